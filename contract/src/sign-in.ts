@@ -1,0 +1,65 @@
+import { z } from 'zod';
+import { record, secret, text } from './registry.ts';
+
+const CredentialType = z.enum(['api_key', 'oauth']);
+
+export const LoginStart = record('LoginStart', z.strictObject({ provider: z.string().min(1), type: CredentialType }));
+export type LoginStart = z.infer<typeof LoginStart>;
+
+export const LoginStarted = record('LoginStarted', z.object({ id: z.string() }));
+export type LoginStarted = z.infer<typeof LoginStarted>;
+
+/** One event of a sign-in flow's stream. */
+export const LoginEvent = record(
+  'LoginEvent',
+  z.discriminatedUnion('type', [
+    z.object({
+      type: z.literal('info'),
+      message: z.string(),
+      links: z.array(z.object({ url: z.string(), label: z.string().optional() })).optional(),
+    }),
+    z.object({ type: z.literal('auth_url'), url: z.string(), instructions: z.string().optional() }),
+    z.object({ type: z.literal('device_code'), userCode: z.string(), verificationUri: z.string() }),
+    z.object({ type: z.literal('progress'), message: z.string() }),
+    z.object({
+      type: z.literal('prompt'),
+      promptId: z.string(),
+      kind: z.enum(['text', 'secret', 'select', 'manual_code']),
+      message: z.string(),
+      placeholder: z.string().optional(),
+      options: z.array(z.object({ id: z.string(), label: z.string(), description: z.string().optional() })).optional(),
+    }),
+    z.object({ type: z.literal('prompt_end'), promptId: z.string() }),
+    z.object({ type: z.literal('done') }),
+    z.object({ type: z.literal('error'), message: z.string() }),
+  ]),
+);
+export type LoginEvent = z.infer<typeof LoginEvent>;
+
+/** Whatever the prompt's kind, the answer is treated as a secret. */
+export const LoginAnswer = record(
+  'LoginAnswer',
+  z.strictObject({ promptId: z.string().min(1), value: secret(z.string()) }),
+);
+export type LoginAnswer = z.infer<typeof LoginAnswer>;
+
+export const Logout = record('Logout', z.strictObject({ provider: z.string().min(1) }));
+export type Logout = z.infer<typeof Logout>;
+
+export const ValidateKey = record('ValidateKey', z.strictObject({ provider: z.string().min(1) }));
+export type ValidateKey = z.infer<typeof ValidateKey>;
+
+export const KeyValidation = record(
+  'KeyValidation',
+  z.object({
+    status: z.enum(['ok', 'rejected', 'unchecked']),
+    message: z.string(),
+    models: z.number().int(),
+    sample: z.array(z.string()),
+  }),
+);
+export type KeyValidation = z.infer<typeof KeyValidation>;
+
+/** Finishes an MCP server's sign-in when the browser ran on another machine. */
+export const SignInPasteRequest = record('SignInPasteRequest', z.strictObject({ url: text({ min: 1, max: 4096 }) }));
+export type SignInPasteRequest = z.infer<typeof SignInPasteRequest>;
