@@ -118,4 +118,29 @@ export const appInfoOperations = {
     summary: "The backend's health; a new bootId means it restarted",
     answer: Health,
   }),
+  getAbout: operation({
+    method: 'GET',
+    path: '/api/about',
+    summary: 'Versions of the application and of pi',
+    answer: About,
+  }),
+  getPiUpdateCheck: operation({
+    method: 'GET',
+    path: '/api/pi/update-check',
+    summary: 'Whether a newer pi is published',
+    query: PiUpdateCheckQuery,
+    answer: PiUpdateCheck,
+  }),
+  getDiagnostics: operation({
+    method: 'GET',
+    path: '/api/diagnostics',
+    summary: 'What the diagnostics page shows',
+    answer: Diagnostics,
+  }),
+  installSecretHelper: operation({
+    method: 'POST',
+    path: '/api/secrets/helper',
+    summary: 'Install the ondrel-secret command',
+    answer: CliInstallResult,
+  }),
 };

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { record, secret, text } from './registry.ts';
+import { operation } from './operation.ts';
 
 const CredentialType = z.enum(['api_key', 'oauth']);
 
@@ -63,3 +64,53 @@ export type KeyValidation = z.infer<typeof KeyValidation>;
 /** Finishes an MCP server's sign-in when the browser ran on another machine. */
 export const SignInPasteRequest = record('SignInPasteRequest', z.strictObject({ url: text({ min: 1, max: 4096 }) }));
 export type SignInPasteRequest = z.infer<typeof SignInPasteRequest>;
+
+export const LoginFlowId = z.object({ id: z.string().min(1) });
+
+export const signInOperations = {
+  startLoginFlow: operation({
+    method: 'POST',
+    path: '/api/login',
+    summary: 'Start signing in to a provider',
+    body: LoginStart,
+    answer: LoginStarted,
+    status: 201,
+  }),
+  streamLoginFlow: operation({
+    method: 'GET',
+    path: '/api/login/{id}/events',
+    summary: "A sign-in flow's events",
+    params: LoginFlowId,
+    answer: LoginEvent,
+    stream: 'ndjson',
+  }),
+  answerLoginPrompt: operation({
+    method: 'POST',
+    path: '/api/login/{id}/answer',
+    summary: "Answer a sign-in flow's prompt",
+    params: LoginFlowId,
+    body: LoginAnswer,
+    answer: z.object({ ok: z.literal(true) }),
+  }),
+  signOutProvider: operation({
+    method: 'POST',
+    path: '/api/logout',
+    summary: "Remove a provider's stored credential",
+    body: Logout,
+    answer: z.object({ ok: z.literal(true) }),
+  }),
+  validateKey: operation({
+    method: 'POST',
+    path: '/api/keys/validate',
+    summary: "Try a provider's stored key",
+    body: ValidateKey,
+    answer: KeyValidation,
+  }),
+  pasteMcpSignIn: operation({
+    method: 'POST',
+    path: '/api/mcp/sign-in/paste',
+    summary: "Finish an MCP server's sign-in with the address the browser ended on",
+    body: SignInPasteRequest,
+    answer: z.object({ ok: z.literal(true) }),
+  }),
+};

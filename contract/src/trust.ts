@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { record } from './registry.ts';
+import { operation } from './operation.ts';
 
 export const TrustResource = record(
   'TrustResource',
@@ -51,3 +52,37 @@ export type RevokeTrust = z.infer<typeof RevokeTrust>;
 
 export const RevokeTrustResult = record('RevokeTrustResult', z.object({ ...trustListShape, ...reopenShape }));
 export type RevokeTrustResult = z.infer<typeof RevokeTrustResult>;
+
+/** The folder travels percent-encoded as one path segment. */
+export const TrustFolder = z.object({ cwd: z.string().min(1) });
+
+export const trustOperations = {
+  getTrustState: operation({
+    method: 'GET',
+    path: '/api/trust/{cwd}',
+    summary: "Whether pi trusts a folder's project resources",
+    params: TrustFolder,
+    answer: TrustState,
+  }),
+  decideTrust: operation({
+    method: 'PUT',
+    path: '/api/trust/{cwd}',
+    summary: "Answer the folder-trust question; the folder's threads are reopened",
+    params: TrustFolder,
+    body: TrustDecision,
+    answer: TrustDecisionResult,
+  }),
+  getTrustList: operation({
+    method: 'GET',
+    path: '/api/trust',
+    summary: "The answers saved in pi's trust.json",
+    answer: TrustList,
+  }),
+  forgetTrustDecision: operation({
+    method: 'POST',
+    path: '/api/trust/forget',
+    summary: 'Forget the saved answer for a folder',
+    body: RevokeTrust,
+    answer: RevokeTrustResult,
+  }),
+};

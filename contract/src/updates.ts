@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { record } from './registry.ts';
 import { PiResolution, UpdateSkip } from './app-info.ts';
+import { operation } from './operation.ts';
 
 export const UpdateTarget = record('UpdateTarget', z.enum(['pi', 'packages', 'models', 'app']));
 export type UpdateTarget = z.infer<typeof UpdateTarget>;
@@ -90,3 +91,63 @@ export type Restarting = z.infer<typeof Restarting>;
 /** The application quits and installs its downloaded update. */
 export const Installing = record('Installing', z.object({ installing: z.literal(true) }));
 export type Installing = z.infer<typeof Installing>;
+
+export const updateOperations = {
+  checkUpdates: operation({
+    method: 'POST',
+    path: '/api/updates/check',
+    summary: 'Check pi, packages, model catalogs and the application for updates',
+    answer: UpdateStatus,
+  }),
+  startUpdate: operation({
+    method: 'POST',
+    path: '/api/updates',
+    summary: 'Start updating the given targets',
+    body: UpdateRequest,
+    answer: UpdateStatus,
+  }),
+  cancelUpdate: operation({
+    method: 'POST',
+    path: '/api/updates/cancel',
+    summary: 'Cancel the running update',
+    answer: UpdateStatus,
+  }),
+  streamUpdateEvents: operation({
+    method: 'GET',
+    path: '/api/updates/events',
+    summary: 'The update status and output lines, as they change',
+    answer: UpdateEvent,
+    stream: 'ndjson',
+  }),
+  restartBackendProcess: operation({
+    method: 'POST',
+    path: '/api/backend/restart',
+    summary: 'The backend exits so that the desktop host starts it again',
+    answer: Restarting,
+  }),
+  installAppUpdate: operation({
+    method: 'POST',
+    path: '/api/updates/app/install',
+    summary: 'Quit and install the downloaded application update',
+    answer: Installing,
+  }),
+  installPiCommand: operation({
+    method: 'POST',
+    path: '/api/updates/pi/command',
+    summary: "Make the pi command on the PATH run pi's managed install",
+    answer: UpdateStatus,
+  }),
+  listPiReleases: operation({
+    method: 'GET',
+    path: '/api/updates/pi/releases',
+    summary: 'The pi releases that can be pinned',
+    answer: Releases,
+  }),
+  pinPiRelease: operation({
+    method: 'PUT',
+    path: '/api/updates/pi/pin',
+    summary: 'Pin a pi release, or unpin with null',
+    body: PinRelease,
+    answer: UpdateStatus,
+  }),
+};

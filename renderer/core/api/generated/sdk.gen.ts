@@ -2,7 +2,7 @@
 
 import type { Client, Options as Options2, TDataShape } from './client';
 import { client } from './client.gen';
-import type { GetAppSettingsData, GetAppSettingsErrors, GetAppSettingsResponses, GetHealthData, GetHealthErrors, GetHealthResponses, GetProviderUsageData, GetProviderUsageErrors, GetProviderUsageResponses, PutAppSettingData, PutAppSettingErrors, PutAppSettingResponses } from './types.gen';
+import type { AnswerLoginPromptData, AnswerLoginPromptErrors, AnswerLoginPromptResponses, CancelUpdateData, CancelUpdateErrors, CancelUpdateResponses, CheckUpdatesData, CheckUpdatesErrors, CheckUpdatesResponses, DecideTrustData, DecideTrustErrors, DecideTrustResponses, ForgetTrustDecisionData, ForgetTrustDecisionErrors, ForgetTrustDecisionResponses, GetAboutData, GetAboutErrors, GetAboutResponses, GetAppSettingsData, GetAppSettingsErrors, GetAppSettingsResponses, GetDiagnosticsData, GetDiagnosticsErrors, GetDiagnosticsResponses, GetHealthData, GetHealthErrors, GetHealthResponses, GetPiUpdateCheckData, GetPiUpdateCheckErrors, GetPiUpdateCheckResponses, GetProviderUsageData, GetProviderUsageErrors, GetProviderUsageResponses, GetResourcesData, GetResourcesErrors, GetResourcesResponses, GetSettingsOverviewData, GetSettingsOverviewErrors, GetSettingsOverviewResponses, GetTrustListData, GetTrustListErrors, GetTrustListResponses, GetTrustStateData, GetTrustStateErrors, GetTrustStateResponses, InstallAppUpdateData, InstallAppUpdateErrors, InstallAppUpdateResponses, InstallPiCommandData, InstallPiCommandErrors, InstallPiCommandResponses, InstallSecretHelperData, InstallSecretHelperErrors, InstallSecretHelperResponses, ListPiReleasesData, ListPiReleasesErrors, ListPiReleasesResponses, PasteMcpSignInData, PasteMcpSignInErrors, PasteMcpSignInResponses, PatchPiSettingsData, PatchPiSettingsErrors, PatchPiSettingsResponses, PinPiReleaseData, PinPiReleaseErrors, PinPiReleaseResponses, PutAppSettingData, PutAppSettingErrors, PutAppSettingResponses, RestartBackendProcessData, RestartBackendProcessErrors, RestartBackendProcessResponses, SavePiKeybindingsData, SavePiKeybindingsErrors, SavePiKeybindingsResponses, SetResourceEnabledData, SetResourceEnabledErrors, SetResourceEnabledResponses, SignOutProviderData, SignOutProviderErrors, SignOutProviderResponses, StartLoginFlowData, StartLoginFlowErrors, StartLoginFlowResponses, StartUpdateData, StartUpdateErrors, StartUpdateResponses, StreamLoginFlowData, StreamLoginFlowErrors, StreamLoginFlowResponses, StreamUpdateEventsData, StreamUpdateEventsErrors, StreamUpdateEventsResponses, ValidateKeyData, ValidateKeyErrors, ValidateKeyResponses } from './types.gen';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -24,6 +24,42 @@ export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends 
 export const getHealth = <ThrowOnError extends boolean = false>(options?: Options<GetHealthData, ThrowOnError>) => (options?.client ?? client).get<GetHealthResponses, GetHealthErrors, ThrowOnError>({
     security: [{ scheme: 'bearer', type: 'http' }],
     url: '/api/health',
+    ...options
+});
+
+/**
+ * Versions of the application and of pi
+ */
+export const getAbout = <ThrowOnError extends boolean = false>(options?: Options<GetAboutData, ThrowOnError>) => (options?.client ?? client).get<GetAboutResponses, GetAboutErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/about',
+    ...options
+});
+
+/**
+ * Whether a newer pi is published
+ */
+export const getPiUpdateCheck = <ThrowOnError extends boolean = false>(options?: Options<GetPiUpdateCheckData, ThrowOnError>) => (options?.client ?? client).get<GetPiUpdateCheckResponses, GetPiUpdateCheckErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/pi/update-check',
+    ...options
+});
+
+/**
+ * What the diagnostics page shows
+ */
+export const getDiagnostics = <ThrowOnError extends boolean = false>(options?: Options<GetDiagnosticsData, ThrowOnError>) => (options?.client ?? client).get<GetDiagnosticsResponses, GetDiagnosticsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/diagnostics',
+    ...options
+});
+
+/**
+ * Install the ondrel-secret command
+ */
+export const installSecretHelper = <ThrowOnError extends boolean = false>(options?: Options<InstallSecretHelperData, ThrowOnError>) => (options?.client ?? client).post<InstallSecretHelperResponses, InstallSecretHelperErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/secrets/helper',
     ...options
 });
 
@@ -56,4 +92,268 @@ export const getProviderUsage = <ThrowOnError extends boolean = false>(options: 
     security: [{ scheme: 'bearer', type: 'http' }],
     url: '/api/providers/{id}/usage',
     ...options
+});
+
+/**
+ * pi's settings, providers, models and keybindings as they apply to a folder
+ */
+export const getSettingsOverview = <ThrowOnError extends boolean = false>(options?: Options<GetSettingsOverviewData, ThrowOnError>) => (options?.client ?? client).get<GetSettingsOverviewResponses, GetSettingsOverviewErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/settings',
+    ...options
+});
+
+/**
+ * Change pi's settings; the body carries only what changes
+ */
+export const patchPiSettings = <ThrowOnError extends boolean = false>(options: Options<PatchPiSettingsData, ThrowOnError>) => (options.client ?? client).patch<PatchPiSettingsResponses, PatchPiSettingsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/settings',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Replace the user's keybinding overrides
+ */
+export const savePiKeybindings = <ThrowOnError extends boolean = false>(options: Options<SavePiKeybindingsData, ThrowOnError>) => (options.client ?? client).put<SavePiKeybindingsResponses, SavePiKeybindingsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/settings/keybindings',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The extensions, skills and prompt templates pi loads
+ */
+export const getResources = <ThrowOnError extends boolean = false>(options?: Options<GetResourcesData, ThrowOnError>) => (options?.client ?? client).get<GetResourcesResponses, GetResourcesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/resources',
+    ...options
+});
+
+/**
+ * Turn an extension, skill or prompt template on or off
+ */
+export const setResourceEnabled = <ThrowOnError extends boolean = false>(options: Options<SetResourceEnabledData, ThrowOnError>) => (options.client ?? client).put<SetResourceEnabledResponses, SetResourceEnabledErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/resources',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Start signing in to a provider
+ */
+export const startLoginFlow = <ThrowOnError extends boolean = false>(options: Options<StartLoginFlowData, ThrowOnError>) => (options.client ?? client).post<StartLoginFlowResponses, StartLoginFlowErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/login',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * A sign-in flow's events
+ */
+export const streamLoginFlow = <ThrowOnError extends boolean = false>(options: Options<StreamLoginFlowData, ThrowOnError>) => (options.client ?? client).get<StreamLoginFlowResponses, StreamLoginFlowErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/login/{id}/events',
+    ...options
+});
+
+/**
+ * Answer a sign-in flow's prompt
+ */
+export const answerLoginPrompt = <ThrowOnError extends boolean = false>(options: Options<AnswerLoginPromptData, ThrowOnError>) => (options.client ?? client).post<AnswerLoginPromptResponses, AnswerLoginPromptErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/login/{id}/answer',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Remove a provider's stored credential
+ */
+export const signOutProvider = <ThrowOnError extends boolean = false>(options: Options<SignOutProviderData, ThrowOnError>) => (options.client ?? client).post<SignOutProviderResponses, SignOutProviderErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/logout',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Try a provider's stored key
+ */
+export const validateKey = <ThrowOnError extends boolean = false>(options: Options<ValidateKeyData, ThrowOnError>) => (options.client ?? client).post<ValidateKeyResponses, ValidateKeyErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/keys/validate',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Finish an MCP server's sign-in with the address the browser ended on
+ */
+export const pasteMcpSignIn = <ThrowOnError extends boolean = false>(options: Options<PasteMcpSignInData, ThrowOnError>) => (options.client ?? client).post<PasteMcpSignInResponses, PasteMcpSignInErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/sign-in/paste',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Whether pi trusts a folder's project resources
+ */
+export const getTrustState = <ThrowOnError extends boolean = false>(options: Options<GetTrustStateData, ThrowOnError>) => (options.client ?? client).get<GetTrustStateResponses, GetTrustStateErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/trust/{cwd}',
+    ...options
+});
+
+/**
+ * Answer the folder-trust question; the folder's threads are reopened
+ */
+export const decideTrust = <ThrowOnError extends boolean = false>(options: Options<DecideTrustData, ThrowOnError>) => (options.client ?? client).put<DecideTrustResponses, DecideTrustErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/trust/{cwd}',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The answers saved in pi's trust.json
+ */
+export const getTrustList = <ThrowOnError extends boolean = false>(options?: Options<GetTrustListData, ThrowOnError>) => (options?.client ?? client).get<GetTrustListResponses, GetTrustListErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/trust',
+    ...options
+});
+
+/**
+ * Forget the saved answer for a folder
+ */
+export const forgetTrustDecision = <ThrowOnError extends boolean = false>(options: Options<ForgetTrustDecisionData, ThrowOnError>) => (options.client ?? client).post<ForgetTrustDecisionResponses, ForgetTrustDecisionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/trust/forget',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Check pi, packages, model catalogs and the application for updates
+ */
+export const checkUpdates = <ThrowOnError extends boolean = false>(options?: Options<CheckUpdatesData, ThrowOnError>) => (options?.client ?? client).post<CheckUpdatesResponses, CheckUpdatesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/updates/check',
+    ...options
+});
+
+/**
+ * Start updating the given targets
+ */
+export const startUpdate = <ThrowOnError extends boolean = false>(options: Options<StartUpdateData, ThrowOnError>) => (options.client ?? client).post<StartUpdateResponses, StartUpdateErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/updates',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Cancel the running update
+ */
+export const cancelUpdate = <ThrowOnError extends boolean = false>(options?: Options<CancelUpdateData, ThrowOnError>) => (options?.client ?? client).post<CancelUpdateResponses, CancelUpdateErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/updates/cancel',
+    ...options
+});
+
+/**
+ * The update status and output lines, as they change
+ */
+export const streamUpdateEvents = <ThrowOnError extends boolean = false>(options?: Options<StreamUpdateEventsData, ThrowOnError>) => (options?.client ?? client).get<StreamUpdateEventsResponses, StreamUpdateEventsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/updates/events',
+    ...options
+});
+
+/**
+ * The backend exits so that the desktop host starts it again
+ */
+export const restartBackendProcess = <ThrowOnError extends boolean = false>(options?: Options<RestartBackendProcessData, ThrowOnError>) => (options?.client ?? client).post<RestartBackendProcessResponses, RestartBackendProcessErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/backend/restart',
+    ...options
+});
+
+/**
+ * Quit and install the downloaded application update
+ */
+export const installAppUpdate = <ThrowOnError extends boolean = false>(options?: Options<InstallAppUpdateData, ThrowOnError>) => (options?.client ?? client).post<InstallAppUpdateResponses, InstallAppUpdateErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/updates/app/install',
+    ...options
+});
+
+/**
+ * Make the pi command on the PATH run pi's managed install
+ */
+export const installPiCommand = <ThrowOnError extends boolean = false>(options?: Options<InstallPiCommandData, ThrowOnError>) => (options?.client ?? client).post<InstallPiCommandResponses, InstallPiCommandErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/updates/pi/command',
+    ...options
+});
+
+/**
+ * The pi releases that can be pinned
+ */
+export const listPiReleases = <ThrowOnError extends boolean = false>(options?: Options<ListPiReleasesData, ThrowOnError>) => (options?.client ?? client).get<ListPiReleasesResponses, ListPiReleasesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/updates/pi/releases',
+    ...options
+});
+
+/**
+ * Pin a pi release, or unpin with null
+ */
+export const pinPiRelease = <ThrowOnError extends boolean = false>(options: Options<PinPiReleaseData, ThrowOnError>) => (options.client ?? client).put<PinPiReleaseResponses, PinPiReleaseErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/updates/pi/pin',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
 });

@@ -499,6 +499,108 @@ export type GetHealthResponses = {
 
 export type GetHealthResponse = GetHealthResponses[keyof GetHealthResponses];
 
+export type GetAboutData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/about';
+};
+
+export type GetAboutErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetAboutError = GetAboutErrors[keyof GetAboutErrors];
+
+export type GetAboutResponses = {
+    /**
+     * Success
+     */
+    200: About;
+};
+
+export type GetAboutResponse = GetAboutResponses[keyof GetAboutResponses];
+
+export type GetPiUpdateCheckData = {
+    body?: never;
+    path?: never;
+    query?: {
+        force?: QueryFlag;
+    };
+    url: '/api/pi/update-check';
+};
+
+export type GetPiUpdateCheckErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetPiUpdateCheckError = GetPiUpdateCheckErrors[keyof GetPiUpdateCheckErrors];
+
+export type GetPiUpdateCheckResponses = {
+    /**
+     * Success
+     */
+    200: PiUpdateCheck;
+};
+
+export type GetPiUpdateCheckResponse = GetPiUpdateCheckResponses[keyof GetPiUpdateCheckResponses];
+
+export type GetDiagnosticsData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/diagnostics';
+};
+
+export type GetDiagnosticsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetDiagnosticsError = GetDiagnosticsErrors[keyof GetDiagnosticsErrors];
+
+export type GetDiagnosticsResponses = {
+    /**
+     * Success
+     */
+    200: Diagnostics;
+};
+
+export type GetDiagnosticsResponse = GetDiagnosticsResponses[keyof GetDiagnosticsResponses];
+
+export type InstallSecretHelperData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/secrets/helper';
+};
+
+export type InstallSecretHelperErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type InstallSecretHelperError = InstallSecretHelperErrors[keyof InstallSecretHelperErrors];
+
+export type InstallSecretHelperResponses = {
+    /**
+     * Success
+     */
+    200: CliInstallResult;
+};
+
+export type InstallSecretHelperResponse = InstallSecretHelperResponses[keyof InstallSecretHelperResponses];
+
 export type GetAppSettingsData = {
     body?: never;
     path?: never;
@@ -579,3 +681,623 @@ export type GetProviderUsageResponses = {
 };
 
 export type GetProviderUsageResponse = GetProviderUsageResponses[keyof GetProviderUsageResponses];
+
+export type GetSettingsOverviewData = {
+    body?: never;
+    path?: never;
+    query?: {
+        cwd?: string;
+    };
+    url: '/api/settings';
+};
+
+export type GetSettingsOverviewErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetSettingsOverviewError = GetSettingsOverviewErrors[keyof GetSettingsOverviewErrors];
+
+export type GetSettingsOverviewResponses = {
+    /**
+     * Success
+     */
+    200: SettingsOverview;
+};
+
+export type GetSettingsOverviewResponse = GetSettingsOverviewResponses[keyof GetSettingsOverviewResponses];
+
+export type PatchPiSettingsData = {
+    body: PatchPiSettings;
+    path?: never;
+    query?: {
+        cwd?: string;
+    };
+    url: '/api/settings';
+};
+
+export type PatchPiSettingsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type PatchPiSettingsError = PatchPiSettingsErrors[keyof PatchPiSettingsErrors];
+
+export type PatchPiSettingsResponses = {
+    /**
+     * Success
+     */
+    200: PiSettings;
+};
+
+export type PatchPiSettingsResponse = PatchPiSettingsResponses[keyof PatchPiSettingsResponses];
+
+export type SavePiKeybindingsData = {
+    body: SavePiKeybindings;
+    path?: never;
+    query?: never;
+    url: '/api/settings/keybindings';
+};
+
+export type SavePiKeybindingsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SavePiKeybindingsError = SavePiKeybindingsErrors[keyof SavePiKeybindingsErrors];
+
+export type SavePiKeybindingsResponses = {
+    /**
+     * Success
+     */
+    200: Array<KeybindingInfo>;
+};
+
+export type SavePiKeybindingsResponse = SavePiKeybindingsResponses[keyof SavePiKeybindingsResponses];
+
+export type GetResourcesData = {
+    body?: never;
+    path?: never;
+    query?: {
+        cwd?: string;
+    };
+    url: '/api/resources';
+};
+
+export type GetResourcesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetResourcesError = GetResourcesErrors[keyof GetResourcesErrors];
+
+export type GetResourcesResponses = {
+    /**
+     * Success
+     */
+    200: ResourcesOverview;
+};
+
+export type GetResourcesResponse = GetResourcesResponses[keyof GetResourcesResponses];
+
+export type SetResourceEnabledData = {
+    body: ToggleResource;
+    path?: never;
+    query?: never;
+    url: '/api/resources';
+};
+
+export type SetResourceEnabledErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SetResourceEnabledError = SetResourceEnabledErrors[keyof SetResourceEnabledErrors];
+
+export type SetResourceEnabledResponses = {
+    /**
+     * Success
+     */
+    200: ResourcesOverview;
+};
+
+export type SetResourceEnabledResponse = SetResourceEnabledResponses[keyof SetResourceEnabledResponses];
+
+export type StartLoginFlowData = {
+    body: LoginStart;
+    path?: never;
+    query?: never;
+    url: '/api/login';
+};
+
+export type StartLoginFlowErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StartLoginFlowError = StartLoginFlowErrors[keyof StartLoginFlowErrors];
+
+export type StartLoginFlowResponses = {
+    /**
+     * Success
+     */
+    201: LoginStarted;
+};
+
+export type StartLoginFlowResponse = StartLoginFlowResponses[keyof StartLoginFlowResponses];
+
+export type StreamLoginFlowData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/login/{id}/events';
+};
+
+export type StreamLoginFlowErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StreamLoginFlowError = StreamLoginFlowErrors[keyof StreamLoginFlowErrors];
+
+export type StreamLoginFlowResponses = {
+    /**
+     * Success
+     */
+    200: LoginEvent;
+};
+
+export type StreamLoginFlowResponse = StreamLoginFlowResponses[keyof StreamLoginFlowResponses];
+
+export type AnswerLoginPromptData = {
+    body: LoginAnswerWritable;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/login/{id}/answer';
+};
+
+export type AnswerLoginPromptErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type AnswerLoginPromptError = AnswerLoginPromptErrors[keyof AnswerLoginPromptErrors];
+
+export type AnswerLoginPromptResponses = {
+    /**
+     * Success
+     */
+    200: {
+        ok: true;
+    };
+};
+
+export type AnswerLoginPromptResponse = AnswerLoginPromptResponses[keyof AnswerLoginPromptResponses];
+
+export type SignOutProviderData = {
+    body: Logout;
+    path?: never;
+    query?: never;
+    url: '/api/logout';
+};
+
+export type SignOutProviderErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SignOutProviderError = SignOutProviderErrors[keyof SignOutProviderErrors];
+
+export type SignOutProviderResponses = {
+    /**
+     * Success
+     */
+    200: {
+        ok: true;
+    };
+};
+
+export type SignOutProviderResponse = SignOutProviderResponses[keyof SignOutProviderResponses];
+
+export type ValidateKeyData = {
+    body: ValidateKey;
+    path?: never;
+    query?: never;
+    url: '/api/keys/validate';
+};
+
+export type ValidateKeyErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ValidateKeyError = ValidateKeyErrors[keyof ValidateKeyErrors];
+
+export type ValidateKeyResponses = {
+    /**
+     * Success
+     */
+    200: KeyValidation;
+};
+
+export type ValidateKeyResponse = ValidateKeyResponses[keyof ValidateKeyResponses];
+
+export type PasteMcpSignInData = {
+    body: SignInPasteRequest;
+    path?: never;
+    query?: never;
+    url: '/api/mcp/sign-in/paste';
+};
+
+export type PasteMcpSignInErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type PasteMcpSignInError = PasteMcpSignInErrors[keyof PasteMcpSignInErrors];
+
+export type PasteMcpSignInResponses = {
+    /**
+     * Success
+     */
+    200: {
+        ok: true;
+    };
+};
+
+export type PasteMcpSignInResponse = PasteMcpSignInResponses[keyof PasteMcpSignInResponses];
+
+export type GetTrustStateData = {
+    body?: never;
+    path: {
+        cwd: string;
+    };
+    query?: never;
+    url: '/api/trust/{cwd}';
+};
+
+export type GetTrustStateErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetTrustStateError = GetTrustStateErrors[keyof GetTrustStateErrors];
+
+export type GetTrustStateResponses = {
+    /**
+     * Success
+     */
+    200: TrustState;
+};
+
+export type GetTrustStateResponse = GetTrustStateResponses[keyof GetTrustStateResponses];
+
+export type DecideTrustData = {
+    body: TrustDecision;
+    path: {
+        cwd: string;
+    };
+    query?: never;
+    url: '/api/trust/{cwd}';
+};
+
+export type DecideTrustErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type DecideTrustError = DecideTrustErrors[keyof DecideTrustErrors];
+
+export type DecideTrustResponses = {
+    /**
+     * Success
+     */
+    200: TrustDecisionResult;
+};
+
+export type DecideTrustResponse = DecideTrustResponses[keyof DecideTrustResponses];
+
+export type GetTrustListData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/trust';
+};
+
+export type GetTrustListErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetTrustListError = GetTrustListErrors[keyof GetTrustListErrors];
+
+export type GetTrustListResponses = {
+    /**
+     * Success
+     */
+    200: TrustList;
+};
+
+export type GetTrustListResponse = GetTrustListResponses[keyof GetTrustListResponses];
+
+export type ForgetTrustDecisionData = {
+    body: RevokeTrust;
+    path?: never;
+    query?: never;
+    url: '/api/trust/forget';
+};
+
+export type ForgetTrustDecisionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ForgetTrustDecisionError = ForgetTrustDecisionErrors[keyof ForgetTrustDecisionErrors];
+
+export type ForgetTrustDecisionResponses = {
+    /**
+     * Success
+     */
+    200: RevokeTrustResult;
+};
+
+export type ForgetTrustDecisionResponse = ForgetTrustDecisionResponses[keyof ForgetTrustDecisionResponses];
+
+export type CheckUpdatesData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/updates/check';
+};
+
+export type CheckUpdatesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CheckUpdatesError = CheckUpdatesErrors[keyof CheckUpdatesErrors];
+
+export type CheckUpdatesResponses = {
+    /**
+     * Success
+     */
+    200: UpdateStatus;
+};
+
+export type CheckUpdatesResponse = CheckUpdatesResponses[keyof CheckUpdatesResponses];
+
+export type StartUpdateData = {
+    body: UpdateRequest;
+    path?: never;
+    query?: never;
+    url: '/api/updates';
+};
+
+export type StartUpdateErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StartUpdateError = StartUpdateErrors[keyof StartUpdateErrors];
+
+export type StartUpdateResponses = {
+    /**
+     * Success
+     */
+    200: UpdateStatus;
+};
+
+export type StartUpdateResponse = StartUpdateResponses[keyof StartUpdateResponses];
+
+export type CancelUpdateData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/updates/cancel';
+};
+
+export type CancelUpdateErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CancelUpdateError = CancelUpdateErrors[keyof CancelUpdateErrors];
+
+export type CancelUpdateResponses = {
+    /**
+     * Success
+     */
+    200: UpdateStatus;
+};
+
+export type CancelUpdateResponse = CancelUpdateResponses[keyof CancelUpdateResponses];
+
+export type StreamUpdateEventsData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/updates/events';
+};
+
+export type StreamUpdateEventsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StreamUpdateEventsError = StreamUpdateEventsErrors[keyof StreamUpdateEventsErrors];
+
+export type StreamUpdateEventsResponses = {
+    /**
+     * Success
+     */
+    200: UpdateEvent;
+};
+
+export type StreamUpdateEventsResponse = StreamUpdateEventsResponses[keyof StreamUpdateEventsResponses];
+
+export type RestartBackendProcessData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/backend/restart';
+};
+
+export type RestartBackendProcessErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RestartBackendProcessError = RestartBackendProcessErrors[keyof RestartBackendProcessErrors];
+
+export type RestartBackendProcessResponses = {
+    /**
+     * Success
+     */
+    200: Restarting;
+};
+
+export type RestartBackendProcessResponse = RestartBackendProcessResponses[keyof RestartBackendProcessResponses];
+
+export type InstallAppUpdateData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/updates/app/install';
+};
+
+export type InstallAppUpdateErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type InstallAppUpdateError = InstallAppUpdateErrors[keyof InstallAppUpdateErrors];
+
+export type InstallAppUpdateResponses = {
+    /**
+     * Success
+     */
+    200: Installing;
+};
+
+export type InstallAppUpdateResponse = InstallAppUpdateResponses[keyof InstallAppUpdateResponses];
+
+export type InstallPiCommandData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/updates/pi/command';
+};
+
+export type InstallPiCommandErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type InstallPiCommandError = InstallPiCommandErrors[keyof InstallPiCommandErrors];
+
+export type InstallPiCommandResponses = {
+    /**
+     * Success
+     */
+    200: UpdateStatus;
+};
+
+export type InstallPiCommandResponse = InstallPiCommandResponses[keyof InstallPiCommandResponses];
+
+export type ListPiReleasesData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/updates/pi/releases';
+};
+
+export type ListPiReleasesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ListPiReleasesError = ListPiReleasesErrors[keyof ListPiReleasesErrors];
+
+export type ListPiReleasesResponses = {
+    /**
+     * Success
+     */
+    200: Releases;
+};
+
+export type ListPiReleasesResponse = ListPiReleasesResponses[keyof ListPiReleasesResponses];
+
+export type PinPiReleaseData = {
+    body: PinRelease;
+    path?: never;
+    query?: never;
+    url: '/api/updates/pi/pin';
+};
+
+export type PinPiReleaseErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type PinPiReleaseError = PinPiReleaseErrors[keyof PinPiReleaseErrors];
+
+export type PinPiReleaseResponses = {
+    /**
+     * Success
+     */
+    200: UpdateStatus;
+};
+
+export type PinPiReleaseResponse = PinPiReleaseResponses[keyof PinPiReleaseResponses];
