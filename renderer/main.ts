@@ -1,7 +1,3 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { AppRoot } from './shell/app-root';
+import { bootstrapRenderer } from './core/startup/bootstrap-renderer';
 
-bootstrapApplication(AppRoot, { providers: [provideZonelessChangeDetection()] }).catch((error: unknown) =>
-  console.error('ondrel could not start', error),
-);
+void bootstrapRenderer();

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { record, secret, text } from './registry.ts';
 import { operation } from './operation.ts';
+import { McpActionResult } from './mcp-servers.ts';
 
 const CredentialType = z.enum(['api_key', 'oauth']);
 
@@ -65,6 +66,9 @@ export type KeyValidation = z.infer<typeof KeyValidation>;
 export const SignInPasteRequest = record('SignInPasteRequest', z.strictObject({ url: text({ min: 1, max: 4096 }) }));
 export type SignInPasteRequest = z.infer<typeof SignInPasteRequest>;
 
+/** The thread whose pi session holds the server. */
+const McpThreadQuery = z.object({ thread: z.string().optional() });
+
 export const LoginFlowId = z.object({ id: z.string().min(1) });
 
 export const signInOperations = {
@@ -108,9 +112,11 @@ export const signInOperations = {
   }),
   pasteMcpSignIn: operation({
     method: 'POST',
-    path: '/api/mcp/sign-in/paste',
+    path: '/api/mcp/servers/{name}/sign-in/paste',
     summary: "Finish an MCP server's sign-in with the address the browser ended on",
+    params: z.object({ name: z.string().min(1) }),
+    query: McpThreadQuery,
     body: SignInPasteRequest,
-    answer: z.object({ ok: z.literal(true) }),
+    answer: McpActionResult,
   }),
 };

@@ -2,7 +2,7 @@
 
 import type { Client, Options as Options2, TDataShape } from './client';
 import { client } from './client.gen';
-import type { AnswerLoginPromptData, AnswerLoginPromptErrors, AnswerLoginPromptResponses, CancelUpdateData, CancelUpdateErrors, CancelUpdateResponses, CheckUpdatesData, CheckUpdatesErrors, CheckUpdatesResponses, DecideTrustData, DecideTrustErrors, DecideTrustResponses, ForgetTrustDecisionData, ForgetTrustDecisionErrors, ForgetTrustDecisionResponses, GetAboutData, GetAboutErrors, GetAboutResponses, GetAppSettingsData, GetAppSettingsErrors, GetAppSettingsResponses, GetDiagnosticsData, GetDiagnosticsErrors, GetDiagnosticsResponses, GetHealthData, GetHealthErrors, GetHealthResponses, GetPiUpdateCheckData, GetPiUpdateCheckErrors, GetPiUpdateCheckResponses, GetProviderUsageData, GetProviderUsageErrors, GetProviderUsageResponses, GetResourcesData, GetResourcesErrors, GetResourcesResponses, GetSettingsOverviewData, GetSettingsOverviewErrors, GetSettingsOverviewResponses, GetTrustListData, GetTrustListErrors, GetTrustListResponses, GetTrustStateData, GetTrustStateErrors, GetTrustStateResponses, InstallAppUpdateData, InstallAppUpdateErrors, InstallAppUpdateResponses, InstallPiCommandData, InstallPiCommandErrors, InstallPiCommandResponses, InstallSecretHelperData, InstallSecretHelperErrors, InstallSecretHelperResponses, ListPiReleasesData, ListPiReleasesErrors, ListPiReleasesResponses, PasteMcpSignInData, PasteMcpSignInErrors, PasteMcpSignInResponses, PatchPiSettingsData, PatchPiSettingsErrors, PatchPiSettingsResponses, PinPiReleaseData, PinPiReleaseErrors, PinPiReleaseResponses, PutAppSettingData, PutAppSettingErrors, PutAppSettingResponses, RestartBackendProcessData, RestartBackendProcessErrors, RestartBackendProcessResponses, SavePiKeybindingsData, SavePiKeybindingsErrors, SavePiKeybindingsResponses, SetResourceEnabledData, SetResourceEnabledErrors, SetResourceEnabledResponses, SignOutProviderData, SignOutProviderErrors, SignOutProviderResponses, StartLoginFlowData, StartLoginFlowErrors, StartLoginFlowResponses, StartUpdateData, StartUpdateErrors, StartUpdateResponses, StreamLoginFlowData, StreamLoginFlowErrors, StreamLoginFlowResponses, StreamUpdateEventsData, StreamUpdateEventsErrors, StreamUpdateEventsResponses, ValidateKeyData, ValidateKeyErrors, ValidateKeyResponses } from './types.gen';
+import type { AbortWorktreeOperationData, AbortWorktreeOperationErrors, AbortWorktreeOperationResponses, AcceptThreadSuggestionData, AcceptThreadSuggestionErrors, AcceptThreadSuggestionResponses, AddMcpServerData, AddMcpServerErrors, AddMcpServerResponses, AddWorkspaceData, AddWorkspaceErrors, AddWorkspaceResponses, AnswerLoginPromptData, AnswerLoginPromptErrors, AnswerLoginPromptResponses, ApproveSkillDraftData, ApproveSkillDraftErrors, ApproveSkillDraftResponses, CancelLiveTranscriptionData, CancelLiveTranscriptionErrors, CancelLiveTranscriptionResponses, CancelLocalJobData, CancelLocalJobErrors, CancelLocalJobResponses, CancelMcpSignInData, CancelMcpSignInErrors, CancelMcpSignInResponses, CancelUpdateData, CancelUpdateErrors, CancelUpdateResponses, CheckMcpServerData, CheckMcpServerErrors, CheckMcpServerResponses, CheckModelReadyData, CheckModelReadyErrors, CheckModelReadyResponses, CheckPackageUpdatesData, CheckPackageUpdatesErrors, CheckPackageUpdatesResponses, CheckUpdatesData, CheckUpdatesErrors, CheckUpdatesResponses, CleanUpLocalFilesData, CleanUpLocalFilesErrors, CleanUpLocalFilesResponses, ClearQueuedMessagesData, ClearQueuedMessagesErrors, ClearQueuedMessagesResponses, CloneThreadData, CloneThreadErrors, CloneThreadResponses, CompactThreadData, CompactThreadErrors, CompactThreadResponses, CompleteCommandArgsData, CompleteCommandArgsErrors, CompleteCommandArgsResponses, ConnectConnectorData, ConnectConnectorErrors, ConnectConnectorResponses, CreateEntryData, CreateEntryErrors, CreateEntryResponses, CreateScratchFolderData, CreateScratchFolderErrors, CreateScratchFolderResponses, CreateSkillFolderData, CreateSkillFolderErrors, CreateSkillFolderResponses, CreateThreadData, CreateThreadErrors, CreateThreadResponses, CreateWorktreeBranchData, CreateWorktreeBranchErrors, CreateWorktreeBranchResponses, DecideTrustData, DecideTrustErrors, DecideTrustResponses, DeleteEntryData, DeleteEntryErrors, DeleteEntryResponses, DetectHardwareData, DetectHardwareErrors, DetectHardwareResponses, DiscardSkillDraftData, DiscardSkillDraftErrors, DiscardSkillDraftResponses, DisconnectConnectorData, DisconnectConnectorErrors, DisconnectConnectorResponses, DiscoverLiteLlmData, DiscoverLiteLlmErrors, DiscoverLiteLlmResponses, DismissLocalJobData, DismissLocalJobErrors, DismissLocalJobResponses, DismissThreadSuggestionData, DismissThreadSuggestionErrors, DismissThreadSuggestionResponses, DownloadLocalModelData, DownloadLocalModelErrors, DownloadLocalModelResponses, DownloadTranscribeModelData, DownloadTranscribeModelErrors, DownloadTranscribeModelResponses, ExportSessionData, ExportSessionErrors, ExportSessionResponses, FinishLiveTranscriptionData, FinishLiveTranscriptionErrors, FinishLiveTranscriptionResponses, ForgetTrustDecisionData, ForgetTrustDecisionErrors, ForgetTrustDecisionResponses, ForkThreadData, ForkThreadErrors, ForkThreadResponses, GetAboutData, GetAboutErrors, GetAboutResponses, GetAppSettingsData, GetAppSettingsErrors, GetAppSettingsResponses, GetAttendantStatusData, GetAttendantStatusErrors, GetAttendantStatusResponses, GetBrowserStateData, GetBrowserStateErrors, GetBrowserStateResponses, GetChangelogData, GetChangelogErrors, GetChangelogResponses, GetConnectorCatalogData, GetConnectorCatalogErrors, GetConnectorCatalogResponses, GetCoordinationData, GetCoordinationErrors, GetCoordinationResponses, GetDiagnosticsData, GetDiagnosticsErrors, GetDiagnosticsResponses, GetEntryTextData, GetEntryTextErrors, GetEntryTextResponses, GetFileDiffData, GetFileDiffErrors, GetFileDiffResponses, GetHealthData, GetHealthErrors, GetHealthResponses, GetLearnedSkillData, GetLearnedSkillErrors, GetLearnedSkillResponses, GetLiteLlmConnectionData, GetLiteLlmConnectionErrors, GetLiteLlmConnectionResponses, GetLocalRuntimeStatusData, GetLocalRuntimeStatusErrors, GetLocalRuntimeStatusResponses, GetLocalStorageData, GetLocalStorageErrors, GetLocalStorageResponses, GetMcpOverviewData, GetMcpOverviewErrors, GetMcpOverviewResponses, GetMcpServerDetailData, GetMcpServerDetailErrors, GetMcpServerDetailResponses, GetMessageQueueData, GetMessageQueueErrors, GetMessageQueueResponses, GetModelListData, GetModelListErrors, GetModelListResponses, GetModelOptionsData, GetModelOptionsErrors, GetModelOptionsResponses, GetOutcomeScoreData, GetOutcomeScoreErrors, GetOutcomeScoreResponses, GetPackageDetailData, GetPackageDetailErrors, GetPackageDetailResponses, GetPackagesData, GetPackagesErrors, GetPackagesResponses, GetPiUpdateCheckData, GetPiUpdateCheckErrors, GetPiUpdateCheckResponses, GetProjectGitData, GetProjectGitErrors, GetProjectGitResponses, GetProviderUsageData, GetProviderUsageErrors, GetProviderUsageResponses, GetRedactionSettingsData, GetRedactionSettingsErrors, GetRedactionSettingsResponses, GetResourcesData, GetResourcesErrors, GetResourcesResponses, GetReviewCommentsData, GetReviewCommentsErrors, GetReviewCommentsResponses, GetScoreOverviewData, GetScoreOverviewErrors, GetScoreOverviewResponses, GetSecretsProtectionData, GetSecretsProtectionErrors, GetSecretsProtectionResponses, GetSecretsStatusData, GetSecretsStatusErrors, GetSecretsStatusResponses, GetSessionStatsData, GetSessionStatsErrors, GetSessionStatsResponses, GetSessionTreeData, GetSessionTreeErrors, GetSessionTreeResponses, GetSettingsOverviewData, GetSettingsOverviewErrors, GetSettingsOverviewResponses, GetSetupInfoData, GetSetupInfoErrors, GetSetupInfoResponses, GetSkillDraftData, GetSkillDraftErrors, GetSkillDraftResponses, GetThreadData, GetThreadErrors, GetThreadResponses, GetThreadUsageData, GetThreadUsageErrors, GetThreadUsageResponses, GetTranscribeStatusData, GetTranscribeStatusErrors, GetTranscribeStatusResponses, GetTrustListData, GetTrustListErrors, GetTrustListResponses, GetTrustStateData, GetTrustStateErrors, GetTrustStateResponses, GetVerifyPlanData, GetVerifyPlanErrors, GetVerifyPlanResponses, GetWorkspaceStatusData, GetWorkspaceStatusErrors, GetWorkspaceStatusResponses, GetWorktreeDefaultsData, GetWorktreeDefaultsErrors, GetWorktreeDefaultsResponses, GetWorktreeMessageData, GetWorktreeMessageErrors, GetWorktreeMessageResponses, GetWorktreeStatusData, GetWorktreeStatusErrors, GetWorktreeStatusResponses, HandoffThreadData, HandoffThreadErrors, HandoffThreadResponses, ImportSessionData, ImportSessionErrors, ImportSessionResponses, InstallAppUpdateData, InstallAppUpdateErrors, InstallAppUpdateResponses, InstallLocalToolsData, InstallLocalToolsErrors, InstallLocalToolsResponses, InstallPackageData, InstallPackageErrors, InstallPackageResponses, InstallPiCommandData, InstallPiCommandErrors, InstallPiCommandResponses, InstallSecretHelperData, InstallSecretHelperErrors, InstallSecretHelperResponses, KillTerminalData, KillTerminalErrors, KillTerminalResponses, LabelTreeEntryData, LabelTreeEntryErrors, LabelTreeEntryResponses, ListChangesData, ListChangesErrors, ListChangesResponses, ListCommandsData, ListCommandsErrors, ListCommandsResponses, ListComposerRegistrationsData, ListComposerRegistrationsErrors, ListComposerRegistrationsResponses, ListDirectoryData, ListDirectoryErrors, ListDirectoryResponses, ListFeedbackData, ListFeedbackErrors, ListFeedbackResponses, ListLearnedSkillsData, ListLearnedSkillsErrors, ListLearnedSkillsResponses, ListPiReleasesData, ListPiReleasesErrors, ListPiReleasesResponses, ListThreadsData, ListThreadsErrors, ListThreadsResponses, ListWorkspacesData, ListWorkspacesErrors, ListWorkspacesResponses, MarkThreadSeenData, MarkThreadSeenErrors, MarkThreadSeenResponses, MergeQueuedMessagesData, MergeQueuedMessagesErrors, MergeQueuedMessagesResponses, MergeWorktreeData, MergeWorktreeErrors, MergeWorktreeResponses, MoveKeysToCredentialStoreData, MoveKeysToCredentialStoreErrors, MoveKeysToCredentialStoreResponses, NavigateTreeData, NavigateTreeErrors, NavigateTreeResponses, OpenLearningThreadData, OpenLearningThreadErrors, OpenLearningThreadResponses, OpenMcpConfigInEditorData, OpenMcpConfigInEditorErrors, OpenMcpConfigInEditorResponses, OpenPathInEditorData, OpenPathInEditorErrors, OpenPathInEditorResponses, OpenTerminalData, OpenTerminalErrors, OpenTerminalResponses, PasteMcpSignInData, PasteMcpSignInErrors, PasteMcpSignInResponses, PatchAttendantSettingsData, PatchAttendantSettingsErrors, PatchAttendantSettingsResponses, PatchPiSettingsData, PatchPiSettingsErrors, PatchPiSettingsResponses, PatchThreadData, PatchThreadErrors, PatchThreadModelData, PatchThreadModelErrors, PatchThreadModelResponses, PatchThreadResponses, PatchWorkspaceData, PatchWorkspaceErrors, PatchWorkspaceResponses, PinPiReleaseData, PinPiReleaseErrors, PinPiReleaseResponses, PlaceThreadData, PlaceThreadErrors, PlaceThreadResponses, PutAppSettingData, PutAppSettingErrors, PutAppSettingResponses, PutFeedbackData, PutFeedbackErrors, PutFeedbackResponses, PutReviewCommentsData, PutReviewCommentsErrors, PutReviewCommentsResponses, ReadConfigFileData, ReadConfigFileErrors, ReadConfigFileResponses, ReadLlamaSwapConfigData, ReadLlamaSwapConfigErrors, ReadLlamaSwapConfigResponses, ReadMcpConfigFileData, ReadMcpConfigFileErrors, ReadMcpConfigFileResponses, ReadSkillFileData, ReadSkillFileErrors, ReadSkillFileResponses, ReconnectMcpServerData, ReconnectMcpServerErrors, ReconnectMcpServerResponses, RegisterLocalModelData, RegisterLocalModelErrors, RegisterLocalModelResponses, RelabelHunkData, RelabelHunkErrors, RelabelHunkResponses, ReloadLocalModelData, ReloadLocalModelErrors, ReloadLocalModelResponses, ReloadMcpServersData, ReloadMcpServersErrors, ReloadMcpServersResponses, ReloadThreadData, ReloadThreadErrors, ReloadThreadResponses, RemoveLocalFileData, RemoveLocalFileErrors, RemoveLocalFileResponses, RemoveLocalModelData, RemoveLocalModelErrors, RemoveLocalModelResponses, RemovePackageData, RemovePackageErrors, RemovePackageResponses, RemoveQueuedMessageData, RemoveQueuedMessageErrors, RemoveQueuedMessageResponses, RemoveThreadData, RemoveThreadErrors, RemoveThreadResponses, RemoveTranscribeModelData, RemoveTranscribeModelErrors, RemoveTranscribeModelResponses, RemoveWorkspaceData, RemoveWorkspaceErrors, RemoveWorkspaceResponses, RemoveWorktreeData, RemoveWorktreeErrors, RemoveWorktreeResponses, RenameEntryData, RenameEntryErrors, RenameEntryResponses, ReopenSkillDraftData, ReopenSkillDraftErrors, ReopenSkillDraftResponses, RequestScoreData, RequestScoreErrors, RequestScoreResponses, RequestSkillDraftData, RequestSkillDraftErrors, RequestSkillDraftResponses, ResizeTerminalData, ResizeTerminalErrors, ResizeTerminalResponses, RestartBackendProcessData, RestartBackendProcessErrors, RestartBackendProcessResponses, RestoreLearnedSkillData, RestoreLearnedSkillErrors, RestoreLearnedSkillResponses, RetireLearnedSkillData, RetireLearnedSkillErrors, RetireLearnedSkillResponses, RetryCredentialAccessData, RetryCredentialAccessErrors, RetryCredentialAccessResponses, RetryLocalActionData, RetryLocalActionErrors, RetryLocalActionResponses, RevealInFileManagerData, RevealInFileManagerErrors, RevealInFileManagerResponses, RevealMcpConfigFileData, RevealMcpConfigFileErrors, RevealMcpConfigFileResponses, RevealRecoveryKeyData, RevealRecoveryKeyErrors, RevealRecoveryKeyResponses, ReverifyLearnedSkillData, ReverifyLearnedSkillErrors, ReverifyLearnedSkillResponses, RevertFileData, RevertFileErrors, RevertFileResponses, RunAttendantData, RunAttendantErrors, RunAttendantResponses, RunBrowserActionData, RunBrowserActionErrors, RunBrowserActionResponses, RunShellCommandData, RunShellCommandErrors, RunShellCommandResponses, SaveLearnedSkillData, SaveLearnedSkillErrors, SaveLearnedSkillResponses, SaveLiteLlmConnectionData, SaveLiteLlmConnectionErrors, SaveLiteLlmConnectionResponses, SaveLocalProviderData, SaveLocalProviderErrors, SaveLocalProviderResponses, SaveMcpConfigFileData, SaveMcpConfigFileErrors, SaveMcpConfigFileResponses, SaveMcpServerData, SaveMcpServerErrors, SaveMcpServerResponses, SavePiKeybindingsData, SavePiKeybindingsErrors, SavePiKeybindingsResponses, SaveRedactionSettingsData, SaveRedactionSettingsErrors, SaveRedactionSettingsResponses, SaveSkillFileData, SaveSkillFileErrors, SaveSkillFileResponses, SaveWorktreeDefaultsData, SaveWorktreeDefaultsErrors, SaveWorktreeDefaultsResponses, SearchFilesData, SearchFilesErrors, SearchFilesResponses, SearchModelCatalogData, SearchModelCatalogErrors, SearchModelCatalogResponses, SearchPackagesData, SearchPackagesErrors, SearchPackagesResponses, SendLiveAudioData, SendLiveAudioErrors, SendLiveAudioResponses, SetConnectorExposureData, SetConnectorExposureErrors, SetConnectorExposureResponses, SetMcpServerEnabledData, SetMcpServerEnabledErrors, SetMcpServerEnabledResponses, SetOnboardingStateData, SetOnboardingStateErrors, SetOnboardingStateResponses, SetPackageEnabledData, SetPackageEnabledErrors, SetPackageEnabledResponses, SetResourceEnabledData, SetResourceEnabledErrors, SetResourceEnabledResponses, SetWorkspaceOrderData, SetWorkspaceOrderErrors, SetWorkspaceOrderResponses, SignInMcpServerData, SignInMcpServerErrors, SignInMcpServerResponses, SignOutMcpServerData, SignOutMcpServerErrors, SignOutMcpServerResponses, SignOutProviderData, SignOutProviderErrors, SignOutProviderResponses, StageChangesData, StageChangesErrors, StageChangesResponses, StartLiveTranscriptionData, StartLiveTranscriptionErrors, StartLiveTranscriptionResponses, StartLoginFlowData, StartLoginFlowErrors, StartLoginFlowResponses, StartSkillVerificationData, StartSkillVerificationErrors, StartSkillVerificationResponses, StartUpdateData, StartUpdateErrors, StartUpdateResponses, SteerQueuedMessageData, SteerQueuedMessageErrors, SteerQueuedMessageResponses, StopShellCommandData, StopShellCommandErrors, StopShellCommandResponses, StopSkillVerificationData, StopSkillVerificationErrors, StopSkillVerificationResponses, StreamFolderChangesData, StreamFolderChangesErrors, StreamFolderChangesResponses, StreamLiveTranscriptionData, StreamLiveTranscriptionErrors, StreamLiveTranscriptionResponse, StreamLiveTranscriptionResponses, StreamLoginFlowData, StreamLoginFlowErrors, StreamLoginFlowResponses, StreamTerminalData, StreamTerminalErrors, StreamTerminalResponses, StreamThreadEventsData, StreamThreadEventsErrors, StreamThreadEventsResponses, StreamUpdateEventsData, StreamUpdateEventsErrors, StreamUpdateEventsResponses, SummarizeBranchData, SummarizeBranchErrors, SummarizeBranchResponses, SyncWorktreeData, SyncWorktreeErrors, SyncWorktreeResponses, TestLocalServerData, TestLocalServerErrors, TestLocalServerResponses, TranscribeAudioData, TranscribeAudioErrors, TranscribeAudioResponses, UpdatePackageData, UpdatePackageErrors, UpdatePackageResponses, ValidateKeyData, ValidateKeyErrors, ValidateKeyResponses, WriteConfigFileData, WriteConfigFileErrors, WriteConfigFileResponses, WriteModelOptionsData, WriteModelOptionsErrors, WriteModelOptionsResponses, WriteTerminalData, WriteTerminalErrors, WriteTerminalResponses } from './types.gen';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -78,6 +78,582 @@ export const getAppSettings = <ThrowOnError extends boolean = false>(options?: O
 export const putAppSetting = <ThrowOnError extends boolean = false>(options: Options<PutAppSettingData, ThrowOnError>) => (options.client ?? client).put<PutAppSettingResponses, PutAppSettingErrors, ThrowOnError>({
     security: [{ scheme: 'bearer', type: 'http' }],
     url: '/api/app-settings/{key}',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The attendant's settings, today's usage and its recent actions
+ */
+export const getAttendantStatus = <ThrowOnError extends boolean = false>(options?: Options<GetAttendantStatusData, ThrowOnError>) => (options?.client ?? client).get<GetAttendantStatusResponses, GetAttendantStatusErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/attendant',
+    ...options
+});
+
+/**
+ * Change some of the attendant's settings; gives the saved settings
+ */
+export const patchAttendantSettings = <ThrowOnError extends boolean = false>(options: Options<PatchAttendantSettingsData, ThrowOnError>) => (options.client ?? client).patch<PatchAttendantSettingsResponses, PatchAttendantSettingsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/attendant/settings',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Queue the attendant for one thread, or for every thread that waits
+ */
+export const runAttendant = <ThrowOnError extends boolean = false>(options: Options<RunAttendantData, ThrowOnError>) => (options.client ?? client).post<RunAttendantResponses, RunAttendantErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/attendant/runs',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The state of the thread's embedded browser page
+ */
+export const getBrowserState = <ThrowOnError extends boolean = false>(options: Options<GetBrowserStateData, ThrowOnError>) => (options.client ?? client).get<GetBrowserStateResponses, GetBrowserStateErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/browser',
+    ...options
+});
+
+/**
+ * Run one action on the thread's embedded browser page; any action but close opens the page
+ */
+export const runBrowserAction = <ThrowOnError extends boolean = false>(options: Options<RunBrowserActionData, ThrowOnError>) => (options.client ?? client).post<RunBrowserActionResponses, RunBrowserActionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/browser/actions',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The saved LiteLLM proxy and its models
+ */
+export const getLiteLlmConnection = <ThrowOnError extends boolean = false>(options?: Options<GetLiteLlmConnectionData, ThrowOnError>) => (options?.client ?? client).get<GetLiteLlmConnectionResponses, GetLiteLlmConnectionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/litellm',
+    ...options
+});
+
+/**
+ * Save a LiteLLM proxy as the provider "litellm" in pi's models.json
+ */
+export const saveLiteLlmConnection = <ThrowOnError extends boolean = false>(options: Options<SaveLiteLlmConnectionData, ThrowOnError>) => (options.client ?? client).put<SaveLiteLlmConnectionResponses, SaveLiteLlmConnectionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/litellm',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The models a LiteLLM proxy offers to a key, without saving anything
+ */
+export const discoverLiteLlm = <ThrowOnError extends boolean = false>(options: Options<DiscoverLiteLlmData, ThrowOnError>) => (options.client ?? client).post<DiscoverLiteLlmResponses, DiscoverLiteLlmErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/litellm/discover',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Read a llama-swap configuration file with its version
+ */
+export const readConfigFile = <ThrowOnError extends boolean = false>(options: Options<ReadConfigFileData, ThrowOnError>) => (options.client ?? client).get<ReadConfigFileResponses, ReadConfigFileErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/config-file',
+    ...options
+});
+
+/**
+ * Save a llama-swap configuration file; refused when it changed since its version was read
+ */
+export const writeConfigFile = <ThrowOnError extends boolean = false>(options: Options<WriteConfigFileData, ThrowOnError>) => (options.client ?? client).put<WriteConfigFileResponses, WriteConfigFileErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/config-file',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Search the model catalog, with memory estimates for this machine at a context size
+ */
+export const searchModelCatalog = <ThrowOnError extends boolean = false>(options?: Options<SearchModelCatalogData, ThrowOnError>) => (options?.client ?? client).get<SearchModelCatalogResponses, SearchModelCatalogErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/catalog',
+    ...options
+});
+
+/**
+ * A llama-swap model's options with the version of its configuration
+ */
+export const getModelOptions = <ThrowOnError extends boolean = false>(options: Options<GetModelOptionsData, ThrowOnError>) => (options.client ?? client).get<GetModelOptionsResponses, GetModelOptionsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/model-options',
+    ...options
+});
+
+/**
+ * Change a llama-swap model's options; refused when the configuration changed since its version
+ */
+export const writeModelOptions = <ThrowOnError extends boolean = false>(options: Options<WriteModelOptionsData, ThrowOnError>) => (options.client ?? client).put<WriteModelOptionsResponses, WriteModelOptionsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/model-options',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * This machine's memory, accelerator, tools, model files, model servers and llama-swap configurations
+ */
+export const detectHardware = <ThrowOnError extends boolean = false>(options?: Options<DetectHardwareData, ThrowOnError>) => (options?.client ?? client).get<DetectHardwareResponses, DetectHardwareErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/hardware',
+    ...options
+});
+
+/**
+ * The machine report with the given llama-swap configuration as the download target
+ */
+export const readLlamaSwapConfig = <ThrowOnError extends boolean = false>(options: Options<ReadLlamaSwapConfigData, ThrowOnError>) => (options.client ?? client).post<ReadLlamaSwapConfigResponses, ReadLlamaSwapConfigErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/hardware/read',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The local runtime: its engine, its current or last job and its server
+ */
+export const getLocalRuntimeStatus = <ThrowOnError extends boolean = false>(options?: Options<GetLocalRuntimeStatusData, ThrowOnError>) => (options?.client ?? client).get<GetLocalRuntimeStatusResponses, GetLocalRuntimeStatusErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/runtime',
+    ...options
+});
+
+/**
+ * Install llama.cpp and/or llama-swap
+ */
+export const installLocalTools = <ThrowOnError extends boolean = false>(options: Options<InstallLocalToolsData, ThrowOnError>) => (options.client ?? client).post<InstallLocalToolsResponses, InstallLocalToolsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/runtime/install',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Download a catalog model, check its SHA-256 and add it to the llama-swap configuration
+ */
+export const downloadLocalModel = <ThrowOnError extends boolean = false>(options: Options<DownloadLocalModelData, ThrowOnError>) => (options.client ?? client).post<DownloadLocalModelResponses, DownloadLocalModelErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/runtime/download',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Reload one llama-swap model with its saved options
+ */
+export const reloadLocalModel = <ThrowOnError extends boolean = false>(options: Options<ReloadLocalModelData, ThrowOnError>) => (options.client ?? client).post<ReloadLocalModelResponses, ReloadLocalModelErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/runtime/reload',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Add a model file of this machine to the llama-swap configuration
+ */
+export const registerLocalModel = <ThrowOnError extends boolean = false>(options: Options<RegisterLocalModelData, ThrowOnError>) => (options.client ?? client).post<RegisterLocalModelResponses, RegisterLocalModelErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/runtime/register',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Start the action of the failed or cancelled job again
+ */
+export const retryLocalAction = <ThrowOnError extends boolean = false>(options?: Options<RetryLocalActionData, ThrowOnError>) => (options?.client ?? client).post<RetryLocalActionResponses, RetryLocalActionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/runtime/job/retry',
+    ...options
+});
+
+/**
+ * Cancel the running job
+ */
+export const cancelLocalJob = <ThrowOnError extends boolean = false>(options?: Options<CancelLocalJobData, ThrowOnError>) => (options?.client ?? client).post<CancelLocalJobResponses, CancelLocalJobErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/runtime/job/cancel',
+    ...options
+});
+
+/**
+ * Forget the finished job
+ */
+export const dismissLocalJob = <ThrowOnError extends boolean = false>(options?: Options<DismissLocalJobData, ThrowOnError>) => (options?.client ?? client).delete<DismissLocalJobResponses, DismissLocalJobErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/runtime/job',
+    ...options
+});
+
+/**
+ * The model folder, its free space and its leftover files
+ */
+export const getLocalStorage = <ThrowOnError extends boolean = false>(options?: Options<GetLocalStorageData, ThrowOnError>) => (options?.client ?? client).get<GetLocalStorageResponses, GetLocalStorageErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/storage',
+    ...options
+});
+
+/**
+ * Remove unfinished downloads
+ */
+export const cleanUpLocalFiles = <ThrowOnError extends boolean = false>(options?: Options<CleanUpLocalFilesData, ThrowOnError>) => (options?.client ?? client).post<CleanUpLocalFilesResponses, CleanUpLocalFilesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/storage/clean-up',
+    ...options
+});
+
+/**
+ * Delete a model file and take it out of the llama-swap configurations it was added to
+ */
+export const removeLocalModel = <ThrowOnError extends boolean = false>(options: Options<RemoveLocalModelData, ThrowOnError>) => (options.client ?? client).post<RemoveLocalModelResponses, RemoveLocalModelErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/storage/models/remove',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Delete a leftover file of the model folder
+ */
+export const removeLocalFile = <ThrowOnError extends boolean = false>(options: Options<RemoveLocalFileData, ThrowOnError>) => (options.client ?? client).post<RemoveLocalFileResponses, RemoveLocalFileErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local/storage/files/remove',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The MCP servers pi loads for a thread, with their states
+ */
+export const getMcpOverview = <ThrowOnError extends boolean = false>(options?: Options<GetMcpOverviewData, ThrowOnError>) => (options?.client ?? client).get<GetMcpOverviewResponses, GetMcpOverviewErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/servers',
+    ...options
+});
+
+/**
+ * Add a server to the mcp.json of the body's scope
+ */
+export const addMcpServer = <ThrowOnError extends boolean = false>(options: Options<AddMcpServerData, ThrowOnError>) => (options.client ?? client).post<AddMcpServerResponses, AddMcpServerErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/servers',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Remove a server: its entry leaves its file and the secrets stored for it are deleted
+ */
+export const disconnectConnector = <ThrowOnError extends boolean = false>(options: Options<DisconnectConnectorData, ThrowOnError>) => (options.client ?? client).delete<DisconnectConnectorResponses, DisconnectConnectorErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/servers/{name}',
+    ...options
+});
+
+/**
+ * A server as its configuration file holds it; stored secrets are never sent
+ */
+export const getMcpServerDetail = <ThrowOnError extends boolean = false>(options: Options<GetMcpServerDetailData, ThrowOnError>) => (options.client ?? client).get<GetMcpServerDetailResponses, GetMcpServerDetailErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/servers/{name}',
+    ...options
+});
+
+/**
+ * Rewrite a server's entry from the form, under the body's name, and reconnect it
+ */
+export const saveMcpServer = <ThrowOnError extends boolean = false>(options: Options<SaveMcpServerData, ThrowOnError>) => (options.client ?? client).put<SaveMcpServerResponses, SaveMcpServerErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/servers/{name}',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Turn a server on or off
+ */
+export const setMcpServerEnabled = <ThrowOnError extends boolean = false>(options: Options<SetMcpServerEnabledData, ThrowOnError>) => (options.client ?? client).put<SetMcpServerEnabledResponses, SetMcpServerEnabledErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/servers/{name}/enabled',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Choose how a server's tools reach the model
+ */
+export const setConnectorExposure = <ThrowOnError extends boolean = false>(options: Options<SetConnectorExposureData, ThrowOnError>) => (options.client ?? client).put<SetConnectorExposureResponses, SetConnectorExposureErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/servers/{name}/exposure',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Reconnect a server
+ */
+export const reconnectMcpServer = <ThrowOnError extends boolean = false>(options: Options<ReconnectMcpServerData, ThrowOnError>) => (options.client ?? client).post<ReconnectMcpServerResponses, ReconnectMcpServerErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/servers/{name}/reconnect',
+    ...options
+});
+
+/**
+ * Start a server's OAuth sign-in; the answer's url is the page to open
+ */
+export const signInMcpServer = <ThrowOnError extends boolean = false>(options: Options<SignInMcpServerData, ThrowOnError>) => (options.client ?? client).post<SignInMcpServerResponses, SignInMcpServerErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/servers/{name}/sign-in',
+    ...options
+});
+
+/**
+ * Cancel a server's sign-in under way
+ */
+export const cancelMcpSignIn = <ThrowOnError extends boolean = false>(options: Options<CancelMcpSignInData, ThrowOnError>) => (options.client ?? client).post<CancelMcpSignInResponses, CancelMcpSignInErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/servers/{name}/sign-in/cancel',
+    ...options
+});
+
+/**
+ * Forget a server's sign-in
+ */
+export const signOutMcpServer = <ThrowOnError extends boolean = false>(options: Options<SignOutMcpServerData, ThrowOnError>) => (options.client ?? client).post<SignOutMcpServerResponses, SignOutMcpServerErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/servers/{name}/sign-out',
+    ...options
+});
+
+/**
+ * Read the configuration again and reconnect every server of the thread
+ */
+export const reloadMcpServers = <ThrowOnError extends boolean = false>(options?: Options<ReloadMcpServersData, ThrowOnError>) => (options?.client ?? client).post<ReloadMcpServersResponses, ReloadMcpServersErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/reload',
+    ...options
+});
+
+/**
+ * Try a server before it is added: reach its address, or find its command
+ */
+export const checkMcpServer = <ThrowOnError extends boolean = false>(options: Options<CheckMcpServerData, ThrowOnError>) => (options.client ?? client).post<CheckMcpServerResponses, CheckMcpServerErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/check',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The catalog of ready-made connectors
+ */
+export const getConnectorCatalog = <ThrowOnError extends boolean = false>(options?: Options<GetConnectorCatalogData, ThrowOnError>) => (options?.client ?? client).get<GetConnectorCatalogResponses, GetConnectorCatalogErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/catalog',
+    ...options
+});
+
+/**
+ * Add a server made from a catalog connector, or a custom one, and connect it
+ */
+export const connectConnector = <ThrowOnError extends boolean = false>(options: Options<ConnectConnectorData, ThrowOnError>) => (options.client ?? client).post<ConnectConnectorResponses, ConnectConnectorErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/catalog/connect',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The text of the user or project mcp.json
+ */
+export const readMcpConfigFile = <ThrowOnError extends boolean = false>(options: Options<ReadMcpConfigFileData, ThrowOnError>) => (options.client ?? client).get<ReadMcpConfigFileResponses, ReadMcpConfigFileErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/config',
+    ...options
+});
+
+/**
+ * Save the text of an mcp.json, refused when the file changed since it was read
+ */
+export const saveMcpConfigFile = <ThrowOnError extends boolean = false>(options: Options<SaveMcpConfigFileData, ThrowOnError>) => (options.client ?? client).put<SaveMcpConfigFileResponses, SaveMcpConfigFileErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/config',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Open an mcp.json in the default editor (done by the desktop host)
+ */
+export const openMcpConfigInEditor = <ThrowOnError extends boolean = false>(options: Options<OpenMcpConfigInEditorData, ThrowOnError>) => (options.client ?? client).post<OpenMcpConfigInEditorResponses, OpenMcpConfigInEditorErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/config/open',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Show an mcp.json in the file manager (done by the desktop host)
+ */
+export const revealMcpConfigFile = <ThrowOnError extends boolean = false>(options: Options<RevealMcpConfigFileData, ThrowOnError>) => (options.client ?? client).post<RevealMcpConfigFileResponses, RevealMcpConfigFileErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/mcp/config/reveal',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * What is set up already: pi, its agent folder, providers, local model servers and onboarding's state
+ */
+export const getSetupInfo = <ThrowOnError extends boolean = false>(options?: Options<GetSetupInfoData, ThrowOnError>) => (options?.client ?? client).get<GetSetupInfoResponses, GetSetupInfoErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/setup',
+    ...options
+});
+
+/**
+ * Record that onboarding was completed or skipped
+ */
+export const setOnboardingState = <ThrowOnError extends boolean = false>(options: Options<SetOnboardingStateData, ThrowOnError>) => (options.client ?? client).put<SetOnboardingStateResponses, SetOnboardingStateErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/setup/onboarding',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Make a new empty folder that pi may work in
+ */
+export const createScratchFolder = <ThrowOnError extends boolean = false>(options?: Options<CreateScratchFolderData, ThrowOnError>) => (options?.client ?? client).post<CreateScratchFolderResponses, CreateScratchFolderErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/setup/scratch-folder',
+    ...options
+});
+
+/**
+ * Send one request to a model and report whether it answered
+ */
+export const checkModelReady = <ThrowOnError extends boolean = false>(options: Options<CheckModelReadyData, ThrowOnError>) => (options.client ?? client).post<CheckModelReadyResponses, CheckModelReadyErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/setup/ready-check',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Whether an OpenAI-compatible server answers at an address, its kind and its models
+ */
+export const testLocalServer = <ThrowOnError extends boolean = false>(options: Options<TestLocalServerData, ThrowOnError>) => (options.client ?? client).post<TestLocalServerResponses, TestLocalServerErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local-servers/test',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Add a local model server to pi's models.json as a provider
+ */
+export const saveLocalProvider = <ThrowOnError extends boolean = false>(options: Options<SaveLocalProviderData, ThrowOnError>) => (options.client ?? client).post<SaveLocalProviderResponses, SaveLocalProviderErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/local-servers',
     ...options,
     headers: {
         'Content-Type': 'application/json',
@@ -217,7 +793,7 @@ export const validateKey = <ThrowOnError extends boolean = false>(options: Optio
  */
 export const pasteMcpSignIn = <ThrowOnError extends boolean = false>(options: Options<PasteMcpSignInData, ThrowOnError>) => (options.client ?? client).post<PasteMcpSignInResponses, PasteMcpSignInErrors, ThrowOnError>({
     security: [{ scheme: 'bearer', type: 'http' }],
-    url: '/api/mcp/sign-in/paste',
+    url: '/api/mcp/servers/{name}/sign-in/paste',
     ...options,
     headers: {
         'Content-Type': 'application/json',
@@ -356,4 +932,1289 @@ export const pinPiRelease = <ThrowOnError extends boolean = false>(options: Opti
         'Content-Type': 'application/json',
         ...options.headers
     }
+});
+
+/**
+ * The speech engine, its model and the languages it knows
+ */
+export const getTranscribeStatus = <ThrowOnError extends boolean = false>(options?: Options<GetTranscribeStatusData, ThrowOnError>) => (options?.client ?? client).get<GetTranscribeStatusResponses, GetTranscribeStatusErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/voice/status',
+    ...options
+});
+
+/**
+ * Remove the downloaded speech model
+ */
+export const removeTranscribeModel = <ThrowOnError extends boolean = false>(options?: Options<RemoveTranscribeModelData, ThrowOnError>) => (options?.client ?? client).delete<RemoveTranscribeModelResponses, RemoveTranscribeModelErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/voice/model',
+    ...options
+});
+
+/**
+ * Start downloading the speech model
+ */
+export const downloadTranscribeModel = <ThrowOnError extends boolean = false>(options: Options<DownloadTranscribeModelData, ThrowOnError>) => (options.client ?? client).post<DownloadTranscribeModelResponses, DownloadTranscribeModelErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/voice/model',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Transcribe a recording sent as an audio/wav body
+ */
+export const transcribeAudio = <ThrowOnError extends boolean = false>(options?: Options<TranscribeAudioData, ThrowOnError>) => (options?.client ?? client).post<TranscribeAudioResponses, TranscribeAudioErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/voice/transcriptions',
+    ...options
+});
+
+/**
+ * Start a live transcription
+ */
+export const startLiveTranscription = <ThrowOnError extends boolean = false>(options?: Options<StartLiveTranscriptionData, ThrowOnError>) => (options?.client ?? client).post<StartLiveTranscriptionResponses, StartLiveTranscriptionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/voice/live',
+    ...options
+});
+
+/**
+ * The partial transcripts of a live transcription, as they settle
+ */
+export const streamLiveTranscription = <ThrowOnError extends boolean = false>(options: Options<StreamLiveTranscriptionData, ThrowOnError, StreamLiveTranscriptionResponse>) => (options.client ?? client).sse.get<StreamLiveTranscriptionResponses, StreamLiveTranscriptionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/voice/live/{id}/events',
+    ...options
+});
+
+/**
+ * Add audio to a live transcription: 16-bit little-endian mono samples at 16 kHz
+ */
+export const sendLiveAudio = <ThrowOnError extends boolean = false>(options: Options<SendLiveAudioData, ThrowOnError>) => (options.client ?? client).post<SendLiveAudioResponses, SendLiveAudioErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/voice/live/{id}/audio',
+    ...options
+});
+
+/**
+ * End a live transcription and transcribe the whole recording
+ */
+export const finishLiveTranscription = <ThrowOnError extends boolean = false>(options: Options<FinishLiveTranscriptionData, ThrowOnError>) => (options.client ?? client).post<FinishLiveTranscriptionResponses, FinishLiveTranscriptionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/voice/live/{id}/finish',
+    ...options
+});
+
+/**
+ * Drop a live transcription
+ */
+export const cancelLiveTranscription = <ThrowOnError extends boolean = false>(options: Options<CancelLiveTranscriptionData, ThrowOnError>) => (options.client ?? client).delete<CancelLiveTranscriptionResponses, CancelLiveTranscriptionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/voice/live/{id}',
+    ...options
+});
+
+/**
+ * Run a shell command in the thread's folder; each line is the command's whole state so far
+ */
+export const runShellCommand = <ThrowOnError extends boolean = false>(options: Options<RunShellCommandData, ThrowOnError>) => (options.client ?? client).post<RunShellCommandResponses, RunShellCommandErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/shell',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Stop the thread's running user shell command; its stream shows the outcome
+ */
+export const stopShellCommand = <ThrowOnError extends boolean = false>(options: Options<StopShellCommandData, ThrowOnError>) => (options.client ?? client).post<StopShellCommandResponses, StopShellCommandErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/shell/stop',
+    ...options
+});
+
+/**
+ * The thread's slash commands
+ */
+export const listCommands = <ThrowOnError extends boolean = false>(options: Options<ListCommandsData, ThrowOnError>) => (options.client ?? client).get<ListCommandsResponses, ListCommandsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/commands',
+    ...options
+});
+
+/**
+ * Completions for a slash command's arguments at the caret
+ */
+export const completeCommandArgs = <ThrowOnError extends boolean = false>(options: Options<CompleteCommandArgsData, ThrowOnError>) => (options.client ?? client).post<CompleteCommandArgsResponses, CompleteCommandArgsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/commands/complete',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The composer actions and suggestions of the thread's extensions, to be replayed in order
+ */
+export const listComposerRegistrations = <ThrowOnError extends boolean = false>(options: Options<ListComposerRegistrationsData, ThrowOnError>) => (options.client ?? client).get<ListComposerRegistrationsResponses, ListComposerRegistrationsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/composer',
+    ...options
+});
+
+/**
+ * The user's ratings of the thread's messages
+ */
+export const listFeedback = <ThrowOnError extends boolean = false>(options: Options<ListFeedbackData, ThrowOnError>) => (options.client ?? client).get<ListFeedbackResponses, ListFeedbackErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/feedback',
+    ...options
+});
+
+/**
+ * Rate a message, or clear its rating with null
+ */
+export const putFeedback = <ThrowOnError extends boolean = false>(options: Options<PutFeedbackData, ThrowOnError>) => (options.client ?? client).put<PutFeedbackResponses, PutFeedbackErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/feedback',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Files and folders below the folder named by the path id whose paths match the search text
+ */
+export const searchFiles = <ThrowOnError extends boolean = false>(options: Options<SearchFilesData, ThrowOnError>) => (options.client ?? client).get<SearchFilesResponses, SearchFilesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/search',
+    ...options
+});
+
+/**
+ * Empty the queue
+ */
+export const clearQueuedMessages = <ThrowOnError extends boolean = false>(options: Options<ClearQueuedMessagesData, ThrowOnError>) => (options.client ?? client).delete<ClearQueuedMessagesResponses, ClearQueuedMessagesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/queue',
+    ...options
+});
+
+/**
+ * The running thread's queued messages
+ */
+export const getMessageQueue = <ThrowOnError extends boolean = false>(options: Options<GetMessageQueueData, ThrowOnError>) => (options.client ?? client).get<GetMessageQueueResponses, GetMessageQueueErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/queue',
+    ...options
+});
+
+/**
+ * Make a queued message steering: it is delivered after the current turn
+ */
+export const steerQueuedMessage = <ThrowOnError extends boolean = false>(options: Options<SteerQueuedMessageData, ThrowOnError>) => (options.client ?? client).post<SteerQueuedMessageResponses, SteerQueuedMessageErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/queue/steer',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Take one message out of the queue
+ */
+export const removeQueuedMessage = <ThrowOnError extends boolean = false>(options: Options<RemoveQueuedMessageData, ThrowOnError>) => (options.client ?? client).post<RemoveQueuedMessageResponses, RemoveQueuedMessageErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/queue/remove',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Join the queued messages into one steering message
+ */
+export const mergeQueuedMessages = <ThrowOnError extends boolean = false>(options: Options<MergeQueuedMessagesData, ThrowOnError>) => (options.client ?? client).post<MergeQueuedMessagesResponses, MergeQueuedMessagesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/queue/merge',
+    ...options
+});
+
+/**
+ * The thread's session tree laid out in rows, or its raw entries
+ */
+export const getSessionTree = <ThrowOnError extends boolean = false>(options: Options<GetSessionTreeData, ThrowOnError>) => (options.client ?? client).get<GetSessionTreeResponses, GetSessionTreeErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/tree',
+    ...options
+});
+
+/**
+ * The message text of one session entry
+ */
+export const getEntryText = <ThrowOnError extends boolean = false>(options: Options<GetEntryTextData, ThrowOnError>) => (options.client ?? client).get<GetEntryTextResponses, GetEntryTextErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/entries/{entryId}',
+    ...options
+});
+
+/**
+ * Label a session entry, or remove its label with null
+ */
+export const labelTreeEntry = <ThrowOnError extends boolean = false>(options: Options<LabelTreeEntryData, ThrowOnError>) => (options.client ?? client).put<LabelTreeEntryResponses, LabelTreeEntryErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/tree/label',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Move the session's leaf to an entry, optionally summarising the branch left
+ */
+export const navigateTree = <ThrowOnError extends boolean = false>(options: Options<NavigateTreeData, ThrowOnError>) => (options.client ?? client).post<NavigateTreeResponses, NavigateTreeErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/tree/navigate',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Write a summary of the branch that ends at an entry
+ */
+export const summarizeBranch = <ThrowOnError extends boolean = false>(options: Options<SummarizeBranchData, ThrowOnError>) => (options.client ?? client).post<SummarizeBranchResponses, SummarizeBranchErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/tree/summarize',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The models and providers a thread may use, with its current model and level
+ */
+export const getModelList = <ThrowOnError extends boolean = false>(options: Options<GetModelListData, ThrowOnError>) => (options.client ?? client).get<GetModelListResponses, GetModelListErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/models',
+    ...options
+});
+
+/**
+ * Set or cycle the thread's model or thinking level
+ */
+export const patchThreadModel = <ThrowOnError extends boolean = false>(options: Options<PatchThreadModelData, ThrowOnError>) => (options.client ?? client).patch<PatchThreadModelResponses, PatchThreadModelErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/model',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The state of the thread's pi session
+ */
+export const getSessionStats = <ThrowOnError extends boolean = false>(options: Options<GetSessionStatsData, ThrowOnError>) => (options.client ?? client).get<GetSessionStatsResponses, GetSessionStatsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/stats',
+    ...options
+});
+
+/**
+ * Summarise the thread's context now
+ */
+export const compactThread = <ThrowOnError extends boolean = false>(options: Options<CompactThreadData, ThrowOnError>) => (options.client ?? client).post<CompactThreadResponses, CompactThreadErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/compact',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Reload pi's extensions, skills and prompts for the thread
+ */
+export const reloadThread = <ThrowOnError extends boolean = false>(options: Options<ReloadThreadData, ThrowOnError>) => (options.client ?? client).post<ReloadThreadResponses, ReloadThreadErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/reload',
+    ...options
+});
+
+/**
+ * Write the thread's session to an HTML or JSONL file
+ */
+export const exportSession = <ThrowOnError extends boolean = false>(options: Options<ExportSessionData, ThrowOnError>) => (options.client ?? client).post<ExportSessionResponses, ExportSessionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/export',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Open a pi session file as a new thread
+ */
+export const importSession = <ThrowOnError extends boolean = false>(options: Options<ImportSessionData, ThrowOnError>) => (options.client ?? client).post<ImportSessionResponses, ImportSessionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/import',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * pi's changelog
+ */
+export const getChangelog = <ThrowOnError extends boolean = false>(options?: Options<GetChangelogData, ThrowOnError>) => (options?.client ?? client).get<GetChangelogResponses, GetChangelogErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/pi/changelog',
+    ...options
+});
+
+/**
+ * The threads of every project, or of one, with their live state
+ */
+export const listThreads = <ThrowOnError extends boolean = false>(options?: Options<ListThreadsData, ThrowOnError>) => (options?.client ?? client).get<ListThreadsResponses, ListThreadsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads',
+    ...options
+});
+
+/**
+ * Start a thread in a project folder or in a new git worktree
+ */
+export const createThread = <ThrowOnError extends boolean = false>(options: Options<CreateThreadData, ThrowOnError>) => (options.client ?? client).post<CreateThreadResponses, CreateThreadErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The live state of every thread: a snapshot first, then each change
+ */
+export const streamThreadEvents = <ThrowOnError extends boolean = false>(options?: Options<StreamThreadEventsData, ThrowOnError>) => (options?.client ?? client).get<StreamThreadEventsResponses, StreamThreadEventsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/events',
+    ...options
+});
+
+/**
+ * Delete a thread; the query says what happens to its worktree
+ */
+export const removeThread = <ThrowOnError extends boolean = false>(options: Options<RemoveThreadData, ThrowOnError>) => (options.client ?? client).delete<RemoveThreadResponses, RemoveThreadErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}',
+    ...options
+});
+
+/**
+ * One thread with the path of its pi session file
+ */
+export const getThread = <ThrowOnError extends boolean = false>(options: Options<GetThreadData, ThrowOnError>) => (options.client ?? client).get<GetThreadResponses, GetThreadErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}',
+    ...options
+});
+
+/**
+ * Rename, pin or archive a thread
+ */
+export const patchThread = <ThrowOnError extends boolean = false>(options: Options<PatchThreadData, ThrowOnError>) => (options.client ?? client).patch<PatchThreadResponses, PatchThreadErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * A new thread that continues from a session entry of this one
+ */
+export const forkThread = <ThrowOnError extends boolean = false>(options: Options<ForkThreadData, ThrowOnError>) => (options.client ?? client).post<ForkThreadResponses, ForkThreadErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/fork',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * A new thread with a copy of this one, up to a session entry
+ */
+export const cloneThread = <ThrowOnError extends boolean = false>(options: Options<CloneThreadData, ThrowOnError>) => (options.client ?? client).post<CloneThreadResponses, CloneThreadErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/clone',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The user has looked at the thread: clears unread, unseen and cli
+ */
+export const markThreadSeen = <ThrowOnError extends boolean = false>(options: Options<MarkThreadSeenData, ThrowOnError>) => (options.client ?? client).post<MarkThreadSeenResponses, MarkThreadSeenErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/seen',
+    ...options
+});
+
+/**
+ * Use an attendant's suggestion
+ */
+export const acceptThreadSuggestion = <ThrowOnError extends boolean = false>(options: Options<AcceptThreadSuggestionData, ThrowOnError>) => (options.client ?? client).post<AcceptThreadSuggestionResponses, AcceptThreadSuggestionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/thread-suggestions/{id}/accept',
+    ...options
+});
+
+/**
+ * Drop an attendant's suggestion
+ */
+export const dismissThreadSuggestion = <ThrowOnError extends boolean = false>(options: Options<DismissThreadSuggestionData, ThrowOnError>) => (options.client ?? client).post<DismissThreadSuggestionResponses, DismissThreadSuggestionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/thread-suggestions/{id}/dismiss',
+    ...options
+});
+
+/**
+ * The thread's tokens and cost, by model, turn and compaction
+ */
+export const getThreadUsage = <ThrowOnError extends boolean = false>(options: Options<GetThreadUsageData, ThrowOnError>) => (options.client ?? client).get<GetThreadUsageResponses, GetThreadUsageErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/usage',
+    ...options
+});
+
+/**
+ * The project folders in their saved order
+ */
+export const listWorkspaces = <ThrowOnError extends boolean = false>(options?: Options<ListWorkspacesData, ThrowOnError>) => (options?.client ?? client).get<ListWorkspacesResponses, ListWorkspacesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/workspaces',
+    ...options
+});
+
+/**
+ * Change a project's sidebar flags, attendant permission or worktree settings
+ */
+export const patchWorkspace = <ThrowOnError extends boolean = false>(options: Options<PatchWorkspaceData, ThrowOnError>) => (options.client ?? client).patch<PatchWorkspaceResponses, PatchWorkspaceErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/workspaces',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Add a folder as a project, or mark a known one as opened now
+ */
+export const addWorkspace = <ThrowOnError extends boolean = false>(options: Options<AddWorkspaceData, ThrowOnError>) => (options.client ?? client).post<AddWorkspaceResponses, AddWorkspaceErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/workspaces',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Put the projects in a new order
+ */
+export const setWorkspaceOrder = <ThrowOnError extends boolean = false>(options: Options<SetWorkspaceOrderData, ThrowOnError>) => (options.client ?? client).put<SetWorkspaceOrderResponses, SetWorkspaceOrderErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/workspaces/order',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Forget a project folder
+ */
+export const removeWorkspace = <ThrowOnError extends boolean = false>(options: Options<RemoveWorkspaceData, ThrowOnError>) => (options.client ?? client).delete<RemoveWorkspaceResponses, RemoveWorkspaceErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/workspaces/{cwd}',
+    ...options
+});
+
+/**
+ * The files a thread changed, or its folder changed, or its outcome holds
+ */
+export const listChanges = <ThrowOnError extends boolean = false>(options: Options<ListChangesData, ThrowOnError>) => (options.client ?? client).get<ListChangesResponses, ListChangesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/changes',
+    ...options
+});
+
+/**
+ * The diff of one changed file
+ */
+export const getFileDiff = <ThrowOnError extends boolean = false>(options: Options<GetFileDiffData, ThrowOnError>) => (options.client ?? client).get<GetFileDiffResponses, GetFileDiffErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/changes/{file}',
+    ...options
+});
+
+/**
+ * Put one file back to its baseline
+ */
+export const revertFile = <ThrowOnError extends boolean = false>(options: Options<RevertFileData, ThrowOnError>) => (options.client ?? client).post<RevertFileResponses, RevertFileErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/changes/revert',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Stage changed files with git
+ */
+export const stageChanges = <ThrowOnError extends boolean = false>(options: Options<StageChangesData, ThrowOnError>) => (options.client ?? client).post<StageChangesResponses, StageChangesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/changes/stage',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The thread's draft review comments
+ */
+export const getReviewComments = <ThrowOnError extends boolean = false>(options: Options<GetReviewCommentsData, ThrowOnError>) => (options.client ?? client).get<GetReviewCommentsResponses, GetReviewCommentsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/review-comments',
+    ...options
+});
+
+/**
+ * Replace the thread's draft review comments
+ */
+export const putReviewComments = <ThrowOnError extends boolean = false>(options: Options<PutReviewCommentsData, ThrowOnError>) => (options.client ?? client).put<PutReviewCommentsResponses, PutReviewCommentsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/review-comments',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The entries of one folder of a project folder
+ */
+export const listDirectory = <ThrowOnError extends boolean = false>(options: Options<ListDirectoryData, ThrowOnError>) => (options.client ?? client).get<ListDirectoryResponses, ListDirectoryErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/entries',
+    ...options
+});
+
+/**
+ * Make an empty file or a folder
+ */
+export const createEntry = <ThrowOnError extends boolean = false>(options: Options<CreateEntryData, ThrowOnError>) => (options.client ?? client).post<CreateEntryResponses, CreateEntryErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/entries',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Rename or move an entry
+ */
+export const renameEntry = <ThrowOnError extends boolean = false>(options: Options<RenameEntryData, ThrowOnError>) => (options.client ?? client).post<RenameEntryResponses, RenameEntryErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/entries/rename',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Delete an entry
+ */
+export const deleteEntry = <ThrowOnError extends boolean = false>(options: Options<DeleteEntryData, ThrowOnError>) => (options.client ?? client).post<DeleteEntryResponses, DeleteEntryErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/entries/delete',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Open a path in the user's editor
+ */
+export const openPathInEditor = <ThrowOnError extends boolean = false>(options: Options<OpenPathInEditorData, ThrowOnError>) => (options.client ?? client).post<OpenPathInEditorResponses, OpenPathInEditorErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/open',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Show a path in the file manager
+ */
+export const revealInFileManager = <ThrowOnError extends boolean = false>(options: Options<RevealInFileManagerData, ThrowOnError>) => (options.client ?? client).post<RevealInFileManagerResponses, RevealInFileManagerErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/reveal',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The changes in a folder, as they happen
+ */
+export const streamFolderChanges = <ThrowOnError extends boolean = false>(options: Options<StreamFolderChangesData, ThrowOnError>) => (options.client ?? client).get<StreamFolderChangesResponses, StreamFolderChangesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/watch',
+    ...options
+});
+
+/**
+ * git's status of a folder's files, and the paths a thread touched
+ */
+export const getWorkspaceStatus = <ThrowOnError extends boolean = false>(options: Options<GetWorkspaceStatusData, ThrowOnError>) => (options.client ?? client).get<GetWorkspaceStatusResponses, GetWorkspaceStatusErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/git-status',
+    ...options
+});
+
+/**
+ * The user's pi packages and those of the folder
+ */
+export const getPackages = <ThrowOnError extends boolean = false>(options?: Options<GetPackagesData, ThrowOnError>) => (options?.client ?? client).get<GetPackagesResponses, GetPackagesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/packages',
+    ...options
+});
+
+/**
+ * Install a pi package for the user or the project; open threads are reloaded
+ */
+export const installPackage = <ThrowOnError extends boolean = false>(options: Options<InstallPackageData, ThrowOnError>) => (options.client ?? client).post<InstallPackageResponses, InstallPackageErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/packages',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Look for newer versions of the installed packages
+ */
+export const checkPackageUpdates = <ThrowOnError extends boolean = false>(options?: Options<CheckPackageUpdatesData, ThrowOnError>) => (options?.client ?? client).post<CheckPackageUpdatesResponses, CheckPackageUpdatesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/packages/check-updates',
+    ...options
+});
+
+/**
+ * Update an installed package
+ */
+export const updatePackage = <ThrowOnError extends boolean = false>(options: Options<UpdatePackageData, ThrowOnError>) => (options.client ?? client).post<UpdatePackageResponses, UpdatePackageErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/packages/{id}/update',
+    ...options
+});
+
+/**
+ * Remove an installed package
+ */
+export const removePackage = <ThrowOnError extends boolean = false>(options: Options<RemovePackageData, ThrowOnError>) => (options.client ?? client).delete<RemovePackageResponses, RemovePackageErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/packages/{id}',
+    ...options
+});
+
+/**
+ * Enable or disable a package; open threads see it after a reload
+ */
+export const setPackageEnabled = <ThrowOnError extends boolean = false>(options: Options<SetPackageEnabledData, ThrowOnError>) => (options.client ?? client).put<SetPackageEnabledResponses, SetPackageEnabledErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/packages/{id}/enabled',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Search the registry for pi packages
+ */
+export const searchPackages = <ThrowOnError extends boolean = false>(options?: Options<SearchPackagesData, ThrowOnError>) => (options?.client ?? client).get<SearchPackagesResponses, SearchPackagesErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/packages/search',
+    ...options
+});
+
+/**
+ * What a package source holds and the command that installs it
+ */
+export const getPackageDetail = <ThrowOnError extends boolean = false>(options: Options<GetPackageDetailData, ThrowOnError>) => (options.client ?? client).get<GetPackageDetailResponses, GetPackageDetailErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/packages/detail',
+    ...options
+});
+
+/**
+ * The user's redaction patterns and the folders where redaction is off
+ */
+export const getRedactionSettings = <ThrowOnError extends boolean = false>(options?: Options<GetRedactionSettingsData, ThrowOnError>) => (options?.client ?? client).get<GetRedactionSettingsResponses, GetRedactionSettingsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/redaction',
+    ...options
+});
+
+/**
+ * Replace the redaction settings
+ */
+export const saveRedactionSettings = <ThrowOnError extends boolean = false>(options: Options<SaveRedactionSettingsData, ThrowOnError>) => (options.client ?? client).put<SaveRedactionSettingsResponses, SaveRedactionSettingsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/redaction',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The steering scores of a thread's outcome, hunk by hunk
+ */
+export const getOutcomeScore = <ThrowOnError extends boolean = false>(options: Options<GetOutcomeScoreData, ThrowOnError>) => (options.client ?? client).get<GetOutcomeScoreResponses, GetOutcomeScoreErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/score',
+    ...options
+});
+
+/**
+ * Score a thread's outcome; answers "consent" until the user agrees to send it to the model
+ */
+export const requestScore = <ThrowOnError extends boolean = false>(options: Options<RequestScoreData, ThrowOnError>) => (options.client ?? client).post<RequestScoreResponses, RequestScoreErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/score',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Correct a hunk's label, or go back to the model's
+ */
+export const relabelHunk = <ThrowOnError extends boolean = false>(options: Options<RelabelHunkData, ThrowOnError>) => (options.client ?? client).post<RelabelHunkResponses, RelabelHunkErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/score/relabel',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The steering-score histogram of every project
+ */
+export const getScoreOverview = <ThrowOnError extends boolean = false>(options?: Options<GetScoreOverviewData, ThrowOnError>) => (options?.client ?? client).get<GetScoreOverviewResponses, GetScoreOverviewErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/scores',
+    ...options
+});
+
+/**
+ * Where credentials are stored and whether the store can be reached
+ */
+export const getSecretsStatus = <ThrowOnError extends boolean = false>(options?: Options<GetSecretsStatusData, ThrowOnError>) => (options?.client ?? client).get<GetSecretsStatusResponses, GetSecretsStatusErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/secrets/status',
+    ...options
+});
+
+/**
+ * Ask the credential store for access again
+ */
+export const retryCredentialAccess = <ThrowOnError extends boolean = false>(options?: Options<RetryCredentialAccessData, ThrowOnError>) => (options?.client ?? client).post<RetryCredentialAccessResponses, RetryCredentialAccessErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/secrets/status/retry',
+    ...options
+});
+
+/**
+ * How the database and the disk are protected
+ */
+export const getSecretsProtection = <ThrowOnError extends boolean = false>(options?: Options<GetSecretsProtectionData, ThrowOnError>) => (options?.client ?? client).get<GetSecretsProtectionResponses, GetSecretsProtectionErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/secrets/protection',
+    ...options
+});
+
+/**
+ * Move the plain-text keys of pi's auth.json into the credential store
+ */
+export const moveKeysToCredentialStore = <ThrowOnError extends boolean = false>(options?: Options<MoveKeysToCredentialStoreData, ThrowOnError>) => (options?.client ?? client).post<MoveKeysToCredentialStoreResponses, MoveKeysToCredentialStoreErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/secrets/move-keys',
+    ...options
+});
+
+/**
+ * The encrypted database's recovery key, shown once
+ */
+export const revealRecoveryKey = <ThrowOnError extends boolean = false>(options?: Options<RevealRecoveryKeyData, ThrowOnError>) => (options?.client ?? client).post<RevealRecoveryKeyResponses, RevealRecoveryKeyErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/secrets/recovery-key',
+    ...options
+});
+
+/**
+ * Read a skill's SKILL.md
+ */
+export const readSkillFile = <ThrowOnError extends boolean = false>(options: Options<ReadSkillFileData, ThrowOnError>) => (options.client ?? client).get<ReadSkillFileResponses, ReadSkillFileErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/skill-files',
+    ...options
+});
+
+/**
+ * Make a new skill folder with a SKILL.md from the template
+ */
+export const createSkillFolder = <ThrowOnError extends boolean = false>(options: Options<CreateSkillFolderData, ThrowOnError>) => (options.client ?? client).post<CreateSkillFolderResponses, CreateSkillFolderErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/skill-files',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Save a skill's SKILL.md unless it changed since it was read
+ */
+export const saveSkillFile = <ThrowOnError extends boolean = false>(options: Options<SaveSkillFileData, ThrowOnError>) => (options.client ?? client).put<SaveSkillFileResponses, SaveSkillFileErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/skill-files',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The skill draft learned from a thread
+ */
+export const getSkillDraft = <ThrowOnError extends boolean = false>(options: Options<GetSkillDraftData, ThrowOnError>) => (options.client ?? client).get<GetSkillDraftResponses, GetSkillDraftErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/skill-draft',
+    ...options
+});
+
+/**
+ * Draft a skill from a thread; answers "consent" until the user agrees to send it to the model
+ */
+export const requestSkillDraft = <ThrowOnError extends boolean = false>(options: Options<RequestSkillDraftData, ThrowOnError>) => (options.client ?? client).post<RequestSkillDraftResponses, RequestSkillDraftErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/skill-draft',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The learning thread of a source thread, made when there is none
+ */
+export const openLearningThread = <ThrowOnError extends boolean = false>(options: Options<OpenLearningThreadData, ThrowOnError>) => (options.client ?? client).post<OpenLearningThreadResponses, OpenLearningThreadErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/learning-thread',
+    ...options
+});
+
+/**
+ * Make a decided draft pending again
+ */
+export const reopenSkillDraft = <ThrowOnError extends boolean = false>(options: Options<ReopenSkillDraftData, ThrowOnError>) => (options.client ?? client).post<ReopenSkillDraftResponses, ReopenSkillDraftErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/skill-drafts/{id}/reopen',
+    ...options
+});
+
+/**
+ * What a verification of the draft would replay and compare
+ */
+export const getVerifyPlan = <ThrowOnError extends boolean = false>(options: Options<GetVerifyPlanData, ThrowOnError>) => (options.client ?? client).get<GetVerifyPlanResponses, GetVerifyPlanErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/skill-drafts/{id}/verify-plan',
+    ...options
+});
+
+/**
+ * Replay the draft's thread with the skill pinned and compare the result
+ */
+export const startSkillVerification = <ThrowOnError extends boolean = false>(options: Options<StartSkillVerificationData, ThrowOnError>) => (options.client ?? client).post<StartSkillVerificationResponses, StartSkillVerificationErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/skill-drafts/{id}/verification',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Stop a running verification; the id is a draft or a learned skill
+ */
+export const stopSkillVerification = <ThrowOnError extends boolean = false>(options: Options<StopSkillVerificationData, ThrowOnError>) => (options.client ?? client).post<StopSkillVerificationResponses, StopSkillVerificationErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/skill-drafts/{id}/verification/stop',
+    ...options
+});
+
+/**
+ * Write the draft as a skill's SKILL.md
+ */
+export const approveSkillDraft = <ThrowOnError extends boolean = false>(options: Options<ApproveSkillDraftData, ThrowOnError>) => (options.client ?? client).post<ApproveSkillDraftResponses, ApproveSkillDraftErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/skill-drafts/{id}/approve',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Discard a draft; nothing is written
+ */
+export const discardSkillDraft = <ThrowOnError extends boolean = false>(options: Options<DiscardSkillDraftData, ThrowOnError>) => (options.client ?? client).post<DiscardSkillDraftResponses, DiscardSkillDraftErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/skill-drafts/{id}/discard',
+    ...options
+});
+
+/**
+ * The skills learned from threads, with their use figures
+ */
+export const listLearnedSkills = <ThrowOnError extends boolean = false>(options?: Options<ListLearnedSkillsData, ThrowOnError>) => (options?.client ?? client).get<ListLearnedSkillsResponses, ListLearnedSkillsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/learned-skills',
+    ...options
+});
+
+/**
+ * A learned skill with its text and the draft it came from
+ */
+export const getLearnedSkill = <ThrowOnError extends boolean = false>(options: Options<GetLearnedSkillData, ThrowOnError>) => (options.client ?? client).get<GetLearnedSkillResponses, GetLearnedSkillErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/learned-skills/{id}',
+    ...options
+});
+
+/**
+ * Replace a learned skill's SKILL.md text
+ */
+export const saveLearnedSkill = <ThrowOnError extends boolean = false>(options: Options<SaveLearnedSkillData, ThrowOnError>) => (options.client ?? client).put<SaveLearnedSkillResponses, SaveLearnedSkillErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/learned-skills/{id}',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Move a learned skill under .retired/; pi no longer loads it
+ */
+export const retireLearnedSkill = <ThrowOnError extends boolean = false>(options: Options<RetireLearnedSkillData, ThrowOnError>) => (options.client ?? client).post<RetireLearnedSkillResponses, RetireLearnedSkillErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/learned-skills/{id}/retire',
+    ...options
+});
+
+/**
+ * Bring a retired skill back
+ */
+export const restoreLearnedSkill = <ThrowOnError extends boolean = false>(options: Options<RestoreLearnedSkillData, ThrowOnError>) => (options.client ?? client).post<RestoreLearnedSkillResponses, RestoreLearnedSkillErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/learned-skills/{id}/restore',
+    ...options
+});
+
+/**
+ * Verify a learned skill again
+ */
+export const reverifyLearnedSkill = <ThrowOnError extends boolean = false>(options: Options<ReverifyLearnedSkillData, ThrowOnError>) => (options.client ?? client).post<ReverifyLearnedSkillResponses, ReverifyLearnedSkillErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/learned-skills/{id}/verify',
+    ...options
+});
+
+/**
+ * End the folder's shell; the next open starts a new one
+ */
+export const killTerminal = <ThrowOnError extends boolean = false>(options: Options<KillTerminalData, ThrowOnError>) => (options.client ?? client).delete<KillTerminalResponses, KillTerminalErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/terminal',
+    ...options
+});
+
+/**
+ * Start the folder's shell, or re-attach to it
+ */
+export const openTerminal = <ThrowOnError extends boolean = false>(options: Options<OpenTerminalData, ThrowOnError>) => (options.client ?? client).post<OpenTerminalResponses, OpenTerminalErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/terminal',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The output of the folder's shell
+ */
+export const streamTerminal = <ThrowOnError extends boolean = false>(options: Options<StreamTerminalData, ThrowOnError>) => (options.client ?? client).get<StreamTerminalResponses, StreamTerminalErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/terminal/stream',
+    ...options
+});
+
+/**
+ * Send keystrokes to the folder's shell
+ */
+export const writeTerminal = <ThrowOnError extends boolean = false>(options: Options<WriteTerminalData, ThrowOnError>) => (options.client ?? client).post<WriteTerminalResponses, WriteTerminalErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/terminal/input',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Change the size of the folder's terminal
+ */
+export const resizeTerminal = <ThrowOnError extends boolean = false>(options: Options<ResizeTerminalData, ThrowOnError>) => (options.client ?? client).put<ResizeTerminalResponses, ResizeTerminalErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/terminal/size',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Place a fresh thread on a branch of its folder or in a new worktree
+ */
+export const placeThread = <ThrowOnError extends boolean = false>(options: Options<PlaceThreadData, ThrowOnError>) => (options.client ?? client).post<PlaceThreadResponses, PlaceThreadErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/placement',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The worktree defaults of every project
+ */
+export const getWorktreeDefaults = <ThrowOnError extends boolean = false>(options?: Options<GetWorktreeDefaultsData, ThrowOnError>) => (options?.client ?? client).get<GetWorktreeDefaultsResponses, GetWorktreeDefaultsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/worktree-defaults',
+    ...options
+});
+
+/**
+ * Change the worktree defaults of every project
+ */
+export const saveWorktreeDefaults = <ThrowOnError extends boolean = false>(options: Options<SaveWorktreeDefaultsData, ThrowOnError>) => (options.client ?? client).patch<SaveWorktreeDefaultsResponses, SaveWorktreeDefaultsErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/worktree-defaults',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The state of a thread's worktree
+ */
+export const getWorktreeStatus = <ThrowOnError extends boolean = false>(options: Options<GetWorktreeStatusData, ThrowOnError>) => (options.client ?? client).get<GetWorktreeStatusResponses, GetWorktreeStatusErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/worktree',
+    ...options
+});
+
+/**
+ * Bring the base's new commits into a thread's worktree
+ */
+export const syncWorktree = <ThrowOnError extends boolean = false>(options: Options<SyncWorktreeData, ThrowOnError>) => (options.client ?? client).post<SyncWorktreeResponses, SyncWorktreeErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/worktree/sync',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Abandon the unfinished merge or rebase in a worktree
+ */
+export const abortWorktreeOperation = <ThrowOnError extends boolean = false>(options: Options<AbortWorktreeOperationData, ThrowOnError>) => (options.client ?? client).post<AbortWorktreeOperationResponses, AbortWorktreeOperationErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/worktree/abort',
+    ...options
+});
+
+/**
+ * A commit message proposed from the worktree's changed files
+ */
+export const getWorktreeMessage = <ThrowOnError extends boolean = false>(options: Options<GetWorktreeMessageData, ThrowOnError>) => (options.client ?? client).get<GetWorktreeMessageResponses, GetWorktreeMessageErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/worktree/message',
+    ...options
+});
+
+/**
+ * Merge a worktree back into its base, or open a pull request
+ */
+export const mergeWorktree = <ThrowOnError extends boolean = false>(options: Options<MergeWorktreeData, ThrowOnError>) => (options.client ?? client).post<MergeWorktreeResponses, MergeWorktreeErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/worktree/merge',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Move a thread between its worktree and the project folder
+ */
+export const handoffThread = <ThrowOnError extends boolean = false>(options: Options<HandoffThreadData, ThrowOnError>) => (options.client ?? client).post<HandoffThreadResponses, HandoffThreadErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/handoff',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Give a detached worktree a branch
+ */
+export const createWorktreeBranch = <ThrowOnError extends boolean = false>(options: Options<CreateWorktreeBranchData, ThrowOnError>) => (options.client ?? client).post<CreateWorktreeBranchResponses, CreateWorktreeBranchErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/worktree/branch',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * Remove a thread's worktree folder; the thread carries on in the project folder
+ */
+export const removeWorktree = <ThrowOnError extends boolean = false>(options: Options<RemoveWorktreeData, ThrowOnError>) => (options.client ?? client).post<RemoveWorktreeResponses, RemoveWorktreeErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/worktree/remove',
+    ...options,
+    headers: {
+        'Content-Type': 'application/json',
+        ...options.headers
+    }
+});
+
+/**
+ * The git facts of a project folder
+ */
+export const getProjectGit = <ThrowOnError extends boolean = false>(options: Options<GetProjectGitData, ThrowOnError>) => (options.client ?? client).get<GetProjectGitResponses, GetProjectGitErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/folders/{id}/git',
+    ...options
+});
+
+/**
+ * Files other threads are editing and other agents in the same repository
+ */
+export const getCoordination = <ThrowOnError extends boolean = false>(options: Options<GetCoordinationData, ThrowOnError>) => (options.client ?? client).get<GetCoordinationResponses, GetCoordinationErrors, ThrowOnError>({
+    security: [{ scheme: 'bearer', type: 'http' }],
+    url: '/api/threads/{id}/coordination',
+    ...options
 });

@@ -4,6 +4,33 @@ export type ClientOptions = {
     baseUrl: 'http://127.0.0.1:4300' | (string & {});
 };
 
+export type A2UiComponent = {
+    id: string;
+    component: 'Row' | 'Column' | 'Card' | 'Text' | 'Image' | 'Icon' | 'Video' | 'AudioPlayer' | 'List' | 'Tabs' | 'Divider' | 'Modal' | 'Button' | 'TextField' | 'CheckBox' | 'ChoicePicker' | 'Slider' | 'DateTimeInput' | 'Badge' | 'Table';
+    /**
+     * A2UI v0.9 properties, e.g. children, text, columns, rows, action. No id or component keys.
+     */
+    properties: {
+        [key: string]: GenUiJson;
+    };
+};
+
+export type A2UiSurfaceInput = {
+    surfaceId: string;
+    title: string;
+    /**
+     * Id of the component placed inside the root Card. Do not use the reserved id root.
+     */
+    body: string;
+    components: Array<A2UiComponent>;
+    /**
+     * Object at data-model path /. Bind properties with { path: "/key" }.
+     */
+    data: {
+        [key: string]: GenUiJson;
+    };
+};
+
 export type About = {
     app: {
         name: string;
@@ -25,14 +52,391 @@ export type AppSettings = {
     [key: string]: unknown;
 };
 
+export type ApproveSkillDraft = {
+    name: string;
+    scope: SkillScope;
+    text: string;
+    verify?: boolean;
+};
+
+export type ApprovedSkillDraft = {
+    draft: SkillDraft;
+    path: string;
+};
+
+export type AttendantAction = {
+    id: number;
+    at: number;
+    kind: 'title' | 'summary' | 'label' | 'draft' | 'learn' | 'score';
+    status: 'done' | 'skipped' | 'error';
+    threadId: string | null;
+    threadTitle: string | null;
+    text: string;
+    model: string | null;
+    inputTokens: number;
+    outputTokens: number;
+    cost: number;
+};
+
+export type AttendantRun = {
+    threadId?: string;
+};
+
+export type AttendantRunResult = {
+    queued: number;
+};
+
+export type AttendantSettings = {
+    enabled: boolean;
+    model: {
+        provider: string;
+        modelId: string;
+    } | null;
+    when: AttendantWhen;
+    dailyCostCap: number | null;
+};
+
+export type AttendantStatus = {
+    settings: AttendantSettings;
+    calls: number;
+    today: AttendantUsage;
+    capReached: boolean;
+    queued: number;
+    activeModel: string | null;
+    actions: Array<AttendantAction>;
+};
+
+export type AttendantUsage = {
+    cost: number;
+    calls: number;
+    inputTokens: number;
+    outputTokens: number;
+};
+
+export type AttendantWhen = {
+    onEnd: boolean;
+    onInterrupt: boolean;
+    everyMinutes: number;
+};
+
+export type Baseline = 'captured' | 'reconstructed' | 'git-head' | 'empty';
+
+export type BashRequest = {
+    command: string;
+    excludeFromContext?: boolean;
+};
+
+export type BranchMode = 'named' | 'detached';
+
+export type BranchSummaryContent = {
+    summary?: string;
+};
+
+export type BrowserInspection = {
+    ref: string;
+    documentId: string;
+    selector: string;
+    tag: string;
+    name: string;
+    role: string;
+    bounds: {
+        x: number;
+        y: number;
+        width: number;
+        height: number;
+    };
+    styles: {
+        [key: string]: string;
+    };
+};
+
+export type BrowserResult = {
+    state: BrowserState;
+    text?: string;
+    screenshot?: {
+        data: string;
+        mimeType: 'image/png' | 'image/jpeg';
+    };
+    logs?: Array<{
+        id: string;
+        documentId: string;
+        time: number;
+        level: 'debug' | 'info' | 'warning' | 'error';
+        message: string;
+        source?: string;
+        line?: number;
+    }>;
+};
+
+export type BrowserState = {
+    available: boolean;
+    threadId: string;
+    open: boolean;
+    url: string;
+    title: string;
+    loading: boolean;
+    canGoBack: boolean;
+    canGoForward: boolean;
+    error?: string;
+    documentId?: string;
+    inspecting?: boolean;
+    inspection?: BrowserInspection;
+    consoleCount?: number;
+};
+
+export type CarryPolicy = 'ask' | 'always' | 'never';
+
+export type ChangeSource = 'thread' | 'worktree' | 'outcome';
+
+export type ChangedFile = {
+    path: string;
+    status: FileStatus;
+    added: number;
+    removed: number;
+    binary?: boolean;
+    turn?: number;
+    baseline?: Baseline;
+    conflict?: boolean;
+};
+
+export type Changelog = {
+    version: string;
+    text: string;
+};
+
+export type ChangesList = {
+    source: ChangeSource;
+    cwd: string;
+    git: boolean;
+    files: Array<ChangedFile>;
+    note?: string;
+};
+
+export type ChangesQuery = {
+    source?: ChangeSource;
+};
+
+export type CheckResult = {
+    command: string;
+    originalPassed: boolean;
+    state: 'passed' | 'failed' | 'skipped';
+    exitCode: number | null;
+    seconds: number;
+    output: string;
+    note?: string;
+};
+
+export type ChipList = Array<ComposerChip>;
+
+export type ChipMessage = {
+    chips: ChipList;
+    text: string;
+};
+
 export type CliInstallResult = {
     path: string;
     dir: string;
     onPath: boolean;
 };
 
+export type CloneThread = {
+    entryId?: string;
+};
+
+export type Command = {
+    name: string;
+    description?: string;
+    source: 'skill' | 'prompt' | 'extension' | 'builtin';
+    kind: 'prompt' | 'action';
+    argumentHint?: string;
+    origin?: string;
+    disabled?: boolean;
+    disabledReason?: string;
+    suggested?: boolean;
+    suggestionTitle?: string;
+};
+
+export type CompactRequest = {
+    instructions?: string;
+};
+
+export type CompactResult = {
+    tokensBefore: number;
+    summary: string;
+};
+
+export type CompactionContent = {
+    tokensBefore?: number;
+    tokensAfter?: number;
+    summary?: string;
+};
+
+export type CompactionEvent = {
+    phase: 'start' | 'end';
+    tokensBefore?: number;
+    tokensAfter?: number;
+};
+
+export type CompactionUsage = {
+    entryId: string;
+    timestamp?: string;
+    tokensBefore: number;
+    tokensAfter?: number;
+};
+
+export type CompleteRequest = {
+    text: string;
+    cursor: number;
+};
+
+export type CompleteResponse = {
+    prefix: string;
+    items: Array<CompletionItem>;
+};
+
+export type CompletionItem = {
+    value: string;
+    label: string;
+    description?: string;
+    insert: {
+        text: string;
+        cursor: number;
+    };
+};
+
+export type ComposerChip = {
+    kind: 'skill' | 'prompt';
+    name: string;
+    pinned?: boolean;
+    scope?: string;
+};
+
+export type ComposerRegistration = {
+    op: 'action';
+    id: string;
+    label: string;
+    icon?: string;
+    text: string;
+    send?: boolean;
+} | {
+    op: 'suggestion';
+    id: string;
+    title: string;
+    text: string;
+    send?: boolean;
+} | {
+    op: 'remove';
+    id: string;
+};
+
+export type ConfigProblem = {
+    line: number;
+    column: number;
+    message: string;
+};
+
+export type ConnectRequest = {
+    id: string;
+    scope?: 'user' | 'project';
+    variant?: string;
+    exposure?: ConnectorExposure;
+    clientId?: string;
+    custom?: {
+        name: string;
+        url?: string;
+        command?: string;
+        args?: Array<string>;
+        description?: string;
+    };
+};
+
+export type Connector = {
+    id: string;
+    name: string;
+    vendor: string;
+    logo: {
+        paths: Array<string>;
+        style?: 'fill' | 'stroke';
+    };
+    endpoint: {
+        url: string;
+        variants?: Array<{
+            id: string;
+            label: string;
+            url: string;
+            note: string;
+        }>;
+    };
+    auth: {
+        type: 'oauth';
+        clientName?: string;
+    } | {
+        type: 'cimd';
+    } | {
+        type: 'oauth-client';
+        callbackPort: number;
+        setup: string;
+    } | {
+        type: 'bearer';
+        envVar: string;
+        setup: string;
+    };
+    scopes: string;
+    mcpApps: 'yes' | 'no' | 'unknown';
+    summary: string;
+    highlights: Array<string>;
+    exposure: ConnectorExposure;
+    docs: string;
+    verification: {
+        status: 'verified' | 'unverified';
+        checkedOn: string;
+        note: string;
+    };
+};
+
+export type ConnectorCatalog = {
+    version: 1;
+    updated: string;
+    connectors: Array<Connector>;
+    signature?: {
+        keyId: string;
+        algorithm: 'ed25519';
+        value: string;
+    };
+};
+
+export type ConnectorExposure = 'direct' | 'codemode' | 'deferred';
+
+export type ConnectorExposureRequest = {
+    exposure: ConnectorExposure;
+};
+
+export type Coordination = {
+    leases: Array<FileLease>;
+    others: Array<OtherAgent>;
+};
+
+export type CreateThread = {
+    cwd: string;
+    title?: string;
+    worktree?: NewWorktree;
+    local?: NewLocal;
+};
+
+export type CredentialAccess = {
+    state: 'unknown' | 'ready' | 'locked' | 'denied' | 'unavailable' | 'failed';
+    reason?: string;
+};
+
 export type CwdQuery = {
     cwd?: string;
+};
+
+export type DatabaseProtection = {
+    state: 'encrypted' | 'plain';
+    path: string;
+    reason?: string;
+    recoveryKeyShown: boolean;
 };
 
 export type Diagnostics = {
@@ -75,11 +479,256 @@ export type Diagnostics = {
     }>;
 };
 
+export type DialogAnswer = {
+    confirmed: boolean;
+} | {
+    value: string;
+};
+
+export type DialogMethod = 'confirm' | 'select' | 'input' | 'editor';
+
+export type DialogRequest = {
+    method: DialogMethod;
+    title: string;
+    message?: string;
+    options?: Array<string>;
+    placeholder?: string;
+    prefill?: string;
+    source?: string;
+    tool?: string;
+    toolCallId?: string;
+    timeoutMs?: number;
+    expiresAt?: number;
+};
+
+export type DiffModel = {
+    path: string;
+    status: FileStatus;
+    added: number;
+    removed: number;
+    binary: boolean;
+    tooLarge: boolean;
+    hunks: Array<{
+        header: string;
+        oldStart: number;
+        oldLines: number;
+        newStart: number;
+        newLines: number;
+        lines: Array<{
+            kind: 'ctx' | 'add' | 'del';
+            oldNo: number | null;
+            newNo: number | null;
+            text: string;
+        }>;
+        split: Array<{
+            left: {
+                kind: 'ctx' | 'add' | 'del';
+                oldNo: number | null;
+                newNo: number | null;
+                text: string;
+            } | null;
+            right: {
+                kind: 'ctx' | 'add' | 'del';
+                oldNo: number | null;
+                newNo: number | null;
+                text: string;
+            } | null;
+        }>;
+    }>;
+    baseline?: Baseline;
+    note?: string;
+};
+
+export type DiskEncryption = {
+    state: 'on' | 'off' | 'unknown';
+    mechanism: string;
+    detail: string;
+};
+
+export type DownloadModel = {
+    accept: true;
+};
+
+export type DraftState = 'pending' | 'approved' | 'discarded';
+
+export type EditHunk = {
+    oldStart: number;
+    oldLines: number;
+    newStart: number;
+    newLines: number;
+    lines: Array<string>;
+};
+
+export type EditPreview = {
+    path: string;
+    hunks: Array<EditHunk>;
+    toolCallId?: string;
+    written?: boolean;
+};
+
+export type EditableSource = 'thread' | 'worktree';
+
+export type EntryText = {
+    id: string;
+    role: string;
+    text: string;
+    parentId: string | null;
+};
+
+export type ExportRequest = {
+    path?: string;
+};
+
+export type ExportResult = {
+    path: string;
+    format: 'html' | 'jsonl';
+    redacted?: number;
+};
+
+export type ExtensionWidget = {
+    key: string;
+    lines: Array<string>;
+    placement?: 'aboveEditor' | 'belowEditor';
+};
+
+export type FeedbackEntry = {
+    messageId: string;
+    rating: Rating;
+    updatedAt: number;
+};
+
+export type FileComparison = {
+    path: string;
+    status: 'same' | 'similar' | 'different' | 'missing' | 'extra';
+    similarity: number;
+    hunks: {
+        matched: number;
+        expected: number;
+        actual: number;
+    };
+};
+
+export type FileLease = {
+    path: string;
+    threadId: string;
+    title: string;
+    since: number;
+    at: number;
+};
+
+export type FileMatch = {
+    path: string;
+    dir?: boolean;
+};
+
+export type FileNode = {
+    name: string;
+    path: string;
+    dir: boolean;
+    size?: number;
+    mtime?: number;
+    ignored?: boolean;
+    missing?: boolean;
+};
+
+export type FileSearchQuery = {
+    q?: string;
+    limit?: number;
+};
+
+export type FileStatus = 'M' | 'A' | 'D';
+
+export type FolderRemoval = 'ask' | 'now' | 'after-7-days' | 'never';
+
+export type ForkThread = {
+    cwd?: string;
+    entryId?: string;
+};
+
+export type FsCreate = {
+    path: string;
+    dir: boolean;
+};
+
+export type FsDelete = {
+    path: string;
+    confirm: true;
+};
+
+export type FsEntryPath = {
+    path: string;
+};
+
+export type FsRename = {
+    from: string;
+    to: string;
+};
+
+export type GenUiJson = string | number | boolean | null | Array<GenUiJson> | {
+    [key: string]: GenUiJson;
+};
+
+export type GitBadge = 'A' | 'M' | 'D' | 'U' | 'C' | 'R';
+
+export type GitStatusEntry = {
+    path: string;
+    badge: GitBadge;
+    staged: boolean;
+    from?: string;
+};
+
 export type Health = {
     status: 'ok';
     bootId: string;
     startedAt: number;
     pid: number;
+};
+
+export type HtmlWidgetInput = {
+    initialHeight?: number;
+    placeholderMessages?: Array<string>;
+    css?: string;
+    /**
+     * Complete HTML document with <head> and <body>. Render inline in chat; no file is needed.
+     */
+    html: string;
+    jsFunctions?: string;
+    jsExpressions?: Array<string>;
+};
+
+export type HunkLabel = 'specified' | 'corrected' | 'autonomous' | 'manual';
+
+export type HunkLabelEntry = {
+    id: string;
+    file: string;
+    header: string;
+    label: HunkLabel;
+    input: SteeringInput;
+    turn?: number;
+    trace: string;
+    lines: number;
+    excerpt?: Array<string>;
+    by: 'model' | 'ledger' | 'default' | 'person';
+    was?: HunkLabel;
+};
+
+export type ImportSession = {
+    path: string;
+    cwd: string;
+};
+
+export type InstallPackage = {
+    source: string;
+    scope?: 'user' | 'project';
+};
+
+export type InstalledLocalModel = {
+    id: string;
+    path: string;
+    file: string;
+    bytes: number;
+    source?: string;
+    sha256?: string;
 };
 
 export type Installing = {
@@ -99,6 +748,424 @@ export type KeybindingInfo = {
     description: string;
     default: Array<string>;
     custom: boolean;
+};
+
+export type LabelRequest = {
+    targetId: string;
+    label: string | null;
+};
+
+export type LearnedFlag = {
+    reason: 'no-outcomes' | 'failed-verification';
+    text: string;
+};
+
+export type LearnedSkill = {
+    id: string;
+    name: string;
+    scope: SkillScope;
+    path: string;
+    retiredAt: number | null;
+    missing: boolean;
+    learnedFrom: {
+        threadId: string;
+        title: string | null;
+        base: string | null;
+        head: string | null;
+    };
+    verification: LearnedVerification | null;
+    uses: number;
+    mergedAfterUse: number;
+    threads: number;
+    lastUsedAt: number | null;
+    flag: LearnedFlag | null;
+};
+
+export type LearnedSkillDetail = {
+    id: string;
+    name: string;
+    scope: SkillScope;
+    path: string;
+    retiredAt: number | null;
+    missing: boolean;
+    learnedFrom: {
+        threadId: string;
+        title: string | null;
+        base: string | null;
+        head: string | null;
+    };
+    verification: LearnedVerification | null;
+    uses: number;
+    mergedAfterUse: number;
+    threads: number;
+    lastUsedAt: number | null;
+    flag: LearnedFlag | null;
+    text: string;
+    draft: SkillDraft;
+};
+
+export type LearnedVerification = {
+    state: 'running' | 'done' | 'stopped' | 'error';
+    result?: VerificationResult;
+    phase?: VerificationPhase;
+    at?: number;
+    summary?: string;
+    stale: boolean;
+};
+
+export type LearningThread = {
+    id: string;
+};
+
+export type ListDirectoryQuery = {
+    dir?: string;
+    ignored?: QueryFlag;
+};
+
+export type LiteLlmConnect = {
+    baseUrl: string;
+};
+
+export type LiteLlmConnection = {
+    baseUrl: string;
+    configured: boolean;
+    hasApiKey: boolean;
+    models: Array<LiteLlmModel>;
+};
+
+export type LiteLlmModel = {
+    id: string;
+    name: string;
+    contextWindow?: number;
+    maxTokens?: number;
+    reasoning?: boolean;
+    vision?: boolean;
+    costInput?: number;
+    costOutput?: number;
+};
+
+export type LiveTranscription = {
+    id: string;
+};
+
+export type LocalCatalog = {
+    models: Array<LocalModelCandidate>;
+    notes: Array<string>;
+};
+
+export type LocalConfigFile = {
+    path: string;
+    text: string;
+    version: string;
+    mtime: number;
+};
+
+export type LocalConfigSave = {
+    path: string;
+    text: string;
+    version: string;
+};
+
+export type LocalDownload = {
+    selection: string;
+    accept: true;
+};
+
+export type LocalHardware = {
+    platform: string;
+    arch: string;
+    cpu: string;
+    cores: number;
+    ramBytes: number;
+    freeRamBytes: number;
+    diskFreeBytes: number;
+    acceleration: {
+        kind: 'metal' | 'cuda' | 'cpu';
+        name: string;
+        memoryBytes?: number;
+        sharedMemory: boolean;
+    };
+    tools: Array<LocalTool>;
+    models: Array<InstalledLocalModel>;
+    servers: Array<{
+        kind: 'llama-swap' | 'ollama' | 'openai';
+        name: string;
+        baseUrl: string;
+        models: Array<string>;
+    }>;
+    configs?: Array<LocalLlamaSwapConfig>;
+    llamaSwapConfigPath?: string;
+    installer: {
+        supported: boolean;
+        reason: string;
+        sources: Array<string>;
+    };
+};
+
+export type LocalInstall = {
+    tools: Array<'llama.cpp' | 'llama-swap'>;
+};
+
+export type LocalLlamaSwapConfig = {
+    path: string;
+    owned: boolean;
+    selected?: boolean;
+    source?: string;
+    models: Array<string>;
+    modelFiles?: {
+        [key: string]: string;
+    };
+    baseUrl?: string;
+    error?: string;
+};
+
+export type LocalMeasurement = {
+    kind: 'http' | 'llama-bench';
+    at: number;
+    model: string;
+    contextTokens?: number;
+    firstTokenMs?: number;
+    totalMs: number;
+    promptTokensPerSecond?: number;
+    generationTokensPerSecond?: number;
+    modelBytes?: number;
+    memoryBytes?: number;
+    memoryDescription: string;
+    response?: string;
+    toolCalling: 'passed' | 'failed' | 'not-tested';
+    imageSupport: 'passed' | 'failed' | 'not-tested';
+    notes: Array<string>;
+};
+
+export type LocalModelCandidate = {
+    id: string;
+    repository: string;
+    revision: string;
+    file: string;
+    bytes: number;
+    sha256: string;
+    license: string;
+    source: string;
+    downloads: number;
+    estimate: {
+        contextTokens: number;
+        memoryBytes: number;
+        fitsMemory: boolean;
+        fitsDisk: boolean;
+        explanation: string;
+    };
+};
+
+export type LocalModelOptionValues = {
+    name: string | null;
+    ttl: number | null;
+    context: number | null;
+    gpuLayers: number | 'auto' | 'all' | null;
+    threads: number | null;
+    parallel: number | null;
+    flashAttention: 'on' | 'off' | 'auto' | null;
+    temperature: number | null;
+    topP: number | null;
+    topK: number | null;
+    minP: number | null;
+    specType: string | null;
+    specDraftMax: number | null;
+    specDraftMin: number | null;
+    specDraftPMin: number | null;
+    draftModel: string | null;
+};
+
+export type LocalModelOptions = {
+    path: string;
+    model: string;
+    version: string;
+    engine: 'llama.cpp' | 'custom';
+    values: {
+        name?: string | null;
+        ttl?: number | null;
+        context?: number | null;
+        gpuLayers?: number | 'auto' | 'all' | null;
+        threads?: number | null;
+        parallel?: number | null;
+        flashAttention?: 'on' | 'off' | 'auto' | null;
+        temperature?: number | null;
+        topP?: number | null;
+        topK?: number | null;
+        minP?: number | null;
+        specType?: string | null;
+        specDraftMax?: number | null;
+        specDraftMin?: number | null;
+        specDraftPMin?: number | null;
+        draftModel?: string | null;
+    };
+    supported: Array<'name' | 'ttl' | 'context' | 'gpuLayers' | 'threads' | 'parallel' | 'flashAttention' | 'temperature' | 'topP' | 'topK' | 'minP' | 'specType' | 'specDraftMax' | 'specDraftMin' | 'specDraftPMin' | 'draftModel'>;
+    inherited: {
+        [key: string]: string;
+    };
+    mtp?: {
+        status: 'detected' | 'configured' | 'no-heads' | 'model-unreadable' | 'engine-unverified' | 'engine-unsupported';
+        heads?: number;
+    };
+    reload?: {
+        available: boolean;
+        reason?: string;
+        baseUrl?: string;
+    };
+};
+
+export type LocalModelOptionsSave = {
+    path: string;
+    model: string;
+    version: string;
+    values: {
+        name?: string | null;
+        ttl?: number | null;
+        context?: number | null;
+        gpuLayers?: number | 'auto' | 'all' | null;
+        threads?: number | null;
+        parallel?: number | null;
+        flashAttention?: 'on' | 'off' | 'auto' | null;
+        temperature?: number | null;
+        topP?: number | null;
+        topK?: number | null;
+        minP?: number | null;
+        specType?: string | null;
+        specDraftMax?: number | null;
+        specDraftMin?: number | null;
+        specDraftPMin?: number | null;
+        draftModel?: string | null;
+    };
+};
+
+export type LocalModelReload = {
+    path: string;
+    model: string;
+    version: string;
+};
+
+export type LocalReadConfig = {
+    path: string;
+    directory?: string;
+};
+
+export type LocalRegister = {
+    modelId: string;
+};
+
+export type LocalRemoveFile = {
+    id: string;
+    accept: true;
+};
+
+export type LocalRemoveModel = {
+    modelId: string;
+    accept: true;
+};
+
+export type LocalRetryResult = LocalRuntimeJob | LocalRuntimeStatus;
+
+export type LocalRuntimeAction = {
+    kind: 'download';
+    candidate: LocalModelCandidate;
+} | {
+    kind: 'install';
+    tools: Array<'llama.cpp' | 'llama-swap'>;
+} | {
+    kind: 'start';
+    modelId: string;
+    autostart: boolean;
+} | {
+    kind: 'reload';
+    path: string;
+    model: string;
+    version: string;
+};
+
+export type LocalRuntimeJob = {
+    id: string;
+    kind: 'install' | 'download' | 'start' | 'benchmark' | 'reload';
+    state: 'running' | 'cancelling' | 'complete' | 'failed' | 'cancelled';
+    detail: string;
+    startedAt: number;
+    finishedAt?: number;
+    logs: Array<string>;
+    receivedBytes?: number;
+    totalBytes?: number;
+    error?: string;
+    action?: LocalRuntimeAction;
+    model?: InstalledLocalModel;
+    server?: {
+        kind: 'llama-swap' | 'ollama' | 'openai';
+        name: string;
+        baseUrl: string;
+        models: Array<string>;
+    };
+    measurement?: LocalMeasurement;
+};
+
+export type LocalRuntimeStatus = {
+    engine?: {
+        configPath: string;
+        modelIds: Array<string>;
+        starting?: boolean;
+    };
+    job?: LocalRuntimeJob;
+    server?: {
+        kind: 'llama-swap' | 'ollama' | 'openai';
+        name: string;
+        baseUrl: string;
+        models: Array<string>;
+    };
+    error?: string;
+    modelId?: string;
+    contextTokens?: number;
+    autostart: boolean;
+};
+
+export type LocalSave = {
+    provider: string;
+    baseUrl: string;
+    models: Array<string>;
+};
+
+export type LocalSaveResult = {
+    provider: string;
+    models: number;
+    path: string;
+};
+
+export type LocalStorage = {
+    directory: string;
+    freeBytes: number;
+    files: Array<{
+        id: string;
+        file: string;
+        bytes: number;
+        kind: 'partial' | 'corrupt';
+    }>;
+};
+
+export type LocalStorageChange = {
+    removedBytes: number;
+    storage: LocalStorage;
+};
+
+export type LocalTest = {
+    baseUrl: string;
+};
+
+export type LocalTestResult = {
+    ok: boolean;
+    kind?: 'llama-swap' | 'ollama' | 'openai';
+    baseUrl: string;
+    models: Array<string>;
+    error?: string;
+};
+
+export type LocalTool = {
+    id: 'llama-server' | 'llama-bench' | 'llama-swap' | 'brew';
+    path?: string;
+    version?: string;
 };
 
 export type LoginAnswer = {
@@ -157,6 +1224,524 @@ export type Logout = {
     provider: string;
 };
 
+export type MadeBy = 'attendant' | 'person';
+
+export type McpActionResult = {
+    message?: string;
+    url?: string;
+    overview: McpOverview;
+};
+
+export type McpAppRender = {
+    serverHash: string;
+    serverId: string;
+    tool?: string;
+    resourceUri: string;
+    result: McpToolResult;
+    toolInput?: {
+        [key: string]: unknown;
+    };
+    [key: string]: unknown;
+};
+
+export type McpCheckRequest = {
+    url?: string;
+    command?: string;
+};
+
+export type McpCheckResult = {
+    ok: boolean;
+    status: 'reachable' | 'needs-sign-in' | 'refused' | 'unreachable' | 'found' | 'missing';
+    message: string;
+    ms?: number;
+    tools?: Array<string>;
+};
+
+export type McpConfigFile = {
+    mcpServers?: {
+        [key: string]: {
+            type?: 'stdio' | 'http' | 'streamable-http';
+            command?: string;
+            args?: Array<string>;
+            env?: {
+                [key: string]: string;
+            };
+            cwd?: string;
+            url?: string;
+            headers?: {
+                [key: string]: string;
+            };
+            oauth?: {
+                [key: string]: unknown;
+            };
+            timeout?: number;
+            enabled?: boolean;
+            exposure?: 'codemode' | 'deferred' | 'direct' | 'hidden' | 'codemode-deferred';
+            toolExposure?: {
+                [key: string]: 'codemode' | 'deferred' | 'direct' | 'hidden' | 'codemode-deferred';
+            };
+            description?: string;
+            [key: string]: unknown;
+        };
+    };
+    autoEnableCodemode?: boolean;
+    [key: string]: unknown;
+};
+
+export type McpEnabledRequest = {
+    enabled: boolean;
+};
+
+export type McpExposure = 'codemode' | 'deferred' | 'direct' | 'hidden';
+
+export type McpFile = {
+    scope: 'user' | 'project';
+    path: string;
+    text: string;
+    mtime: number;
+    exists: boolean;
+};
+
+export type McpFilePut = {
+    text: string;
+    mtime: number;
+};
+
+export type McpFileQuery = {
+    scope: 'user' | 'project';
+    thread?: string;
+};
+
+export type McpFileRequest = {
+    scope: 'user' | 'project';
+};
+
+export type McpFileSaved = {
+    file: McpFile;
+    message?: string;
+    overview: McpOverview;
+};
+
+export type McpKv = {
+    key: string;
+    secret?: boolean;
+};
+
+export type McpKvDetail = {
+    key: string;
+    value?: string;
+    stored?: boolean;
+};
+
+export type McpOverview = {
+    servers: Array<McpServer>;
+    errors: Array<string>;
+    projectTrusted: boolean;
+    live: boolean;
+    userConfig: string;
+    projectConfig?: string;
+};
+
+export type McpQuery = {
+    scope?: 'user' | 'project';
+    thread?: string;
+};
+
+export type McpServer = {
+    name: string;
+    scope: 'global' | 'project' | 'extension';
+    source: string;
+    override?: string;
+    transport: 'stdio' | 'http';
+    target: string;
+    description?: string;
+    exposure: McpExposure;
+    enabled: boolean;
+    state: McpServerState;
+    tools?: number;
+    error?: string;
+    oauth: boolean;
+    signIn?: {
+        phase: 'waiting' | 'failed' | 'cancelled';
+        url?: string;
+        message?: string;
+    };
+    toolList?: Array<{
+        name: string;
+        description?: string;
+        app?: string;
+    }>;
+};
+
+export type McpServerBody = {
+    name: string;
+    kind: 'url' | 'command';
+    url?: string;
+    command?: string;
+    args?: Array<string>;
+    headers?: Array<McpKv>;
+    env?: Array<McpKv>;
+    exposure: McpExposure;
+    description?: string;
+    enabled: boolean;
+};
+
+export type McpServerCreate = {
+    name: string;
+    kind: 'url' | 'command';
+    url?: string;
+    command?: string;
+    args?: Array<string>;
+    headers?: Array<McpKv>;
+    env?: Array<McpKv>;
+    exposure: McpExposure;
+    description?: string;
+    enabled: boolean;
+    scope: 'user' | 'project';
+};
+
+export type McpServerDetail = {
+    name: string;
+    scope: 'user' | 'project';
+    path: string;
+    kind: 'url' | 'command';
+    url: string;
+    command: string;
+    args: Array<string>;
+    headers: Array<McpKvDetail>;
+    env: Array<McpKvDetail>;
+    exposure: McpExposure;
+    description: string;
+    enabled: boolean;
+    kept: Array<string>;
+    oauth: boolean;
+};
+
+export type McpServerState = 'connected' | 'connecting' | 'needs-auth' | 'failed' | 'disconnected' | 'closed' | 'disabled' | 'unknown';
+
+export type McpToolResult = {
+    content?: Array<{
+        [key: string]: unknown;
+    }>;
+    structuredContent?: {
+        [key: string]: unknown;
+    };
+    isError?: boolean;
+    [key: string]: unknown;
+};
+
+export type ModelCycle = {
+    target: 'model' | 'thinking';
+    direction?: 'forward' | 'backward';
+};
+
+export type ModelEntry = {
+    provider: string;
+    id: string;
+    name: string;
+    contextWindow: number;
+    reasoning: boolean;
+    costInput?: number;
+    costOutput?: number;
+    levels: Array<ThinkingLevel>;
+    virtual?: boolean;
+    pinned?: boolean;
+    default?: boolean;
+};
+
+export type ModelEvent = {
+    provider: string;
+    modelId: string;
+    thinkingLevel?: string;
+};
+
+export type ModelList = {
+    models: Array<ModelEntry>;
+    providers: Array<ModelProvider>;
+    current: {
+        provider: string;
+        id: string;
+    } | null;
+    thinkingLevel: ThinkingLevel;
+    thinkingLevels: Array<ThinkingLevel>;
+    pinned: Array<PinnedModel>;
+    defaults: {
+        provider?: string;
+        id?: string;
+        thinkingLevel?: ThinkingLevel;
+    };
+};
+
+export type ModelListQuery = {
+    thread: string;
+};
+
+export type ModelProvider = {
+    id: string;
+    name: string;
+    kind: 'subscription' | 'api-key' | 'environment' | 'local' | 'other';
+    address?: string;
+};
+
+export type ModelUsage = {
+    provider: string;
+    model: string;
+    input: number;
+    output: number;
+    cacheRead: number;
+    cacheWrite: number;
+    cost: number;
+    total: number;
+    requests: number;
+};
+
+export type MoveKeysResult = {
+    moved: Array<string>;
+    failed: Array<{
+        provider: string;
+        reason: string;
+    }>;
+};
+
+export type NavigateRequest = {
+    targetId: string;
+    summarize?: boolean;
+    instructions?: string;
+};
+
+export type NavigateResult = {
+    editorText?: string;
+    cancelled: boolean;
+    leafId: string | null;
+    summaryId?: string;
+};
+
+export type NewLocal = {
+    branch?: string;
+    create?: boolean;
+    setup?: string | null;
+};
+
+export type NewSkill = {
+    name: string;
+    scope: 'user' | 'project';
+};
+
+export type NewWorktree = {
+    base?: string;
+    carryChanges?: boolean;
+    branch?: string | null;
+    setup?: string | null;
+    name?: string;
+};
+
+export type NotifyEvent = {
+    level: 'info' | 'warning' | 'error';
+    text: string;
+};
+
+export type OnboardingState = {
+    state: 'completed' | 'skipped';
+    at: number;
+};
+
+export type OnboardingStateRequest = {
+    state: 'completed' | 'skipped';
+};
+
+export type OpenPathRequest = {
+    path: string;
+};
+
+export type OpenPathResult = {
+    opened: boolean;
+    reason?: string;
+};
+
+export type OpenWorkspace = {
+    cwd: string;
+};
+
+export type OtherAgent = {
+    title: string;
+    state: 'running' | 'idle' | 'waiting' | 'terminal';
+    relation: 'same-folder' | 'worktree';
+};
+
+export type OutcomeKind = 'merged' | 'committed' | 'pr';
+
+export type OutcomeScoreView = {
+    scores: OutcomeScores;
+    hunks: Array<HunkLabelEntry>;
+    model: string | null;
+    at: number;
+    stale: boolean;
+    base: string;
+    head: string;
+    corrected: number;
+};
+
+export type OutcomeScores = {
+    hobnail: number;
+    vibe: number;
+    hunks: number;
+    steered: number;
+    lines: number;
+    steeredLines: number;
+    byLabel: {
+        specified: {
+            hunks: number;
+            lines: number;
+        };
+        corrected: {
+            hunks: number;
+            lines: number;
+        };
+        autonomous: {
+            hunks: number;
+            lines: number;
+        };
+        manual: {
+            hunks: number;
+            lines: number;
+        };
+    };
+    byInput: {
+        [key: string]: number;
+    };
+    line: string;
+};
+
+export type PackageActionResult = {
+    message: string;
+    overview: PackagesOverview;
+    reloaded: number;
+};
+
+export type PackageBrings = {
+    extensions: number;
+    skills: number;
+    prompts: number;
+    themes: number;
+    names: {
+        extensions: Array<string>;
+        skills: Array<string>;
+        prompts: Array<string>;
+        themes: Array<string>;
+    };
+};
+
+export type PackageDetail = {
+    source: string;
+    origin: PackageOrigin;
+    name: string;
+    version?: string;
+    description?: string;
+    author?: string;
+    license?: string;
+    repository?: string;
+    downloads?: number;
+    updated?: string;
+    brings?: PackageBrings;
+    readme?: string;
+    notes: Array<string>;
+    command: string;
+    installed: boolean;
+};
+
+export type PackageDetailQuery = {
+    source: string;
+    cwd?: string;
+};
+
+export type PackageEnabledRequest = {
+    enabled: boolean;
+};
+
+export type PackageItem = {
+    id: string;
+    source: string;
+    name: string;
+    version?: string;
+    description?: string;
+    scope: 'user' | 'project';
+    origin: PackageOrigin;
+    enabled: boolean;
+    installed: boolean;
+    path?: string;
+    installedAt?: number;
+    brings: PackageBrings;
+    outdated?: PackageOutdated;
+};
+
+export type PackageOrigin = 'npm' | 'git' | 'folder' | 'bundled';
+
+export type PackageOutdated = {
+    current?: string;
+    latest?: string;
+};
+
+export type PackageSearchQuery = {
+    q?: string;
+    kind?: 'all' | 'extensions' | 'skills' | 'prompts' | 'themes';
+    cwd?: string;
+};
+
+export type PackageSearchResponse = {
+    results: Array<PackageSearchResult>;
+    total: number;
+    error?: string;
+};
+
+export type PackageSearchResult = {
+    name: string;
+    source: string;
+    version: string;
+    description?: string;
+    updated?: string;
+    license?: string;
+    repository?: string;
+    author?: string;
+    downloads?: number;
+    contains: Array<ResourceKind>;
+    exact: boolean;
+    brings?: {
+        extensions: number;
+        skills: number;
+        prompts: number;
+        themes: number;
+    };
+    bundled?: boolean;
+    installed?: boolean;
+};
+
+export type PackagesOverview = {
+    packages: Array<PackageItem>;
+    checkedAt?: number;
+    errors: Array<string>;
+};
+
+export type PatchAttendantSettings = {
+    enabled?: boolean;
+    model?: {
+        provider: string;
+        modelId: string;
+    } | null;
+    when?: {
+        onEnd?: boolean;
+        onInterrupt?: boolean;
+        everyMinutes?: number;
+    };
+    dailyCostCap?: number | null;
+};
+
+export type PatchModel = {
+    provider?: string;
+    modelId?: string;
+    thinkingLevel?: ThinkingLevel;
+    cycle?: ModelCycle;
+};
+
 export type PatchPiSettings = {
     defaultModel?: {
         provider: string;
@@ -170,6 +1755,49 @@ export type PatchPiSettings = {
     steeringMode?: 'all' | 'one-at-a-time';
     followUpMode?: 'all' | 'one-at-a-time';
     enableSkillCommands?: boolean;
+};
+
+export type PatchThread = {
+    title?: string;
+    pinned?: boolean;
+    archived?: boolean;
+    worktree?: WorktreeChoice;
+};
+
+export type PatchWorkspace = {
+    cwd: string;
+    collapsed?: boolean;
+    hidden?: boolean;
+    attendant?: boolean;
+    worktree?: PatchWorktreeSettings;
+};
+
+export type PatchWorktreeDefaults = {
+    root?: string | null;
+    start?: StartMode;
+};
+
+export type PatchWorktreeSettings = {
+    root?: string | null;
+    base?: string | null;
+    setup?: string | null;
+    start?: StartMode;
+    allowBranchSwitch?: boolean;
+    carryChanges?: CarryPolicy;
+    branchMode?: BranchMode;
+    branchPrefix?: string;
+    removeFolder?: FolderRemoval;
+    setupScripts?: Array<SetupScript>;
+};
+
+export type PiBashContent = {
+    command: string;
+    output: string;
+    exitCode?: number;
+    running: boolean;
+    cancelled?: boolean;
+    truncated?: boolean;
+    user?: boolean;
 };
 
 export type PiResolution = {
@@ -235,10 +1863,60 @@ export type PinRelease = {
     release: string | null;
 };
 
+export type PinnedModel = {
+    provider: string;
+    id: string;
+    thinkingLevel?: ThinkingLevel;
+};
+
 export type Problem = {
     statusCode: number;
     message: string | Array<string>;
     error?: string;
+};
+
+export type ProjectBranch = {
+    name: string;
+    current: boolean;
+    heldBy: {
+        path: string;
+        thread: string | null;
+    } | null;
+};
+
+export type ProjectGit = {
+    git: boolean;
+    branch: string | null;
+    head: string | null;
+    dirty: number;
+    branches: Array<ProjectBranch>;
+    remoteBranches: Array<string>;
+    hasRemote: boolean;
+};
+
+export type ProjectScores = {
+    cwd: string;
+    scored: number;
+    bins: [
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number
+    ];
+    mean: number | null;
+    recent: Array<{
+        threadId: string;
+        title: string | null;
+        hobnail: number;
+        line: string;
+        at: number;
+    }>;
 };
 
 export type ProviderCredential = {
@@ -271,11 +1949,90 @@ export type ProviderUsageQuery = {
     refresh?: QueryFlag;
 };
 
+export type ProxiedMcpRequest = {
+    serverHash: string;
+    serverId?: string;
+    method: string;
+    params?: {
+        [key: string]: unknown;
+    };
+};
+
 export type PutAppSetting = {
     value?: unknown;
 };
 
+export type PutFeedback = {
+    messageId: string;
+    rating: Rating | null;
+};
+
+export type PutReviewComments = {
+    comments: Array<ReviewComment>;
+};
+
 export type QueryFlag = '0' | '1' | 'true' | 'false';
+
+export type QueueEvent = {
+    steer: number;
+    followUp: number;
+    steerTexts?: Array<string>;
+    followUpTexts?: Array<string>;
+};
+
+export type QueueSnapshot = {
+    steering: Array<string>;
+    followUp: Array<string>;
+};
+
+export type QueueTarget = {
+    kind: 'steer' | 'followUp';
+    index: number;
+    text: string;
+};
+
+export type Rating = 'up' | 'down';
+
+export type RawSessionTree = {
+    entries: Array<unknown>;
+    leafId: string | null;
+};
+
+export type ReadyCheck = {
+    provider: string;
+    modelId: string;
+};
+
+export type ReadyResult = {
+    ok: boolean;
+    model: string;
+    message: string;
+    ms: number;
+};
+
+export type RecoveryKey = {
+    key: string;
+};
+
+export type RedactionConfig = {
+    patterns?: Array<RedactionPattern>;
+    offFor?: Array<string>;
+};
+
+export type RedactionPattern = {
+    name: string;
+    regex: string;
+};
+
+export type RedactionState = {
+    config: RedactionConfig;
+    errors: Array<string>;
+};
+
+export type RelabelHunk = {
+    hunk: string;
+    label: HunkLabel | null;
+};
 
 export type Releases = {
     choices: Array<{
@@ -283,6 +2040,23 @@ export type Releases = {
         label: string;
     }>;
     pinned?: string;
+};
+
+export type ReloadResult = {
+    commands: number;
+};
+
+export type ReplayStart = {
+    reset: boolean;
+    running: boolean;
+};
+
+export type RequestScore = {
+    consent?: boolean;
+};
+
+export type RequestSkillDraft = {
+    consent?: boolean;
 };
 
 export type ResourceItem = {
@@ -298,6 +2072,8 @@ export type ResourceItem = {
     label: string;
 };
 
+export type ResourceKind = 'extensions' | 'skills' | 'prompts' | 'themes';
+
 export type ResourcesOverview = {
     items: Array<ResourceItem>;
     projectCwd?: string;
@@ -307,6 +2083,32 @@ export type ResourcesOverview = {
 
 export type Restarting = {
     restarting: true;
+};
+
+export type RetryEvent = {
+    attempt: number;
+    maxAttempts: number;
+    reason: string;
+};
+
+export type RevertRequest = {
+    file: string;
+    source: EditableSource;
+    confirm: true;
+};
+
+export type ReviewComment = {
+    id: string;
+    file: string;
+    side: 'old' | 'new';
+    line: number;
+    endLine?: number;
+    snippet: string;
+    text: string;
+};
+
+export type ReviewContent = {
+    comments: Array<ReviewComment>;
 };
 
 export type RevokeTrust = {
@@ -320,10 +2122,130 @@ export type RevokeTrustResult = {
     running: number;
 };
 
+export type RunEnd = 'finished' | 'error' | 'aborted';
+
+export type RunReview = {
+    comments: Array<ReviewComment>;
+};
+
+export type RunStateView = {
+    thinkTimes?: {
+        [key: string]: {
+            start?: number;
+            end?: number;
+        };
+    };
+    queue?: QueueSnapshot;
+    compacting?: boolean;
+    retry?: RetryEvent;
+    runError?: {
+        message: string;
+        code?: string;
+    };
+    lastAborted?: boolean;
+    promptActive?: boolean;
+    statuses?: {
+        [key: string]: string;
+    };
+    liveContextTokens?: number;
+    liveCost?: number;
+    liveTokens?: number;
+    liveTurns?: number;
+    stats?: SessionStats;
+};
+
+export type SaveLearnedSkill = {
+    text: string;
+};
+
 export type SavePiKeybindings = {
     overrides: {
         [key: string]: Array<string>;
     };
+};
+
+export type ScoreOverview = {
+    installed: boolean;
+    projects: Array<ProjectScores>;
+};
+
+export type ScoreRequestResult = {
+    status: 'scored' | 'consent';
+    score?: OutcomeScoreView;
+    model?: string;
+    message?: string;
+};
+
+export type ScratchFolder = {
+    path: string;
+};
+
+export type SecretsProtection = {
+    database: DatabaseProtection;
+    disk: DiskEncryption;
+};
+
+export type SecretsStatus = {
+    store: 'keychain' | 'file' | 'memory' | 'none';
+    label: string;
+    available: boolean;
+    access?: CredentialAccess;
+    movable: Array<string>;
+    resolver?: string;
+    cliOnPath: boolean;
+    cliInstallDir?: string;
+    cliNeeded: boolean;
+};
+
+export type SessionInfoEvent = {
+    name?: string;
+};
+
+export type SessionStats = {
+    sessionId: string;
+    sessionFile: string | null;
+    userMessages: number;
+    assistantMessages: number;
+    toolCalls: number;
+    toolResults: number;
+    totalMessages: number;
+    tokens: {
+        input: number;
+        output: number;
+        cacheRead: number;
+        cacheWrite: number;
+        total: number;
+    };
+    cost: number;
+    contextTokens: number | null;
+    contextWindow: number | null;
+    model: {
+        provider: string;
+        id: string;
+        name: string;
+    } | null;
+    thinkingLevel: ThinkingLevel;
+    autoCompaction: boolean;
+    compactionThreshold: number | null;
+    streaming: boolean;
+    waitingForAnswer: boolean;
+    cwd: string;
+};
+
+export type SessionTree = {
+    rows: Array<TreeRow>;
+    leafId: string | null;
+    leafRowId: string;
+    lanes: number;
+    turns: number;
+    forks: number;
+};
+
+export type SessionTreeQuery = {
+    /**
+     * `1` or `true` answers the raw session entries.
+     */
+    raw?: QueryFlag;
 };
 
 export type SettingsModel = {
@@ -346,14 +2268,577 @@ export type SettingsOverview = {
     piVersion: string;
 };
 
+export type SetupInfo = {
+    os: {
+        platform: string;
+        arch: string;
+        release: string;
+    };
+    pi: {
+        version: string;
+        source: 'env' | 'managed' | 'bundled';
+    };
+    pathPi: {
+        found: boolean;
+        path?: string;
+        version?: string;
+    };
+    agentDir: {
+        path: string;
+        exists: boolean;
+        auth: Array<{
+            provider: string;
+            type: 'api_key' | 'oauth';
+            store: 'auth.json' | 'keychain' | 'command' | 'environment' | 'models.json';
+        }>;
+        hasModelsJson: boolean;
+        hasSettings: boolean;
+        sessionCount: number;
+    };
+    providers: Array<{
+        id: string;
+        name: string;
+        models: number;
+        source?: string;
+    }>;
+    localServers: Array<{
+        kind: 'llama-swap' | 'ollama' | 'openai';
+        name: string;
+        baseUrl: string;
+        models: Array<string>;
+    }>;
+    needsSetup: boolean;
+    existingSetupWorks: boolean;
+    onboarding?: OnboardingState;
+    autoOpenOff: boolean;
+    proxy?: string;
+};
+
+export type SetupScript = {
+    id: string;
+    name: string;
+    command: string;
+    copy?: Array<string>;
+};
+
 export type SignInPasteRequest = {
     url: string;
+};
+
+export type SkillDraft = {
+    id: string;
+    threadId: string;
+    name: string;
+    text: string;
+    scope: SkillScope;
+    state: DraftState;
+    verification: SkillVerification | null;
+    madeBy: MadeBy;
+    model: string | null;
+    createdAt: number;
+    decidedAt: number | null;
+    path: string | null;
+};
+
+export type SkillDraftRequestResult = {
+    status: 'drafted' | 'consent';
+    draft?: SkillDraft;
+    model?: string;
+    message?: string;
+};
+
+export type SkillFile = {
+    path: string;
+    text: string;
+    mtime: number;
+    name: string;
+    scope: 'user' | 'project';
+};
+
+export type SkillFilePut = {
+    text: string;
+    mtime: number;
+};
+
+export type SkillFileQuery = {
+    path: string;
+    cwd?: string;
+};
+
+export type SkillScope = 'project' | 'user';
+
+export type SkillVerification = {
+    requested?: boolean;
+    state: VerificationState;
+    phase?: VerificationPhase;
+    startedAt?: number;
+    finishedAt?: number;
+    threadId?: string;
+    prompt?: string;
+    model?: string;
+    base?: string;
+    head?: string;
+    skillHash?: string;
+    result?: VerificationResult;
+    score?: number;
+    files?: {
+        reproduced: number;
+        expected: number;
+        extra: number;
+    };
+    hunks?: {
+        matched: number;
+        expected: number;
+        actual: number;
+    };
+    fileList?: Array<FileComparison>;
+    checks?: Array<CheckResult>;
+    summary?: string;
+    warnings?: Array<string>;
+    error?: string;
+    tokens?: number;
+    cost?: number;
+};
+
+export type SkillsContent = {
+    chips: Array<ComposerChip>;
+};
+
+export type StageRequest = {
+    source: EditableSource;
+    files?: Array<string>;
+};
+
+export type StageResult = {
+    staged: number;
+};
+
+export type StartMode = 'local' | 'worktree' | 'ask';
+
+export type StartVerify = {
+    name?: string;
+    text?: string;
+    prompt?: string;
+};
+
+export type StatusEvent = {
+    key?: string;
+    text: string;
+};
+
+export type SteeringInput = 'first-prompt' | 'follow-up' | 'review' | 'hand' | 'dialog' | 'chip' | 'person' | 'none';
+
+export type SummarizeBranchRequest = {
+    targetId: string;
+    instructions?: string;
+};
+
+export type TerminalEvent = {
+    type: 'data';
+    data: string;
+} | {
+    type: 'exit';
+    exitCode: number | null;
+    signal?: number | null;
+} | {
+    type: 'ping';
+};
+
+export type TerminalInfo = {
+    cwd: string;
+    shell: string;
+    pid: number;
+    cols: number;
+    rows: number;
+    created: boolean;
+};
+
+export type TerminalInput = {
+    data: string;
+};
+
+export type TerminalStart = {
+    cols: number;
+    rows: number;
+};
+
+export type ThinkingLevel = 'off' | 'minimal' | 'low' | 'medium' | 'high' | 'xhigh' | 'max';
+
+export type ThreadDetail = {
+    id: string;
+    cwd: string;
+    title: string | null;
+    preview: string | null;
+    lastLine?: string | null;
+    pinned: boolean;
+    archived: boolean;
+    origin: 'app' | 'cli';
+    messageCount: number;
+    running: boolean;
+    waiting: boolean;
+    lastRun: RunEnd | null;
+    parentThreadId: string | null;
+    forkCount: number;
+    createdAt: number;
+    updatedAt: number;
+    lastOpenedAt: number | null;
+    state: ThreadState;
+    worktree?: ThreadWorktree;
+    learning?: {
+        sourceThreadId: string;
+    };
+    sessionPath: string;
+};
+
+export type ThreadDialog = {
+    id: string;
+    method: DialogMethod;
+    options?: Array<string>;
+};
+
+export type ThreadDraftBadge = {
+    id: string;
+    name: string;
+    state: DraftState;
+    madeBy: MadeBy;
+    verification?: 'running' | 'pass' | 'partial' | 'failed' | null;
+};
+
+export type ThreadHydrate = {
+    messages: Array<{
+        [key: string]: unknown;
+    }>;
+    state: {
+        [key: string]: unknown;
+    };
+    view: RunStateView;
+    running: boolean;
+    composers: Array<ComposerRegistration>;
+    title?: string;
+};
+
+export type ThreadListQuery = {
+    /**
+     * The project's folder; every project when absent.
+     */
+    workspace?: string;
+    /**
+     * `1` or `true` lists the archived threads too.
+     */
+    archived?: QueryFlag;
+};
+
+export type ThreadOutcome = {
+    kind: OutcomeKind;
+    base: string;
+    head: string;
+    merge: string | null;
+    prUrl: string | null;
+    at: number;
+    files: Array<string>;
+    baseBranch: string | null;
+    baseSource: 'start' | 'estimated' | null;
+};
+
+export type ThreadOutcomeBadge = {
+    kind: OutcomeKind;
+    head: string;
+    at: number;
+    url?: string;
+    score?: ThreadScoreBadge;
+};
+
+export type ThreadPlacement = {
+    local?: NewLocal;
+    worktree?: NewWorktree;
+};
+
+export type ThreadPlacementResult = {
+    cwd: string;
+    worktree: ThreadWorktree | null;
+};
+
+export type ThreadRemoveQuery = {
+    /**
+     * `keep` (the default) leaves the worktree, `remove` removes it when it is clean (409 otherwise), `force` removes it whatever it holds.
+     */
+    worktree?: 'keep' | 'remove' | 'force';
+};
+
+export type ThreadScoreBadge = {
+    hobnail: number | null;
+    vibe: number | null;
+    line: string | null;
+    stale: boolean;
+};
+
+export type ThreadState = {
+    activity: 'idle' | 'running' | 'waiting';
+    question: string | null;
+    dialog?: ThreadDialog | null;
+    context: number | null;
+    lastRun: RunEnd | null;
+    unread: boolean;
+    unseen: boolean;
+    cli: boolean;
+    summary: string | null;
+    suggestions: Array<ThreadSuggestion>;
+    outcome: ThreadOutcomeBadge | null;
+    draft: ThreadDraftBadge | null;
+};
+
+export type ThreadSuggestion = {
+    id: number;
+    kind: 'label' | 'answer' | 'learn';
+    target: string;
+    text: string;
+    reason?: string;
+};
+
+export type ThreadSummary = {
+    id: string;
+    cwd: string;
+    title: string | null;
+    preview: string | null;
+    lastLine?: string | null;
+    pinned: boolean;
+    archived: boolean;
+    origin: 'app' | 'cli';
+    messageCount: number;
+    running: boolean;
+    waiting: boolean;
+    lastRun: RunEnd | null;
+    parentThreadId: string | null;
+    forkCount: number;
+    createdAt: number;
+    updatedAt: number;
+    lastOpenedAt: number | null;
+    state: ThreadState;
+    worktree?: ThreadWorktree;
+    learning?: {
+        sourceThreadId: string;
+    };
+};
+
+export type ThreadTranscript = {
+    threadId: string;
+    title: string | null;
+    cwd: string;
+    prompts: Array<string>;
+    toolCalls: number;
+    steps: Array<{
+        n: number;
+        tool: string;
+        target: string | null;
+        outcome: 'ok' | 'error' | 'unknown';
+    }>;
+    errors: Array<{
+        step: number;
+        tool: string;
+        target: string | null;
+        message: string;
+        recovered: boolean;
+        recoveredBy: number | null;
+    }>;
+    checks: Array<{
+        step: number;
+        command: string;
+        passed: boolean;
+    }>;
+    diff: string | null;
+    changedLines: number;
+    commitMessage: string | null;
+    base: string | null;
+    head: string | null;
+    turns?: Array<{
+        n: number;
+        at: number | null;
+        text: string;
+        queued: boolean;
+        gapMs: number | null;
+        toolCalls: number;
+        files: Array<string>;
+        chips: Array<{
+            kind: 'skill' | 'prompt';
+            name: string;
+        }>;
+        review: Array<{
+            file: string;
+            side: 'old' | 'new';
+            line: number;
+            endLine?: number;
+            text: string;
+            snippet: string;
+        }> | null;
+        answers: Array<{
+            method: 'confirm' | 'select' | 'input' | 'editor';
+            title: string;
+            status: 'resolved' | 'cancelled';
+            confirmed?: boolean;
+            value?: string;
+        }>;
+        previous: string | null;
+    }>;
+    truncated: boolean;
+    redactions: number;
+};
+
+export type ThreadUsage = {
+    sessionId: string;
+    sessionFile: string | null;
+    totals: {
+        input: number;
+        output: number;
+        cacheRead: number;
+        cacheWrite: number;
+        cost: number;
+        total: number;
+        requests: number;
+        turns: number;
+    };
+    cacheHitRatio: number | null;
+    byModel: Array<ModelUsage>;
+    byTurn: Array<TurnUsage>;
+    compactions: Array<CompactionUsage>;
+};
+
+export type ThreadWorktree = {
+    path: string;
+    branch: string | null;
+    base: string | null;
+    exists: boolean;
+    detached?: boolean;
+};
+
+export type ThreadsEvent = {
+    type: 'snapshot';
+    states: {
+        [key: string]: ThreadState;
+    };
+} | {
+    type: 'state';
+    id: string;
+    state: ThreadState;
+} | {
+    type: 'gone';
+    id: string;
+} | {
+    type: 'list';
+} | {
+    type: 'ping';
+};
+
+export type TitleEvent = {
+    title: string;
 };
 
 export type ToggleResource = {
     key: string;
     enabled: boolean;
     cwd?: string;
+};
+
+export type ToolProgress = {
+    toolCallId: string;
+    toolName: string;
+    status: 'running' | 'done' | 'error';
+    startedAt: number;
+    durationMs?: number;
+    progress?: string;
+};
+
+export type TranscribeResult = {
+    text: string;
+    language: '' | 'en' | 'de' | 'fr' | 'es' | 'it' | 'nl' | 'pl';
+    durationMs: number;
+    tookMs: number;
+    words?: Array<{
+        word: string;
+        start: number;
+        end: number;
+        probability: number;
+    }>;
+};
+
+export type TranscribeStatus = {
+    engine: 'wasm' | 'python' | 'fake' | 'none';
+    note: string;
+    model: {
+        name: string;
+        file: string;
+        bytes: number;
+        sha256: string;
+        source: string;
+        license: string;
+        state: 'missing' | 'downloading' | 'ready' | 'error';
+        receivedBytes?: number;
+        error?: string;
+        path: string;
+    };
+    decoders: {
+        ffmpeg: boolean;
+    };
+    python: {
+        available: boolean | null;
+    };
+    languages: Array<'en' | 'de' | 'fr' | 'es' | 'it' | 'nl' | 'pl'>;
+    loaded: boolean;
+};
+
+export type TranscribeStreamEvent = {
+    type: 'partial';
+    text: string;
+    pending: string;
+    receivedSeconds: number;
+} | {
+    type: 'done';
+    result: TranscribeResult;
+} | {
+    type: 'error';
+    message: string;
+};
+
+export type TreeEvent = {
+    leafId: string | null;
+    changed: Array<string>;
+};
+
+export type TreeRow = {
+    id: string;
+    endId: string | null;
+    parentId: string | null;
+    kind: 'root' | 'turn' | 'compaction' | 'branch_summary' | 'label' | 'ghost';
+    lane: number;
+    parentLane: number | null;
+    through: Array<number>;
+    forks: Array<number>;
+    up: boolean;
+    down: boolean;
+    childCount: number;
+    onActivePath: boolean;
+    isLeaf: boolean;
+    label?: string;
+    tokens: number;
+    model?: string;
+    thinking?: string;
+    preview: string;
+    number: string;
+    turn: number | null;
+    entryCount: number;
+    timestamp?: string;
+    time?: string;
+    sub: Array<{
+        name: string;
+        target?: string;
+    }>;
+    modelChanged: boolean;
+    run: string;
+    group?: string;
+    groupLetter?: string;
+    contextPct?: number;
+    contextTokens?: number;
+    contextWindow?: number;
+    summary?: string;
 };
 
 export type TrustDecision = {
@@ -396,6 +2881,34 @@ export type TrustState = {
     status: 'trusted' | 'untrusted' | 'ask';
     source: 'none' | 'override' | 'extension' | 'saved' | 'session' | 'default';
     resources: Array<TrustResource>;
+};
+
+export type TurnUsage = {
+    turn: number;
+    entryId?: string;
+    timestamp?: string;
+    preview: string;
+    models: Array<string>;
+    elapsedMs?: number;
+    input: number;
+    output: number;
+    cacheRead: number;
+    cacheWrite: number;
+    cost: number;
+    total: number;
+    requests: number;
+};
+
+export type TurnUsageRecord = {
+    input: number;
+    output: number;
+    cacheRead: number;
+    cacheWrite: number;
+    cost: number;
+    elapsedMs?: number;
+    provider?: string;
+    model?: string;
+    thinkingLevel?: string;
 };
 
 export type UpdateEvent = {
@@ -459,6 +2972,25 @@ export type UpdateStatus = {
 
 export type UpdateTarget = 'pi' | 'packages' | 'models' | 'app';
 
+export type UsageCounts = {
+    input: number;
+    output: number;
+    cacheRead: number;
+    cacheWrite: number;
+    cost: number;
+    total: number;
+    requests: number;
+};
+
+export type UsageEvent = {
+    input: number;
+    output: number;
+    cacheRead: number;
+    cacheWrite: number;
+    cost: number;
+    contextTokens?: number;
+};
+
 export type UsageWindow = {
     name: string;
     used: number;
@@ -469,9 +3001,240 @@ export type ValidateKey = {
     provider: string;
 };
 
+export type VerificationPhase = 'worktree' | 'run' | 'compare' | 'checks';
+
+export type VerificationResult = 'pass' | 'partial' | 'failed';
+
+export type VerificationState = 'not-run' | 'running' | 'done' | 'stopped' | 'error';
+
+export type VerifyPlan = {
+    canVerify: boolean;
+    reason?: string;
+    prompt: string;
+    base: string | null;
+    head: string | null;
+    files: number;
+    checks: Array<{
+        command: string;
+        originalPassed: boolean;
+        skip?: string;
+    }>;
+    model: string | null;
+    busy: boolean;
+};
+
+export type WatchEvent = {
+    type: 'ready';
+} | {
+    type: 'change';
+    paths: Array<string>;
+    overflow: boolean;
+    at: number;
+} | {
+    type: 'ping';
+};
+
+export type Workspace = {
+    cwd: string;
+    name: string;
+    lastOpenedAt: number;
+    threadCount: number;
+    collapsed: boolean;
+    hidden: boolean;
+    attendant: boolean;
+    branch: string | null;
+    worktree?: WorktreeSettings;
+};
+
+export type WorkspaceOrder = {
+    order: Array<string>;
+};
+
+export type WorkspaceStatus = {
+    git: boolean;
+    entries: Array<GitStatusEntry>;
+    thread: Array<string>;
+    truncated?: boolean;
+};
+
+export type WorkspaceStatusQuery = {
+    thread?: string;
+};
+
+export type WorktreeBranchRequest = {
+    name: string;
+};
+
+export type WorktreeBranchResult = {
+    branch: string;
+};
+
+export type WorktreeChoice = 'keep' | 'remove';
+
+export type WorktreeDefaults = {
+    root: string | null;
+    defaultRoot: string;
+    start: StartMode;
+};
+
+export type WorktreeHandoffRequest = {
+    to: 'local' | 'worktree';
+    remove?: boolean;
+    carryChanges?: boolean;
+    branch?: string | null;
+    setup?: string | null;
+};
+
+export type WorktreeHandoffResult = {
+    to: 'local' | 'worktree';
+    path: string;
+    branch: string | null;
+    moved: number;
+    removed: boolean;
+    message: string;
+};
+
+export type WorktreeMergeRequest = {
+    mode?: 'merge' | 'pr';
+    message?: string;
+    remove?: boolean;
+};
+
+export type WorktreeMergeResult = {
+    status: 'merged' | 'pr' | 'conflict';
+    commit?: string;
+    url?: string;
+    conflicts: Array<string>;
+    removed: boolean;
+    message: string;
+};
+
+export type WorktreeMessage = {
+    message: string;
+    files: number;
+};
+
+export type WorktreeRemoveRequest = {
+    force?: boolean;
+};
+
+export type WorktreeRemoveResult = {
+    removed: boolean;
+};
+
+export type WorktreeSettings = {
+    root: string | null;
+    base: string | null;
+    setup: string | null;
+    defaultRoot: string;
+    git: boolean;
+    start: StartMode;
+    allowBranchSwitch: boolean;
+    carryChanges: CarryPolicy;
+    branchMode: BranchMode;
+    branchPrefix: string;
+    removeFolder: FolderRemoval;
+    setupScripts: Array<SetupScript>;
+    setupSuggested?: boolean;
+};
+
+export type WorktreeStatus = {
+    path: string;
+    exists: boolean;
+    branch: string | null;
+    base: string | null;
+    dirty: number;
+    ahead: number;
+    behind: number;
+    conflicts: Array<string>;
+    operation: 'merge' | 'rebase' | null;
+    baseCheckedOut: boolean;
+    projectDirty: number;
+    remote: boolean;
+    gh: boolean;
+    sharedWith: number;
+    removeFolder: FolderRemoval;
+};
+
+export type WorktreeSyncRequest = {
+    strategy?: 'merge' | 'rebase';
+};
+
+export type WorktreeSyncResult = {
+    status: 'up-to-date' | 'synced' | 'conflict';
+    fetched: boolean;
+    conflicts: Array<string>;
+    message: string;
+};
+
+export type ConnectRequestWritable = {
+    id: string;
+    scope?: 'user' | 'project';
+    variant?: string;
+    exposure?: ConnectorExposure;
+    token?: string;
+    clientId?: string;
+    clientSecret?: string;
+    custom?: {
+        name: string;
+        url?: string;
+        command?: string;
+        args?: Array<string>;
+        description?: string;
+    };
+};
+
+export type GenUiJsonWritable = string | number | boolean | null | Array<GenUiJsonWritable> | {
+    [key: string]: GenUiJsonWritable;
+};
+
+export type LiteLlmConnectWritable = {
+    baseUrl: string;
+    apiKey?: string;
+};
+
 export type LoginAnswerWritable = {
     promptId: string;
     value: string;
+};
+
+export type McpCheckRequestWritable = {
+    url?: string;
+    command?: string;
+    token?: string;
+};
+
+export type McpKvWritable = {
+    key: string;
+    value?: string;
+    secret?: boolean;
+};
+
+export type McpServerBodyWritable = {
+    name: string;
+    kind: 'url' | 'command';
+    url?: string;
+    command?: string;
+    args?: Array<string>;
+    headers?: Array<McpKvWritable>;
+    env?: Array<McpKvWritable>;
+    exposure: McpExposure;
+    description?: string;
+    enabled: boolean;
+};
+
+export type McpServerCreateWritable = {
+    name: string;
+    kind: 'url' | 'command';
+    url?: string;
+    command?: string;
+    args?: Array<string>;
+    headers?: Array<McpKvWritable>;
+    env?: Array<McpKvWritable>;
+    exposure: McpExposure;
+    description?: string;
+    enabled: boolean;
+    scope: 'user' | 'project';
 };
 
 export type GetHealthData = {
@@ -652,6 +3415,1435 @@ export type PutAppSettingResponses = {
 };
 
 export type PutAppSettingResponse = PutAppSettingResponses[keyof PutAppSettingResponses];
+
+export type GetAttendantStatusData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/attendant';
+};
+
+export type GetAttendantStatusErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetAttendantStatusError = GetAttendantStatusErrors[keyof GetAttendantStatusErrors];
+
+export type GetAttendantStatusResponses = {
+    /**
+     * Success
+     */
+    200: AttendantStatus;
+};
+
+export type GetAttendantStatusResponse = GetAttendantStatusResponses[keyof GetAttendantStatusResponses];
+
+export type PatchAttendantSettingsData = {
+    body: PatchAttendantSettings;
+    path?: never;
+    query?: never;
+    url: '/api/attendant/settings';
+};
+
+export type PatchAttendantSettingsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type PatchAttendantSettingsError = PatchAttendantSettingsErrors[keyof PatchAttendantSettingsErrors];
+
+export type PatchAttendantSettingsResponses = {
+    /**
+     * Success
+     */
+    200: AttendantSettings;
+};
+
+export type PatchAttendantSettingsResponse = PatchAttendantSettingsResponses[keyof PatchAttendantSettingsResponses];
+
+export type RunAttendantData = {
+    body: AttendantRun;
+    path?: never;
+    query?: never;
+    url: '/api/attendant/runs';
+};
+
+export type RunAttendantErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RunAttendantError = RunAttendantErrors[keyof RunAttendantErrors];
+
+export type RunAttendantResponses = {
+    /**
+     * Success
+     */
+    202: AttendantRunResult;
+};
+
+export type RunAttendantResponse = RunAttendantResponses[keyof RunAttendantResponses];
+
+export type GetBrowserStateData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/browser';
+};
+
+export type GetBrowserStateErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetBrowserStateError = GetBrowserStateErrors[keyof GetBrowserStateErrors];
+
+export type GetBrowserStateResponses = {
+    /**
+     * Success
+     */
+    200: BrowserState;
+};
+
+export type GetBrowserStateResponse = GetBrowserStateResponses[keyof GetBrowserStateResponses];
+
+export type RunBrowserActionData = {
+    body: {
+        action: 'navigate' | 'snapshot' | 'click' | 'fill' | 'press' | 'scroll' | 'evaluate' | 'screenshot' | 'inspect' | 'console' | 'clear-console' | 'back' | 'forward' | 'reload' | 'close';
+        /**
+         * HTTP(S) URL for navigate, including localhost dev servers.
+         */
+        url?: string;
+        /**
+         * Element reference from the most recent snapshot, required for click and fill.
+         */
+        ref?: string;
+        /**
+         * Text for fill.
+         */
+        text?: string;
+        /**
+         * Key for press: Enter, Tab, Escape, ArrowDown, etc.
+         */
+        key?: string;
+        /**
+         * Vertical pixels for scroll.
+         */
+        deltaY?: number;
+        /**
+         * JavaScript expression for evaluate; executes only inside this browser page.
+         */
+        code?: string;
+        /**
+         * Start or cancel native element picking for inspect without a ref.
+         */
+        enabled?: boolean;
+        /**
+         * Screenshot area; selection requires a current inspected element.
+         */
+        scope?: 'viewport' | 'fullpage' | 'selection';
+        /**
+         * Screenshot format. Defaults to the saved inspector preference, or JPEG. PNG is lossless.
+         */
+        format?: 'jpeg' | 'png';
+        /**
+         * JPEG quality, 0–100. Defaults to the saved inspector preference, or 80. Ignored for PNG.
+         */
+        quality?: number;
+        /**
+         * Reject context requests if navigation has changed the document.
+         */
+        documentId?: string;
+    };
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/browser/actions';
+};
+
+export type RunBrowserActionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RunBrowserActionError = RunBrowserActionErrors[keyof RunBrowserActionErrors];
+
+export type RunBrowserActionResponses = {
+    /**
+     * Success
+     */
+    200: BrowserResult;
+};
+
+export type RunBrowserActionResponse = RunBrowserActionResponses[keyof RunBrowserActionResponses];
+
+export type GetLiteLlmConnectionData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/litellm';
+};
+
+export type GetLiteLlmConnectionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetLiteLlmConnectionError = GetLiteLlmConnectionErrors[keyof GetLiteLlmConnectionErrors];
+
+export type GetLiteLlmConnectionResponses = {
+    /**
+     * Success
+     */
+    200: LiteLlmConnection;
+};
+
+export type GetLiteLlmConnectionResponse = GetLiteLlmConnectionResponses[keyof GetLiteLlmConnectionResponses];
+
+export type SaveLiteLlmConnectionData = {
+    body: LiteLlmConnectWritable;
+    path?: never;
+    query?: never;
+    url: '/api/litellm';
+};
+
+export type SaveLiteLlmConnectionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SaveLiteLlmConnectionError = SaveLiteLlmConnectionErrors[keyof SaveLiteLlmConnectionErrors];
+
+export type SaveLiteLlmConnectionResponses = {
+    /**
+     * Success
+     */
+    200: LiteLlmConnection;
+};
+
+export type SaveLiteLlmConnectionResponse = SaveLiteLlmConnectionResponses[keyof SaveLiteLlmConnectionResponses];
+
+export type DiscoverLiteLlmData = {
+    body: LiteLlmConnectWritable;
+    path?: never;
+    query?: never;
+    url: '/api/litellm/discover';
+};
+
+export type DiscoverLiteLlmErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type DiscoverLiteLlmError = DiscoverLiteLlmErrors[keyof DiscoverLiteLlmErrors];
+
+export type DiscoverLiteLlmResponses = {
+    /**
+     * Success
+     */
+    200: LiteLlmConnection;
+};
+
+export type DiscoverLiteLlmResponse = DiscoverLiteLlmResponses[keyof DiscoverLiteLlmResponses];
+
+export type ReadConfigFileData = {
+    body?: never;
+    path?: never;
+    query: {
+        path: string;
+    };
+    url: '/api/local/config-file';
+};
+
+export type ReadConfigFileErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ReadConfigFileError = ReadConfigFileErrors[keyof ReadConfigFileErrors];
+
+export type ReadConfigFileResponses = {
+    /**
+     * Success
+     */
+    200: LocalConfigFile;
+};
+
+export type ReadConfigFileResponse = ReadConfigFileResponses[keyof ReadConfigFileResponses];
+
+export type WriteConfigFileData = {
+    body: LocalConfigSave;
+    path?: never;
+    query?: never;
+    url: '/api/local/config-file';
+};
+
+export type WriteConfigFileErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type WriteConfigFileError = WriteConfigFileErrors[keyof WriteConfigFileErrors];
+
+export type WriteConfigFileResponses = {
+    /**
+     * Success
+     */
+    200: LocalConfigFile;
+};
+
+export type WriteConfigFileResponse = WriteConfigFileResponses[keyof WriteConfigFileResponses];
+
+export type SearchModelCatalogData = {
+    body?: never;
+    path?: never;
+    query?: {
+        query?: string;
+        contextTokens?: number;
+    };
+    url: '/api/local/catalog';
+};
+
+export type SearchModelCatalogErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SearchModelCatalogError = SearchModelCatalogErrors[keyof SearchModelCatalogErrors];
+
+export type SearchModelCatalogResponses = {
+    /**
+     * Success
+     */
+    200: LocalCatalog;
+};
+
+export type SearchModelCatalogResponse = SearchModelCatalogResponses[keyof SearchModelCatalogResponses];
+
+export type GetModelOptionsData = {
+    body?: never;
+    path?: never;
+    query: {
+        path: string;
+        model: string;
+    };
+    url: '/api/local/model-options';
+};
+
+export type GetModelOptionsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetModelOptionsError = GetModelOptionsErrors[keyof GetModelOptionsErrors];
+
+export type GetModelOptionsResponses = {
+    /**
+     * Success
+     */
+    200: LocalModelOptions;
+};
+
+export type GetModelOptionsResponse = GetModelOptionsResponses[keyof GetModelOptionsResponses];
+
+export type WriteModelOptionsData = {
+    body: LocalModelOptionsSave;
+    path?: never;
+    query?: never;
+    url: '/api/local/model-options';
+};
+
+export type WriteModelOptionsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type WriteModelOptionsError = WriteModelOptionsErrors[keyof WriteModelOptionsErrors];
+
+export type WriteModelOptionsResponses = {
+    /**
+     * Success
+     */
+    200: LocalModelOptions;
+};
+
+export type WriteModelOptionsResponse = WriteModelOptionsResponses[keyof WriteModelOptionsResponses];
+
+export type DetectHardwareData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+    };
+    url: '/api/local/hardware';
+};
+
+export type DetectHardwareErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type DetectHardwareError = DetectHardwareErrors[keyof DetectHardwareErrors];
+
+export type DetectHardwareResponses = {
+    /**
+     * Success
+     */
+    200: LocalHardware;
+};
+
+export type DetectHardwareResponse = DetectHardwareResponses[keyof DetectHardwareResponses];
+
+export type ReadLlamaSwapConfigData = {
+    body: LocalReadConfig;
+    path?: never;
+    query?: never;
+    url: '/api/local/hardware/read';
+};
+
+export type ReadLlamaSwapConfigErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ReadLlamaSwapConfigError = ReadLlamaSwapConfigErrors[keyof ReadLlamaSwapConfigErrors];
+
+export type ReadLlamaSwapConfigResponses = {
+    /**
+     * Success
+     */
+    200: LocalHardware;
+};
+
+export type ReadLlamaSwapConfigResponse = ReadLlamaSwapConfigResponses[keyof ReadLlamaSwapConfigResponses];
+
+export type GetLocalRuntimeStatusData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/local/runtime';
+};
+
+export type GetLocalRuntimeStatusErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetLocalRuntimeStatusError = GetLocalRuntimeStatusErrors[keyof GetLocalRuntimeStatusErrors];
+
+export type GetLocalRuntimeStatusResponses = {
+    /**
+     * Success
+     */
+    200: LocalRuntimeStatus;
+};
+
+export type GetLocalRuntimeStatusResponse = GetLocalRuntimeStatusResponses[keyof GetLocalRuntimeStatusResponses];
+
+export type InstallLocalToolsData = {
+    body: LocalInstall;
+    path?: never;
+    query?: never;
+    url: '/api/local/runtime/install';
+};
+
+export type InstallLocalToolsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type InstallLocalToolsError = InstallLocalToolsErrors[keyof InstallLocalToolsErrors];
+
+export type InstallLocalToolsResponses = {
+    /**
+     * Success
+     */
+    202: LocalRuntimeJob;
+};
+
+export type InstallLocalToolsResponse = InstallLocalToolsResponses[keyof InstallLocalToolsResponses];
+
+export type DownloadLocalModelData = {
+    body: LocalDownload;
+    path?: never;
+    query?: never;
+    url: '/api/local/runtime/download';
+};
+
+export type DownloadLocalModelErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type DownloadLocalModelError = DownloadLocalModelErrors[keyof DownloadLocalModelErrors];
+
+export type DownloadLocalModelResponses = {
+    /**
+     * Success
+     */
+    202: LocalRuntimeJob;
+};
+
+export type DownloadLocalModelResponse = DownloadLocalModelResponses[keyof DownloadLocalModelResponses];
+
+export type ReloadLocalModelData = {
+    body: LocalModelReload;
+    path?: never;
+    query?: never;
+    url: '/api/local/runtime/reload';
+};
+
+export type ReloadLocalModelErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ReloadLocalModelError = ReloadLocalModelErrors[keyof ReloadLocalModelErrors];
+
+export type ReloadLocalModelResponses = {
+    /**
+     * Success
+     */
+    202: LocalRuntimeJob;
+};
+
+export type ReloadLocalModelResponse = ReloadLocalModelResponses[keyof ReloadLocalModelResponses];
+
+export type RegisterLocalModelData = {
+    body: LocalRegister;
+    path?: never;
+    query?: never;
+    url: '/api/local/runtime/register';
+};
+
+export type RegisterLocalModelErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RegisterLocalModelError = RegisterLocalModelErrors[keyof RegisterLocalModelErrors];
+
+export type RegisterLocalModelResponses = {
+    /**
+     * Success
+     */
+    200: LocalRuntimeStatus;
+};
+
+export type RegisterLocalModelResponse = RegisterLocalModelResponses[keyof RegisterLocalModelResponses];
+
+export type RetryLocalActionData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/local/runtime/job/retry';
+};
+
+export type RetryLocalActionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RetryLocalActionError = RetryLocalActionErrors[keyof RetryLocalActionErrors];
+
+export type RetryLocalActionResponses = {
+    /**
+     * Success
+     */
+    200: LocalRetryResult;
+};
+
+export type RetryLocalActionResponse = RetryLocalActionResponses[keyof RetryLocalActionResponses];
+
+export type CancelLocalJobData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/local/runtime/job/cancel';
+};
+
+export type CancelLocalJobErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CancelLocalJobError = CancelLocalJobErrors[keyof CancelLocalJobErrors];
+
+export type CancelLocalJobResponses = {
+    /**
+     * Success
+     */
+    200: LocalRuntimeStatus;
+};
+
+export type CancelLocalJobResponse = CancelLocalJobResponses[keyof CancelLocalJobResponses];
+
+export type DismissLocalJobData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/local/runtime/job';
+};
+
+export type DismissLocalJobErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type DismissLocalJobError = DismissLocalJobErrors[keyof DismissLocalJobErrors];
+
+export type DismissLocalJobResponses = {
+    /**
+     * Success
+     */
+    200: LocalRuntimeStatus;
+};
+
+export type DismissLocalJobResponse = DismissLocalJobResponses[keyof DismissLocalJobResponses];
+
+export type GetLocalStorageData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/local/storage';
+};
+
+export type GetLocalStorageErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetLocalStorageError = GetLocalStorageErrors[keyof GetLocalStorageErrors];
+
+export type GetLocalStorageResponses = {
+    /**
+     * Success
+     */
+    200: LocalStorage;
+};
+
+export type GetLocalStorageResponse = GetLocalStorageResponses[keyof GetLocalStorageResponses];
+
+export type CleanUpLocalFilesData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/local/storage/clean-up';
+};
+
+export type CleanUpLocalFilesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CleanUpLocalFilesError = CleanUpLocalFilesErrors[keyof CleanUpLocalFilesErrors];
+
+export type CleanUpLocalFilesResponses = {
+    /**
+     * Success
+     */
+    200: LocalStorageChange;
+};
+
+export type CleanUpLocalFilesResponse = CleanUpLocalFilesResponses[keyof CleanUpLocalFilesResponses];
+
+export type RemoveLocalModelData = {
+    body: LocalRemoveModel;
+    path?: never;
+    query?: never;
+    url: '/api/local/storage/models/remove';
+};
+
+export type RemoveLocalModelErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RemoveLocalModelError = RemoveLocalModelErrors[keyof RemoveLocalModelErrors];
+
+export type RemoveLocalModelResponses = {
+    /**
+     * Success
+     */
+    200: LocalStorageChange;
+};
+
+export type RemoveLocalModelResponse = RemoveLocalModelResponses[keyof RemoveLocalModelResponses];
+
+export type RemoveLocalFileData = {
+    body: LocalRemoveFile;
+    path?: never;
+    query?: never;
+    url: '/api/local/storage/files/remove';
+};
+
+export type RemoveLocalFileErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RemoveLocalFileError = RemoveLocalFileErrors[keyof RemoveLocalFileErrors];
+
+export type RemoveLocalFileResponses = {
+    /**
+     * Success
+     */
+    200: LocalStorageChange;
+};
+
+export type RemoveLocalFileResponse = RemoveLocalFileResponses[keyof RemoveLocalFileResponses];
+
+export type GetMcpOverviewData = {
+    body?: never;
+    path?: never;
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/servers';
+};
+
+export type GetMcpOverviewErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetMcpOverviewError = GetMcpOverviewErrors[keyof GetMcpOverviewErrors];
+
+export type GetMcpOverviewResponses = {
+    /**
+     * Success
+     */
+    200: McpOverview;
+};
+
+export type GetMcpOverviewResponse = GetMcpOverviewResponses[keyof GetMcpOverviewResponses];
+
+export type AddMcpServerData = {
+    body: McpServerCreateWritable;
+    path?: never;
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/servers';
+};
+
+export type AddMcpServerErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type AddMcpServerError = AddMcpServerErrors[keyof AddMcpServerErrors];
+
+export type AddMcpServerResponses = {
+    /**
+     * Success
+     */
+    201: McpActionResult;
+};
+
+export type AddMcpServerResponse = AddMcpServerResponses[keyof AddMcpServerResponses];
+
+export type DisconnectConnectorData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/servers/{name}';
+};
+
+export type DisconnectConnectorErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type DisconnectConnectorError = DisconnectConnectorErrors[keyof DisconnectConnectorErrors];
+
+export type DisconnectConnectorResponses = {
+    /**
+     * Success
+     */
+    200: McpActionResult;
+};
+
+export type DisconnectConnectorResponse = DisconnectConnectorResponses[keyof DisconnectConnectorResponses];
+
+export type GetMcpServerDetailData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/servers/{name}';
+};
+
+export type GetMcpServerDetailErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetMcpServerDetailError = GetMcpServerDetailErrors[keyof GetMcpServerDetailErrors];
+
+export type GetMcpServerDetailResponses = {
+    /**
+     * Success
+     */
+    200: McpServerDetail;
+};
+
+export type GetMcpServerDetailResponse = GetMcpServerDetailResponses[keyof GetMcpServerDetailResponses];
+
+export type SaveMcpServerData = {
+    body: McpServerBodyWritable;
+    path: {
+        name: string;
+    };
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/servers/{name}';
+};
+
+export type SaveMcpServerErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SaveMcpServerError = SaveMcpServerErrors[keyof SaveMcpServerErrors];
+
+export type SaveMcpServerResponses = {
+    /**
+     * Success
+     */
+    200: McpActionResult;
+};
+
+export type SaveMcpServerResponse = SaveMcpServerResponses[keyof SaveMcpServerResponses];
+
+export type SetMcpServerEnabledData = {
+    body: McpEnabledRequest;
+    path: {
+        name: string;
+    };
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/servers/{name}/enabled';
+};
+
+export type SetMcpServerEnabledErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SetMcpServerEnabledError = SetMcpServerEnabledErrors[keyof SetMcpServerEnabledErrors];
+
+export type SetMcpServerEnabledResponses = {
+    /**
+     * Success
+     */
+    200: McpActionResult;
+};
+
+export type SetMcpServerEnabledResponse = SetMcpServerEnabledResponses[keyof SetMcpServerEnabledResponses];
+
+export type SetConnectorExposureData = {
+    body: ConnectorExposureRequest;
+    path: {
+        name: string;
+    };
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/servers/{name}/exposure';
+};
+
+export type SetConnectorExposureErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SetConnectorExposureError = SetConnectorExposureErrors[keyof SetConnectorExposureErrors];
+
+export type SetConnectorExposureResponses = {
+    /**
+     * Success
+     */
+    200: McpActionResult;
+};
+
+export type SetConnectorExposureResponse = SetConnectorExposureResponses[keyof SetConnectorExposureResponses];
+
+export type ReconnectMcpServerData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/servers/{name}/reconnect';
+};
+
+export type ReconnectMcpServerErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ReconnectMcpServerError = ReconnectMcpServerErrors[keyof ReconnectMcpServerErrors];
+
+export type ReconnectMcpServerResponses = {
+    /**
+     * Success
+     */
+    200: McpActionResult;
+};
+
+export type ReconnectMcpServerResponse = ReconnectMcpServerResponses[keyof ReconnectMcpServerResponses];
+
+export type SignInMcpServerData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/servers/{name}/sign-in';
+};
+
+export type SignInMcpServerErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SignInMcpServerError = SignInMcpServerErrors[keyof SignInMcpServerErrors];
+
+export type SignInMcpServerResponses = {
+    /**
+     * Success
+     */
+    200: McpActionResult;
+};
+
+export type SignInMcpServerResponse = SignInMcpServerResponses[keyof SignInMcpServerResponses];
+
+export type CancelMcpSignInData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/servers/{name}/sign-in/cancel';
+};
+
+export type CancelMcpSignInErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CancelMcpSignInError = CancelMcpSignInErrors[keyof CancelMcpSignInErrors];
+
+export type CancelMcpSignInResponses = {
+    /**
+     * Success
+     */
+    200: McpActionResult;
+};
+
+export type CancelMcpSignInResponse = CancelMcpSignInResponses[keyof CancelMcpSignInResponses];
+
+export type SignOutMcpServerData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/servers/{name}/sign-out';
+};
+
+export type SignOutMcpServerErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SignOutMcpServerError = SignOutMcpServerErrors[keyof SignOutMcpServerErrors];
+
+export type SignOutMcpServerResponses = {
+    /**
+     * Success
+     */
+    200: McpActionResult;
+};
+
+export type SignOutMcpServerResponse = SignOutMcpServerResponses[keyof SignOutMcpServerResponses];
+
+export type ReloadMcpServersData = {
+    body?: never;
+    path?: never;
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/reload';
+};
+
+export type ReloadMcpServersErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ReloadMcpServersError = ReloadMcpServersErrors[keyof ReloadMcpServersErrors];
+
+export type ReloadMcpServersResponses = {
+    /**
+     * Success
+     */
+    200: McpActionResult;
+};
+
+export type ReloadMcpServersResponse = ReloadMcpServersResponses[keyof ReloadMcpServersResponses];
+
+export type CheckMcpServerData = {
+    body: McpCheckRequestWritable;
+    path?: never;
+    query?: never;
+    url: '/api/mcp/check';
+};
+
+export type CheckMcpServerErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CheckMcpServerError = CheckMcpServerErrors[keyof CheckMcpServerErrors];
+
+export type CheckMcpServerResponses = {
+    /**
+     * Success
+     */
+    200: McpCheckResult;
+};
+
+export type CheckMcpServerResponse = CheckMcpServerResponses[keyof CheckMcpServerResponses];
+
+export type GetConnectorCatalogData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/mcp/catalog';
+};
+
+export type GetConnectorCatalogErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetConnectorCatalogError = GetConnectorCatalogErrors[keyof GetConnectorCatalogErrors];
+
+export type GetConnectorCatalogResponses = {
+    /**
+     * Success
+     */
+    200: ConnectorCatalog;
+};
+
+export type GetConnectorCatalogResponse = GetConnectorCatalogResponses[keyof GetConnectorCatalogResponses];
+
+export type ConnectConnectorData = {
+    body: ConnectRequestWritable;
+    path?: never;
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/catalog/connect';
+};
+
+export type ConnectConnectorErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ConnectConnectorError = ConnectConnectorErrors[keyof ConnectConnectorErrors];
+
+export type ConnectConnectorResponses = {
+    /**
+     * Success
+     */
+    201: McpActionResult;
+};
+
+export type ConnectConnectorResponse = ConnectConnectorResponses[keyof ConnectConnectorResponses];
+
+export type ReadMcpConfigFileData = {
+    body?: never;
+    path?: never;
+    query: {
+        scope: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/config';
+};
+
+export type ReadMcpConfigFileErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ReadMcpConfigFileError = ReadMcpConfigFileErrors[keyof ReadMcpConfigFileErrors];
+
+export type ReadMcpConfigFileResponses = {
+    /**
+     * Success
+     */
+    200: McpFile;
+};
+
+export type ReadMcpConfigFileResponse = ReadMcpConfigFileResponses[keyof ReadMcpConfigFileResponses];
+
+export type SaveMcpConfigFileData = {
+    body: McpFilePut;
+    path?: never;
+    query: {
+        scope: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/config';
+};
+
+export type SaveMcpConfigFileErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SaveMcpConfigFileError = SaveMcpConfigFileErrors[keyof SaveMcpConfigFileErrors];
+
+export type SaveMcpConfigFileResponses = {
+    /**
+     * Success
+     */
+    200: McpFileSaved;
+};
+
+export type SaveMcpConfigFileResponse = SaveMcpConfigFileResponses[keyof SaveMcpConfigFileResponses];
+
+export type OpenMcpConfigInEditorData = {
+    body: McpFileRequest;
+    path?: never;
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/config/open';
+};
+
+export type OpenMcpConfigInEditorErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type OpenMcpConfigInEditorError = OpenMcpConfigInEditorErrors[keyof OpenMcpConfigInEditorErrors];
+
+export type OpenMcpConfigInEditorResponses = {
+    /**
+     * Success
+     */
+    200: OpenPathResult;
+};
+
+export type OpenMcpConfigInEditorResponse = OpenMcpConfigInEditorResponses[keyof OpenMcpConfigInEditorResponses];
+
+export type RevealMcpConfigFileData = {
+    body: McpFileRequest;
+    path?: never;
+    query?: {
+        scope?: 'user' | 'project';
+        thread?: string;
+    };
+    url: '/api/mcp/config/reveal';
+};
+
+export type RevealMcpConfigFileErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RevealMcpConfigFileError = RevealMcpConfigFileErrors[keyof RevealMcpConfigFileErrors];
+
+export type RevealMcpConfigFileResponses = {
+    /**
+     * Success
+     */
+    200: OpenPathResult;
+};
+
+export type RevealMcpConfigFileResponse = RevealMcpConfigFileResponses[keyof RevealMcpConfigFileResponses];
+
+export type GetSetupInfoData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/setup';
+};
+
+export type GetSetupInfoErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetSetupInfoError = GetSetupInfoErrors[keyof GetSetupInfoErrors];
+
+export type GetSetupInfoResponses = {
+    /**
+     * Success
+     */
+    200: SetupInfo;
+};
+
+export type GetSetupInfoResponse = GetSetupInfoResponses[keyof GetSetupInfoResponses];
+
+export type SetOnboardingStateData = {
+    body: OnboardingStateRequest;
+    path?: never;
+    query?: never;
+    url: '/api/setup/onboarding';
+};
+
+export type SetOnboardingStateErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SetOnboardingStateError = SetOnboardingStateErrors[keyof SetOnboardingStateErrors];
+
+export type SetOnboardingStateResponses = {
+    /**
+     * Success
+     */
+    200: OnboardingState;
+};
+
+export type SetOnboardingStateResponse = SetOnboardingStateResponses[keyof SetOnboardingStateResponses];
+
+export type CreateScratchFolderData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/setup/scratch-folder';
+};
+
+export type CreateScratchFolderErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CreateScratchFolderError = CreateScratchFolderErrors[keyof CreateScratchFolderErrors];
+
+export type CreateScratchFolderResponses = {
+    /**
+     * Success
+     */
+    201: ScratchFolder;
+};
+
+export type CreateScratchFolderResponse = CreateScratchFolderResponses[keyof CreateScratchFolderResponses];
+
+export type CheckModelReadyData = {
+    body: ReadyCheck;
+    path?: never;
+    query?: never;
+    url: '/api/setup/ready-check';
+};
+
+export type CheckModelReadyErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CheckModelReadyError = CheckModelReadyErrors[keyof CheckModelReadyErrors];
+
+export type CheckModelReadyResponses = {
+    /**
+     * Success
+     */
+    200: ReadyResult;
+};
+
+export type CheckModelReadyResponse = CheckModelReadyResponses[keyof CheckModelReadyResponses];
+
+export type TestLocalServerData = {
+    body: LocalTest;
+    path?: never;
+    query?: never;
+    url: '/api/local-servers/test';
+};
+
+export type TestLocalServerErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type TestLocalServerError = TestLocalServerErrors[keyof TestLocalServerErrors];
+
+export type TestLocalServerResponses = {
+    /**
+     * Success
+     */
+    200: LocalTestResult;
+};
+
+export type TestLocalServerResponse = TestLocalServerResponses[keyof TestLocalServerResponses];
+
+export type SaveLocalProviderData = {
+    body: LocalSave;
+    path?: never;
+    query?: never;
+    url: '/api/local-servers';
+};
+
+export type SaveLocalProviderErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SaveLocalProviderError = SaveLocalProviderErrors[keyof SaveLocalProviderErrors];
+
+export type SaveLocalProviderResponses = {
+    /**
+     * Success
+     */
+    201: LocalSaveResult;
+};
+
+export type SaveLocalProviderResponse = SaveLocalProviderResponses[keyof SaveLocalProviderResponses];
 
 export type GetProviderUsageData = {
     body?: never;
@@ -948,9 +5140,13 @@ export type ValidateKeyResponse = ValidateKeyResponses[keyof ValidateKeyResponse
 
 export type PasteMcpSignInData = {
     body: SignInPasteRequest;
-    path?: never;
-    query?: never;
-    url: '/api/mcp/sign-in/paste';
+    path: {
+        name: string;
+    };
+    query?: {
+        thread?: string;
+    };
+    url: '/api/mcp/servers/{name}/sign-in/paste';
 };
 
 export type PasteMcpSignInErrors = {
@@ -966,9 +5162,7 @@ export type PasteMcpSignInResponses = {
     /**
      * Success
      */
-    200: {
-        ok: true;
-    };
+    200: McpActionResult;
 };
 
 export type PasteMcpSignInResponse = PasteMcpSignInResponses[keyof PasteMcpSignInResponses];
@@ -1301,3 +5495,3269 @@ export type PinPiReleaseResponses = {
 };
 
 export type PinPiReleaseResponse = PinPiReleaseResponses[keyof PinPiReleaseResponses];
+
+export type GetTranscribeStatusData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/voice/status';
+};
+
+export type GetTranscribeStatusErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetTranscribeStatusError = GetTranscribeStatusErrors[keyof GetTranscribeStatusErrors];
+
+export type GetTranscribeStatusResponses = {
+    /**
+     * Success
+     */
+    200: TranscribeStatus;
+};
+
+export type GetTranscribeStatusResponse = GetTranscribeStatusResponses[keyof GetTranscribeStatusResponses];
+
+export type RemoveTranscribeModelData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/voice/model';
+};
+
+export type RemoveTranscribeModelErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RemoveTranscribeModelError = RemoveTranscribeModelErrors[keyof RemoveTranscribeModelErrors];
+
+export type RemoveTranscribeModelResponses = {
+    /**
+     * Success
+     */
+    200: TranscribeStatus;
+};
+
+export type RemoveTranscribeModelResponse = RemoveTranscribeModelResponses[keyof RemoveTranscribeModelResponses];
+
+export type DownloadTranscribeModelData = {
+    body: DownloadModel;
+    path?: never;
+    query?: never;
+    url: '/api/voice/model';
+};
+
+export type DownloadTranscribeModelErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type DownloadTranscribeModelError = DownloadTranscribeModelErrors[keyof DownloadTranscribeModelErrors];
+
+export type DownloadTranscribeModelResponses = {
+    /**
+     * Success
+     */
+    200: TranscribeStatus;
+};
+
+export type DownloadTranscribeModelResponse = DownloadTranscribeModelResponses[keyof DownloadTranscribeModelResponses];
+
+export type TranscribeAudioData = {
+    body?: never;
+    path?: never;
+    query?: {
+        language?: string;
+        words?: QueryFlag;
+    };
+    url: '/api/voice/transcriptions';
+};
+
+export type TranscribeAudioErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type TranscribeAudioError = TranscribeAudioErrors[keyof TranscribeAudioErrors];
+
+export type TranscribeAudioResponses = {
+    /**
+     * Success
+     */
+    200: TranscribeResult;
+};
+
+export type TranscribeAudioResponse = TranscribeAudioResponses[keyof TranscribeAudioResponses];
+
+export type StartLiveTranscriptionData = {
+    body?: never;
+    path?: never;
+    query?: {
+        language?: string;
+    };
+    url: '/api/voice/live';
+};
+
+export type StartLiveTranscriptionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StartLiveTranscriptionError = StartLiveTranscriptionErrors[keyof StartLiveTranscriptionErrors];
+
+export type StartLiveTranscriptionResponses = {
+    /**
+     * Success
+     */
+    201: LiveTranscription;
+};
+
+export type StartLiveTranscriptionResponse = StartLiveTranscriptionResponses[keyof StartLiveTranscriptionResponses];
+
+export type StreamLiveTranscriptionData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/voice/live/{id}/events';
+};
+
+export type StreamLiveTranscriptionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StreamLiveTranscriptionError = StreamLiveTranscriptionErrors[keyof StreamLiveTranscriptionErrors];
+
+export type StreamLiveTranscriptionResponses = {
+    /**
+     * Success
+     */
+    200: TranscribeStreamEvent;
+};
+
+export type StreamLiveTranscriptionResponse = StreamLiveTranscriptionResponses[keyof StreamLiveTranscriptionResponses];
+
+export type SendLiveAudioData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/voice/live/{id}/audio';
+};
+
+export type SendLiveAudioErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SendLiveAudioError = SendLiveAudioErrors[keyof SendLiveAudioErrors];
+
+export type SendLiveAudioResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type SendLiveAudioResponse = SendLiveAudioResponses[keyof SendLiveAudioResponses];
+
+export type FinishLiveTranscriptionData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/voice/live/{id}/finish';
+};
+
+export type FinishLiveTranscriptionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type FinishLiveTranscriptionError = FinishLiveTranscriptionErrors[keyof FinishLiveTranscriptionErrors];
+
+export type FinishLiveTranscriptionResponses = {
+    /**
+     * Success
+     */
+    200: TranscribeResult;
+};
+
+export type FinishLiveTranscriptionResponse = FinishLiveTranscriptionResponses[keyof FinishLiveTranscriptionResponses];
+
+export type CancelLiveTranscriptionData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/voice/live/{id}';
+};
+
+export type CancelLiveTranscriptionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CancelLiveTranscriptionError = CancelLiveTranscriptionErrors[keyof CancelLiveTranscriptionErrors];
+
+export type CancelLiveTranscriptionResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type CancelLiveTranscriptionResponse = CancelLiveTranscriptionResponses[keyof CancelLiveTranscriptionResponses];
+
+export type RunShellCommandData = {
+    body: BashRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/shell';
+};
+
+export type RunShellCommandErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RunShellCommandError = RunShellCommandErrors[keyof RunShellCommandErrors];
+
+export type RunShellCommandResponses = {
+    /**
+     * Success
+     */
+    200: PiBashContent;
+};
+
+export type RunShellCommandResponse = RunShellCommandResponses[keyof RunShellCommandResponses];
+
+export type StopShellCommandData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/shell/stop';
+};
+
+export type StopShellCommandErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StopShellCommandError = StopShellCommandErrors[keyof StopShellCommandErrors];
+
+export type StopShellCommandResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type StopShellCommandResponse = StopShellCommandResponses[keyof StopShellCommandResponses];
+
+export type ListCommandsData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/commands';
+};
+
+export type ListCommandsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ListCommandsError = ListCommandsErrors[keyof ListCommandsErrors];
+
+export type ListCommandsResponses = {
+    /**
+     * Success
+     */
+    200: Array<Command>;
+};
+
+export type ListCommandsResponse = ListCommandsResponses[keyof ListCommandsResponses];
+
+export type CompleteCommandArgsData = {
+    body: CompleteRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/commands/complete';
+};
+
+export type CompleteCommandArgsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CompleteCommandArgsError = CompleteCommandArgsErrors[keyof CompleteCommandArgsErrors];
+
+export type CompleteCommandArgsResponses = {
+    /**
+     * Success
+     */
+    200: CompleteResponse;
+};
+
+export type CompleteCommandArgsResponse = CompleteCommandArgsResponses[keyof CompleteCommandArgsResponses];
+
+export type ListComposerRegistrationsData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/composer';
+};
+
+export type ListComposerRegistrationsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ListComposerRegistrationsError = ListComposerRegistrationsErrors[keyof ListComposerRegistrationsErrors];
+
+export type ListComposerRegistrationsResponses = {
+    /**
+     * Success
+     */
+    200: Array<ComposerRegistration>;
+};
+
+export type ListComposerRegistrationsResponse = ListComposerRegistrationsResponses[keyof ListComposerRegistrationsResponses];
+
+export type ListFeedbackData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/feedback';
+};
+
+export type ListFeedbackErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ListFeedbackError = ListFeedbackErrors[keyof ListFeedbackErrors];
+
+export type ListFeedbackResponses = {
+    /**
+     * Success
+     */
+    200: Array<FeedbackEntry>;
+};
+
+export type ListFeedbackResponse = ListFeedbackResponses[keyof ListFeedbackResponses];
+
+export type PutFeedbackData = {
+    body: PutFeedback;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/feedback';
+};
+
+export type PutFeedbackErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type PutFeedbackError = PutFeedbackErrors[keyof PutFeedbackErrors];
+
+export type PutFeedbackResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type PutFeedbackResponse = PutFeedbackResponses[keyof PutFeedbackResponses];
+
+export type SearchFilesData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: {
+        q?: string;
+        limit?: number;
+    };
+    url: '/api/folders/{id}/search';
+};
+
+export type SearchFilesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SearchFilesError = SearchFilesErrors[keyof SearchFilesErrors];
+
+export type SearchFilesResponses = {
+    /**
+     * Success
+     */
+    200: Array<FileMatch>;
+};
+
+export type SearchFilesResponse = SearchFilesResponses[keyof SearchFilesResponses];
+
+export type ClearQueuedMessagesData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/queue';
+};
+
+export type ClearQueuedMessagesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ClearQueuedMessagesError = ClearQueuedMessagesErrors[keyof ClearQueuedMessagesErrors];
+
+export type ClearQueuedMessagesResponses = {
+    /**
+     * Success
+     */
+    200: QueueSnapshot;
+};
+
+export type ClearQueuedMessagesResponse = ClearQueuedMessagesResponses[keyof ClearQueuedMessagesResponses];
+
+export type GetMessageQueueData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/queue';
+};
+
+export type GetMessageQueueErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetMessageQueueError = GetMessageQueueErrors[keyof GetMessageQueueErrors];
+
+export type GetMessageQueueResponses = {
+    /**
+     * Success
+     */
+    200: QueueSnapshot;
+};
+
+export type GetMessageQueueResponse = GetMessageQueueResponses[keyof GetMessageQueueResponses];
+
+export type SteerQueuedMessageData = {
+    body: QueueTarget;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/queue/steer';
+};
+
+export type SteerQueuedMessageErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SteerQueuedMessageError = SteerQueuedMessageErrors[keyof SteerQueuedMessageErrors];
+
+export type SteerQueuedMessageResponses = {
+    /**
+     * Success
+     */
+    200: QueueSnapshot;
+};
+
+export type SteerQueuedMessageResponse = SteerQueuedMessageResponses[keyof SteerQueuedMessageResponses];
+
+export type RemoveQueuedMessageData = {
+    body: QueueTarget;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/queue/remove';
+};
+
+export type RemoveQueuedMessageErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RemoveQueuedMessageError = RemoveQueuedMessageErrors[keyof RemoveQueuedMessageErrors];
+
+export type RemoveQueuedMessageResponses = {
+    /**
+     * Success
+     */
+    200: QueueSnapshot;
+};
+
+export type RemoveQueuedMessageResponse = RemoveQueuedMessageResponses[keyof RemoveQueuedMessageResponses];
+
+export type MergeQueuedMessagesData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/queue/merge';
+};
+
+export type MergeQueuedMessagesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type MergeQueuedMessagesError = MergeQueuedMessagesErrors[keyof MergeQueuedMessagesErrors];
+
+export type MergeQueuedMessagesResponses = {
+    /**
+     * Success
+     */
+    200: QueueSnapshot;
+};
+
+export type MergeQueuedMessagesResponse = MergeQueuedMessagesResponses[keyof MergeQueuedMessagesResponses];
+
+export type GetSessionTreeData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: {
+        /**
+         * `1` or `true` answers the raw session entries.
+         */
+        raw?: QueryFlag;
+    };
+    url: '/api/threads/{id}/tree';
+};
+
+export type GetSessionTreeErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetSessionTreeError = GetSessionTreeErrors[keyof GetSessionTreeErrors];
+
+export type GetSessionTreeResponses = {
+    /**
+     * Success
+     */
+    200: SessionTree | RawSessionTree;
+};
+
+export type GetSessionTreeResponse = GetSessionTreeResponses[keyof GetSessionTreeResponses];
+
+export type GetEntryTextData = {
+    body?: never;
+    path: {
+        id: string;
+        entryId: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/entries/{entryId}';
+};
+
+export type GetEntryTextErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetEntryTextError = GetEntryTextErrors[keyof GetEntryTextErrors];
+
+export type GetEntryTextResponses = {
+    /**
+     * Success
+     */
+    200: EntryText;
+};
+
+export type GetEntryTextResponse = GetEntryTextResponses[keyof GetEntryTextResponses];
+
+export type LabelTreeEntryData = {
+    body: LabelRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/tree/label';
+};
+
+export type LabelTreeEntryErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type LabelTreeEntryError = LabelTreeEntryErrors[keyof LabelTreeEntryErrors];
+
+export type LabelTreeEntryResponses = {
+    /**
+     * Success
+     */
+    200: SessionTree;
+};
+
+export type LabelTreeEntryResponse = LabelTreeEntryResponses[keyof LabelTreeEntryResponses];
+
+export type NavigateTreeData = {
+    body: NavigateRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/tree/navigate';
+};
+
+export type NavigateTreeErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type NavigateTreeError = NavigateTreeErrors[keyof NavigateTreeErrors];
+
+export type NavigateTreeResponses = {
+    /**
+     * Success
+     */
+    200: NavigateResult;
+};
+
+export type NavigateTreeResponse = NavigateTreeResponses[keyof NavigateTreeResponses];
+
+export type SummarizeBranchData = {
+    body: SummarizeBranchRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/tree/summarize';
+};
+
+export type SummarizeBranchErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SummarizeBranchError = SummarizeBranchErrors[keyof SummarizeBranchErrors];
+
+export type SummarizeBranchResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type SummarizeBranchResponse = SummarizeBranchResponses[keyof SummarizeBranchResponses];
+
+export type GetModelListData = {
+    body?: never;
+    path?: never;
+    query: {
+        thread: string;
+    };
+    url: '/api/models';
+};
+
+export type GetModelListErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetModelListError = GetModelListErrors[keyof GetModelListErrors];
+
+export type GetModelListResponses = {
+    /**
+     * Success
+     */
+    200: ModelList;
+};
+
+export type GetModelListResponse = GetModelListResponses[keyof GetModelListResponses];
+
+export type PatchThreadModelData = {
+    body: PatchModel;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/model';
+};
+
+export type PatchThreadModelErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type PatchThreadModelError = PatchThreadModelErrors[keyof PatchThreadModelErrors];
+
+export type PatchThreadModelResponses = {
+    /**
+     * Success
+     */
+    200: SessionStats;
+};
+
+export type PatchThreadModelResponse = PatchThreadModelResponses[keyof PatchThreadModelResponses];
+
+export type GetSessionStatsData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/stats';
+};
+
+export type GetSessionStatsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetSessionStatsError = GetSessionStatsErrors[keyof GetSessionStatsErrors];
+
+export type GetSessionStatsResponses = {
+    /**
+     * Success
+     */
+    200: SessionStats;
+};
+
+export type GetSessionStatsResponse = GetSessionStatsResponses[keyof GetSessionStatsResponses];
+
+export type CompactThreadData = {
+    body: CompactRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/compact';
+};
+
+export type CompactThreadErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CompactThreadError = CompactThreadErrors[keyof CompactThreadErrors];
+
+export type CompactThreadResponses = {
+    /**
+     * Success
+     */
+    200: CompactResult;
+};
+
+export type CompactThreadResponse = CompactThreadResponses[keyof CompactThreadResponses];
+
+export type ReloadThreadData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/reload';
+};
+
+export type ReloadThreadErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ReloadThreadError = ReloadThreadErrors[keyof ReloadThreadErrors];
+
+export type ReloadThreadResponses = {
+    /**
+     * Success
+     */
+    200: ReloadResult;
+};
+
+export type ReloadThreadResponse = ReloadThreadResponses[keyof ReloadThreadResponses];
+
+export type ExportSessionData = {
+    body: ExportRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/export';
+};
+
+export type ExportSessionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ExportSessionError = ExportSessionErrors[keyof ExportSessionErrors];
+
+export type ExportSessionResponses = {
+    /**
+     * Success
+     */
+    200: ExportResult;
+};
+
+export type ExportSessionResponse = ExportSessionResponses[keyof ExportSessionResponses];
+
+export type ImportSessionData = {
+    body: ImportSession;
+    path?: never;
+    query?: never;
+    url: '/api/threads/import';
+};
+
+export type ImportSessionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ImportSessionError = ImportSessionErrors[keyof ImportSessionErrors];
+
+export type ImportSessionResponses = {
+    /**
+     * Success
+     */
+    201: ThreadSummary;
+};
+
+export type ImportSessionResponse = ImportSessionResponses[keyof ImportSessionResponses];
+
+export type GetChangelogData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/pi/changelog';
+};
+
+export type GetChangelogErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetChangelogError = GetChangelogErrors[keyof GetChangelogErrors];
+
+export type GetChangelogResponses = {
+    /**
+     * Success
+     */
+    200: Changelog;
+};
+
+export type GetChangelogResponse = GetChangelogResponses[keyof GetChangelogResponses];
+
+export type ListThreadsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        /**
+         * The project's folder; every project when absent.
+         */
+        workspace?: string;
+        /**
+         * `1` or `true` lists the archived threads too.
+         */
+        archived?: QueryFlag;
+    };
+    url: '/api/threads';
+};
+
+export type ListThreadsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ListThreadsError = ListThreadsErrors[keyof ListThreadsErrors];
+
+export type ListThreadsResponses = {
+    /**
+     * Success
+     */
+    200: Array<ThreadSummary>;
+};
+
+export type ListThreadsResponse = ListThreadsResponses[keyof ListThreadsResponses];
+
+export type CreateThreadData = {
+    body: CreateThread;
+    path?: never;
+    query?: never;
+    url: '/api/threads';
+};
+
+export type CreateThreadErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CreateThreadError = CreateThreadErrors[keyof CreateThreadErrors];
+
+export type CreateThreadResponses = {
+    /**
+     * Success
+     */
+    201: ThreadSummary;
+};
+
+export type CreateThreadResponse = CreateThreadResponses[keyof CreateThreadResponses];
+
+export type StreamThreadEventsData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/threads/events';
+};
+
+export type StreamThreadEventsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StreamThreadEventsError = StreamThreadEventsErrors[keyof StreamThreadEventsErrors];
+
+export type StreamThreadEventsResponses = {
+    /**
+     * Success
+     */
+    200: ThreadsEvent;
+};
+
+export type StreamThreadEventsResponse = StreamThreadEventsResponses[keyof StreamThreadEventsResponses];
+
+export type RemoveThreadData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: {
+        /**
+         * `keep` (the default) leaves the worktree, `remove` removes it when it is clean (409 otherwise), `force` removes it whatever it holds.
+         */
+        worktree?: 'keep' | 'remove' | 'force';
+    };
+    url: '/api/threads/{id}';
+};
+
+export type RemoveThreadErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RemoveThreadError = RemoveThreadErrors[keyof RemoveThreadErrors];
+
+export type RemoveThreadResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type RemoveThreadResponse = RemoveThreadResponses[keyof RemoveThreadResponses];
+
+export type GetThreadData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}';
+};
+
+export type GetThreadErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetThreadError = GetThreadErrors[keyof GetThreadErrors];
+
+export type GetThreadResponses = {
+    /**
+     * Success
+     */
+    200: ThreadDetail;
+};
+
+export type GetThreadResponse = GetThreadResponses[keyof GetThreadResponses];
+
+export type PatchThreadData = {
+    body: PatchThread;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}';
+};
+
+export type PatchThreadErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type PatchThreadError = PatchThreadErrors[keyof PatchThreadErrors];
+
+export type PatchThreadResponses = {
+    /**
+     * Success
+     */
+    200: ThreadSummary;
+};
+
+export type PatchThreadResponse = PatchThreadResponses[keyof PatchThreadResponses];
+
+export type ForkThreadData = {
+    body: ForkThread;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/fork';
+};
+
+export type ForkThreadErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ForkThreadError = ForkThreadErrors[keyof ForkThreadErrors];
+
+export type ForkThreadResponses = {
+    /**
+     * Success
+     */
+    201: ThreadSummary;
+};
+
+export type ForkThreadResponse = ForkThreadResponses[keyof ForkThreadResponses];
+
+export type CloneThreadData = {
+    body: CloneThread;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/clone';
+};
+
+export type CloneThreadErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CloneThreadError = CloneThreadErrors[keyof CloneThreadErrors];
+
+export type CloneThreadResponses = {
+    /**
+     * Success
+     */
+    201: ThreadSummary;
+};
+
+export type CloneThreadResponse = CloneThreadResponses[keyof CloneThreadResponses];
+
+export type MarkThreadSeenData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/seen';
+};
+
+export type MarkThreadSeenErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type MarkThreadSeenError = MarkThreadSeenErrors[keyof MarkThreadSeenErrors];
+
+export type MarkThreadSeenResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type MarkThreadSeenResponse = MarkThreadSeenResponses[keyof MarkThreadSeenResponses];
+
+export type AcceptThreadSuggestionData = {
+    body?: never;
+    path: {
+        id: number;
+    };
+    query?: never;
+    url: '/api/thread-suggestions/{id}/accept';
+};
+
+export type AcceptThreadSuggestionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type AcceptThreadSuggestionError = AcceptThreadSuggestionErrors[keyof AcceptThreadSuggestionErrors];
+
+export type AcceptThreadSuggestionResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type AcceptThreadSuggestionResponse = AcceptThreadSuggestionResponses[keyof AcceptThreadSuggestionResponses];
+
+export type DismissThreadSuggestionData = {
+    body?: never;
+    path: {
+        id: number;
+    };
+    query?: never;
+    url: '/api/thread-suggestions/{id}/dismiss';
+};
+
+export type DismissThreadSuggestionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type DismissThreadSuggestionError = DismissThreadSuggestionErrors[keyof DismissThreadSuggestionErrors];
+
+export type DismissThreadSuggestionResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type DismissThreadSuggestionResponse = DismissThreadSuggestionResponses[keyof DismissThreadSuggestionResponses];
+
+export type GetThreadUsageData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/usage';
+};
+
+export type GetThreadUsageErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetThreadUsageError = GetThreadUsageErrors[keyof GetThreadUsageErrors];
+
+export type GetThreadUsageResponses = {
+    /**
+     * Success
+     */
+    200: ThreadUsage;
+};
+
+export type GetThreadUsageResponse = GetThreadUsageResponses[keyof GetThreadUsageResponses];
+
+export type ListWorkspacesData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/workspaces';
+};
+
+export type ListWorkspacesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ListWorkspacesError = ListWorkspacesErrors[keyof ListWorkspacesErrors];
+
+export type ListWorkspacesResponses = {
+    /**
+     * Success
+     */
+    200: Array<Workspace>;
+};
+
+export type ListWorkspacesResponse = ListWorkspacesResponses[keyof ListWorkspacesResponses];
+
+export type PatchWorkspaceData = {
+    body: PatchWorkspace;
+    path?: never;
+    query?: never;
+    url: '/api/workspaces';
+};
+
+export type PatchWorkspaceErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type PatchWorkspaceError = PatchWorkspaceErrors[keyof PatchWorkspaceErrors];
+
+export type PatchWorkspaceResponses = {
+    /**
+     * Success
+     */
+    200: Array<Workspace>;
+};
+
+export type PatchWorkspaceResponse = PatchWorkspaceResponses[keyof PatchWorkspaceResponses];
+
+export type AddWorkspaceData = {
+    body: OpenWorkspace;
+    path?: never;
+    query?: never;
+    url: '/api/workspaces';
+};
+
+export type AddWorkspaceErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type AddWorkspaceError = AddWorkspaceErrors[keyof AddWorkspaceErrors];
+
+export type AddWorkspaceResponses = {
+    /**
+     * Success
+     */
+    200: Array<Workspace>;
+};
+
+export type AddWorkspaceResponse = AddWorkspaceResponses[keyof AddWorkspaceResponses];
+
+export type SetWorkspaceOrderData = {
+    body: WorkspaceOrder;
+    path?: never;
+    query?: never;
+    url: '/api/workspaces/order';
+};
+
+export type SetWorkspaceOrderErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SetWorkspaceOrderError = SetWorkspaceOrderErrors[keyof SetWorkspaceOrderErrors];
+
+export type SetWorkspaceOrderResponses = {
+    /**
+     * Success
+     */
+    200: Array<Workspace>;
+};
+
+export type SetWorkspaceOrderResponse = SetWorkspaceOrderResponses[keyof SetWorkspaceOrderResponses];
+
+export type RemoveWorkspaceData = {
+    body?: never;
+    path: {
+        cwd: string;
+    };
+    query?: never;
+    url: '/api/workspaces/{cwd}';
+};
+
+export type RemoveWorkspaceErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RemoveWorkspaceError = RemoveWorkspaceErrors[keyof RemoveWorkspaceErrors];
+
+export type RemoveWorkspaceResponses = {
+    /**
+     * Success
+     */
+    200: Array<Workspace>;
+};
+
+export type RemoveWorkspaceResponse = RemoveWorkspaceResponses[keyof RemoveWorkspaceResponses];
+
+export type ListChangesData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: {
+        source?: ChangeSource;
+    };
+    url: '/api/threads/{id}/changes';
+};
+
+export type ListChangesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ListChangesError = ListChangesErrors[keyof ListChangesErrors];
+
+export type ListChangesResponses = {
+    /**
+     * Success
+     */
+    200: ChangesList;
+};
+
+export type ListChangesResponse = ListChangesResponses[keyof ListChangesResponses];
+
+export type GetFileDiffData = {
+    body?: never;
+    path: {
+        id: string;
+        file: string;
+    };
+    query?: {
+        source?: ChangeSource;
+    };
+    url: '/api/threads/{id}/changes/{file}';
+};
+
+export type GetFileDiffErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetFileDiffError = GetFileDiffErrors[keyof GetFileDiffErrors];
+
+export type GetFileDiffResponses = {
+    /**
+     * Success
+     */
+    200: DiffModel;
+};
+
+export type GetFileDiffResponse = GetFileDiffResponses[keyof GetFileDiffResponses];
+
+export type RevertFileData = {
+    body: RevertRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/changes/revert';
+};
+
+export type RevertFileErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RevertFileError = RevertFileErrors[keyof RevertFileErrors];
+
+export type RevertFileResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type RevertFileResponse = RevertFileResponses[keyof RevertFileResponses];
+
+export type StageChangesData = {
+    body: StageRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/changes/stage';
+};
+
+export type StageChangesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StageChangesError = StageChangesErrors[keyof StageChangesErrors];
+
+export type StageChangesResponses = {
+    /**
+     * Success
+     */
+    200: StageResult;
+};
+
+export type StageChangesResponse = StageChangesResponses[keyof StageChangesResponses];
+
+export type GetReviewCommentsData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/review-comments';
+};
+
+export type GetReviewCommentsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetReviewCommentsError = GetReviewCommentsErrors[keyof GetReviewCommentsErrors];
+
+export type GetReviewCommentsResponses = {
+    /**
+     * Success
+     */
+    200: Array<ReviewComment>;
+};
+
+export type GetReviewCommentsResponse = GetReviewCommentsResponses[keyof GetReviewCommentsResponses];
+
+export type PutReviewCommentsData = {
+    body: PutReviewComments;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/review-comments';
+};
+
+export type PutReviewCommentsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type PutReviewCommentsError = PutReviewCommentsErrors[keyof PutReviewCommentsErrors];
+
+export type PutReviewCommentsResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type PutReviewCommentsResponse = PutReviewCommentsResponses[keyof PutReviewCommentsResponses];
+
+export type ListDirectoryData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: {
+        dir?: string;
+        ignored?: QueryFlag;
+    };
+    url: '/api/folders/{id}/entries';
+};
+
+export type ListDirectoryErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ListDirectoryError = ListDirectoryErrors[keyof ListDirectoryErrors];
+
+export type ListDirectoryResponses = {
+    /**
+     * Success
+     */
+    200: Array<FileNode>;
+};
+
+export type ListDirectoryResponse = ListDirectoryResponses[keyof ListDirectoryResponses];
+
+export type CreateEntryData = {
+    body: FsCreate;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/folders/{id}/entries';
+};
+
+export type CreateEntryErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CreateEntryError = CreateEntryErrors[keyof CreateEntryErrors];
+
+export type CreateEntryResponses = {
+    /**
+     * Success
+     */
+    201: FsEntryPath;
+};
+
+export type CreateEntryResponse = CreateEntryResponses[keyof CreateEntryResponses];
+
+export type RenameEntryData = {
+    body: FsRename;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/folders/{id}/entries/rename';
+};
+
+export type RenameEntryErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RenameEntryError = RenameEntryErrors[keyof RenameEntryErrors];
+
+export type RenameEntryResponses = {
+    /**
+     * Success
+     */
+    200: FsEntryPath;
+};
+
+export type RenameEntryResponse = RenameEntryResponses[keyof RenameEntryResponses];
+
+export type DeleteEntryData = {
+    body: FsDelete;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/folders/{id}/entries/delete';
+};
+
+export type DeleteEntryErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type DeleteEntryError = DeleteEntryErrors[keyof DeleteEntryErrors];
+
+export type DeleteEntryResponses = {
+    /**
+     * Success
+     */
+    200: FsEntryPath;
+};
+
+export type DeleteEntryResponse = DeleteEntryResponses[keyof DeleteEntryResponses];
+
+export type OpenPathInEditorData = {
+    body: OpenPathRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/folders/{id}/open';
+};
+
+export type OpenPathInEditorErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type OpenPathInEditorError = OpenPathInEditorErrors[keyof OpenPathInEditorErrors];
+
+export type OpenPathInEditorResponses = {
+    /**
+     * Success
+     */
+    200: OpenPathResult;
+};
+
+export type OpenPathInEditorResponse = OpenPathInEditorResponses[keyof OpenPathInEditorResponses];
+
+export type RevealInFileManagerData = {
+    body: OpenPathRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/folders/{id}/reveal';
+};
+
+export type RevealInFileManagerErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RevealInFileManagerError = RevealInFileManagerErrors[keyof RevealInFileManagerErrors];
+
+export type RevealInFileManagerResponses = {
+    /**
+     * Success
+     */
+    200: OpenPathResult;
+};
+
+export type RevealInFileManagerResponse = RevealInFileManagerResponses[keyof RevealInFileManagerResponses];
+
+export type StreamFolderChangesData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/folders/{id}/watch';
+};
+
+export type StreamFolderChangesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StreamFolderChangesError = StreamFolderChangesErrors[keyof StreamFolderChangesErrors];
+
+export type StreamFolderChangesResponses = {
+    /**
+     * Success
+     */
+    200: WatchEvent;
+};
+
+export type StreamFolderChangesResponse = StreamFolderChangesResponses[keyof StreamFolderChangesResponses];
+
+export type GetWorkspaceStatusData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: {
+        thread?: string;
+    };
+    url: '/api/folders/{id}/git-status';
+};
+
+export type GetWorkspaceStatusErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetWorkspaceStatusError = GetWorkspaceStatusErrors[keyof GetWorkspaceStatusErrors];
+
+export type GetWorkspaceStatusResponses = {
+    /**
+     * Success
+     */
+    200: WorkspaceStatus;
+};
+
+export type GetWorkspaceStatusResponse = GetWorkspaceStatusResponses[keyof GetWorkspaceStatusResponses];
+
+export type GetPackagesData = {
+    body?: never;
+    path?: never;
+    query?: {
+        cwd?: string;
+    };
+    url: '/api/packages';
+};
+
+export type GetPackagesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetPackagesError = GetPackagesErrors[keyof GetPackagesErrors];
+
+export type GetPackagesResponses = {
+    /**
+     * Success
+     */
+    200: PackagesOverview;
+};
+
+export type GetPackagesResponse = GetPackagesResponses[keyof GetPackagesResponses];
+
+export type InstallPackageData = {
+    body: InstallPackage;
+    path?: never;
+    query?: {
+        cwd?: string;
+    };
+    url: '/api/packages';
+};
+
+export type InstallPackageErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type InstallPackageError = InstallPackageErrors[keyof InstallPackageErrors];
+
+export type InstallPackageResponses = {
+    /**
+     * Success
+     */
+    200: PackageActionResult;
+};
+
+export type InstallPackageResponse = InstallPackageResponses[keyof InstallPackageResponses];
+
+export type CheckPackageUpdatesData = {
+    body?: never;
+    path?: never;
+    query?: {
+        cwd?: string;
+    };
+    url: '/api/packages/check-updates';
+};
+
+export type CheckPackageUpdatesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CheckPackageUpdatesError = CheckPackageUpdatesErrors[keyof CheckPackageUpdatesErrors];
+
+export type CheckPackageUpdatesResponses = {
+    /**
+     * Success
+     */
+    200: PackagesOverview;
+};
+
+export type CheckPackageUpdatesResponse = CheckPackageUpdatesResponses[keyof CheckPackageUpdatesResponses];
+
+export type UpdatePackageData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: {
+        cwd?: string;
+    };
+    url: '/api/packages/{id}/update';
+};
+
+export type UpdatePackageErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type UpdatePackageError = UpdatePackageErrors[keyof UpdatePackageErrors];
+
+export type UpdatePackageResponses = {
+    /**
+     * Success
+     */
+    200: PackageActionResult;
+};
+
+export type UpdatePackageResponse = UpdatePackageResponses[keyof UpdatePackageResponses];
+
+export type RemovePackageData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: {
+        cwd?: string;
+    };
+    url: '/api/packages/{id}';
+};
+
+export type RemovePackageErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RemovePackageError = RemovePackageErrors[keyof RemovePackageErrors];
+
+export type RemovePackageResponses = {
+    /**
+     * Success
+     */
+    200: PackageActionResult;
+};
+
+export type RemovePackageResponse = RemovePackageResponses[keyof RemovePackageResponses];
+
+export type SetPackageEnabledData = {
+    body: PackageEnabledRequest;
+    path: {
+        id: string;
+    };
+    query?: {
+        cwd?: string;
+    };
+    url: '/api/packages/{id}/enabled';
+};
+
+export type SetPackageEnabledErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SetPackageEnabledError = SetPackageEnabledErrors[keyof SetPackageEnabledErrors];
+
+export type SetPackageEnabledResponses = {
+    /**
+     * Success
+     */
+    200: PackagesOverview;
+};
+
+export type SetPackageEnabledResponse = SetPackageEnabledResponses[keyof SetPackageEnabledResponses];
+
+export type SearchPackagesData = {
+    body?: never;
+    path?: never;
+    query?: {
+        q?: string;
+        kind?: 'all' | 'extensions' | 'skills' | 'prompts' | 'themes';
+        cwd?: string;
+    };
+    url: '/api/packages/search';
+};
+
+export type SearchPackagesErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SearchPackagesError = SearchPackagesErrors[keyof SearchPackagesErrors];
+
+export type SearchPackagesResponses = {
+    /**
+     * Success
+     */
+    200: PackageSearchResponse;
+};
+
+export type SearchPackagesResponse = SearchPackagesResponses[keyof SearchPackagesResponses];
+
+export type GetPackageDetailData = {
+    body?: never;
+    path?: never;
+    query: {
+        source: string;
+        cwd?: string;
+    };
+    url: '/api/packages/detail';
+};
+
+export type GetPackageDetailErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetPackageDetailError = GetPackageDetailErrors[keyof GetPackageDetailErrors];
+
+export type GetPackageDetailResponses = {
+    /**
+     * Success
+     */
+    200: PackageDetail;
+};
+
+export type GetPackageDetailResponse = GetPackageDetailResponses[keyof GetPackageDetailResponses];
+
+export type GetRedactionSettingsData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/redaction';
+};
+
+export type GetRedactionSettingsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetRedactionSettingsError = GetRedactionSettingsErrors[keyof GetRedactionSettingsErrors];
+
+export type GetRedactionSettingsResponses = {
+    /**
+     * Success
+     */
+    200: RedactionState;
+};
+
+export type GetRedactionSettingsResponse = GetRedactionSettingsResponses[keyof GetRedactionSettingsResponses];
+
+export type SaveRedactionSettingsData = {
+    body: RedactionConfig;
+    path?: never;
+    query?: never;
+    url: '/api/redaction';
+};
+
+export type SaveRedactionSettingsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SaveRedactionSettingsError = SaveRedactionSettingsErrors[keyof SaveRedactionSettingsErrors];
+
+export type SaveRedactionSettingsResponses = {
+    /**
+     * Success
+     */
+    200: RedactionState;
+};
+
+export type SaveRedactionSettingsResponse = SaveRedactionSettingsResponses[keyof SaveRedactionSettingsResponses];
+
+export type GetOutcomeScoreData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/score';
+};
+
+export type GetOutcomeScoreErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetOutcomeScoreError = GetOutcomeScoreErrors[keyof GetOutcomeScoreErrors];
+
+export type GetOutcomeScoreResponses = {
+    /**
+     * Success
+     */
+    200: OutcomeScoreView;
+};
+
+export type GetOutcomeScoreResponse = GetOutcomeScoreResponses[keyof GetOutcomeScoreResponses];
+
+export type RequestScoreData = {
+    body: RequestScore;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/score';
+};
+
+export type RequestScoreErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RequestScoreError = RequestScoreErrors[keyof RequestScoreErrors];
+
+export type RequestScoreResponses = {
+    /**
+     * Success
+     */
+    200: ScoreRequestResult;
+};
+
+export type RequestScoreResponse = RequestScoreResponses[keyof RequestScoreResponses];
+
+export type RelabelHunkData = {
+    body: RelabelHunk;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/score/relabel';
+};
+
+export type RelabelHunkErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RelabelHunkError = RelabelHunkErrors[keyof RelabelHunkErrors];
+
+export type RelabelHunkResponses = {
+    /**
+     * Success
+     */
+    200: OutcomeScoreView;
+};
+
+export type RelabelHunkResponse = RelabelHunkResponses[keyof RelabelHunkResponses];
+
+export type GetScoreOverviewData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/scores';
+};
+
+export type GetScoreOverviewErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetScoreOverviewError = GetScoreOverviewErrors[keyof GetScoreOverviewErrors];
+
+export type GetScoreOverviewResponses = {
+    /**
+     * Success
+     */
+    200: ScoreOverview;
+};
+
+export type GetScoreOverviewResponse = GetScoreOverviewResponses[keyof GetScoreOverviewResponses];
+
+export type GetSecretsStatusData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/secrets/status';
+};
+
+export type GetSecretsStatusErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetSecretsStatusError = GetSecretsStatusErrors[keyof GetSecretsStatusErrors];
+
+export type GetSecretsStatusResponses = {
+    /**
+     * Success
+     */
+    200: SecretsStatus;
+};
+
+export type GetSecretsStatusResponse = GetSecretsStatusResponses[keyof GetSecretsStatusResponses];
+
+export type RetryCredentialAccessData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/secrets/status/retry';
+};
+
+export type RetryCredentialAccessErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RetryCredentialAccessError = RetryCredentialAccessErrors[keyof RetryCredentialAccessErrors];
+
+export type RetryCredentialAccessResponses = {
+    /**
+     * Success
+     */
+    200: SecretsStatus;
+};
+
+export type RetryCredentialAccessResponse = RetryCredentialAccessResponses[keyof RetryCredentialAccessResponses];
+
+export type GetSecretsProtectionData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/secrets/protection';
+};
+
+export type GetSecretsProtectionErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetSecretsProtectionError = GetSecretsProtectionErrors[keyof GetSecretsProtectionErrors];
+
+export type GetSecretsProtectionResponses = {
+    /**
+     * Success
+     */
+    200: SecretsProtection;
+};
+
+export type GetSecretsProtectionResponse = GetSecretsProtectionResponses[keyof GetSecretsProtectionResponses];
+
+export type MoveKeysToCredentialStoreData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/secrets/move-keys';
+};
+
+export type MoveKeysToCredentialStoreErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type MoveKeysToCredentialStoreError = MoveKeysToCredentialStoreErrors[keyof MoveKeysToCredentialStoreErrors];
+
+export type MoveKeysToCredentialStoreResponses = {
+    /**
+     * Success
+     */
+    200: MoveKeysResult;
+};
+
+export type MoveKeysToCredentialStoreResponse = MoveKeysToCredentialStoreResponses[keyof MoveKeysToCredentialStoreResponses];
+
+export type RevealRecoveryKeyData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/secrets/recovery-key';
+};
+
+export type RevealRecoveryKeyErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RevealRecoveryKeyError = RevealRecoveryKeyErrors[keyof RevealRecoveryKeyErrors];
+
+export type RevealRecoveryKeyResponses = {
+    /**
+     * Success
+     */
+    200: RecoveryKey;
+};
+
+export type RevealRecoveryKeyResponse = RevealRecoveryKeyResponses[keyof RevealRecoveryKeyResponses];
+
+export type ReadSkillFileData = {
+    body?: never;
+    path?: never;
+    query: {
+        path: string;
+        cwd?: string;
+    };
+    url: '/api/skill-files';
+};
+
+export type ReadSkillFileErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ReadSkillFileError = ReadSkillFileErrors[keyof ReadSkillFileErrors];
+
+export type ReadSkillFileResponses = {
+    /**
+     * Success
+     */
+    200: SkillFile;
+};
+
+export type ReadSkillFileResponse = ReadSkillFileResponses[keyof ReadSkillFileResponses];
+
+export type CreateSkillFolderData = {
+    body: NewSkill;
+    path?: never;
+    query?: {
+        cwd?: string;
+    };
+    url: '/api/skill-files';
+};
+
+export type CreateSkillFolderErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CreateSkillFolderError = CreateSkillFolderErrors[keyof CreateSkillFolderErrors];
+
+export type CreateSkillFolderResponses = {
+    /**
+     * Success
+     */
+    201: SkillFile;
+};
+
+export type CreateSkillFolderResponse = CreateSkillFolderResponses[keyof CreateSkillFolderResponses];
+
+export type SaveSkillFileData = {
+    body: SkillFilePut;
+    path?: never;
+    query: {
+        path: string;
+        cwd?: string;
+    };
+    url: '/api/skill-files';
+};
+
+export type SaveSkillFileErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SaveSkillFileError = SaveSkillFileErrors[keyof SaveSkillFileErrors];
+
+export type SaveSkillFileResponses = {
+    /**
+     * Success
+     */
+    200: SkillFile;
+};
+
+export type SaveSkillFileResponse = SaveSkillFileResponses[keyof SaveSkillFileResponses];
+
+export type GetSkillDraftData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/skill-draft';
+};
+
+export type GetSkillDraftErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetSkillDraftError = GetSkillDraftErrors[keyof GetSkillDraftErrors];
+
+export type GetSkillDraftResponses = {
+    /**
+     * Success
+     */
+    200: SkillDraft;
+};
+
+export type GetSkillDraftResponse = GetSkillDraftResponses[keyof GetSkillDraftResponses];
+
+export type RequestSkillDraftData = {
+    body: RequestSkillDraft;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/skill-draft';
+};
+
+export type RequestSkillDraftErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RequestSkillDraftError = RequestSkillDraftErrors[keyof RequestSkillDraftErrors];
+
+export type RequestSkillDraftResponses = {
+    /**
+     * Success
+     */
+    200: SkillDraftRequestResult;
+};
+
+export type RequestSkillDraftResponse = RequestSkillDraftResponses[keyof RequestSkillDraftResponses];
+
+export type OpenLearningThreadData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/learning-thread';
+};
+
+export type OpenLearningThreadErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type OpenLearningThreadError = OpenLearningThreadErrors[keyof OpenLearningThreadErrors];
+
+export type OpenLearningThreadResponses = {
+    /**
+     * Success
+     */
+    200: LearningThread;
+};
+
+export type OpenLearningThreadResponse = OpenLearningThreadResponses[keyof OpenLearningThreadResponses];
+
+export type ReopenSkillDraftData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/skill-drafts/{id}/reopen';
+};
+
+export type ReopenSkillDraftErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ReopenSkillDraftError = ReopenSkillDraftErrors[keyof ReopenSkillDraftErrors];
+
+export type ReopenSkillDraftResponses = {
+    /**
+     * Success
+     */
+    200: SkillDraft;
+};
+
+export type ReopenSkillDraftResponse = ReopenSkillDraftResponses[keyof ReopenSkillDraftResponses];
+
+export type GetVerifyPlanData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/skill-drafts/{id}/verify-plan';
+};
+
+export type GetVerifyPlanErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetVerifyPlanError = GetVerifyPlanErrors[keyof GetVerifyPlanErrors];
+
+export type GetVerifyPlanResponses = {
+    /**
+     * Success
+     */
+    200: VerifyPlan;
+};
+
+export type GetVerifyPlanResponse = GetVerifyPlanResponses[keyof GetVerifyPlanResponses];
+
+export type StartSkillVerificationData = {
+    body: StartVerify;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/skill-drafts/{id}/verification';
+};
+
+export type StartSkillVerificationErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StartSkillVerificationError = StartSkillVerificationErrors[keyof StartSkillVerificationErrors];
+
+export type StartSkillVerificationResponses = {
+    /**
+     * Success
+     */
+    200: SkillDraft;
+};
+
+export type StartSkillVerificationResponse = StartSkillVerificationResponses[keyof StartSkillVerificationResponses];
+
+export type StopSkillVerificationData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/skill-drafts/{id}/verification/stop';
+};
+
+export type StopSkillVerificationErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StopSkillVerificationError = StopSkillVerificationErrors[keyof StopSkillVerificationErrors];
+
+export type StopSkillVerificationResponses = {
+    /**
+     * Success
+     */
+    200: SkillDraft;
+};
+
+export type StopSkillVerificationResponse = StopSkillVerificationResponses[keyof StopSkillVerificationResponses];
+
+export type ApproveSkillDraftData = {
+    body: ApproveSkillDraft;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/skill-drafts/{id}/approve';
+};
+
+export type ApproveSkillDraftErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ApproveSkillDraftError = ApproveSkillDraftErrors[keyof ApproveSkillDraftErrors];
+
+export type ApproveSkillDraftResponses = {
+    /**
+     * Success
+     */
+    200: ApprovedSkillDraft;
+};
+
+export type ApproveSkillDraftResponse = ApproveSkillDraftResponses[keyof ApproveSkillDraftResponses];
+
+export type DiscardSkillDraftData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/skill-drafts/{id}/discard';
+};
+
+export type DiscardSkillDraftErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type DiscardSkillDraftError = DiscardSkillDraftErrors[keyof DiscardSkillDraftErrors];
+
+export type DiscardSkillDraftResponses = {
+    /**
+     * Success
+     */
+    200: SkillDraft;
+};
+
+export type DiscardSkillDraftResponse = DiscardSkillDraftResponses[keyof DiscardSkillDraftResponses];
+
+export type ListLearnedSkillsData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/learned-skills';
+};
+
+export type ListLearnedSkillsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ListLearnedSkillsError = ListLearnedSkillsErrors[keyof ListLearnedSkillsErrors];
+
+export type ListLearnedSkillsResponses = {
+    /**
+     * Success
+     */
+    200: Array<LearnedSkill>;
+};
+
+export type ListLearnedSkillsResponse = ListLearnedSkillsResponses[keyof ListLearnedSkillsResponses];
+
+export type GetLearnedSkillData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/learned-skills/{id}';
+};
+
+export type GetLearnedSkillErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetLearnedSkillError = GetLearnedSkillErrors[keyof GetLearnedSkillErrors];
+
+export type GetLearnedSkillResponses = {
+    /**
+     * Success
+     */
+    200: LearnedSkillDetail;
+};
+
+export type GetLearnedSkillResponse = GetLearnedSkillResponses[keyof GetLearnedSkillResponses];
+
+export type SaveLearnedSkillData = {
+    body: SaveLearnedSkill;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/learned-skills/{id}';
+};
+
+export type SaveLearnedSkillErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SaveLearnedSkillError = SaveLearnedSkillErrors[keyof SaveLearnedSkillErrors];
+
+export type SaveLearnedSkillResponses = {
+    /**
+     * Success
+     */
+    200: LearnedSkill;
+};
+
+export type SaveLearnedSkillResponse = SaveLearnedSkillResponses[keyof SaveLearnedSkillResponses];
+
+export type RetireLearnedSkillData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/learned-skills/{id}/retire';
+};
+
+export type RetireLearnedSkillErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RetireLearnedSkillError = RetireLearnedSkillErrors[keyof RetireLearnedSkillErrors];
+
+export type RetireLearnedSkillResponses = {
+    /**
+     * Success
+     */
+    200: LearnedSkill;
+};
+
+export type RetireLearnedSkillResponse = RetireLearnedSkillResponses[keyof RetireLearnedSkillResponses];
+
+export type RestoreLearnedSkillData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/learned-skills/{id}/restore';
+};
+
+export type RestoreLearnedSkillErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RestoreLearnedSkillError = RestoreLearnedSkillErrors[keyof RestoreLearnedSkillErrors];
+
+export type RestoreLearnedSkillResponses = {
+    /**
+     * Success
+     */
+    200: LearnedSkill;
+};
+
+export type RestoreLearnedSkillResponse = RestoreLearnedSkillResponses[keyof RestoreLearnedSkillResponses];
+
+export type ReverifyLearnedSkillData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/learned-skills/{id}/verify';
+};
+
+export type ReverifyLearnedSkillErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ReverifyLearnedSkillError = ReverifyLearnedSkillErrors[keyof ReverifyLearnedSkillErrors];
+
+export type ReverifyLearnedSkillResponses = {
+    /**
+     * Success
+     */
+    200: LearnedSkill;
+};
+
+export type ReverifyLearnedSkillResponse = ReverifyLearnedSkillResponses[keyof ReverifyLearnedSkillResponses];
+
+export type KillTerminalData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/folders/{id}/terminal';
+};
+
+export type KillTerminalErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type KillTerminalError = KillTerminalErrors[keyof KillTerminalErrors];
+
+export type KillTerminalResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type KillTerminalResponse = KillTerminalResponses[keyof KillTerminalResponses];
+
+export type OpenTerminalData = {
+    body: TerminalStart;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/folders/{id}/terminal';
+};
+
+export type OpenTerminalErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type OpenTerminalError = OpenTerminalErrors[keyof OpenTerminalErrors];
+
+export type OpenTerminalResponses = {
+    /**
+     * Success
+     */
+    200: TerminalInfo;
+};
+
+export type OpenTerminalResponse = OpenTerminalResponses[keyof OpenTerminalResponses];
+
+export type StreamTerminalData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/folders/{id}/terminal/stream';
+};
+
+export type StreamTerminalErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type StreamTerminalError = StreamTerminalErrors[keyof StreamTerminalErrors];
+
+export type StreamTerminalResponses = {
+    /**
+     * Success
+     */
+    200: TerminalEvent;
+};
+
+export type StreamTerminalResponse = StreamTerminalResponses[keyof StreamTerminalResponses];
+
+export type WriteTerminalData = {
+    body: TerminalInput;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/folders/{id}/terminal/input';
+};
+
+export type WriteTerminalErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type WriteTerminalError = WriteTerminalErrors[keyof WriteTerminalErrors];
+
+export type WriteTerminalResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type WriteTerminalResponse = WriteTerminalResponses[keyof WriteTerminalResponses];
+
+export type ResizeTerminalData = {
+    body: TerminalStart;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/folders/{id}/terminal/size';
+};
+
+export type ResizeTerminalErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type ResizeTerminalError = ResizeTerminalErrors[keyof ResizeTerminalErrors];
+
+export type ResizeTerminalResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type ResizeTerminalResponse = ResizeTerminalResponses[keyof ResizeTerminalResponses];
+
+export type PlaceThreadData = {
+    body: ThreadPlacement;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/placement';
+};
+
+export type PlaceThreadErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type PlaceThreadError = PlaceThreadErrors[keyof PlaceThreadErrors];
+
+export type PlaceThreadResponses = {
+    /**
+     * Success
+     */
+    200: ThreadPlacementResult;
+};
+
+export type PlaceThreadResponse = PlaceThreadResponses[keyof PlaceThreadResponses];
+
+export type GetWorktreeDefaultsData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/worktree-defaults';
+};
+
+export type GetWorktreeDefaultsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetWorktreeDefaultsError = GetWorktreeDefaultsErrors[keyof GetWorktreeDefaultsErrors];
+
+export type GetWorktreeDefaultsResponses = {
+    /**
+     * Success
+     */
+    200: WorktreeDefaults;
+};
+
+export type GetWorktreeDefaultsResponse = GetWorktreeDefaultsResponses[keyof GetWorktreeDefaultsResponses];
+
+export type SaveWorktreeDefaultsData = {
+    body: PatchWorktreeDefaults;
+    path?: never;
+    query?: never;
+    url: '/api/worktree-defaults';
+};
+
+export type SaveWorktreeDefaultsErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SaveWorktreeDefaultsError = SaveWorktreeDefaultsErrors[keyof SaveWorktreeDefaultsErrors];
+
+export type SaveWorktreeDefaultsResponses = {
+    /**
+     * Success
+     */
+    200: WorktreeDefaults;
+};
+
+export type SaveWorktreeDefaultsResponse = SaveWorktreeDefaultsResponses[keyof SaveWorktreeDefaultsResponses];
+
+export type GetWorktreeStatusData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/worktree';
+};
+
+export type GetWorktreeStatusErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetWorktreeStatusError = GetWorktreeStatusErrors[keyof GetWorktreeStatusErrors];
+
+export type GetWorktreeStatusResponses = {
+    /**
+     * Success
+     */
+    200: WorktreeStatus;
+};
+
+export type GetWorktreeStatusResponse = GetWorktreeStatusResponses[keyof GetWorktreeStatusResponses];
+
+export type SyncWorktreeData = {
+    body: WorktreeSyncRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/worktree/sync';
+};
+
+export type SyncWorktreeErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type SyncWorktreeError = SyncWorktreeErrors[keyof SyncWorktreeErrors];
+
+export type SyncWorktreeResponses = {
+    /**
+     * Success
+     */
+    200: WorktreeSyncResult;
+};
+
+export type SyncWorktreeResponse = SyncWorktreeResponses[keyof SyncWorktreeResponses];
+
+export type AbortWorktreeOperationData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/worktree/abort';
+};
+
+export type AbortWorktreeOperationErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type AbortWorktreeOperationError = AbortWorktreeOperationErrors[keyof AbortWorktreeOperationErrors];
+
+export type AbortWorktreeOperationResponses = {
+    /**
+     * Success
+     */
+    200: WorktreeStatus;
+};
+
+export type AbortWorktreeOperationResponse = AbortWorktreeOperationResponses[keyof AbortWorktreeOperationResponses];
+
+export type GetWorktreeMessageData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/worktree/message';
+};
+
+export type GetWorktreeMessageErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetWorktreeMessageError = GetWorktreeMessageErrors[keyof GetWorktreeMessageErrors];
+
+export type GetWorktreeMessageResponses = {
+    /**
+     * Success
+     */
+    200: WorktreeMessage;
+};
+
+export type GetWorktreeMessageResponse = GetWorktreeMessageResponses[keyof GetWorktreeMessageResponses];
+
+export type MergeWorktreeData = {
+    body: WorktreeMergeRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/worktree/merge';
+};
+
+export type MergeWorktreeErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type MergeWorktreeError = MergeWorktreeErrors[keyof MergeWorktreeErrors];
+
+export type MergeWorktreeResponses = {
+    /**
+     * Success
+     */
+    200: WorktreeMergeResult;
+};
+
+export type MergeWorktreeResponse = MergeWorktreeResponses[keyof MergeWorktreeResponses];
+
+export type HandoffThreadData = {
+    body: WorktreeHandoffRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/handoff';
+};
+
+export type HandoffThreadErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type HandoffThreadError = HandoffThreadErrors[keyof HandoffThreadErrors];
+
+export type HandoffThreadResponses = {
+    /**
+     * Success
+     */
+    200: WorktreeHandoffResult;
+};
+
+export type HandoffThreadResponse = HandoffThreadResponses[keyof HandoffThreadResponses];
+
+export type CreateWorktreeBranchData = {
+    body: WorktreeBranchRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/worktree/branch';
+};
+
+export type CreateWorktreeBranchErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CreateWorktreeBranchError = CreateWorktreeBranchErrors[keyof CreateWorktreeBranchErrors];
+
+export type CreateWorktreeBranchResponses = {
+    /**
+     * Success
+     */
+    200: WorktreeBranchResult;
+};
+
+export type CreateWorktreeBranchResponse = CreateWorktreeBranchResponses[keyof CreateWorktreeBranchResponses];
+
+export type RemoveWorktreeData = {
+    body: WorktreeRemoveRequest;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/worktree/remove';
+};
+
+export type RemoveWorktreeErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type RemoveWorktreeError = RemoveWorktreeErrors[keyof RemoveWorktreeErrors];
+
+export type RemoveWorktreeResponses = {
+    /**
+     * Success
+     */
+    200: WorktreeRemoveResult;
+};
+
+export type RemoveWorktreeResponse = RemoveWorktreeResponses[keyof RemoveWorktreeResponses];
+
+export type GetProjectGitData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/folders/{id}/git';
+};
+
+export type GetProjectGitErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetProjectGitError = GetProjectGitErrors[keyof GetProjectGitErrors];
+
+export type GetProjectGitResponses = {
+    /**
+     * Success
+     */
+    200: ProjectGit;
+};
+
+export type GetProjectGitResponse = GetProjectGitResponses[keyof GetProjectGitResponses];
+
+export type GetCoordinationData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/threads/{id}/coordination';
+};
+
+export type GetCoordinationErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type GetCoordinationError = GetCoordinationErrors[keyof GetCoordinationErrors];
+
+export type GetCoordinationResponses = {
+    /**
+     * Success
+     */
+    200: Coordination;
+};
+
+export type GetCoordinationResponse = GetCoordinationResponses[keyof GetCoordinationResponses];

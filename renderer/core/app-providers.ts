@@ -1,0 +1,29 @@
+import {
+  type EnvironmentProviders,
+  type Provider,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { BACKEND_CONNECTION, type BackendConnection } from './backend/backend-connection';
+import { readUiStorage } from './backend/ui-storage';
+import { provideI18n } from './language/provide-i18n';
+import { lookKey, storedLanguage } from './language/stored-language';
+import { RENDERER_START } from './startup/renderer-start';
+
+export const inspectorKey = 'ondrel.copilotInspector';
+
+/** The application's providers, made from what start-up learnt. */
+export function appProviders(
+  start: { url: string; token: string },
+  connection?: BackendConnection,
+  inspector: boolean = readUiStorage(inspectorKey) === 'true',
+): (Provider | EnvironmentProviders)[] {
+  return [
+    provideI18n(() => storedLanguage(readUiStorage(lookKey))),
+    { provide: RENDERER_START, useValue: { url: start.url, token: start.token, inspector } },
+    ...(connection ? [{ provide: BACKEND_CONNECTION, useValue: connection }] : []),
+    // Zoneless change detection coalesces events by itself.
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+  ];
+}

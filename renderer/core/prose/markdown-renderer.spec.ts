@@ -1,0 +1,90 @@
+import { TestBed } from '@angular/core/testing';
+import { fullLanguageLoad, highlightCode, languageForFileName, languageRevision } from './code-highlight';
+import { MarkdownRenderer } from './markdown-renderer';
+
+describe('MarkdownRenderer', () => {
+  it.each([
+    {
+      name: 'a script address',
+      markdown: '[x](javascript:alert(1))',
+      html: '<a href="#" target="_blank" rel="noopener noreferrer">x</a>',
+    },
+    { name: 'a data address', markdown: '[x](data:text/html,hi)', html: 'href="#"' },
+    {
+      name: 'an https address',
+      markdown: '[x](https://example.com/a?b=1&c=2)',
+      html: 'href="https://example.com/a?b=1&amp;c=2"',
+    },
+    {
+      name: 'a mailto address in capitals',
+      markdown: '[x](MAILTO:me@example.com)',
+      html: 'href="MAILTO:me@example.com"',
+    },
+    { name: 'an anchor', markdown: '[x](#part)', html: 'href="#part"' },
+    { name: 'a title', markdown: '[x](/a "say \\"hi\\"")', html: 'title="say &quot;hi&quot;"' },
+  ])('filters the link with $name', ({ markdown, html }) => {
+    expect(TestBed.inject(MarkdownRenderer).render(markdown)).toContain(html);
+  });
+
+  it('renders a link’s text as inline markdown', () => {
+    expect(TestBed.inject(MarkdownRenderer).render('[**bold**](https://a.b)')).toContain('<strong>bold</strong></a>');
+  });
+
+  it.each([
+    { markdown: '<script>alert(1)</script>', shown: '&lt;script&gt;alert(1)&lt;/script&gt;' },
+    { markdown: 'a <b onclick="x()">tag</b>', shown: 'a &lt;b onclick=&quot;x()&quot;&gt;tag&lt;/b&gt;' },
+  ])('shows raw HTML as text: $markdown', ({ markdown, shown }) => {
+    const html = TestBed.inject(MarkdownRenderer).render(markdown);
+    expect(html).toContain(shown);
+    expect(html).not.toContain('<script');
+  });
+
+  it('highlights a fenced block of a common language and escapes an unknown one', () => {
+    const markdown = TestBed.inject(MarkdownRenderer);
+    expect(markdown.render('```ts title\nconst a = 1;\n```')).toContain('<pre><code class="hljs language-ts">');
+    expect(markdown.render('```\n<b>\n```')).toContain('<pre><code class="hljs">&lt;b&gt;</code></pre>');
+  });
+
+  it('keeps single line breaks as text', () => {
+    expect(TestBed.inject(MarkdownRenderer).render('one\ntwo')).not.toContain('<br');
+  });
+
+  it('renders a finished text once and serves it from the cache', () => {
+    const markdown = TestBed.inject(MarkdownRenderer);
+    const render = vi.spyOn(markdown, 'render');
+    const first = markdown.renderCached('# Title');
+    expect(markdown.renderCached('# Title')).toBe(first);
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('code highlighting', () => {
+  it.each([
+    { name: 'Makefile', language: undefined },
+    { name: '', language: undefined },
+    { name: 'README.MD', language: 'markdown' },
+    { name: 'view.tsx', language: 'typescript' },
+    { name: 'setup.py', language: 'python' },
+    { name: 'page.htm', language: 'xml' },
+    { name: 'main.go', language: 'go' },
+  ])('$name is $language', ({ name, language }) => expect(languageForFileName(name)).toBe(language));
+
+  it('escapes code of an unknown language and never fails on bad input', () => {
+    expect(highlightCode('<a href="x">&</a>', 'no-such-language')).toEqual({
+      html: '&lt;a href=&quot;x&quot;&gt;&amp;&lt;/a&gt;',
+    });
+    expect(highlightCode('}}}{{{ "unterminated', 'json').language).toBe('json');
+  });
+
+  it('knows a language outside the common set once the full set has loaded, and renders again', async () => {
+    const markdown = TestBed.inject(MarkdownRenderer);
+    const revision = languageRevision();
+    expect(languageForFileName('build.gradle')).toBeUndefined();
+    const before = markdown.renderCached('```gradle\napply plugin: "java"\n```');
+    expect(before).toContain('<code class="hljs">');
+    await fullLanguageLoad();
+    expect(languageRevision()).toBe(revision + 1);
+    expect(languageForFileName('build.gradle')).toBe('gradle');
+    expect(markdown.renderCached('```gradle\napply plugin: "java"\n```')).toContain('language-gradle');
+  });
+});

@@ -1,0 +1,63 @@
+import { Injectable } from '@angular/core';
+import { Marked, type Tokens } from 'marked';
+import { escapeHtml, highlightCode, languageRevision } from './code-highlight';
+
+const cacheSize = 400;
+const safeHref = /^(?:https?:|mailto:|#|\/)/i;
+
+/** Markdown of the agent's texts as HTML: highlighted code, raw HTML shown as text, safe links. */
+@Injectable({ providedIn: 'root' })
+export class MarkdownRenderer {
+  private readonly _cache = new Map<string, string>();
+  private _cacheRevision = languageRevision();
+
+  private readonly _marked = new Marked({
+    gfm: true,
+    breaks: false,
+    renderer: {
+      code({ text, lang }: Tokens.Code): string {
+        const language = /^\S*/.exec(lang ?? '')?.[0] ?? '';
+        const highlighted = highlightCode(text, language || undefined);
+        const classes = highlighted.language ? `hljs language-${escapeHtml(highlighted.language)}` : 'hljs';
+        return `<pre><code class="${classes}">${highlighted.html}</code></pre>\n`;
+      },
+      html({ text, block }: Tokens.HTML | Tokens.Tag): string {
+        const shown = escapeHtml(text);
+        return block ? `<p>${shown}</p>\n` : shown;
+      },
+      link({ href, title, tokens }: Tokens.Link): string {
+        const inner = this.parser.parseInline(tokens);
+        const target = safeHref.test(href) ? href : '#';
+        const titled = title ? ` title="${escapeHtml(title)}"` : '';
+        return `<a href="${escapeHtml(target)}"${titled} target="_blank" rel="noopener noreferrer">${inner}</a>`;
+      },
+    },
+  });
+
+  /** The HTML of a text, rendered afresh (for texts still streaming). */
+  render(text: string): string {
+    return this._marked.parse(text, { async: false });
+  }
+
+  /** The HTML of a finished text, from a cache that empties when the full language set arrives. */
+  renderCached(text: string): string {
+    const revision = languageRevision();
+    if (revision !== this._cacheRevision) {
+      this._cache.clear();
+      this._cacheRevision = revision;
+    }
+    const cached = this._cache.get(text);
+    if (cached !== undefined) {
+      this._cache.delete(text);
+      this._cache.set(text, cached);
+      return cached;
+    }
+    const html = this.render(text);
+    this._cache.set(text, html);
+    if (this._cache.size > cacheSize) {
+      const oldest = this._cache.keys().next().value;
+      if (oldest !== undefined) this._cache.delete(oldest);
+    }
+    return html;
+  }
+}

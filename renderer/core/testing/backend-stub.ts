@@ -1,0 +1,104 @@
+import { vi } from 'vitest';
+import type { PageBridge } from '../bridge/page-bridge';
+
+export interface StubRequest {
+  method: string;
+  path: string;
+  url: string;
+  headers: Headers;
+  body: unknown;
+  signal: AbortSignal | null | undefined;
+}
+
+export type StubAnswer = (request: StubRequest) => Response | Promise<Response>;
+
+const encoder = new TextEncoder();
+
+export function jsonResponse(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+/** A streamed answer whose chunks arrive one by one; strings are encoded as UTF-8. */
+export function chunkedResponse(chunks: readonly (string | Uint8Array)[], status = 200): Response {
+  const queue = chunks.map((chunk) => (typeof chunk === 'string' ? encoder.encode(chunk) : chunk));
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const next = queue.shift();
+      if (next) controller.enqueue(next);
+      else controller.close();
+    },
+  });
+  return new Response(body, { status, headers: { 'Content-Type': 'application/x-ndjson' } });
+}
+
+/** A streamed answer that stays open until the request's signal aborts it. */
+export function openStream(request: StubRequest, lines: readonly unknown[] = []): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const line of lines) controller.enqueue(encoder.encode(`${JSON.stringify(line)}\n`));
+      request.signal?.addEventListener('abort', () => controller.error(new DOMException('Aborted', 'AbortError')));
+    },
+  });
+  return new Response(body, { status: 200, headers: { 'Content-Type': 'application/x-ndjson' } });
+}
+
+/**
+ * Replaces the page's fetch with answers by "METHOD /path" (query left out); unknown routes get a
+ * 404 Problem. Gives the list of requests seen.
+ */
+export function stubFetch(routes: Record<string, StubAnswer>): StubRequest[] {
+  const seen: StubRequest[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+      const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+      const method = (init.method ?? 'GET').toUpperCase();
+      let body: unknown = init.body;
+      if (body instanceof ArrayBuffer) body = new TextDecoder().decode(body);
+      if (typeof body === 'string') {
+        try {
+          body = JSON.parse(body);
+        } catch {
+          // raw text stays text
+        }
+      }
+      const request: StubRequest = {
+        method,
+        path: url.pathname,
+        url: url.href,
+        headers: new Headers(init.headers),
+        body,
+        signal: init.signal,
+      };
+      seen.push(request);
+      if (init.signal?.aborted) throw new DOMException('Aborted', 'AbortError');
+      const answer = routes[`${method} ${url.pathname}`];
+      if (!answer) return jsonResponse({ statusCode: 404, message: `No route ${method} ${url.pathname}` }, 404);
+      return answer(request);
+    }),
+  );
+  return seen;
+}
+
+/** A page bridge whose methods are spies; override what a test needs. */
+export function stubBridge(overrides: Partial<PageBridge> = {}): PageBridge {
+  const bridge: PageBridge = {
+    getBackendUrl: vi.fn(async () => 'http://127.0.0.1:5999'),
+    getToken: vi.fn(async () => 'bridge-token'),
+    getBackendStatus: vi.fn(async () => ({ state: 'running' as const, restarts: 0 })),
+    onBackendStatus: vi.fn(() => () => undefined),
+    setTrayThreads: vi.fn(async () => undefined),
+    onTrayOpenThread: vi.fn(() => () => undefined),
+    setBrowserViewport: vi.fn(async () => undefined),
+    quit: vi.fn(async () => undefined),
+    showOpenDialog: vi.fn(async () => undefined),
+    setThemeSource: vi.fn(async () => undefined),
+    systemTheme: vi.fn(async () => 'pi-dark' as const),
+    requestMicrophone: vi.fn(async () => ({ granted: true, status: 'granted' })),
+    getUiStorage: vi.fn(async () => ({})),
+    setUiStorage: vi.fn(async () => undefined),
+    ...overrides,
+  };
+  vi.stubGlobal('ondrel', bridge);
+  return bridge;
+}
