@@ -63,6 +63,9 @@ function operationObject(name: string, op: Operation): Json {
     ...(op.body
       ? { requestBody: { required: true, content: { 'application/json': { schema: inline(op.body) } } } }
       : {}),
+    ...(op.rawBody
+      ? { requestBody: { required: true, content: { [op.rawBody]: { schema: { type: 'string', format: 'binary' } } } } }
+      : {}),
     responses: {
       [status]: success,
       default: { description: 'Problem', content: { 'application/json': { schema: inline(Problem) } } },

@@ -13,6 +13,8 @@ export interface Operation {
   readonly params?: z.ZodObject;
   readonly query?: z.ZodObject;
   readonly body?: z.ZodType;
+  /** A raw body that is not JSON (audio, for instance), read as bytes by the backend. */
+  readonly rawBody?: 'audio/wav' | 'application/octet-stream';
   /** The answer record; for a stream, the record of one event. */
   readonly answer: z.ZodType;
   readonly status?: 200 | 201 | 202 | 204;

@@ -153,6 +153,7 @@ export const voiceOperations = {
     path: '/api/voice/transcriptions',
     summary: 'Transcribe a recording sent as an audio/wav body',
     query: TranscribeWordsQuery,
+    rawBody: 'audio/wav',
     answer: TranscribeResult,
   }),
   startLiveTranscription: operation({
@@ -176,6 +177,7 @@ export const voiceOperations = {
     path: '/api/voice/live/{id}/audio',
     summary: 'Add audio to a live transcription: 16-bit little-endian mono samples at 16 kHz',
     params: IdParam,
+    rawBody: 'application/octet-stream',
     answer: NoContent,
     status: 204,
   }),

@@ -968,10 +968,15 @@ export const downloadTranscribeModel = <ThrowOnError extends boolean = false>(op
 /**
  * Transcribe a recording sent as an audio/wav body
  */
-export const transcribeAudio = <ThrowOnError extends boolean = false>(options?: Options<TranscribeAudioData, ThrowOnError>) => (options?.client ?? client).post<TranscribeAudioResponses, TranscribeAudioErrors, ThrowOnError>({
+export const transcribeAudio = <ThrowOnError extends boolean = false>(options: Options<TranscribeAudioData, ThrowOnError>) => (options.client ?? client).post<TranscribeAudioResponses, TranscribeAudioErrors, ThrowOnError>({
+    bodySerializer: null,
     security: [{ scheme: 'bearer', type: 'http' }],
     url: '/api/voice/transcriptions',
-    ...options
+    ...options,
+    headers: {
+        'Content-Type': 'audio/wav',
+        ...options.headers
+    }
 });
 
 /**
@@ -996,9 +1001,14 @@ export const streamLiveTranscription = <ThrowOnError extends boolean = false>(op
  * Add audio to a live transcription: 16-bit little-endian mono samples at 16 kHz
  */
 export const sendLiveAudio = <ThrowOnError extends boolean = false>(options: Options<SendLiveAudioData, ThrowOnError>) => (options.client ?? client).post<SendLiveAudioResponses, SendLiveAudioErrors, ThrowOnError>({
+    bodySerializer: null,
     security: [{ scheme: 'bearer', type: 'http' }],
     url: '/api/voice/live/{id}/audio',
-    ...options
+    ...options,
+    headers: {
+        'Content-Type': 'application/octet-stream',
+        ...options.headers
+    }
 });
 
 /**

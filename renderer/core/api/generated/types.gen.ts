@@ -5572,7 +5572,7 @@ export type DownloadTranscribeModelResponses = {
 export type DownloadTranscribeModelResponse = DownloadTranscribeModelResponses[keyof DownloadTranscribeModelResponses];
 
 export type TranscribeAudioData = {
-    body?: never;
+    body: Blob | File;
     path?: never;
     query?: {
         language?: string;
@@ -5654,7 +5654,7 @@ export type StreamLiveTranscriptionResponses = {
 export type StreamLiveTranscriptionResponse = StreamLiveTranscriptionResponses[keyof StreamLiveTranscriptionResponses];
 
 export type SendLiveAudioData = {
-    body?: never;
+    body: Blob | File;
     path: {
         id: string;
     };
