@@ -1,9 +1,10 @@
 // Builds every package into dist/. Targets whose output is newer than all of their inputs are skipped,
 // so `npm start` only rebuilds what changed. Usage: node scripts/build.mjs [--force]
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
 import { bundleNode } from './bundle-node.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -29,7 +30,32 @@ const targets = [
     inputs: ['apps/desktop/src', 'contract/src'],
     output: 'dist/desktop/main.js',
     when: 'apps/desktop/src/main.ts',
-    build: () => bundleNode({ entryPoints: { main: 'apps/desktop/src/main.ts' }, outdir: 'dist/desktop' }),
+    build: async () => {
+      const src = 'apps/desktop/src';
+      await bundleNode({
+        entryPoints: {
+          main: `${src}/main.ts`,
+          electron: `${src}/runtime/electron/main.ts`,
+          chromium: `${src}/runtime/chromium/main.ts`,
+        },
+        outdir: 'dist/desktop',
+      });
+      // Electron runs a sandboxed window's bridge script as CommonJS.
+      await esbuild({
+        absWorkingDir: root,
+        entryPoints: [join(root, src, 'runtime/electron/preload.ts')],
+        outfile: join(root, 'dist/desktop/preload.cjs'),
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        external: ['electron'],
+        logLevel: 'warning',
+      });
+      for (const asset of ['splash.html', 'icon.png']) {
+        copyFileSync(join(root, src, 'assets', asset), join(root, 'dist/desktop', asset));
+      }
+    },
   },
 ];
 

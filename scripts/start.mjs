@@ -1,5 +1,8 @@
-// Builds what is stale and starts the application.
-import { existsSync } from 'node:fs';
+// Builds what is stale and starts the application: with Electron when its binary is installed, else
+// with the same host on the system's Chromium (headed when there is a display, headless otherwise).
+// ONDREL_RUNTIME=electron|chromium picks the runtime, ONDREL_HEADLESS=1 forces a headless Chromium.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,4 +12,56 @@ if (!existsSync(join(root, 'apps/desktop/src/main.ts'))) {
   console.error('There is nothing to start yet: the desktop host has not been written.');
   process.exit(1);
 }
+const entry = join(root, 'dist/desktop/main.js');
+const electron = electronBinary();
+const wanted = process.env.ONDREL_RUNTIME;
+if (wanted && wanted !== 'electron' && wanted !== 'chromium') {
+  fail(`ONDREL_RUNTIME must be "electron" or "chromium", not "${wanted}".`);
+}
+const runtime = wanted ?? (electron ? 'electron' : 'chromium');
+if (runtime === 'electron' && !electron) {
+  fail(
+    'ONDREL_RUNTIME=electron, but the Electron binary is not installed (node_modules/electron/dist).\n' +
+      'Install it with `node node_modules/electron/install.js`, or leave ONDREL_RUNTIME unset to run on Chromium.',
+  );
+}
 await import('./build.mjs');
+
+let command;
+let args;
+if (runtime === 'electron') {
+  console.log('Starting ondrel with Electron.');
+  [command, args] = [electron, [entry]];
+} else {
+  const headless = process.env.ONDREL_HEADLESS === '1' || !process.env.DISPLAY;
+  console.log(
+    `Starting ondrel on Chromium (${headless ? 'headless: no display, or ONDREL_HEADLESS=1' : `on display ${process.env.DISPLAY}`}).` +
+      `\nThe log is in ${logFolder()}.`,
+  );
+  [command, args] = [process.execPath, [entry]];
+}
+
+const child = spawn(command, args, { stdio: 'inherit', env: process.env });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('error', (error) => fail(`Could not start ${command}: ${error.message}`));
+
+/** The Electron executable the npm package installed, or nothing (its download is skipped here). */
+function electronBinary() {
+  const folder = join(root, 'node_modules/electron');
+  const pathFile = join(folder, 'path.txt');
+  if (!existsSync(pathFile)) return undefined;
+  const binary = join(folder, 'dist', readFileSync(pathFile, 'utf8').trim());
+  return existsSync(binary) ? binary : undefined;
+}
+
+function logFolder() {
+  const base = process.env.ONDREL_SMOKE === '1' && process.env.ONDREL_DATA_DIR;
+  if (base) return join(base, 'logs');
+  return join(process.env.XDG_CONFIG_HOME || join(process.env.HOME ?? '~', '.config'), 'ondrel', 'logs');
+}
+
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}

@@ -1,0 +1,185 @@
+import type { Database } from 'better-sqlite3';
+import type { BaseEvent } from '@ag-ui/core';
+
+/** The agent's tables; applied by the storage migration of the agent. */
+export const agentSchemaSql = `
+CREATE TABLE agent_events (
+  thread_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  event TEXT NOT NULL,
+  PRIMARY KEY (thread_id, seq)
+) WITHOUT ROWID;
+CREATE TABLE agent_queue (
+  thread_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('steer', 'followUp')),
+  message_id TEXT NOT NULL,
+  text TEXT NOT NULL,
+  PRIMARY KEY (thread_id, position)
+) WITHOUT ROWID;
+CREATE TABLE agent_message_entries (
+  thread_id TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  entry_id TEXT NOT NULL,
+  PRIMARY KEY (thread_id, message_id)
+) WITHOUT ROWID;
+CREATE TABLE agent_feedback (
+  thread_id TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  rating TEXT NOT NULL CHECK (rating IN ('up', 'down')),
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (thread_id, message_id)
+) WITHOUT ROWID;
+`;
+
+/**
+ * The agent's step of the storage migrations. Numbered apart from the storage's own steps so the
+ * two lists can grow side by side; append-only like every step.
+ */
+export const agentMigration = {
+  version: 100,
+  name: 'agent event log, queue, message entries and feedback',
+  sql: agentSchemaSql,
+} as const;
+
+export interface LoggedEvent {
+  seq: number;
+  event: BaseEvent & Record<string, unknown>;
+}
+
+export interface QueuedMessage {
+  kind: 'steer' | 'followUp';
+  messageId: string;
+  text: string;
+}
+
+/**
+ * Every AG-UI event of a thread, in order, under a sequence number that is the replay cursor.
+ * Events are written before anyone sees them, so a replay after a crash shows exactly what a live
+ * client could have seen.
+ */
+export class EventLog {
+  private readonly insert;
+  private readonly maxSeq;
+  private readonly readAfter;
+  private readonly threadsWithEvents;
+
+  constructor(private readonly db: Database) {
+    this.insert = db.prepare('INSERT INTO agent_events (thread_id, seq, type, event) VALUES (?, ?, ?, ?)');
+    this.maxSeq = db.prepare<[string], { seq: number | null }>(
+      'SELECT MAX(seq) AS seq FROM agent_events WHERE thread_id = ?',
+    );
+    this.readAfter = db.prepare<[string, number], { seq: number; event: string }>(
+      'SELECT seq, event FROM agent_events WHERE thread_id = ? AND seq > ? ORDER BY seq',
+    );
+    this.threadsWithEvents = db.prepare<[], { thread_id: string }>('SELECT DISTINCT thread_id FROM agent_events');
+  }
+
+  /** Appends the events in one transaction and answers them with their numbers. */
+  append(threadId: string, events: readonly (BaseEvent & Record<string, unknown>)[]): LoggedEvent[] {
+    return this.db.transaction(() => {
+      let seq = this.lastSeq(threadId);
+      return events.map((event) => {
+        seq += 1;
+        this.insert.run(threadId, seq, event.type, JSON.stringify(event));
+        return { seq, event };
+      });
+    })();
+  }
+
+  lastSeq(threadId: string): number {
+    return this.maxSeq.get(threadId)?.seq ?? 0;
+  }
+
+  after(threadId: string, seq = 0): LoggedEvent[] {
+    return this.readAfter.all(threadId, seq).map((row) => ({ seq: row.seq, event: JSON.parse(row.event) }));
+  }
+
+  /** The number of the thread's last RUN_STARTED, or 1 when it has none. */
+  lastRunStart(threadId: string): number {
+    const row = this.db
+      .prepare<[string], { seq: number | null }>(
+        "SELECT MAX(seq) AS seq FROM agent_events WHERE thread_id = ? AND type = 'RUN_STARTED'",
+      )
+      .get(threadId);
+    return row?.seq ?? 1;
+  }
+
+  threads(): string[] {
+    return this.threadsWithEvents.all().map((row) => row.thread_id);
+  }
+
+  forget(threadId: string): void {
+    for (const table of ['agent_events', 'agent_queue', 'agent_message_entries', 'agent_feedback'])
+      this.db.prepare(`DELETE FROM ${table} WHERE thread_id = ?`).run(threadId);
+  }
+
+  // The queue is kept here as well as in pi, so that messages queued for a run survive a crash.
+
+  queue(threadId: string): QueuedMessage[] {
+    return this.db
+      .prepare<[string], { kind: 'steer' | 'followUp'; message_id: string; text: string }>(
+        'SELECT kind, message_id, text FROM agent_queue WHERE thread_id = ? ORDER BY position',
+      )
+      .all(threadId)
+      .map((row) => ({ kind: row.kind, messageId: row.message_id, text: row.text }));
+  }
+
+  setQueue(threadId: string, queue: readonly QueuedMessage[]): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM agent_queue WHERE thread_id = ?').run(threadId);
+      const insert = this.db.prepare(
+        'INSERT INTO agent_queue (thread_id, position, kind, message_id, text) VALUES (?, ?, ?, ?, ?)',
+      );
+      queue.forEach((message, position) =>
+        insert.run(threadId, position, message.kind, message.messageId, message.text),
+      );
+    })();
+  }
+
+  mapEntry(threadId: string, messageId: string, entryId: string): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO agent_message_entries (thread_id, message_id, entry_id) VALUES (?, ?, ?)')
+      .run(threadId, messageId, entryId);
+  }
+
+  /** The session entry of a message id; an id that is no message id is taken as an entry id. */
+  entryOf(threadId: string, messageId: string): string {
+    const row = this.db
+      .prepare<[string, string], { entry_id: string }>(
+        'SELECT entry_id FROM agent_message_entries WHERE thread_id = ? AND message_id = ?',
+      )
+      .get(threadId, messageId);
+    return row?.entry_id ?? messageId;
+  }
+
+  messageIdsByEntry(threadId: string): Map<string, string> {
+    const rows = this.db
+      .prepare<[string], { message_id: string; entry_id: string }>(
+        'SELECT message_id, entry_id FROM agent_message_entries WHERE thread_id = ?',
+      )
+      .all(threadId);
+    return new Map(rows.map((row) => [row.entry_id, row.message_id]));
+  }
+
+  feedback(threadId: string): { messageId: string; rating: 'up' | 'down'; updatedAt: number }[] {
+    return this.db
+      .prepare<[string], { message_id: string; rating: 'up' | 'down'; updated_at: number }>(
+        'SELECT message_id, rating, updated_at FROM agent_feedback WHERE thread_id = ? ORDER BY updated_at',
+      )
+      .all(threadId)
+      .map((row) => ({ messageId: row.message_id, rating: row.rating, updatedAt: row.updated_at }));
+  }
+
+  setFeedback(threadId: string, messageId: string, rating: 'up' | 'down' | null, now: number): void {
+    if (rating === null)
+      this.db.prepare('DELETE FROM agent_feedback WHERE thread_id = ? AND message_id = ?').run(threadId, messageId);
+    else
+      this.db
+        .prepare(
+          'INSERT OR REPLACE INTO agent_feedback (thread_id, message_id, rating, updated_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(threadId, messageId, rating, now);
+  }
+}

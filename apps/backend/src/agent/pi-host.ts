@@ -1,0 +1,142 @@
+import { existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { EventLog } from './event-log.ts';
+import { AgentRefusal, AgentThread, type RunState } from './agent-thread.ts';
+import { interruptedRunEnd, openStateOf } from './replay.ts';
+import { PiServices, openPiSession, trustedByFile } from './pi-session.ts';
+
+export interface AgentThreadRecord {
+  cwd: string;
+  /** The thread's pi session file; a new session is made there when it does not exist yet. */
+  sessionPath?: string | null;
+}
+
+export interface AgentThreadSource {
+  get(threadId: string): AgentThreadRecord | undefined;
+  /** Told the session file pi chose for a thread that had none. */
+  setSessionPath?(threadId: string, path: string): void;
+}
+
+export interface PiHostOptions {
+  db: Database;
+  threads: AgentThreadSource;
+  /** pi's agent folder; default `PI_CODING_AGENT_DIR`, else `~/.pi/agent`. */
+  agentDir?: string;
+  /** `PI_OFFLINE=1` (no package installs, no version checks) unless the user turned it off. */
+  offline?: boolean;
+  /** Whether the user trusts a folder's own pi resources; default pi's `trust.json`. */
+  isTrusted?: (cwd: string) => boolean;
+  /** A session with no run and no listener is closed after this long. */
+  idleMs?: number;
+  now?: () => number;
+  /** Told when a thread starts or ends working, or waits for an answer (for the thread list's state). */
+  onRunState?: (threadId: string, state: RunState) => void;
+}
+
+export function defaultAgentDir(): string {
+  const fromEnv = process.env.PI_CODING_AGENT_DIR;
+  if (fromEnv) return fromEnv.startsWith('~') ? join(homedir(), fromEnv.slice(1)) : fromEnv;
+  return join(homedir(), '.pi', 'agent');
+}
+
+/** pi in this process: one lazily opened session per thread, all sharing pi's credentials and models. */
+export class PiHost {
+  readonly log: EventLog;
+  readonly services: PiServices;
+  readonly agentDir: string;
+  private readonly threads = new Map<string, AgentThread>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: PiHostOptions) {
+    this.agentDir = options.agentDir ?? defaultAgentDir();
+    // pi reads these at call time; set before any session so its own lookups agree with ours.
+    process.env.PI_CODING_AGENT_DIR = this.agentDir;
+    if (options.offline ?? true) process.env.PI_OFFLINE = '1';
+    else delete process.env.PI_OFFLINE;
+    this.log = new EventLog(options.db);
+    this.services = new PiServices(this.agentDir);
+    this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * Closes every run the log left open: the backend that ran it is gone, so the turn is ended as
+   * interrupted. Queued messages stay in the log's queue for the thread's next run.
+   */
+  recover(): number {
+    let closed = 0;
+    for (const threadId of this.log.threads()) {
+      const open = openStateOf(this.log.after(threadId, this.log.lastRunStart(threadId) - 1));
+      const events = interruptedRunEnd(open, this.now());
+      if (events.length === 0) continue;
+      this.log.append(threadId, events);
+      closed++;
+    }
+    return closed;
+  }
+
+  has(threadId: string): boolean {
+    return this.options.threads.get(threadId) !== undefined;
+  }
+
+  thread(threadId: string): AgentThread {
+    const existing = this.threads.get(threadId);
+    if (existing) return existing;
+    if (!this.has(threadId)) throw new AgentRefusal(404, `There is no thread ${threadId}.`);
+    const thread = new AgentThread({
+      threadId,
+      log: this.log,
+      now: this.now,
+      idleMs: this.options.idleMs ?? 10 * 60_000,
+      idle: () => void this.closeThread(threadId),
+      hasSessionHistory: () => {
+        const path = this.options.threads.get(threadId)?.sessionPath;
+        return !!path && existsSync(path) && statSync(path).size > 0;
+      },
+      onRunState: (state) => this.options.onRunState?.(threadId, state),
+      open: async (ui, onExtensionError) => {
+        const record = this.options.threads.get(threadId);
+        if (!record) throw new AgentRefusal(404, `There is no thread ${threadId}.`);
+        if (!existsSync(record.cwd))
+          throw new AgentRefusal(
+            409,
+            `The thread's folder ${record.cwd} no longer exists. Restore it, or fork the thread into another folder.`,
+          );
+        const trusted = (this.options.isTrusted ?? ((cwd: string) => trustedByFile(this.agentDir, cwd)))(record.cwd);
+        const session = await openPiSession(this.services, {
+          cwd: record.cwd,
+          sessionPath: record.sessionPath,
+          trusted,
+          ui,
+          onExtensionError,
+        });
+        if (!record.sessionPath && session.sessionFile)
+          this.options.threads.setSessionPath?.(threadId, session.sessionFile);
+        return session;
+      },
+    });
+    this.threads.set(threadId, thread);
+    return thread;
+  }
+
+  /** The thread's live agent when one exists; no session is opened for asking. */
+  peek(threadId: string): AgentThread | undefined {
+    return this.threads.get(threadId);
+  }
+
+  async closeThread(threadId: string): Promise<void> {
+    const thread = this.threads.get(threadId);
+    if (!thread || thread.busy) return;
+    this.threads.delete(threadId);
+    await thread.close();
+  }
+
+  /** Stops every run and closes every session (backend shutdown). */
+  async closeAll(): Promise<void> {
+    const all = [...this.threads.values()];
+    await Promise.all(all.map((thread) => thread.stop().catch(() => undefined)));
+    for (const thread of all) await thread.close();
+    this.threads.clear();
+  }
+}

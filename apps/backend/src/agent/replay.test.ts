@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import type { LoggedEvent } from './event-log.ts';
+import { interruptedRunEnd, openStateOf, parseCursor, planReplay } from './replay.ts';
+
+// Two runs: the first finished, the second still streaming its text.
+const log: LoggedEvent[] = [
+  { type: 'RUN_STARTED', threadId: 't', runId: 'r1' },
+  { type: 'TEXT_MESSAGE_START', messageId: 'a1', role: 'assistant' },
+  { type: 'TEXT_MESSAGE_CONTENT', messageId: 'a1', delta: 'One.' },
+  { type: 'TEXT_MESSAGE_END', messageId: 'a1' },
+  { type: 'RUN_FINISHED', threadId: 't', runId: 'r1' },
+  { type: 'RUN_STARTED', threadId: 't', runId: 'r2' },
+  { type: 'ACTIVITY_SNAPSHOT', messageId: 'tool:c1', activityType: 'pi.tool', content: {} },
+  { type: 'TEXT_MESSAGE_START', messageId: 'a2', role: 'assistant' },
+  { type: 'TEXT_MESSAGE_CONTENT', messageId: 'a2', delta: 'Tw' },
+].map((event, index) => ({ seq: index + 1, event }) as LoggedEvent);
+
+const connect = { threadId: 't', runId: 'connect' };
+const brief = (events: Record<string, unknown>[]) =>
+  events.map((event) =>
+    event.type === 'CUSTOM'
+      ? `replay ${JSON.stringify(event.value)}`
+      : `${event.type}${event.runId ? ` ${event.runId}` : ''}${event.metadata ? ` @${Object.values(event.metadata as object)[0]}` : ''}`,
+  );
+
+describe('planReplay', () => {
+  it.each([
+    {
+      name: 'no cursor: the whole history, the marker inside its first run',
+      cursor: undefined,
+      running: true,
+      expected: [
+        'RUN_STARTED r1 @1',
+        'replay {"reset":true,"running":true}',
+        'TEXT_MESSAGE_START @2',
+        'TEXT_MESSAGE_CONTENT @3',
+        'TEXT_MESSAGE_END @4',
+        'RUN_FINISHED r1 @5',
+        'RUN_STARTED r2 @6',
+        'ACTIVITY_SNAPSHOT @7',
+        'TEXT_MESSAGE_START @8',
+        'TEXT_MESSAGE_CONTENT @9',
+      ],
+    },
+    {
+      name: 'a cursor between runs: the runs after it',
+      cursor: 5,
+      running: true,
+      expected: [
+        'RUN_STARTED r2 @6',
+        'replay {"reset":false,"running":true}',
+        'ACTIVITY_SNAPSHOT @7',
+        'TEXT_MESSAGE_START @8',
+        'TEXT_MESSAGE_CONTENT @9',
+      ],
+    },
+    {
+      name: 'a cursor inside a run but between blocks: that run opens again',
+      cursor: 7,
+      running: true,
+      expected: [
+        'RUN_STARTED r2',
+        'replay {"reset":false,"running":true}',
+        'TEXT_MESSAGE_START @8',
+        'TEXT_MESSAGE_CONTENT @9',
+      ],
+    },
+    {
+      name: 'a cursor inside an open text: the whole history instead',
+      cursor: 3,
+      running: true,
+      expected: [
+        'RUN_STARTED r1 @1',
+        'replay {"reset":true,"running":true}',
+        'TEXT_MESSAGE_START @2',
+        'TEXT_MESSAGE_CONTENT @3',
+        'TEXT_MESSAGE_END @4',
+        'RUN_FINISHED r1 @5',
+        'RUN_STARTED r2 @6',
+        'ACTIVITY_SNAPSHOT @7',
+        'TEXT_MESSAGE_START @8',
+        'TEXT_MESSAGE_CONTENT @9',
+      ],
+    },
+  ])('$name', ({ cursor, running, expected }) => {
+    expect(brief(planReplay(log, cursor, connect, running).events)).toEqual(expected);
+  });
+
+  it('answers an idle thread with nothing new by a run of its own around the marker', () => {
+    const finished = log.slice(0, 5);
+    expect(brief(planReplay(finished, 5, connect, false).events)).toEqual([
+      'RUN_STARTED connect',
+      'replay {"reset":false,"running":false}',
+      'RUN_FINISHED connect',
+    ]);
+    expect(brief(planReplay([], undefined, connect, false).events)).toEqual([
+      'RUN_STARTED connect',
+      'replay {"reset":true,"running":false}',
+      'RUN_FINISHED connect',
+    ]);
+  });
+
+  it.each([
+    ['7', 7],
+    ['0', 0],
+    ['10', undefined],
+    ['-1', undefined],
+    ['7.5', undefined],
+    ['1e3', undefined],
+    [undefined, undefined],
+    [['7'], undefined],
+  ])('takes the cursor header %j as %s', (header, expected) => {
+    expect(parseCursor(header, 9)).toBe(expected);
+  });
+});
+
+describe('a run the backend lost', () => {
+  it('is ended with its open blocks closed, as aborted and interrupted', () => {
+    const open = openStateOf(log);
+    expect(open).toEqual({ run: { threadId: 't', runId: 'r2' }, blocks: [{ kind: 'text', id: 'a2' }] });
+    expect(interruptedRunEnd(open, 5).map((event) => [event.type, event.result])).toEqual([
+      ['TEXT_MESSAGE_END', undefined],
+      ['RUN_FINISHED', { aborted: true, interrupted: true }],
+    ]);
+    expect(interruptedRunEnd(openStateOf(log.slice(0, 5)), 5)).toEqual([]);
+  });
+});

@@ -1,0 +1,135 @@
+import { EventType, type BaseEvent } from '@ag-ui/core';
+import { replayMetadataKey, replayStartEvent } from '@ondrel/contract/replay';
+import type { LoggedEvent } from './event-log.ts';
+
+type Out = BaseEvent & Record<string, unknown>;
+
+/** What is open at the end of a stretch of the log: the run, and its unfinished blocks in order. */
+export interface OpenState {
+  run?: { threadId: string; runId: string };
+  blocks: { kind: 'text' | 'reasoning' | 'tool'; id: string }[];
+}
+
+export function openStateOf(events: readonly LoggedEvent[]): OpenState {
+  let run: OpenState['run'];
+  let blocks: OpenState['blocks'] = [];
+  const drop = (id: string) => (blocks = blocks.filter((block) => block.id !== id));
+  for (const { event } of events) {
+    const e = event as Record<string, string>;
+    switch (event.type) {
+      case EventType.RUN_STARTED:
+        run = { threadId: e.threadId!, runId: e.runId! };
+        blocks = [];
+        break;
+      case EventType.RUN_FINISHED:
+      case EventType.RUN_ERROR:
+        run = undefined;
+        blocks = [];
+        break;
+      case EventType.TEXT_MESSAGE_START:
+        drop(e.messageId!);
+        blocks.push({ kind: 'text', id: e.messageId! });
+        break;
+      case EventType.REASONING_START:
+        drop(e.messageId!);
+        blocks.push({ kind: 'reasoning', id: e.messageId! });
+        break;
+      case EventType.TOOL_CALL_START:
+        drop(e.toolCallId!);
+        blocks.push({ kind: 'tool', id: e.toolCallId! });
+        break;
+      case EventType.TEXT_MESSAGE_END:
+      case EventType.REASONING_END:
+        drop(e.messageId!);
+        break;
+      case EventType.TOOL_CALL_END:
+        drop(e.toolCallId!);
+        break;
+    }
+  }
+  return { run, blocks };
+}
+
+/**
+ * The events that close a run the backend lost (it was killed mid-turn): its open blocks, then a run
+ * end marked aborted and interrupted, so no client ever shows the turn as still running.
+ */
+export function interruptedRunEnd(open: OpenState, now: number): Out[] {
+  if (!open.run) return [];
+  const events: Out[] = [];
+  for (const block of [...open.blocks].reverse()) {
+    if (block.kind === 'text') events.push({ type: EventType.TEXT_MESSAGE_END, messageId: block.id, timestamp: now });
+    if (block.kind === 'reasoning') {
+      events.push({ type: EventType.REASONING_MESSAGE_END, messageId: block.id, timestamp: now });
+      events.push({ type: EventType.REASONING_END, messageId: block.id, timestamp: now });
+    }
+    if (block.kind === 'tool') events.push({ type: EventType.TOOL_CALL_END, toolCallId: block.id, timestamp: now });
+  }
+  events.push({
+    type: EventType.RUN_FINISHED,
+    threadId: open.run.threadId,
+    runId: open.run.runId,
+    result: { aborted: true, interrupted: true },
+    timestamp: now,
+  });
+  return events;
+}
+
+/** A logged event as it goes out: with its cursor in the metadata. */
+export function withCursor(logged: LoggedEvent, cursor = logged.seq): Out {
+  return {
+    ...logged.event,
+    metadata: { ...(logged.event.metadata as object | undefined), [replayMetadataKey]: String(cursor) },
+  };
+}
+
+/** The cursor a client sent, when it names a position of this log. */
+export function parseCursor(header: unknown, lastSeq: number): number | undefined {
+  if (typeof header !== 'string' || !/^\d{1,15}$/.test(header)) return undefined;
+  const cursor = Number(header);
+  return cursor <= lastSeq ? cursor : undefined;
+}
+
+export interface ReplayPlan {
+  events: Out[];
+  reset: boolean;
+  /** The last sequence number the plan holds; live events follow from the next one. */
+  through: number;
+}
+
+/**
+ * The replay of a connect. AG-UI clients accept events only inside a run (first RUN_STARTED, nothing
+ * between a run end and the next start), so the replay opens with a run start that carries the
+ * "pi.replay" event: the logged one when the replay begins at a run, a fresh one for the run the
+ * cursor lies in, or a run of its own (started and finished) when nothing is to follow at once.
+ * A cursor inside an open text, reasoning or tool-call block would continue a block the client
+ * cannot resume, so such a cursor replays the whole history instead.
+ */
+export function planReplay(
+  log: readonly LoggedEvent[],
+  cursor: number | undefined,
+  connect: { threadId: string; runId: string },
+  running: boolean,
+): ReplayPlan {
+  const atCursor = cursor === undefined ? undefined : openStateOf(log.filter((logged) => logged.seq <= cursor));
+  const reset = cursor === undefined || atCursor === undefined || atCursor.blocks.length > 0;
+  const tail = reset ? [...log] : log.filter((logged) => logged.seq > cursor!);
+  const through = log.at(-1)?.seq ?? 0;
+  const marker = (): Out => ({ type: EventType.CUSTOM, name: replayStartEvent, value: { reset, running } });
+  const events: Out[] = [];
+  const inRun = !reset && atCursor?.run;
+  if (inRun) {
+    events.push({ type: EventType.RUN_STARTED, threadId: inRun.threadId, runId: inRun.runId }, marker());
+    events.push(...tail.map((logged) => withCursor(logged)));
+  } else if (tail[0]?.event.type === EventType.RUN_STARTED) {
+    events.push(withCursor(tail[0]), marker(), ...tail.slice(1).map((logged) => withCursor(logged)));
+  } else {
+    events.push(
+      { type: EventType.RUN_STARTED, threadId: connect.threadId, runId: connect.runId },
+      marker(),
+      { type: EventType.RUN_FINISHED, threadId: connect.threadId, runId: connect.runId, result: { replay: true } },
+      ...tail.map((logged) => withCursor(logged)),
+    );
+  }
+  return { events, reset, through };
+}

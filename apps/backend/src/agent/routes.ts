@@ -1,0 +1,222 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { EventType, type BaseEvent, type RunAgentInput } from '@ag-ui/core';
+import { RunAgentInputSchema } from '@ag-ui/core/schemas';
+import { EventEncoder } from '@ag-ui/encoder';
+import { replayCursorHeader } from '@ondrel/contract/replay';
+import { ProxiedMcpRequestKey } from '@ondrel/contract/chat-activities';
+import { HttpProblem } from '../http/problems.ts';
+import { AgentRefusal, type AgentThread } from './agent-thread.ts';
+import type { LoggedEvent } from './event-log.ts';
+import type { PiHost } from './pi-host.ts';
+import { parseCursor, planReplay, withCursor } from './replay.ts';
+
+const BASE = '/api/copilotkit/agent/:agentId';
+
+/** The agent endpoint: run, connect (replay, then live) and stop for the one agent `pi`. */
+export async function registerAgentRoutes(app: FastifyInstance, options: { host: PiHost }): Promise<void> {
+  const { host } = options;
+
+  app.post(`${BASE}/run`, async (request, reply) => {
+    const input = runInput(request);
+    const thread = threadOf(host, input.threadId);
+    const props = (input.forwardedProps ?? {}) as Record<string, unknown>;
+    if (props[ProxiedMcpRequestKey] !== undefined)
+      throw new HttpProblem(501, 'This backend cannot relay requests of MCP apps yet.');
+    if (input.resume && input.resume.length > 0) {
+      return stream(reply, thread, new Set(), () => thread.resume(input));
+    }
+    const behavior = props.streamingBehavior;
+    if (thread.busy && (behavior === 'steer' || behavior === 'followUp')) {
+      await refused(() => thread.enqueue(input, behavior));
+      return reply.code(202).send();
+    }
+    // The caller already shows the messages it sent; they are logged for replays but not echoed back.
+    const known = new Set(input.messages.map((message) => message.id));
+    return stream(reply, thread, known, () => thread.startRun(input));
+  });
+
+  app.post(`${BASE}/connect`, async (request, reply) => {
+    const input = runInput(request);
+    const thread = threadOf(host, input.threadId);
+    // A session that cannot be opened (its folder is gone) still replays what the log holds.
+    await thread.seedFromSession().catch(() => undefined);
+    const out = openStream(request, reply);
+    const pending: LoggedEvent[][] = [];
+    let replayed = false;
+    let through = 0;
+    const finish = () => {
+      unlisten();
+      out.end();
+    };
+    const unlisten = thread.listen((batch) => {
+      if (!replayed) return void pending.push(batch);
+      if (
+        writeLive(
+          out,
+          batch.filter((logged) => logged.seq > through),
+        )
+      )
+        finish();
+    });
+    out.onClose(unlisten);
+    const log = host.log.after(thread.id);
+    const cursor = parseCursor(request.headers[replayCursorHeader], log.at(-1)?.seq ?? 0);
+    const running = thread.running;
+    const plan = planReplay(log, cursor, { threadId: input.threadId, runId: input.runId }, running);
+    through = plan.through;
+    for (const event of plan.events) out.write(event);
+    replayed = true;
+    let ended = !running;
+    for (const batch of pending)
+      ended =
+        writeLive(
+          out,
+          batch.filter((logged) => logged.seq > through),
+        ) || ended;
+    if (ended || !thread.running) finish();
+  });
+
+  app.post(`${BASE}/stop/:threadId`, async (request, reply) => {
+    agentOf(request);
+    const { threadId } = request.params as { threadId: string };
+    if (!host.has(threadId)) throw new HttpProblem(404, `There is no thread ${threadId}.`);
+    await host.peek(threadId)?.stop();
+    return reply.code(204).send();
+  });
+}
+
+function agentOf(request: FastifyRequest): void {
+  const { agentId } = request.params as { agentId: string };
+  if (agentId !== 'pi') throw new HttpProblem(404, `There is no agent ${agentId}; the agent is "pi".`);
+}
+
+function runInput(request: FastifyRequest): RunAgentInput {
+  agentOf(request);
+  const parsed = RunAgentInputSchema.safeParse(request.body);
+  if (!parsed.success)
+    throw new HttpProblem(
+      400,
+      parsed.error.issues.map((issue) => `${issue.path.join('.') || 'body'}: ${issue.message}`),
+    );
+  return parsed.data as RunAgentInput;
+}
+
+function threadOf(host: PiHost, threadId: string): AgentThread {
+  try {
+    return host.thread(threadId);
+  } catch (error) {
+    throw asProblem(error);
+  }
+}
+
+async function refused<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw asProblem(error);
+  }
+}
+
+function asProblem(error: unknown): unknown {
+  return error instanceof AgentRefusal ? new HttpProblem(error.statusCode, error.message) : error;
+}
+
+interface SseOut {
+  write(event: BaseEvent): void;
+  end(): void;
+  onClose(close: () => void): void;
+}
+
+function openStream(request: FastifyRequest, reply: FastifyReply): SseOut {
+  const encoder = new EventEncoder({ accept: request.headers.accept });
+  reply.hijack();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(reply.getHeaders()))
+    if (value !== undefined) headers[name] = String(value);
+  reply.raw.writeHead(200, {
+    ...headers,
+    'content-type': encoder.getContentType(),
+    'cache-control': 'no-store',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+  });
+  let ended = false;
+  const closers: (() => void)[] = [];
+  reply.raw.on('close', () => {
+    ended = true;
+    for (const close of closers.splice(0)) close();
+  });
+  return {
+    write: (event) => {
+      if (!ended) reply.raw.write(encoder.encodeBinary(event));
+    },
+    end: () => {
+      if (ended) return;
+      ended = true;
+      reply.raw.end();
+    },
+    onClose: (close) => (ended ? close() : closers.push(close)),
+  };
+}
+
+const isRunEnd = (event: BaseEvent) => event.type === EventType.RUN_FINISHED || event.type === EventType.RUN_ERROR;
+
+/** Writes live events; true once the run they belong to has ended. */
+function writeLive(out: SseOut, batch: LoggedEvent[]): boolean {
+  let ended = false;
+  for (const logged of batch) {
+    out.write(withCursor(logged));
+    if (isRunEnd(logged.event)) ended = true;
+  }
+  return ended;
+}
+
+/**
+ * A run's own stream: its events from the run start to the run end. User messages the caller sent
+ * are not echoed; the event before them carries their cursor, so a replay from it does not repeat them.
+ */
+async function stream(
+  reply: FastifyReply,
+  thread: AgentThread,
+  skipIds: Set<string>,
+  start: () => void,
+): Promise<void> {
+  const sink: { out?: SseOut } = {};
+  const pending: LoggedEvent[][] = [];
+  const write = (batch: LoggedEvent[]) => {
+    for (let at = 0; at < batch.length; at++) {
+      const logged = batch[at]!;
+      if (skips(logged, skipIds)) continue;
+      let cursor = logged.seq;
+      while (at + 1 < batch.length && skips(batch[at + 1]!, skipIds)) cursor = batch[++at]!.seq;
+      sink.out!.write(withCursor(logged, cursor));
+      if (isRunEnd(logged.event)) {
+        unlisten();
+        sink.out!.end();
+        return;
+      }
+    }
+  };
+  const unlisten = thread.listen((batch) => (sink.out ? write(batch) : void pending.push(batch)));
+  // Started before the answer opens, so that a refusal is still an HTTP status.
+  try {
+    start();
+  } catch (error) {
+    unlisten();
+    throw asProblem(error);
+  }
+  sink.out = openStream(reply.request, reply);
+  sink.out.onClose(unlisten);
+  for (const batch of pending.splice(0)) write(batch);
+}
+
+function skips(logged: LoggedEvent, ids: Set<string>): boolean {
+  const event = logged.event as { type: string; messageId?: string };
+  return (
+    (event.type === EventType.TEXT_MESSAGE_START ||
+      event.type === EventType.TEXT_MESSAGE_CONTENT ||
+      event.type === EventType.TEXT_MESSAGE_END) &&
+    event.messageId !== undefined &&
+    ids.has(event.messageId)
+  );
+}

@@ -1,0 +1,26 @@
+import type { AppSettings } from '@ondrel/contract/app-settings';
+import { badRequest } from '../http/problems.ts';
+import type { AppSettingsRepository } from './repository.ts';
+
+/** Largest stored value; settings are preferences, not documents. */
+const MAX_VALUE_BYTES = 256 * 1024;
+
+export class AppSettingsService {
+  constructor(private readonly repository: AppSettingsRepository) {}
+
+  all(): AppSettings {
+    return this.repository.all();
+  }
+
+  /** A missing value removes the key. */
+  put(key: string, value: unknown): AppSettings {
+    if (value === undefined) this.repository.remove(key);
+    else {
+      const text = JSON.stringify(value);
+      if (Buffer.byteLength(text) > MAX_VALUE_BYTES)
+        throw badRequest(`The value of ${key} is larger than ${MAX_VALUE_BYTES / 1024} KiB.`);
+      this.repository.put(key, value);
+    }
+    return this.repository.all();
+  }
+}

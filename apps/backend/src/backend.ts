@@ -1,0 +1,155 @@
+import { AppSettingsRepository } from './app-settings/repository.ts';
+import { appSettingsRoutes } from './app-settings/routes.ts';
+import { AppSettingsService } from './app-settings/service.ts';
+import type { BackendConfig } from './config.ts';
+import type { BackendContext } from './context.ts';
+import { folderRoutes } from './folders/routes.ts';
+import { healthRoutes, newBoot } from './health/routes.ts';
+import { extraRoutes } from './http/extra-routes.ts';
+import type { HandlerMap } from './http/handler.ts';
+import { buildServer } from './http/server.ts';
+import type { Log } from './log.ts';
+import { openDatabase } from './storage/database.ts';
+import { migrations } from './storage/migrations.ts';
+import { agentMigration } from './agent/event-log.ts';
+import { ThreadRepository } from './threads/repository.ts';
+import { threadRoutes } from './threads/routes.ts';
+import { ThreadService } from './threads/service.ts';
+import { CliSessions } from './threads/cli-sessions.ts';
+import { PiSessions } from './threads/sessions.ts';
+import { ThreadEventBus } from './threads/thread-events.ts';
+import { trustRoutes } from './trust/routes.ts';
+import { TrustService } from './trust/service.ts';
+import { TrustFile } from './trust/trust-file.ts';
+import { updateRoutes } from './updates/routes.ts';
+import { UpdateService } from './updates/service.ts';
+import { WorkspaceRepository } from './workspaces/repository.ts';
+import { workspaceRoutes } from './workspaces/routes.ts';
+import { WorkspaceService } from './workspaces/service.ts';
+import { FolderWatches } from './folders/watch.ts';
+import { attendantRoutes } from './attendant/routes.ts';
+import { AttendantService } from './attendant/service.ts';
+import { redactionRoutes } from './redaction/routes.ts';
+import { scoreRoutes } from './score/routes.ts';
+import { setupRoutes } from './setup/routes.ts';
+import { appInfoRoutes } from './health/app-info-routes.ts';
+
+export interface RunningBackend {
+  readonly url: string;
+  readonly port: number;
+  readonly context: BackendContext;
+  /** The operations this backend answers; the others answer 501. */
+  readonly served: readonly string[];
+  /** Ends open streams, stops the server and closes the database. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Called when a caller asks the backend to restart; the process entry exits on it. */
+  onRestart?: () => void;
+}
+
+export async function startBackend(
+  config: BackendConfig,
+  log: Log,
+  options: StartOptions = {},
+): Promise<RunningBackend> {
+  const boot = newBoot();
+  const db = openDatabase(config.dataDir, [...migrations, agentMigration]);
+  // The user's own environment, before the pi host sets pi's variables for its sessions.
+  const userEnv = { ...process.env };
+  const closers: (() => void | Promise<void>)[] = [];
+
+  const threadEvents = new ThreadEventBus();
+  const threadRepository = new ThreadRepository(db);
+  const workspaceRepository = new WorkspaceRepository(db);
+  const settingsRepository = new AppSettingsRepository(db);
+  const appSettings = new AppSettingsService(settingsRepository);
+  const workspaces = new WorkspaceService(workspaceRepository, () => threadRepository.countsByCwd());
+  const sessions = new PiSessions(config.agentDir);
+  const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents);
+  threads.importCliSessions(new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders()));
+  const knownFolders = () => new Set([...workspaces.folders(), ...threadRepository.folders()]);
+  const trust = new TrustService(new TrustFile(config.agentDir), config.agentDir, knownFolders);
+  const updates = new UpdateService({
+    db,
+    dataDir: config.dataDir,
+    agentDir: config.agentDir,
+    piDir: config.piDir,
+    desktop: config.desktop,
+    env: userEnv,
+  });
+  const attendant = new AttendantService(settingsRepository);
+  const watches = new FolderWatches(log);
+  closers.push(() => watches.close());
+
+  const context: BackendContext = {
+    config,
+    log,
+    boot,
+    db,
+    appSettings,
+    workspaces,
+    threads,
+    threadRepository,
+    threadEvents,
+    sessions,
+    trust,
+    updates,
+    attendant,
+    onClose: (close) => closers.push(close),
+  };
+
+  const extras = extraRoutes(context);
+  closers.push(() => extras.close());
+  const handlers: HandlerMap = {
+    ...extras.handlers,
+    ...healthRoutes(boot),
+    ...appSettingsRoutes(appSettings),
+    ...workspaceRoutes(workspaces),
+    ...threadRoutes(threads, threadEvents),
+    ...trustRoutes(trust),
+    ...updateRoutes(updates, () => options.onRestart?.()),
+    ...folderRoutes(watches, workspaces, threadRepository),
+    ...attendantRoutes(attendant, threads),
+    ...scoreRoutes(attendant, threads, workspaces),
+    ...redactionRoutes(settingsRepository),
+    ...setupRoutes(config.agentDir, updates, settingsRepository),
+    ...appInfoRoutes(config, boot, updates),
+  };
+
+  let server;
+  try {
+    server = await buildServer({
+      token: config.token,
+      origin: config.origin,
+      handlers,
+      plugins: extras.plugins,
+      pingMs: config.pingMs,
+      log,
+    });
+    await server.app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      server.endStreams();
+      for (const closer of closers.reverse()) {
+        try {
+          await closer();
+        } catch (error) {
+          log.error('a clean-up failed at shutdown', error);
+        }
+      }
+      await server.app.close();
+      db.close();
+    })());
+
+  return { url: `http://${config.host}:${port}`, port, context, served: Object.keys(handlers).sort(), close };
+}

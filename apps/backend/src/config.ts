@@ -1,0 +1,63 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/** What the desktop host (or a developer) hands the backend through its environment. */
+export interface BackendConfig {
+  readonly host: '127.0.0.1';
+  /** 0 picks a free port (tests). */
+  readonly port: number;
+  readonly token: string;
+  /** The page's origin; the only one allowed cross-origin. */
+  readonly origin: string | null;
+  readonly dataDir: string;
+  readonly parentPid: number | null;
+  readonly version: string;
+  /** The folder new projects default to. */
+  readonly cwd: string;
+  readonly logDir: string | null;
+  readonly desktop: boolean;
+  /** pi's agent folder: `PI_CODING_AGENT_DIR`, else `~/.pi/agent`. */
+  readonly agentDir: string;
+  /** A pi package folder to load instead of the bundled one. */
+  readonly piDir: string | null;
+  /** Keep-alive interval of the NDJSON streams. */
+  readonly pingMs: number;
+  readonly dev: boolean;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+export function configFromEnv(env: Env = process.env): BackendConfig {
+  const token = env.ONDREL_TOKEN ?? '';
+  // No built-in token: a backend that anyone on the machine could call is worse than none.
+  if (token.length < 16) throw new ConfigError('ONDREL_TOKEN must be set to a token of at least 16 characters.');
+  const port = env.ONDREL_PORT === undefined || env.ONDREL_PORT === '' ? 4300 : Number(env.ONDREL_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`ONDREL_PORT is not a port number: ${env.ONDREL_PORT}`);
+  const parent = env.ONDREL_PARENT_PID ? Number(env.ONDREL_PARENT_PID) : null;
+  if (parent !== null && (!Number.isInteger(parent) || parent <= 0))
+    throw new ConfigError(`ONDREL_PARENT_PID is not a process id: ${env.ONDREL_PARENT_PID}`);
+  const home = homedir();
+  return {
+    host: '127.0.0.1',
+    port,
+    token,
+    origin: env.ONDREL_ORIGIN ? env.ONDREL_ORIGIN.replace(/\/$/, '') : null,
+    dataDir: resolve(env.ONDREL_DATA_DIR || join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'ondrel')),
+    parentPid: parent,
+    version: env.ONDREL_VERSION || '0.0.0',
+    cwd: resolve(env.ONDREL_CWD || home),
+    logDir: env.ONDREL_LOG_DIR ? resolve(env.ONDREL_LOG_DIR) : null,
+    desktop: env.ONDREL_DESKTOP === '1',
+    agentDir: resolve(expandHome(env.PI_CODING_AGENT_DIR || join(home, '.pi', 'agent'), home)),
+    piDir: env.ONDREL_PI_DIR ? resolve(env.ONDREL_PI_DIR) : null,
+    pingMs: 15000,
+    dev: env.NODE_ENV !== 'production',
+  };
+}
+
+function expandHome(path: string, home: string): string {
+  return path === '~' ? home : path.startsWith('~/') ? join(home, path.slice(2)) : path;
+}

@@ -1,0 +1,34 @@
+import type { BackendConfig } from './config.ts';
+import type { Log } from './log.ts';
+import type { AppSettingsService } from './app-settings/service.ts';
+import type { Boot } from './health/routes.ts';
+import type { Db } from './storage/database.ts';
+import type { ThreadRepository } from './threads/repository.ts';
+import type { ThreadService } from './threads/service.ts';
+import type { PiSessions } from './threads/sessions.ts';
+import type { ThreadEventBus } from './threads/thread-events.ts';
+import type { TrustService } from './trust/service.ts';
+import type { UpdateService } from './updates/service.ts';
+import type { AttendantService } from './attendant/service.ts';
+import type { WorkspaceService } from './workspaces/service.ts';
+
+/** The backend's services as plain objects, for route plugins such as the pi host. */
+export interface BackendContext {
+  readonly config: BackendConfig;
+  readonly log: Log;
+  readonly boot: Boot;
+  readonly db: Db;
+  readonly appSettings: AppSettingsService;
+  readonly workspaces: WorkspaceService;
+  /** Thread records and their live state; `updateState` tells every thread-status stream. */
+  readonly threads: ThreadService;
+  readonly threadRepository: ThreadRepository;
+  readonly threadEvents: ThreadEventBus;
+  readonly sessions: PiSessions;
+  readonly trust: TrustService;
+  readonly updates: UpdateService;
+  /** The attendant's settings; its model work registers itself with `setWorker`. */
+  readonly attendant: AttendantService;
+  /** Runs a clean-up when the backend shuts down, before the database closes. */
+  onClose(close: () => void | Promise<void>): void;
+}

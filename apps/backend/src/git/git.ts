@@ -1,0 +1,75 @@
+import { execFile } from 'node:child_process';
+
+export interface GitResult {
+  stdout: string;
+  stderr: string;
+  code: number;
+}
+
+export class GitError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+    readonly stderr: string,
+  ) {
+    super(message);
+    this.name = 'GitError';
+  }
+}
+
+/**
+ * Runs git with an argument list, never through a shell, so nothing from the page can become a
+ * command. A non-zero exit is an answer, not a throw; `gitOk` throws instead.
+ */
+export function git(cwd: string, args: readonly string[], timeoutMs = 30000): Promise<GitResult> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'git',
+      ['-C', cwd, ...args],
+      {
+        timeout: timeoutMs,
+        maxBuffer: 32 * 1024 * 1024,
+        // No pager, no prompt for credentials, stable output whatever the user's locale.
+        env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_PAGER: 'cat', LC_ALL: 'C' },
+        windowsHide: true,
+      },
+      (error, stdout, stderr) => {
+        if (error && typeof (error as NodeJS.ErrnoException).code === 'string') {
+          reject(new GitError(`git could not run: ${error.message}`, -1, String(stderr)));
+          return;
+        }
+        const code = error ? Number((error as { code?: number }).code ?? 1) : 0;
+        resolve({ stdout: String(stdout), stderr: String(stderr), code });
+      },
+    );
+  });
+}
+
+export async function gitOk(cwd: string, args: readonly string[], timeoutMs?: number): Promise<string> {
+  const result = await git(cwd, args, timeoutMs);
+  if (result.code !== 0) {
+    const detail = result.stderr.trim().split('\n').slice(-3).join(' ');
+    throw new GitError(`git ${args[0]} failed: ${detail || `exit code ${result.code}`}`, result.code, result.stderr);
+  }
+  return result.stdout;
+}
+
+/** The checked-out branch, or null outside git and on a detached checkout. */
+export async function currentBranch(cwd: string): Promise<string | null> {
+  const result = await git(cwd, ['symbolic-ref', '--short', '-q', 'HEAD'], 5000).catch(() => null);
+  return result && result.code === 0 ? result.stdout.trim() || null : null;
+}
+
+export async function isGitRepository(cwd: string): Promise<boolean> {
+  const result = await git(cwd, ['rev-parse', '--is-inside-work-tree'], 5000).catch(() => null);
+  return result?.code === 0 && result.stdout.trim() === 'true';
+}
+
+/** Files with uncommitted changes, untracked ones included. */
+export async function dirtyFiles(cwd: string): Promise<string[]> {
+  const out = await gitOk(cwd, ['status', '--porcelain=v1', '-z', '--untracked-files=all']);
+  return out
+    .split('\0')
+    .filter(Boolean)
+    .map((line) => line.slice(3));
+}

@@ -1,0 +1,19 @@
+import { randomUUID } from 'node:crypto';
+import type { HandlerMap } from '../http/handler.ts';
+
+/** This run of the backend: a new boot id at every start tells callers that it restarted. */
+export interface Boot {
+  readonly bootId: string;
+  readonly startedAt: number;
+  readonly pid: number;
+}
+
+export function newBoot(): Boot {
+  return { bootId: randomUUID(), startedAt: Date.now(), pid: process.pid };
+}
+
+export function healthRoutes(boot: Boot) {
+  return {
+    getHealth: () => ({ status: 'ok' as const, ...boot }),
+  } satisfies HandlerMap;
+}

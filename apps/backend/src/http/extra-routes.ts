@@ -1,0 +1,97 @@
+import type { BackendContext } from '../context.ts';
+import { agentHandlers } from '../agent/handlers.ts';
+import { PiHost } from '../agent/pi-host.ts';
+import { registerAgentRoutes } from '../agent/routes.ts';
+import { isInside } from '../paths/confine.ts';
+import type { HandlerMap } from './handler.ts';
+import type { RoutePlugin } from './server.ts';
+
+export interface Extras {
+  plugins: RoutePlugin[];
+  handlers: HandlerMap;
+  close(): Promise<void>;
+}
+
+/**
+ * What lives beside the domains of the operations table: the pi host with the agent endpoint and
+ * the chat operations it answers. Registered on the same server, behind the same token and origin
+ * checks. A further plugin is one more entry here.
+ */
+export function extraRoutes(context: BackendContext): Extras {
+  const { threads, trust, config } = context;
+  const host = new PiHost({
+    db: context.db,
+    agentDir: config.agentDir,
+    threads: {
+      get: (threadId) => {
+        const row = context.threadRepository.get(threadId);
+        return row ? { cwd: threads.workingFolder(threadId), sessionPath: row.session_path } : undefined;
+      },
+      setSessionPath: (threadId, path) => threads.setSessionPath(threadId, path),
+    },
+    // A worktree is a checkout of its project: the project's answer holds for it.
+    isTrusted: (cwd) => trust.isTrustedNow(projectOf(cwd)),
+    onRunState: (threadId, state) => {
+      // A thread removed while its run ended has no state to keep.
+      if (!context.threadRepository.get(threadId)) return;
+      if (state.activity === 'idle') {
+        threads.updateState(threadId, {
+          activity: 'idle',
+          question: null,
+          dialog: null,
+          lastRun: state.lastRun,
+          unread: true,
+          unseen: true,
+        });
+        const row = context.threadRepository.get(threadId);
+        if (row) {
+          const facts = context.sessions.facts(row.session_path);
+          threads.updateFacts(threadId, { message_count: facts.messageCount, preview: facts.preview ?? row.preview });
+        }
+      } else
+        threads.updateState(threadId, {
+          activity: state.activity,
+          ...(state.activity === 'running' ? { question: null, dialog: null } : {}),
+        });
+    },
+  });
+  const projectOf = (folder: string) =>
+    context.threadRepository
+      .list({ archived: true })
+      .find((row) => row.worktree && (JSON.parse(row.worktree) as { path?: string }).path === folder)?.cwd ?? folder;
+  host.recover();
+  // A new trust answer reaches a thread when its session opens again: idle sessions of the folder are
+  // closed now, running ones keep their session until the run ends and the thread is reopened.
+  trust.setReopen(async (cwd) => {
+    let reopened = 0;
+    let running = 0;
+    for (const row of context.threadRepository.list({ archived: true })) {
+      const live = host.peek(row.id);
+      if (!live || !isInside(cwd, row.cwd)) continue;
+      if (live.busy) running++;
+      else {
+        await host.closeThread(row.id);
+        reopened++;
+      }
+    }
+    return { reopened, running };
+  });
+  // A removed thread's session must not run on: stop it, then close it.
+  const offGone = context.threadEvents.subscribe((event) => {
+    if (event.type !== 'gone') return;
+    const live = host.peek(event.id);
+    if (live)
+      void live
+        .stop()
+        .catch(() => undefined)
+        .then(() => host.closeThread(event.id));
+  });
+  return {
+    plugins: [(app) => registerAgentRoutes(app, { host })],
+    handlers: agentHandlers(host),
+    close: () => {
+      offGone();
+      return host.closeAll();
+    },
+  };
+}

@@ -1,0 +1,177 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { operations, type OperationName } from '@ondrel/contract/operations';
+import type { Operation } from '@ondrel/contract/operation';
+import type { Log } from '../log.ts';
+import { bearerMatches } from './auth.ts';
+import { EventStream } from './event-stream.ts';
+import type { HandlerMap } from './handler.ts';
+import { HttpProblem, badRequest, forbidden, issueTexts, problem, toProblem, unauthorized } from './problems.ts';
+
+/** Extra routes (the agent endpoint) registered on the same server, behind the same token and origin checks. */
+export type RoutePlugin = (app: FastifyInstance) => void | Promise<void>;
+
+export interface ServerDeps {
+  token: string;
+  origin: string | null;
+  handlers: HandlerMap;
+  plugins?: readonly RoutePlugin[];
+  pingMs: number;
+  log: Log;
+}
+
+export interface Server {
+  app: FastifyInstance;
+  /** Ends every open stream, so that closing the server does not wait for them. */
+  endStreams(): void;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    public?: boolean;
+  }
+}
+
+const allowedMethods = 'GET, POST, PUT, PATCH, DELETE';
+
+export async function buildServer(deps: ServerDeps): Promise<Server> {
+  const { log } = deps;
+  const streams = new Set<EventStream<unknown>>();
+  // Folders travel as one path segment, so a parameter may be as long as a path.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024 * 1024,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 8192 },
+  });
+
+  app.removeContentTypeParser('application/json');
+  // An empty JSON body counts as no body: clients send POSTs without one for operations that take none.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(badRequest('The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    const isPublic = request.routeOptions.config?.public === true;
+    if (origin !== undefined) {
+      if (origin === deps.origin) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        reply.header('Vary', 'Origin');
+      } else if (!isPublic) {
+        throw forbidden(`Requests from ${origin} are not allowed.`);
+      }
+    }
+    // Preflights carry no token; they are answered by the route below and only for the page's origin.
+    if (request.method === 'OPTIONS' || isPublic) return;
+    if (!bearerMatches(request.headers.authorization, deps.token)) {
+      throw unauthorized('Missing or wrong bearer token.');
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    // The host polls health every few seconds; only its failures are worth a line.
+    if (request.method === 'OPTIONS' || (path === '/api/health' && reply.statusCode < 400)) return;
+    log.info(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const mapped = toProblem(error);
+    if (mapped.unexpected) log.error(`${request.method} ${request.url.split('?')[0]} failed`, error);
+    void reply.code(mapped.problem.statusCode).type('application/json; charset=utf-8').send(mapped.problem);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    void reply.code(404).send(problem(404, `There is no ${request.method} ${path}.`));
+  });
+
+  app.options('/*', async (request, reply) => {
+    if (request.headers.origin === undefined || request.headers.origin !== deps.origin) {
+      throw forbidden('Cross-origin requests are allowed only from the application.');
+    }
+    const asked = request.headers['access-control-request-headers'];
+    void reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', allowedMethods)
+      .header('Access-Control-Allow-Headers', typeof asked === 'string' ? asked : 'Authorization, Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .send();
+  });
+
+  for (const [name, spec] of Object.entries(operations) as [OperationName, Operation][]) {
+    app.route({
+      method: spec.method,
+      url: spec.path.replace(/\{(\w+)\}/g, ':$1'),
+      config: { public: spec.public === true },
+      handler: (request, reply) => serve(name, spec, request, reply),
+    });
+  }
+
+  for (const plugin of deps.plugins ?? []) await plugin(app);
+
+  async function serve(name: OperationName, spec: Operation, request: FastifyRequest, reply: FastifyReply) {
+    const handler = deps.handlers[name] as
+      ((input: unknown, stream?: EventStream<unknown>) => unknown | Promise<unknown>) | undefined;
+    if (!handler) throw new HttpProblem(501, `This backend does not offer ${name} yet.`);
+    const abort = new AbortController();
+    reply.raw.on('close', () => abort.abort());
+    const input = {
+      params: parsePart(spec.params, request.params, 'path'),
+      query: parsePart(spec.query, request.query, 'query'),
+      body: spec.body ? parsePart(spec.body, request.body, 'body') : undefined,
+      signal: abort.signal,
+    };
+
+    if (spec.stream === 'ndjson') {
+      const stream = new EventStream<unknown>(spec.answer, deps.pingMs, (issue) =>
+        log.error(`${name} dropped an event that breaks its record: ${issue}`),
+      );
+      streams.add(stream);
+      stream.onClose(() => streams.delete(stream));
+      abort.signal.addEventListener('abort', () => stream.end());
+      try {
+        await handler(input, stream);
+      } catch (error) {
+        stream.end();
+        throw error;
+      }
+      return reply
+        .code(200)
+        .header('Content-Type', 'application/x-ndjson; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(stream.body);
+    }
+
+    const result = await handler(input);
+    const answer = spec.answer.safeParse(result);
+    if (!answer.success) {
+      log.error(`${name} produced an answer that breaks its record: ${issueTexts(answer.error).join('; ')}`);
+      throw new HttpProblem(500, `The backend's answer to ${name} was not valid.`);
+    }
+    const status = spec.status ?? 200;
+    if (status === 204) return reply.code(204).send();
+    return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(answer.data));
+  }
+
+  return {
+    app,
+    endStreams: () => {
+      for (const stream of [...streams]) stream.end();
+    },
+  };
+}
+
+function parsePart(schema: z.ZodType | undefined, value: unknown, where: string): unknown {
+  if (!schema) return undefined;
+  const parsed = schema.safeParse(value ?? (where === 'body' ? undefined : {}));
+  if (!parsed.success) throw badRequest(issueTexts(parsed.error, where));
+  return parsed.data;
+}

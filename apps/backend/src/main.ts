@@ -1,0 +1,77 @@
+import { startBackend, type RunningBackend } from './backend.ts';
+import { ConfigError, configFromEnv } from './config.ts';
+import { consoleLog } from './log.ts';
+
+const log = consoleLog();
+
+/** How often the backend looks whether the desktop host that started it is still there. */
+const PARENT_CHECK_MS = 2000;
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = configFromEnv();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      log.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+  // pi reads its agent folder from the environment on every call; set it once, explicitly.
+  process.env.PI_CODING_AGENT_DIR = config.agentDir;
+
+  const running: { backend?: RunningBackend } = {};
+  let stopping = false;
+  const stop = async (reason: string, code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`backend stopping: ${reason}`);
+    const force = setTimeout(() => {
+      log.error('backend did not stop within 5 s; exiting');
+      process.exit(code || 1);
+    }, 5000);
+    force.unref();
+    try {
+      await running.backend?.close();
+    } catch (error) {
+      log.error('backend shutdown failed', error);
+      code ||= 1;
+    }
+    process.exit(code);
+  };
+
+  const backend = await startBackend(config, log, { onRestart: () => void stop('restart requested') });
+  running.backend = backend;
+  log.info(
+    `backend listening on ${backend.url}, pid ${process.pid}, boot ${backend.context.boot.bootId}, data ${config.dataDir}`,
+  );
+
+  // A stray rejection (a pi extension's timer, say) is logged; it must not take every thread down.
+  process.on('unhandledRejection', (reason) => log.error('unhandled rejection', reason));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  if (config.parentPid !== null) {
+    const parent = config.parentPid;
+    const timer = setInterval(() => {
+      if (!isAlive(parent)) void stop(`parent process ${parent} is gone`);
+    }, PARENT_CHECK_MS);
+    timer.unref();
+  }
+  // The desktop host's message channel closing means the host is gone as well.
+  process.on('disconnect', () => void stop('the desktop host closed its channel'));
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+main().catch((error: unknown) => {
+  log.error('backend failed to start', error);
+  process.exit(1);
+});

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { operations } from '@ondrel/contract/operations';
+import type { RunningBackend } from './backend.ts';
+import { tempRoot, testBackend } from './testing/fixture.ts';
+
+let root: Awaited<ReturnType<typeof tempRoot>>;
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  root = await tempRoot();
+  ({ backend } = await testBackend(root.dir));
+});
+
+afterAll(async () => {
+  await backend.close();
+  await root.remove();
+});
+
+/** The operations the renderer's core and shell call; each must have its handler. */
+const required = [
+  'getHealth',
+  'getAppSettings',
+  'putAppSetting',
+  'listWorkspaces',
+  'addWorkspace',
+  'patchWorkspace',
+  'removeWorkspace',
+  'setWorkspaceOrder',
+  'listThreads',
+  'createThread',
+  'patchThread',
+  'removeThread',
+  'forkThread',
+  'cloneThread',
+  'markThreadSeen',
+  'acceptThreadSuggestion',
+  'dismissThreadSuggestion',
+  'getThreadUsage',
+  'streamThreadEvents',
+  'streamFolderChanges',
+  'getTrustState',
+  'decideTrust',
+  'getTrustList',
+  'forgetTrustDecision',
+  'checkUpdates',
+  'startUpdate',
+  'cancelUpdate',
+  'streamUpdateEvents',
+  'restartBackendProcess',
+  'installAppUpdate',
+  'installPiCommand',
+  'listPiReleases',
+  'pinPiRelease',
+  'getRedactionSettings',
+  'getSetupInfo',
+  'getAttendantStatus',
+  'patchAttendantSettings',
+  'runAttendant',
+  'getOutcomeScore',
+  'requestScore',
+  'relabelHunk',
+  'getScoreOverview',
+];
+
+it('serves every operation the shell calls', () => {
+  expect(required.filter((name) => !backend.served.includes(name))).toEqual([]);
+});
+
+it('serves only operations of the contract', () => {
+  expect(backend.served.filter((name) => !(name in operations))).toEqual([]);
+});

@@ -1,0 +1,86 @@
+/**
+ * The database's schema, one numbered step at a time. Append only: a step that has shipped is never
+ * changed, since databases out there have already run it; a change is a new step.
+ */
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'app settings',
+    sql: `
+      CREATE TABLE app_settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );`,
+  },
+  {
+    version: 2,
+    name: 'workspaces and threads',
+    sql: `
+      CREATE TABLE workspaces (
+        cwd TEXT PRIMARY KEY,
+        position INTEGER NOT NULL,
+        last_opened_at INTEGER NOT NULL,
+        collapsed INTEGER NOT NULL DEFAULT 0,
+        hidden INTEGER NOT NULL DEFAULT 0,
+        attendant INTEGER NOT NULL DEFAULT 1,
+        worktree TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE threads (
+        id TEXT PRIMARY KEY,
+        cwd TEXT NOT NULL,
+        title TEXT,
+        preview TEXT,
+        last_line TEXT,
+        pinned INTEGER NOT NULL DEFAULT 0,
+        archived INTEGER NOT NULL DEFAULT 0,
+        origin TEXT NOT NULL DEFAULT 'app',
+        message_count INTEGER NOT NULL DEFAULT 0,
+        parent_thread_id TEXT,
+        session_path TEXT NOT NULL,
+        worktree TEXT,
+        learning_source TEXT,
+        context INTEGER,
+        last_run TEXT,
+        unread INTEGER NOT NULL DEFAULT 0,
+        unseen INTEGER NOT NULL DEFAULT 0,
+        cli INTEGER NOT NULL DEFAULT 0,
+        summary TEXT,
+        outcome TEXT,
+        draft TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        last_opened_at INTEGER
+      );
+      CREATE INDEX threads_by_cwd ON threads (cwd, archived);
+      CREATE INDEX threads_by_parent ON threads (parent_thread_id);
+      CREATE TABLE thread_suggestions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        thread_id TEXT NOT NULL REFERENCES threads (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        target TEXT NOT NULL,
+        text TEXT NOT NULL,
+        reason TEXT,
+        status TEXT NOT NULL DEFAULT 'open',
+        created_at INTEGER NOT NULL,
+        decided_at INTEGER
+      );
+      CREATE INDEX thread_suggestions_open ON thread_suggestions (thread_id, status);`,
+  },
+  {
+    version: 3,
+    name: 'update state',
+    sql: `
+      CREATE TABLE update_state (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );`,
+  },
+];

@@ -1,0 +1,80 @@
+import { randomUUID } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ThreadRepository } from './repository.ts';
+import type { PiSessions } from './sessions.ts';
+import type { ThreadEventBus } from './thread-events.ts';
+
+/** Rescans at most this often; the thread list is asked for every few seconds. */
+const RESCAN_MS = 5000;
+
+/**
+ * Sessions that pi's command line made in a project's session folder become threads of origin
+ * "cli", so a conversation started in the terminal can be continued in the application.
+ */
+export class CliSessions {
+  private scannedAt = 0;
+
+  constructor(
+    private readonly repository: ThreadRepository,
+    private readonly sessions: PiSessions,
+    private readonly events: ThreadEventBus,
+    private readonly folders: () => Iterable<string>,
+  ) {}
+
+  /** Adds the sessions no thread knows yet; gives how many were added. */
+  sync(force = false): number {
+    const now = Date.now();
+    if (!force && now - this.scannedAt < RESCAN_MS) return 0;
+    this.scannedAt = now;
+    const known = new Set(this.repository.sessionPaths());
+    let added = 0;
+    for (const cwd of this.folders()) {
+      const dir = this.sessions.dirFor(cwd);
+      let names: string[];
+      try {
+        names = readdirSync(dir).filter((name) => name.endsWith('.jsonl'));
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const path = join(dir, name);
+        if (known.has(path)) continue;
+        const imported = this.sessions.header(path);
+        // A file pi is still writing, or one that is not a session of this folder, waits for the next scan.
+        if (!imported || imported.cwd !== cwd) continue;
+        const facts = this.sessions.facts(path);
+        const modified = statSync(path).mtimeMs;
+        this.repository.insert({
+          id: randomUUID(),
+          cwd,
+          title: imported.name,
+          preview: facts.preview,
+          last_line: null,
+          pinned: 0,
+          archived: 0,
+          origin: 'cli',
+          message_count: facts.messageCount,
+          parent_thread_id: null,
+          session_path: path,
+          worktree: null,
+          learning_source: null,
+          context: null,
+          last_run: null,
+          unread: 0,
+          unseen: 1,
+          cli: 1,
+          summary: null,
+          outcome: null,
+          draft: null,
+          created_at: imported.createdAt ?? modified,
+          updated_at: modified,
+          last_opened_at: null,
+        });
+        added++;
+      }
+    }
+    if (added) this.events.publish({ type: 'list' });
+    return added;
+  }
+}

@@ -1,0 +1,164 @@
+import type { Db } from '../storage/database.ts';
+
+export interface ThreadRow {
+  id: string;
+  cwd: string;
+  title: string | null;
+  preview: string | null;
+  last_line: string | null;
+  pinned: number;
+  archived: number;
+  origin: 'app' | 'cli';
+  message_count: number;
+  parent_thread_id: string | null;
+  session_path: string;
+  /** JSON of the thread's worktree. */
+  worktree: string | null;
+  learning_source: string | null;
+  context: number | null;
+  last_run: 'finished' | 'error' | 'aborted' | null;
+  unread: number;
+  unseen: number;
+  cli: number;
+  summary: string | null;
+  outcome: string | null;
+  draft: string | null;
+  created_at: number;
+  updated_at: number;
+  last_opened_at: number | null;
+  /** Computed: threads forked from this one. */
+  fork_count: number;
+}
+
+export type NewThreadRow = Omit<ThreadRow, 'fork_count'>;
+
+export type ThreadColumns = Partial<Omit<ThreadRow, 'id' | 'fork_count' | 'created_at'>>;
+
+const columns = new Set<string>([
+  'cwd',
+  'title',
+  'preview',
+  'last_line',
+  'pinned',
+  'archived',
+  'origin',
+  'message_count',
+  'parent_thread_id',
+  'session_path',
+  'worktree',
+  'learning_source',
+  'context',
+  'last_run',
+  'unread',
+  'unseen',
+  'cli',
+  'summary',
+  'outcome',
+  'draft',
+  'updated_at',
+  'last_opened_at',
+]);
+
+const select = `SELECT t.*, (SELECT COUNT(*) FROM threads f WHERE f.parent_thread_id = t.id) AS fork_count FROM threads t`;
+
+export interface SuggestionRow {
+  id: number;
+  thread_id: string;
+  kind: 'label' | 'answer' | 'learn';
+  target: string;
+  text: string;
+  reason: string | null;
+  status: 'open' | 'accepted' | 'dismissed';
+}
+
+/** The threads table. Plain rows in, plain rows out; the service turns them into records. */
+export class ThreadRepository {
+  constructor(private readonly db: Db) {}
+
+  list(filter: { cwd?: string; archived: boolean }): ThreadRow[] {
+    const where: string[] = [];
+    const args: unknown[] = [];
+    if (filter.cwd !== undefined) {
+      where.push('t.cwd = ?');
+      args.push(filter.cwd);
+    }
+    if (!filter.archived) where.push('t.archived = 0');
+    const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+    return this.db.prepare(`${select}${clause} ORDER BY t.updated_at DESC, t.id`).all(...args) as ThreadRow[];
+  }
+
+  get(id: string): ThreadRow | undefined {
+    return this.db.prepare(`${select} WHERE t.id = ?`).get(id) as ThreadRow | undefined;
+  }
+
+  insert(row: NewThreadRow): void {
+    const keys = Object.keys(row);
+    this.db
+      .prepare(`INSERT INTO threads (${keys.join(', ')}) VALUES (${keys.map((key) => `@${key}`).join(', ')})`)
+      .run(row);
+  }
+
+  update(id: string, change: ThreadColumns): void {
+    const keys = Object.keys(change).filter((key) => columns.has(key));
+    if (!keys.length) return;
+    this.db
+      .prepare(`UPDATE threads SET ${keys.map((key) => `${key} = @${key}`).join(', ')} WHERE id = @id`)
+      .run({ ...Object.fromEntries(keys.map((key) => [key, change[key as keyof ThreadColumns]])), id });
+  }
+
+  remove(id: string): void {
+    this.db.prepare('DELETE FROM threads WHERE id = ?').run(id);
+  }
+
+  /** Other threads that run in the same worktree folder. */
+  sharingWorktree(id: string, path: string): number {
+    const row = this.db
+      .prepare(`SELECT COUNT(*) AS n FROM threads WHERE id != ? AND json_extract(worktree, '$.path') = ?`)
+      .get(id, path) as { n: number };
+    return row.n;
+  }
+
+  countsByCwd(): Map<string, number> {
+    const rows = this.db.prepare('SELECT cwd, COUNT(*) AS n FROM threads WHERE archived = 0 GROUP BY cwd').all() as {
+      cwd: string;
+      n: number;
+    }[];
+    return new Map(rows.map((row) => [row.cwd, row.n]));
+  }
+
+  sessionPaths(): string[] {
+    return (this.db.prepare('SELECT session_path FROM threads').all() as { session_path: string }[]).map(
+      (row) => row.session_path,
+    );
+  }
+
+  folders(): string[] {
+    return (this.db.prepare('SELECT DISTINCT cwd FROM threads').all() as { cwd: string }[]).map((row) => row.cwd);
+  }
+
+  openSuggestions(threadId: string): SuggestionRow[] {
+    return this.db
+      .prepare(`SELECT * FROM thread_suggestions WHERE thread_id = ? AND status = 'open' ORDER BY id`)
+      .all(threadId) as SuggestionRow[];
+  }
+
+  suggestion(id: number): SuggestionRow | undefined {
+    return this.db.prepare('SELECT * FROM thread_suggestions WHERE id = ?').get(id) as SuggestionRow | undefined;
+  }
+
+  addSuggestion(row: Omit<SuggestionRow, 'id' | 'status'>): number {
+    const result = this.db
+      .prepare(
+        `INSERT INTO thread_suggestions (thread_id, kind, target, text, reason, created_at)
+         VALUES (@thread_id, @kind, @target, @text, @reason, @created_at)`,
+      )
+      .run({ ...row, created_at: Date.now() });
+    return Number(result.lastInsertRowid);
+  }
+
+  decideSuggestion(id: number, status: 'accepted' | 'dismissed'): void {
+    this.db
+      .prepare(`UPDATE thread_suggestions SET status = ?, decided_at = ? WHERE id = ? AND status = 'open'`)
+      .run(status, Date.now(), id);
+  }
+}

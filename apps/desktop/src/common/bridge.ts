@@ -1,0 +1,59 @@
+/** The backend supervisor's report, pushed to the page and kept for it. */
+export interface BackendStatus {
+  state: 'stopped' | 'starting' | 'running' | 'restarting' | 'failed';
+  restarts: number;
+  reason?: string;
+  attempt?: number;
+  delayMs?: number;
+}
+
+/** An active thread as the tray lists it. */
+export interface TrayThread {
+  id: string;
+  title: string;
+  project: string;
+  state: 'running' | 'waiting';
+}
+
+/** The tray's texts, worded by the page in its language. */
+export interface TrayLabels {
+  needsYou: string;
+  runningThreads: string;
+  noActiveThreads: string;
+  showApp: string;
+  quit: string;
+  tooltip: string;
+  waitingMore: string;
+  runningMore: string;
+}
+
+export interface MicrophoneAccess {
+  granted: boolean;
+  status: string;
+  message?: string;
+}
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+/**
+ * The object `window.ondrel` that the bridge script places in the main window before the page runs.
+ * Its presence is how the page tells that it runs inside the desktop host. Runtimes without a native
+ * folder picker leave `showOpenDialog` out, and the page falls back to its own field.
+ */
+export interface OndrelBridge {
+  getBackendUrl(): Promise<string>;
+  getToken(): Promise<string>;
+  getBackendStatus(): Promise<BackendStatus>;
+  onBackendStatus(listener: (status: BackendStatus) => void): () => void;
+  setTrayThreads(threads: readonly TrayThread[], labels: TrayLabels): Promise<void>;
+  onTrayOpenThread(listener: (threadId: string) => void): () => void;
+  /** Takes a `BrowserViewport` record of the contract. */
+  setBrowserViewport(viewport: unknown): Promise<void>;
+  quit(): Promise<void>;
+  showOpenDialog?(): Promise<string | undefined>;
+  setThemeSource(source: ThemeSource): Promise<void>;
+  systemTheme(): Promise<'pi-dark' | 'pi-light'>;
+  requestMicrophone(): Promise<MicrophoneAccess>;
+  getUiStorage(): Promise<Record<string, string> | undefined>;
+  setUiStorage(key: string, value: string): Promise<void>;
+}

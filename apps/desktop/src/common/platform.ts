@@ -1,0 +1,154 @@
+import type { PushChannel, RequestChannel } from './channels.ts';
+import type { ThemeSource } from './bridge.ts';
+
+/**
+ * What the desktop host needs of a desktop platform. The host's logic is written against this alone;
+ * each runtime (Electron, Chromium through playwright-core, the tests' fake) implements it.
+ */
+export interface Platform {
+  /** Lower-case runtime name, as the start line and the smoke report show it. */
+  readonly name: string;
+  readonly version: string;
+  readonly packaged: boolean;
+  /** The operating system's id (`process.platform` values) and the processor architecture's. */
+  readonly os: string;
+  readonly arch: string;
+  /** What this runtime cannot do; the host logs each once and leaves the feature out. */
+  readonly missing: readonly PlatformService[];
+
+  setName(name: string): void;
+  getPath(kind: 'userData' | 'logs' | 'home' | 'resources'): string;
+  setPath(kind: 'userData' | 'logs', path: string): void;
+  /** Registers the app's own privileged scheme; only possible before the platform is ready. */
+  registerAppScheme(): void;
+  whenReady(): Promise<void>;
+  /** The app origin ("scheme://host" or "http://127.0.0.1:port"); known once the platform is ready. */
+  appOrigin(): string;
+  /** Answers every request on the app origin with the handler. */
+  serveAppOrigin(handler: AppRequestHandler): void;
+  /** Reads a file through the platform's loader for file URLs. */
+  fetchFile(path: string): Promise<Response>;
+
+  createWindow(options: WindowOptions): AppWindow;
+  windows(): AppWindow[];
+
+  /** Registers a request channel; the handler gets the sending frame and the page's arguments. */
+  handle(channel: RequestChannel, handler: RequestHandler): void;
+
+  createTray(iconPath: string): PlatformTray | undefined;
+  setAboutPanel(about: AboutPanel): void;
+  setDockIcon(iconPath: string): void;
+
+  /** Gives the index of the button chosen, or nothing when this runtime has no message boxes. */
+  showMessageBox(window: AppWindow | undefined, box: MessageBox): Promise<number | undefined>;
+  showErrorBox(title: string, content: string): void;
+  /** The chosen folder, or nothing when cancelled. */
+  pickFolder(window: AppWindow | undefined): Promise<string | undefined>;
+
+  setThemeSource(source: ThemeSource): void;
+  prefersDark(): boolean;
+  microphoneStatus(): string;
+  askForMicrophone(): Promise<boolean>;
+  openExternal(url: string): Promise<void>;
+
+  /** How to run a script with this runtime's executable as a plain script runtime. */
+  scriptRuntime(): ScriptRuntime;
+
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): void;
+  onActivate(listener: () => void): void;
+  quit(): void;
+}
+
+export type PlatformService = 'tray' | 'dialogs' | 'folder-picker' | 'about-panel' | 'dock';
+
+export type AppRequestHandler = (request: Request) => Promise<Response>;
+
+export interface RequestSender {
+  /** The URL of the frame that sent the request, when the platform knows it. */
+  frameUrl: string | undefined;
+  /** The window whose page sent it. */
+  window: AppWindow | undefined;
+}
+
+export type RequestHandler = (sender: RequestSender, args: unknown[]) => unknown;
+
+export interface WindowOptions {
+  kind: 'splash' | 'main' | 'migration';
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  backgroundColor?: string;
+  iconPath?: string;
+  frame: boolean;
+  resizable: boolean;
+  /** Whether the page bridge runs before the page; only the main window has it. */
+  bridge: boolean;
+  skipTaskbar?: boolean;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  loadUrl(url: string): Promise<void>;
+  url(): string;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Sends a push to the page; a destroyed window drops it. */
+  send(channel: PushChannel, payload: unknown): void;
+  onReadyToShow(listener: () => void): void;
+  onLoaded(listener: () => void): void;
+  onLoadFailed(listener: (message: string) => void): void;
+  onClosed(listener: () => void): void;
+  /** Every request to open a new window is refused; the listener hears its URL. */
+  onWindowOpen(listener: (url: string) => void): void;
+  /** A navigation of the top frame is cancelled unless the guard allows its URL. */
+  guardNavigation(allow: (url: string) => boolean): void;
+}
+
+export interface PlatformTray {
+  setToolTip(text: string): void;
+  setMenu(items: readonly TrayMenuItem[]): void;
+  /** Outside macOS a click on the icon opens the menu. */
+  openMenuOnClick(): void;
+  destroy(): void;
+}
+
+export type TrayMenuItem =
+  | { kind: 'label'; label: string }
+  | { kind: 'action'; label: string; click: () => void }
+  | { kind: 'separator' }
+  | { kind: 'quit' };
+
+export interface AboutPanel {
+  applicationName: string;
+  applicationVersion: string;
+  copyright: string;
+  credits: string;
+  iconPath: string;
+}
+
+export interface MessageBox {
+  type: 'error' | 'info' | 'warning';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface ScriptRuntime {
+  command: string;
+  /** The switch that makes the executable a plain script runtime, and the runtime's proxy and mode variables. */
+  plainScript: Record<string, string>;
+  proxySwitch: Record<string, string>;
+  production: Record<string, string>;
+}

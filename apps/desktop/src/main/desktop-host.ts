@@ -1,0 +1,508 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserViewport } from '@ondrel/contract/browser';
+import type { BackendStatus, TrayLabels, TrayThread } from '../common/bridge.ts';
+import { pushChannels } from '../common/channels.ts';
+import type { AppWindow, Platform, PlatformTray } from '../common/platform.ts';
+import { appUrlTest, defaultWorkingFolder, uiStoragePath } from './app-origin.ts';
+import { appRequestHandler } from './app-scheme.ts';
+import {
+  chooseEndpoint,
+  loginShellPath,
+  probeHealth,
+  spawnBackend,
+  waitUntilHealthy,
+  type BackendEndpoint,
+  type ExitRecord,
+  type RunningChild,
+} from './launcher.ts';
+import { LogFile } from './log-file.ts';
+import { requestMicrophoneAccess, microphoneSettingsLink } from './microphone.ts';
+import { registerPreferenceChannels, registerRequestChannels } from './request-channels.ts';
+import { writeSmokeReport, type SplashProgress } from './smoke-report.ts';
+import { BackendSupervisor, supervisorDefaults, type SupervisorOptions } from './supervisor.ts';
+import { sanitizeTrayThreads, trayMenu, validateTrayLabels } from './tray-model.ts';
+import { UiPreferenceFile } from './ui-preferences.ts';
+
+export interface HostOptions {
+  platform: Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The host's own folder: splash page, icon. */
+  hostFolder: string;
+  /** Defaults to `renderer/browser` beside the host's folder. */
+  rendererFolder?: string;
+  /** Defaults to `backend/main.js` in the resources (packaged) or beside the host's folder. */
+  backendEntry?: string;
+  version: string;
+  description: string;
+  supervisor?: SupervisorOptions;
+  /** A ping's limit (4000 ms) and a stopped child's grace before it is killed outright (5000 ms). */
+  pingLimitMs?: number;
+  stopGraceMs?: number;
+  /** Stand-in for the manager of embedded browser pages, which has no home in this host yet. */
+  browserPages?: { layout(window: AppWindow, viewport: BrowserViewport): void; disposeAll(): void };
+  /** Receives each spawned child, for the child-process message dispatcher. */
+  attachChild?: (child: RunningChild) => void;
+}
+
+export const credit = 'Built by Velquor';
+const background = '#141414';
+
+/** One desktop host per run: the state the start-up run, the channels and the lifecycle share. */
+export class DesktopHost {
+  readonly platform: Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly smoke: boolean;
+  readonly devUrl: string | undefined;
+  readonly healthDeadlineMs: number;
+  readonly rendererFolder: string;
+  readonly backendEntry: string;
+  mainLog: LogFile | undefined;
+  backendLog: LogFile | undefined;
+  endpoint: BackendEndpoint | undefined;
+  currentChild: RunningChild | undefined;
+  supervisor: BackendSupervisor | undefined;
+  preferences: UiPreferenceFile | undefined;
+  tray: PlatformTray | undefined;
+  trayThreads: TrayThread[] = [];
+  trayLabels: TrayLabels | undefined;
+  mainWindow: AppWindow | undefined;
+  splash: AppWindow | undefined;
+  readonly splashProgress: SplashProgress = { loaded: false, shown: false };
+  private status: BackendStatus = { state: 'starting', restarts: 0 };
+  private flushedForQuit = false;
+  private shellPath: string | undefined;
+  private splashText: string | undefined;
+  private activeOrigin = '';
+  private appOrigin = '';
+  isAppUrl: (url: string | undefined) => boolean = () => false;
+  /** Set when the start-up run failed; the process then leaves with a failure code. */
+  startError: unknown;
+  /** Settles when the start-up run has ended, well or not. */
+  readonly started: Promise<void>;
+  private startedResolve!: () => void;
+
+  constructor(private readonly options: HostOptions) {
+    this.platform = options.platform;
+    this.env = options.env ?? process.env;
+    this.started = new Promise((resolve) => (this.startedResolve = resolve));
+    this.smoke = this.env.ONDREL_SMOKE === '1';
+    this.devUrl = this.env.ONDREL_DEV_URL || undefined;
+    this.healthDeadlineMs = this.platform.os === 'darwin' && !this.env.ONDREL_SECRET_STORE ? 300000 : 30000;
+    this.rendererFolder = options.rendererFolder ?? join(options.hostFolder, '..', 'renderer', 'browser');
+    this.backendEntry =
+      options.backendEntry ??
+      (this.platform.packaged
+        ? join(this.platform.getPath('resources'), 'backend', 'main.js')
+        : join(options.hostFolder, '..', 'backend', 'main.js'));
+  }
+
+  /** What runs when the host's script loads, before the platform is ready. */
+  load(): Promise<void> {
+    const { platform } = this;
+    // Before anything asks for the platform's per-application folders.
+    platform.setName('ondrel');
+    if (this.smoke && this.env.ONDREL_DATA_DIR) {
+      platform.setPath('userData', this.env.ONDREL_DATA_DIR);
+      platform.setPath('logs', join(this.env.ONDREL_DATA_DIR, 'logs'));
+    }
+    if (this.smoke) process.once('SIGTERM', () => platform.quit());
+    platform.registerAppScheme();
+    platform.onWindowAllClosed(() => platform.quit());
+    platform.onBeforeQuit((event) => this.beforeQuit(event));
+    platform.onActivate(() => this.activate());
+    return platform.whenReady().then(
+      () => this.startDesktop().catch((error: unknown) => this.startFailed(error)),
+      (error: unknown) => this.startFailed(error),
+    );
+  }
+
+  log(text: string): void {
+    this.mainLog?.line(text);
+  }
+
+  lastStatus(): BackendStatus {
+    return this.status;
+  }
+
+  async startDesktop(): Promise<void> {
+    const { platform } = this;
+    const logs = platform.getPath('logs');
+    this.mainLog = new LogFile(join(logs, 'main.log'));
+    this.backendLog = new LogFile(join(logs, 'backend.log'));
+    this.log(
+      `ondrel ${this.options.version} starting (${platform.packaged ? 'packaged' : 'development'}, ` +
+        `${platform.name} ${platform.version}, ${platform.os}-${platform.arch})`,
+    );
+    for (const service of platform.missing) this.log(`${missingText[service]} in the ${platform.name} runtime`);
+    this.appOrigin = platform.appOrigin();
+    this.activeOrigin = this.devUrl ? originOf(this.devUrl) : this.appOrigin;
+    this.isAppUrl = appUrlTest(this.activeOrigin, this.appOrigin);
+    platform.setAboutPanel({
+      applicationName: 'ondrel',
+      applicationVersion: this.options.version,
+      copyright: credit,
+      credits: this.options.description,
+      iconPath: this.iconPath,
+    });
+    if (platform.os === 'darwin' && !platform.packaged) platform.setDockIcon(this.iconPath);
+
+    this.splash = this.createSplashWindow();
+    this.setSplashStatus(
+      this.healthDeadlineMs > 30000 ? 'Unlock Keychain with Touch ID or your Mac password…' : 'Starting the backend…',
+    );
+    if (platform.packaged) this.shellPath = loginShellPath(4000, this.env, platform.os);
+    const endpoint = await chooseEndpoint();
+    this.endpoint = endpoint;
+    if (!this.devUrl) {
+      platform.serveAppOrigin(appRequestHandler(this.rendererFolder, endpoint.url, (file) => platform.fetchFile(file)));
+    }
+
+    // The preference load (with its hidden migration window) and the backend's launch run side by side.
+    const preferencesLoaded = this.devUrl ? Promise.resolve() : this.loadPreferences();
+    const first = await this.launchBackend();
+    this.log(`backend healthy at ${endpoint.url} (bootId ${first.health.bootId})`);
+    this.setSplashStatus('pi is ready. Opening…');
+
+    let firstHandle: typeof first | undefined = first;
+    this.supervisor = new BackendSupervisor(
+      {
+        launch: async () => {
+          const handle = firstHandle ?? (await this.launchBackend());
+          firstHandle = undefined;
+          return handle;
+        },
+        ping: async () =>
+          (await probeHealth(endpoint, this.options.pingLimitMs ?? 4000, this.currentChild?.child.pid)) !== undefined,
+        schedule: (callback, ms) => {
+          const timer = setTimeout(callback, ms);
+          return () => clearTimeout(timer);
+        },
+        now: () => Date.now(),
+        report: (status) => this.reportBackendStatus(status),
+      },
+      this.options.supervisor ?? supervisorDefaults,
+    );
+    this.supervisor.start();
+    this.createTray();
+    registerRequestChannels({
+      platform,
+      isAppUrl: this.isAppUrl,
+      backendUrl: endpoint.url,
+      token: endpoint.token,
+      lastStatus: () => this.status,
+      setTray: (threads, labels) => this.setTray(threads, labels),
+      layoutBrowser: (window, viewport) => {
+        if (!this.options.browserPages) throw new Error('Embedded browser pages are not available in this build.');
+        this.options.browserPages.layout(window, viewport);
+      },
+      quit: () => platform.quit(),
+      microphone: () =>
+        requestMicrophoneAccess(
+          platform.os,
+          { status: () => platform.microphoneStatus(), ask: () => platform.askForMicrophone() },
+          () => this.explainMicrophone(),
+        ),
+    });
+    await preferencesLoaded;
+    registerPreferenceChannels(platform, this.isAppUrl, this.preferences);
+
+    const window = this.openMainWindow();
+    const url = this.startUrl();
+    let loadError: unknown;
+    await window.loadUrl(url).catch((error: unknown) => (loadError = error));
+    if (!window.isDestroyed() && !window.isVisible()) window.show();
+    this.closeSplash();
+    if (loadError !== undefined) throw loadError;
+    this.log(`window loaded ${window.url()}`);
+    if (this.smoke) {
+      const count = await writeSmokeReport({
+        window,
+        platform,
+        backendUrl: endpoint.url,
+        backendPid: this.currentChild?.child.pid,
+        version: this.options.version,
+        splash: this.splashProgress,
+        folder: platform.getPath('userData'),
+      });
+      this.log(`smoke report written (od-root children: ${count})`);
+    }
+    this.startedResolve();
+  }
+
+  private startFailed(error: unknown): void {
+    this.startError = error;
+    const message = error instanceof Error ? error.message : String(error);
+    this.log(`could not start: ${message}`);
+    this.platform.showErrorBox(
+      'ondrel could not start',
+      `${message}\n\nThe log is in ${this.platform.getPath('logs')}.`,
+    );
+    this.startedResolve();
+    this.platform.quit();
+  }
+
+  private get iconPath(): string {
+    return join(this.options.hostFolder, 'icon.png');
+  }
+
+  private startUrl(): string {
+    return this.devUrl ?? `${this.appOrigin}/`;
+  }
+
+  private async launchBackend() {
+    const endpoint = this.endpoint!;
+    const running = spawnBackend(endpoint, {
+      entry: this.backendEntry,
+      origin: this.activeOrigin,
+      dataDir: this.platform.getPath('userData'),
+      cwd: defaultWorkingFolder(this.env),
+      version: this.options.version,
+      runtime: this.platform.scriptRuntime(),
+      baseEnv: this.env,
+      graceMs: this.options.stopGraceMs,
+      env: { PATH: this.shellPath, ONDREL_LOG_DIR: this.platform.getPath('logs') },
+      onOutput: (chunk, stream) => {
+        this.backendLog?.write(chunk);
+        (stream === 'stdout' ? process.stdout : process.stderr).write(chunk);
+      },
+    });
+    this.currentChild = running;
+    this.log(`backend started, pid ${running.child.pid}, ${endpoint.url}`);
+    this.options.attachChild?.(running);
+    try {
+      const health = await waitUntilHealthy(running, this.healthDeadlineMs);
+      return { health, running, exited: running.exited as Promise<ExitRecord>, kill: () => running.stop() };
+    } catch (error) {
+      running.stop();
+      throw error;
+    }
+  }
+
+  private reportBackendStatus(status: BackendStatus): void {
+    this.status = status;
+    let line = `backend ${status.state}`;
+    if (status.reason) line += `: ${status.reason}`;
+    if (status.delayMs !== undefined) line += `, next attempt in ${status.delayMs} ms`;
+    this.log(`${line} (restarts: ${status.restarts})`);
+    for (const window of this.platform.windows()) {
+      if (!window.isDestroyed()) window.send(pushChannels.onBackendStatus, status);
+    }
+    if (status.state === 'failed') void this.showFailureDialog(status.reason ?? '');
+  }
+
+  private async showFailureDialog(reason: string): Promise<void> {
+    const choice = await this.platform.showMessageBox(undefined, {
+      type: 'error',
+      title: 'ondrel',
+      message: 'The ondrel backend keeps stopping.',
+      detail: `${reason}\n\nThe log is in ${this.platform.getPath('logs')}.`,
+      buttons: ['Try again', 'Quit'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    // Without message boxes the page's own notice is all the user gets; nothing is chosen for them.
+    if (choice === 0) this.supervisor?.retry();
+    else if (choice !== undefined) this.platform.quit();
+  }
+
+  private async loadPreferences(): Promise<void> {
+    const preferences = new UiPreferenceFile(join(this.platform.getPath('userData'), 'ui-storage.json'), (text) =>
+      this.log(text),
+    );
+    this.preferences = preferences;
+    try {
+      await preferences.load(() => this.migratePageStorage());
+    } catch (error) {
+      this.log(`UI preference cache could not load: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Reads what an earlier version kept in the app origin's page storage. */
+  private async migratePageStorage(): Promise<unknown> {
+    const window = this.platform.createWindow({
+      kind: 'migration',
+      width: 1,
+      height: 1,
+      title: 'ondrel',
+      frame: false,
+      resizable: false,
+      bridge: false,
+      skipTaskbar: true,
+    });
+    try {
+      await window.loadUrl(this.appOrigin + uiStoragePath);
+      return await window.executeJavaScript(
+        'Object.fromEntries(Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i))' +
+          '.map((key) => [key, localStorage.getItem(key)]))',
+      );
+    } finally {
+      window.close();
+    }
+  }
+
+  private createSplashWindow(): AppWindow {
+    const window = this.platform.createWindow({
+      kind: 'splash',
+      width: 380,
+      height: 240,
+      title: 'ondrel',
+      backgroundColor: background,
+      iconPath: this.iconPath,
+      frame: false,
+      resizable: false,
+      bridge: false,
+      skipTaskbar: true,
+    });
+    window.onReadyToShow(() => {
+      window.show();
+      this.splashProgress.shown = true;
+    });
+    window.onLoaded(() => {
+      this.splashProgress.loaded = true;
+      // A status sent before the page could take it is shown now.
+      if (this.splashText !== undefined) this.setSplashStatus(this.splashText);
+    });
+    window
+      .loadUrl(pathToFileURL(join(this.options.hostFolder, 'splash.html')).href)
+      .catch((error: unknown) =>
+        this.log(`splash could not load: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    return window;
+  }
+
+  setSplashStatus(text: string): void {
+    this.splashText = text;
+    const window = this.splash;
+    if (!window || window.isDestroyed()) return;
+    window.executeJavaScript(`setStatus(${JSON.stringify(text)})`).catch(() => {});
+  }
+
+  private closeSplash(): void {
+    if (this.splash && !this.splash.isDestroyed()) this.splash.close();
+  }
+
+  private openMainWindow(): AppWindow {
+    const window = this.platform.createWindow({
+      kind: 'main',
+      width: 1440,
+      height: 900,
+      minWidth: 375,
+      minHeight: 480,
+      title: 'ondrel',
+      backgroundColor: background,
+      iconPath: this.iconPath,
+      frame: true,
+      resizable: true,
+      bridge: true,
+    });
+    this.mainWindow = window;
+    window.onWindowOpen((url) => {
+      if (opensInSystemBrowser(url)) void this.platform.openExternal(url).catch(() => {});
+    });
+    window.guardNavigation((url) => this.isAppUrl(url));
+    window.onClosed(() => this.options.browserPages?.disposeAll());
+    window.onReadyToShow(() => {
+      window.show();
+      this.closeSplash();
+    });
+    return window;
+  }
+
+  private activate(): void {
+    if (!this.supervisor || this.platform.windows().some((window) => !window.isDestroyed())) return;
+    const window = this.openMainWindow();
+    void window.loadUrl(this.startUrl()).catch(() => {});
+  }
+
+  private createTray(): void {
+    this.tray = this.platform.createTray(this.iconPath);
+    if (this.platform.os !== 'darwin') this.tray?.openMenuOnClick();
+    this.rebuildTrayMenu();
+  }
+
+  private setTray(threads: unknown, labels: unknown): void {
+    const checked = validateTrayLabels(labels);
+    this.trayThreads = sanitizeTrayThreads(threads);
+    this.trayLabels = checked;
+    this.rebuildTrayMenu();
+  }
+
+  private rebuildTrayMenu(): void {
+    if (!this.tray) return;
+    const model = trayMenu(this.trayThreads, this.trayLabels, {
+      show: (threadId) => this.showAppWindow(threadId),
+      quit: () => this.platform.quit(),
+    });
+    this.tray.setToolTip(model.tooltip);
+    this.tray.setMenu(model.items);
+  }
+
+  findAppWindow(): AppWindow | undefined {
+    return this.platform.windows().find((window) => !window.isDestroyed() && this.isAppUrl(window.url()));
+  }
+
+  showAppWindow(threadId?: string): void {
+    const window = this.findAppWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    if (threadId !== undefined) window.send(pushChannels.onTrayOpenThread, threadId);
+  }
+
+  private async explainMicrophone(): Promise<void> {
+    const choice = await this.platform.showMessageBox(this.mainWindow, {
+      type: 'info',
+      title: 'ondrel',
+      message: 'ondrel needs the microphone for voice input.',
+      detail:
+        'Whistle runs on this Mac and the audio is not sent anywhere. Turn the microphone on for ondrel in System Settings › Privacy & Security › Microphone.',
+      buttons: ['Open System Settings', 'Not now'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (choice === 0) await this.platform.openExternal(microphoneSettingsLink).catch(() => {});
+  }
+
+  private beforeQuit(event: { preventDefault(): void }): void {
+    if (this.preferences && !this.flushedForQuit) {
+      // The first quit waits for the preference file, then asks again.
+      event.preventDefault();
+      this.flushedForQuit = true;
+      void this.preferences
+        .flush()
+        .catch((error: unknown) =>
+          this.log(`UI preferences could not save: ${error instanceof Error ? error.message : String(error)}`),
+        )
+        .then(() => this.platform.quit());
+      return;
+    }
+    this.tray?.destroy();
+    this.tray = undefined;
+    this.supervisor?.stop();
+    this.currentChild?.stop();
+  }
+}
+
+const missingText: Record<Platform['missing'][number], string> = {
+  tray: 'there is no tray icon (the page still sends its threads; they are kept, not drawn)',
+  dialogs: 'there are no native message boxes (their texts go to this log)',
+  'folder-picker': 'there is no native folder picker (the page uses its own field)',
+  'about-panel': 'there is no about panel',
+  dock: 'there is no dock icon',
+};
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    throw new Error(`ONDREL_DEV_URL must be an absolute URL such as http://localhost:4200/, not "${url}".`);
+  }
+}
+
+/** Links the page opens go to the system's browser: any https page, and http pages on this machine. */
+export function opensInSystemBrowser(url: string): boolean {
+  if (/^https:\/\//i.test(url)) return URL.canParse(url);
+  return /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?\//i.test(url);
+}

@@ -1,0 +1,596 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { homedir } from 'node:os';
+import { delimiter, extname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { ThemeSource } from '../../common/bridge.ts';
+import { pushChannels, requestChannels, type PushChannel, type RequestChannel } from '../../common/channels.ts';
+import type {
+  AppRequestHandler,
+  AppWindow,
+  MessageBox,
+  Platform,
+  PlatformService,
+  RequestHandler,
+  ScriptRuntime,
+  WindowOptions,
+} from '../../common/platform.ts';
+import { createBridge } from '../../preload/bridge.ts';
+
+export interface ChromiumOptions {
+  headless: boolean;
+  /** The Chromium executable; found on the PATH (or in `ONDREL_CHROMIUM`) when not given. */
+  executablePath?: string;
+  /** Called once the application has quit. */
+  onExit?: () => void;
+  /** Where log lines about missing services go before the host's log exists. */
+  env?: NodeJS.ProcessEnv;
+}
+
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.ONDREL_CHROMIUM) {
+    if (!existsSync(env.ONDREL_CHROMIUM))
+      throw new Error(`ONDREL_CHROMIUM names ${env.ONDREL_CHROMIUM}, which does not exist.`);
+    return env.ONDREL_CHROMIUM;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of chromiumNames) if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  throw new Error('Chromium was not found on the PATH; install it or name it in ONDREL_CHROMIUM.');
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const bindingName = '__ondrelInvoke';
+const pushName = '__ondrelPush';
+
+/**
+ * The desktop host on the system's Chromium. The app origin is a loopback HTTP server (its port kept
+ * in the profile, so page storage persists between runs); windows are app windows of one persistent
+ * profile; the bridge is an init script over a binding that reports the calling frame's URL.
+ */
+export class ChromiumPlatform implements Platform {
+  readonly name = 'chromium';
+  version = '';
+  readonly packaged = false;
+  readonly os = process.platform;
+  readonly arch = process.arch;
+  readonly missing: readonly PlatformService[] = ['tray', 'dialogs', 'folder-picker', 'about-panel', 'dock'];
+  context: BrowserContext | undefined;
+  private appName = 'ondrel';
+  private readonly paths: Partial<Record<string, string>> = {};
+  private server: Server | undefined;
+  private origin = '';
+  private handler: AppRequestHandler | undefined;
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly open = new Set<ChromiumWindow>();
+  private readonly quitListeners: ((event: { preventDefault(): void }) => void)[] = [];
+  private readonly allClosedListeners: (() => void)[] = [];
+  private theme: ThemeSource = 'system';
+  private systemDark = false;
+  private quitting = false;
+  private nextId = 1;
+  /** While the adapter opens a window through another page, that page's popup is ours, not the page's. */
+  creating = 0;
+  private readonly claimed = new Set<Page>();
+  private readonly bars = new WeakMap<Page, number[]>();
+
+  constructor(private readonly options: ChromiumOptions) {}
+
+  setName(name: string) {
+    this.appName = name;
+  }
+
+  getPath(kind: 'userData' | 'logs' | 'home' | 'resources'): string {
+    const configured = this.paths[kind];
+    if (configured) return configured;
+    const env = this.options.env ?? process.env;
+    const userData = join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), this.appName);
+    switch (kind) {
+      case 'userData':
+        return userData;
+      case 'logs':
+        return join(this.getPath('userData'), 'logs');
+      case 'home':
+        return homedir();
+      case 'resources':
+        return process.cwd();
+    }
+  }
+
+  setPath(kind: 'userData' | 'logs', path: string) {
+    this.paths[kind] = path;
+  }
+
+  registerAppScheme() {
+    // The loopback origin needs no registration: 127.0.0.1 counts as a secure origin.
+  }
+
+  async whenReady(): Promise<void> {
+    await this.listen();
+    const profile = join(this.getPath('userData'), 'chromium-profile');
+    mkdirSync(profile, { recursive: true });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.options.executablePath ?? findChromiumExecutable(this.options.env),
+      headless: this.options.headless,
+      viewport: null,
+      // The host quits in order on these itself.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        '--app=about:blank',
+        '--window-size=380,240',
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    this.context = context;
+    this.version = context.browser()?.version() ?? (await this.browserVersion(context));
+    context.on('close', () => {
+      for (const window of [...this.open]) window.markClosed();
+      if (!this.quitting) this.quit();
+    });
+    await context.exposeBinding(bindingName, async (source, channel: unknown, args: unknown) => {
+      const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+      if (!handler) throw new Error(`No handler for ${String(channel)}`);
+      const frameUrl = source.frame.url();
+      const window = [...this.open].find((candidate) => candidate.page === source.page);
+      return handler({ frameUrl, window }, Array.isArray(args) ? args : []);
+    });
+  }
+
+  private async browserVersion(context: BrowserContext): Promise<string> {
+    const page = context.pages()[0];
+    if (!page) return '';
+    const session = await context.newCDPSession(page);
+    const { product } = await session.send('Browser.getVersion');
+    await session.detach().catch(() => {});
+    return product.replace(/^[^/]*\//, '');
+  }
+
+  /** The app origin's port is kept, so the origin (and the page storage under it) stays the same. */
+  private async listen(): Promise<void> {
+    const portFile = join(this.getPath('userData'), 'chromium-app-port');
+    const preferred = Number(existsSync(portFile) ? readFileSync(portFile, 'utf8').trim() : 0) || 0;
+    const server = createServer((request, response) => void this.answer(request, response));
+    const bind = (port: number) =>
+      new Promise<number>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          const address = server.address();
+          resolve(typeof address === 'object' && address ? address.port : port);
+        });
+      });
+    const port = await bind(preferred).catch(() => bind(0));
+    this.server = server;
+    this.origin = `http://127.0.0.1:${port}`;
+    if (port !== preferred) {
+      mkdirSync(this.getPath('userData'), { recursive: true });
+      writeFileSync(portFile, String(port));
+    }
+  }
+
+  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      if (!this.handler) {
+        response.writeHead(503, { 'Content-Type': 'text/plain' }).end('Starting');
+        return;
+      }
+      const answer = await this.handler(new Request(this.origin + (request.url ?? '/'), { method: request.method }));
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((value, key) => (headers[key] = value));
+      response.writeHead(answer.status, headers);
+      if (!answer.body || request.method === 'HEAD') response.end();
+      else Readable.fromWeb(answer.body as WebReadableStream).pipe(response);
+    } catch {
+      if (!response.headersSent) response.writeHead(400, { 'Content-Type': 'text/plain' });
+      response.end('Bad Request');
+    }
+  }
+
+  appOrigin() {
+    return this.origin;
+  }
+
+  serveAppOrigin(handler: AppRequestHandler) {
+    this.handler = handler;
+  }
+
+  async fetchFile(path: string): Promise<Response> {
+    try {
+      const body = await readFile(path);
+      const type = contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+      return new Response(body, { status: 200, headers: { 'Content-Type': type } });
+    } catch {
+      return new Response('Not Found', { status: 404 });
+    }
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const window = new ChromiumWindow(this.nextId++, options, this);
+    this.open.add(window);
+    return window;
+  }
+
+  /** A page for a new window: the first window takes the profile's app window, later ones open beside it. */
+  async newPage(options: WindowOptions): Promise<Page> {
+    const context = this.context!;
+    const spare = context.pages().find((page) => page.url() === 'about:blank' && !this.claimed.has(page));
+    let page: Page;
+    if (spare) {
+      // Claimed at once: windows created in the same tick must not share it.
+      this.claimed.add(spare);
+      page = spare;
+    } else {
+      const opener = [...this.open].map((window) => window.livePage()).find((candidate) => candidate);
+      if (opener) {
+        const features = `popup,noopener,width=${options.width},height=${options.height}`;
+        this.creating += 1;
+        try {
+          [page] = await Promise.all([
+            context.waitForEvent('page'),
+            opener.evaluate((features) => void window.open('about:blank', '_blank', features), features),
+          ]);
+        } finally {
+          this.creating -= 1;
+        }
+      } else page = await context.newPage();
+      this.claimed.add(page);
+    }
+    page.once('close', () => this.claimed.delete(page));
+    if (this.theme !== 'system') await page.emulateMedia({ colorScheme: this.theme });
+    await this.size(page, options);
+    return page;
+  }
+
+  async size(page: Page, options: WindowOptions): Promise<void> {
+    if (this.options.headless) {
+      await page.setViewportSize({ width: options.width, height: options.height });
+      return;
+    }
+    try {
+      const session = await this.context!.newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      // The bounds include the window's own bars, laid out late; add them so the page gets the size asked for.
+      const bars = async () => {
+        const { bounds } = await session.send('Browser.getWindowForTarget');
+        const [width, height] = await page.evaluate(() => [innerWidth, innerHeight]);
+        return [Math.max(0, (bounds.width ?? width!) - width!), Math.max(0, (bounds.height ?? height!) - height!)];
+      };
+      // Once grown, a window reads as if it had no bars; keep the largest seen.
+      const measured = await bars();
+      const seen = this.bars.get(page) ?? [0, 0];
+      const [width, height] = [Math.max(seen[0]!, measured[0]!), Math.max(seen[1]!, measured[1]!)];
+      this.bars.set(page, [width, height]);
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: options.width + width!, height: options.height + height! },
+      });
+      await session.detach();
+    } catch {
+      // A window manager may refuse; the window keeps its size.
+    }
+  }
+
+  windows(): AppWindow[] {
+    return [...this.open].filter((window) => !window.isDestroyed());
+  }
+
+  forget(window: ChromiumWindow): void {
+    this.open.delete(window);
+    if (this.open.size === 0 && !this.quitting) for (const listener of this.allClosedListeners) listener();
+  }
+
+  handle(channel: RequestChannel, handler: RequestHandler) {
+    this.handlers.set(channel, handler);
+  }
+
+  /** The bridge as an init script; it installs itself only in the top frame of the app origin. */
+  bridgeScript(): string {
+    const channels = { requests: requestChannels, pushes: pushChannels };
+    return `(() => {
+  const appOrigin = ${JSON.stringify(this.origin)};
+  if (window.top !== window || location.origin !== appOrigin || location.pathname === '/__ui-storage') return;
+  const binding = window[${JSON.stringify(bindingName)}];
+  const invoke = (channel, args) => (binding ?? window[${JSON.stringify(bindingName)}])(channel, args);
+  const listeners = new Map();
+  Object.defineProperty(window, ${JSON.stringify(pushName)}, {
+    value: (channel, payload) => { for (const listener of listeners.get(channel) ?? []) listener(payload); },
+  });
+  const transport = {
+    invoke,
+    subscribe: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+  // Bundlers that keep function names wrap them in this helper; the page has none of its own.
+  const __name = (target) => target;
+  const bridge = (${createBridge.toString()})(transport, ${JSON.stringify(channels)}, { openFolder: false });
+  Object.defineProperty(window, 'ondrel', { value: bridge, enumerable: true });
+})();`;
+  }
+
+  createTray() {
+    return undefined;
+  }
+
+  setAboutPanel() {}
+
+  setDockIcon() {}
+
+  async showMessageBox(_window: AppWindow | undefined, box: MessageBox): Promise<number | undefined> {
+    console.error(`${box.title}: ${box.message}\n${box.detail}`);
+    return undefined;
+  }
+
+  showErrorBox(title: string, content: string) {
+    console.error(`${title}\n${content}`);
+  }
+
+  async pickFolder(): Promise<string | undefined> {
+    throw new Error('There is no folder picker in the Chromium runtime.');
+  }
+
+  setThemeSource(source: ThemeSource) {
+    this.theme = source;
+    const colorScheme = source === 'system' ? null : source;
+    for (const window of this.open)
+      void window
+        .livePage()
+        ?.emulateMedia({ colorScheme })
+        .catch(() => {});
+  }
+
+  noteSystemDark(dark: boolean) {
+    if (this.theme === 'system') this.systemDark = dark;
+  }
+
+  prefersDark() {
+    return this.theme === 'system' ? this.systemDark : this.theme === 'dark';
+  }
+
+  microphoneStatus() {
+    return 'granted';
+  }
+
+  async askForMicrophone() {
+    return true;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  scriptRuntime(): ScriptRuntime {
+    return {
+      command: process.execPath,
+      plainScript: {},
+      proxySwitch: { NODE_USE_ENV_PROXY: '1' },
+      production: { NODE_ENV: 'production' },
+    };
+  }
+
+  onWindowAllClosed(listener: () => void) {
+    this.allClosedListeners.push(listener);
+  }
+
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void) {
+    this.quitListeners.push(listener);
+  }
+
+  onActivate() {
+    // No dock to click.
+  }
+
+  quit() {
+    if (this.quitting) return;
+    let prevented = false;
+    for (const listener of this.quitListeners) listener({ preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.quitting = true;
+    void (async () => {
+      await this.context?.close().catch(() => {});
+      await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+      this.server?.closeAllConnections();
+      this.options.onExit?.();
+    })();
+  }
+}
+
+export class ChromiumWindow implements AppWindow {
+  page: Page | undefined;
+  private readonly pageReady: Promise<Page>;
+  private destroyed = false;
+  private visible = false;
+  private readied = false;
+  private readonly ready: (() => void)[] = [];
+  private readonly loaded: (() => void)[] = [];
+  private readonly failed: ((message: string) => void)[] = [];
+  private readonly closed: (() => void)[] = [];
+  private readonly opens: ((url: string) => void)[] = [];
+  private guard: ((url: string) => boolean) | undefined;
+
+  constructor(
+    readonly id: number,
+    private readonly options: WindowOptions,
+    private readonly platform: ChromiumPlatform,
+  ) {
+    this.pageReady = platform.newPage(options).then(async (page) => {
+      this.page = page;
+      page.on('close', () => this.markClosed());
+      page.on('load', () => {
+        if (page.url() !== 'about:blank') for (const listener of this.loaded) listener();
+      });
+      page.on('popup', (popup) => {
+        if (platform.creating > 0) return;
+        const url = popup.url();
+        void popup.close().catch(() => {});
+        for (const listener of this.opens) listener(url);
+      });
+      if (options.bridge) await page.addInitScript(platform.bridgeScript());
+      return page;
+    });
+    this.pageReady.catch(() => this.markClosed());
+  }
+
+  livePage(): Page | undefined {
+    return this.destroyed ? undefined : this.page;
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const page = await this.pageReady;
+    if (this.guard && !(await this.guarded)) await this.installGuard(page);
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      for (const listener of this.failed) listener(message);
+      throw error;
+    }
+    if (this.options.kind === 'main') {
+      this.platform.noteSystemDark(
+        await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false),
+      );
+    }
+    if (!this.readied) {
+      // A blank page does not count the window's bars; its first real page does.
+      await this.platform.size(page, this.options);
+      this.readied = true;
+      for (const listener of this.ready) listener();
+    }
+  }
+
+  private guarded: Promise<boolean> = Promise.resolve(false);
+
+  private installGuard(page: Page): Promise<void> {
+    const allow = this.guard!;
+    const installed = page.route('**/*', (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !allow(request.url())) {
+        // A navigation answered "no content" leaves the page where it is, as a cancelled one does.
+        return route.fulfill({ status: 204 });
+      }
+      return route.fallback();
+    });
+    this.guarded = installed.then(() => true);
+    return installed.then(() => {});
+  }
+
+  url(): string {
+    return this.livePage()?.url() ?? '';
+  }
+
+  isDestroyed() {
+    return this.destroyed;
+  }
+
+  isVisible() {
+    return this.visible && !this.destroyed;
+  }
+
+  isMinimized() {
+    return false;
+  }
+
+  restore() {}
+
+  show() {
+    this.visible = true;
+    void this.livePage()
+      ?.bringToFront()
+      .catch(() => {});
+  }
+
+  focus() {
+    this.show();
+  }
+
+  close() {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.markClosed();
+    void page?.close().catch(() => {});
+  }
+
+  markClosed() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closed) listener();
+    this.platform.forget(this);
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.pageReady;
+    return page.evaluate(code);
+  }
+
+  send(channel: PushChannel, payload: unknown) {
+    void this.livePage()
+      ?.evaluate(
+        ([name, channel, payload]) =>
+          (window as unknown as Record<string, (c: unknown, p: unknown) => void>)[name]?.(channel, payload),
+        [pushName, channel, payload] as const,
+      )
+      .catch(() => {});
+  }
+
+  onReadyToShow(listener: () => void) {
+    this.ready.push(listener);
+  }
+
+  onLoaded(listener: () => void) {
+    this.loaded.push(listener);
+  }
+
+  onLoadFailed(listener: (message: string) => void) {
+    this.failed.push(listener);
+  }
+
+  onClosed(listener: () => void) {
+    this.closed.push(listener);
+  }
+
+  onWindowOpen(listener: (url: string) => void) {
+    this.opens.push(listener);
+  }
+
+  guardNavigation(allow: (url: string) => boolean) {
+    this.guard = allow;
+  }
+}

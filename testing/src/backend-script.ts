@@ -1,0 +1,39 @@
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+let built: Promise<string> | undefined;
+
+/**
+ * The real backend bundled for a test run, like the build does, into the repository's `.tmp` folder so
+ * that its packages still load from `node_modules`. Built once per test process.
+ */
+export function backendScript(): Promise<string> {
+  built ??= (async () => {
+    const outfile = `${root}.tmp/backend-under-test/main.js`;
+    await build({
+      absWorkingDir: root,
+      entryPoints: [`${root}apps/backend/src/main.ts`],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      logLevel: 'warning',
+      plugins: [
+        {
+          name: 'external-packages',
+          setup(b) {
+            b.onResolve({ filter: /^[^./]/ }, (args) =>
+              args.path.startsWith('@ondrel/') || args.path.startsWith('node:')
+                ? undefined
+                : { path: args.path, external: true },
+            );
+          },
+        },
+      ],
+    });
+    return outfile;
+  })();
+  return built;
+}
