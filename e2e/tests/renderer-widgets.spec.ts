@@ -11,6 +11,9 @@ const shots = fileURLToPath(new URL('../../test-results', import.meta.url));
 
 let server: { url: string; close: () => Promise<void> };
 
+// One worker builds and serves the page; parallel workers would rebuild it under each other's feet.
+test.describe.configure({ mode: 'serial' });
+
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   const built = spawnSync(
