@@ -27,6 +27,8 @@ const boundaries = {
     'electron',
     'node:*',
   ],
+  // Specs run in Node and may start a real backend or use the shared test support.
+  rendererSpecs: ['@ondrel/backend', '@ondrel/desktop', 'fastify', 'better-sqlite3', 'electron'],
 };
 
 const restrict = (groups) => ({
@@ -88,6 +90,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'off',
     },
   },
+  { files: ['renderer/**/*.spec.ts'], rules: restrict(boundaries.rendererSpecs) },
   {
     files: ['renderer/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

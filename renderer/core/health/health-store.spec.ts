@@ -1,0 +1,158 @@
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import type { BackendStatus } from '../bridge/page-bridge';
+import { type StubRequest, jsonResponse, stubBridge, stubFetch } from '../testing/backend-stub';
+import { ToastStore } from '../toast/toast-store';
+import { HealthStore } from './health-store';
+
+type Answer = { bootId?: string; status?: string } | 'fail' | 'hang';
+
+/** Health answers in order; the last one repeats. */
+function setup(answers: Answer[], bridge = false) {
+  let push: ((status: BackendStatus) => void) | undefined;
+  if (bridge) {
+    stubBridge({
+      onBackendStatus: vi.fn((listener) => {
+        push = listener;
+        return () => undefined;
+      }),
+    });
+  } else {
+    localStorage.setItem('ondrel.token', 't');
+  }
+  const queue = [...answers];
+  const seen = stubFetch({
+    'GET /api/health': (request: StubRequest) => {
+      const answer = (queue.length > 1 ? queue.shift() : queue[0]) ?? 'fail';
+      if (answer === 'fail') return jsonResponse({ statusCode: 503, message: 'starting' }, 503);
+      if (answer === 'hang') {
+        return new Promise<Response>((_, reject) =>
+          request.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))),
+        );
+      }
+      return jsonResponse({ status: 'ok', startedAt: 1, pid: 2, ...answer });
+    },
+  });
+  TestBed.configureTestingModule({ providers: [provideTranslateService()] });
+  const store = TestBed.inject(HealthStore);
+  const toasts = TestBed.inject(ToastStore);
+  return {
+    store,
+    seen,
+    push: (status: BackendStatus) => push?.(status),
+    toasts: () => toasts.items().map((toast) => [toast.level, toast.text.replace('shared.healthStore.', '')]),
+  };
+}
+
+const view = (store: InstanceType<typeof HealthStore>) => [store.state(), store.epoch()];
+
+describe('HealthStore', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    localStorage.clear();
+  });
+
+  it('turns ok on the first answer without a toast or a new epoch', async () => {
+    const { store, toasts } = setup([{ bootId: 'b1' }]);
+    expect(store.state()).toBe('checking');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view(store)).toEqual(['ok', 0]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('turns error after two misses in a row, not after one', async () => {
+    const { store } = setup([{ bootId: 'b1' }, 'fail', { bootId: 'b1' }, 'fail', 'fail']);
+    for (const ms of [4000, 8000, 12000]) {
+      await vi.advanceTimersByTimeAsync(4000);
+      expect([ms, store.state()]).toEqual([ms, 'ok']);
+    }
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(store.state()).toBe('error');
+  });
+
+  it('counts a poll that takes longer than 3000 ms as a miss', async () => {
+    const { store, seen } = setup([{ bootId: 'b1' }, 'hang']);
+    await vi.advanceTimersByTimeAsync(4000 + 3000);
+    expect(seen[1]?.signal?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(store.state()).toBe('error');
+  });
+
+  it('joins a poll in flight instead of starting another', async () => {
+    const { store, seen } = setup(['hang']);
+    void store.poll();
+    void store.poll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'a new boot id while ok',
+      answers: [{ bootId: 'b1' }, { bootId: 'b2' }],
+      ms: 4000,
+      state: ['ok', 1],
+      toasts: [['success', 'theBackendRestartedReopeningYourThread']],
+    },
+    {
+      name: 'a new boot id after an error',
+      answers: [{ bootId: 'b1' }, 'fail', 'fail', { bootId: 'b2' }],
+      ms: 12000,
+      state: ['ok', 1],
+      toasts: [['success', 'theBackendRestartedReopeningYourThread']],
+    },
+    {
+      name: 'the same boot id after an error',
+      answers: [{ bootId: 'b1' }, 'fail', 'fail', { bootId: 'b1' }],
+      ms: 12000,
+      state: ['ok', 1],
+      toasts: [['info', 'reconnectedToTheBackend']],
+    },
+    {
+      name: 'an answer without a boot id keeps the old one',
+      answers: [{ bootId: 'b1' }, {}, { bootId: 'b1' }],
+      ms: 8000,
+      state: ['ok', 0],
+      toasts: [],
+    },
+    {
+      name: 'an answer whose status is not ok',
+      answers: [{ bootId: 'b1' }, { status: 'degraded' }, { status: 'degraded' }],
+      ms: 8000,
+      state: ['error', 0],
+      toasts: [],
+    },
+  ] as const)('after $name: $state', async ({ answers, ms, state, toasts: expected }) => {
+    const { store, toasts } = setup([...answers]);
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(view(store)).toEqual(state);
+    expect(toasts()).toEqual(expected);
+  });
+
+  it('turns error on a restarting push and recovers with the old boot id, raising the epoch once', async () => {
+    const { store, push, toasts } = setup([{ bootId: 'b1' }], true);
+    await vi.advanceTimersByTimeAsync(0);
+    push({ state: 'restarting', restarts: 1, attempt: 1, delayMs: 500 });
+    expect([store.state(), store.backendStatus()?.state]).toEqual(['error', 'restarting']);
+    push({ state: 'running', restarts: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view(store)).toEqual(['ok', 1]);
+    expect(toasts()).toEqual([
+      ['warning', 'theBackendStoppedUnexpectedlyRestartingIt'],
+      ['info', 'reconnectedToTheBackend'],
+    ]);
+  });
+
+  it('shows the failed push and lets check() go back to checking', async () => {
+    const { store, push, toasts } = setup(['hang'], true);
+    push({ state: 'failed', restarts: 6, reason: 'exited with code 1' });
+    push({ state: 'starting', restarts: 6 });
+    expect(store.state()).toBe('error');
+    expect(toasts()).toEqual([['error', 'theBackendKeepsStoppingQuitAndReopen']]);
+    void store.check();
+    expect(store.state()).toBe('checking');
+  });
+});

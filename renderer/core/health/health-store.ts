@@ -1,0 +1,125 @@
+import { inject } from '@angular/core';
+import { patchState, signalStore, withHooks, withMethods, withProps, withState } from '@ngrx/signals';
+import { getHealth } from '../api/generated';
+import { BackendApi } from '../backend/backend-api';
+import { unwrapResult } from '../backend/backend-error';
+import type { BackendStatus } from '../bridge/page-bridge';
+import { I18n } from '../language/i18n';
+import { RENDERER_POLICY } from '../policy/renderer-policy';
+import { withBackendStatus } from '../store/with-backend-status';
+import { ToastStore } from '../toast/toast-store';
+
+export type HealthState = 'checking' | 'ok' | 'error';
+
+export interface HealthStoreState {
+  state: HealthState;
+  /** Raised on every restart or recovery of the backend; it never goes down. */
+  epoch: number;
+}
+
+/** The backend's health from the renderer's polls and the desktop host's status pushes. */
+export const HealthStore = signalStore(
+  { providedIn: 'root' },
+  withState<HealthStoreState>({ state: 'checking', epoch: 0 }),
+  withBackendStatus(),
+  withProps(() => ({
+    _api: inject(BackendApi),
+    _toasts: inject(ToastStore),
+    _i18n: inject(I18n),
+    _policy: inject(RENDERER_POLICY),
+    _inner: {
+      bootId: null as string | null,
+      misses: 0,
+      inFlight: null as Promise<void> | null,
+      timer: undefined as ReturnType<typeof setInterval> | undefined,
+    },
+  })),
+  withMethods((store) => {
+    const client = store._api.client;
+    const t = store._i18n.t;
+    const inner = store._inner;
+
+    const succeed = (bootId: string | null): void => {
+      const wasError = store.state() === 'error';
+      const restarted = inner.bootId !== null && bootId !== null && bootId !== inner.bootId;
+      if (bootId !== null) inner.bootId = bootId;
+      inner.misses = 0;
+      patchState(store, { state: 'ok' });
+      if (restarted) {
+        store._toasts.show('success', t('shared.healthStore.theBackendRestartedReopeningYourThread'));
+        patchState(store, (state) => ({ epoch: state.epoch + 1 }));
+      } else if (wasError) {
+        store._toasts.show('info', t('shared.healthStore.reconnectedToTheBackend'));
+        patchState(store, (state) => ({ epoch: state.epoch + 1 }));
+      }
+    };
+
+    const miss = (): void => {
+      inner.misses++;
+      if (inner.misses >= store._policy.healthMisses && store.state() !== 'error')
+        patchState(store, { state: 'error' });
+    };
+
+    const run = async (): Promise<void> => {
+      const limit = new AbortController();
+      const timer = setTimeout(() => limit.abort(), store._policy.healthTimeoutMs);
+      try {
+        const health: { status?: unknown; bootId?: unknown } | undefined = await unwrapResult(
+          getHealth({ client, parseAs: 'json', signal: limit.signal }),
+        );
+        if (health?.status === 'ok') succeed(typeof health.bootId === 'string' ? health.bootId : null);
+        else miss();
+      } catch {
+        miss();
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+
+    const poll = (): Promise<void> => {
+      if (inner.inFlight) return inner.inFlight;
+      const current = run().finally(() => {
+        if (inner.inFlight === current) inner.inFlight = null;
+      });
+      inner.inFlight = current;
+      return current;
+    };
+
+    return {
+      poll,
+      check(): Promise<void> {
+        if (store.state() === 'error') patchState(store, { state: 'checking' });
+        return poll();
+      },
+      onStatus(status: BackendStatus): void {
+        switch (status.state) {
+          case 'restarting':
+            inner.misses = store._policy.healthMisses;
+            patchState(store, { state: 'error' });
+            store._toasts.show('warning', t('shared.healthStore.theBackendStoppedUnexpectedlyRestartingIt'));
+            return;
+          case 'failed':
+            patchState(store, { state: 'error' });
+            store._toasts.show('error', t('shared.healthStore.theBackendKeepsStoppingQuitAndReopen'));
+            return;
+          case 'running':
+            void poll();
+            return;
+          default:
+            return;
+        }
+      },
+    };
+  }),
+  withHooks((store) => ({
+    onInit() {
+      void store.check();
+      // A fixed rate; a tick that finds a poll in flight joins it.
+      store._inner.timer = setInterval(() => void store.poll(), store._policy.healthPollMs);
+      store.watchBackend((status) => store.onStatus(status));
+    },
+    onDestroy() {
+      clearInterval(store._inner.timer);
+    },
+  })),
+);
