@@ -9,6 +9,8 @@ import { readUiStorage } from './backend/ui-storage';
 import { provideI18n } from './language/provide-i18n';
 import { lookKey, storedLanguage } from './language/stored-language';
 import { RENDERER_START } from './startup/renderer-start';
+import { ShellToken } from './threads/shell-token';
+import { ShellStore } from '../shell/shell-store';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -22,6 +24,7 @@ export function appProviders(
     provideI18n(() => storedLanguage(readUiStorage(lookKey))),
     { provide: RENDERER_START, useValue: { url: start.url, token: start.token, inspector } },
     ...(connection ? [{ provide: BACKEND_CONNECTION, useValue: connection }] : []),
+    { provide: ShellToken, useExisting: ShellStore },
     // Zoneless change detection coalesces events by itself.
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
