@@ -11,6 +11,7 @@ import { lookKey, storedLanguage } from './language/stored-language';
 import { RENDERER_START } from './startup/renderer-start';
 import { ShellToken } from './threads/shell-token';
 import { ShellStore } from '../shell/shell-store';
+import { provideChat } from '../chat/provide-chat';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -25,6 +26,7 @@ export function appProviders(
     { provide: RENDERER_START, useValue: { url: start.url, token: start.token, inspector } },
     ...(connection ? [{ provide: BACKEND_CONNECTION, useValue: connection }] : []),
     { provide: ShellToken, useExisting: ShellStore },
+    ...provideChat(),
     // Zoneless change detection coalesces events by itself.
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),

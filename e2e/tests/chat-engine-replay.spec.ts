@@ -1,0 +1,375 @@
+import { expect, test, type Page } from '@playwright/test';
+import { postAgent, readAgentEventsUntil, runInput } from '@ondrel/testing/agent-events';
+import { backendScript } from '@ondrel/testing/backend-script';
+import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
+import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { serveFolder } from '@ondrel/testing/static-server';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The chat engine in a real browser: the real chat store on a page of its own, against the real
+// backend hosting real pi, which talks to the scripted model server.
+const renderer = fileURLToPath(new URL('../../renderer', import.meta.url));
+const harness = fileURLToPath(new URL('../../.tmp/chat-harness', import.meta.url));
+const ng = fileURLToPath(new URL('../../node_modules/.bin/ng', import.meta.url));
+
+interface Frame {
+  thread: string | null;
+  loading: boolean;
+  running: boolean;
+  count: number;
+  text: string;
+}
+
+interface Snapshot {
+  thread: string | null;
+  loading: boolean;
+  error: string | null;
+  running: boolean;
+  runError: { message: string } | null;
+  title: string;
+  messages: { id: string; role: string; content?: unknown }[];
+  transcriptMessages: unknown[];
+  blocks: unknown[];
+  activities: { id: string; activityType: string; content: unknown }[];
+  results: Record<string, { content: string }>;
+  cached: string[];
+}
+
+interface Harness {
+  select(id: string | null): void;
+  selected(): string | null;
+  refreshThreads(): Promise<void>;
+  frames(): Frame[];
+  send(text: string): Promise<string>;
+  snapshot(): Snapshot;
+  cursorOf(id: string): string | null;
+}
+
+declare global {
+  interface Window {
+    chatHarness: Harness;
+  }
+}
+
+// One worker for the file: its page is built once, into one folder.
+test.describe.configure({ mode: 'default' });
+
+let site: { url: string; close: () => Promise<void> };
+let model: ModelServer;
+let agentDir: PiAgentDir;
+let backend: { url: string; token: string; child: ChildProcess; dataDir: string; output: () => string };
+const folders: string[] = [];
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  const built = spawnSync(
+    ng,
+    [
+      'build',
+      '--configuration',
+      'development',
+      '--browser=chat/testing/chat-harness.ts',
+      // Only what the page imports is compiled, not every file of the renderer.
+      '--ts-config=chat/testing/tsconfig.harness.json',
+      '--output-path=../.tmp/chat-harness',
+    ],
+    { cwd: renderer, encoding: 'utf8', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+  );
+  if (built.status !== 0) throw new Error(`The chat page did not build:\n${built.stdout}\n${built.stderr}`);
+  site = await serveFolder(`${harness}/browser`);
+  model = await startModelServer();
+  agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
+  const entry = await backendScript();
+  const port = await freePort();
+  const token = randomBytes(24).toString('hex');
+  const dataDir = await mkdtemp(join(tmpdir(), 'ondrel-chat-engine-'));
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      ...process.env,
+      ONDREL_PORT: String(port),
+      ONDREL_TOKEN: token,
+      ONDREL_ORIGIN: site.url.replace(/\/$/, ''),
+      ONDREL_DATA_DIR: dataDir,
+      ONDREL_CWD: dataDir,
+      PI_CODING_AGENT_DIR: agentDir.dir,
+      PI_OFFLINE: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
+    const healthy = await fetch(`${url}/api/health`, { headers: { Authorization: `Bearer ${token}` } })
+      .then((answer) => answer.ok)
+      .catch(() => false);
+    if (healthy) break;
+    await new Promise((settle) => setTimeout(settle, 100));
+  }
+  backend = { url, token, child, dataDir, output: () => output };
+});
+
+test.afterAll(async () => {
+  if (backend?.child.exitCode === null) {
+    const exited = new Promise((settle) => backend.child.once('exit', settle));
+    backend.child.kill();
+    await exited;
+  }
+  await Promise.all([
+    ...folders.map((folder) => rm(folder, { recursive: true, force: true })),
+    backend && rm(backend.dataDir, { recursive: true, force: true }),
+    agentDir?.remove(),
+    model?.close(),
+    site?.close(),
+  ]);
+});
+
+async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const answer = await fetch(backend.url + path, {
+    method,
+    headers: { Authorization: `Bearer ${backend.token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/** A thread in a fresh project folder holding the given files. */
+async function newThread(files: Record<string, string> = { 'notes.txt': 'hello world\n' }): Promise<string> {
+  return (await newThreadIn(files)).id;
+}
+
+async function newThreadIn(files: Record<string, string>): Promise<{ id: string; folder: string }> {
+  const folder = await mkdtemp(join(tmpdir(), 'ondrel-chat-thread-'));
+  folders.push(folder);
+  for (const [name, text] of Object.entries(files)) await writeFile(join(folder, name), text);
+  await api('POST', '/api/workspaces', { cwd: folder });
+  const thread = await api<{ id: string }>('POST', '/api/threads', { cwd: folder });
+  return { id: thread.id, folder };
+}
+
+/** A shell command that holds the run until the test opens the gate. */
+const gate = (name: string) => `while [ ! -f ${name} ]; do sleep 0.02; done; echo gate-open`;
+const openGate = (folder: string, name: string) => writeFile(join(folder, name), '');
+
+/** A run started by another client; `started` settles at its first streamed text, `done` at its end. */
+function runElsewhere(threadId: string, text: string) {
+  const answer = postAgent(backend, 'run', runInput(threadId, text));
+  const started = answer.then(async (response) => {
+    if (!response.ok) throw new Error(`run: ${response.status} ${await response.text()}`);
+    await readAgentEventsUntil(response, (events) => events.some((event) => event.type === 'TEXT_MESSAGE_CONTENT'));
+    return response;
+  });
+  const done = started.then(async (response) => {
+    const reader = response.body!.getReader();
+    while (!(await reader.read()).done);
+  });
+  return { started, done };
+}
+
+async function openPage(page: Page): Promise<void> {
+  await page.addInitScript(
+    ({ url, token }) => {
+      localStorage.setItem('ondrel.backendUrl', url);
+      localStorage.setItem('ondrel.token', token);
+    },
+    { url: backend.url, token: backend.token },
+  );
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(site.url);
+  await expect(page.locator('#ready')).toHaveText('ready');
+  expect(errors).toEqual([]);
+}
+
+async function select(page: Page, id: string | null): Promise<void> {
+  await page.evaluate(async (thread) => {
+    await window.chatHarness.refreshThreads();
+    window.chatHarness.select(thread);
+  }, id);
+  await expect.poll(() => page.evaluate(() => window.chatHarness.selected())).toBe(id);
+}
+
+const snapshot = (page: Page) => page.evaluate(() => window.chatHarness.snapshot());
+const frames = (page: Page) => page.evaluate(() => window.chatHarness.frames());
+const textOf = (shot: Snapshot) => shot.messages.map((message) => JSON.stringify(message.content ?? '')).join('\n');
+
+/** Waits for the connect of the selected thread to end with the thread idle. */
+async function settled(page: Page): Promise<Snapshot> {
+  await expect
+    .poll(async () => {
+      const shot = await snapshot(page);
+      return !shot.loading && !shot.running;
+    })
+    .toBe(true);
+  return snapshot(page);
+}
+
+test('a running thread replays its history, then follows the live run to its end', async ({ page }) => {
+  const { id, folder } = await newThreadIn({ 'notes.txt': 'hello world\n' });
+  const reply = 'Through the gate, and done.';
+  const marker = model.script([
+    { text: 'Before the gate.', tools: [{ name: 'bash', arguments: { command: gate('go') } }] },
+    { text: reply },
+  ]);
+  await openPage(page);
+  const connects: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/agent/pi/connect'))
+      connects.push((request.postDataJSON() as { threadId: string }).threadId);
+  });
+  const run = runElsewhere(id, `Wait for the gate ${marker}`);
+  await run.started;
+  await select(page, id);
+  // "pi.replay" of a running thread ends the connecting state while its stream stays open.
+  await expect
+    .poll(async () => {
+      const shot = await snapshot(page);
+      return shot.running && !shot.loading && textOf(shot).includes('Before the gate.');
+    })
+    .toBe(true);
+  await openGate(folder, 'go');
+  await run.done;
+  const end = await settled(page);
+  expect(textOf(end)).toContain(reply);
+  expect(end.error).toBeNull();
+  const live = (await frames(page)).filter((frame) => frame.thread === id && frame.running && !frame.loading);
+  expect(live.some((frame) => frame.text.includes('Before the gate.') && !frame.text.includes(reply))).toBe(true);
+  // The rest of the run came on the same stream: one connect in all.
+  expect(connects).toEqual([id]);
+  expect(await page.evaluate((thread) => window.chatHarness.cursorOf(thread), id)).toMatch(/^\d+$/);
+});
+
+test('going back to a thread sends its cursor and keeps the cached view', async ({ page }) => {
+  const [first, second] = [await newThread(), await newThread()];
+  await openPage(page);
+  const connects: { thread: string; cursor: string | undefined; replay: string | undefined }[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/api/copilotkit/agent/pi/connect')) return;
+    const body = request.postDataJSON() as { threadId: string; messages: unknown[] };
+    expect(body.messages).toEqual([]);
+    const headers = request.headers();
+    connects.push({
+      thread: body.threadId,
+      cursor: headers['x-ondrel-replay-cursor'],
+      replay: headers['x-ondrel-replay'],
+    });
+  });
+  await select(page, first);
+  await settled(page);
+  const marker = model.script([{ text: 'Noted, the first thread.' }]);
+  expect(await page.evaluate((text) => window.chatHarness.send(text), `Remember this ${marker}`)).toBe('ok');
+  const before = await settled(page);
+  expect(textOf(before)).toContain('Noted, the first thread.');
+  const cursor = await page.evaluate((thread) => window.chatHarness.cursorOf(thread), first);
+  expect(cursor).toMatch(/^\d+$/);
+
+  await select(page, second);
+  await settled(page);
+  await frames(page);
+  await select(page, first);
+  const after = await settled(page);
+
+  expect(connects.map((entry) => entry.thread)).toEqual([first, second, first]);
+  expect(connects[0]).toEqual({ thread: first, cursor: undefined, replay: '1' });
+  expect(connects[1]?.cursor).toBeUndefined();
+  expect(connects[2]).toEqual({ thread: first, cursor, replay: '1' });
+  expect(after.messages.map((m) => m.id)).toEqual(before.messages.map((m) => m.id));
+  // Shown at once from the cache and never emptied while the replay from the cursor came in.
+  const back = (await frames(page)).filter((frame) => frame.thread === first);
+  expect(back.length).toBeGreaterThan(0);
+  expect(back.every((frame) => frame.count === before.messages.length)).toBe(true);
+});
+
+test('a thread switch mid-stream aborts the stream and drops its late events', async ({ page }) => {
+  const busy = await newThreadIn({ 'notes.txt': 'hello world\n' });
+  const quiet = await newThread();
+  const reply = 'A late answer that arrives after the user has left this thread.';
+  const marker = model.script([
+    { text: 'Working on it.', tools: [{ name: 'bash', arguments: { command: gate('go') } }] },
+    { text: reply },
+  ]);
+  await openPage(page);
+  const aborted: string[] = [];
+  page.on('requestfailed', (request) => {
+    if (request.url().endsWith('/agent/pi/connect'))
+      aborted.push((request.postDataJSON() as { threadId: string }).threadId);
+  });
+  const run = runElsewhere(busy.id, `Talk at length ${marker}`);
+  await run.started;
+  await select(page, busy.id);
+  await expect.poll(async () => (await snapshot(page)).running).toBe(true);
+  await select(page, quiet);
+  await settled(page);
+  await openGate(busy.folder, 'go');
+  await run.done;
+  const shot = await settled(page);
+  expect(shot.thread).toBe(quiet);
+  expect(textOf(shot)).not.toContain('late answer');
+  expect(aborted).toContain(busy.id);
+  const onQuiet = (await frames(page)).filter((frame) => frame.thread === quiet);
+  expect(onQuiet.length).toBeGreaterThan(0);
+  expect(onQuiet.some((frame) => frame.text.includes('Working on it') || frame.text.includes('late answer'))).toBe(
+    false,
+  );
+  // The busy thread's history is whole when the user comes back.
+  await select(page, busy.id);
+  expect(textOf(await settled(page))).toContain(reply);
+});
+
+test("secrets in a tool's output, a shell row and an edit preview are drawn redacted", async ({ page }) => {
+  const key = `sk-proj-${'a1B2c3D4e5'.repeat(4)}`;
+  const token = `ghp_${'Z9y8X7w6V5'.repeat(4)}`;
+  const id = await newThread({ '.env': `OPENAI_API_KEY=${key}\n`, 'notes.txt': 'hello world\n' });
+  const marker = model.script([
+    {
+      tools: [
+        { name: 'bash', arguments: { command: 'cat .env' } },
+        { name: 'read', arguments: { path: '.env' } },
+        { name: 'edit', arguments: { path: 'notes.txt', edits: [{ oldText: 'hello', newText: `token ${token}` }] } },
+      ],
+    },
+    { text: 'I looked at the settings.' },
+  ]);
+  await openPage(page);
+  await select(page, id);
+  await settled(page);
+  expect(await page.evaluate((text) => window.chatHarness.send(text), `Check the settings ${marker}`)).toBe('ok');
+  const shot = await settled(page);
+
+  const raw = JSON.stringify(shot.messages);
+  expect(raw).toContain(key);
+  expect(raw).toContain(token);
+  const bash = shot.activities.find((entry) => entry.activityType === 'pi.bash');
+  const diff = shot.activities.find((entry) => entry.activityType === 'pi.diff');
+  expect(bash && diff).toBeTruthy();
+  for (const drawn of [shot.transcriptMessages, shot.blocks, shot.activities, shot.results, bash, diff]) {
+    const text = JSON.stringify(drawn);
+    expect(text).not.toContain(key);
+    expect(text).not.toContain(token);
+  }
+  expect(JSON.stringify(bash)).toContain('[redacted openai key');
+  expect(JSON.stringify(diff)).toContain('[redacted github token');
+  expect(Object.values(shot.results).some((result) => result.content.includes('[redacted openai key'))).toBe(true);
+});

@@ -1,0 +1,443 @@
+import { computed, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import type { SessionStats } from '@ondrel/contract/session';
+import { HealthStore } from '../../core/health/health-store';
+import { RENDERER_START } from '../../core/startup/renderer-start';
+import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { thread } from '../../core/threads/testing/thread-fixtures';
+import { ThreadsStore } from '../../core/threads/threads-store';
+import { ToastStore } from '../../core/toast/toast-store';
+import { CHAT_POLICY, defaultChatPolicy } from '../chat-policy';
+import { provideChat } from '../provide-chat';
+import { ReplayCache } from '../replay/replay-cache';
+import { ChatStore } from './chat-store';
+
+const connectPath = 'POST /api/copilotkit/agent/pi/connect';
+
+function sse(events: object[]): Response {
+  const text = events.map((event) => `data: ${JSON.stringify(event)}\n\n`).join('');
+  return new Response(text, { status: 200, headers: { 'Content-Type': 'text/event-stream' } });
+}
+
+/** A replay of a thread that has finished: the run that carries "pi.replay", then nothing more. */
+const idleReplay = (request: StubRequest) => {
+  const { threadId, runId } = request.body as { threadId: string; runId: string };
+  return sse([
+    { type: 'RUN_STARTED', threadId, runId },
+    { type: 'CUSTOM', name: 'pi.replay', value: { reset: true, running: false } },
+    { type: 'RUN_FINISHED', threadId, runId, result: { replay: true } },
+  ]);
+};
+
+function stats(over: Partial<SessionStats> = {}): SessionStats {
+  return {
+    sessionId: 's',
+    sessionFile: null,
+    userMessages: 0,
+    assistantMessages: 0,
+    toolCalls: 0,
+    toolResults: 0,
+    totalMessages: 0,
+    tokens: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+    cost: 0,
+    contextTokens: null,
+    contextWindow: null,
+    model: { provider: 'p', id: 'a', name: 'A' },
+    thinkingLevel: 'off',
+    autoCompaction: true,
+    compactionThreshold: null,
+    streaming: false,
+    waitingForAnswer: false,
+    cwd: '/p/a',
+    ...over,
+  };
+}
+
+const model = (id: string, levels = ['off']) => ({
+  provider: 'p',
+  id,
+  name: id,
+  contextWindow: 1000,
+  reasoning: false,
+  levels,
+});
+
+function setup(routes: Record<string, StubAnswer> = {}) {
+  localStorage.setItem('ondrel.backendUrl', 'http://127.0.0.1:5999');
+  localStorage.setItem('ondrel.token', 't');
+  const seen = stubFetch({
+    [connectPath]: idleReplay,
+    'GET /api/threads/t1/stats': () => jsonResponse(stats()),
+    'GET /api/threads/t2/stats': () => jsonResponse(stats()),
+    'GET /api/threads/t1/commands': () => jsonResponse([]),
+    'GET /api/threads/t2/commands': () => jsonResponse([]),
+    'GET /api/threads/t1/feedback': () => jsonResponse([]),
+    'GET /api/threads/t2/feedback': () => jsonResponse([]),
+    'GET /api/threads/t1/queue': () => jsonResponse({ steering: [], followUp: [] }),
+    'GET /api/threads/t2/queue': () => jsonResponse({ steering: [], followUp: [] }),
+    'GET /api/models': () =>
+      jsonResponse({
+        models: [model('a')],
+        providers: [],
+        current: null,
+        thinkingLevel: 'off',
+        thinkingLevels: ['off'],
+        pinned: [],
+        defaults: {},
+      }),
+    ...routes,
+  });
+  const selectedId = signal<string | null>(null);
+  const threads = {
+    selectedId,
+    selected: computed(() => (selectedId() ? thread(selectedId()!) : undefined)),
+    refresh: vi.fn(async () => undefined),
+  };
+  const health = { state: signal<'checking' | 'ok' | 'error'>('ok'), epoch: signal(0) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ fallbackLang: 'en' }),
+      { provide: RENDERER_START, useValue: { url: 'http://127.0.0.1:5999', token: 't', inspector: false } },
+      ...provideChat(),
+      { provide: ThreadsStore, useValue: threads },
+      { provide: HealthStore, useValue: health },
+      { provide: CHAT_POLICY, useValue: defaultChatPolicy },
+    ],
+  });
+  const chat = TestBed.inject(ChatStore);
+  const connects = () => seen.filter((request) => `${request.method} ${request.path}` === connectPath);
+  return { chat, seen, connects, selectedId, health, toasts: TestBed.inject(ToastStore) };
+}
+
+/** Lets effects, answers and the timers due by now run. */
+async function settle(ms = 0): Promise<void> {
+  for (let round = 0; round < 5; round++) {
+    TestBed.tick();
+    await vi.advanceTimersByTimeAsync(round === 0 ? ms : 0);
+  }
+}
+
+describe('ChatStore connect', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('with no thread clears the agent and releases waiting callers at once', async () => {
+    const { chat, connects } = setup();
+    await settle();
+    let released = false;
+    void chat.reconnectAndWait().then(() => (released = true));
+    await settle();
+    expect(released).toBe(true);
+    expect(connects()).toEqual([]);
+    expect(chat.messages()).toEqual([]);
+  });
+
+  it('retries a broken replay after 1, 2, 4, 8 and 16 seconds, then gives up', async () => {
+    const { chat, connects, selectedId } = setup({ [connectPath]: () => jsonResponse({ message: 'down' }, 500) });
+    selectedId.set('t1');
+    await settle();
+    expect(connects()).toHaveLength(1);
+    expect(chat.error()).toBe('chat.withChatSession.theReplayOfTheThreadBroke');
+    expect(chat.runError()?.message).toContain('500');
+    for (const delay of [1000, 2000, 4000, 8000, 16000]) {
+      const before = connects().length;
+      await settle(delay - 1);
+      expect(connects()).toHaveLength(before);
+      await settle(1);
+      expect(connects()).toHaveLength(before + 1);
+    }
+    await settle(120_000);
+    expect(connects()).toHaveLength(6);
+  });
+
+  it('schedules no retry while the backend is in error; a good connect resets the count', async () => {
+    let fail = true;
+    const { connects, selectedId, health, chat } = setup({
+      [connectPath]: (request) => (fail ? jsonResponse({ message: 'down' }, 500) : idleReplay(request)),
+    });
+    health.state.set('error');
+    selectedId.set('t1');
+    await settle(60_000);
+    expect(connects()).toHaveLength(1);
+    health.state.set('ok');
+    fail = false;
+    health.epoch.set(1);
+    await settle();
+    expect(connects()).toHaveLength(2);
+    expect(chat.loading()).toBe(false);
+    expect(chat.error()).toBeNull();
+  });
+
+  it("a switch during a connect: the old connect's end neither ends the new one nor schedules a retry", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const { chat, connects, selectedId } = setup({
+      [connectPath]: async (request) => {
+        const { threadId } = request.body as { threadId: string };
+        if (threadId === 't1') {
+          await held;
+          return jsonResponse({ message: 'late failure' }, 500);
+        }
+        await new Promise(() => undefined);
+        return idleReplay(request);
+      },
+    });
+    selectedId.set('t1');
+    await settle();
+    selectedId.set('t2');
+    await settle();
+    release();
+    await settle(60_000);
+    expect(chat.threadId()).toBe('t2');
+    expect(chat.loading()).toBe(true);
+    expect(chat.error()).toBeNull();
+    expect(connects().map((request) => (request.body as { threadId: string }).threadId)).toEqual(['t1', 't2']);
+  });
+});
+
+describe('ChatStore transcript', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('draws tool output, shell rows and edit previews from the redacted copies', async () => {
+    const key = `sk-ant-${'k'.repeat(30)}`;
+    const { chat, selectedId } = setup({
+      [connectPath]: (request) => {
+        const { threadId } = request.body as { threadId: string };
+        return sse([
+          { type: 'RUN_STARTED', threadId, runId: 'r1' },
+          { type: 'CUSTOM', name: 'pi.replay', value: { reset: true, running: false } },
+          { type: 'TOOL_CALL_START', toolCallId: 'c1', toolCallName: 'bash', parentMessageId: 'a1' },
+          { type: 'TOOL_CALL_ARGS', toolCallId: 'c1', delta: JSON.stringify({ command: `echo ${key}` }) },
+          { type: 'TOOL_CALL_END', toolCallId: 'c1' },
+          { type: 'TOOL_CALL_RESULT', messageId: 'res1', toolCallId: 'c1', content: `KEY=${key}` },
+          {
+            type: 'ACTIVITY_SNAPSHOT',
+            messageId: 'bash:c1',
+            activityType: 'pi.bash',
+            content: { command: `echo ${key}`, output: `KEY=${key}`, running: false, exitCode: 0 },
+          },
+          {
+            type: 'ACTIVITY_SNAPSHOT',
+            messageId: 'diff:c1',
+            activityType: 'pi.diff',
+            content: {
+              path: '.env',
+              hunks: [{ oldStart: 1, oldLines: 0, newStart: 1, newLines: 1, lines: [`+KEY=${key}`] }],
+            },
+          },
+          { type: 'RUN_FINISHED', threadId, runId: 'r1' },
+        ]);
+      },
+    });
+    selectedId.set('t1');
+    await settle();
+    expect(JSON.stringify(chat.messages())).toContain(key);
+    const drawn = JSON.stringify([chat.blocks(), [...chat.activities().values()], [...chat.results().values()]]);
+    expect(drawn).not.toContain(key);
+    expect(chat.results().get('c1')?.content).toMatch(/^KEY=\[redacted anthropic key/);
+    expect(JSON.stringify(chat.activities().get('diff:c1'))).toContain('+KEY=[redacted anthropic key');
+  });
+});
+
+describe('ChatStore replay', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const cursor = (at: number) => ({ ondrelReplayCursor: String(at) });
+  const question = { id: 'q1', reason: 'pi.ui.confirm', message: 'Continue?' };
+
+  it('restores the questions of a cached view, and a reset replay empties the view and drops the entry', async () => {
+    let reset = false;
+    const { chat, selectedId, connects } = setup({
+      [connectPath]: (request) => {
+        const { threadId, runId } = request.body as { threadId: string; runId: string };
+        if (threadId !== 't1') return idleReplay(request);
+        if (!request.headers.get('x-ondrel-replay-cursor'))
+          return sse([
+            { type: 'RUN_STARTED', threadId, runId: 'r1', metadata: cursor(1) },
+            { type: 'CUSTOM', name: 'pi.replay', value: { reset: true, running: false } },
+            { type: 'TEXT_MESSAGE_START', messageId: 'a1', role: 'assistant', metadata: cursor(2) },
+            { type: 'TEXT_MESSAGE_CONTENT', messageId: 'a1', delta: 'May I?', metadata: cursor(3) },
+            { type: 'TEXT_MESSAGE_END', messageId: 'a1', metadata: cursor(4) },
+            {
+              type: 'RUN_FINISHED',
+              threadId,
+              runId: 'r1',
+              outcome: { type: 'interrupt', interrupts: [question] },
+              metadata: cursor(5),
+            },
+          ]);
+        return sse([
+          { type: 'RUN_STARTED', threadId, runId },
+          { type: 'CUSTOM', name: 'pi.replay', value: { reset, running: false } },
+          { type: 'RUN_FINISHED', threadId, runId, result: { replay: true } },
+        ]);
+      },
+    });
+    selectedId.set('t1');
+    await settle();
+    expect(chat.interrupt.open()).toEqual([question]);
+    expect(chat.waitingForAnswer()).toBe(true);
+    selectedId.set('t2');
+    await settle();
+    expect(chat.waitingForAnswer()).toBe(false);
+
+    selectedId.set('t1');
+    TestBed.tick();
+    // The cached transcript is there before any answer.
+    expect(chat.loading()).toBe(true);
+    expect(chat.messages().map((message) => message.id)).toEqual(['a1']);
+    await settle();
+    expect(connects().at(-1)?.headers.get('x-ondrel-replay-cursor')).toBe('5');
+    expect(connects().at(-1)?.headers.get('x-ondrel-replay')).toBe('1');
+    expect(chat.messages().map((message) => message.id)).toEqual(['a1']);
+    expect(chat.interrupt.open()).toEqual([question]);
+    expect(chat.promptActive()).toBe(true);
+
+    reset = true;
+    chat.reconnect();
+    await settle();
+    expect(chat.messages()).toEqual([]);
+    expect(chat.interrupt.open()).toEqual([]);
+    expect(TestBed.inject(ReplayCache).get('t1')).toBeUndefined();
+  });
+});
+
+describe('ChatStore models and ratings', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('toasts that one model cannot cycle, and sends nothing to choose the current model', async () => {
+    const patches: unknown[] = [];
+    const { chat, selectedId, toasts } = setup({
+      'PATCH /api/threads/t1/model': (request) => {
+        patches.push(request.body);
+        return jsonResponse(stats());
+      },
+    });
+    selectedId.set('t1');
+    await settle();
+    await chat.cycleModel();
+    await settle();
+    expect(toasts.items().map((item) => item.text)).toEqual(['chat.withChatModels.onlyOneModelToCyclePinMore']);
+    expect(await chat.chooseModel({ provider: 'p', id: 'a' })).toBe(true);
+    expect(patches).toEqual([{ cycle: { target: 'model', direction: 'forward' } }]);
+  });
+
+  it('sends two quick effort changes in order and keeps the statistics of the second', async () => {
+    const order: unknown[] = [];
+    const { chat, selectedId } = setup({
+      'GET /api/models': () =>
+        jsonResponse({
+          models: [model('a', ['off', 'low', 'high'])],
+          providers: [],
+          current: null,
+          thinkingLevel: 'off',
+          thinkingLevels: [],
+          pinned: [],
+          defaults: {},
+        }),
+      'PATCH /api/threads/t1/model': async (request) => {
+        const level = (request.body as { thinkingLevel: 'low' | 'high' }).thinkingLevel;
+        order.push(level);
+        if (level === 'low') await new Promise((done) => setTimeout(done, 50));
+        return jsonResponse(stats({ thinkingLevel: level }));
+      },
+    });
+    selectedId.set('t1');
+    await settle();
+    const first = chat.setEffort('low');
+    const second = chat.setEffort('high');
+    await settle(100);
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(order).toEqual(['low', 'high']);
+    expect(chat.effort()).toBe('high');
+  });
+
+  it('unpins the last model with null and pins a new one at the end', async () => {
+    const bodies: unknown[] = [];
+    const { chat, selectedId } = setup({
+      'GET /api/models': () =>
+        jsonResponse({
+          models: [model('a'), model('b')],
+          providers: [],
+          current: null,
+          thinkingLevel: 'off',
+          thinkingLevels: [],
+          pinned: [{ provider: 'p', id: 'a', thinkingLevel: 'low' }],
+          defaults: {},
+        }),
+      'PATCH /api/settings': (request) => {
+        bodies.push(request.body);
+        return jsonResponse({});
+      },
+    });
+    selectedId.set('t1');
+    await settle();
+    expect(await chat.togglePinnedModel({ provider: 'p', id: 'b' })).toBe(true);
+    expect(await chat.togglePinnedModel({ provider: 'p', id: 'a' })).toBe(true);
+    expect(bodies).toEqual([{ enabledModels: ['p/a:low', 'p/b'] }, { enabledModels: null }]);
+  });
+
+  it('a second click clears a rating; a failed write gives way to the later click', async () => {
+    const writes: unknown[] = [];
+    let failNext = true;
+    const { chat, selectedId, toasts } = setup({
+      'PUT /api/threads/t1/feedback': async (request) => {
+        writes.push((request.body as { rating: unknown }).rating);
+        if (failNext) {
+          failNext = false;
+          return jsonResponse({ message: 'disk full' }, 500);
+        }
+        return new Response(null, { status: 204 });
+      },
+    });
+    selectedId.set('t1');
+    await settle();
+    const first = chat.rate('m1', 'up');
+    const second = chat.rate('m1', 'up');
+    await Promise.all([first, second]);
+    expect(writes).toEqual(['up', null]);
+    expect(chat.feedback()).toEqual({});
+    expect(toasts.items()).toEqual([]);
+  });
+
+  it('a rating written across a thread switch leaves the new thread alone', async () => {
+    let finish!: () => void;
+    const { chat, selectedId, toasts } = setup({
+      'PUT /api/threads/t1/feedback': async () => {
+        await new Promise<void>((done) => (finish = done));
+        return jsonResponse({ message: 'gone' }, 500);
+      },
+    });
+    selectedId.set('t1');
+    await settle();
+    const write = chat.rate('m1', 'down');
+    expect(chat.feedback()).toEqual({ m1: 'down' });
+    selectedId.set('t2');
+    await settle();
+    finish();
+    await write;
+    expect(chat.feedback()).toEqual({});
+    expect(toasts.items()).toEqual([]);
+  });
+});

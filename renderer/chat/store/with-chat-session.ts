@@ -1,0 +1,199 @@
+import { effect, untracked } from '@angular/core';
+import { getState, patchState, signalStoreFeature, type, withHooks, withMethods } from '@ngrx/signals';
+import type { ReplayCacheHooks } from '../agent/replaying-runtime-agent';
+import { fromRunStateView, initialRunView, runStateView } from './with-chat-state';
+import type { EventsStage } from './with-chat-events';
+
+/**
+ * Binds the agent to the selected thread: the connect effect (tear down, cached view, connect, loads,
+ * retries) and the effects that follow a run's end, the model and the composer requests of UiBus.
+ */
+export function withChatSession() {
+  return signalStoreFeature(
+    type<EventsStage>(),
+    withMethods((store) => {
+      const internal = store._internal;
+      const agent = store._agentStore.agent;
+      const cache = store._replayCache;
+      /** Settles once the previous connect has let go of the agent, so two never share it. */
+      let released: Promise<void> = Promise.resolve();
+
+      const scheduleRetry = (): void => {
+        clearTimeout(internal.retryTimer);
+        internal.retryTimer = undefined;
+        // A backend in error reconnects through its next restart epoch instead.
+        if (store._health.state() === 'error' || internal.connectRetries >= store._policy.connectRetries) return;
+        const delay = store._policy.connectRetryMs * 2 ** internal.connectRetries;
+        internal.connectRetries++;
+        internal.retryTimer = setTimeout(() => {
+          internal.retryTimer = undefined;
+          store.reconnect();
+        }, delay);
+      };
+
+      const hooks: ReplayCacheHooks = {
+        get: (threadId) => cache.get(threadId),
+        prepare: (threadId, messages) => {
+          if (!store._redaction.enabledFor(store._threads.selected()?.cwd)) return Promise.resolve();
+          return store._redaction.prepare(messages, () => store._threads.selectedId() === threadId);
+        },
+        forget: (threadId) => {
+          cache.forget(threadId);
+          if (threadId !== store._threads.selectedId()) return;
+          store.interrupt.setThreadId('');
+          store.interrupt.setThreadId(threadId);
+          patchState(store, initialRunView());
+        },
+        record: (threadId, entry) => {
+          cache.record(threadId, { ...entry, view: runStateView(getState(store)) });
+        },
+        ready: (threadId) => {
+          if (threadId !== store._threads.selectedId()) return;
+          store.requestDone();
+          store._settleConnect();
+        },
+      };
+
+      /** One run of the connect effect; gives its tear-down. */
+      const connect = (threadId: string | null): (() => void) => {
+        if (threadId !== internal.selectionThreadId) {
+          internal.selectionThreadId = threadId;
+          internal.selectionEpoch++;
+        }
+        clearTimeout(internal.retryTimer);
+        internal.retryTimer = undefined;
+        cache.activate(threadId);
+
+        internal.threadEpoch++;
+        store._cancelRequests();
+        store._resetModels();
+        store._resetFeedback();
+        patchState(store, {
+          ...initialRunView(),
+          notices: [],
+          stats: null,
+          commands: [],
+          commandsLoading: false,
+          commandsError: null,
+        });
+        const entry = threadId ? cache.get(threadId) : undefined;
+        if (entry) patchState(store, fromRunStateView(entry.view));
+
+        agent.messages = [];
+        agent.state = {};
+        agent.pendingInterrupts = [];
+
+        if (!threadId) {
+          store.requestDone();
+          store._settleConnect();
+          return () => undefined;
+        }
+
+        store.interrupt.setThreadId(threadId);
+        agent.threadId = threadId;
+        const controller = new AbortController();
+        agent.abortController = controller;
+        store.requestStarted();
+        let torn = false;
+
+        const previous = released;
+        const run = previous.then(async () => {
+          if (torn) return;
+          let failed = false;
+          try {
+            await store._agentClient.connectAgent({ agent });
+          } catch {
+            failed = true;
+          }
+          if (torn || internal.destroyed) return;
+          if (failed) store.requestFailed(store._i18n.t('chat.withChatSession.theReplayOfTheThreadBroke'));
+          else store.requestDone();
+          void store.loadQueue(threadId);
+          store._settleConnect();
+          if (failed) scheduleRetry();
+          else internal.connectRetries = 0;
+        });
+        released = run.catch(() => undefined);
+
+        void store.loadCommands(threadId);
+        void store.refreshStats(threadId);
+        void store.loadFeedback(threadId);
+
+        return () => {
+          torn = true;
+          agent.invalidate();
+          controller.abort();
+          const detached = agent.detachActiveRun().catch(() => undefined);
+          released = Promise.all([released, detached]).then(() => undefined);
+        };
+      };
+
+      return {
+        _installCacheHooks(): void {
+          agent.cache = hooks;
+        },
+        _connect: connect,
+      };
+    }),
+    withHooks((store) => ({
+      onInit() {
+        store._installCacheHooks();
+        effect((onCleanup) => {
+          const threadId = store._threads.selectedId();
+          store.reconnects();
+          store._health.epoch();
+          const teardown = untracked(() => store._connect(threadId));
+          onCleanup(teardown);
+        });
+
+        let wasRunning = false;
+        effect(() => {
+          const running = store.running();
+          untracked(() => {
+            if (wasRunning && !running) {
+              const thread = store._threads.selectedId();
+              if (thread) void store.refreshStats(thread);
+              void store._threads.refresh();
+              store._bus.markTreeStale();
+            }
+            if (!running) store._clearModelChange();
+          });
+          wasRunning = running;
+        });
+
+        effect(() => {
+          const thread = store._threads.selectedId();
+          store.model();
+          untracked(() => {
+            if (thread) void store.loadModels(thread);
+            else patchState(store, { modelList: null });
+          });
+        });
+
+        let composerText = store._bus.composerText()?.n ?? 0;
+        effect(() => {
+          const request = store._bus.composerText();
+          if (!request || request.n === composerText) return;
+          composerText = request.n;
+          untracked(() => store.setDraft(request.text));
+        });
+
+        let composerInsert = store._bus.composerInsert()?.n ?? 0;
+        effect(() => {
+          const request = store._bus.composerInsert();
+          if (!request || request.n === composerInsert) return;
+          composerInsert = request.n;
+          untracked(() => {
+            if (!store._threads.selectedId()) return;
+            store.insertAt(request.text.endsWith('/') ? request.text : `${request.text} `);
+            store.focusComposer();
+          });
+        });
+      },
+      onDestroy() {
+        clearTimeout(store._internal.retryTimer);
+        store._internal.destroyed = true;
+      },
+    })),
+  );
+}

@@ -1,0 +1,125 @@
+import { computed } from '@angular/core';
+import { signalStoreFeature, type, withComputed } from '@ngrx/signals';
+import type { Message } from '@ag-ui/client';
+import { PiActivityType } from '@ondrel/contract/chat-activities';
+import type { ComposerChip } from '@ondrel/contract/composer';
+import { queueTargets } from '@ondrel/contract/queue';
+import { formatPercent, percentOf, usageLevel } from '../../core/format/format-number';
+import {
+  type TranscriptMessage,
+  activitiesById,
+  buildTranscriptBlocks,
+  buildTurnPieces,
+  proseQuestionOf,
+  resultsByCall,
+} from '../transcript/transcript-model';
+import type { FeatureOutput, Joined } from './with-chat-state';
+import type { FeedbackStage } from './with-chat-feedback';
+
+export interface ExtensionWidgetRow {
+  key: string;
+  lines: string[];
+  placement: 'aboveEditor' | 'belowEditor';
+}
+
+const noChips: ComposerChip[] = [];
+
+/** What the views draw, derived from the agent's messages, the statistics and the selection. */
+export function withChatTranscript() {
+  return signalStoreFeature(
+    type<FeedbackStage>(),
+    withComputed((store) => {
+      const threadId = computed(() => store._threads.selectedId());
+      const connecting = computed(() => store.loading());
+      const running = computed(() => store._agentStore.isRunning());
+      const messages = computed<readonly Message[]>(() => {
+        const id = threadId();
+        const cached = id && connecting() ? store._replayCache.entries()[id] : undefined;
+        return cached ? cached.messages : store._agentStore.messages();
+      });
+      // Everything drawn from the messages reads the redacted copies: tool output, shell rows and
+      // edit previews as much as prose, or a secret in a command's output would show in the clear.
+      const transcriptMessages = computed<readonly TranscriptMessage[]>(() => {
+        const list = messages() as readonly TranscriptMessage[];
+        if (!store._redaction.enabledFor(store._threads.selected()?.cwd)) return list;
+        return list.map((message) => store._redaction.message(message));
+      });
+      const blocks = computed(() => buildTranscriptBlocks(store._i18n.t, transcriptMessages()));
+      const activities = computed(() => activitiesById(transcriptMessages()));
+      const waitingForAnswer = computed(() => store.interrupt.hasOpen());
+      const contextTokens = computed<number | undefined>(
+        () => store.liveContextTokens() ?? store.stats()?.contextTokens ?? undefined,
+      );
+      const contextWindow = computed<number | undefined>(() => store.stats()?.contextWindow ?? undefined);
+      const contextPercent = computed<number | undefined>(() => {
+        const tokens = contextTokens();
+        const window = contextWindow();
+        return tokens === undefined || !window ? undefined : percentOf(tokens, window);
+      });
+      const compactionAtPercent = computed<number | undefined>(() => {
+        const threshold = store.stats()?.compactionThreshold;
+        const window = contextWindow();
+        return threshold && window ? (threshold / window) * 100 : undefined;
+      });
+      const compactionDue = computed(() => {
+        const threshold = store.stats()?.compactionThreshold;
+        const tokens = contextTokens();
+        return threshold !== null && threshold !== undefined && tokens !== undefined && tokens > threshold;
+      });
+      return {
+        threadId,
+        connecting,
+        running,
+        agent: computed(() => store._agentStore.agent),
+        chips: computed(() => {
+          const id = threadId();
+          return (id ? store.chipsByThread()[id] : undefined) ?? noChips;
+        }),
+        messages,
+        transcriptMessages,
+        blocks,
+        turns: computed(() => buildTurnPieces(blocks(), store._policy.collapseAboveCalls)),
+        activities,
+        results: computed(() => resultsByCall(transcriptMessages())),
+        widgets: computed<ExtensionWidgetRow[]>(() => {
+          const rows: ExtensionWidgetRow[] = [];
+          for (const activity of activities().values()) {
+            if (activity.activityType !== PiActivityType.widget) continue;
+            const content = (activity.content ?? {}) as { key?: unknown; lines?: unknown; placement?: unknown };
+            if (!Array.isArray(content.lines) || content.lines.length === 0) continue;
+            rows.push({
+              key: typeof content.key === 'string' ? content.key : activity.id,
+              lines: content.lines.map(String),
+              placement: content.placement === 'belowEditor' ? 'belowEditor' : 'aboveEditor',
+            });
+          }
+          return rows;
+        }),
+        waitingForAnswer,
+        queueRows: computed(() => queueTargets(store.queue())),
+        proseQuestion: computed(() => {
+          if (running() || waitingForAnswer() || store.lastAborted() || connecting()) return undefined;
+          return proseQuestionOf(transcriptMessages());
+        }),
+        contextTokens,
+        contextWindow,
+        contextPercent,
+        contextLevel: computed(() => usageLevel(contextPercent() ?? 0, store._contextPolicy)),
+        compactionAtPercent,
+        compactionDue,
+        totalCost: computed(() => (store.stats()?.cost ?? 0) + store.liveCost()),
+        totalTokens: computed(() => (store.stats()?.tokens.total ?? 0) + store.liveTokens()),
+        totalTurns: computed(() => (store.stats()?.userMessages ?? 0) + store.liveTurns()),
+        contextAdvice: computed(() => {
+          const t = store._i18n.t;
+          if (!store.stats()?.autoCompaction) return t('chat.withChatTranscript.runCompactToMakeRoom');
+          if (compactionDue()) return t('chat.withChatTranscript.piWillCompactOnTheNextTurn');
+          return t('chat.withChatTranscript.piCompactsAt', { value1: formatPercent(compactionAtPercent() ?? 100) });
+        }),
+        contextNearlyFull: computed(() => (contextPercent() ?? 0) >= store._contextPolicy.error || compactionDue()),
+      };
+    }),
+  );
+}
+
+export type TranscriptStage = Joined<FeedbackStage, FeatureOutput<typeof withChatTranscript>>;
