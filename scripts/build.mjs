@@ -41,17 +41,19 @@ const targets = [
         outdir: 'dist/desktop',
       });
       // Electron runs a sandboxed window's bridge script as CommonJS.
-      await esbuild({
-        absWorkingDir: root,
-        entryPoints: [join(root, src, 'runtime/electron/preload.ts')],
-        outfile: join(root, 'dist/desktop/preload.cjs'),
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        target: 'node20',
-        external: ['electron'],
-        logLevel: 'warning',
-      });
+      for (const name of ['preload', 'encoder-preload']) {
+        await esbuild({
+          absWorkingDir: root,
+          entryPoints: [join(root, src, `runtime/electron/${name}.ts`)],
+          outfile: join(root, `dist/desktop/${name}.cjs`),
+          bundle: true,
+          platform: 'node',
+          format: 'cjs',
+          target: 'node20',
+          external: ['electron'],
+          logLevel: 'warning',
+        });
+      }
       for (const asset of ['splash.html', 'icon.png']) {
         copyFileSync(join(root, src, 'assets', asset), join(root, 'dist/desktop', asset));
       }

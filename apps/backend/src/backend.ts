@@ -33,6 +33,11 @@ import { redactionRoutes } from './redaction/routes.ts';
 import { scoreRoutes } from './score/routes.ts';
 import { setupRoutes } from './setup/routes.ts';
 import { appInfoRoutes } from './health/app-info-routes.ts';
+import { fileRoutes } from './files/routes.ts';
+import { gitStatusRoutes } from './git-status/routes.ts';
+import { changelogRoutes } from './changelog/routes.ts';
+import type { HostChannel } from './host-channel/host-channel.ts';
+import { hostChannelRoutes } from './host-channel/routes.ts';
 
 export interface RunningBackend {
   readonly url: string;
@@ -47,6 +52,8 @@ export interface RunningBackend {
 export interface StartOptions {
   /** Called when a caller asks the backend to restart; the process entry exits on it. */
   onRestart?: () => void;
+  /** The desktop host's message channel, when the host started this process with one. */
+  hostChannel?: HostChannel;
 }
 
 export async function startBackend(
@@ -116,6 +123,11 @@ export async function startBackend(
     ...redactionRoutes(settingsRepository),
     ...setupRoutes(config.agentDir, updates, settingsRepository),
     ...appInfoRoutes(config, boot, updates),
+    ...fileRoutes({ workspaces, threads: threadRepository, host: options.hostChannel }),
+    ...gitStatusRoutes(workspaces, threadRepository, threads),
+    ...changelogRoutes(config.piDir),
+    // After updateRoutes: installing the application update is the host's work.
+    ...hostChannelRoutes(options.hostChannel),
   };
 
   let server;

@@ -1,6 +1,7 @@
 import { startBackend, type RunningBackend } from './backend.ts';
 import { ConfigError, configFromEnv } from './config.ts';
 import { consoleLog } from './log.ts';
+import { attachHostChannel } from './host-channel/host-channel.ts';
 
 const log = consoleLog();
 
@@ -41,7 +42,10 @@ async function main(): Promise<void> {
     process.exit(code);
   };
 
-  const backend = await startBackend(config, log, { onRestart: () => void stop('restart requested') });
+  const backend = await startBackend(config, log, {
+    onRestart: () => void stop('restart requested'),
+    hostChannel: attachHostChannel(process, config.desktop),
+  });
   running.backend = backend;
   log.info(
     `backend listening on ${backend.url}, pid ${process.pid}, boot ${backend.context.boot.bootId}, data ${config.dataDir}`,

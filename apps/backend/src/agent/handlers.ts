@@ -2,9 +2,10 @@ import { getSupportedThinkingLevels, type Api, type Model } from '@mariozechner/
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import type { Command, CompleteResponse } from '@ondrel/contract/composer';
 import type { ModelEntry, ModelList, ModelProvider, PatchModel, PinnedModel } from '@ondrel/contract/models';
-import type { PiBashContent } from '@ondrel/contract/chat-activities';
+import type { BashRequest, PiBashContent } from '@ondrel/contract/chat-activities';
 import type { QueueSnapshot, QueueTarget } from '@ondrel/contract/queue';
 import type { SessionStats } from '@ondrel/contract/session';
+import type { EventStream } from '../http/event-stream.ts';
 import type { HandlerMap } from '../http/handler.ts';
 import { HttpProblem } from '../http/problems.ts';
 import { AgentRefusal, type AgentThread } from './agent-thread.ts';
@@ -74,40 +75,8 @@ export function agentHandlers(host: PiHost): HandlerMap {
 
     runShellCommand: async ({ params, body, signal }, stream) => {
       const live = await session(params.id);
-      const state: PiBashContent = { command: body.command, output: '', running: true, user: true };
-      stream.send({ ...state });
-      const abort = () => live.abortBash();
-      signal.addEventListener('abort', abort, { once: true });
-      try {
-        const result = await live.executeBash(
-          body.command,
-          (chunk) => {
-            state.output += chunk;
-            stream.send({ ...state });
-          },
-          { excludeFromContext: body.excludeFromContext === true },
-        );
-        stream.send({
-          command: body.command,
-          output: result.output,
-          running: false,
-          exitCode: result.exitCode ?? (result.cancelled ? 130 : 1),
-          ...(result.cancelled ? { cancelled: true } : {}),
-          ...(result.truncated ? { truncated: true } : {}),
-          user: true,
-        });
-      } catch (error) {
-        stream.send({
-          command: body.command,
-          output: error instanceof Error ? error.message : String(error),
-          running: false,
-          exitCode: 1,
-          user: true,
-        });
-      } finally {
-        signal.removeEventListener('abort', abort);
-        stream.end();
-      }
+      // The answer starts only when the handler returns, so the command runs on after it.
+      void runUserShell(live, body, signal, stream);
     },
 
     getSessionStats: async ({ params }) => {
@@ -155,6 +124,49 @@ export function agentHandlers(host: PiHost): HandlerMap {
       host.log.setFeedback(params.id, body.messageId, body.rating, Date.now());
     },
   } satisfies HandlerMap;
+}
+
+/** Runs the user's shell command, sending its whole state after every chunk of output. */
+async function runUserShell(
+  live: AgentSession,
+  body: BashRequest,
+  signal: AbortSignal,
+  stream: EventStream<PiBashContent>,
+): Promise<void> {
+  const state: PiBashContent = { command: body.command, output: '', running: true, user: true };
+  stream.send({ ...state });
+  const abort = () => live.abortBash();
+  signal.addEventListener('abort', abort, { once: true });
+  try {
+    const result = await live.executeBash(
+      body.command,
+      (chunk) => {
+        state.output += chunk;
+        stream.send({ ...state });
+      },
+      { excludeFromContext: body.excludeFromContext === true },
+    );
+    stream.send({
+      command: body.command,
+      output: result.output,
+      running: false,
+      exitCode: result.exitCode ?? (result.cancelled ? 130 : 1),
+      ...(result.cancelled ? { cancelled: true } : {}),
+      ...(result.truncated ? { truncated: true } : {}),
+      user: true,
+    });
+  } catch (error) {
+    stream.send({
+      command: body.command,
+      output: error instanceof Error ? error.message : String(error),
+      running: false,
+      exitCode: 1,
+      user: true,
+    });
+  } finally {
+    signal.removeEventListener('abort', abort);
+    stream.end();
+  }
 }
 
 async function refusing<T>(work: () => T | Promise<T>): Promise<T> {

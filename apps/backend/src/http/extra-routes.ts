@@ -2,6 +2,8 @@ import type { BackendContext } from '../context.ts';
 import { agentHandlers } from '../agent/handlers.ts';
 import { PiHost } from '../agent/pi-host.ts';
 import { registerAgentRoutes } from '../agent/routes.ts';
+import { sessionRoutes } from '../sessions/routes.ts';
+import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { isInside } from '../paths/confine.ts';
 import type { HandlerMap } from './handler.ts';
 import type { RoutePlugin } from './server.ts';
@@ -88,7 +90,7 @@ export function extraRoutes(context: BackendContext): Extras {
   });
   return {
     plugins: [(app) => registerAgentRoutes(app, { host })],
-    handlers: agentHandlers(host),
+    handlers: { ...agentHandlers(host), ...sessionRoutes(host, context), ...piSettingsRoutes(host, context) },
     close: () => {
       offGone();
       return host.closeAll();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { SessionManager } from '@mariozechner/pi-coding-agent';
 import { notFound } from '../http/problems.ts';
 import { messageText } from './message-text.ts';
+import { hasSessionHeader } from './session-header.ts';
 
 export interface SessionFacts {
   path: string;
@@ -54,6 +55,7 @@ export class PiSessions {
 
   /** The header of a session file and its name, or nothing when the file is not a pi session. */
   header(path: string): { cwd: string; createdAt: number | null; name: string | null } | null {
+    if (!hasSessionHeader(path)) return null;
     let manager: SessionManager;
     try {
       manager = SessionManager.open(path);

@@ -1,5 +1,4 @@
 import type { HandlerMap } from '../http/handler.ts';
-import { unavailable } from '../http/problems.ts';
 import type { UpdateService } from './service.ts';
 
 export function updateRoutes(updates: UpdateService, restart: () => void) {
@@ -10,11 +9,6 @@ export function updateRoutes(updates: UpdateService, restart: () => void) {
     listPiReleases: () => updates.releases(),
     pinPiRelease: ({ body }) => updates.pin(body.release),
     installPiCommand: () => updates.installCommand(),
-    installAppUpdate: () => {
-      throw unavailable(
-        'Installing the application update needs the desktop host, and this backend has no channel to it yet.',
-      );
-    },
     restartBackendProcess: () => {
       // Exit only after the answer has gone out; the desktop host's supervisor starts a new backend.
       setTimeout(restart, 100);

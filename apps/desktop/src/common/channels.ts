@@ -27,3 +27,9 @@ export type PushChannel = (typeof pushChannels)[PushMethod];
 
 /** The refusal every request channel gives a sender off the app's origin. */
 export const forbidden = 'forbidden';
+
+/** Between the host and its hidden screenshot encoder window: one request, one answer. */
+export const encoderChannels = {
+  encode: 'ondrel:encode-screenshot',
+  encoded: 'ondrel:screenshot-encoded',
+} as const;

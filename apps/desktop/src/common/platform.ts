@@ -1,5 +1,6 @@
 import type { PushChannel, RequestChannel } from './channels.ts';
 import type { ThemeSource } from './bridge.ts';
+import type { BrowserView, EncoderWindow, UpdateService } from './browser-view.ts';
 
 /**
  * What the desktop host needs of a desktop platform. The host's logic is written against this alone;
@@ -50,6 +51,17 @@ export interface Platform {
   microphoneStatus(): string;
   askForMicrophone(): Promise<boolean>;
   openExternal(url: string): Promise<void>;
+  /** Opens a path with the system's default application; the system's error text, "" on success. */
+  openPath(path: string): Promise<string>;
+  /** Shows the item in the system's file manager. */
+  revealPath(path: string): void;
+
+  /** An embedded page in the named storage partition, which does not outlive the run. */
+  createBrowserView(partition: string): BrowserView;
+  /** A hidden window for the screenshot encoder, in its own partition. */
+  createEncoderWindow(): EncoderWindow;
+  /** The application's update service, when this runtime has one. */
+  updateService(): UpdateService | undefined;
 
   /** How to run a script with this runtime's executable as a plain script runtime. */
   scriptRuntime(): ScriptRuntime;
@@ -60,7 +72,7 @@ export interface Platform {
   quit(): void;
 }
 
-export type PlatformService = 'tray' | 'dialogs' | 'folder-picker' | 'about-panel' | 'dock';
+export type PlatformService = 'tray' | 'dialogs' | 'folder-picker' | 'about-panel' | 'dock' | 'embedding' | 'updates';
 
 export type AppRequestHandler = (request: Request) => Promise<Response>;
 
@@ -111,6 +123,9 @@ export interface AppWindow {
   onWindowOpen(listener: (url: string) => void): void;
   /** A navigation of the top frame is cancelled unless the guard allows its URL. */
   guardNavigation(allow: (url: string) => boolean): void;
+  /** The page's zoom factor and the window's content size in device-independent pixels. */
+  zoomFactor(): number;
+  contentSize(): { width: number; height: number };
 }
 
 export interface PlatformTray {

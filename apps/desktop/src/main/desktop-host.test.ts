@@ -181,8 +181,12 @@ describe('the running host', () => {
     await ask(requestChannels.setThemeSource, 'sepia');
     expect(platform.themeSource).toBe('dark');
     await expect(ask(requestChannels.setBrowserViewport, { threadId: 't' })).rejects.toThrow(/owner/);
-    const viewport = { owner: 'artifacts', threadId: 't', bounds: null };
-    await expect(ask(requestChannels.setBrowserViewport, viewport)).rejects.toThrow(/not available/);
+    // Placement reaches the page manager; a hide from an owner that placed nothing changes nothing.
+    await ask(requestChannels.setBrowserViewport, { owner: 'artifacts', threadId: 't', bounds: null });
+    expect(host.browserPages.viewport).toBeUndefined();
+    const bounds = { x: 10, y: 20, width: 300, height: 200 };
+    await ask(requestChannels.setBrowserViewport, { owner: 'artifacts', threadId: 't', bounds });
+    expect(host.browserPages.viewport).toMatchObject({ owner: 'artifacts', threadId: 't', bounds });
   });
 
   it('builds the tray from the page, and a click shows the window and names the thread', async () => {

@@ -1,11 +1,13 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserViewport } from '@ondrel/contract/browser';
 import type { BackendStatus, TrayLabels, TrayThread } from '../common/bridge.ts';
 import { pushChannels } from '../common/channels.ts';
 import type { AppWindow, Platform, PlatformTray } from '../common/platform.ts';
 import { appUrlTest, defaultWorkingFolder, uiStoragePath } from './app-origin.ts';
 import { appRequestHandler } from './app-scheme.ts';
+import { AppUpdater } from './app-updater.ts';
+import { BrowserPageManager } from './browser-page-manager.ts';
+import { appUpdateMessage, ChildMessages, sendToChild } from './child-messages.ts';
 import {
   chooseEndpoint,
   loginShellPath,
@@ -17,6 +19,7 @@ import {
   type RunningChild,
 } from './launcher.ts';
 import { LogFile } from './log-file.ts';
+import { openPathSafely } from './open-path.ts';
 import { requestMicrophoneAccess, microphoneSettingsLink } from './microphone.ts';
 import { registerPreferenceChannels, registerRequestChannels } from './request-channels.ts';
 import { writeSmokeReport, type SplashProgress } from './smoke-report.ts';
@@ -39,9 +42,9 @@ export interface HostOptions {
   /** A ping's limit (4000 ms) and a stopped child's grace before it is killed outright (5000 ms). */
   pingLimitMs?: number;
   stopGraceMs?: number;
-  /** Stand-in for the manager of embedded browser pages, which has no home in this host yet. */
-  browserPages?: { layout(window: AppWindow, viewport: BrowserViewport): void; disposeAll(): void };
-  /** Receives each spawned child, for the child-process message dispatcher. */
+  /** The manager of embedded browser pages; one is made with the host when not given. */
+  browserPages?: BrowserPageManager;
+  /** Receives each spawned child after the message dispatcher has been attached to it. */
   attachChild?: (child: RunningChild) => void;
 }
 
@@ -69,6 +72,9 @@ export class DesktopHost {
   mainWindow: AppWindow | undefined;
   splash: AppWindow | undefined;
   readonly splashProgress: SplashProgress = { loaded: false, shown: false };
+  readonly browserPages: BrowserPageManager;
+  readonly childMessages: ChildMessages;
+  private appUpdater: AppUpdater | undefined;
   private status: BackendStatus = { state: 'starting', restarts: 0 };
   private flushedForQuit = false;
   private shellPath: string | undefined;
@@ -95,6 +101,39 @@ export class DesktopHost {
       (this.platform.packaged
         ? join(this.platform.getPath('resources'), 'backend', 'main.js')
         : join(options.hostFolder, '..', 'backend', 'main.js'));
+    this.browserPages =
+      options.browserPages ?? new BrowserPageManager(this.platform, { blockedOrigins: () => this.blockedOrigins() });
+    const platform = this.platform;
+    this.childMessages = new ChildMessages({
+      pages: this.browserPages,
+      updater: () => (this.appUpdater ??= this.createUpdater()),
+      openPath: (path) =>
+        openPathSafely(
+          {
+            openPath: (target) => platform.openPath(target),
+            revealPath: (target) => platform.revealPath(target),
+            os: platform.os,
+          },
+          path,
+        ),
+      revealPath: (path) => platform.revealPath(path),
+    });
+  }
+
+  /** No embedded page may show the app itself or the backend, under any spelling of their origins. */
+  blockedOrigins(): string[] {
+    return [this.activeOrigin, this.appOrigin, this.endpoint?.url ?? ''].filter((origin) => origin !== '');
+  }
+
+  private createUpdater(): AppUpdater {
+    return new AppUpdater({
+      service: this.platform.updateService(),
+      packaged: this.platform.packaged,
+      sink: (event) => {
+        this.log(`app update: ${JSON.stringify(event)}`);
+        sendToChild(this.currentChild?.child, appUpdateMessage(event));
+      },
+    });
   }
 
   /** What runs when the host's script loads, before the platform is ready. */
@@ -192,10 +231,7 @@ export class DesktopHost {
       token: endpoint.token,
       lastStatus: () => this.status,
       setTray: (threads, labels) => this.setTray(threads, labels),
-      layoutBrowser: (window, viewport) => {
-        if (!this.options.browserPages) throw new Error('Embedded browser pages are not available in this build.');
-        this.options.browserPages.layout(window, viewport);
-      },
+      layoutBrowser: (window, viewport) => this.browserPages.layout(window, viewport),
       quit: () => platform.quit(),
       microphone: () =>
         requestMicrophoneAccess(
@@ -269,6 +305,7 @@ export class DesktopHost {
     });
     this.currentChild = running;
     this.log(`backend started, pid ${running.child.pid}, ${endpoint.url}`);
+    this.childMessages.attach(running.child);
     this.options.attachChild?.(running);
     try {
       const health = await waitUntilHealthy(running, this.healthDeadlineMs);
@@ -401,7 +438,7 @@ export class DesktopHost {
       if (opensInSystemBrowser(url)) void this.platform.openExternal(url).catch(() => {});
     });
     window.guardNavigation((url) => this.isAppUrl(url));
-    window.onClosed(() => this.options.browserPages?.disposeAll());
+    window.onClosed(() => this.browserPages.dispose());
     window.onReadyToShow(() => {
       window.show();
       this.closeSplash();
@@ -491,6 +528,8 @@ const missingText: Record<Platform['missing'][number], string> = {
   'folder-picker': 'there is no native folder picker (the page uses its own field)',
   'about-panel': 'there is no about panel',
   dock: 'there is no dock icon',
+  embedding: 'embedded browser pages run headless beside the window (their bounds are kept, not drawn)',
+  updates: 'there is no application updater (update requests answer that they apply to the installed app)',
 };
 
 function originOf(url: string): string {

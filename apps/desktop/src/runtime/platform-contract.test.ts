@@ -116,6 +116,16 @@ describe.each([
     await expect(driver.request(window, requestChannels.getToken, [])).rejects.toThrow('forbidden');
   });
 
+  it('answers the opening of a missing path with the error text, and runs nothing', async () => {
+    const missing = join(tmpdir(), 'ondrel-missing', 'notes.md');
+    expect(await driver.platform.openPath(missing)).toMatch(/notes\.md/);
+  });
+
+  it('reports the page zoom and the content size of a window', () => {
+    expect(window.zoomFactor()).toBe(1);
+    expect(window.contentSize()).toEqual({ width: 800, height: 600 });
+  });
+
   it('closes a window: it leaves the list and says so once', () => {
     window.close();
     window.close();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '@ondrel/testing/chromium';
 import { backendScript } from '@ondrel/testing/backend-script';
+import { serveBrowserSite } from '@ondrel/testing/browser-site';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendStatus, OndrelBridge } from '../../common/bridge.ts';
@@ -147,6 +148,48 @@ describe('the host on Chromium', () => {
     expect(blocked.url).toBe(`${platform.appOrigin()}/`);
     expect(page.url()).toBe(`${platform.appOrigin()}/`);
     expect(platform.windows().map((window) => window.url())).toEqual([`${platform.appOrigin()}/`]);
+  });
+
+  it("drives a thread's embedded page through the backend, before and after a backend restart", async () => {
+    const { host } = await startHost();
+    const site = await serveBrowserSite();
+    const act = async (action: Record<string, unknown>) => {
+      const answer = await fetch(`${host.endpoint!.url}/api/threads/t1/browser/actions`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${host.endpoint!.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(action),
+      });
+      return { status: answer.status, body: (await answer.json()) as { message?: string; text?: string } };
+    };
+    try {
+      expect(await act({ action: 'navigate', url: `${site.origin}/second` })).toMatchObject({
+        status: 200,
+        body: { state: { open: true, title: 'Second' } },
+      });
+      const backendPort = host.endpoint!.port;
+      const appPort = new URL(host.platform.appOrigin()).port;
+      for (const url of [
+        `localhost:${backendPort}`,
+        `http://[::1]:${backendPort}/api/health`,
+        `localhost:${appPort}`,
+      ]) {
+        expect(await act({ action: 'navigate', url })).toMatchObject({
+          status: 400,
+          body: { message: 'Open an HTTP(S) project page, not a ondrel application page.' },
+        });
+      }
+      const first = host.currentChild!.child.pid!;
+      process.kill(first, 'SIGKILL');
+      await expect
+        .poll(() => host.lastStatus().state === 'running' && host.currentChild!.child.pid !== first, {
+          timeout: 20000,
+        })
+        .toBe(true);
+      // The page outlives the backend: the new child reaches the same one.
+      expect((await act({ action: 'evaluate', code: 'document.title' })).body.text).toBe('"Second"');
+    } finally {
+      await site.close();
+    }
   });
 
   it('restarts a killed backend and tells the page', async () => {

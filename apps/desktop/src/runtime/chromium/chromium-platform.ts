@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
-import { delimiter, extname, join } from 'node:path';
+import { delimiter, dirname, extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -20,6 +20,8 @@ import type {
   WindowOptions,
 } from '../../common/platform.ts';
 import { createBridge } from '../../preload/bridge.ts';
+import type { BrowserView, EncoderWindow } from '../../common/browser-view.ts';
+import { ChromiumPages } from './chromium-pages.ts';
 
 export interface ChromiumOptions {
   headless: boolean;
@@ -59,6 +61,19 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * End-to-end tests drive the windows through Chromium's DevTools endpoint: `ONDREL_DEVTOOLS_PORT` (0 for
+ * any free port) opens it on 127.0.0.1, and Chromium writes the port into the profile's `DevToolsActivePort`.
+ * Without the variable nothing listens.
+ */
+export function devToolsArgs(env: NodeJS.ProcessEnv): string[] {
+  const port = env.ONDREL_DEVTOOLS_PORT;
+  if (port === undefined || port === '') return [];
+  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535)
+    throw new Error(`ONDREL_DEVTOOLS_PORT is not a port number: ${port}`);
+  return [`--remote-debugging-port=${port}`];
+}
+
 const bindingName = '__ondrelInvoke';
 const pushName = '__ondrelPush';
 
@@ -73,7 +88,15 @@ export class ChromiumPlatform implements Platform {
   readonly packaged = false;
   readonly os = process.platform;
   readonly arch = process.arch;
-  readonly missing: readonly PlatformService[] = ['tray', 'dialogs', 'folder-picker', 'about-panel', 'dock'];
+  readonly missing: readonly PlatformService[] = [
+    'tray',
+    'dialogs',
+    'folder-picker',
+    'about-panel',
+    'dock',
+    'embedding',
+    'updates',
+  ];
   context: BrowserContext | undefined;
   private appName = 'ondrel';
   private readonly paths: Partial<Record<string, string>> = {};
@@ -93,7 +116,11 @@ export class ChromiumPlatform implements Platform {
   private readonly claimed = new Set<Page>();
   private readonly bars = new WeakMap<Page, number[]>();
 
-  constructor(private readonly options: ChromiumOptions) {}
+  private readonly pages: ChromiumPages;
+
+  constructor(private readonly options: ChromiumOptions) {
+    this.pages = new ChromiumPages(() => options.executablePath ?? findChromiumExecutable(options.env));
+  }
 
   setName(name: string) {
     this.appName = name;
@@ -146,6 +173,7 @@ export class ChromiumPlatform implements Platform {
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        ...devToolsArgs(this.options.env ?? process.env),
       ],
     });
     this.context = context;
@@ -386,15 +414,49 @@ export class ChromiumPlatform implements Platform {
   }
 
   async openExternal(url: string): Promise<void> {
-    const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
+    await this.runOpener([url]);
+  }
+
+  private runOpener(args: string[], opener = systemOpener()): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const child = spawn(opener, args, { stdio: 'ignore', detached: true });
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();
         resolve();
       });
     });
+  }
+
+  async openPath(path: string): Promise<string> {
+    if (!existsSync(path)) return `Failed to open path: ${path} does not exist.`;
+    return this.runOpener([path]).then(
+      () => '',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  revealPath(path: string): void {
+    // Without a file manager protocol to select the item, its folder is opened.
+    const args =
+      process.platform === 'darwin'
+        ? ['-R', path]
+        : process.platform === 'win32'
+          ? [`/select,${path}`]
+          : [statSync(path, { throwIfNoEntry: false })?.isDirectory() ? path : dirname(path)];
+    this.runOpener(args).catch(() => {});
+  }
+
+  createBrowserView(partition: string): BrowserView {
+    return this.pages.createView(partition);
+  }
+
+  createEncoderWindow(): EncoderWindow {
+    return this.pages.createEncoder();
+  }
+
+  updateService() {
+    return undefined;
   }
 
   scriptRuntime(): ScriptRuntime {
@@ -426,6 +488,7 @@ export class ChromiumPlatform implements Platform {
     this.quitting = true;
     void (async () => {
       await this.context?.close().catch(() => {});
+      await this.pages.close();
       await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
       this.server?.closeAllConnections();
       this.options.onExit?.();
@@ -593,4 +656,17 @@ export class ChromiumWindow implements AppWindow {
   guardNavigation(allow: (url: string) => boolean) {
     this.guard = allow;
   }
+
+  zoomFactor() {
+    return 1;
+  }
+
+  contentSize() {
+    const size = this.livePage()?.viewportSize();
+    return size ?? { width: this.options.width, height: this.options.height };
+  }
+}
+
+function systemOpener(): string {
+  return process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
 }

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   app,
@@ -16,6 +16,8 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import type { ThemeSource } from '../../common/bridge.ts';
+import type { BrowserView, EncoderWindow, UpdateService } from '../../common/browser-view.ts';
+import { ElectronBrowserView, ElectronEncoderWindow, loadUpdateService } from './electron-pages.ts';
 import type { PushChannel, RequestChannel } from '../../common/channels.ts';
 import type {
   AboutPanel,
@@ -41,6 +43,7 @@ export class ElectronPlatform implements Platform {
   readonly arch = process.arch;
   readonly missing = [];
   private readonly wrapped = new WeakMap<BrowserWindow, ElectronWindow>();
+  private updater: UpdateService | undefined | null = null;
 
   constructor(private readonly preloadScript: string) {}
 
@@ -189,6 +192,29 @@ export class ElectronPlatform implements Platform {
     return shell.openExternal(url);
   }
 
+  openPath(path: string) {
+    return shell.openPath(path);
+  }
+
+  revealPath(path: string) {
+    shell.showItemInFolder(path);
+  }
+
+  createBrowserView(partition: string): BrowserView {
+    return new ElectronBrowserView(partition, (window) =>
+      window instanceof ElectronWindow ? window.window : undefined,
+    );
+  }
+
+  createEncoderWindow(): EncoderWindow {
+    return new ElectronEncoderWindow(dirname(this.preloadScript));
+  }
+
+  updateService() {
+    if (this.updater === null) this.updater = loadUpdateService();
+    return this.updater;
+  }
+
   scriptRuntime(): ScriptRuntime {
     return {
       command: process.execPath,
@@ -290,6 +316,13 @@ class ElectronWindow implements AppWindow {
     this.window.webContents.on('will-navigate', (event) => {
       if (!allow(event.url)) event.preventDefault();
     });
+  }
+  zoomFactor() {
+    return this.window.isDestroyed() ? 1 : this.window.webContents.getZoomFactor();
+  }
+  contentSize() {
+    const [width = 0, height = 0] = this.window.getContentSize();
+    return { width, height };
   }
 }
 

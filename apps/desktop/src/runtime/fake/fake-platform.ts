@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { PushChannel, RequestChannel } from '../../common/channels.ts';
 import type {
@@ -14,6 +15,7 @@ import type {
   WindowOptions,
 } from '../../common/platform.ts';
 import type { ThemeSource } from '../../common/bridge.ts';
+import type { BrowserView, EncoderWindow, UpdateService } from '../../common/browser-view.ts';
 
 export interface FakeScript {
   /** Answers a window's executeJavaScript; the default answers nothing. */
@@ -27,6 +29,10 @@ export interface FakeScript {
   os?: string;
   packaged?: boolean;
   missing?: PlatformService[];
+  /** The system's answer to opening a path: an error text, "" for success. */
+  openPath?: (path: string) => string;
+  updateService?: UpdateService;
+  zoomFactor?: number;
 }
 
 /** A platform for the host's tests: records what the host asks and plays scripted answers. */
@@ -43,6 +49,8 @@ export class FakePlatform implements Platform {
   readonly boxes: MessageBox[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
   readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly revealedPaths: string[] = [];
   tray: FakeTray | undefined;
   about: AboutPanel | undefined;
   themeSource: ThemeSource = 'system';
@@ -154,6 +162,22 @@ export class FakePlatform implements Platform {
   async openExternal(url: string) {
     this.opened.push(url);
   }
+  async openPath(path: string) {
+    this.openedPaths.push(path);
+    return this.script.openPath?.(path) ?? (existsSync(path) ? '' : `Failed to open path: ${path} does not exist.`);
+  }
+  revealPath(path: string) {
+    this.revealedPaths.push(path);
+  }
+  createBrowserView(): BrowserView {
+    throw new Error('The fake platform has no embedded pages; their tests run on Chromium.');
+  }
+  createEncoderWindow(): EncoderWindow {
+    throw new Error('The fake platform has no encoder window; its tests run on Chromium.');
+  }
+  updateService() {
+    return this.script.updateService;
+  }
   scriptRuntime(): ScriptRuntime {
     return { command: process.execPath, plainScript: {}, proxySwitch: {}, production: { NODE_ENV: 'production' } };
   }
@@ -262,6 +286,12 @@ export class FakeWindow implements AppWindow {
   }
   guardNavigation(allow: (url: string) => boolean) {
     this.navigationGuard = allow;
+  }
+  zoomFactor() {
+    return this.platform.script.zoomFactor ?? 1;
+  }
+  contentSize() {
+    return { width: this.options.width, height: this.options.height };
   }
   /** The page asks for a new window. */
   requestWindow(url: string) {

@@ -1,0 +1,214 @@
+import { existsSync, realpathSync } from 'node:fs';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { startBackend, type RunningBackend } from '../backend.ts';
+import { HostChannel, type HostPort } from '../host-channel/host-channel.ts';
+import { memoryLog } from '../log.ts';
+import { client, gitRepo, tempRoot, testBackend, testConfig, type Client } from '../testing/fixture.ts';
+import { ListingCache, matchFiles } from './search.ts';
+
+let root: Awaited<ReturnType<typeof tempRoot>>;
+let backend: RunningBackend;
+let api: Client;
+let repo: string;
+
+const folder = (path: string) => encodeURIComponent(path);
+const search = (path: string, q?: string, limit?: number) => {
+  const query = new URLSearchParams();
+  if (q !== undefined) query.set('q', q);
+  if (limit !== undefined) query.set('limit', String(limit));
+  return api.get(`/api/folders/${folder(path)}/search?${query}`);
+};
+
+beforeAll(async () => {
+  root = await tempRoot();
+  ({ backend, client: api } = await testBackend(root.dir));
+  repo = await gitRepo(root.dir, 'project');
+  const files: Record<string, string> = {
+    '.gitignore': 'node_modules/\n*.log\n',
+    'src/app.ts': 'app',
+    'src/util/strings.ts': 'strings',
+    'docs/guide.md': 'guide',
+    'node_modules/left-pad/index.js': 'ignored',
+    'debug.log': 'ignored',
+    '.github/workflows/ci.yml': 'hidden but not ignored',
+  };
+  for (const [path, text] of Object.entries(files)) {
+    await mkdir(join(repo, path, '..'), { recursive: true });
+    await writeFile(join(repo, path), text);
+  }
+  await mkdir(join(root.dir, 'outside'));
+  await writeFile(join(root.dir, 'outside', 'secret.txt'), 'not yours');
+  await symlink(join(root.dir, 'outside'), join(repo, 'linked-out'));
+  expect((await api.post('/api/workspaces', { cwd: repo })).status).toBeLessThan(300);
+});
+
+afterAll(async () => {
+  await backend?.close();
+  await root?.remove();
+});
+
+describe('searchFiles', () => {
+  it.each([
+    ['a file by its name', 'strings', 'src/util/strings.ts'],
+    ['a file by scattered letters', 'sapp', 'src/app.ts'],
+    ['a folder, with a closing slash', 'util', 'src/util/'],
+    ['a hidden folder git does not ignore', 'workflows', '.github/workflows/'],
+  ])('finds %s', async (_case, q, expected) => {
+    const answer = await search(repo, q);
+    expect(answer.status).toBe(200);
+    expect(answer.body[0].path).toBe(expected);
+    expect(answer.body[0].dir ?? false).toBe(expected.endsWith('/'));
+  });
+
+  it('lists the entries nearest the top for a blank query, and nothing git ignores', async () => {
+    const answer = await search(repo);
+    const paths = answer.body.map((match: { path: string }) => match.path);
+    expect(paths.slice(0, 5)).toEqual(['.github/', 'docs/', 'src/', '.gitignore', 'README.md']);
+    expect(paths.join(' ')).not.toMatch(/node_modules|debug\.log|secret/);
+  });
+
+  it.each([
+    '-rf',
+    '--files',
+    '$(touch pwned)',
+    '`touch pwned`',
+    '; rm -rf ~',
+    '../',
+    '../outside',
+    '*',
+    '\\',
+    'secret',
+  ])('takes the query %j as text: no command runs and nothing outside the folder comes back', async (q) => {
+    const answer = await search(repo, q);
+    expect(answer.status).toBe(200);
+    for (const match of answer.body as { path: string }[]) {
+      expect(match.path.startsWith('/')).toBe(false);
+      expect(match.path.split('/')).not.toContain('..');
+      expect(match.path).not.toContain('secret.txt');
+    }
+    expect(existsSync(join(repo, 'pwned'))).toBe(false);
+  });
+
+  it('answers at most `limit` matches and refuses a limit above 200', async () => {
+    expect((await search(repo, '', 2)).body).toHaveLength(2);
+    expect((await search(repo, '', 500)).status).toBe(400);
+  });
+
+  it('searches a folder inside the project with paths relative to it', async () => {
+    const answer = await search(join(repo, 'src'), 'strings');
+    expect(answer.body[0]).toEqual({ path: 'util/strings.ts' });
+  });
+
+  it.each([
+    ['a folder outside every project', () => join(root.dir, 'outside'), 403],
+    ['a way out of the project through ".."', () => `${repo}/../outside`, 403],
+    ['a symlink that leads out of the project', () => join(repo, 'linked-out'), 403],
+    ['a relative folder', () => 'project', 400],
+    ['a folder that does not exist', () => join(repo, 'gone'), 404],
+  ])('refuses %s', async (_case, path, status) => {
+    const answer = await search(path(), 'secret');
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.message).toBe('string');
+  });
+});
+
+describe('matchFiles', () => {
+  it('ranks a match in the name above one only in the folders above, and keeps the count bounded', () => {
+    const files = ['app/readme.md', 'lib/app.ts', ...Array.from({ length: 100 }, (_, i) => `gen/file${i}.ts`)];
+    expect(matchFiles(files, 'app', 3).map((match) => match.path)).toEqual(['app/', 'lib/app.ts', 'app/readme.md']);
+    expect(matchFiles(files, '', 10)).toHaveLength(10);
+  });
+});
+
+describe('ListingCache', () => {
+  it('lists a folder once while the user types, and again once the listing is old', async () => {
+    let now = 0;
+    const cache = new ListingCache(3000, () => now);
+    const first = cache.get(repo);
+    expect(cache.get(repo)).toBe(first);
+    expect((await first).files).not.toContain('later.ts');
+    await writeFile(join(repo, 'later.ts'), '');
+    now = 2999;
+    expect(cache.get(repo)).toBe(first);
+    now = 3001;
+    expect((await cache.get(repo)).files).toContain('later.ts');
+    await rm(join(repo, 'later.ts'));
+  });
+});
+
+describe('openPathInEditor', () => {
+  const open = (path: string) => api.post(`/api/folders/${folder(repo)}/open`, { path });
+
+  it.each([
+    ['a path outside the folder', '../outside/secret.txt', 403],
+    ['a symlink that leads outside', 'linked-out/secret.txt', 403],
+    ['an absolute path elsewhere', '/etc/passwd', 403],
+    ['a path that does not exist', 'src/missing.ts', 404],
+    ['the folder itself without a desktop host', '.', 503],
+    ['a file without a desktop host', 'src/app.ts', 503],
+  ])('answers %s', async (_case, path, status) => {
+    const answer = await open(path);
+    expect(answer.status).toBe(status);
+    if (status === 503) expect(answer.body.message).toMatch(/desktop app/);
+  });
+});
+
+/** The desktop host's end of the channel: it opens what it is asked to, and refuses one kind of file. */
+class OpeningHost extends EventEmitter implements HostPort {
+  connected = true;
+  readonly opened: string[] = [];
+  send(message: unknown, callback?: (error: Error | null) => void) {
+    const { id, type, path } = message as { id: string; type: string; path: string };
+    callback?.(null);
+    queueMicrotask(() => {
+      if (type !== 'open-path') return;
+      if (path.endsWith('.locked'))
+        this.emit('message', { type: 'desktop-answer', id, error: 'No application opens .locked files.' });
+      else {
+        this.opened.push(path);
+        this.emit('message', { type: 'desktop-answer', id, result: null });
+      }
+    });
+    return true;
+  }
+  disconnect() {
+    this.connected = false;
+    this.emit('disconnect');
+  }
+}
+
+describe('openPathInEditor with the desktop host', () => {
+  it('hands the host the resolved path, passes its refusal on, and answers 503 once it is gone', async () => {
+    const host = new OpeningHost();
+    const hosted = await startBackend(testConfig(join(root.dir, 'hosted')), memoryLog(), {
+      hostChannel: new HostChannel(host),
+    });
+    try {
+      const call = client(hosted);
+      expect((await call.post('/api/workspaces', { cwd: repo })).status).toBe(200);
+      await writeFile(join(repo, 'data.locked'), '');
+      const open = (path: string) => call.post(`/api/folders/${folder(repo)}/open`, { path });
+
+      expect((await open('.')).body).toEqual({ opened: true });
+      expect((await open('src/../src/app.ts')).body).toEqual({ opened: true });
+      expect(host.opened).toEqual([realpathSync(repo), join(realpathSync(repo), 'src', 'app.ts')]);
+      expect((await open('data.locked')).body).toEqual({
+        opened: false,
+        reason: 'No application opens .locked files.',
+      });
+      expect((await open('../outside/secret.txt')).status).toBe(403);
+      expect(host.opened).toHaveLength(2);
+
+      host.disconnect();
+      const gone = await open('.');
+      expect(gone.status).toBe(503);
+      expect(gone.body.message).toMatch(/desktop app closed its channel/);
+    } finally {
+      await hosted.close();
+      await rm(join(repo, 'data.locked'), { force: true });
+    }
+  });
+});

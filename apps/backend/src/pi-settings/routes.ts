@@ -1,0 +1,49 @@
+import { VERSION } from '@mariozechner/pi-coding-agent';
+import type { BackendContext } from '../context.ts';
+import type { PiHost } from '../agent/pi-host.ts';
+import { loadedPiDir } from '../changelog/service.ts';
+import type { HandlerMap } from '../http/handler.ts';
+import { notFound } from '../http/problems.ts';
+import { resolveFolder } from '../paths/confine.ts';
+import { keybindingsOf, modelsOf, providersOf } from './overview.ts';
+import { applySettingsPatch, openSettings, piSettingsOf } from './settings.ts';
+
+/** pi's settings, providers and models; the pi host's credentials and catalogue are the ones shown. */
+export function piSettingsRoutes(host: PiHost, context: BackendContext) {
+  const { agentDir } = host;
+  const { authStorage, modelRegistry } = host.services;
+  const settingsFor = async (cwd: string | undefined) => {
+    const folder = cwd ? await resolveFolder(cwd) : null;
+    return openSettings(agentDir, folder, folder !== null && context.trust.isTrustedNow(folder));
+  };
+
+  return {
+    getSettingsOverview: async ({ query }) => {
+      const opened = await settingsFor(query.cwd);
+      modelRegistry.refresh();
+      return {
+        settings: piSettingsOf(opened, agentDir),
+        providers: providersOf(authStorage, modelRegistry),
+        models: modelsOf(modelRegistry),
+        keybindings: await keybindingsOf(loadedPiDir(), agentDir),
+        piVersion: VERSION,
+      };
+    },
+
+    patchPiSettings: async ({ query, body }) => {
+      const opened = await settingsFor(query.cwd);
+      await applySettingsPatch(opened, body, (provider, id) => modelRegistry.find(provider, id) !== undefined);
+      // Open sessions keep their own copy of the settings; the pinned models and modes must reach them.
+      for (const row of context.threadRepository.list({ archived: true }))
+        await host.peek(row.id)?.openSession?.settingsManager.reload();
+      return piSettingsOf(await settingsFor(query.cwd), agentDir);
+    },
+
+    getProviderUsage: ({ params }) => {
+      const known = providersOf(authStorage, modelRegistry).some((provider) => provider.id === params.id);
+      if (!known) throw notFound(`pi knows no provider ${params.id}.`);
+      // pi reports no usage limits for any provider; figures are never guessed.
+      throw notFound(`${modelRegistry.getProviderDisplayName(params.id)} does not report usage limits to pi.`);
+    },
+  } satisfies HandlerMap;
+}

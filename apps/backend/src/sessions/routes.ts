@@ -1,0 +1,106 @@
+import { randomUUID } from 'node:crypto';
+import { compileRedactionPatterns } from '@ondrel/contract/redaction';
+import type { BackendContext } from '../context.ts';
+import { AgentRefusal } from '../agent/agent-thread.ts';
+import { commandsOf } from '../agent/handlers.ts';
+import type { PiHost } from '../agent/pi-host.ts';
+import type { HandlerMap } from '../http/handler.ts';
+import { HttpProblem, conflict, notFound } from '../http/problems.ts';
+import { redactionState } from '../redaction/routes.ts';
+import { AppSettingsRepository } from '../app-settings/repository.ts';
+import { exportSession, exportTarget, type ExportRedaction } from './export.ts';
+import { copyIntoSessionFolder, sessionFileToImport } from './import.ts';
+
+/** The session operations of a thread: stopping its shell command, reloading pi, export and import. */
+export function sessionRoutes(host: PiHost, context: BackendContext) {
+  const { threads, threadRepository: repository, sessions, threadEvents } = context;
+  const settings = new AppSettingsRepository(context.db);
+
+  const thread = (id: string) => {
+    try {
+      return host.thread(id);
+    } catch (error) {
+      if (error instanceof AgentRefusal) throw new HttpProblem(error.statusCode, error.message);
+      throw error;
+    }
+  };
+  const opened = async (id: string) => {
+    const current = thread(id);
+    try {
+      return { current, session: await current.ensureSession() };
+    } catch (error) {
+      if (error instanceof AgentRefusal) throw new HttpProblem(error.statusCode, error.message);
+      throw error;
+    }
+  };
+
+  const redactionFor = (projectFolder: string): ExportRedaction => {
+    const { config } = redactionState(settings);
+    if (config.offFor.includes(projectFolder)) return { off: true };
+    return { off: false, patterns: compileRedactionPatterns(config.patterns).compiled };
+  };
+
+  return {
+    stopShellCommand: ({ params }) => {
+      if (!host.has(params.id)) throw notFound(`There is no thread ${params.id}.`);
+      // Only the user's own command: the agent's bash tool stops with the run.
+      const session = host.peek(params.id)?.openSession;
+      if (session?.isBashRunning) session.abortBash();
+    },
+
+    reloadThread: async ({ params }) => {
+      const wasOpen = host.peek(params.id)?.openSession !== undefined;
+      const { current, session } = await opened(params.id);
+      if (current.busy) throw conflict('The thread is running; reload it once the run has finished.');
+      // A session opened just now has read everything afresh.
+      if (wasOpen) await session.reload();
+      return { commands: commandsOf(session).length };
+    },
+
+    exportSession: async ({ params, body }) => {
+      const row = threads.row(params.id);
+      const { session } = await opened(params.id);
+      const file = session.sessionFile ?? row.session_path;
+      const target = exportTarget(body?.path, session.sessionManager.getCwd(), file);
+      return exportSession(session, target, redactionFor(row.cwd));
+    },
+
+    importSession: async ({ body }) => {
+      const project = await context.workspaces.ensure(body.cwd);
+      const source = sessionFileToImport(body.path, project.cwd);
+      const path = copyIntoSessionFolder(source, project.cwd, sessions, repository);
+      const header = sessions.header(path);
+      const facts = sessions.facts(path);
+      const now = Date.now();
+      const id = randomUUID();
+      repository.insert({
+        id,
+        cwd: project.cwd,
+        title: header?.name ?? null,
+        preview: facts.preview,
+        last_line: null,
+        pinned: 0,
+        archived: 0,
+        origin: 'app',
+        message_count: facts.messageCount,
+        parent_thread_id: null,
+        session_path: path,
+        worktree: null,
+        learning_source: null,
+        context: null,
+        last_run: null,
+        unread: 0,
+        unseen: 0,
+        cli: 0,
+        summary: null,
+        outcome: null,
+        draft: null,
+        created_at: header?.createdAt ?? now,
+        updated_at: now,
+        last_opened_at: null,
+      });
+      threadEvents.publish({ type: 'list' });
+      return threads.get(id);
+    },
+  } satisfies HandlerMap;
+}
