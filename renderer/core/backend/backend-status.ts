@@ -1,6 +1,7 @@
 import { InjectionToken, NgZone, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { type BackendStatus, pageBridge } from '../bridge/page-bridge';
+import type { BackendStatus } from '@ondrel/contract/page-bridge';
+import { pageBridge } from '../bridge/page-bridge';
 
 /** The desktop host's pushed backend status; without the host it never emits. */
 export const BACKEND_STATUS = new InjectionToken<Observable<BackendStatus>>('BACKEND_STATUS', {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { BackendStatus } from '../bridge/page-bridge';
+import type { BackendStatus } from '@ondrel/contract/page-bridge';
 import { type StubRequest, jsonResponse, stubBridge, stubFetch } from '../testing/backend-stub';
 import { ToastStore } from '../toast/toast-store';
 import { HealthStore } from './health-store';

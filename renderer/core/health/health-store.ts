@@ -3,7 +3,7 @@ import { patchState, signalStore, withHooks, withMethods, withProps, withState }
 import { getHealth } from '../api/generated';
 import { BackendApi } from '../backend/backend-api';
 import { unwrapResult } from '../backend/backend-error';
-import type { BackendStatus } from '../bridge/page-bridge';
+import type { BackendStatus } from '@ondrel/contract/page-bridge';
 import { I18n } from '../language/i18n';
 import { RENDERER_POLICY } from '../policy/renderer-policy';
 import { withBackendStatus } from '../store/with-backend-status';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { signalStore, withHooks } from '@ngrx/signals';
-import type { BackendStatus } from '../bridge/page-bridge';
+import type { BackendStatus } from '@ondrel/contract/page-bridge';
 import { stubBridge } from '../testing/backend-stub';
 import { withBackendStatus } from './with-backend-status';
 

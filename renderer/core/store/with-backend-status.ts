@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { patchState, signalStoreFeature, withHooks, withMethods, withProps, withState } from '@ngrx/signals';
 import type { Subscription } from 'rxjs';
 import { BACKEND_STATUS } from '../backend/backend-status';
-import type { BackendStatus } from '../bridge/page-bridge';
+import type { BackendStatus } from '@ondrel/contract/page-bridge';
 
 export interface BackendStatusState {
   backendStatus: BackendStatus | null;

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { PageBridge } from '../bridge/page-bridge';
+import type { OndrelBridge } from '@ondrel/contract/page-bridge';
 
 export interface StubRequest {
   method: string;
@@ -81,8 +81,8 @@ export function stubFetch(routes: Record<string, StubAnswer>): StubRequest[] {
 }
 
 /** A page bridge whose methods are spies; override what a test needs. */
-export function stubBridge(overrides: Partial<PageBridge> = {}): PageBridge {
-  const bridge: PageBridge = {
+export function stubBridge(overrides: Partial<OndrelBridge> = {}): OndrelBridge {
+  const bridge: OndrelBridge = {
     getBackendUrl: vi.fn(async () => 'http://127.0.0.1:5999'),
     getToken: vi.fn(async () => 'bridge-token'),
     getBackendStatus: vi.fn(async () => ({ state: 'running' as const, restarts: 0 })),

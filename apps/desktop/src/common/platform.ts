@@ -1,5 +1,5 @@
 import type { PushChannel, RequestChannel } from './channels.ts';
-import type { ThemeSource } from './bridge.ts';
+import type { ThemeSource } from '@ondrel/contract/page-bridge';
 import type { BrowserView, EncoderWindow, UpdateService } from './browser-view.ts';
 
 /**

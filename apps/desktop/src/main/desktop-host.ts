@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BackendStatus, TrayLabels, TrayThread } from '../common/bridge.ts';
+import type { BackendStatus, TrayLabels, TrayThread } from '@ondrel/contract/page-bridge';
 import { pushChannels } from '../common/channels.ts';
 import type { AppWindow, Platform, PlatformTray } from '../common/platform.ts';
 import { appUrlTest, defaultWorkingFolder, uiStoragePath } from './app-origin.ts';

@@ -1,4 +1,4 @@
-import type { MicrophoneAccess } from '../common/bridge.ts';
+import type { MicrophoneAccess } from '@ondrel/contract/page-bridge';
 
 export interface MicrophoneSystem {
   status(): string;

@@ -1,5 +1,5 @@
 import { BrowserViewport } from '@ondrel/contract/browser';
-import type { BackendStatus, MicrophoneAccess, ThemeSource } from '../common/bridge.ts';
+import type { BackendStatus, MicrophoneAccess, ThemeSource } from '@ondrel/contract/page-bridge';
 import { forbidden, requestChannels, type RequestChannel } from '../common/channels.ts';
 import type { AppWindow, Platform, RequestHandler, RequestSender } from '../common/platform.ts';
 import type { UiPreferenceFile } from './ui-preferences.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BackendStatus } from '../common/bridge.ts';
+import type { BackendStatus } from '@ondrel/contract/page-bridge';
 import type { ExitRecord } from './launcher.ts';
 import { BackendSupervisor, supervisorDefaults, type SupervisedHandle, type SupervisorHost } from './supervisor.ts';
 

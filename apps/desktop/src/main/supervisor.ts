@@ -1,4 +1,4 @@
-import type { BackendStatus } from '../common/bridge.ts';
+import type { BackendStatus } from '@ondrel/contract/page-bridge';
 import { describeExit, type ExitRecord } from './launcher.ts';
 
 export interface SupervisorOptions {

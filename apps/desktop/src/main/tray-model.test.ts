@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { TrayLabels, TrayThread } from '../common/bridge.ts';
+import type { TrayLabels, TrayThread } from '@ondrel/contract/page-bridge';
 import { sanitizeTrayThreads, trayMenu, validateTrayLabels } from './tray-model.ts';
 
 const labels: TrayLabels = {

@@ -1,4 +1,4 @@
-import type { TrayLabels, TrayThread } from '../common/bridge.ts';
+import type { TrayLabels, TrayThread } from '@ondrel/contract/page-bridge';
 import type { TrayMenuItem } from '../common/platform.ts';
 
 const maxThreads = 100;

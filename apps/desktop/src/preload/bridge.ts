@@ -1,4 +1,4 @@
-import type { OndrelBridge } from '../common/bridge.ts';
+import type { OndrelBridge } from '@ondrel/contract/page-bridge';
 import type { pushChannels, requestChannels } from '../common/channels.ts';
 
 export interface BridgeTransport {

@@ -7,7 +7,7 @@ import { backendScript } from '@ondrel/testing/backend-script';
 import { serveBrowserSite } from '@ondrel/testing/browser-site';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BackendStatus, OndrelBridge } from '../../common/bridge.ts';
+import type { BackendStatus, OndrelBridge } from '@ondrel/contract/page-bridge';
 import { DesktopHost } from '../../main/desktop-host.ts';
 import { ChromiumPlatform, type ChromiumWindow } from './chromium-platform.ts';
 

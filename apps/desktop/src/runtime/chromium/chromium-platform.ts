@@ -7,7 +7,7 @@ import { delimiter, dirname, extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type { ThemeSource } from '../../common/bridge.ts';
+import type { ThemeSource } from '@ondrel/contract/page-bridge';
 import { pushChannels, requestChannels, type PushChannel, type RequestChannel } from '../../common/channels.ts';
 import type {
   AppRequestHandler,

@@ -15,7 +15,7 @@ import {
   Tray,
   type MenuItemConstructorOptions,
 } from 'electron';
-import type { ThemeSource } from '../../common/bridge.ts';
+import type { ThemeSource } from '@ondrel/contract/page-bridge';
 import type { BrowserView, EncoderWindow, UpdateService } from '../../common/browser-view.ts';
 import { ElectronBrowserView, ElectronEncoderWindow, loadUpdateService } from './electron-pages.ts';
 import type { PushChannel, RequestChannel } from '../../common/channels.ts';

@@ -14,7 +14,7 @@ import type {
   TrayMenuItem,
   WindowOptions,
 } from '../../common/platform.ts';
-import type { ThemeSource } from '../../common/bridge.ts';
+import type { ThemeSource } from '@ondrel/contract/page-bridge';
 import type { BrowserView, EncoderWindow, UpdateService } from '../../common/browser-view.ts';
 
 export interface FakeScript {

@@ -1,3 +1,5 @@
+import type { BrowserViewport } from './browser.ts';
+
 /** The backend supervisor's report, pushed to the page and kept for it. */
 export interface BackendStatus {
   state: 'stopped' | 'starting' | 'running' | 'restarting' | 'failed';
@@ -36,7 +38,8 @@ export interface MicrophoneAccess {
 export type ThemeSource = 'system' | 'light' | 'dark';
 
 /**
- * The object `window.ondrel` that the bridge script places in the main window before the page runs.
+ * The object `window.ondrel` that the desktop host's bridge script places in the main window before
+ * the page runs.
  * Its presence is how the page tells that it runs inside the desktop host. Runtimes without a native
  * folder picker leave `showOpenDialog` out, and the page falls back to its own field.
  */
@@ -47,8 +50,8 @@ export interface OndrelBridge {
   onBackendStatus(listener: (status: BackendStatus) => void): () => void;
   setTrayThreads(threads: readonly TrayThread[], labels: TrayLabels): Promise<void>;
   onTrayOpenThread(listener: (threadId: string) => void): () => void;
-  /** Takes a `BrowserViewport` record of the contract. */
-  setBrowserViewport(viewport: unknown): Promise<void>;
+  /** The host checks the record again: the page is not trusted to send a valid one. */
+  setBrowserViewport(viewport: BrowserViewport): Promise<void>;
   quit(): Promise<void>;
   showOpenDialog?(): Promise<string | undefined>;
   setThemeSource(source: ThemeSource): Promise<void>;
