@@ -1,0 +1,477 @@
+import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  createAppFolder,
+  createGitProject,
+  isRunning,
+  launchApp,
+  type AppFolder,
+  type RunningApp,
+} from '@ondrel/testing/app';
+import {
+  postAgent,
+  readAgentEvents,
+  readAgentEventsUntil,
+  replayThread,
+  runInput,
+  type AgentEvent,
+} from '@ondrel/testing/agent-events';
+import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
+import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+
+interface Fixtures {
+  folder: AppFolder;
+  /** Starts the application on the test's data folder; every start is quit (or killed) after the test. */
+  launch: () => Promise<RunningApp>;
+}
+
+interface WorkerFixtures {
+  model: ModelServer;
+  piAgent: PiAgentDir;
+}
+
+const test = base.extend<Fixtures, WorkerFixtures>({
+  model: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const model = await startModelServer();
+      await use(model);
+      await model.close();
+    },
+    { scope: 'worker' },
+  ],
+  piAgent: [
+    async ({ model }, use) => {
+      const dir = await writePiAgentDir({ baseUrl: model.baseUrl });
+      await use(dir);
+      await dir.remove();
+    },
+    { scope: 'worker' },
+  ],
+  // eslint-disable-next-line no-empty-pattern
+  folder: async ({}, use) => {
+    const folder = await createAppFolder();
+    await use(folder);
+    await folder.remove();
+  },
+  launch: async ({ folder, piAgent }, use, testInfo) => {
+    const apps: RunningApp[] = [];
+    await use(async () => {
+      const app = await launchApp({ folder, piAgentDir: piAgent.dir });
+      apps.push(app);
+      return app;
+    });
+    const failures: unknown[] = [];
+    for (const [index, app] of apps.entries()) {
+      if (testInfo.status !== testInfo.expectedStatus) await keepEvidence(app, testInfo, `run-${index + 1}`);
+      // A start closed by the test is closed again at no cost; close ends every process of the run in any case.
+      await app.close().catch((error: unknown) => failures.push(error));
+    }
+    if (failures.length > 0) throw failures[0];
+  },
+});
+
+test.describe.configure({ timeout: 120_000 });
+
+/** What a failed test leaves for whoever reads the report: the window as it was, and the host's logs. */
+async function keepEvidence(app: RunningApp, testInfo: TestInfo, name: string) {
+  const shot = await app.page.screenshot().catch(() => undefined);
+  if (shot) await testInfo.attach(`${name}-window.png`, { body: shot, contentType: 'image/png' });
+  await testInfo.attach(`${name}-main.log`, { body: app.mainLog(), contentType: 'text/plain' });
+  await testInfo.attach(`${name}-output.txt`, { body: app.output(), contentType: 'text/plain' });
+}
+
+async function screenshot(page: Page, testInfo: TestInfo, name: string) {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+/** A small git repository registered as a project, as if the user had added it earlier. */
+async function addProject(app: RunningApp, name = 'demo') {
+  const cwd = await createGitProject(join(app.folder.root, 'projects', name), { 'notes.txt': 'hello\n' });
+  const added = await app.api('POST', '/api/workspaces', { cwd });
+  expect(added.status).toBe(200);
+  return cwd;
+}
+
+/** The application started on a folder that knows the project from an earlier run. */
+async function launchWithProject(launch: () => Promise<RunningApp>) {
+  const earlier = await launch();
+  const cwd = await addProject(earlier);
+  await earlier.close();
+  return { app: await launch(), cwd };
+}
+
+async function newThread(app: RunningApp, cwd: string, title?: string): Promise<string> {
+  const created = await app.api<{ id: string }>('POST', '/api/threads', { cwd, title });
+  expect(created.status).toBe(201);
+  return created.body.id;
+}
+
+const types = (events: AgentEvent[]) => events.map((event) => event.type);
+
+/** The text a message streamed, or of every message. */
+const textOf = (events: AgentEvent[], messageId?: unknown) =>
+  events
+    .filter(
+      (event) => event.type === 'TEXT_MESSAGE_CONTENT' && (messageId === undefined || event.messageId === messageId),
+    )
+    .map((event) => String(event.delta))
+    .join('');
+const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
+
+/** The chat page's parts, by what the user sees. */
+function chat(page: Page) {
+  const root = page.locator('od-chat');
+  return {
+    root,
+    transcript: root.locator('od-transcript'),
+    composer: root.getByTestId('composer-field'),
+    working: root.getByRole('status', { name: 'pi is working' }),
+    stop: root.getByRole('button', { name: 'Stop', exact: true }),
+    queue: root.locator('od-queue-bar'),
+  };
+}
+
+/** mod+1 selects the first project, mod+n starts a thread in it; the composer is ready. */
+async function startThreadByKeys(page: Page) {
+  // The project is known once the panels that need one are on offer.
+  await expect(page.getByRole('button', { name: 'Files', exact: true })).toBeEnabled();
+  await page.keyboard.press(`${mod}+1`);
+  await page.keyboard.press(`${mod}+n`);
+  const { composer } = chat(page);
+  await expect(composer).toBeVisible();
+  await expect(composer).toBeFocused();
+  return composer;
+}
+
+test('1. first start in an empty data folder: splash, then the main window; the backend is connected', async ({
+  folder,
+  launch,
+}, testInfo) => {
+  expect(readdirSync(folder.config)).toEqual([]);
+  const app = await launch();
+
+  const splash = app.windows.find((window) => window.url.endsWith('/splash.html'));
+  expect(splash, 'the splash window was shown').toBeDefined();
+  expect(splash!.screenshot, 'the splash window was drawn').toBeDefined();
+  await testInfo.attach('splash', { body: splash!.screenshot!, contentType: 'image/png' });
+  await writeFile(testInfo.outputPath('splash.png'), splash!.screenshot!);
+  const main = app.windows.findIndex((window) => window.url === `${app.origin}/`);
+  expect(app.windows.indexOf(splash!)).toBeLessThan(main);
+  await expect.poll(() => splash!.closed, { message: 'the splash closes once the main window is there' }).toBe(true);
+
+  const { page } = app;
+  await expect(page).toHaveTitle('ondrel');
+  await expect(page.locator('od-root')).toHaveAttribute('ng-version', /^21\./);
+  // The health store's state, as the status bar shows it.
+  await expect(page.locator('.od-status-backend')).toHaveText('Backend connected');
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { ondrel: { getBackendStatus(): Promise<unknown> } }).ondrel.getBackendStatus(),
+    ),
+  ).toEqual({ state: 'running', restarts: 0 });
+
+  const backend = await app.backend();
+  expect(app.mainLog()).toContain(`backend started, pid ${backend.pid}`);
+  expect(app.mainLog()).toMatch(/backend healthy at http:\/\/127\.0\.0\.1:\d+ \(bootId /);
+  // The data folder was made by this start: the backend's database and the host's logs are in it.
+  expect(readdirSync(folder.dataDir)).toEqual(expect.arrayContaining(['logs', 'chromium-profile']));
+  await screenshot(page, testInfo, 'main-window');
+});
+
+test.fixme('2. a project: mod+1, mod+n, a message; the transcript shows reasoning, tools and answer, the file changed', async ({
+  launch,
+  model,
+}, testInfo) => {
+  // Waits for the chat page and the new-thread command of the shell.
+  const { app, cwd } = await launchWithProject(launch);
+  const marker = model.script([
+    {
+      thinking: 'The user wants hello replaced; I read the file first.',
+      tools: [{ name: 'read', arguments: { path: 'notes.txt' } }],
+    },
+    {
+      thinking: 'It says hello. I change it.',
+      tools: [{ name: 'edit', arguments: { path: 'notes.txt', edits: [{ oldText: 'hello', newText: 'goodbye' }] } }],
+    },
+    { text: 'Done: notes.txt now says goodbye.' },
+  ]);
+  const { page } = app;
+  const composer = await startThreadByKeys(page);
+  await composer.fill(`Read notes.txt and change hello to goodbye ${marker}`);
+  await composer.press('Enter');
+
+  const view = chat(page);
+  await expect(view.transcript.getByText('Done: notes.txt now says goodbye.')).toBeVisible();
+  await expect(view.working).toHaveCount(0);
+  await expect(view.transcript.getByText(/^Read notes\.txt and change hello to goodbye/)).toBeVisible();
+  await expect(view.transcript.locator('od-think')).toHaveCount(2);
+  await expect(view.transcript.locator('od-read-tool-row')).toHaveCount(1);
+  await expect(view.transcript.locator('od-read-tool-row')).toContainText('notes.txt');
+  await expect(view.transcript.locator('od-edit-tool-row')).toHaveCount(1);
+  await expect(view.transcript.locator('od-edit-tool-row')).toContainText('notes.txt');
+  expect(await readFile(join(cwd, 'notes.txt'), 'utf8')).toBe('goodbye\n');
+  await expect(composer).toBeEnabled();
+  await screenshot(page, testInfo, 'scenario-2-final');
+});
+
+test.fixme('3. steer during a long tool run and queue a follow-up: each is delivered at its point', async ({
+  launch,
+  model,
+}, testInfo) => {
+  // Waits for the chat page with its queue bar and delivery chip.
+  const { app, cwd } = await launchWithProject(launch);
+  // The tool runs until the test lets it go, so both messages are sent while it runs.
+  const release = join(cwd, 'release');
+  const marker = model.script([
+    { tools: [{ name: 'bash', arguments: { command: `while [ ! -f ${release} ]; do sleep 0.1; done; echo built` } }] },
+    { text: 'Built, and I kept the steer in mind.' },
+    { text: 'Summary: built.' },
+  ]);
+  const { page } = app;
+  const view = chat(page);
+  const composer = await startThreadByKeys(page);
+  await composer.fill(`Build it ${marker}`);
+  await composer.press('Enter');
+  await expect(view.transcript.locator('od-bash-tool-row')).toBeVisible();
+  await expect(view.stop).toBeVisible();
+
+  await composer.fill('Use the release flags.');
+  await composer.press('Enter');
+  await expect(view.queue).toContainText('Use the release flags.');
+  await page.locator('od-deliver-chip').getByRole('button').click();
+  await page.getByRole('option', { name: /Follow-up/ }).click();
+  await composer.fill('Then summarise.');
+  await composer.press('Enter');
+  await expect(view.queue.getByText('Then summarise.')).toBeVisible();
+  await screenshot(page, testInfo, 'scenario-3-queued');
+
+  await writeFile(release, '');
+  await expect(view.transcript.getByText('Summary: built.')).toBeVisible();
+  await expect(view.working).toHaveCount(0);
+  await expect(view.queue).not.toContainText('Then summarise.');
+
+  // The steer reached pi after the tool's result and before its next answer; the follow-up after that answer.
+  const mine = model.requests().filter((request) => JSON.stringify(request.body.messages).includes(marker));
+  const roles = (index: number) =>
+    (mine[index]!.body.messages ?? []).map((message) => `${message.role}:${JSON.stringify(message.content ?? '')}`);
+  expect(mine).toHaveLength(3);
+  expect(roles(1).at(-2)).toMatch(/^tool:.*built/);
+  expect(roles(1).at(-1)).toContain('Use the release flags.');
+  expect(roles(2).at(-2)).toContain('Built, and I kept the steer in mind.');
+  expect(roles(2).at(-1)).toContain('Then summarise.');
+
+  // The transcript shows them in the order pi took them.
+  const text = await view.transcript.innerText();
+  const order = ['Build it', 'Use the release flags.', 'Built, and I kept', 'Then summarise.', 'Summary: built.'];
+  const at = order.map((piece) => text.indexOf(piece));
+  expect(at.every((position) => position >= 0)).toBe(true);
+  expect([...at].sort((a, b) => a - b)).toEqual(at);
+  await screenshot(page, testInfo, 'scenario-3-final');
+});
+
+test.fixme('4. stop mid-answer: the run ends as stopped and the composer is ready', async ({
+  launch,
+  model,
+}, testInfo) => {
+  // Waits for the chat page and its stop button.
+  const { app } = await launchWithProject(launch);
+  const answer = 'A long answer that the user stops. '.repeat(80);
+  const marker = model.script([{ text: answer, chunk: 4, chunkDelayMs: 25 }]);
+  const { page } = app;
+  const view = chat(page);
+  const composer = await startThreadByKeys(page);
+  await composer.fill(`Talk at length ${marker}`);
+  await composer.press('Enter');
+  await expect(view.transcript.getByText(/A long answer that the user stops\./).first()).toBeVisible();
+  await view.stop.click();
+
+  await expect(view.stop).toHaveCount(0);
+  await expect(view.working).toHaveCount(0);
+  await expect(page.locator('footer.od-status')).toContainText('Idle');
+  const threads = await app.api<{ id: string; running: boolean; lastRun: string | null }[]>('GET', '/api/threads');
+  expect(threads.body).toHaveLength(1);
+  expect(threads.body[0]).toMatchObject({ running: false, lastRun: 'aborted' });
+  const shown = await view.transcript.innerText();
+  expect(shown.length).toBeLessThan(answer.length);
+  await expect(composer).toBeEnabled();
+  await expect(composer).toBeFocused();
+  // The thread takes the next message as usual.
+  const next = model.script([{ text: 'You are welcome.' }]);
+  await composer.fill(`Thanks. ${next}`);
+  await composer.press('Enter');
+  await expect(view.transcript.getByText('You are welcome.')).toBeVisible();
+  await screenshot(page, testInfo, 'scenario-4-final');
+});
+
+/** A run with a tool call, then a long answer that is still streaming when this returns. */
+async function runUntilAnswering(app: RunningApp, model: ModelServer, threadId: string) {
+  const answer = 'This answer is cut off by the crash. '.repeat(60);
+  const marker = model.script([
+    { thinking: 'Read it first.', tools: [{ name: 'read', arguments: { path: 'notes.txt' } }] },
+    { text: answer, chunk: 3, chunkDelayMs: 20 },
+  ]);
+  const backend = await app.backend();
+  const response = await postAgent(backend, 'run', runInput(threadId, `Explain notes.txt ${marker}`));
+  expect(response.status).toBe(200);
+  const live = await readAgentEventsUntil(response, (events) =>
+    events.some((event) => event.type === 'TEXT_MESSAGE_CONTENT'),
+  );
+  return { answer, live, backend };
+}
+
+test('5. the backend killed mid-run: restarted, and its replay shows what was logged and the turn interrupted', async ({
+  launch,
+  model,
+}, testInfo) => {
+  const app = await launch();
+  const cwd = await addProject(app);
+  const threadId = await newThread(app, cwd);
+  const { answer, live, backend } = await runUntilAnswering(app, model, threadId);
+  expect(types(live)).toEqual(expect.arrayContaining(['TOOL_CALL_START', 'TOOL_CALL_RESULT', 'TEXT_MESSAGE_CONTENT']));
+
+  process.kill(backend.pid, 'SIGKILL');
+  await expect.poll(() => isRunning(backend.pid)).toBe(false);
+  // The supervisor starts a new backend on the same address and token.
+  const restarted = await expect
+    .poll(async () => (await app.backend().catch(() => undefined))?.pid ?? backend.pid, { timeout: 30_000 })
+    .not.toBe(backend.pid)
+    .then(() => app.backend());
+  expect(restarted).toMatchObject({ url: backend.url, token: backend.token });
+  await expect.poll(() => app.mainLog()).toContain('backend running (restarts: 1)');
+  expect(app.mainLog()).toContain('backend restarting: the backend exited (signal SIGKILL)');
+  // The page was told, through the bridge.
+  await expect
+    .poll(() =>
+      app.page.evaluate(() =>
+        (window as unknown as { ondrel: { getBackendStatus(): Promise<unknown> } }).ondrel.getBackendStatus(),
+      ),
+    )
+    .toEqual({ state: 'running', restarts: 1 });
+  // The health store saw a new backend.
+  await expect(app.page.getByText('The backend restarted. Reopening your thread.')).toBeVisible({ timeout: 20_000 });
+  await expect(app.page.locator('.od-status-backend')).toHaveText('Backend connected');
+  await screenshot(app.page, testInfo, 'scenario-5-restarted');
+
+  // Everything the live stream carried is in the replay, and the run is ended as interrupted.
+  const replay = await replayThread(restarted, threadId);
+  const answerId = live.find((event) => event.type === 'TEXT_MESSAGE_CONTENT')!.messageId;
+  const liveText = textOf(live, answerId);
+  const text = textOf(replay, answerId);
+  expect(text.startsWith(liveText)).toBe(true);
+  expect(answer.startsWith(text)).toBe(true);
+  expect(text.length).toBeLessThan(answer.length);
+  expect(JSON.stringify(replay)).toContain('Explain notes.txt');
+  expect(types(replay)).toEqual(expect.arrayContaining(['TOOL_CALL_START', 'TOOL_CALL_END', 'TOOL_CALL_RESULT']));
+  expect(replay.at(-1)).toMatchObject({ type: 'RUN_FINISHED', result: { aborted: true, interrupted: true } });
+  const open = replay.filter((event) => event.type === 'RUN_STARTED').length;
+  expect(replay.filter((event) => event.type === 'RUN_FINISHED')).toHaveLength(open);
+  // Nothing is left running.
+  const thread = await app.api<{ running: boolean; state: { activity: string } }>('GET', `/api/threads/${threadId}`);
+  expect(thread.body).toMatchObject({ running: false, state: { activity: 'idle' } });
+});
+
+test.fixme('5. the backend killed mid-run: the page reconnects and shows the turn interrupted, nothing running', async ({
+  launch,
+  model,
+}, testInfo) => {
+  // Waits for the chat page: the API side of this road is the test above.
+  const { app } = await launchWithProject(launch);
+  const answer = 'This answer is cut off by the crash. '.repeat(60);
+  const marker = model.script([
+    { thinking: 'Read it first.', tools: [{ name: 'read', arguments: { path: 'notes.txt' } }] },
+    { text: answer, chunk: 3, chunkDelayMs: 20 },
+  ]);
+  const { page } = app;
+  const view = chat(page);
+  const composer = await startThreadByKeys(page);
+  await composer.fill(`Explain notes.txt ${marker}`);
+  await composer.press('Enter');
+  await expect(view.transcript.getByText(/This answer is cut off/).first()).toBeVisible();
+  const before = await app.backend();
+  process.kill(before.pid, 'SIGKILL');
+
+  await expect(page.getByText('The backend restarted. Reopening your thread.')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('.od-status-backend')).toHaveText('Backend connected');
+  await expect(view.transcript.getByText(/^Explain notes\.txt/)).toBeVisible();
+  await expect(view.transcript.locator('od-read-tool-row')).toContainText('notes.txt');
+  await expect(view.transcript.getByText(/This answer is cut off/).first()).toBeVisible();
+  await expect(view.working).toHaveCount(0);
+  await expect(view.stop).toHaveCount(0);
+  await expect(page.locator('footer.od-status')).toContainText('Idle');
+  await expect(composer).toBeEnabled();
+  await screenshot(page, testInfo, 'scenario-5-final');
+});
+
+test('6. close and start again: the same origin and data; the last thread is selected again', async ({
+  folder,
+  launch,
+  model,
+}, testInfo) => {
+  const first = await launch();
+  const cwd = await addProject(first);
+  const threadId = await newThread(first, cwd, 'Greeting change');
+  const marker = model.script([{ text: 'Noted for later.' }]);
+  const ran = await readAgentEvents(
+    await postAgent(await first.backend(), 'run', runInput(threadId, `Remember this ${marker}`)),
+  );
+  expect(types(ran).at(-1)).toBe('RUN_FINISHED');
+  // mod+1 opens the project's latest thread; the header names it.
+  const title = first.page.locator('.od-header-title h1');
+  await expect(title).toHaveText('ondrel');
+  await first.page.keyboard.press(`${mod}+1`);
+  await expect(title).toHaveText('Greeting change');
+  await expect
+    .poll(async () => (await first.api<Record<string, unknown>>('GET', '/api/app-settings')).body['thread'])
+    .toBe(threadId);
+  const firstBackend = await first.backend();
+  await first.close();
+  expect(isRunning(firstBackend.pid)).toBe(false);
+  expect(isRunning(first.hostPid)).toBe(false);
+  // The host quit in order: it stopped the backend, which closed its sessions and database on SIGTERM.
+  expect(first.mainLog()).toMatch(/backend stopped \(restarts: 0\)\n$/);
+  expect(first.output()).toContain('backend stopping: SIGTERM');
+  expect(readdirSync(folder.dataDir)).toEqual(expect.arrayContaining(['ui-storage.json', 'chromium-profile', 'logs']));
+
+  const second = await launch();
+  expect(second.origin).toBe(first.origin);
+  expect((await second.backend()).pid).not.toBe(firstBackend.pid);
+  const threads = await second.api<{ id: string; cwd: string; messageCount: number }[]>('GET', '/api/threads');
+  expect(threads.body.map((thread) => [thread.id, thread.cwd])).toEqual([[threadId, cwd]]);
+  const replay = await replayThread(await second.backend(), threadId);
+  const said = textOf(replay);
+  expect(said).toContain('Remember this');
+  expect(said).toContain('Noted for later.');
+  expect(second.mainLog().match(/ondrel \S+ starting/g)).toHaveLength(2);
+  await expect(second.page.locator('.od-header-title h1')).toHaveText('Greeting change');
+  await screenshot(second.page, testInfo, 'scenario-6-restarted');
+});
+
+test.fixme('6. close and start again: the last thread is selected and its transcript is there', async ({
+  launch,
+  model,
+}, testInfo) => {
+  // Waits for the chat page and the new-thread command of the shell.
+  const { app: first } = await launchWithProject(launch);
+  const marker = model.script([{ text: 'Noted for later.' }]);
+  const composer = await startThreadByKeys(first.page);
+  await composer.fill(`Remember this ${marker}`);
+  await composer.press('Enter');
+  await expect(chat(first.page).transcript.getByText('Noted for later.')).toBeVisible();
+  await expect(chat(first.page).working).toHaveCount(0);
+  const [thread] = (await first.api<{ id: string }[]>('GET', '/api/threads')).body;
+  await first.close();
+
+  const second = await launch();
+  const view = chat(second.page);
+  await expect(view.transcript.getByText(/^Remember this/)).toBeVisible();
+  await expect(view.transcript.getByText('Noted for later.')).toBeVisible();
+  const settings = await second.api<Record<string, unknown>>('GET', '/api/app-settings');
+  expect(settings.body['thread']).toBe(thread!.id);
+  await expect(view.composer).toBeEnabled();
+  await screenshot(second.page, testInfo, 'scenario-6-final');
+});
