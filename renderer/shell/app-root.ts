@@ -108,6 +108,10 @@ export class AppRoot {
       value2: formatShortcut(this.prefs.combos()['toggle-sidebar'] ?? '', this._mac),
     }),
   );
+  // The shortcut is shown as this platform writes it ("⌘N" on macOS, "Ctrl+N" elsewhere).
+  protected readonly noThreadText = computed(() =>
+    this.t('shell.app.noThreadIsOpenPickOneOn', { value1: formatShortcut('mod+n', this._mac) }),
+  );
   protected readonly onboardingEver = latch(() => this.bus.onboarding());
   protected readonly dialogEver = latch(() => this._dialogs.current() !== null);
   protected readonly worktreeEver = latch(() => this._worktree?.open() ?? false);
