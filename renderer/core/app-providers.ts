@@ -12,6 +12,8 @@ import { RENDERER_START } from './startup/renderer-start';
 import { ShellToken } from './threads/shell-token';
 import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
+import { provideChatCommands } from '../chat/commands/provide-chat-commands';
+import { SHELL_UNITS } from '../shell/shell-ports';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -27,6 +29,14 @@ export function appProviders(
     ...(connection ? [{ provide: BACKEND_CONNECTION, useValue: connection }] : []),
     { provide: ShellToken, useExisting: ShellStore },
     ...provideChat(),
+    ...provideChatCommands(),
+    {
+      provide: SHELL_UNITS,
+      useValue: {
+        dialogHost: () => import('../chat/dialogs/dialog-host').then((unit) => unit.DialogHost),
+        chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
+      },
+    },
     // Zoneless change detection coalesces events by itself.
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),

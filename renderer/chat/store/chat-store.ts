@@ -1,4 +1,9 @@
 import { signalStore } from '@ngrx/signals';
+import { withChatTools } from '../composer/with-chat-tools';
+import { withComposerActions } from '../composer/with-composer-actions';
+import { withChatComposerView } from '../composer/with-composer-view';
+import { withAgentEvents } from '../engine/with-agent-events';
+import { withSending } from '../engine/with-sending';
 import { withChatActions } from './with-chat-actions';
 import { withChatEvents } from './with-chat-events';
 import { withChatFeedback } from './with-chat-feedback';
@@ -19,7 +24,12 @@ export const ChatStore = signalStore(
   withChatModels(),
   withChatFeedback(),
   withChatTranscript(),
+  withChatComposerView(),
   withChatActions(),
+  withComposerActions(),
+  withSending(),
+  withChatTools(),
   withChatEvents(),
+  withAgentEvents(),
   withChatSession(),
 );

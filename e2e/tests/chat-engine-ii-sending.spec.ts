@@ -1,0 +1,296 @@
+import { expect, test, type Page } from '@playwright/test';
+import { backendScript } from '@ondrel/testing/backend-script';
+import { startModelServer, type ModelServer, type ScriptedTurn } from '@ondrel/testing/model-server';
+import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { serveFolder } from '@ondrel/testing/static-server';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Sending from the composer in a real browser: the real chat store on a page of its own, against the
+// real backend hosting real pi, which answers from the scripted model server.
+const renderer = fileURLToPath(new URL('../../renderer', import.meta.url));
+const harness = fileURLToPath(new URL('../../.tmp/engine-harness', import.meta.url));
+const ng = fileURLToPath(new URL('../../node_modules/.bin/ng', import.meta.url));
+
+interface Shot {
+  thread: string | null;
+  loading: boolean;
+  running: boolean;
+  commands: number;
+  draft: string;
+  images: string[];
+  chips: { kind: string; name: string; pinned: boolean }[];
+  notices: { level: string; text: string }[];
+  queue: { steering: string[]; followUp: string[] };
+  runError: { message: string } | null;
+  messages: { id: string; role: string; content?: unknown }[];
+  toasts: { level: string; text: string }[];
+}
+
+interface EngineHarness {
+  select(id: string | null): void;
+  selected(): string | null;
+  refreshThreads(): Promise<void>;
+  type(text: string): void;
+  setBehavior(behavior: 'steer' | 'followUp'): void;
+  submit(): Promise<void>;
+  stop(): Promise<void>;
+  addChip(chip: { kind: 'skill' | 'prompt'; name: string; pinned: boolean }): boolean;
+  addImage(base64: string, name: string, type: string): Promise<boolean>;
+  snapshot(): Shot;
+}
+
+declare global {
+  interface Window {
+    engineHarness: EngineHarness;
+  }
+}
+
+// One worker for the file: its page is built once, into one folder.
+test.describe.configure({ mode: 'default' });
+
+let site: { url: string; close: () => Promise<void> };
+let model: ModelServer;
+let agentDir: PiAgentDir;
+let backend: { url: string; token: string; child: ChildProcess; dataDir: string };
+const folders: string[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  const built = spawnSync(
+    ng,
+    [
+      'build',
+      '--configuration',
+      'development',
+      '--browser=chat/engine/testing/engine-harness.ts',
+      // Only what the page imports is compiled, not every file of the renderer.
+      '--ts-config=chat/engine/testing/tsconfig.harness.json',
+      '--output-path=../.tmp/engine-harness',
+    ],
+    { cwd: renderer, encoding: 'utf8', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+  );
+  if (built.status !== 0) throw new Error(`The engine page did not build:\n${built.stdout}\n${built.stderr}`);
+  site = await serveFolder(`${harness}/browser`);
+  model = await startModelServer();
+  agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
+  const port = await freePort();
+  const token = randomBytes(24).toString('hex');
+  const dataDir = await mkdtemp(join(tmpdir(), 'ondrel-engine-ii-'));
+  const child = spawn(process.execPath, [await backendScript()], {
+    env: {
+      ...process.env,
+      ONDREL_PORT: String(port),
+      ONDREL_TOKEN: token,
+      ONDREL_ORIGIN: site.url.replace(/\/$/, ''),
+      ONDREL_DATA_DIR: dataDir,
+      ONDREL_CWD: dataDir,
+      PI_CODING_AGENT_DIR: agentDir.dir,
+      PI_OFFLINE: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
+    const healthy = await fetch(`${url}/api/health`, { headers: { Authorization: `Bearer ${token}` } })
+      .then((answer) => answer.ok)
+      .catch(() => false);
+    if (healthy) break;
+    await new Promise((settle) => setTimeout(settle, 100));
+  }
+  backend = { url, token, child, dataDir };
+});
+
+test.afterAll(async () => {
+  if (backend?.child.exitCode === null) {
+    const exited = new Promise((settle) => backend.child.once('exit', settle));
+    backend.child.kill();
+    await exited;
+  }
+  await Promise.all([
+    ...folders.map((folder) => rm(folder, { recursive: true, force: true })),
+    backend && rm(backend.dataDir, { recursive: true, force: true }),
+    agentDir?.remove(),
+    model?.close(),
+    site?.close(),
+  ]);
+});
+
+async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const answer = await fetch(backend.url + path, {
+    method,
+    headers: { Authorization: `Bearer ${backend.token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as T;
+}
+
+/** The page on a fresh thread of its own folder, connected and with its commands loaded. */
+async function openThread(page: Page): Promise<{ id: string; folder: string }> {
+  const folder = await mkdtemp(join(tmpdir(), 'ondrel-engine-ii-thread-'));
+  folders.push(folder);
+  await api('POST', '/api/workspaces', { cwd: folder });
+  const { id } = await api<{ id: string }>('POST', '/api/threads', { cwd: folder });
+  await page.addInitScript(
+    ({ url, token }) => {
+      localStorage.setItem('ondrel.backendUrl', url);
+      localStorage.setItem('ondrel.token', token);
+    },
+    { url: backend.url, token: backend.token },
+  );
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(site.url);
+  await expect(page.locator('#ready')).toHaveText('ready');
+  await page.evaluate(async (thread) => {
+    await window.engineHarness.refreshThreads();
+    window.engineHarness.select(thread);
+  }, id);
+  await expect
+    .poll(async () => {
+      const shot = await snapshot(page);
+      return shot.thread === id && !shot.loading && shot.commands > 0;
+    })
+    .toBe(true);
+  expect(errors).toEqual([]);
+  return { id, folder };
+}
+
+const snapshot = (page: Page) => page.evaluate(() => window.engineHarness.snapshot());
+const gate = (name: string) => `while [ ! -f ${name} ]; do sleep 0.02; done; echo gate-open`;
+const textOf = (content: unknown) => (typeof content === 'string' ? content : JSON.stringify(content ?? ''));
+
+/** Types a draft with a script marker and submits it without waiting for the run. */
+async function say(page: Page, text: string, turns: ScriptedTurn[]): Promise<void> {
+  await page.evaluate(
+    (draft) => {
+      window.engineHarness.type(draft);
+      void window.engineHarness.submit();
+    },
+    `${text} ${model.script(turns)}`,
+  );
+}
+
+/** Waits until the run has reached its tool, the shell row of the transcript. */
+const atTool = (page: Page) =>
+  expect.poll(async () => (await snapshot(page)).messages.some((message) => message.role === 'activity')).toBe(true);
+
+const idle = (page: Page) => expect.poll(async () => (await snapshot(page)).running).toBe(false);
+
+test('a message steers the running agent at the next tool boundary, a follow-up after the turn', async ({ page }) => {
+  const { folder } = await openThread(page);
+  await say(page, 'Please help.', [
+    { tools: [{ name: 'bash', arguments: { command: gate('go') } }] },
+    { text: 'Steered.' },
+    { text: 'Followed up.' },
+  ]);
+  await atTool(page);
+  await page.evaluate(async () => {
+    window.engineHarness.type('Use tabs, please.');
+    await window.engineHarness.submit();
+    window.engineHarness.setBehavior('followUp');
+    window.engineHarness.type('And add a test.');
+    await window.engineHarness.submit();
+  });
+  await expect
+    .poll(async () => (await snapshot(page)).queue)
+    .toEqual({ steering: ['Use tabs, please.'], followUp: ['And add a test.'] });
+  expect((await snapshot(page)).draft).toBe('');
+  await writeFile(join(folder, 'go'), '');
+  await expect
+    .poll(async () =>
+      (await snapshot(page)).messages
+        .filter((message) => message.role !== 'activity' && message.role !== 'reasoning')
+        .slice(-5)
+        .map((message) => [message.role, textOf(message.content)]),
+    )
+    .toEqual([
+      ['tool', 'gate-open\n'],
+      ['user', 'Use tabs, please.'],
+      ['assistant', 'Steered.'],
+      ['user', 'And add a test.'],
+      ['assistant', 'Followed up.'],
+    ]);
+  await idle(page);
+});
+
+test('a "!" command streams its output into the transcript', async ({ page }) => {
+  const { folder } = await openThread(page);
+  await writeFile(join(folder, 'marker.txt'), 'from-the-shell\n');
+  await page.evaluate(() => {
+    window.engineHarness.type('!cat marker.txt');
+    return window.engineHarness.submit();
+  });
+  await expect
+    .poll(async () => {
+      const row = (await snapshot(page)).messages.find((message) => message.id.startsWith('bash:user:'));
+      return row?.content;
+    })
+    .toMatchObject({ command: 'cat marker.txt', output: expect.stringContaining('from-the-shell'), exitCode: 0 });
+});
+
+test('a message the running thread refuses comes back into the composer with a notice', async ({ page }) => {
+  const { folder } = await openThread(page);
+  await say(page, 'Please help.', [{ tools: [{ name: 'bash', arguments: { command: gate('go') } }] }, { text: 'Ok.' }]);
+  await atTool(page);
+  const dot = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  await page.evaluate(async (image) => {
+    await window.engineHarness.addImage(image, 'dot.png', 'image/png');
+    window.engineHarness.addChip({ kind: 'skill', name: 'review', pinned: false });
+    await window.engineHarness.submit();
+  }, dot);
+  const shot = await snapshot(page);
+  expect(shot.images).toEqual(['dot.png']);
+  expect(shot.chips).toEqual([{ kind: 'skill', name: 'review', pinned: false }]);
+  expect(shot.notices.at(-1)).toMatchObject({
+    level: 'error',
+    text: expect.stringContaining('It is back in the composer.'),
+  });
+  await writeFile(join(folder, 'go'), '');
+  await idle(page);
+});
+
+test('a stop ends the run in the middle of its text, and a rejected credential asks to sign in again', async ({
+  page,
+}) => {
+  await openThread(page);
+  const long = 'A long answer that keeps going. '.repeat(40);
+  await say(page, 'Talk.', [{ text: long, chunk: 4, chunkDelayMs: 15 }]);
+  await expect
+    .poll(async () => (await snapshot(page)).messages.some((message) => message.role === 'assistant'))
+    .toBe(true);
+  await page.evaluate(() => window.engineHarness.stop());
+  await idle(page);
+  const answer = (await snapshot(page)).messages.filter((message) => message.role === 'assistant').at(-1);
+  expect(textOf(answer?.content).length).toBeLessThan(long.length);
+
+  await say(page, 'Hello.', [{ error: { status: 401, message: 'Unauthorized: invalid api key' } }]);
+  await expect
+    .poll(async () => (await snapshot(page)).toasts)
+    .toContainEqual({
+      level: 'error',
+      text: 'scripted did not accept its credential (401). It may have expired or been revoked.',
+    });
+  expect((await snapshot(page)).runError?.message).toContain('Unauthorized');
+});

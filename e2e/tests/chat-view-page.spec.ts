@@ -1,0 +1,333 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
+import { type ModelServer, type ScriptedTurn, startModelServer } from '@ondrel/testing/model-server';
+import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { serveFolder } from '@ondrel/testing/static-server';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const rendererFolder = fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
+const backendMain = fileURLToPath(new URL('../../dist/backend/main.js', import.meta.url));
+const shots = fileURLToPath(new URL('../../test-results', import.meta.url));
+
+// One backend with its own pi for the file; the threads follow one another.
+test.describe.configure({ mode: 'serial' });
+test.use({ colorScheme: 'dark' });
+
+interface Backend {
+  url: string;
+  token: string;
+  dataDir: string;
+  call: (method: string, path: string, body?: unknown) => Promise<unknown>;
+  close: () => Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** The real backend from dist/, with pi talking to the scripted model server. */
+async function startBackend(origin: string, agentDir: string): Promise<Backend> {
+  const port = await freePort();
+  const token = randomBytes(32).toString('hex');
+  const dataDir = await mkdtemp(join(tmpdir(), 'ondrel-chat-view-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, [backendMain], {
+    env: {
+      ...process.env,
+      ONDREL_PORT: String(port),
+      ONDREL_TOKEN: token,
+      ONDREL_ORIGIN: origin,
+      ONDREL_DATA_DIR: dataDir,
+      ONDREL_CWD: dataDir,
+      PI_CODING_AGENT_DIR: agentDir,
+      PI_OFFLINE: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
+    const healthy = await fetch(`${url}/api/health`, { headers: { Authorization: `Bearer ${token}` } })
+      .then((answer) => answer.ok)
+      .catch(() => false);
+    if (healthy) break;
+    await new Promise((settle) => setTimeout(settle, 100));
+  }
+  const call = async (method: string, path: string, body?: unknown) => {
+    const answer = await fetch(url + path, {
+      method,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await answer.text();
+    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
+    return text && answer.headers.get('content-type')?.includes('json') ? JSON.parse(text) : text;
+  };
+  return {
+    url,
+    token,
+    dataDir,
+    call,
+    close: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((settle) => child.once('exit', settle));
+        child.kill();
+        await exited;
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let site: { url: string; close: () => Promise<void> };
+let models: ModelServer;
+let agent: PiAgentDir;
+let backend: Backend;
+let project: string;
+
+test.beforeAll(async () => {
+  site = await serveFolder(rendererFolder);
+  models = await startModelServer();
+  agent = await writePiAgentDir({ baseUrl: models.baseUrl });
+  backend = await startBackend(site.url.replace(/\/$/, ''), agent.dir);
+  project = join(backend.dataDir, 'project');
+  await mkdir(join(project, 'src'), { recursive: true });
+  await writeFile(join(project, 'src', 'app.ts'), 'export const answer = 42;\n');
+  await backend.call('POST', '/api/workspaces', { cwd: project });
+});
+
+test.afterAll(async () => {
+  await backend?.close();
+  await agent?.remove();
+  await models?.close();
+  await site?.close();
+});
+
+/** A thread of the project, selected when the page starts. */
+async function newThread(title: string): Promise<string> {
+  const thread = (await backend.call('POST', '/api/threads', { cwd: project, title })) as { id: string };
+  await backend.call('PUT', '/api/app-settings/workspace', { value: project });
+  await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
+  return thread.id;
+}
+
+/** One whole run posted straight to the agent endpoint, read to its end. */
+async function runTurn(threadId: string, text: string): Promise<void> {
+  const events = await readAgentEvents(await postAgent(backend, 'run', runInput(threadId, text)));
+  expect(events.map((event) => event.type)).toContain('RUN_FINISHED');
+}
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+  return errors;
+}
+
+async function openApp(page: Page, width = 1280, height = 860) {
+  await page.setViewportSize({ width, height });
+  await page.addInitScript((given) => {
+    localStorage.setItem('ondrel.backendUrl', given.url);
+    localStorage.setItem('ondrel.token', given.token);
+  }, backend);
+  await page.goto(site.url);
+  await page.locator('od-chat').waitFor();
+}
+
+const field = (page: Page) => page.getByRole('textbox', { name: 'Message to pi' });
+
+test('types, sends and watches the streamed reasoning and answer', async ({ page }) => {
+  const errors = collectErrors(page);
+  await newThread('Streaming check');
+  const turn: ScriptedTurn = {
+    thinking: 'The user wants a greeting. A short friendly answer with a list will do. Then I stop.',
+    text: 'Hello! Here is **what I can do**:\n\n- read files\n- run commands\n\nAsk away.',
+    chunk: 4,
+    chunkDelayMs: 25,
+    delayMs: 300,
+  };
+  const marker = models.script([turn]);
+  await openApp(page);
+  await expect(page.getByTestId('empty-hint')).toContainText('Say what you want pi to do.');
+  await expect(field(page)).toBeFocused();
+  await field(page).pressSequentially(`Say hello ${marker}`);
+  await field(page).press('Shift+Enter');
+  await field(page).pressSequentially('Second line.');
+  await field(page).press('Enter');
+
+  const user = page.locator('od-turn[data-role=user]');
+  await expect(user).toHaveCount(1);
+  await expect(user.locator('.od-user-text')).toContainText(`Say hello ${marker}\nSecond line.`);
+  await expect(field(page)).toHaveValue('');
+
+  const think = page.locator('od-think');
+  await expect(think).toHaveAttribute('data-state', 'streaming');
+  await expect(think.locator('.od-think-label')).toHaveText('Thinking');
+  await page.screenshot({ path: join(shots, 'chat-view-streaming.png') });
+
+  const prose = page.locator('od-turn[data-role=pi] od-prose');
+  await expect(prose).toContainText('Ask away.');
+  await expect(prose.locator('strong')).toHaveText('what I can do');
+  await expect(prose.locator('li')).toHaveCount(2);
+  await expect(think).toHaveAttribute('data-state', 'done');
+  await expect(think.locator('.od-think-label')).toHaveText(/^Thought( for \d+s)?$/);
+  await expect(page.getByTestId('empty-hint')).toHaveCount(0);
+  await expect(page.locator('[aria-label="pi is working"]')).toHaveCount(0);
+
+  // The thinking text folds open from its summary, by keyboard.
+  await think.locator('summary').focus();
+  await page.keyboard.press('Enter');
+  await expect(think.locator('.od-think-body')).toContainText('A short friendly answer with a list will do.');
+
+  // The toolbar of the finished answer shows on hover and rates it.
+  const answerTurn = page.locator('od-turn[data-role=pi]').filter({ has: page.locator('od-prose') });
+  await answerTurn.hover();
+  await expect(answerTurn.locator('.od-actions')).toHaveCSS('opacity', '1');
+  await answerTurn.getByRole('button', { name: 'Good answer' }).click();
+  await expect(answerTurn.locator('.od-rate').first()).toHaveClass(/\bon\b/);
+  await expect(page.locator('od-turn[data-role=user] .od-when')).toHaveText('Turn 1');
+  await page.screenshot({ path: join(shots, 'chat-view-answered.png') });
+  expect(errors).toEqual([]);
+});
+
+test('drops files-panel paths into the composer as "@" references', async ({ page }) => {
+  const errors = collectErrors(page);
+  await newThread('Drop check');
+  await openApp(page);
+  await field(page).fill('Look at');
+  await field(page).press('End');
+
+  // A row of the files panel, as the panel puts it on the drag: the reference and plain text, copy only.
+  const dragFrom = (reference: string) =>
+    page.evaluate((given) => {
+      document.getElementById('panel-row')?.remove();
+      const row = document.body.appendChild(document.createElement('div'));
+      row.id = 'panel-row';
+      row.draggable = true;
+      row.textContent = given;
+      row.setAttribute('style', 'position: fixed; top: 60px; left: 8px; padding: 4px; z-index: 50; background: #ddd');
+      row.addEventListener('dragstart', (event) => {
+        event.dataTransfer!.setData('application/x-ondrel-path', given);
+        event.dataTransfer!.setData('text/plain', given);
+        event.dataTransfer!.effectAllowed = 'copy';
+      });
+    }, reference);
+
+  await dragFrom('@src/app.ts');
+  await page.locator('#panel-row').dragTo(page.locator('od-transcript'));
+  await expect(field(page)).toHaveValue('Look at @src/app.ts ');
+  await expect(field(page)).toBeFocused();
+  await dragFrom('@src/');
+  await page.locator('#panel-row').dragTo(page.locator('od-composer-field'));
+  await expect(field(page)).toHaveValue('Look at @src/app.ts @src/');
+
+  // A drop that carries images beside the path takes the path only.
+  const mixed = await page.locator('od-chat-view').evaluate((view) => {
+    const transfer = new DataTransfer();
+    transfer.setData('application/x-ondrel-path', '@README.md');
+    transfer.items.add(new File(['x'], 'shot.png', { type: 'image/png' }));
+    const dropped = new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true });
+    view.querySelector('od-transcript')!.dispatchEvent(dropped);
+    return dropped.defaultPrevented;
+  });
+  expect(mixed).toBe(true);
+  await expect(field(page)).toHaveValue('Look at @src/app.ts @src/ @README.md ');
+  await expect(page.locator('od-attachment-queue img')).toHaveCount(0);
+
+  const strip = page.getByTestId('chip-strip');
+  await expect(strip.getByRole('listitem')).toHaveText(['src/app.ts', 'src/', 'README.md']);
+  await page.screenshot({ path: join(shots, 'chat-view-dropped.png') });
+  await strip.getByRole('button', { name: 'Remove src/app.ts' }).click();
+  await expect(field(page)).toHaveValue('Look at @src/ @README.md ');
+
+  // Plain text dragged over the chat is not taken.
+  const plain = await page.locator('od-chat-view').evaluate((view) => {
+    const transfer = new DataTransfer();
+    transfer.setData('text/plain', 'hello');
+    const over = new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true });
+    view.dispatchEvent(over);
+    return over.defaultPrevented;
+  });
+  expect(plain).toBe(false);
+
+  // The field grows with its text up to 200 px, then scrolls.
+  const before = (await field(page).boundingBox())!.height;
+  await field(page).fill(Array.from({ length: 30 }, (_, n) => `line ${n + 1}`).join('\n'));
+  await expect.poll(async () => (await field(page).boundingBox())!.height).toBe(200);
+  expect(before).toBeLessThan(200);
+  expect(await field(page).evaluate((area) => area.scrollHeight > area.clientHeight)).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('shows a skeleton while a long thread replays, then its turns', async ({ page }) => {
+  const errors = collectErrors(page);
+  const threadId = await newThread('Long replay');
+  const paragraph = 'This turn explains one more step of the plan in a few sentences so the page fills up. ';
+  for (let n = 1; n <= 12; n++) {
+    const marker = models.script([
+      { thinking: `Step ${n} needs a look at the file.`, tools: [{ name: 'read', arguments: { path: 'src/app.ts' } }] },
+      { text: `Answer ${n}. ${paragraph.repeat(3)}` },
+    ]);
+    await runTurn(threadId, `Question ${n} ${marker}`);
+  }
+
+  // Every connect is held until the placeholder has been seen, so nothing depends on how fast it is.
+  const held: Route[] = [];
+  let holding = true;
+  const connecting = new Promise<void>((seen) => {
+    void page.route('**/api/copilotkit/agent/pi/connect', (route) => {
+      if (!holding) return route.continue();
+      held.push(route);
+      seen();
+    });
+  });
+  await openApp(page);
+  await connecting;
+  const loading = page.getByTestId('replay-loading');
+  await expect(loading).toBeVisible();
+  await expect(loading).toHaveAttribute('aria-live', 'polite');
+  await expect(loading).toContainText('Loading the thread…');
+  await expect(loading.locator('.od-sk')).toHaveCount(6);
+  await expect(page.locator('od-transcript')).toHaveAttribute('aria-busy', 'true');
+  await expect(page.getByTestId('empty-hint')).toHaveCount(0);
+  await page.screenshot({ path: join(shots, 'chat-view-replay-skeleton.png') });
+
+  holding = false;
+  // A connect the page has given up on meanwhile cannot go on any more.
+  for (const route of held) await route.continue().catch(() => undefined);
+  await expect(page.locator('od-turn[data-role=user]')).toHaveCount(12);
+  await expect(loading).toHaveCount(0);
+  await expect(page.locator('od-transcript')).toHaveAttribute('aria-busy', 'false');
+  await expect(page.locator('od-turn[data-role=user] .od-when').last()).toHaveText('Turn 12');
+  await expect(page.locator('od-think')).toHaveCount(12);
+  await expect(page.locator('.od-tool-call')).toHaveCount(12);
+  await expect(page.locator('od-prose').last()).toContainText('Answer 12.');
+  await page.screenshot({ path: join(shots, 'chat-view-replayed.png') });
+
+  // Far from the bottom, "↓ Latest" brings the newest turn back.
+  await page.locator('[data-chat-scroll]').evaluate((scroller) => scroller.scrollTo({ top: 0 }));
+  const latest = page.getByRole('button', { name: 'Scroll to bottom' });
+  await expect(latest).toBeVisible();
+  await latest.click();
+  await expect(page.locator('od-prose').last()).toBeInViewport();
+  expect(errors).toEqual([]);
+});

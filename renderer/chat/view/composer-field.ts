@@ -1,0 +1,197 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { I18n } from '../../core/language/i18n';
+import { UiBus } from '../../core/ui-bus/ui-bus';
+import { CommandMenu } from '../../shell/palette/command-menu';
+import type { MenuGroup } from '../../shell/shell-ports';
+import { ChatViewStore } from './chat-view-ports';
+
+/** The field grows with its text up to this height, then scrolls. */
+export const fieldMaxPx = 200;
+const optionPrefix = 'od-composer-opt-';
+
+/** The composer's text field with its completion menu; every key goes to the chat store first. */
+@Component({
+  selector: 'od-composer-field',
+  imports: [CommandMenu],
+  template: `
+    @if (chat.menuOpen()) {
+      <od-command-menu
+        id="od-composer-menu"
+        class="od-composer-menu"
+        [groups]="groups()"
+        [selectedId]="chat.menuSelected()"
+        [head]="chat.menuHead() ?? ''"
+        [empty]="chat.menuEmpty() ?? undefined"
+        [idPrefix]="optionPrefix"
+        (pick)="chat.pickMenuItem($event.id)"
+        (hover)="chat.selectMenuItem($event.id)"
+      />
+    }
+    <textarea
+      #field
+      class="od-composer-input"
+      rows="2"
+      autocomplete="off"
+      autocapitalize="off"
+      spellcheck="false"
+      data-testid="composer-field"
+      aria-controls="od-composer-menu"
+      [attr.aria-expanded]="chat.menuOpen()"
+      [attr.aria-activedescendant]="activeOption()"
+      [attr.aria-label]="t('chat.composerField.messageToPi')"
+      [placeholder]="chat.placeholder()"
+      [disabled]="!chat.threadId()"
+      [value]="chat.draft()"
+      (keydown)="onKey($event)"
+      (input)="onInput()"
+      (keyup)="reportCaret()"
+      (click)="reportCaret()"
+      (paste)="onPaste($event)"
+    ></textarea>
+  `,
+  styles: `
+    :host {
+      position: relative;
+      display: block;
+      min-width: 0;
+    }
+    .od-composer-input {
+      display: block;
+      width: 100%;
+      box-sizing: border-box;
+      resize: none;
+      border: 0;
+      outline: none;
+      background: transparent;
+      color: var(--od-fg);
+      font: inherit;
+      font-family: var(--od-composer-font, inherit);
+      font-size: 14px;
+      line-height: 1.5;
+      padding: 10px 12px 4px;
+      max-height: 200px;
+      overflow-y: auto;
+    }
+    .od-composer-input::placeholder {
+      color: var(--od-muted);
+    }
+    .od-composer-input:disabled {
+      cursor: not-allowed;
+    }
+    .od-composer-menu {
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: calc(100% + 8px);
+      z-index: 20;
+      background: var(--od-surface-raised);
+      border: 1px solid var(--od-border);
+      border-radius: var(--od-radius);
+      box-shadow: var(--od-shadow);
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ComposerField {
+  protected readonly chat = inject(ChatViewStore);
+  protected readonly t = inject(I18n).t;
+  protected readonly optionPrefix = optionPrefix;
+  private readonly _bus = inject(UiBus);
+  private readonly _field = viewChild.required<ElementRef<HTMLTextAreaElement>>('field');
+  private _caretTimer: ReturnType<typeof setTimeout> | undefined;
+
+  protected readonly groups = computed<MenuGroup[]>(() =>
+    this.chat.menuGroups().map((group) => ({
+      title: group.title,
+      items: group.items.map((item) => ({ ...item, description: item.description ?? '', badge: item.badge ?? '' })),
+    })),
+  );
+  protected readonly activeOption = computed(() => {
+    const selected = this.chat.menuSelected();
+    return this.chat.menuOpen() && selected ? optionPrefix + selected : null;
+  });
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this._caretTimer));
+    afterNextRender(() => {
+      this._fit();
+      queueMicrotask(() => this._focus());
+    });
+    // After the new draft is drawn.
+    effect(() => {
+      this.chat.draft();
+      queueMicrotask(() => this._fit());
+    });
+    // Focus on every request of the bus and whenever another thread opens.
+    let seen: { bus: number; thread: string | null | undefined } | undefined;
+    effect(() => {
+      const now = { bus: this._bus.composerFocus(), thread: this.chat.threadId() };
+      const first = seen === undefined;
+      const changed = !first && (now.bus !== seen!.bus || now.thread !== seen!.thread);
+      seen = now;
+      if (changed) queueMicrotask(() => this._focus());
+    });
+    effect(() => {
+      const request = this.chat.caretRequest();
+      if (!request) return;
+      untracked(() => this._placeCaret(request.pos));
+    });
+  }
+
+  // Not bound straight to the store: a handler that answers false would cancel every ordinary key.
+  protected onKey(event: KeyboardEvent): void {
+    this.chat.handleKey(event);
+  }
+
+  protected onInput(): void {
+    const field = this._field().nativeElement;
+    this.chat.setDraft(field.value);
+    this.chat.setCaret(field.selectionStart);
+    this._fit();
+  }
+
+  protected reportCaret(): void {
+    this.chat.setCaret(this._field().nativeElement.selectionStart);
+  }
+
+  protected onPaste(event: ClipboardEvent): void {
+    const images = [...(event.clipboardData?.files ?? [])].filter((file) => file.type.startsWith('image/'));
+    if (!images.length) return;
+    event.preventDefault();
+    void this.chat.addImages(images);
+  }
+
+  /** Puts the caret where the store asked, once the new text is drawn; focus moves only if it was here. */
+  private _placeCaret(position: number): void {
+    clearTimeout(this._caretTimer);
+    const field = this._field().nativeElement;
+    const focused = field.ownerDocument.activeElement;
+    this._caretTimer = setTimeout(() => {
+      const active = field.ownerDocument.activeElement;
+      field.setSelectionRange(position, position);
+      if (active === focused || active === field) field.focus();
+    });
+  }
+
+  private _fit(): void {
+    const field = this._field().nativeElement;
+    field.style.height = 'auto';
+    field.style.height = `${Math.min(field.scrollHeight, fieldMaxPx)}px`;
+  }
+
+  private _focus(): void {
+    const field = this._field().nativeElement;
+    if (!field.disabled) field.focus();
+  }
+}

@@ -1,0 +1,156 @@
+import en from '../../i18n/en.json';
+import { buildTranscriptBlocks, buildTurnPieces } from '../transcript/transcript-model';
+import { activity, assistant, englishText, reasoning, tool, user } from './testing/fake-chat-view-store';
+import { stepLine, thinkOf, visibleMessages } from './transcript-rules';
+
+const t = englishText(en);
+const model = (messages: Parameters<typeof buildTranscriptBlocks>[1]) =>
+  buildTurnPieces(buildTranscriptBlocks(t, messages), 6);
+
+describe('visibleMessages', () => {
+  it('gives rows to user turns, texts, visible steps, user shell runs, the last usage line and other activities', () => {
+    const messages = [
+      user('u1'),
+      reasoning('r-blank', '   '),
+      reasoning('r1', 'weighing it'),
+      assistant('a1', 'Here it is'),
+      assistant('a-empty', ''),
+      activity('tool:c1', 'pi.tool'),
+      activity('diff:1', 'pi.diff'),
+      activity('w1', 'pi.widget'),
+      activity('bash:agent:1', 'pi.bash'),
+      activity('bash:user:1', 'pi.bash'),
+      tool('c0'),
+      user('u2'),
+      assistant('a2', 'done'),
+      activity('use1', 'pi.turn_usage', { input: 1 }),
+      activity('use2', 'pi.turn_usage', { input: 2 }),
+      activity('m1', 'pi.compaction', {}),
+      activity('g1', 'a2ui-surface', {}),
+    ];
+    const ids = visibleMessages(messages, model(messages), new Set()).map((message) => message.id);
+    expect(ids).toEqual(['u1', 'r1', 'a1', 'bash:user:1', 'u2', 'a2', 'use2', 'm1', 'g1']);
+  });
+
+  it('folds a block of 7 calls in 3 steps: the header step and the last step show until the group opens', () => {
+    const messages = [
+      user('u'),
+      assistant(
+        's1',
+        '',
+        [1, 2, 3].map((n) => ({ id: `c${n}`, name: 'read' })),
+      ),
+      assistant(
+        's2',
+        '',
+        [4, 5].map((n) => ({ id: `c${n}`, name: 'read' })),
+      ),
+      assistant(
+        's3',
+        '',
+        [6, 7].map((n) => ({ id: `c${n}`, name: 'read' })),
+      ),
+    ];
+    const turns = model(messages);
+    expect(turns.pieces.get('s1')?.step).toMatchObject({ folds: true, first: true, earlierCalls: 5 });
+    expect(visibleMessages(messages, turns, new Set()).map((m) => m.id)).toEqual(['u', 's1', 's3']);
+    const group = turns.pieces.get('s1')!.step!.group;
+    expect(visibleMessages(messages, turns, new Set([group])).map((m) => m.id)).toEqual(['u', 's1', 's2', 's3']);
+  });
+});
+
+describe('thinkOf', () => {
+  const message = reasoning('r', 'First I look.\n\n\nThen I decide what to do next');
+
+  it.each([
+    {
+      case: 'live with a start',
+      times: { start: 1000 },
+      running: true,
+      last: false,
+      state: 'streaming',
+      label: 'Thinking',
+      meta: '4s',
+    },
+    {
+      case: 'live without times, last message',
+      times: undefined,
+      running: true,
+      last: true,
+      state: 'streaming',
+      label: 'Thinking',
+      meta: '',
+    },
+    {
+      case: 'finished with both times',
+      times: { start: 1000, end: 126000 },
+      running: false,
+      last: false,
+      state: 'done',
+      label: 'Thought for 2m 5s',
+      meta: '',
+    },
+    {
+      case: 'finished without times',
+      times: undefined,
+      running: false,
+      last: false,
+      state: 'done',
+      label: 'Thought',
+      meta: '',
+    },
+    {
+      case: 'a run going on but this one ended',
+      times: { start: 1000, end: 3000 },
+      running: true,
+      last: true,
+      state: 'done',
+      label: 'Thought for 2s',
+      meta: '',
+    },
+  ])('$case', ({ times, running, last, state, label, meta }) => {
+    const view = thinkOf(t, message, times, running, last, 5000);
+    expect(view).toMatchObject({ state, label, meta });
+    expect(view.paragraphs).toEqual(['First I look.', 'Then I decide what to do next']);
+    expect(view.live).toBe('Then I decide what to do next…');
+  });
+});
+
+describe('stepLine', () => {
+  const calls = [1, 2, 3].map((n) => ({ id: `c${n}`, name: 'bash' }));
+  const messages = [
+    user('u'),
+    assistant('s1', '', [{ id: 'x', name: 'ls' }]),
+    assistant('s2', '', calls),
+    assistant('s3', '', [{ id: 'y', name: 'ls' }]),
+    assistant('s4', '', [{ id: 'z', name: 'ls' }]),
+  ];
+  const turns = model(messages);
+  const piece = turns.pieces.get('s2')!;
+
+  it('reads "Step 2 of 4, 3 tool calls" once the block ended and leaves out the total while it is live', () => {
+    expect(stepLine(t, messages[2]!, piece, () => undefined, false, 0)?.text).toBe('Step 2 of 4, 3 tool calls');
+    expect(stepLine(t, messages[2]!, piece, () => undefined, true, 0)?.text).toBe('Step 2, 3 tool calls');
+  });
+
+  it('counts finished calls and times them from the earliest start to the latest end', () => {
+    const progress = {
+      c1: { status: 'done', startedAt: 1000, durationMs: 500 },
+      c2: { status: 'running', startedAt: 1200 },
+      c3: { status: 'error', startedAt: 900, durationMs: 100 },
+    } as Record<string, { status: string; startedAt: number; durationMs?: number }>;
+    const line = stepLine(t, messages[2]!, piece, (id) => progress[id], true, 4000);
+    expect(line).toMatchObject({ done: 2, total: 3, elapsed: '3s' });
+  });
+
+  it('shows no time under a second, an empty bar without progress, and no line for a single step', () => {
+    expect(stepLine(t, messages[2]!, piece, () => undefined, false, 0)).toMatchObject({
+      done: 0,
+      total: 3,
+      elapsed: '',
+    });
+    const single = [user('u'), assistant('only', '', calls)];
+    const one = model(single).pieces.get('only')!;
+    expect(stepLine(t, single[1]!, one, () => undefined, false, 0)).toBeUndefined();
+  });
+});

@@ -1,0 +1,141 @@
+import { formatDuration } from '../../core/format/format-duration';
+import { lastSentence } from '../../core/format/last-sentence';
+import { thinkingLabel } from '../../core/format/usage-line';
+import type { Translate } from '../../core/language/i18n';
+import { type TranscriptMessage, type TurnModel, type TurnPiece, contentText } from '../transcript/transcript-model';
+
+// Activities drawn inside other rows or in the composer.
+const hiddenActivities = new Set(['pi.tool', 'pi.diff', 'pi.widget', 'pi.review', 'pi.skills']);
+
+const blank = (text: string) => text.trim() === '';
+
+/** The key that joins a user message and everything pi did in answer. */
+export const turnKeyOf = (piece: TurnPiece): string => piece.after ?? piece.block;
+
+export function contOf(piece: TurnPiece): 'activity' | 'turn' | undefined {
+  if (piece.contActivity) return 'activity';
+  return piece.cont ? 'turn' : undefined;
+}
+
+/** A tool step is drawn unless its group folds it away and the user has not opened it. */
+export function stepShown(piece: TurnPiece, unfolded: ReadonlySet<string>): boolean {
+  const step = piece.step;
+  if (!step) return false;
+  return !step.folds || step.last || unfolded.has(step.group);
+}
+
+/** The transcript messages that get a row of their own, in order. */
+export function visibleMessages(
+  messages: readonly TranscriptMessage[],
+  turns: TurnModel,
+  unfolded: ReadonlySet<string>,
+): TranscriptMessage[] {
+  return messages.filter((message) => {
+    switch (message.role) {
+      case 'user':
+        return true;
+      case 'reasoning':
+        return turns.pieces.has(message.id);
+      case 'assistant': {
+        const piece = turns.pieces.get(message.id);
+        if (!piece) return false;
+        if (!blank(contentText(message.content))) return true;
+        if (!piece.step) return false;
+        return (piece.step.folds && piece.step.first) || stepShown(piece, unfolded);
+      }
+      case 'activity': {
+        const type = message.activityType ?? '';
+        if (hiddenActivities.has(type)) return false;
+        if (type === 'pi.bash') return message.id.startsWith('bash:user:');
+        if (type === 'pi.turn_usage') return turns.usage.has(message.id);
+        return true;
+      }
+      default:
+        return false;
+    }
+  });
+}
+
+export interface ThinkView {
+  state: 'streaming' | 'done';
+  label: string;
+  live: string;
+  meta: string;
+  paragraphs: string[];
+}
+
+/** What a reasoning message's thinking block shows. */
+export function thinkOf(
+  t: Translate,
+  message: TranscriptMessage,
+  times: { start?: number; end?: number } | undefined,
+  running: boolean,
+  isLast: boolean,
+  now: number,
+): ThinkView {
+  const text = contentText(message.content);
+  const streaming = running && (times ? times.start !== undefined && times.end === undefined : isLast);
+  const elapsed = times?.start !== undefined ? (times.end ?? now) - times.start : undefined;
+  const duration = times?.start !== undefined && times.end !== undefined ? times.end - times.start : undefined;
+  return {
+    state: streaming ? 'streaming' : 'done',
+    label: streaming ? t('chat.transcript.thinking') : thinkingLabel(t, duration),
+    live: lastSentence(text),
+    meta: streaming && elapsed !== undefined ? formatDuration(elapsed) : '',
+    paragraphs: text.split(/\n{2,}/).filter((part) => !blank(part)),
+  };
+}
+
+export interface ToolProgressView {
+  status?: string;
+  startedAt?: number;
+  durationMs?: number;
+}
+
+export interface StepLine {
+  text: string;
+  done: number;
+  total: number;
+  elapsed: string;
+}
+
+/** The line over a tool step of a block with two or more steps: its place, its calls and their time. */
+export function stepLine(
+  t: Translate,
+  message: TranscriptMessage,
+  piece: TurnPiece,
+  progress: (callId: string) => ToolProgressView | undefined,
+  live: boolean,
+  now: number,
+): StepLine | undefined {
+  const step = piece.step;
+  if (!step || step.of < 2) return undefined;
+  const calls = message.toolCalls ?? [];
+  let done = 0;
+  let start: number | undefined;
+  let end: number | undefined;
+  for (const call of calls) {
+    const found = progress(call.id);
+    if (!found) continue;
+    const running = found.status === 'running';
+    if (!running) done += 1;
+    if (typeof found.startedAt !== 'number') continue;
+    start = start === undefined ? found.startedAt : Math.min(start, found.startedAt);
+    const stop = running ? now : found.startedAt + (found.durationMs ?? 0);
+    end = end === undefined ? stop : Math.max(end, stop);
+  }
+  const text = t('chat.transcript.stepTool', {
+    value1: step.index,
+    value2: live ? '' : t('chat.transcript.of', { value1: step.of }),
+    value3: calls.length,
+    value4: t(calls.length === 1 ? 'chat.transcript.call' : 'chat.transcript.calls'),
+  });
+  const elapsed = start !== undefined && end !== undefined && end - start >= 1000 ? formatDuration(end - start) : '';
+  return { text, done, total: calls.length, elapsed };
+}
+
+/** The first paragraph of a text: everything before the first blank line. */
+export function firstParagraph(text: string): string {
+  const at = text.indexOf('\n\n');
+  return at < 0 ? text : text.slice(0, at);
+}
