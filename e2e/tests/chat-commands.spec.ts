@@ -47,6 +47,7 @@ async function palette(page: Page, query: string) {
   await page.keyboard.press('Control+k');
   const dialog = page.getByRole('dialog', { name: 'Command palette' });
   await expect(dialog).toBeVisible();
+  await expect(page.getByRole('searchbox', { name: 'Search commands' })).toBeFocused();
   await page.keyboard.type(query);
   return dialog;
 }

@@ -7,4 +7,6 @@ import type { Command } from '@ondrel/contract/composer';
 export abstract class CommandRunner {
   /** Resolves when done; never throws. */
   abstract run(command: Command, args?: string): Promise<void>;
+  /** The app's own commands beside the thread's, so that "/hotkeys" typed or picked runs here, not in pi. */
+  find?(name: string): Command | undefined;
 }

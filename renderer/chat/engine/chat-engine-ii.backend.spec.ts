@@ -20,6 +20,7 @@ import { pinnedChipsKey } from '../composer/chips';
 import { ComposerRegistry } from '../composer/composer-registry';
 import { provideChat } from '../provide-chat';
 import { ChatStore } from '../store/chat-store';
+import { RADIUS_FUNDS_URL } from './with-agent-events';
 
 const token = 'renderer-test-token-0123456789abcdef';
 const repository = resolve(process.cwd(), '..');
@@ -148,6 +149,7 @@ async function openThread() {
       { provide: RENDERER_START, useValue: { url: backend.url, token, inspector: false } },
       { provide: THREADS_POLICY, useValue: { ...defaultThreadsPolicy, listPollMs: 3600000 } },
       provideChat(),
+      { provide: RADIUS_FUNDS_URL, useValue: 'https://funds.example/top-up' },
     ],
   });
   const translate = TestBed.inject(TranslateService);

@@ -280,7 +280,8 @@ export function withSending() {
       const lastUserText = (): string | undefined => lastUserTextOf(store.messages());
 
       const commandRunner = () => store._injector.get(CommandRunner, null);
-      const findCommand = (name: string) => store.commands().find((command) => command.name === name);
+      const findCommand = (name: string) =>
+        store.commands().find((command) => command.name === name) ?? commandRunner()?.find?.(name);
 
       const chooseSuggestion = (suggestion: ComposerSuggestion): void => {
         if (suggestion.id === 'reply') {

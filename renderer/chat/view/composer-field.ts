@@ -180,7 +180,9 @@ export class ComposerField {
     this._caretTimer = setTimeout(() => {
       const active = field.ownerDocument.activeElement;
       field.setSelectionRange(position, position);
-      if (active === focused || active === field) field.focus();
+      // Never take the focus from elsewhere (the palette, a dialog); only keep it, or take it back
+      // when redrawing dropped it to the page.
+      if (focused === field && (active === field || active === field.ownerDocument.body)) field.focus();
     });
   }
 
@@ -192,6 +194,9 @@ export class ComposerField {
 
   private _focus(): void {
     const field = this._field().nativeElement;
+    // A focus request that arrives late (a thread finishing its connect) must not pull the focus out
+    // of an open dialog or the palette.
+    if (field.ownerDocument.activeElement?.closest('[role="dialog"], dialog')) return;
     if (!field.disabled) field.focus();
   }
 }
