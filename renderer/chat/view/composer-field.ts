@@ -180,9 +180,9 @@ export class ComposerField {
     this._caretTimer = setTimeout(() => {
       const active = field.ownerDocument.activeElement;
       field.setSelectionRange(position, position);
-      // Never take the focus from elsewhere (the palette, a dialog); only keep it, or take it back
-      // when redrawing dropped it to the page.
-      if (focused === field && (active === field || active === field.ownerDocument.body)) field.focus();
+      // Focus that moved meanwhile, or sits in an open dialog or the palette, stays where it is.
+      if (active?.closest('[role="dialog"], dialog')) return;
+      if (active === focused || active === field) field.focus();
     });
   }
 
