@@ -1,6 +1,9 @@
 import { stubBridge } from '../testing/backend-stub';
 import { loadUiStorage, readUiStorage, resetUiStorage, writeUiStorage } from './ui-storage';
 
+// Spec files share one page in a worker, so storage left by an earlier file is cleared first.
+beforeEach(() => localStorage.clear());
+
 afterEach(() => {
   vi.unstubAllGlobals();
   resetUiStorage();
