@@ -20,7 +20,7 @@ interface Summary {
 
 test.beforeAll(async () => {
   site = await serveFolder(rendererFolder);
-  backend = await startBackend(site.url.replace(/\/$/, ''));
+  backend = await startBackend({ origin: site.url.replace(/\/$/, '') });
   project = join(backend.dataDir, 'project');
   await mkdir(project);
   await backend.call('POST', '/api/workspaces', { cwd: project });

@@ -2,101 +2,18 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
 import { type ModelServer, type ScriptedTurn, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { serveFolder } from '@ondrel/testing/static-server';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const rendererFolder = fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
-const backendMain = fileURLToPath(new URL('../../dist/backend/main.js', import.meta.url));
 const shots = fileURLToPath(new URL('../../test-results', import.meta.url));
 
 // One backend with its own pi for the file; the threads follow one another.
 test.describe.configure({ mode: 'serial' });
 test.use({ colorScheme: 'dark' });
-
-interface Backend {
-  url: string;
-  token: string;
-  dataDir: string;
-  call: (method: string, path: string, body?: unknown) => Promise<unknown>;
-  close: () => Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** The real backend from dist/, with pi talking to the scripted model server. */
-async function startBackend(origin: string, agentDir: string): Promise<Backend> {
-  const port = await freePort();
-  const token = randomBytes(32).toString('hex');
-  const dataDir = await mkdtemp(join(tmpdir(), 'ondrel-chat-view-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, [backendMain], {
-    env: {
-      ...process.env,
-      ONDREL_PORT: String(port),
-      ONDREL_TOKEN: token,
-      ONDREL_ORIGIN: origin,
-      ONDREL_DATA_DIR: dataDir,
-      ONDREL_CWD: dataDir,
-      PI_CODING_AGENT_DIR: agentDir,
-      PI_OFFLINE: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
-    const healthy = await fetch(`${url}/api/health`, { headers: { Authorization: `Bearer ${token}` } })
-      .then((answer) => answer.ok)
-      .catch(() => false);
-    if (healthy) break;
-    await new Promise((settle) => setTimeout(settle, 100));
-  }
-  const call = async (method: string, path: string, body?: unknown) => {
-    const answer = await fetch(url + path, {
-      method,
-      headers: {
-        Authorization: `Bearer ${token}`,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await answer.text();
-    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
-    return text && answer.headers.get('content-type')?.includes('json') ? JSON.parse(text) : text;
-  };
-  return {
-    url,
-    token,
-    dataDir,
-    call,
-    close: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((settle) => child.once('exit', settle));
-        child.kill();
-        await exited;
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 let site: { url: string; close: () => Promise<void> };
 let models: ModelServer;
@@ -108,7 +25,7 @@ test.beforeAll(async () => {
   site = await serveFolder(rendererFolder);
   models = await startModelServer();
   agent = await writePiAgentDir({ baseUrl: models.baseUrl });
-  backend = await startBackend(site.url.replace(/\/$/, ''), agent.dir);
+  backend = await startBackend({ origin: site.url.replace(/\/$/, ''), agentDir: agent.dir });
   project = join(backend.dataDir, 'project');
   await mkdir(join(project, 'src'), { recursive: true });
   await writeFile(join(project, 'src', 'app.ts'), 'export const answer = 42;\n');

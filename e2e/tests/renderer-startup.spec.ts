@@ -1,84 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
+import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { serveFolder } from '@ondrel/testing/static-server';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const renderer = fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
-const backendMain = fileURLToPath(new URL('../../dist/backend/main.js', import.meta.url));
 const shots = fileURLToPath(new URL('../../test-results', import.meta.url));
-
-interface Backend {
-  url: string;
-  token: string;
-  close: () => Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** The real backend, built into dist/, on a free loopback port with a fresh data folder. */
-async function startBackend(origin: string): Promise<Backend> {
-  const port = await freePort();
-  const token = randomBytes(32).toString('hex');
-  const dataDir = await mkdtemp(join(tmpdir(), 'ondrel-renderer-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, [backendMain], {
-    env: {
-      ...process.env,
-      ONDREL_PORT: String(port),
-      ONDREL_TOKEN: token,
-      ONDREL_ORIGIN: origin,
-      ONDREL_DATA_DIR: dataDir,
-      ONDREL_CWD: dataDir,
-      PI_OFFLINE: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
-    const healthy = await fetch(`${url}/api/health`, { headers: { Authorization: `Bearer ${token}` } })
-      .then((answer) => answer.ok)
-      .catch(() => false);
-    if (healthy) break;
-    await new Promise((settle) => setTimeout(settle, 100));
-  }
-  return {
-    url,
-    token,
-    close: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((settle) => child.once('exit', settle));
-        child.kill();
-        await exited;
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 let site: { url: string; close: () => Promise<void> };
 let backend: Backend;
 
 test.beforeAll(async () => {
   site = await serveFolder(renderer);
-  backend = await startBackend(site.url.replace(/\/$/, ''));
+  backend = await startBackend({ origin: site.url.replace(/\/$/, '') });
 });
 
 test.afterAll(async () => {
@@ -168,7 +102,7 @@ test('draws nothing and says why when the bridge cannot name the backend', async
 test('shows the restart notice of the update stream and the toast of its action', async ({ page }) => {
   const errors = collectErrors(page);
   // Its own backend: the restart ends the process.
-  const backend = await startBackend(site.url.replace(/\/$/, ''));
+  const backend = await startBackend({ origin: site.url.replace(/\/$/, '') });
   await installBridge(page, { ...backend, storage: {} });
   // The live stream reports no pending restart here, so this one stream answer carries a pi release
   // waiting for a restart; the restart itself goes to the real backend.

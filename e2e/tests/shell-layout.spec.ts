@@ -13,7 +13,7 @@ let threadId: string;
 
 test.beforeAll(async () => {
   site = await serveFolder(rendererFolder);
-  backend = await startBackend(site.url.replace(/\/$/, ''));
+  backend = await startBackend({ origin: site.url.replace(/\/$/, '') });
   const project = join(backend.dataDir, 'project');
   await mkdir(project);
   await backend.call('POST', '/api/workspaces', { cwd: project });

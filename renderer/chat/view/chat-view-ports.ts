@@ -1,5 +1,8 @@
 import { Injectable, InjectionToken, type Signal, type Type, inject } from '@angular/core';
 import type { ComposerChip } from '@ondrel/contract/composer';
+import type { QueueTarget } from '@ondrel/contract/queue';
+import type { ToolsMenuEntry } from '../composer/with-chat-tools';
+import type { ContextMeter } from '../composer/with-composer-view';
 import type { ThreadDraftBadge } from '@ondrel/contract/skills';
 import { ChatStore } from '../store/chat-store';
 import type { TranscriptBlock, TranscriptMessage, TurnModel } from '../transcript/transcript-model';
@@ -67,6 +70,8 @@ export abstract class ChatViewStore {
   abstract readonly connecting: Signal<boolean>;
   abstract readonly working: Signal<boolean>;
   abstract readonly waitingForAnswer: Signal<boolean>;
+  /** Tool results by call id, from the redacted copies. */
+  abstract readonly results: Signal<ReadonlyMap<string, { content: string; error?: string }>>;
   // the tail
   abstract readonly contextNearlyFull: Signal<boolean>;
   abstract readonly contextLevel: Signal<'ok' | 'warning' | 'error'>;
@@ -95,6 +100,15 @@ export abstract class ChatViewStore {
   abstract readonly menuHead: Signal<string | null | undefined>;
   abstract readonly menuEmpty: Signal<string | null | undefined>;
   abstract readonly caretRequest: Signal<{ pos: number; n: number } | null | undefined>;
+  // the toolbar, the queue and the context ring
+  abstract readonly toolsMenu: Signal<readonly ToolsMenuEntry[]>;
+  abstract readonly behavior: Signal<'steer' | 'followUp'>;
+  abstract readonly canSend: Signal<boolean>;
+  abstract readonly pickerRequests: Signal<number>;
+  abstract readonly queueRows: Signal<readonly QueueTarget[]>;
+  abstract readonly meter: Signal<ContextMeter | null | undefined>;
+  abstract readonly totalCost: Signal<number>;
+  abstract readonly totalTurns: Signal<number>;
 
   abstract setHotTurn(key: string | null): void;
   abstract rate(messageId: string, rating: 'up' | 'down'): unknown;
@@ -117,6 +131,13 @@ export abstract class ChatViewStore {
   abstract handleKey(event: KeyboardEvent): unknown;
   abstract pickMenuItem(id: string): void;
   abstract selectMenuItem(id: string): void;
+  abstract stop(): unknown;
+  abstract setBehavior(mode: 'steer' | 'followUp'): void;
+  abstract steerQueued(row: QueueTarget): unknown;
+  abstract editQueued(row: QueueTarget): unknown;
+  abstract removeQueued(row: QueueTarget): unknown;
+  abstract mergeQueued(): unknown;
+  abstract clearQueued(): unknown;
 }
 
 export interface CrumbView {

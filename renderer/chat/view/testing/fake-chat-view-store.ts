@@ -1,6 +1,10 @@
 import { computed, signal } from '@angular/core';
 import { vi } from 'vitest';
 import type { ComposerChip } from '@ondrel/contract/composer';
+import type { QueueTarget } from '@ondrel/contract/queue';
+import type { ToolsMenuEntry } from '../../composer/with-chat-tools';
+import type { ContextMeter } from '../../composer/with-composer-view';
+import { resultsByCall } from '../../transcript/transcript-model';
 import { type TranscriptMessage, buildTranscriptBlocks, buildTurnPieces } from '../../transcript/transcript-model';
 import {
   type ChatImage,
@@ -28,6 +32,7 @@ export class FakeChatViewStore extends ChatViewStore {
     for (const message of this.messages()) if (message.role === 'activity') map.set(message.id, message);
     return map;
   });
+  readonly results = computed(() => resultsByCall(this.transcriptMessages()));
   readonly thinkTimes = signal<Record<string, { start?: number; end?: number }>>({});
   readonly feedback = signal<Record<string, 'up' | 'down'>>({});
   readonly hotTurn = signal<string | null>(null);
@@ -61,6 +66,14 @@ export class FakeChatViewStore extends ChatViewStore {
   readonly menuHead = signal<string | undefined>(undefined);
   readonly menuEmpty = signal<string | undefined>(undefined);
   readonly caretRequest = signal<{ pos: number; n: number } | undefined>(undefined);
+  readonly toolsMenu = signal<readonly ToolsMenuEntry[]>([]);
+  readonly behavior = signal<'steer' | 'followUp'>('steer');
+  readonly canSend = signal(false);
+  readonly pickerRequests = signal(0);
+  readonly queueRows = signal<readonly QueueTarget[]>([]);
+  readonly meter = signal<ContextMeter | undefined>(undefined);
+  readonly totalCost = signal(0);
+  readonly totalTurns = signal(0);
 
   readonly setHotTurn = vi.fn((key: string | null) => this.hotTurn.set(key));
   readonly rate = vi.fn();
@@ -84,6 +97,13 @@ export class FakeChatViewStore extends ChatViewStore {
   readonly handleKey = vi.fn((_: KeyboardEvent) => false);
   readonly pickMenuItem = vi.fn();
   readonly selectMenuItem = vi.fn();
+  readonly stop = vi.fn();
+  readonly setBehavior = vi.fn((mode: 'steer' | 'followUp') => this.behavior.set(mode));
+  readonly steerQueued = vi.fn();
+  readonly editQueued = vi.fn();
+  readonly removeQueued = vi.fn();
+  readonly mergeQueued = vi.fn();
+  readonly clearQueued = vi.fn();
 }
 
 export const user = (id: string, content: unknown = `question ${id}`): TranscriptMessage => ({

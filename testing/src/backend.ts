@@ -1,0 +1,105 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const backendMain = fileURLToPath(new URL('../../dist/backend/main.js', import.meta.url));
+
+/** A real backend from dist/ started for a test, with the calls a test makes to it. */
+export interface Backend {
+  url: string;
+  token: string;
+  dataDir: string;
+  pid: number;
+  /** One JSON request with the bearer; a failure answer throws with its status and body. */
+  call: (method: string, path: string, body?: unknown) => Promise<unknown>;
+  close: () => Promise<void>;
+}
+
+export interface BackendOptions {
+  /** The page origin the backend allows. */
+  origin: string;
+  /** pi's agent folder; without one an empty folder inside the data folder. */
+  agentDir?: string;
+  /** Start of the data folder's name, to tell the runs apart in the temporary folder. */
+  prefix?: string;
+  env?: Record<string, string>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** The real backend on a free loopback port with a fresh data folder, once its health answers. */
+export async function startBackend(options: BackendOptions): Promise<Backend> {
+  const port = await freePort();
+  const token = randomBytes(32).toString('hex');
+  const dataDir = await mkdtemp(join(tmpdir(), options.prefix ?? 'ondrel-e2e-backend-'));
+  const agentDir = options.agentDir ?? join(dataDir, 'agent');
+  if (!options.agentDir) await mkdir(agentDir);
+  const child: ChildProcess = spawn(process.execPath, [backendMain], {
+    env: {
+      ...process.env,
+      ONDREL_PORT: String(port),
+      ONDREL_TOKEN: token,
+      ONDREL_ORIGIN: options.origin,
+      ONDREL_DATA_DIR: dataDir,
+      ONDREL_CWD: dataDir,
+      PI_CODING_AGENT_DIR: agentDir,
+      PI_OFFLINE: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
+    const healthy = await fetch(`${url}/api/health`, { headers: { Authorization: `Bearer ${token}` } })
+      .then((answer) => answer.ok)
+      .catch(() => false);
+    if (healthy) break;
+    await new Promise((settle) => setTimeout(settle, 100));
+  }
+  const call = async (method: string, path: string, body?: unknown) => {
+    const answer = await fetch(url + path, {
+      method,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await answer.text();
+    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
+    return text && answer.headers.get('content-type')?.includes('json') ? JSON.parse(text) : text || undefined;
+  };
+  return {
+    url,
+    token,
+    dataDir,
+    pid: child.pid ?? 0,
+    call,
+    close: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((settle) => child.once('exit', settle));
+        child.kill();
+        await exited;
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
