@@ -451,11 +451,10 @@ test('6. close and start again: the same origin and data; the last thread is sel
   await screenshot(second.page, testInfo, 'scenario-6-restarted');
 });
 
-test.fixme('6. close and start again: the last thread is selected and its transcript is there', async ({
+test('6. close and start again: the last thread is selected and its transcript is there', async ({
   launch,
   model,
 }, testInfo) => {
-  // Waits for the chat page and the new-thread command of the shell.
   const { app: first } = await launchWithProject(launch);
   const marker = model.script([{ text: 'Noted for later.' }]);
   const composer = await startThreadByKeys(first.page);
