@@ -1,7 +1,7 @@
 import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
 import type { SessionStats } from '@ondrel/contract/session';
-import { getMessageQueue, getSessionStats, listCommands } from '../../core/api/generated';
-import { errorText, unwrapResult } from '../../core/backend/backend-error';
+import { getMessageQueue } from '../../core/api/generated';
+import { unwrapResult } from '../../core/backend/backend-error';
 import type { ChatNotice, NoticeLevel, RunError } from './with-chat-state';
 import type { FeatureOutput, Joined } from './with-chat-state';
 import type { TranscriptStage } from './with-chat-transcript';
@@ -20,11 +20,6 @@ export function withChatActions() {
       };
 
       const reconnect = (): void => patchState(store, (state) => ({ reconnects: state.reconnects + 1 }));
-
-      const setDraft = (text: string, caret: number = text.length): void => {
-        const pos = Math.max(0, Math.min(caret, text.length));
-        patchState(store, { draft: text, caret: pos, caretRequest: { pos, n: ++internal.caretN } });
-      };
 
       return {
         say(level: NoticeLevel, text: string): void {
@@ -57,32 +52,6 @@ export function withChatActions() {
         setHotTurn(hotTurn: string | null): void {
           if (store.hotTurn() !== hotTurn) patchState(store, { hotTurn });
         },
-        /** Reloads the session statistics; the live counters start again from them. */
-        async refreshStats(thread: string | null = store._threads.selectedId()): Promise<void> {
-          if (!thread) return;
-          await store._request(
-            'stats',
-            (signal) => unwrapResult(getSessionStats({ client, signal, path: { id: thread } })),
-            {
-              valid: () => store._threads.selectedId() === thread,
-              next: (stats) => patchState(store, { stats, liveCost: 0, liveTokens: 0, liveTurns: 0 }),
-            },
-          );
-        },
-        async loadCommands(thread: string | null = store._threads.selectedId()): Promise<void> {
-          if (!thread) return;
-          patchState(store, { commandsLoading: true });
-          await store._request(
-            'commands',
-            (signal) => unwrapResult(listCommands({ client, signal, path: { id: thread } })),
-            {
-              valid: () => store._threads.selectedId() === thread,
-              next: (commands) => patchState(store, { commands, commandsError: null }),
-              error: (failure) => patchState(store, { commandsError: errorText(failure) }),
-              settled: () => patchState(store, { commandsLoading: false }),
-            },
-          );
-        },
         /** The queue the backend holds; a failed load keeps the old one. */
         async loadQueue(thread: string | null = store._threads.selectedId()): Promise<void> {
           if (!thread) return;
@@ -92,15 +61,6 @@ export function withChatActions() {
           } catch {
             // Silence: the next "pi.queue" event or load brings it.
           }
-        },
-        setDraft,
-        insertAt(text: string, at: number = store.caret()): void {
-          const draft = store.draft();
-          const pos = Math.max(0, Math.min(at, draft.length));
-          setDraft(draft.slice(0, pos) + text + draft.slice(pos), pos + text.length);
-        },
-        focusComposer(): void {
-          store._bus.focusComposer();
         },
       };
     }),

@@ -5,7 +5,7 @@ import { ReplayStart, ThreadHydrate, replayStartEvent, threadHydrateEvent } from
 import { chatErrorText } from '../chat-text';
 import { fromRunStateView } from './with-chat-state';
 import type { FeatureOutput, Joined } from './with-chat-state';
-import type { ActionsStage } from './with-chat-actions';
+import type { ToolsStage } from '../composer/with-chat-tools';
 
 export const appTitle = 'ondrel';
 
@@ -17,7 +17,7 @@ export function pageTitle(title: string): string {
 /** The agent's events as chat state: run start and end, errors, the replay's own events, queue and title. */
 export function withChatEvents() {
   return signalStoreFeature(
-    type<ActionsStage>(),
+    type<ToolsStage>(),
     withMethods((store) => {
       const agent = store._agentStore.agent;
       const mine = (input: RunAgentInput) =>
@@ -113,4 +113,4 @@ export function withChatEvents() {
   );
 }
 
-export type EventsStage = Joined<ActionsStage, FeatureOutput<typeof withChatEvents>>;
+export type EventsStage = Joined<ToolsStage, FeatureOutput<typeof withChatEvents>>;

@@ -192,8 +192,8 @@ export const NEW_THREAD_COMPOSER = new InjectionToken<() => Promise<{ row: Type<
   'NEW_THREAD_COMPOSER',
 );
 
-/** The funds page of pi's paid model service; without it the run error shows no link. */
-export const RADIUS_FUNDS_URL = new InjectionToken<string>('RADIUS_FUNDS_URL');
+/** The funds page of pi's paid model service; the engine and the run error read the one token. */
+export { RADIUS_FUNDS_URL } from '../engine/with-agent-events';
 
 const paymentPattern = /\b402\b|payment required|insufficient[_ ](balance|funds|credits?)/i;
 
