@@ -2,11 +2,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { backendScript } from '@ondrel/testing/backend-script';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { serveFolder } from '@ondrel/testing/static-server';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,19 +56,8 @@ test.describe.configure({ mode: 'default' });
 let site: { url: string; close: () => Promise<void> };
 let model: ModelServer;
 let agentDir: PiAgentDir;
-let backend: { url: string; token: string; child: ChildProcess; dataDir: string };
+let backend: Backend;
 const folders: string[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
@@ -90,46 +78,18 @@ test.beforeAll(async () => {
   site = await serveFolder(`${harness}/browser`);
   model = await startModelServer();
   agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
-  const port = await freePort();
-  const token = randomBytes(24).toString('hex');
-  const dataDir = await mkdtemp(join(tmpdir(), 'ondrel-engine-ii-'));
-  const child = spawn(process.execPath, [await backendScript()], {
-    env: {
-      ...process.env,
-      ONDREL_PORT: String(port),
-      ONDREL_TOKEN: token,
-      ONDREL_ORIGIN: site.url.replace(/\/$/, ''),
-      ONDREL_DATA_DIR: dataDir,
-      ONDREL_CWD: dataDir,
-      PI_CODING_AGENT_DIR: agentDir.dir,
-      PI_OFFLINE: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  backend = await startBackend({
+    origin: site.url.replace(/\/$/, ''),
+    agentDir: agentDir.dir,
+    prefix: 'ondrel-engine-ii-',
+    entry: await backendScript(),
   });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
-    const healthy = await fetch(`${url}/api/health`, { headers: { Authorization: `Bearer ${token}` } })
-      .then((answer) => answer.ok)
-      .catch(() => false);
-    if (healthy) break;
-    await new Promise((settle) => setTimeout(settle, 100));
-  }
-  backend = { url, token, child, dataDir };
 });
 
 test.afterAll(async () => {
-  if (backend?.child.exitCode === null) {
-    const exited = new Promise((settle) => backend.child.once('exit', settle));
-    backend.child.kill();
-    await exited;
-  }
   await Promise.all([
     ...folders.map((folder) => rm(folder, { recursive: true, force: true })),
-    backend && rm(backend.dataDir, { recursive: true, force: true }),
+    backend?.close(),
     agentDir?.remove(),
     model?.close(),
     site?.close(),

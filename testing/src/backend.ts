@@ -14,6 +14,8 @@ export interface Backend {
   token: string;
   dataDir: string;
   pid: number;
+  /** What the process wrote so far, both streams. */
+  output: () => string;
   /** One JSON request with the bearer; a failure answer throws with its status and body. */
   call: (method: string, path: string, body?: unknown) => Promise<unknown>;
   close: () => Promise<void>;
@@ -27,6 +29,8 @@ export interface BackendOptions {
   /** Start of the data folder's name, to tell the runs apart in the temporary folder. */
   prefix?: string;
   env?: Record<string, string>;
+  /** The script to run; the built one in dist/ when absent. */
+  entry?: string;
 }
 
 export async function freePort(): Promise<number> {
@@ -48,7 +52,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = await mkdtemp(join(tmpdir(), options.prefix ?? 'ondrel-e2e-backend-'));
   const agentDir = options.agentDir ?? join(dataDir, 'agent');
   if (!options.agentDir) await mkdir(agentDir);
-  const child: ChildProcess = spawn(process.execPath, [backendMain], {
+  const child: ChildProcess = spawn(process.execPath, [options.entry ?? backendMain], {
     env: {
       ...process.env,
       ONDREL_PORT: String(port),
@@ -92,6 +96,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     token,
     dataDir,
     pid: child.pid ?? 0,
+    output: () => output,
     call,
     close: async () => {
       if (child.exitCode === null) {
