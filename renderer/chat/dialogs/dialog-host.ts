@@ -16,6 +16,7 @@ import { formatCost, formatTokens } from '../../core/format/format-number';
 import { I18n } from '../../core/language/i18n';
 import { Prose } from '../../core/prose/prose';
 import { UiPrefsStore } from '../../settings/prefs/ui-prefs-store';
+import { keepFocusInside } from '../../core/dialog/focus-trap';
 
 /** The shortcuts as the dialog lists them; the keys are written with the Mac symbols everywhere. */
 export const hotkeyRows: readonly { keys: string; key: string }[] = [
@@ -566,29 +567,7 @@ export class DialogHost {
 
   /** A modal dialog: Tab and Shift+Tab go round its controls and never leave it. */
   protected keepFocus(event: Event, back: boolean): void {
-    const box = this._box()?.nativeElement;
-    if (!box) return;
-    const controls = [
-      ...box.querySelectorAll<HTMLElement>('button:not(:disabled), input:not(:disabled), a[href], [tabindex="0"]'),
-    ];
-    const first = controls[0];
-    const last = controls.at(-1);
-    if (!first || !last) {
-      event.preventDefault();
-      return;
-    }
-    const active = box.ownerDocument.activeElement;
-    const outside = !active || !box.contains(active);
-    const target = back
-      ? active === first || active === box || outside
-        ? last
-        : null
-      : active === last || outside
-        ? first
-        : null;
-    if (!target) return;
-    event.preventDefault();
-    target.focus();
+    keepFocusInside(event, this._box()?.nativeElement, back);
   }
 
   protected onEscape(event: Event): void {

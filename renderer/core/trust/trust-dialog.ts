@@ -12,6 +12,7 @@ import {
 import type { TrustResource, TrustState } from '../api/generated';
 import { I18n } from '../language/i18n';
 import { TrustStore } from './trust-store';
+import { keepFocusInside } from '../dialog/focus-trap';
 
 type ResourceKind = TrustResource['kind'];
 
@@ -255,17 +256,7 @@ export class TrustDialog {
 
   /** A modal dialog: Tab and Shift+Tab go round its buttons and never leave it. */
   protected keepFocus(event: Event, back: boolean): void {
-    const dialog = this._dialog()?.nativeElement;
-    if (!dialog) return;
-    const buttons = [...dialog.querySelectorAll<HTMLButtonElement>('button:not(:disabled)')];
-    const first = buttons[0];
-    const last = buttons.at(-1);
-    if (!first || !last) return;
-    const active = dialog.ownerDocument.activeElement;
-    const target = back ? (active === first || active === dialog ? last : null) : active === last ? first : null;
-    if (!target) return;
-    event.preventDefault();
-    target.focus();
+    keepFocusInside(event, this._dialog()?.nativeElement, back);
   }
 
   protected onEscape(event: Event): void {
