@@ -19,6 +19,8 @@ import { ChatState } from '../kit/chat-state';
 import { ChatViewStore, ChatViewTree, ChatViewVoice, NEW_THREAD_COMPOSER } from './chat-view-ports';
 import { ComposerField } from './composer-field';
 import { ComposerWell } from './composer-well';
+import { AnsiText } from './rows/ansi-text';
+import { ansiPlainText } from './rows/ansi';
 import { SkillChip } from './skill-chip';
 
 /** Parts of the composer drawn by other units: its toolbar, the queue bar and the voice hint. */
@@ -26,15 +28,12 @@ export const COMPOSER_TOOLBAR = new InjectionToken<Type<unknown>>('COMPOSER_TOOL
 export const COMPOSER_QUEUE_BAR = new InjectionToken<Type<unknown>>('COMPOSER_QUEUE_BAR');
 export const COMPOSER_VOICE_HINT = new InjectionToken<Type<unknown>>('COMPOSER_VOICE_HINT');
 
-/** Cut of a status line, in characters. */
-const statusWidth = 40;
-
 const chipKey = (chip: ComposerChip) => `${chip.kind}:${chip.name}`;
 
 /** Everything around the composer's text field, top to bottom. */
 @Component({
   selector: 'od-composer-input-container',
-  imports: [NgComponentOutlet, ComposerWell, SkillChip, AttachmentQueue, ChatInput],
+  imports: [NgComponentOutlet, ComposerWell, SkillChip, AttachmentQueue, ChatInput, AnsiText],
   template: `
     @for (widget of chat.aboveWidgets(); track widget.key) {
       <div class="od-widget" [attr.data-widget]="widget.key">{{ widget.lines.join('\\n') }}</div>
@@ -103,7 +102,9 @@ const chipKey = (chip: ComposerChip) => `${chip.kind}:${chip.name}`;
         <span class="od-hint">{{ hint }}</span>
       }
       @for (status of statuses(); track status.key) {
-        <span class="od-status" [attr.data-status]="status.key" [title]="status.text">{{ status.text }}</span>
+        <span class="od-status" [attr.data-status]="status.key" [title]="status.plain"
+          ><od-ansi-text [text]="status.text"
+        /></span>
       }
       @if (chat.contextWarning(); as warning) {
         <span class="od-context-warning" role="status" [attr.data-level]="warning.level">{{ warning.text }}</span>
@@ -218,7 +219,7 @@ export class ComposerInputContainer {
   protected readonly statuses = computed(() => {
     const statuses = this.chat.statuses();
     const entries = statuses instanceof Map ? [...statuses.entries()] : Object.entries(statuses);
-    return entries.map(([key, text]) => ({ key, text: cut(text, statusWidth) }));
+    return entries.map(([key, text]) => ({ key, text, plain: ansiPlainText(text) }));
   });
 
   constructor() {
@@ -239,12 +240,4 @@ export class ComposerInputContainer {
   protected attachRecorder(recorder: AudioRecorder | undefined): void {
     this.voice?.attachRecorder(recorder);
   }
-}
-
-// Colour and cursor sequences of terminal text.
-const ansiSequence = new RegExp(`${String.fromCharCode(27)}\\[[0-9;?]*[A-Za-z]`, 'g');
-
-function cut(text: string, width: number): string {
-  const plain = text.replace(ansiSequence, '');
-  return plain.length > width ? `${plain.slice(0, width - 1)}…` : plain;
 }
