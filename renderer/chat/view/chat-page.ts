@@ -14,6 +14,7 @@ import { ComposerChatState } from './composer-chat-state';
 import { ComposerInputContainer } from './composer-input-container';
 import { Nothing } from './nothing';
 import { ScrollToBottom } from './scroll-to-bottom';
+import { provideComposerToolbar } from './toolbar/provide-composer-toolbar';
 import { Transcript } from './transcript';
 
 export const chatAgentId = 'pi';
@@ -31,6 +32,8 @@ export function outcomeMenuAt(box: Pick<DOMRect, 'right' | 'bottom'>): { x: numb
     { provide: ChatState, useClass: ComposerChatState },
     { provide: CHAT_CONFIG, useValue: { agentId: chatAgentId } },
     chatLabelsProvider,
+    // Bound here, so the toolbar's code loads with the chat page.
+    ...provideComposerToolbar(),
   ],
   template: `
     @if (crumbs().length > 0 || noteLine()) {
