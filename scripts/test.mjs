@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules/.bin', name);
 const env = { ...process.env, NO_COLOR: '1', CI: process.env.CI ?? '1', NG_CLI_ANALYTICS: 'false' };
 
-const typed = ['contract', 'apps/backend', 'apps/desktop', 'testing', 'e2e'].filter((dir) =>
+const typed = ['contract', 'apps/backend', 'apps/desktop', 'testing', 'e2e', 'bench'].filter((dir) =>
   existsSync(join(root, dir, 'tsconfig.json')),
 );
 

@@ -1,0 +1,178 @@
+// Runs in the app's page before its own scripts (an init script): the clocks and counters the
+// benchmark reads. Kept plain JavaScript so that no transpiler helper ends up in the page.
+/* global window, document, performance, requestAnimationFrame, MutationObserver, MessageChannel, PerformanceObserver, CSS */
+(() => {
+  // Today's transcript draws `.od-row`; the virtual window draws `[data-virtual-row]`.
+  const rowsOf = (root) => {
+    const virtual = root.querySelectorAll('[data-virtual-row]');
+    return virtual.length > 0
+      ? { kind: 'virtual', rows: [...virtual] }
+      : { kind: 'plain', rows: [...root.querySelectorAll('.od-row')] };
+  };
+  const rowById = (id) => {
+    const quoted = CSS.escape(id);
+    return document.querySelector(`[data-virtual-row="${quoted}"], .od-row[data-id="${quoted}"]`);
+  };
+  const scrollerOf = (element) => element.closest('[data-chat-scroll]');
+  const viewOf = (element) => {
+    const scroller = scrollerOf(element);
+    if (scroller) return scroller.getBoundingClientRect();
+    return { top: 0, bottom: window.innerHeight, height: window.innerHeight };
+  };
+  const visible = (element) => {
+    const box = element.getBoundingClientRect();
+    const view = viewOf(element);
+    return box.height > 0 && box.bottom > view.top && box.top < view.bottom && element.textContent.trim() !== '';
+  };
+  // Called from an animation frame: the message is handled once that frame has been drawn.
+  const afterPaint = (resolve, value) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve({ ...value, painted: performance.now() });
+    channel.port2.postMessage(0);
+  };
+
+  let open;
+  let frames;
+
+  window.__ondrelBench = {
+    /**
+     * Watches for the row of a message from the next thread shortcut on: when the key went down,
+     * when the row entered the DOM and when it was first painted inside the visible area.
+     */
+    armOpen(messageId, timeoutMs) {
+      const state = { start: undefined, inDom: undefined };
+      const onKey = (event) => {
+        if (state.start === undefined && (event.ctrlKey || event.metaKey) && (event.key === ']' || event.key === '['))
+          state.start = event.timeStamp;
+      };
+      window.addEventListener('keydown', onKey, true);
+      open = new Promise((resolve) => {
+        const finish = (value) => {
+          window.removeEventListener('keydown', onKey, true);
+          observer.disconnect();
+          afterPaint(resolve, value);
+        };
+        const watch = () => {
+          const row = rowById(messageId);
+          if (row && visible(row)) return finish({ ...state, visible: performance.now(), seen: true });
+          if (performance.now() - (state.inDom ?? state.start ?? performance.now()) > timeoutMs)
+            return finish({ ...state, visible: undefined, seen: false });
+          requestAnimationFrame(watch);
+        };
+        const observer = new MutationObserver(() => {
+          if (state.start === undefined || state.inDom !== undefined || !rowById(messageId)) return;
+          state.inDom = performance.now();
+          observer.disconnect();
+          requestAnimationFrame(watch);
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        // Without a DOM change after the key (nothing happened) the watch still ends.
+        const guard = () => {
+          if (state.inDom !== undefined) return;
+          if (state.start !== undefined && performance.now() - state.start > timeoutMs)
+            return finish({ ...state, visible: undefined, seen: false });
+          requestAnimationFrame(guard);
+        };
+        requestAnimationFrame(guard);
+      });
+      return true;
+    },
+    openResult() {
+      return open;
+    },
+
+    /** The replay answer (connect) that started after `since`, once it has ended. */
+    connectTiming(since) {
+      const entries = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/agent/pi/connect') && entry.startTime >= since);
+      const entry = entries[0];
+      return entry
+        ? {
+            start: entry.startTime,
+            firstByte: entry.responseStart,
+            end: entry.responseEnd,
+            bytes: entry.encodedBodySize,
+          }
+        : null;
+    },
+
+    /** The rows the transcript draws now and how many of them lie near the visible area. */
+    rows(overscan) {
+      const transcript = document.querySelector('od-transcript');
+      if (!transcript) return null;
+      const { kind, rows } = rowsOf(transcript);
+      const view = viewOf(transcript);
+      let near = 0;
+      for (const row of rows) {
+        const box = row.getBoundingClientRect();
+        if (box.bottom >= view.top - overscan && box.top <= view.bottom + overscan) near += 1;
+      }
+      return {
+        kind,
+        rows: rows.length,
+        near,
+        viewportHeight: Math.round(view.height),
+        elements: transcript.querySelectorAll('*').length,
+      };
+    },
+
+    /** Whether one of the last drawn rows holds the text (a usage line may follow the answer). */
+    lastRowHas(text) {
+      const transcript = document.querySelector('od-transcript');
+      if (!transcript) return false;
+      const { rows } = rowsOf(transcript);
+      return rows.slice(-4).some((row) => row.textContent.includes(text));
+    },
+    rowVisible(messageId) {
+      const row = rowById(messageId);
+      return !!row && visible(row);
+    },
+
+    /** Resolves once nothing in the chat has changed for `quietMs` and the replay has ended. */
+    settle(quietMs, timeoutMs) {
+      return new Promise((resolve) => {
+        const began = performance.now();
+        let last = performance.now();
+        const observer = new MutationObserver(() => (last = performance.now()));
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+        const check = () => {
+          const busy = document.querySelector('od-transcript')?.getAttribute('aria-busy') === 'true';
+          const now = performance.now();
+          if ((!busy && now - last >= quietMs) || now - began > timeoutMs) {
+            observer.disconnect();
+            resolve(now - began <= timeoutMs);
+            return;
+          }
+          window.setTimeout(check, 50);
+        };
+        check();
+      });
+    },
+
+    /** Records the start of every animation frame and every long task until `stopFrames`. */
+    startFrames() {
+      const stamps = [];
+      const longTasks = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+      });
+      observer.observe({ type: 'longtask' });
+      const state = { stamps, longTasks, observer, running: true };
+      const tick = (stamp) => {
+        if (!state.running) return;
+        stamps.push(stamp);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      frames = state;
+      return true;
+    },
+    stopFrames() {
+      const state = frames;
+      state.running = false;
+      state.observer.disconnect();
+      return { stamps: state.stamps, longTasks: state.longTasks };
+    },
+  };
+})();

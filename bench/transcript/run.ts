@@ -1,0 +1,583 @@
+// The transcript of a long thread in the real app: a thread of 650 messages with 800 tool rows, made
+// by real pi against the scripted model, replayed by the real backend into the real chat store and
+// transcript in headless Chromium. Prints what it measured next to the targets; never fails on a figure.
+import { type AgentEvent, postAgent, readAgentEvents, replayThread, runInput } from '@ondrel/testing/agent-events';
+import { type Backend, startBackend } from '@ondrel/testing/backend';
+import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
+import {
+  type ModelServer,
+  type ScriptedToolCall,
+  type ScriptedTurn,
+  startModelServer,
+} from '@ondrel/testing/model-server';
+import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { serveFolder } from '@ondrel/testing/static-server';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
+
+const rendererFolder =
+  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
+const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
+/** When set, the first cold open and the streamed reply are written there as CPU profiles for DevTools. */
+const profileFolder = process.env.ONDREL_BENCH_PROFILE;
+
+// Each run: the user's message, pi's thinking, two steps of text with tool calls, the answer; five messages.
+const RUNS = 130;
+const CALLS_PER_RUN = 6;
+/** Runs that make one call more, so that the thread has exactly TOOL_ROWS tool rows. */
+const TOOL_ROWS = 800;
+const GROWTH_RUNS = 20;
+const COLD_ROUNDS = 3;
+const WARM_ROUNDS = 5;
+const WIDTH = 1280;
+const HEIGHT = 860;
+/** The distance the virtual window draws beyond the visible area, above and below. */
+const OVERSCAN_PX = 900;
+const OPEN_TIMEOUT_MS = 20_000;
+
+const progress = (text: string) => console.error(`… ${text}`);
+
+const targets = {
+  coldMs: 80,
+  warmMs: 16,
+  frameMs: 16.7,
+  /** The page clock moves in 0.1 ms steps and an idle page's frames already vary by ±0.2 ms. */
+  frameJitterMs: 0.3,
+  /** A frame this much later than the last one means at least one refresh was missed. */
+  lateFrameMs: 20,
+  /** Heap growth, as a share of the heap after loading, that still counts as flat. */
+  heapShare: 0.05,
+};
+
+const files: Record<string, string> = Object.fromEntries(
+  Array.from({ length: 12 }, (_, n) => [
+    `src/module-${n}.ts`,
+    Array.from(
+      { length: 20 + n * 9 },
+      (_, line) => `export const value${line} = ${line * (n + 1)}; // step ${line} of module ${n}`,
+    ).join('\n') + '\n',
+  ]),
+);
+const fileNames = Object.keys(files);
+
+const sentences = [
+  'The loader reads the configuration once and hands it to every module.',
+  'Each value is computed from its index, so the order of the exports matters.',
+  'Nothing here touches the network; the tests can run offline.',
+  'The second module repeats the pattern of the first with a larger factor.',
+  'A rename would have to follow every import, which the compiler checks for us.',
+  'The comments carry the step number, which makes the output easy to diff.',
+];
+
+const prose = (seed: number, count: number) =>
+  Array.from({ length: count }, (_, n) => sentences[(seed + n) % sentences.length]).join(' ');
+
+function toolCall(run: number, call: number): ScriptedToolCall {
+  const file = fileNames[(run + call) % fileNames.length]!;
+  if (call % 3 === 2) return { name: 'ls', arguments: { path: 'src' } };
+  return { name: 'read', arguments: { path: file, ...(call % 3 === 1 ? { offset: 1, limit: 12 } : {}) } };
+}
+
+/** The scripted turns of one run of the thread; `extra` adds one tool call to the first step. */
+function runTurns(run: number, extra: boolean, answer: string): ScriptedTurn[] {
+  const calls = Array.from({ length: CALLS_PER_RUN + (extra ? 1 : 0) }, (_, call) => toolCall(run, call));
+  const split = Math.ceil(calls.length / 2);
+  return [
+    {
+      thinking: `The question is about the modules. ${prose(run, 2)} I will read the files first.`,
+      text: `I will look at the modules first. ${prose(run + 1, 1)}`,
+      tools: calls.slice(0, split),
+    },
+    { text: `Now the rest of the folder. ${prose(run + 2, 1)}`, tools: calls.slice(split) },
+    {
+      text:
+        `${answer}\n\n${prose(run + 3, 3)}\n\n` +
+        `- \`${fileNames[run % fileNames.length]}\` exports ${20 + (run % 12) * 9} values\n` +
+        `- the factor grows by one per module\n- ${prose(run + 4, 1)}\n\n` +
+        '```ts\n' +
+        `import { value${run % 20} } from './module-${run % 12}';\nconsole.log(value${run % 20});\n` +
+        '```\n\n' +
+        prose(run + 5, 2),
+    },
+  ];
+}
+
+interface ThreadFacts {
+  messages: number;
+  toolRows: number;
+  lastMessageId: string;
+  events: number;
+}
+
+/** What the thread's log holds: the messages (user, thinking, pi's texts), tool rows and the last message. */
+function factsOf(events: AgentEvent[]): ThreadFacts {
+  const messages = new Set<string>();
+  let toolRows = 0;
+  let lastMessageId = '';
+  for (const event of events) {
+    if (event.type === 'TEXT_MESSAGE_START' || event.type === 'REASONING_MESSAGE_START') {
+      messages.add(String(event['messageId']));
+      if (event['role'] === 'assistant') lastMessageId = String(event['messageId']);
+    }
+    if (event.type === 'TOOL_CALL_START') toolRows += 1;
+  }
+  return { messages: messages.size, toolRows, lastMessageId, events: events.length };
+}
+
+async function runOnce(backend: Backend, threadId: string, text: string): Promise<void> {
+  const events = await readAgentEvents(await postAgent(backend, 'run', runInput(threadId, text)));
+  if (!events.some((event) => event.type === 'RUN_FINISHED'))
+    throw new Error(`A run of the thread did not finish: ${events.map((event) => event.type).join(', ')}`);
+}
+
+/** Calls a member of the page probe; the arguments travel as JSON. */
+function probe<T>(page: Page, member: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(`window.__ondrelBench.${member}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
+}
+
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 60_000, everyMs = 100): Promise<void> {
+  const began = Date.now();
+  while (!(await check())) {
+    if (Date.now() - began > timeoutMs) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((settle) => setTimeout(settle, everyMs));
+  }
+}
+
+async function threadActivity(backend: Backend, threadId: string): Promise<string> {
+  const thread = (await backend.call('GET', `/api/threads/${threadId}`)) as { state?: { activity?: string } };
+  return thread.state?.activity ?? 'idle';
+}
+
+interface OpenTiming {
+  start?: number;
+  inDom?: number;
+  painted: number;
+  seen: boolean;
+}
+
+interface OpenSample {
+  /** Key press to the frame that showed the last message, ms. */
+  painted?: number;
+  inDom?: number;
+  /** The replay answer's end after the key, ms, when the open made one. */
+  connectEnd?: number;
+}
+
+interface RowCount {
+  kind: 'virtual' | 'plain';
+  rows: number;
+  near: number;
+  viewportHeight: number;
+  elements: number;
+}
+
+interface Heap {
+  used: number;
+  embedder: number;
+  nodes: number;
+}
+
+const percentile = (values: readonly number[], share: number) => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
+};
+const ms = (value: number | undefined) => (value === undefined || Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+class Bench {
+  private models!: ModelServer;
+  private agent!: PiAgentDir;
+  private backend!: Backend;
+  private site!: { url: string; close: () => Promise<void> };
+  private browser?: Browser;
+  private page!: Page;
+  private cdp!: CDPSession;
+  private project = '';
+  private big = '';
+  private small = '';
+  private bigFacts!: ThreadFacts;
+  private smallLast = '';
+  private readonly notes: string[] = [];
+
+  async setUp(): Promise<number> {
+    if (!existsSync(join(rendererFolder, 'index.html')))
+      throw new Error(`No built renderer in ${rendererFolder}: build one, or name it in ONDREL_BENCH_RENDERER.`);
+    this.site = await serveFolder(rendererFolder);
+    this.models = await startModelServer();
+    this.agent = await writePiAgentDir({ baseUrl: this.models.baseUrl });
+    this.backend = await startBackend({
+      origin: this.site.url.replace(/\/$/, ''),
+      agentDir: this.agent.dir,
+      prefix: 'ondrel-bench-',
+    });
+    this.project = join(this.backend.dataDir, 'project');
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(join(this.project, 'src'), { recursive: true });
+      await writeFile(join(this.project, name), text);
+    }
+    await this.backend.call('POST', '/api/workspaces', { cwd: this.project });
+    const create = async (title: string) =>
+      ((await this.backend.call('POST', '/api/threads', { cwd: this.project, title })) as { id: string }).id;
+    this.big = await create('Long thread');
+    this.small = await create('Short thread');
+    // Pinned threads come first in their project, so the thread shortcuts step from the short one to the long one.
+    await this.backend.call('PATCH', `/api/threads/${this.small}`, { pinned: true });
+
+    const began = Date.now();
+    const extraRuns = TOOL_ROWS - RUNS * CALLS_PER_RUN;
+    const fillBig = async () => {
+      for (let run = 0; run < RUNS; run++) {
+        const answer = `Answer ${run + 1} of the long thread.`;
+        const marker = this.models.script(runTurns(run, run < extraRuns, answer));
+        await runOnce(this.backend, this.big, `Question ${run + 1}: what do the modules export? ${marker}`);
+      }
+    };
+    const fillSmall = async () => {
+      for (let run = 0; run < 2; run++) {
+        const marker = this.models.script(runTurns(run, false, `Answer ${run + 1} of the short thread.`));
+        await runOnce(this.backend, this.small, `Short question ${run + 1} ${marker}`);
+      }
+    };
+    await Promise.all([fillBig(), fillSmall()]);
+    const filled = Date.now() - began;
+    this.bigFacts = factsOf(await replayThread(this.backend, this.big));
+    this.smallLast = factsOf(await replayThread(this.backend, this.small)).lastMessageId;
+    return filled;
+  }
+
+  async launch(): Promise<void> {
+    this.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
+    const context = await this.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, colorScheme: 'dark' });
+    this.page = await context.newPage();
+    this.page.on('pageerror', (error) => this.notes.push(`page error: ${error.message}`));
+    await this.page.addInitScript((given) => {
+      localStorage.setItem('ondrel.backendUrl', given.url);
+      localStorage.setItem('ondrel.token', given.token);
+    }, this.backend);
+    await this.page.addInitScript({ path: probeScript });
+    this.cdp = await context.newCDPSession(this.page);
+    await this.cdp.send('Performance.enable');
+  }
+
+  /** A fresh page load with the short thread open. */
+  async loadPage(): Promise<void> {
+    await this.backend.call('PUT', '/api/app-settings/workspace', { value: this.project });
+    await this.backend.call('PUT', '/api/app-settings/thread', { value: this.small });
+    await this.page.goto(this.site.url);
+    await this.page.locator('od-chat').waitFor();
+    await until(() => probe<boolean>(this.page, 'rowVisible', this.smallLast), 'the short thread');
+    await this.settle();
+  }
+
+  async settle(): Promise<void> {
+    if (!(await probe<boolean>(this.page, 'settle', 400, 60_000))) this.notes.push('the page did not settle in 60 s');
+  }
+
+  /** Presses a thread shortcut and times the last message of the thread it opens. */
+  async open(key: ']' | '[', messageId: string): Promise<OpenSample> {
+    await probe(this.page, 'armOpen', messageId, OPEN_TIMEOUT_MS);
+    await this.page.keyboard.press(key === ']' ? 'Control+BracketRight' : 'Control+BracketLeft');
+    const timing = await probe<OpenTiming>(this.page, 'openResult');
+    if (timing.start === undefined) throw new Error('The page did not see the thread shortcut.');
+    await this.settle();
+    const connect = await probe<{ end: number } | null>(this.page, 'connectTiming', timing.start);
+    if (!timing.seen)
+      this.notes.push(`the last message was not painted within ${OPEN_TIMEOUT_MS / 1000} s of opening its thread`);
+    return {
+      painted: timing.seen ? timing.painted - timing.start : undefined,
+      inDom: timing.inDom === undefined ? undefined : timing.inDom - timing.start,
+      connectEnd: connect ? connect.end - timing.start : undefined,
+    };
+  }
+
+  private async profiled<T>(name: string | undefined, work: () => Promise<T>): Promise<T> {
+    if (!profileFolder || !name) return work();
+    await this.cdp.send('Profiler.enable');
+    await this.cdp.send('Profiler.start');
+    const result = await work();
+    const { profile } = await this.cdp.send('Profiler.stop');
+    await mkdir(profileFolder, { recursive: true });
+    const file = join(profileFolder, `transcript-${name}.cpuprofile`);
+    await writeFile(file, JSON.stringify(profile));
+    this.notes.push(`CPU profile written to ${file}`);
+    return result;
+  }
+
+  rows(): Promise<RowCount> {
+    return probe<RowCount>(this.page, 'rows', OVERSCAN_PX);
+  }
+
+  async heap(): Promise<Heap> {
+    await this.cdp.send('HeapProfiler.collectGarbage');
+    await this.cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await this.cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
+    const dom = await this.cdp.send('Memory.getDOMCounters');
+    return {
+      used: usage.usedSize,
+      embedder: usage.embedderHeapUsedSize ?? 0,
+      nodes: dom.nodes,
+    };
+  }
+
+  private field() {
+    return this.page.getByRole('textbox', { name: 'Message to pi' });
+  }
+
+  /**
+   * Sends a message from the composer and waits until its run is over and its last text is drawn;
+   * answers when Enter went down and when the text was seen, in the page's clock.
+   */
+  async send(text: string, lastText: string): Promise<{ pressed: number; shown: number }> {
+    const requests = this.models.requests().length;
+    const origin = await this.page.evaluate<number>('performance.timeOrigin');
+    await this.field().fill(text);
+    const pressed = Date.now() - origin;
+    await this.field().press('Enter');
+    await until(async () => this.models.requests().length > requests, 'the model request');
+    await until(async () => (await threadActivity(this.backend, this.big)) === 'idle', 'the end of the run', 120_000);
+    await until(() => probe<boolean>(this.page, 'lastRowHas', lastText), 'the answer in the transcript', 120_000, 40);
+    return { pressed, shown: Date.now() - origin };
+  }
+
+  private async frameDeltas(work: () => Promise<{ from: number; to: number }>) {
+    await probe<boolean>(this.page, 'startFrames');
+    const { from, to } = await work();
+    const recorded = await probe<{ stamps: number[]; longTasks: { start: number; duration: number }[] }>(
+      this.page,
+      'stopFrames',
+    );
+    const deltas: number[] = [];
+    for (let at = 1; at < recorded.stamps.length; at++) {
+      const stamp = recorded.stamps[at]!;
+      if (stamp >= from && stamp <= to) deltas.push(stamp - recorded.stamps[at - 1]!);
+    }
+    const longTasks = recorded.longTasks.filter((task) => task.start >= from && task.start <= to).length;
+    return { deltas, longTasks };
+  }
+
+  /** The frames of the page at rest, for comparison. */
+  async idleFrames(): Promise<number> {
+    const { deltas } = await this.frameDeltas(async () => {
+      const from = await this.page.evaluate<number>('performance.now()');
+      await new Promise((settle) => setTimeout(settle, 1000));
+      return { from, to: await this.page.evaluate<number>('performance.now()') };
+    });
+    return percentile(deltas, 0.95);
+  }
+
+  /** A reply streamed in pieces of four characters at about 60 pieces a second, and the frames meanwhile. */
+  async stream() {
+    const paragraphs = Array.from({ length: 8 }, (_, n) => prose(n, 4));
+    const end = 'That is the whole streamed reply.';
+    const reply = `Here is the long explanation.\n\n${paragraphs.join('\n\n')}\n\n${end}`;
+    const marker = this.models.script([{ text: reply, chunk: 4, chunkDelayMs: 16 }]);
+    const before = await this.metrics();
+    const wall = Date.now();
+    let shownAt = 0;
+    let pressedAt = 0;
+    // From the key that sent the message to the poll that saw the reply's last words drawn.
+    const { deltas, longTasks } = await this.frameDeltas(async () => {
+      const { pressed, shown } = await this.send(`Explain it all at length. ${marker}`, end);
+      [pressedAt, shownAt] = [pressed, shown];
+      return { from: pressed, to: shown };
+    });
+    const after = await this.metrics();
+    const spanS = (Date.now() - wall) / 1000;
+    const busy = (key: string) => (after[key] ?? 0) - (before[key] ?? 0);
+    return {
+      chars: reply.length,
+      pieces: Math.ceil(reply.length / 4),
+      streamMs: shownAt - pressedAt,
+      frames: deltas.length,
+      p50: percentile(deltas, 0.5),
+      p95: percentile(deltas, 0.95),
+      max: deltas.length ? Math.max(...deltas) : NaN,
+      late: deltas.filter((delta) => delta > targets.lateFrameMs).length,
+      longTasks,
+      busyShare: busy('TaskDuration') / spanS,
+      scriptS: busy('ScriptDuration'),
+      layoutS: busy('LayoutDuration'),
+      styleS: busy('RecalcStyleDuration'),
+    };
+  }
+
+  private async metrics(): Promise<Record<string, number>> {
+    const { metrics } = await this.cdp.send('Performance.getMetrics');
+    return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+  }
+
+  /** GROWTH_RUNS more runs of the usual kind, sent from the composer into the open long thread. */
+  async grow(): Promise<void> {
+    for (let run = 0; run < GROWTH_RUNS; run++) {
+      const answer = `Answer ${run + 1} of the growth.`;
+      const marker = this.models.script(runTurns(RUNS + run, false, answer));
+      await this.send(`One more question, number ${run + 1}. ${marker}`, answer);
+    }
+    await this.settle();
+  }
+
+  async run(): Promise<void> {
+    const filled = await this.setUp();
+    const facts = this.bigFacts;
+    console.log(
+      `Filled the long thread with real pi runs in ${(filled / 1000).toFixed(1)} s: ` +
+        `${facts.messages} messages, ${facts.toolRows} tool rows, ${facts.events} logged events.`,
+    );
+    await this.launch();
+
+    const cold: OpenSample[] = [];
+    for (let round = 0; round < COLD_ROUNDS; round++) {
+      progress(`cold open ${round + 1} of ${COLD_ROUNDS}`);
+      await this.loadPage();
+      cold.push(await this.profiled(round === 0 ? 'cold-open' : undefined, () => this.open(']', facts.lastMessageId)));
+    }
+    const loadedRows = await this.rows();
+
+    const warm: OpenSample[] = [];
+    for (let round = 0; round < WARM_ROUNDS; round++) {
+      progress(`warm open ${round + 1} of ${WARM_ROUNDS}`);
+      await this.open('[', this.smallLast);
+      warm.push(await this.open(']', facts.lastMessageId));
+    }
+
+    // Taken once both threads have been shown, so the views kept for switching back count before, not as growth.
+    const loadedHeap = await this.heap();
+    const idleP95 = await this.idleFrames();
+    progress('streaming a reply');
+    const streamed = await this.profiled('stream', () => this.stream());
+    progress(`growing the thread by ${GROWTH_RUNS} runs`);
+    await this.grow();
+    const grownRows = await this.rows();
+    const grownHeap = await this.heap();
+    const grownFacts = factsOf(await replayThread(this.backend, this.big));
+    const added = grownFacts.messages - facts.messages;
+
+    this.report({ cold, warm, loadedRows, grownRows, loadedHeap, grownHeap, streamed, idleP95, added, grownFacts });
+  }
+
+  private report(figures: {
+    cold: OpenSample[];
+    warm: OpenSample[];
+    loadedRows: RowCount;
+    grownRows: RowCount;
+    loadedHeap: Heap;
+    grownHeap: Heap;
+    streamed: Awaited<ReturnType<Bench['stream']>>;
+    idleP95: number;
+    added: number;
+    grownFacts: ThreadFacts;
+  }): void {
+    const { cold, warm, loadedRows, grownRows, loadedHeap, grownHeap, streamed } = figures;
+    const lines: [string, string, string, boolean | undefined][] = [];
+    const openLine = (label: string, samples: OpenSample[], target: number) => {
+      const painted = samples.map((sample) => sample.painted);
+      const seen = painted.filter((value): value is number => value !== undefined);
+      const median = seen.length === samples.length ? percentile(seen, 0.5) : undefined;
+      const range = seen.length ? ` (${samples.length} opens: ${ms(Math.min(...seen))}–${ms(Math.max(...seen))})` : '';
+      lines.push([
+        label,
+        median === undefined ? `not painted${range}` : `${ms(median)}${range}`,
+        `≤ ${target} ms`,
+        median !== undefined && median <= target,
+      ]);
+      const inDom = samples.map((sample) => sample.inDom).filter((value): value is number => value !== undefined);
+      const connect = samples
+        .map((sample) => sample.connectEnd)
+        .filter((value): value is number => value !== undefined);
+      lines.push([`  row in the DOM after`, ms(percentile(inDom, 0.5)), '', undefined]);
+      if (connect.length) lines.push([`  replay answer ended after`, ms(percentile(connect, 0.5)), '', undefined]);
+    };
+    openLine('last message painted, cold', cold, targets.coldMs);
+    openLine('last message painted, warm', warm, targets.warmMs);
+    lines.push([
+      'frame time while streaming, p95',
+      `${ms(streamed.p95)} (p50 ${ms(streamed.p50)}, max ${ms(streamed.max)})`,
+      `≤ ${targets.frameMs} ms`,
+      streamed.p95 <= targets.frameMs + targets.frameJitterMs,
+    ]);
+    lines.push([
+      `  frames later than ${targets.lateFrameMs} ms`,
+      `${streamed.late} of ${streamed.frames}; ${streamed.longTasks} tasks over 50 ms`,
+      '',
+      undefined,
+    ]);
+    lines.push(['  idle page, p95 (for comparison)', ms(figures.idleP95), '', undefined]);
+    lines.push([
+      '  main thread busy while streaming',
+      `${(streamed.busyShare * 100).toFixed(0)} % (script ${streamed.scriptS.toFixed(2)} s, layout ${streamed.layoutS.toFixed(2)} s, style ${streamed.styleS.toFixed(2)} s)`,
+      '',
+      undefined,
+    ]);
+    const rowsLine = (label: string, rows: RowCount) =>
+      lines.push([
+        label,
+        `${rows.rows} ${rows.kind === 'virtual' ? '[data-virtual-row]' : '.od-row'} rows, ${rows.elements} elements`,
+        `≤ ${rows.near} rows (viewport ${rows.viewportHeight} px ± ${OVERSCAN_PX} px)`,
+        rows.rows <= rows.near,
+      ]);
+    rowsLine('rows drawn after opening', loadedRows);
+    rowsLine(`rows drawn after +${figures.added} messages`, grownRows);
+    const growth = grownHeap.used - loadedHeap.used;
+    lines.push([
+      'JS heap before the reply → after growth',
+      `${mb(loadedHeap.used)} → ${mb(grownHeap.used)} (${growth >= 0 ? '+' : ''}${((growth / loadedHeap.used) * 100).toFixed(1)} %)`,
+      `flat: ≤ +${targets.heapShare * 100} %`,
+      growth <= loadedHeap.used * targets.heapShare,
+    ]);
+    lines.push(['  per added message', `${(growth / figures.added / 1024).toFixed(1)} KB`, '', undefined]);
+    const nodeGrowth = grownHeap.nodes - loadedHeap.nodes;
+    lines.push([
+      'DOM nodes before the reply → after growth',
+      `${loadedHeap.nodes} → ${grownHeap.nodes} (${nodeGrowth >= 0 ? '+' : ''}${((nodeGrowth / loadedHeap.nodes) * 100).toFixed(1)} %)`,
+      `flat: ≤ +${targets.heapShare * 100} %`,
+      nodeGrowth <= loadedHeap.nodes * targets.heapShare,
+    ]);
+    if (grownHeap.embedder || loadedHeap.embedder)
+      lines.push(['  DOM heap (embedder)', `${mb(loadedHeap.embedder)} → ${mb(grownHeap.embedder)}`, '', undefined]);
+
+    const facts = this.bigFacts;
+    console.log('');
+    console.log(
+      `Transcript of a thread of ${facts.messages} messages and ${facts.toolRows} tool rows ` +
+        `(${loadedRows.kind === 'virtual' ? 'virtual window' : 'every row drawn'}; renderer ${rendererFolder}; ` +
+        `${WIDTH}×${HEIGHT}, headless Chromium)`,
+    );
+    console.log(
+      `Streamed reply: ${streamed.chars} characters in ${streamed.pieces} pieces of 4 over ${ms(streamed.streamMs)}; ` +
+        `the thread then grew to ${figures.grownFacts.messages} messages and ${figures.grownFacts.toolRows} tool rows.`,
+    );
+    console.log('');
+    const width = ([0, 1, 2] as const).map((column) => Math.max(...lines.map((line) => line[column].length), 6));
+    const row = (cells: string[]) => cells.map((cell, at) => cell.padEnd(width[at]!)).join('   ');
+    console.log(row(['figure', 'measured', 'target']) + '   result');
+    console.log(row(width.map((size) => '-'.repeat(size))) + '   ------');
+    for (const [label, value, target, met] of lines)
+      console.log(row([label, value, target]) + (met === undefined ? '' : met ? '   ok' : '   MISSED'));
+    const missed = lines.filter((line) => line[3] === false).length;
+    console.log('');
+    console.log(missed ? `${missed} target(s) missed.` : 'Every target met.');
+    for (const note of new Set(this.notes)) console.log(`Note: ${note}`);
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    await this.backend?.close().catch(() => undefined);
+    await this.agent?.remove().catch(() => undefined);
+    await this.models?.close().catch(() => undefined);
+    await this.site?.close().catch(() => undefined);
+  }
+}
+
+const bench = new Bench();
+try {
+  await bench.run();
+} catch (error) {
+  console.error(`The benchmark could not run: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+} finally {
+  await bench.close();
+}
