@@ -265,10 +265,15 @@ function readBody(request: IncomingMessage): Promise<string> {
 /** Resolves after the delay, or at once when the client has gone. */
 function sleep(ms: number, response: ServerResponse): Promise<void> {
   return new Promise((done) => {
-    const timer = setTimeout(done, ms);
-    response.once('close', () => {
+    // The close listener goes with the pause, or a long reply piles one up per chunk.
+    const gone = () => {
       clearTimeout(timer);
       done();
-    });
+    };
+    const timer = setTimeout(() => {
+      response.off('close', gone);
+      done();
+    }, ms);
+    response.once('close', gone);
   });
 }
