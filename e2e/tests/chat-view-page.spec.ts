@@ -4,12 +4,9 @@ import { type ModelServer, type ScriptedTurn, startModelServer } from '@ondrel/t
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { serveFolder } from '@ondrel/testing/static-server';
+import { rendererFolder, shots } from './shell-fixture';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const rendererFolder = fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
-const shots = fileURLToPath(new URL('../../test-results', import.meta.url));
 
 // One backend with its own pi for the file; the threads follow one another.
 test.describe.configure({ mode: 'serial' });
@@ -231,17 +228,20 @@ test('shows a skeleton while a long thread replays, then its turns', async ({ pa
   holding = false;
   // A connect the page has given up on meanwhile cannot go on any more.
   for (const route of held) await route.continue().catch(() => undefined);
-  await expect(page.locator('od-turn[data-role=user]')).toHaveCount(12);
+  await expect(page.locator('od-turn[data-role=user] .od-when').last()).toHaveText('Turn 12');
   await expect(loading).toHaveCount(0);
   await expect(page.locator('od-transcript')).toHaveAttribute('aria-busy', 'false');
-  await expect(page.locator('od-turn[data-role=user] .od-when').last()).toHaveText('Turn 12');
-  await expect(page.locator('od-think')).toHaveCount(12);
-  await expect(page.locator('.od-tool-call')).toHaveCount(12);
   await expect(page.locator('od-prose').last()).toContainText('Answer 12.');
+  await expect(page.locator('od-prose').last()).toBeInViewport();
+  // The thread opens at its end, and only the rows near it are drawn.
+  const total = Number(await page.locator('[data-virtual-total]').getAttribute('data-virtual-total'));
+  expect(total).toBeGreaterThanOrEqual(36);
+  expect(await page.locator('[data-virtual-row]').count()).toBeLessThan(total);
   await page.screenshot({ path: join(shots, 'chat-view-replayed.png') });
 
-  // Far from the bottom, "↓ Latest" brings the newest turn back.
+  // At the top the first turn is drawn; far from the bottom, "↓ Latest" brings the newest turn back.
   await page.locator('[data-chat-scroll]').evaluate((scroller) => scroller.scrollTo({ top: 0 }));
+  await expect(page.locator('od-turn[data-role=user] .od-when').first()).toHaveText('Turn 1');
   const latest = page.getByRole('button', { name: 'Scroll to bottom' });
   await expect(latest).toBeVisible();
   await latest.click();

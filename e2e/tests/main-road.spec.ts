@@ -131,7 +131,8 @@ function chat(page: Page) {
     transcript: root.locator('od-transcript'),
     composer: root.getByTestId('composer-field'),
     working: root.getByRole('status', { name: 'pi is working' }),
-    stop: root.getByRole('button', { name: 'Stop', exact: true }),
+    // The composer's stop button; a running shell row has one of its own.
+    stop: root.locator('od-composer-toolbar').getByRole('button', { name: 'Stop', exact: true }),
     queue: root.locator('od-queue-bar'),
   };
 }
@@ -183,11 +184,10 @@ test('1. first start in an empty data folder: splash, then the main window; the 
   await screenshot(page, testInfo, 'main-window');
 });
 
-test.fixme('2. a project: mod+1, mod+n, a message; the transcript shows reasoning, tools and answer, the file changed', async ({
+test('2. a project: mod+1, mod+n, a message; the transcript shows reasoning, tools and answer, the file changed', async ({
   launch,
   model,
 }, testInfo) => {
-  // Waits for the chat page and the new-thread command of the shell.
   const { app, cwd } = await launchWithProject(launch);
   const marker = model.script([
     {
@@ -219,11 +219,10 @@ test.fixme('2. a project: mod+1, mod+n, a message; the transcript shows reasonin
   await screenshot(page, testInfo, 'scenario-2-final');
 });
 
-test.fixme('3. steer during a long tool run and queue a follow-up: each is delivered at its point', async ({
+test('3. steer during a long tool run and queue a follow-up: each is delivered at its point', async ({
   launch,
   model,
 }, testInfo) => {
-  // Waits for the chat page with its queue bar and delivery chip.
   const { app, cwd } = await launchWithProject(launch);
   // The tool runs until the test lets it go, so both messages are sent while it runs.
   const release = join(cwd, 'release');
@@ -274,11 +273,7 @@ test.fixme('3. steer during a long tool run and queue a follow-up: each is deliv
   await screenshot(page, testInfo, 'scenario-3-final');
 });
 
-test.fixme('4. stop mid-answer: the run ends as stopped and the composer is ready', async ({
-  launch,
-  model,
-}, testInfo) => {
-  // Waits for the chat page and its stop button.
+test('4. stop mid-answer: the run ends as stopped and the composer is ready', async ({ launch, model }, testInfo) => {
   const { app } = await launchWithProject(launch);
   const answer = 'A long answer that the user stops. '.repeat(80);
   const marker = model.script([{ text: answer, chunk: 4, chunkDelayMs: 25 }]);
@@ -375,11 +370,10 @@ test('5. the backend killed mid-run: restarted, and its replay shows what was lo
   expect(thread.body).toMatchObject({ running: false, state: { activity: 'idle' } });
 });
 
-test.fixme('5. the backend killed mid-run: the page reconnects and shows the turn interrupted, nothing running', async ({
+test('5. the backend killed mid-run: the page reconnects and shows the turn interrupted, nothing running', async ({
   launch,
   model,
 }, testInfo) => {
-  // Waits for the chat page: the API side of this road is the test above.
   const { app } = await launchWithProject(launch);
   const answer = 'This answer is cut off by the crash. '.repeat(60);
   const marker = model.script([

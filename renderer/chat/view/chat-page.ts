@@ -46,7 +46,7 @@ export function outcomeMenuAt(box: Pick<DOMRect, 'right' | 'bottom'>): { x: numb
     <od-chat-view
       [agentId]="agentId"
       [messages]="chat.messages()"
-      [autoScroll]="true"
+      [autoScroll]="false"
       [showCursor]="chat.working()"
       [threadId]="chat.threadId()"
       [messageView]="transcript"

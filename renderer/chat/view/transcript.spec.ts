@@ -184,6 +184,21 @@ describe('od-transcript', () => {
     expect(turns().some((turn) => turn.classList.contains('od-hot'))).toBe(false);
   });
 
+  it('draws only the rows near the bottom of a long thread, standing in for the rest with hidden spacers', async () => {
+    const messages = Array.from({ length: 100 }, (_, at) => (at % 2 ? assistant(`a${at}`, 'ok') : user(`u${at}`)));
+    const { element } = await setup(messages);
+    const rows = element.querySelector<HTMLElement>('[odVirtualTranscript]')!;
+    expect(rows.dataset['virtualTotal']).toBe('100');
+    const drawn = [...rows.querySelectorAll<HTMLElement>('[data-virtual-row]')].map((row) => row.dataset['virtualRow']);
+    // Unmeasured rows count 120 px: the 800 px of the bottom and 900 px above it.
+    expect(drawn).toEqual(messages.slice(85).map((message) => message.id));
+    const [top, bottom] = [...rows.querySelectorAll<HTMLElement>('.od-virtual-spacer')];
+    expect([top?.style.height, bottom?.style.height]).toEqual(['10200px', '0px']);
+    expect([top?.getAttribute('aria-hidden'), bottom?.getAttribute('aria-hidden')]).toEqual(['true', 'true']);
+    expect(rows.firstElementChild).toBe(top!);
+    expect(rows.lastElementChild).toBe(bottom!);
+  });
+
   it('shows the working cursor unless the last message is a thinking message', async () => {
     const { fixture, chat, element, stable } = await setup([user('u1')]);
     fixture.componentRef.setInput('showCursor', true);

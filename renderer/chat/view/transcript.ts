@@ -38,6 +38,8 @@ import {
   visibleMessages,
 } from './transcript-rules';
 import { Turn } from './turn';
+import { VirtualRow } from './virtual/virtual-row';
+import { VirtualTranscript } from './virtual/virtual-transcript';
 
 type ToolCallOf = NonNullable<TranscriptMessage['toolCalls']>[number];
 
@@ -59,6 +61,8 @@ const chipKey = (chip: ComposerChip) => `${chip.kind}:${chip.name}`;
     SkillChip,
     TranscriptTail,
     ReplayLoading,
+    VirtualTranscript,
+    VirtualRow,
   ],
   templateUrl: './transcript.html',
   styleUrl: './transcript.css',
@@ -102,6 +106,8 @@ export class Transcript {
   protected readonly visible = computed(() =>
     visibleMessages(this.chat.transcriptMessages(), this.chat.turns(), this.unfolded()),
   );
+  /** The first row of the thread sits flush with the top. */
+  protected readonly firstId = computed(() => this.visible()[0]?.id);
   protected readonly userBlocks = computed(() => {
     const map = new Map<string, UserBlock>();
     for (const block of this.chat.blocks()) if (block.kind === 'user') map.set(block.id, block);

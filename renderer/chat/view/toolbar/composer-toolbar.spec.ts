@@ -55,6 +55,7 @@ describe('od-composer-toolbar', () => {
     expect(tipOf('.od-stop')).toBe('Stop (esc)');
     stop.click();
     expect(chat.stop).toHaveBeenCalledTimes(1);
+    expect(chat.focusComposer).toHaveBeenCalledTimes(1);
     const deliver = host.querySelector('od-deliver-chip');
     expect(!!deliver).toBe(chip);
     if (!deliver) return;

@@ -80,7 +80,7 @@ export const imageTypes = 'image/png,image/jpeg,image/gif,image/webp';
         class="od-send od-stop"
         [attr.aria-label]="t('chat.composerToolbar.stop')"
         [odTip]="t('chat.composerToolbar.stopEsc')"
-        (click)="chat.stop()"
+        (click)="stopRun()"
       >
         <svg viewBox="0 0 16 16" aria-hidden="true"><rect x="4" y="4" width="8" height="8" rx="1.5" /></svg>
       </button>
@@ -239,6 +239,12 @@ export class ComposerToolbar {
       seen = requests;
       untracked(() => this._picker().nativeElement.click());
     });
+  }
+
+  /** The button goes with the run, so the focus goes back to the field rather than to the page. */
+  protected stopRun(): void {
+    void this.chat.stop();
+    this.chat.focusComposer();
   }
 
   protected off(action: ComposerAction): boolean {

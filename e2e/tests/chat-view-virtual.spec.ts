@@ -1,0 +1,344 @@
+import { expect, test, type Page } from '@playwright/test';
+import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
+import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
+import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { serveFolder } from '@ondrel/testing/static-server';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Backend, rendererFolder, shots, startBackend } from './shell-fixture';
+
+// One backend with two long threads, each in a project of its own (mod+1 and mod+2 open them).
+test.describe.configure({ mode: 'serial' });
+test.use({ colorScheme: 'dark' });
+
+let site: { url: string; close: () => Promise<void> };
+let models: ModelServer;
+let agent: PiAgentDir;
+let backend: Backend;
+const threads: Record<'alpha' | 'beta', { id: string; cwd: string; turns: number }> = {
+  alpha: { id: '', cwd: '', turns: 48 },
+  beta: { id: '', cwd: '', turns: 30 },
+};
+
+const paragraph = (turn: number, part: number) =>
+  `Part ${part} of answer ${turn}: this paragraph walks through one more detail of the change, ` +
+  'names the file it touches and says why, so that a reader can follow the plan line by line.';
+
+/** Several paragraphs, more for some turns than others, so the rows differ in height. */
+function answer(tag: string, turn: number): string {
+  const parts = Array.from({ length: 1 + (turn % 4) }, (_, part) => paragraph(turn, part + 1));
+  return [`Answer ${turn} of ${tag}.`, ...parts].join('\n\n');
+}
+
+async function buildThread(tag: 'alpha' | 'beta'): Promise<void> {
+  const cwd = join(backend.dataDir, tag);
+  await mkdir(cwd, { recursive: true });
+  await backend.call('POST', '/api/workspaces', { cwd });
+  const thread = (await backend.call('POST', '/api/threads', { cwd, title: `Long ${tag}` })) as { id: string };
+  threads[tag].id = thread.id;
+  threads[tag].cwd = cwd;
+  for (let turn = 1; turn <= threads[tag].turns; turn++) {
+    const marker = models.script([{ text: answer(tag, turn) }]);
+    const events = await readAgentEvents(
+      await postAgent(backend, 'run', runInput(thread.id, `Question ${turn} of ${tag} ${marker}`)),
+    );
+    expect(events.map((event) => event.type)).toContain('RUN_FINISHED');
+  }
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  site = await serveFolder(rendererFolder);
+  models = await startModelServer();
+  agent = await writePiAgentDir({ baseUrl: models.baseUrl });
+  backend = await startBackend({ origin: site.url.replace(/\/$/, ''), agentDir: agent.dir });
+  // The projects are added in this order before any turn is run, so alpha is project 1.
+  await buildThread('alpha');
+  await buildThread('beta');
+});
+
+test.afterAll(async () => {
+  await backend?.close();
+  await agent?.remove();
+  await models?.close();
+  await site?.close();
+});
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+  return errors;
+}
+
+async function openThread(page: Page, tag: 'alpha' | 'beta') {
+  await backend.call('PUT', '/api/app-settings/workspace', { value: threads[tag].cwd });
+  await backend.call('PUT', '/api/app-settings/thread', { value: threads[tag].id });
+  await page.setViewportSize({ width: 1200, height: 860 });
+  await page.addInitScript((given) => {
+    localStorage.setItem('ondrel.backendUrl', given.url);
+    localStorage.setItem('ondrel.token', given.token);
+  }, backend);
+  await page.goto(site.url);
+  await shows(page, tag);
+}
+
+/** Waits until the transcript holds the thread's turns, all of them. */
+async function shows(page: Page, tag: 'alpha' | 'beta') {
+  await expect(page.locator('od-turn[data-role=user] .od-user-text').first()).toContainText(` of ${tag} `);
+  await expect.poll(() => transcript(page).getAttribute('data-virtual-total')).toBe(String(rowsOf(threads[tag].turns)));
+}
+
+/** Per turn: the user's message, the answer and its usage line. */
+const rowsOf = (turns: number) => 3 * turns;
+const transcript = (page: Page) => page.locator('[odVirtualTranscript]');
+const scroller = (page: Page) => page.locator('[data-chat-scroll]');
+
+/** Lets the transcript react: a scroll is handled at once, measuring and pinning in the next frames. */
+async function frames(page: Page, count = 3) {
+  await page.evaluate(async (left) => {
+    for (let at = 0; at < left; at++) await new Promise((done) => requestAnimationFrame(done));
+  }, count);
+}
+
+interface Place {
+  id: string;
+  offset: number;
+  text: string;
+}
+
+/** The first drawn row that reaches below the top of the scroll area, and where its top is. */
+function firstVisible(page: Page): Promise<Place> {
+  return page.evaluate(() => {
+    const area = document.querySelector('[data-chat-scroll]')!;
+    const edge = area.getBoundingClientRect().top;
+    for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-virtual-row]'))) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom > edge) {
+        return { id: row.dataset['virtualRow']!, offset: box.top - edge, text: row.innerText.slice(0, 40) };
+      }
+    }
+    throw new Error('no row is drawn');
+  });
+}
+
+/** Where the row with that id is now, or nothing when it is not drawn. */
+function offsetOf(page: Page, id: string): Promise<number | null> {
+  return page.evaluate((wanted) => {
+    const area = document.querySelector('[data-chat-scroll]')!;
+    const row = document.querySelector(`[data-virtual-row="${CSS.escape(wanted)}"]`);
+    return row ? row.getBoundingClientRect().top - area.getBoundingClientRect().top : null;
+  }, id);
+}
+
+const distanceToBottom = (page: Page) =>
+  scroller(page).evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight);
+const drawnRows = (page: Page) => page.locator('[data-virtual-row]').count();
+const scrollTo = (page: Page, top: number) => scroller(page).evaluate((area, to) => area.scrollTo({ top: to }), top);
+
+test('draws a bounded window, opens at the bottom and keeps the place while rows above are measured', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await openThread(page, 'alpha');
+  const total = rowsOf(threads.alpha.turns);
+  await expect(page.locator('od-prose').last()).toContainText(`Answer ${threads.alpha.turns} of alpha.`);
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  await expect(page.locator('od-prose').last()).toBeInViewport();
+  expect(await drawnRows(page)).toBeLessThan(total / 3);
+  await page.screenshot({ path: join(shots, 'chat-view-virtual-bottom.png') });
+
+  // Upwards in steps through rows never measured: what was on screen moves by the step and no more.
+  // Heights are kept in whole pixels (at least 1), so each row that enters or leaves the window may
+  // move it by up to a pixel; a row measured against its estimate would move it by a hundred.
+  const step = 400;
+  const slack = 8;
+  let most = 0;
+  while ((await scroller(page).evaluate((area) => area.scrollTop)) > 2 * step) {
+    const before = await firstVisible(page);
+    await scroller(page).evaluate((area, by) => area.scrollBy({ top: -by }), step);
+    await frames(page);
+    const now = await offsetOf(page, before.id);
+    expect(now, `row "${before.text}"`).not.toBeNull();
+    expect(Math.abs(now! - (before.offset + step)), `row "${before.text}"`).toBeLessThanOrEqual(slack);
+    most = Math.max(most, await drawnRows(page));
+  }
+  expect(most).toBeLessThan(total / 3);
+  await scrollTo(page, 0);
+  await expect(page.locator('od-turn[data-role=user] .od-user-text').first()).toContainText('Question 1 of alpha');
+  await expect(transcript(page).locator('.od-virtual-spacer').first()).toHaveCSS('height', '0px');
+  const first = (await firstVisible(page)).id;
+
+  // The same place, left and found again: the same first row at the same offset.
+  const middle = await scroller(page).evaluate((area) => Math.round(area.scrollHeight / 2));
+  await scrollTo(page, middle);
+  await frames(page);
+  const place = await firstVisible(page);
+  await scrollTo(page, 0);
+  await frames(page);
+  expect(await offsetOf(page, place.id)).toBeNull();
+  await scrollTo(page, middle);
+  await frames(page);
+  const again = await firstVisible(page);
+  expect(again.id).toBe(place.id);
+  expect(Math.abs(again.offset - place.offset)).toBeLessThanOrEqual(2);
+  await page.screenshot({ path: join(shots, 'chat-view-virtual-middle.png') });
+
+  // At another width the rows wrap anew; the first visible row stays where it was.
+  await page.setViewportSize({ width: 600, height: 860 });
+  await frames(page);
+  const narrow = await firstVisible(page);
+  expect(narrow.id).toBe(place.id);
+  expect(Math.abs(narrow.offset - place.offset)).toBeLessThanOrEqual(2);
+
+  // The session tree asks for a message: it is drawn at the top; an unknown one changes nothing.
+  const reveal = (id: string) =>
+    transcript(page).evaluate(
+      (rows, given) => rows.dispatchEvent(new CustomEvent('od-reveal-message', { detail: { id: given } })),
+      id,
+    );
+  await reveal('no-such-message');
+  await frames(page);
+  expect(await firstVisible(page)).toEqual(narrow);
+  await reveal(first);
+  await frames(page);
+  expect(await offsetOf(page, first)).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('freezes the rows while the scrollbar is dragged and keeps the first row on release', async ({ page }) => {
+  const errors = collectErrors(page);
+  await openThread(page, 'alpha');
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  const area = (await scroller(page).boundingBox())!;
+  const y = area.y + area.height / 2;
+  const locked = () => transcript(page).evaluate((rows) => rows.style.height);
+
+  // A press beside the scrollbar is no drag.
+  await page.mouse.move(area.x + area.width - 40, y);
+  await page.mouse.down();
+  expect(await locked()).toBe('');
+  await page.mouse.up();
+
+  // Headless Chromium hides its scrollbars, so the thumb's moves are scrolls made while the button is held.
+  await page.mouse.move(area.x + area.width - 4, y);
+  await page.mouse.down();
+  await frames(page);
+  const height = await locked();
+  expect(height).toMatch(/px$/);
+  for (let at = 1; at <= 6; at++) {
+    await scroller(page).evaluate((scrolled) => scrolled.scrollBy({ top: -700 }));
+    await frames(page);
+    expect(await locked()).toBe(height);
+    expect(await firstVisible(page)).toBeTruthy();
+  }
+  expect(await distanceToBottom(page)).toBeGreaterThan(2);
+  const place = await firstVisible(page);
+  await page.mouse.up();
+  await frames(page);
+  expect(await locked()).toBe('');
+  const after = await offsetOf(page, place.id);
+  expect(Math.abs(after! - place.offset)).toBeLessThanOrEqual(2);
+  expect(errors).toEqual([]);
+});
+
+test('returns to each thread where it was left: the same row, or the bottom', async ({ page }) => {
+  const errors = collectErrors(page);
+  await openThread(page, 'alpha');
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  await scrollTo(page, 3000);
+  await frames(page);
+  const alpha = await firstVisible(page);
+
+  await page.keyboard.press('Control+2');
+  await shows(page, 'beta');
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  await expect(page.locator('od-prose').last()).toContainText(`Answer ${threads.beta.turns} of beta.`);
+
+  await page.keyboard.press('Control+1');
+  await shows(page, 'alpha');
+  await expect.poll(async () => (await firstVisible(page)).id).toBe(alpha.id);
+  expect(Math.abs((await firstVisible(page)).offset - alpha.offset)).toBeLessThanOrEqual(2);
+  expect(await distanceToBottom(page)).toBeGreaterThan(2);
+
+  await page.keyboard.press('Control+2');
+  await shows(page, 'beta');
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  await expect(page.locator('od-prose').last()).toBeInViewport();
+  expect(errors).toEqual([]);
+});
+
+test('sticks to the bottom while a reply streams, lets go on a wheel or touch upwards, and pins again on "↓ Latest"', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await openThread(page, 'beta');
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  const parts = Array.from({ length: 80 }, (_, part) => `Streamed part ${part + 1}. ${paragraph(99, part + 1)}`);
+  const marker = models.script([{ text: parts.join('\n\n'), chunk: 24, chunkDelayMs: 40 }]);
+  const field = page.getByRole('textbox', { name: 'Message to pi' });
+  await field.fill(`Write it all down ${marker}`);
+  await field.press('Enter');
+
+  const reply = page.locator('od-prose').filter({ hasText: 'Streamed part 1.' });
+  const length = () => reply.evaluate((prose) => prose.textContent?.length ?? 0);
+  await expect(reply).toContainText('Streamed part 4.');
+  // Growing, and at the bottom all along; keys typed into the composer do not let go.
+  for (const key of ['ArrowUp', 'PageUp', 'Home']) await field.press(key);
+  // Up in an empty composer recalls the last message; it is not wanted here.
+  await field.fill('');
+  for (const part of [8, 12]) {
+    await expect(reply).toContainText(`Streamed part ${part}.`);
+    await frames(page);
+    expect(await distanceToBottom(page)).toBeLessThan(2);
+  }
+  await page.screenshot({ path: join(shots, 'chat-view-virtual-streaming.png') });
+
+  // A wheel upwards lets go; the reply keeps growing below and the view stays where the reader is.
+  const area = (await scroller(page).boundingBox())!;
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  await page.mouse.wheel(0, -600);
+  await expect.poll(() => distanceToBottom(page)).toBeGreaterThan(400);
+  let place = await firstVisible(page);
+  await expect
+    .poll(async () => {
+      const now = await firstVisible(page);
+      const still = now.id === place.id && Math.abs(now.offset - place.offset) < 1;
+      place = now;
+      return still;
+    })
+    .toBe(true);
+  const grown = (await length()) + 600;
+  await expect.poll(length).toBeGreaterThan(grown);
+  await frames(page);
+  const later = await firstVisible(page);
+  expect(later.id).toBe(place.id);
+  expect(Math.abs(later.offset - place.offset)).toBeLessThanOrEqual(1);
+  await expect(reply).not.toContainText('Streamed part 80.');
+
+  // "↓ Latest" pins it again, and it follows the reply.
+  const latest = page.getByRole('button', { name: 'Scroll to bottom' });
+  await latest.click();
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  const pinnedAt = await length();
+  await expect.poll(length).toBeGreaterThan(pinnedAt + 600);
+  await frames(page);
+  expect(await distanceToBottom(page)).toBeLessThan(2);
+
+  // A finger moving on the transcript lets go before anything scrolls.
+  await scroller(page).evaluate((area) => area.dispatchEvent(new Event('touchmove')));
+  const heldAt = await scroller(page).evaluate((area) => area.scrollTop);
+  const touched = (await length()) + 600;
+  await expect.poll(length).toBeGreaterThan(touched);
+  await frames(page);
+  expect(await scroller(page).evaluate((area) => area.scrollTop)).toBe(heldAt);
+  expect(await distanceToBottom(page)).toBeGreaterThan(100);
+
+  await latest.click();
+  await expect(reply).toContainText('Streamed part 80.', { timeout: 30_000 });
+  await expect(page.locator('[aria-label="pi is working"]')).toHaveCount(0);
+  await frames(page);
+  expect(await distanceToBottom(page)).toBeLessThan(2);
+  await page.screenshot({ path: join(shots, 'chat-view-virtual-pinned.png') });
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,547 @@
+import {
+  ChangeDetectorRef,
+  DestroyRef,
+  Directive,
+  ElementRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
+import { type Anchor, TranscriptPositionCache } from './position-cache';
+import { rowIndexAt } from './row-index';
+import { DRAG_MARGIN_PX, ESTIMATED_ROW_PX, MEASURE_PASSES, OVERSCAN_PX } from './virtual-constants';
+
+/** Where the visible area is: px below the top of the rows element, the container's height, stuck to the bottom. */
+export interface Viewport {
+  top: number;
+  height: number;
+  pinned: boolean;
+}
+
+/** The frozen layout of a scrollbar drag, so the scroll range does not change under the pointer. */
+export interface DragSnapshot {
+  offsets: readonly number[];
+  height: number;
+  scrollHeight: number;
+}
+
+/** Rows that must be drawn besides the normal window. */
+export interface Coverage {
+  start?: number;
+  end?: number;
+}
+
+export interface VirtualWindow {
+  start: number;
+  end: number;
+}
+
+export interface VirtualRowEntry<T> {
+  id: string;
+  messages: [T];
+}
+
+/** The scroll container the chat view marks as its own. */
+const scrollerSelector = '[data-chat-scroll]';
+/** A press this close to the container's right edge is on the scrollbar. */
+const scrollbarPx = 16;
+/** Within this distance of the bottom the view is stuck to it. */
+const pinSlackPx = 2;
+const defaultHeight = 800;
+
+const sameWindow = (a: VirtualWindow, b: VirtualWindow) => a.start === b.start && a.end === b.end;
+
+function typedIntoField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || !!target.closest('input, textarea, select');
+}
+
+function releasesPin(event: KeyboardEvent): boolean {
+  return (
+    event.key === 'ArrowUp' || event.key === 'PageUp' || event.key === 'Home' || (event.key === ' ' && event.shiftKey)
+  );
+}
+
+/**
+ * Draws only the messages near the visible part of the chat view's scroll container, standing in for
+ * the others with two spacers, and is the one writer of that container's scroll position: it sticks
+ * to the bottom while the reader is there, freezes the layout while the scrollbar is dragged, and
+ * keeps each thread's place in `TranscriptPositionCache`.
+ */
+@Directive({
+  selector: '[odVirtualTranscript]',
+  exportAs: 'odVirtualTranscript',
+  host: {
+    class: 'od-virtual-transcript',
+    '[attr.data-virtual-total]': 'messages().length',
+    '[style.height.px]': 'lockedHeight() ?? null',
+    '[style.overflow]': "lockedHeight() === undefined ? null : 'clip'",
+  },
+})
+export class VirtualTranscript<T extends { id: string }> {
+  readonly messages = input.required<readonly T[]>();
+  readonly threadKey = input<string | null | undefined>();
+
+  private readonly _host: HTMLElement = inject(ElementRef).nativeElement;
+  // The view of the component whose template holds the rows: checking it draws the current window.
+  private readonly _view = inject(ChangeDetectorRef);
+  private readonly _cache = inject(TranscriptPositionCache);
+
+  private _heights = new Map<string, number>();
+  private readonly _revision = signal(0);
+  private readonly _viewport = signal<Viewport>({ top: 0, height: defaultHeight, pinned: true });
+  private readonly _drag = signal<DragSnapshot | undefined>(undefined);
+  private readonly _renderedHeight = signal(0);
+  private readonly _coverage = signal<Coverage>({});
+  private _scroller: HTMLElement | null = null;
+  private _frame = 0;
+  private _releaseFrame = 0;
+  private _rendering = false;
+  private _destroyed = false;
+  private _activeKey: string | undefined;
+  private _restoring = true;
+  private _restoreAnchor: Anchor | undefined;
+  /** An anchor just applied from the offsets, to be settled against where its row is drawn. */
+  private _settleAnchor: Anchor | undefined;
+  /** The width the restored heights were measured at, until the container is known. */
+  private _restoredWidth: number | undefined;
+  private _expectedScroll: number | undefined;
+  private _lastWidth = 0;
+  /** The first visible row as the last render left it: where the reader was before a resize. */
+  private _lastAnchor: Anchor | undefined;
+  private _cleanup: (() => void) | undefined;
+  private readonly _rowsOf = new WeakMap<T, VirtualRowEntry<T>>();
+
+  private readonly _measuredOffsets = computed(() => {
+    this._revision();
+    const list = this.messages();
+    const offsets = new Array<number>(list.length + 1);
+    offsets[0] = 0;
+    for (let index = 0; index < list.length; index++) {
+      offsets[index + 1] = offsets[index]! + (this._heights.get(list[index]!.id) ?? ESTIMATED_ROW_PX);
+    }
+    return offsets;
+  });
+  readonly offsets = computed(() => this._drag()?.offsets ?? this._measuredOffsets());
+  readonly range = computed<VirtualWindow>(
+    () => {
+      const offsets = this.offsets();
+      const count = this.messages().length;
+      const viewport = this._viewport();
+      const coverage = this._coverage();
+      const total = offsets.at(-1) ?? 0;
+      const top = viewport.pinned ? Math.max(0, total - viewport.height) : viewport.top;
+      let start = rowIndexAt(offsets, Math.max(0, top - OVERSCAN_PX));
+      if (coverage.start !== undefined) start = Math.min(start, coverage.start);
+      let end = Math.min(count, rowIndexAt(offsets, top + viewport.height + OVERSCAN_PX) + 1);
+      if (coverage.end !== undefined) end = Math.max(end, coverage.end);
+      return { start: Math.min(start, end), end };
+    },
+    { equal: sameWindow },
+  );
+  readonly rows = computed(() => {
+    const { start, end } = this.range();
+    return this.messages()
+      .slice(start, end)
+      .map((message) => {
+        let row = this._rowsOf.get(message);
+        if (!row) {
+          row = { id: message.id, messages: [message] };
+          this._rowsOf.set(message, row);
+        }
+        return row;
+      });
+  });
+  readonly before = computed(() => {
+    const { start, end } = this.range();
+    const base = this.offsets()[start] ?? 0;
+    const drag = this._drag();
+    if (!drag) return base;
+    const free = Math.max(0, drag.height - this._renderedHeight());
+    return end === this.messages().length ? free : Math.min(base, free);
+  });
+  readonly after = computed(() => {
+    const drag = this._drag();
+    if (drag) return Math.max(0, drag.height - this.before() - this._renderedHeight());
+    const offsets = this.offsets();
+    const end = offsets[this.range().end];
+    return end === undefined ? 0 : Math.max(0, (offsets.at(-1) ?? 0) - end);
+  });
+  readonly lockedHeight = computed(() => this._drag()?.height);
+
+  constructor() {
+    effect(() => {
+      const key = this.threadKey() ?? undefined;
+      untracked(() => this.restoreThread(key));
+    });
+    effect(() => {
+      this.messages();
+      untracked(() => {
+        this.schedule();
+        queueMicrotask(() => this.render());
+      });
+    });
+    afterNextRender(() => this.attachScroller());
+    inject(DestroyRef).onDestroy(() => {
+      this.remember();
+      this._destroyed = true;
+      cancelAnimationFrame(this._frame);
+      cancelAnimationFrame(this._releaseFrame);
+      this._cleanup?.();
+    });
+  }
+
+  /** A drawn row's height changed: redraw at once during a drag (the layout is frozen), else next frame. */
+  measure(id: string, height: number): void {
+    const whole = Math.max(1, Math.ceil(height));
+    if (this._heights.get(id) === whole) return;
+    if (this._drag()) this.render();
+    else this.schedule();
+  }
+
+  /** Moves the visible area to `top` (px into the rows), or to the bottom when pinned. */
+  navigate(top: number, pinned: boolean, scroller: HTMLElement): void {
+    this._restoring = false;
+    this._restoreAnchor = undefined;
+    this._settleAnchor = undefined;
+    this._coverage.set({});
+    this._viewport.set({ top, height: scroller.clientHeight, pinned });
+    this.render();
+  }
+
+  schedule(): void {
+    if (this._frame || this._destroyed) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = 0;
+      this.render();
+    });
+  }
+
+  render(): void {
+    const scroller = this._scroller;
+    if (!scroller || this._rendering || this._destroyed) return;
+    if (this._activeKey !== (untracked(this.threadKey) ?? undefined)) return;
+    if (this._restoring) {
+      // A restore waits for the thread's messages.
+      if (untracked(this.messages).length === 0) return;
+      this.setAnchor(this._restoreAnchor);
+      this._restoring = false;
+      this._restoreAnchor = undefined;
+    }
+    this._rendering = true;
+    try {
+      this._checkWidth(scroller);
+      for (let pass = 0; pass < MEASURE_PASSES; pass++) {
+        this._view.detectChanges();
+        const measured = this.measureRows();
+        const covered = this.expandDragCoverage();
+        if (!measured && !covered) break;
+      }
+      this._view.detectChanges();
+      const drag = this._drag();
+      if (drag) {
+        // Content around the transcript that changes during a drag must not change the scroll range.
+        const delta = drag.scrollHeight - scroller.scrollHeight;
+        if (delta !== 0) {
+          this._drag.set({ ...drag, height: Math.max(0, drag.height + delta) });
+          this._view.detectChanges();
+        }
+      }
+      this._settle();
+      const viewport = this._viewport();
+      const bottom = scroller.scrollHeight - scroller.clientHeight;
+      const target = viewport.pinned ? bottom : this.hostOffset() + viewport.top;
+      if (Math.abs(target - scroller.scrollTop) > 0.5)
+        scroller.scrollTop = viewport.pinned ? scroller.scrollHeight : target;
+      this._expectedScroll = scroller.scrollTop;
+      this._lastAnchor = this.readAnchor();
+      this.remember();
+    } finally {
+      this._rendering = false;
+    }
+  }
+
+  /** Stores the heights of the drawn rows; keeps what the reader sees in place when rows above change. */
+  measureRows(): boolean {
+    const viewport = this._viewport();
+    const index = rowIndexAt(this.offsets(), viewport.top);
+    const was = this.offsets()[index] ?? 0;
+    let sum = 0;
+    let changed = false;
+    for (const row of this._rowElements()) {
+      const height = Math.max(1, Math.ceil(row.getBoundingClientRect().height));
+      sum += height;
+      const id = row.dataset['virtualRow'];
+      if (id && this._heights.get(id) !== height) {
+        this._heights.set(id, height);
+        changed = true;
+      }
+    }
+    const drag = this._drag();
+    if (changed) {
+      this._revision.update((revision) => revision + 1);
+      if (!drag && !viewport.pinned) {
+        const shift = (this.offsets()[index] ?? 0) - was;
+        if (shift !== 0) this._viewport.set({ ...viewport, top: viewport.top + shift });
+      }
+    }
+    const covered = !!drag && sum !== this._renderedHeight();
+    this._renderedHeight.set(sum);
+    return changed || covered;
+  }
+
+  /** During a drag, adds rows in steps until the visible area and a margin beyond it are drawn. */
+  expandDragCoverage(): boolean {
+    const drag = this._drag();
+    if (!drag) return false;
+    const { start, end } = this.range();
+    const viewport = this._viewport();
+    const rendered = this._renderedHeight();
+    const before = this.before();
+    const count = this.messages().length;
+    const below = Math.min(drag.height, viewport.top + viewport.height + DRAG_MARGIN_PX) - before - rendered;
+    const above = before - viewport.top + DRAG_MARGIN_PX;
+    const average = Math.max(16, rendered / Math.max(1, end - start));
+    const step = Math.ceil(Math.max(8, Math.max(below, above) / average));
+    if (below > 0 && end < count) {
+      this._coverage.set({ start, end: Math.min(count, end + step) });
+      return true;
+    }
+    if (above > 0 && start > 0) {
+      this._coverage.set({ start: Math.max(0, start - step), end });
+      return true;
+    }
+    return false;
+  }
+
+  /** Leaves the thread shown so far and takes up the saved place of `key`. */
+  restoreThread(key: string | undefined): void {
+    this.remember();
+    this._activeKey = key;
+    const saved = this._cache.get(key);
+    const scroller = this._scroller;
+    const sameWidth = !!saved && (!scroller || saved.width === scroller.clientWidth);
+    this._heights = saved && sameWidth ? new Map(saved.heights) : new Map();
+    this._restoredWidth = saved && !scroller ? saved.width : undefined;
+    cancelAnimationFrame(this._releaseFrame);
+    this._releaseFrame = 0;
+    this._drag.set(undefined);
+    this._coverage.set({});
+    this._revision.update((revision) => revision + 1);
+    this._restoring = true;
+    this._restoreAnchor = saved?.anchor;
+    this._settleAnchor = undefined;
+    this._lastAnchor = undefined;
+    this._expectedScroll = undefined;
+    this._viewport.set({
+      top: saved?.top ?? 0,
+      height: scroller?.clientHeight || defaultHeight,
+      pinned: saved?.pinned ?? true,
+    });
+    this.schedule();
+  }
+
+  attachScroller(): void {
+    const scroller = this._host.parentElement?.closest<HTMLElement>(scrollerSelector) ?? null;
+    if (!scroller || this._destroyed) return;
+    this._scroller = scroller;
+    const anchoring = scroller.style.overflowAnchor;
+    scroller.style.overflowAnchor = 'none';
+    this._lastWidth = scroller.clientWidth;
+    if (this._restoredWidth !== undefined && this._restoredWidth !== this._lastWidth) {
+      // The saved heights were measured at another width.
+      this._heights = new Map();
+      this._revision.update((revision) => revision + 1);
+    }
+    this._restoredWidth = undefined;
+    this._viewport.update((viewport) => ({ ...viewport, height: scroller.clientHeight || defaultHeight }));
+
+    const sizes = new ResizeObserver(() => this._resized(scroller));
+    sizes.observe(scroller);
+    if (scroller.firstElementChild) sizes.observe(scroller.firstElementChild);
+
+    const passive = { passive: true };
+    const onScroll = () => this.onScroll(scroller);
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY < 0) this.releaseEnd(scroller);
+    };
+    const onTouch = () => this.releaseEnd(scroller);
+    const onKey = (event: KeyboardEvent) => {
+      if (!typedIntoField(event.target) && releasesPin(event)) this.releaseEnd(scroller);
+    };
+    const onDown = (event: MouseEvent) => this.beginDrag(event, scroller);
+    const onUp = () => this.endDrag();
+    const onReveal = (event: Event) => {
+      const id = (event as CustomEvent<{ id?: unknown } | null>).detail?.id;
+      const index = typeof id === 'string' ? this.messages().findIndex((message) => message.id === id) : -1;
+      if (index >= 0) this.navigate(this.offsets()[index] ?? 0, false, scroller);
+    };
+    const onLatest = () => this.navigate(0, true, scroller);
+    const page = scroller.ownerDocument;
+    const listeners: [EventTarget | null, string, EventListener, AddEventListenerOptions?][] = [
+      [scroller, 'scroll', onScroll, passive],
+      [scroller, 'wheel', onWheel as EventListener, passive],
+      [scroller, 'touchmove', onTouch, passive],
+      [scroller, 'keydown', onKey as EventListener],
+      [scroller, 'mousedown', onDown as EventListener],
+      [page, 'mouseup', onUp],
+      [page.defaultView, 'blur', onUp],
+      [this._host, 'od-reveal-message', onReveal],
+      [this._host, 'od-scroll-latest', onLatest],
+    ];
+    // The app is zoneless: none of these enter change detection unless they change a signal.
+    for (const [target, type, listener, options] of listeners) target?.addEventListener(type, listener, options);
+
+    this._cleanup = () => {
+      for (const [target, type, listener] of listeners) target?.removeEventListener(type, listener);
+      sizes.disconnect();
+      scroller.style.overflowAnchor = anchoring;
+      this._scroller = null;
+    };
+    this.schedule();
+  }
+
+  onScroll(scroller: HTMLElement): void {
+    if (this._restoring || this._rendering) return;
+    const expected = this._expectedScroll;
+    this._expectedScroll = undefined;
+    // The scroll the last render wrote itself.
+    if (expected !== undefined && Math.abs(scroller.scrollTop - expected) <= 1) return;
+    const top = scroller.scrollTop - this.hostOffset();
+    const pinned = !this._drag() && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < pinSlackPx;
+    this._settleAnchor = undefined;
+    this._coverage.set({});
+    this._viewport.set({ top, height: scroller.clientHeight, pinned });
+    this.render();
+  }
+
+  /** The reader moves upwards: let go of the bottom where the view is now. */
+  releaseEnd(scroller: HTMLElement): void {
+    this._expectedScroll = undefined;
+    this._viewport.set({ top: scroller.scrollTop - this.hostOffset(), height: scroller.clientHeight, pinned: false });
+  }
+
+  beginDrag(event: MouseEvent, scroller: HTMLElement): void {
+    if (event.button !== 0 || event.clientX < scroller.getBoundingClientRect().right - scrollbarPx) return;
+    cancelAnimationFrame(this._releaseFrame);
+    this._releaseFrame = 0;
+    this.releaseEnd(scroller);
+    this._coverage.set({});
+    this._drag.set({
+      offsets: this._measuredOffsets(),
+      height: this._host.getBoundingClientRect().height,
+      scrollHeight: scroller.scrollHeight,
+    });
+    this.render();
+  }
+
+  /** Lets the frozen layout give way to the measured one, keeping the first visible row where it is. */
+  endDrag(): void {
+    if (!this._drag()) return;
+    cancelAnimationFrame(this._releaseFrame);
+    this._releaseFrame = requestAnimationFrame(() => {
+      this._releaseFrame = 0;
+      if (!this._drag() || this._destroyed) return;
+      const anchor = this.readAnchor();
+      this._drag.set(undefined);
+      this._coverage.set({});
+      this.setAnchor(anchor);
+      this.render();
+    });
+  }
+
+  /** Distance from the top of the container's scrolled content to the top of the rows element. */
+  hostOffset(): number {
+    const scroller = this._scroller;
+    if (!scroller) return 0;
+    return this._host.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  }
+
+  /** The first drawn row that reaches below the container's top edge, and where its top is. */
+  readAnchor(): Anchor | undefined {
+    const scroller = this._scroller;
+    if (!scroller) return undefined;
+    const edge = scroller.getBoundingClientRect().top;
+    for (const row of this._rowElements()) {
+      const box = row.getBoundingClientRect();
+      const id = row.dataset['virtualRow'];
+      if (id && box.bottom > edge) return { id, offset: box.top - edge };
+    }
+    return undefined;
+  }
+
+  setAnchor(anchor: Anchor | undefined): void {
+    const viewport = this._viewport();
+    if (!anchor || viewport.pinned) return;
+    const index = this.messages().findIndex((message) => message.id === anchor.id);
+    if (index < 0) return;
+    this._viewport.set({ ...viewport, top: (this._measuredOffsets()[index] ?? 0) - anchor.offset });
+    this._settleAnchor = anchor;
+  }
+
+  /** Saves the shown thread's place; nothing while a restore is still waiting. */
+  remember(): void {
+    const scroller = this._scroller;
+    if (!this._activeKey || !scroller || this._restoring) return;
+    // A view already taken out of the page would save an empty place over the last good one.
+    if (!this._host.isConnected || scroller.clientWidth === 0) return;
+    const viewport = this._viewport();
+    const anchor = this.readAnchor();
+    this._cache.save(this._activeKey, {
+      heights: new Map(this._heights),
+      width: scroller.clientWidth,
+      top: viewport.top,
+      pinned: viewport.pinned,
+      ...(anchor ? { anchor } : {}),
+      visited: Date.now(),
+    });
+  }
+
+  private _resized(scroller: HTMLElement): void {
+    if (this._destroyed) return;
+    this._checkWidth(scroller);
+    const height = scroller.clientHeight;
+    if (height > 0 && height !== this._viewport().height)
+      this._viewport.update((viewport) => ({ ...viewport, height }));
+    this.schedule();
+  }
+
+  /**
+   * Text wraps differently at another width: measure again, keeping the first visible row where the
+   * reader saw it. By the time the new width is seen the rows above have already wrapped anew, so the
+   * row is taken from the last render rather than read now.
+   */
+  private _checkWidth(scroller: HTMLElement): void {
+    const width = scroller.clientWidth;
+    if (width === this._lastWidth || width === 0) return;
+    this._lastWidth = width;
+    this._heights.clear();
+    this._revision.update((revision) => revision + 1);
+    this.setAnchor(this._lastAnchor);
+  }
+
+  /**
+   * Heights are kept in whole pixels, so a row can be drawn a fraction of a pixel away from its
+   * offset for every row above it in the window; an anchor just applied is corrected by what is drawn.
+   */
+  private _settle(): void {
+    const anchor = this._settleAnchor;
+    this._settleAnchor = undefined;
+    const viewport = this._viewport();
+    if (!anchor || viewport.pinned) return;
+    const row = this._rowElements().find((element) => element.dataset['virtualRow'] === anchor.id);
+    if (!row) return;
+    const top = row.getBoundingClientRect().top - this._host.getBoundingClientRect().top - anchor.offset;
+    if (Math.abs(top - viewport.top) > 0.5) this._viewport.set({ ...viewport, top });
+  }
+
+  private _rowElements(): HTMLElement[] {
+    return [...this._host.children].filter(
+      (child): child is HTMLElement => child instanceof HTMLElement && child.hasAttribute('data-virtual-row'),
+    );
+  }
+}
