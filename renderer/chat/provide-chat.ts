@@ -3,6 +3,8 @@ import { BackendHttp } from '../core/backend/backend-http';
 import { RENDERER_START, agentEndpointPath, agentId } from '../core/startup/renderer-start';
 import { AGENT_RUNTIME, AgentRuntime } from './agent/agent-runtime';
 import { ReplayingRuntimeAgent } from './agent/replaying-runtime-agent';
+import { ShellChat } from '../shell/shell-ports';
+import { ChatStore } from './store/chat-store';
 
 /**
  * The agent client of the application: one replaying agent `pi` on the backend's agent endpoint.
@@ -26,5 +28,12 @@ export function provideChat(): Provider[] {
         return new AgentRuntime(new Map([[agentId, agent]]));
       },
     },
+    // The status bar, the palette and the shell's keys follow the open thread's chat.
+    { provide: ShellChat, useFactory: () => shellChat(inject(ChatStore)) },
   ];
+}
+
+/** The chat store is the shell's chat; the compiler holds it to every member the shell uses. */
+function shellChat(store: InstanceType<typeof ChatStore>): ShellChat {
+  return store;
 }

@@ -35,6 +35,7 @@ export function appProviders(
       useValue: {
         dialogHost: () => import('../chat/dialogs/dialog-host').then((unit) => unit.DialogHost),
         chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
+        ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
       },
     },
     // Zoneless change detection coalesces events by itself.

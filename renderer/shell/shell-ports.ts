@@ -1,4 +1,5 @@
 import { InjectionToken, type Signal, type Type } from '@angular/core';
+import type { ComposerChip } from '@ondrel/contract/composer';
 import type { SessionStats } from '../core/api/generated';
 import type { OutcomeMenuContribution, OutcomeMenuExtender, OutcomeMenuItem } from '../core/score/score-store';
 
@@ -18,16 +19,12 @@ export interface OpenQuestion {
 }
 
 export interface QuestionController {
-  interrupts: Signal<readonly OpenQuestion[]>;
-  resolve(payload: unknown, questionId: string): Promise<void>;
+  /** The questions still waiting for the user. */
+  open: Signal<readonly OpenQuestion[]>;
+  resolve(payload: unknown, questionId: string): Promise<unknown>;
 }
 
-export interface ComposerChip {
-  kind: string;
-  name: string;
-  scope?: string;
-  pinned: false;
-}
+export type { ComposerChip };
 
 /** The chat store of the selected thread. */
 export abstract class ShellChat {

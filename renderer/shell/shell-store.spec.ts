@@ -23,7 +23,7 @@ interface Fakes {
     totalCost: ReturnType<typeof signal<number>>;
     totalTokens: ReturnType<typeof signal<number>>;
     totalTurns: ReturnType<typeof signal<number>>;
-    interrupt: { interrupts: ReturnType<typeof signal<OpenQuestion[]>>; resolve: ReturnType<typeof vi.fn> };
+    interrupt: { open: ReturnType<typeof signal<OpenQuestion[]>>; resolve: ReturnType<typeof vi.fn> };
     cycleModel: ReturnType<typeof vi.fn>;
     cycleEffort: ReturnType<typeof vi.fn>;
     stop: ReturnType<typeof vi.fn>;
@@ -77,7 +77,7 @@ function setup(answer?: (request: StubRequest) => Response) {
       totalCost: signal(0),
       totalTokens: signal(0),
       totalTurns: signal(0),
-      interrupt: { interrupts: signal([]), resolve: vi.fn(async () => undefined) },
+      interrupt: { open: signal([]), resolve: vi.fn(async () => undefined) },
       cycleModel: vi.fn(),
       cycleEffort: vi.fn(),
       stop: vi.fn(),
@@ -376,7 +376,7 @@ describe('ShellStore texts and answers', () => {
   it('answers the open thread’s question in the page', async () => {
     const { shell, threads } = setup();
     patchState(unprotected(threads), { selectedId: 't-1' });
-    fakes.chat.interrupt.interrupts.set([{ id: 'q-1' }]);
+    fakes.chat.interrupt.open.set([{ id: 'q-1' }]);
     await shell.answerWaiting(thread('t-1'), 'q-1', { value: 'main' });
     expect(fakes.chat.interrupt.resolve).toHaveBeenCalledWith({ value: 'main' }, 'q-1');
     expect(requests.some((request) => request.path.endsWith('/run'))).toBe(false);
@@ -389,7 +389,7 @@ describe('ShellStore texts and answers', () => {
     const { shell, threads } = setup();
     patchState(unprotected(threads), { selectedId: 't-1' });
     vi.spyOn(threads, 'select').mockImplementation(() => undefined);
-    fakes.chat.interrupt.interrupts.set([{ id: 'q-1', metadata: { method: 'confirm' } }]);
+    fakes.chat.interrupt.open.set([{ id: 'q-1', metadata: { method: 'confirm' } }]);
     stubFetch({ 'POST /api/threads/suggestions/s-1/accept': () => jsonResponse({}) });
     const suggestion = { id: 's-1', kind: 'answer', target: 'q-1', text } as never;
     await shell.acceptSuggestion(thread('t-1'), suggestion);

@@ -125,7 +125,7 @@ export const ShellStore = signalStore(
     const width = () => view?.innerWidth ?? Number.POSITIVE_INFINITY;
     const drawer = () => store._document.getElementById(drawerToggleId) as HTMLInputElement | null;
     const isSelected = (id: string) => store._threads.selectedId() === id;
-    const openQuestions = () => store._chat?.interrupt.interrupts() ?? [];
+    const openQuestions = () => store._chat?.interrupt.open() ?? [];
 
     const toggleSidebar = (): void => {
       const box = drawer();
