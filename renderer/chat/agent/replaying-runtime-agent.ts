@@ -27,7 +27,7 @@ import {
   replayStartEvent,
   threadHydrateEvent,
 } from '@ondrel/contract/replay';
-import { type Observable, concatMap, from, map, of, tap } from 'rxjs';
+import { type Observable, concatMap, from, map, of } from 'rxjs';
 import type { RunStateView } from '@ondrel/contract/replay';
 
 /** A thread's view at a replay cursor, kept while the user looks elsewhere. */
@@ -60,12 +60,6 @@ export interface ReplayingRuntimeAgentConfig {
 }
 
 type CustomValue = Record<string, unknown> | undefined;
-
-interface ApplyFlags {
-  hydrateRunning: boolean;
-  /** Events handed to the apply queue and not taken up yet. */
-  waiting: number;
-}
 
 const clone = <T>(value: T): T => structuredClone(value);
 
@@ -231,7 +225,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   ): Observable<AgentStateMutation> {
     const epoch = ++this.applyEpoch;
     this._applies.set(input, epoch);
-    const flags: ApplyFlags = { hydrateRunning: false, waiting: 0 };
+    const flags = { hydrateRunning: false };
     // The apply queue handles one event to the end before it takes the next, so a checkpoint that
     // follows a hydrate records the hydrate's messages.
     const withCheckpoints = events$.pipe(
@@ -240,14 +234,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
         if (cursor === undefined) return of(event);
         return of(event, { type: EventType.CUSTOM, name: replayCheckpointEvent, value: cursor } as CustomEvent);
       }),
-      tap(() => flags.waiting++),
     );
-    // Counts what is still queued behind the event at hand; first, so that no subscriber hides an event from it.
-    const counter: AgentSubscriber = { onEvent: () => void flags.waiting-- };
-    return super.apply(input, withCheckpoints, [counter, ...subscribers, this._replayHandler(input, epoch, flags)], {
-      coalesce: true,
-      ...options,
-    });
+    return super.apply(input, withCheckpoints, [...subscribers, this._replayHandler(input, epoch, flags)], options);
   }
 
   /** Whether events of this run input still reach the view: no newer application, the same thread. */
@@ -261,7 +249,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     this.applyEpoch++;
   }
 
-  private _replayHandler(input: RunAgentInput, epoch: number, flags: ApplyFlags): AgentSubscriber {
+  private _replayHandler(input: RunAgentInput, epoch: number, flags: { hydrateRunning: boolean }): AgentSubscriber {
     const current = () => this.threadId === input.threadId && this.applyEpoch === epoch;
     return {
       // A late event of a torn-down stream must not write into the view of whatever came next.
@@ -287,9 +275,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
             return { messages: [], state: {}, stopPropagation: true };
           case replayCheckpointEvent: {
             if (typeof event.value !== 'string') return;
-            // A burst of replayed events records once, at its last cursor: the view between is never read.
-            if (flags.waiting === 0)
-              this.cache?.record(input.threadId, {
+            this.cache?.record(input.threadId, {
               cursor: event.value,
               messages: [...messages] as Message[],
               state: clone(state) as State,
