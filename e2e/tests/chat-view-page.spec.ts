@@ -1,71 +1,26 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
-import { type ModelServer, type ScriptedTurn, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { serveFolder } from '@ondrel/testing/static-server';
-import { rendererFolder, shots } from './shell-fixture';
-import { mkdir, writeFile } from 'node:fs/promises';
+import type { ScriptedTurn } from '@ondrel/testing/model-server';
+import { collectErrors, newThread as addThread, openChat, useChatSite } from './chat-fixture';
+import { shots } from './shell-fixture';
 import { join } from 'node:path';
 
 // One backend with its own pi for the file; the threads follow one another.
 test.describe.configure({ mode: 'serial' });
 test.use({ colorScheme: 'dark' });
 
-let site: { url: string; close: () => Promise<void> };
-let models: ModelServer;
-let agent: PiAgentDir;
-let backend: Backend;
-let project: string;
-
-test.beforeAll(async () => {
-  site = await serveFolder(rendererFolder);
-  models = await startModelServer();
-  agent = await writePiAgentDir({ baseUrl: models.baseUrl });
-  backend = await startBackend({ origin: site.url.replace(/\/$/, ''), agentDir: agent.dir });
-  project = join(backend.dataDir, 'project');
-  await mkdir(join(project, 'src'), { recursive: true });
-  await writeFile(join(project, 'src', 'app.ts'), 'export const answer = 42;\n');
-  await backend.call('POST', '/api/workspaces', { cwd: project });
-});
-
-test.afterAll(async () => {
-  await backend?.close();
-  await agent?.remove();
-  await models?.close();
-  await site?.close();
-});
+const site = useChatSite({ 'src/app.ts': 'export const answer = 42;\n' });
 
 /** A thread of the project, selected when the page starts. */
-async function newThread(title: string): Promise<string> {
-  const thread = (await backend.call('POST', '/api/threads', { cwd: project, title })) as { id: string };
-  await backend.call('PUT', '/api/app-settings/workspace', { value: project });
-  await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
-  return thread.id;
-}
+const newThread = (title: string) => addThread(site, title);
 
 /** One whole run posted straight to the agent endpoint, read to its end. */
 async function runTurn(threadId: string, text: string): Promise<void> {
-  const events = await readAgentEvents(await postAgent(backend, 'run', runInput(threadId, text)));
+  const events = await readAgentEvents(await postAgent(site.backend, 'run', runInput(threadId, text)));
   expect(events.map((event) => event.type)).toContain('RUN_FINISHED');
 }
 
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
-  return errors;
-}
-
-async function openApp(page: Page, width = 1280, height = 860) {
-  await page.setViewportSize({ width, height });
-  await page.addInitScript((given) => {
-    localStorage.setItem('ondrel.backendUrl', given.url);
-    localStorage.setItem('ondrel.token', given.token);
-  }, backend);
-  await page.goto(site.url);
-  await page.locator('od-chat').waitFor();
-}
+const openApp = (page: Page, width?: number, height?: number) => openChat(page, site, width, height);
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Message to pi' });
 
@@ -79,7 +34,7 @@ test('types, sends and watches the streamed reasoning and answer', async ({ page
     chunkDelayMs: 25,
     delayMs: 300,
   };
-  const marker = models.script([turn]);
+  const marker = site.models.script([turn]);
   await openApp(page);
   await expect(page.getByTestId('empty-hint')).toContainText('Say what you want pi to do.');
   await expect(field(page)).toBeFocused();
@@ -197,7 +152,7 @@ test('shows a skeleton while a long thread replays, then its turns', async ({ pa
   const threadId = await newThread('Long replay');
   const paragraph = 'This turn explains one more step of the plan in a few sentences so the page fills up. ';
   for (let n = 1; n <= 12; n++) {
-    const marker = models.script([
+    const marker = site.models.script([
       { thinking: `Step ${n} needs a look at the file.`, tools: [{ name: 'read', arguments: { path: 'src/app.ts' } }] },
       { text: `Answer ${n}. ${paragraph.repeat(3)}` },
     ]);

@@ -1,58 +1,24 @@
 import { expect, test, type Page } from '@playwright/test';
-import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Backend, rendererFolder, shots, startBackend } from './shell-fixture';
+import { collectErrors, newThread, openChat, useChatSite } from './chat-fixture';
+import { shots } from './shell-fixture';
 
 // One backend with its own pi for the file.
 test.describe.configure({ mode: 'serial' });
 
-let site: { url: string; close: () => Promise<void> };
-let models: ModelServer;
-let agent: PiAgentDir;
-let backend: Backend;
-let project: string;
-
-test.beforeAll(async () => {
-  site = await serveFolder(rendererFolder);
-  models = await startModelServer();
-  agent = await writePiAgentDir({ baseUrl: models.baseUrl });
-  backend = await startBackend({ origin: site.url.replace(/\/$/, ''), agentDir: agent.dir });
-  project = join(backend.dataDir, 'project');
-  await mkdir(join(project, 'src'), { recursive: true });
-  await writeFile(join(project, 'src', 'app.ts'), 'export const answer = 42;\nexport const question = "?";\n');
-  await backend.call('POST', '/api/workspaces', { cwd: project });
-});
-
-test.afterAll(async () => {
-  await backend?.close();
-  await agent?.remove();
-  await models?.close();
-  await site?.close();
-});
+const site = useChatSite({ 'src/app.ts': 'export const answer = 42;\nexport const question = "?";\n' });
 
 async function openThread(page: Page, title: string): Promise<void> {
-  const thread = (await backend.call('POST', '/api/threads', { cwd: project, title })) as { id: string };
-  await backend.call('PUT', '/api/app-settings/workspace', { value: project });
-  await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
-  await page.setViewportSize({ width: 1180, height: 900 });
-  await page.addInitScript((given) => {
-    localStorage.setItem('ondrel.backendUrl', given.url);
-    localStorage.setItem('ondrel.token', given.token);
-  }, backend);
-  await page.goto(site.url);
-  await page.locator('od-chat').waitFor();
+  await newThread(site, title);
+  await openChat(page, site, 1180, 900);
 }
 
 test('a run that reads, edits and runs a command shows one compact row per tool', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+  const errors = collectErrors(page);
   await page.emulateMedia({ colorScheme: 'dark' });
   await openThread(page, 'Rows check');
-  const marker = models.script([
+  const marker = site.models.script([
     { tools: [{ name: 'read', arguments: { path: 'src/app.ts' } }] },
     {
       tools: [
@@ -94,7 +60,7 @@ test('a run that reads, edits and runs a command shows one compact row per tool'
   await expect(edit.locator('od-diff .od-diff-line[data-kind=add] .od-diff-text')).toHaveText(
     'export const answer = 43;',
   );
-  expect(await readFile(join(project, 'src', 'app.ts'), 'utf8')).toContain('answer = 43;');
+  expect(await readFile(join(site.project, 'src', 'app.ts'), 'utf8')).toContain('answer = 43;');
 
   // A command that fails opens by itself with its output, coloured as the terminal coloured it.
   const bash = transcript.locator('od-bash-tool-row od-activity-row');

@@ -1,56 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
-import { type ModelServer, type ScriptedTurn, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
-import { mkdir, writeFile } from 'node:fs/promises';
+import type { ScriptedTurn } from '@ondrel/testing/model-server';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Backend, openApp, rendererFolder, shots, startBackend } from './shell-fixture';
+import { newThread as addThread, collectErrors, openChat as openPage, useChatSite } from './chat-fixture';
+import { shots } from './shell-fixture';
 
 // The composer's toolbar during a real run: real backend, real pi, the scripted model. A bash tool that
 // waits for a file keeps the run going for as long as a test needs, with no timing involved.
 test.describe.configure({ mode: 'serial' });
 
-let site: { url: string; close: () => Promise<void> };
-let models: ModelServer;
-let agent: PiAgentDir;
-let backend: Backend;
-let project: string;
+const site = useChatSite({});
 
-test.beforeAll(async () => {
-  site = await serveFolder(rendererFolder);
-  models = await startModelServer();
-  agent = await writePiAgentDir({ baseUrl: models.baseUrl });
-  backend = await startBackend({ origin: site.url.replace(/\/$/, ''), agentDir: agent.dir });
-  project = join(backend.dataDir, 'project');
-  await mkdir(project, { recursive: true });
-  await backend.call('POST', '/api/workspaces', { cwd: project });
-});
-
-test.afterAll(async () => {
-  await backend?.close();
-  await agent?.remove();
-  await models?.close();
-  await site?.close();
-});
-
-async function newThread(title: string): Promise<string> {
-  const thread = (await backend.call('POST', '/api/threads', { cwd: project, title })) as { id: string };
-  await backend.call('PUT', '/api/app-settings/workspace', { value: project });
-  await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
-  return thread.id;
-}
+const newThread = (title: string) => addThread(site, title);
 
 async function openChat(page: Page, colorScheme: 'dark' | 'light') {
   await page.emulateMedia({ colorScheme });
-  await openApp(page, backend, site.url, 1180, 820);
-  await page.locator('od-chat').waitFor();
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
-  return errors;
+  await openPage(page, site, 1180, 820);
 }
 
 const gate = (name: string) => `while [ ! -f ${name} ]; do sleep 0.02; done; echo gate-open`;
@@ -65,7 +30,10 @@ const queueBar = (page: Page) => page.getByRole('region', { name: 'Queued messag
 const queued = (page: Page, text: string) => queueBar(page).locator('.od-queue-item').filter({ hasText: text });
 
 async function backendQueue(threadId: string) {
-  return (await backend.call('GET', `/api/threads/${threadId}/queue`)) as { steering: string[]; followUp: string[] };
+  return (await site.backend.call('GET', `/api/threads/${threadId}/queue`)) as {
+    steering: string[];
+    followUp: string[];
+  };
 }
 
 /** Types a message and sends it with Enter, as a user does while the run goes on. */
@@ -87,7 +55,10 @@ async function shotComposer(page: Page, name: string, above = 230) {
 
 /** Starts a run that waits in its bash tool until the file `name` exists in the project. */
 async function startGatedRun(page: Page, text: string, name: string, after: ScriptedTurn[]) {
-  const marker = models.script([{ tools: [{ name: 'bash', arguments: { command: gate(name) } }], usage }, ...after]);
+  const marker = site.models.script([
+    { tools: [{ name: 'bash', arguments: { command: gate(name) } }], usage },
+    ...after,
+  ]);
   await field(page).fill(`${text} ${marker}`);
   await expect(sendButton(page)).toBeEnabled();
   await field(page).press('Enter');
@@ -148,7 +119,7 @@ test('queues steering and follow-ups from the toolbar and delivers them in order
   expect(await backendQueue(threadId)).toEqual({ steering: ['Use tabs, please.'], followUp: ['And add a test.'] });
 
   // The tool ends: the steer goes in at the turn boundary, the follow-up after that answer.
-  await writeFile(join(project, 'go'), '');
+  await writeFile(join(site.project, 'go'), '');
   await expect(page.locator('od-prose').filter({ hasText: 'Followed up.' })).toBeVisible({ timeout: 20_000 });
   await expect(stopButton(page)).toHaveCount(0);
   await expect(chip(page)).toHaveCount(0);
@@ -264,6 +235,6 @@ test('clears the queue and stops the run, leaving the composer ready', async ({ 
   await page.mouse.click(40, 200);
   await expect(page.getByRole('dialog', { name: 'Context window' })).toHaveCount(0);
   // Whatever the stop left of the tool ends too.
-  await writeFile(join(project, 'held'), '');
+  await writeFile(join(site.project, 'held'), '');
   expect(errors).toEqual([]);
 });

@@ -1,20 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
-import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Backend, rendererFolder, shots, startBackend } from './shell-fixture';
+import { collectErrors, openChat, selectThread, useChatSite } from './chat-fixture';
+import { shots } from './shell-fixture';
 
 // One backend with two long threads, each in a project of its own (mod+1 and mod+2 open them).
 test.describe.configure({ mode: 'serial' });
 test.use({ colorScheme: 'dark' });
 
-let site: { url: string; close: () => Promise<void> };
-let models: ModelServer;
-let agent: PiAgentDir;
-let backend: Backend;
+const site = useChatSite();
 const threads: Record<'alpha' | 'beta', { id: string; cwd: string; turns: number }> = {
   alpha: { id: '', cwd: '', turns: 48 },
   beta: { id: '', cwd: '', turns: 30 },
@@ -31,16 +26,16 @@ function answer(tag: string, turn: number): string {
 }
 
 async function buildThread(tag: 'alpha' | 'beta'): Promise<void> {
-  const cwd = join(backend.dataDir, tag);
+  const cwd = join(site.backend.dataDir, tag);
   await mkdir(cwd, { recursive: true });
-  await backend.call('POST', '/api/workspaces', { cwd });
-  const thread = (await backend.call('POST', '/api/threads', { cwd, title: `Long ${tag}` })) as { id: string };
+  await site.backend.call('POST', '/api/workspaces', { cwd });
+  const thread = (await site.backend.call('POST', '/api/threads', { cwd, title: `Long ${tag}` })) as { id: string };
   threads[tag].id = thread.id;
   threads[tag].cwd = cwd;
   for (let turn = 1; turn <= threads[tag].turns; turn++) {
-    const marker = models.script([{ text: answer(tag, turn) }]);
+    const marker = site.models.script([{ text: answer(tag, turn) }]);
     const events = await readAgentEvents(
-      await postAgent(backend, 'run', runInput(thread.id, `Question ${turn} of ${tag} ${marker}`)),
+      await postAgent(site.backend, 'run', runInput(thread.id, `Question ${turn} of ${tag} ${marker}`)),
     );
     expect(events.map((event) => event.type)).toContain('RUN_FINISHED');
   }
@@ -48,38 +43,14 @@ async function buildThread(tag: 'alpha' | 'beta'): Promise<void> {
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  site = await serveFolder(rendererFolder);
-  models = await startModelServer();
-  agent = await writePiAgentDir({ baseUrl: models.baseUrl });
-  backend = await startBackend({ origin: site.url.replace(/\/$/, ''), agentDir: agent.dir });
   // The projects are added in this order before any turn is run, so alpha is project 1.
   await buildThread('alpha');
   await buildThread('beta');
 });
 
-test.afterAll(async () => {
-  await backend?.close();
-  await agent?.remove();
-  await models?.close();
-  await site?.close();
-});
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
-  return errors;
-}
-
 async function openThread(page: Page, tag: 'alpha' | 'beta') {
-  await backend.call('PUT', '/api/app-settings/workspace', { value: threads[tag].cwd });
-  await backend.call('PUT', '/api/app-settings/thread', { value: threads[tag].id });
-  await page.setViewportSize({ width: 1200, height: 860 });
-  await page.addInitScript((given) => {
-    localStorage.setItem('ondrel.backendUrl', given.url);
-    localStorage.setItem('ondrel.token', given.token);
-  }, backend);
-  await page.goto(site.url);
+  await selectThread(site, threads[tag].cwd, threads[tag].id);
+  await openChat(page, site, 1200, 860);
   await shows(page, tag);
 }
 
@@ -275,7 +246,7 @@ test('sticks to the bottom while a reply streams, lets go on a wheel or touch up
   await openThread(page, 'beta');
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
   const parts = Array.from({ length: 80 }, (_, part) => `Streamed part ${part + 1}. ${paragraph(99, part + 1)}`);
-  const marker = models.script([{ text: parts.join('\n\n'), chunk: 24, chunkDelayMs: 40 }]);
+  const marker = site.models.script([{ text: parts.join('\n\n'), chunk: 24, chunkDelayMs: 40 }]);
   const field = page.getByRole('textbox', { name: 'Message to pi' });
   await field.fill(`Write it all down ${marker}`);
   await field.press('Enter');

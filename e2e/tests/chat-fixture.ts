@@ -1,0 +1,82 @@
+import { test, type Page } from '@playwright/test';
+import { type Backend, startBackend } from '@ondrel/testing/backend';
+import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
+import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { serveFolder } from '@ondrel/testing/static-server';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { rendererFolder } from './shell-fixture';
+
+/** What a chat spec file talks to: the served page, the scripted model, pi's folder and the backend. */
+export interface ChatSite {
+  url: string;
+  models: ModelServer;
+  agent: PiAgentDir;
+  backend: Backend;
+  /** The project folder registered before the first test; empty when the file asked for none. */
+  project: string;
+}
+
+/**
+ * One renderer build served, one scripted model server, one pi folder and one real backend for the
+ * spec file, started before its first test and closed after its last. With `files` a project holding
+ * them is registered; without, the file registers its own projects.
+ */
+export function useChatSite(files?: Record<string, string>): ChatSite {
+  const site = {} as ChatSite;
+  let served: { url: string; close: () => Promise<void> } | undefined;
+  test.beforeAll(async () => {
+    served = await serveFolder(rendererFolder);
+    site.url = served.url;
+    site.models = await startModelServer();
+    site.agent = await writePiAgentDir({ baseUrl: site.models.baseUrl });
+    site.backend = await startBackend({ origin: served.url.replace(/\/$/, ''), agentDir: site.agent.dir });
+    site.project = '';
+    if (!files) return;
+    site.project = join(site.backend.dataDir, 'project');
+    await mkdir(site.project, { recursive: true });
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(dirname(join(site.project, name)), { recursive: true });
+      await writeFile(join(site.project, name), text);
+    }
+    await site.backend.call('POST', '/api/workspaces', { cwd: site.project });
+  });
+  test.afterAll(async () => {
+    await site.backend?.close();
+    await site.agent?.remove();
+    await site.models?.close();
+    await served?.close();
+  });
+  return site;
+}
+
+/** A thread of a project, chosen as the one the page opens with. */
+export async function newThread(site: ChatSite, title: string, cwd = site.project): Promise<string> {
+  const thread = (await site.backend.call('POST', '/api/threads', { cwd, title })) as { id: string };
+  await selectThread(site, cwd, thread.id);
+  return thread.id;
+}
+
+export async function selectThread(site: ChatSite, cwd: string, threadId: string): Promise<void> {
+  await site.backend.call('PUT', '/api/app-settings/workspace', { value: cwd });
+  await site.backend.call('PUT', '/api/app-settings/thread', { value: threadId });
+}
+
+/** The page without the desktop host, pointed at the backend through page storage, once the chat is up. */
+export async function openChat(page: Page, site: ChatSite, width = 1280, height = 860): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.addInitScript((given) => {
+    localStorage.setItem('ondrel.backendUrl', given.url);
+    localStorage.setItem('ondrel.token', given.token);
+  }, site.backend);
+  await page.goto(site.url);
+  await page.locator('od-chat').waitFor();
+}
+
+/** Page errors and console errors, for a test to expect none. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+  return errors;
+}
