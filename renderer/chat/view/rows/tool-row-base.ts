@@ -5,6 +5,7 @@ import { formatDuration } from '../../../core/format/format-duration';
 import { I18n } from '../../../core/language/i18n';
 import { ChatViewStore } from '../chat-view-ports';
 import { ToolCall } from '../tool-call';
+import { ansiPlainText } from './ansi';
 import { type RowState, textArg, toolElapsedMs, toolRowState } from './row-rules';
 
 /**
@@ -50,7 +51,8 @@ export abstract class ToolRowBase {
   readonly sub = computed(() => {
     if (this.running()) {
       const elapsed = this.elapsedMs();
-      const parts = [this.info()?.progress || this.t('chat.toolRowBase.running')];
+      // Progress is often the command's last output line, colour codes and all.
+      const parts = [ansiPlainText(this.info()?.progress ?? '').trim() || this.t('chat.toolRowBase.running')];
       if (elapsed !== undefined) parts.push(formatDuration(elapsed));
       return parts.join(', ');
     }

@@ -62,7 +62,10 @@ async function setup(name: string, args: Record<string, unknown>, rest: Transcri
 
 describe('bash tool row', () => {
   it('runs open with its output, cursor and Stop, then folds with the exit code as its stat', async () => {
-    const running = [progress('running', { progress: 'compiling' }), bash({ output: 'one\ntwo', running: true })];
+    const running = [
+      progress('running', { progress: '\u001b[33mcompiling\u001b[0m' }),
+      bash({ output: 'one\ntwo', running: true }),
+    ];
     const { chat, row, head, text, update, element } = await setup('bash', { command: 'echo' }, running, true);
     expect(element.querySelector('od-bash-tool-row')).not.toBeNull();
     expect(row().dataset['state']).toBe('running');
