@@ -24,11 +24,13 @@ import {
   replayConnectHeader,
   replayCursorHeader,
   replayCursorOf,
+  replayMetadataKey,
   replayStartEvent,
   threadHydrateEvent,
 } from '@ondrel/contract/replay';
-import { type Observable, concatMap, from, map, of } from 'rxjs';
+import { Observable, Subject, type Subscription, concatMap, finalize, from, map, of, tap } from 'rxjs';
 import type { RunStateView } from '@ondrel/contract/replay';
+import { foldReplay } from './replay-fold';
 
 /** A thread's view at a replay cursor, kept while the user looks elsewhere. */
 export interface ReplayCacheEntry {
@@ -61,6 +63,41 @@ export interface ReplayingRuntimeAgentConfig {
 
 type CustomValue = Record<string, unknown> | undefined;
 
+interface ApplyFlags {
+  hydrateRunning: boolean;
+  /** Events handed to the apply queue and not taken up yet. */
+  waiting: number;
+  /** A checkpoint that ended a burst, recorded once the view it stands for has been handed out. */
+  record: Omit<ReplayRecord, 'messages' | 'state'> | undefined;
+  /** Events still to come with the last fold event, and whether the event at hand came with it. */
+  folded: number;
+  inFold: boolean;
+}
+
+/**
+ * The CUSTOM event that stands for a replay's folded history: the replaying agent makes it, and only
+ * an event it made replaces the view. Its value's `events` are the message events it stands for.
+ */
+export const replayFoldEvent = 'pi.replay.fold';
+
+interface FoldValue {
+  messages: Message[];
+  state: State;
+  events: BaseEvent[];
+  /** How many of the events after it it came with: a hydrate among them leaves the messages alone. */
+  passed: number;
+}
+
+/** A history with fewer message events than this is applied event by event; folding it would cost more. */
+export const foldFrom = 128;
+
+/** The message events a fold event stands for (none for any other event). */
+export function foldedEvents(event: BaseEvent): readonly BaseEvent[] {
+  if (!isCustom(event, replayFoldEvent)) return [];
+  const events = customValue(event)?.['events'];
+  return Array.isArray(events) ? (events as BaseEvent[]) : [];
+}
+
 const clone = <T>(value: T): T => structuredClone(value);
 
 function customValue(event: BaseEvent): CustomValue {
@@ -68,19 +105,42 @@ function customValue(event: BaseEvent): CustomValue {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : undefined;
 }
 
+/** Whether two values of plain data (what a message is made of) are equal throughout. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let at = 0; at < a.length; at++) if (!sameValue(a[at], b[at])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys)
+    if (!Object.hasOwn(b, key) || !sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]))
+      return false;
+  return true;
+}
+
 const isCustom = (event: BaseEvent, name: string): boolean =>
   event.type === EventType.CUSTOM && (event as CustomEvent).name === name;
 
 /**
  * The one agent connection for agent `pi`: run and connect over the backend's REST routes, connects
- * that replay from the cached view's cursor, and a cache entry recorded at every cursor the stream
- * carries. Its messages, state, run flag and questions are signals, so views follow them.
+ * that replay from the cached view's cursor (a long history applied in one piece), and a cache entry
+ * recorded at the cursors where the stream pauses. Its messages, state, run flag and questions are
+ * signals, so views follow them.
  */
 export class ReplayingRuntimeAgent extends HttpAgent {
   readonly runtimeUrl: string;
   cache: ReplayCacheHooks | undefined;
   applyEpoch = 0;
   private readonly _applies = new WeakMap<RunAgentInput, number>();
+  private readonly _folds = new WeakSet<object>();
+  private readonly _canonical = new WeakMap<Message, Message>();
+  /** Set while the base agent prepares an input, so that it does not copy the whole transcript into it. */
+  private _bareInput = false;
 
   private readonly _messages = signal<readonly Message[]>([]);
   private readonly _state = signal<State>({});
@@ -98,7 +158,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     super({ url: config.runtimeUrl, agentId: config.agentId, headers: config.headers, fetch: config.fetch });
     this.runtimeUrl = config.runtimeUrl;
     // The base agent assigns these fields directly; accessors turn every assignment into a signal write.
-    this._reactive('messages', this._messages, this.messages);
+    this._reactive('messages', this._messages, this.messages, () => this._bareInput);
     this._reactive('state', this._state, this.state);
     this._reactive('isRunning', this._running, this.isRunning);
     this._reactive('pendingInterrupts', this._questions, this.pendingInterrupts);
@@ -114,23 +174,28 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     this._thread.set(value);
   }
 
+  // The base agent adds in place; a list once handed out stays as it was, since views and the cache
+  // compare it with the next one.
   override addMessage(message: Message): void {
+    this.messages = [...this.messages];
     super.addMessage(message);
     this._messages.set([...this.messages]);
   }
 
   override addMessages(messages: Message[]): void {
+    this.messages = [...this.messages];
     super.addMessages(messages);
     this._messages.set([...this.messages]);
   }
 
-  private _reactive<T>(key: string, store: { set(value: T): void }, initial: T): void {
+  private _reactive<T>(key: string, store: { set(value: T): void }, initial: T, hidden?: () => boolean): void {
     let current = initial;
     store.set(current);
+    const none = [] as unknown as T;
     Object.defineProperty(this, key, {
       configurable: true,
       enumerable: true,
-      get: () => current,
+      get: () => (hidden?.() ? none : current),
       set: (value: T) => {
         current = value;
         store.set(value);
@@ -171,7 +236,35 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       this.state = clone(entry.state);
       this.pendingInterrupts = clone(entry.interrupts);
     }
-    return super.connectAgent(parameters, subscriber);
+    // The base agent prepares the connect's input before its first pause.
+    this._bareInput = true;
+    try {
+      return super.connectAgent(parameters, subscriber);
+    } finally {
+      this._bareInput = false;
+    }
+  }
+
+  /**
+   * A connect posts no messages, and a run only the last user message and what follows it: the backend
+   * holds the thread and takes the prompt from there, so the whole transcript is neither copied nor sent.
+   */
+  override prepareRunAgentInput(parameters?: RunAgentParameters): RunAgentInput {
+    const connecting = this._bareInput;
+    this._bareInput = true;
+    let input: RunAgentInput;
+    try {
+      input = super.prepareRunAgentInput(parameters);
+    } finally {
+      this._bareInput = false;
+    }
+    if (connecting) return input;
+    const messages = this.messages;
+    const from = messages.findLastIndex((message) => message.role === 'user');
+    const tail = structuredClone(messages.slice(Math.max(0, from)).filter((message) => message.role !== 'activity'));
+    for (const message of tail as { subagentRunId?: unknown }[])
+      if (message.subagentRunId === null) delete message.subagentRunId;
+    return { ...input, messages: tail };
   }
 
   protected override connect(input: RunAgentInput): Observable<BaseEvent> {
@@ -189,7 +282,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     );
     let runId = input.runId;
     // No empty snapshots first (unlike the base connect): the cached view stays until the backend resets it.
-    return events.pipe(
+    return this._folded(events).pipe(
       concatMap((event): Observable<BaseEvent> => {
         if (event.type === EventType.RUN_STARTED) runId = (event as { runId?: string }).runId ?? runId;
         if (isCustom(event, threadHydrateEvent)) {
@@ -217,6 +310,76 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     );
   }
 
+  /**
+   * The replay of a thread that is not running is its whole stream: its history after the "pi.replay"
+   * start is held until the stream ends and then folded. A fold event with the messages and state goes
+   * first, then the events that change no message (the last of them with the cursor of all it stands
+   * for) and the final run end. Anything the fold cannot build exactly as the base agent would goes
+   * through event by event.
+   */
+  private _folded(events$: Observable<BaseEvent>): Observable<BaseEvent> {
+    return new Observable<BaseEvent>((out) => {
+      let history: BaseEvent[] | undefined;
+      // What the application starts from with the first event, and so what a history from the cursor folds onto.
+      let start: { messages: Message[]; state: State } | undefined;
+      const release = (): void => {
+        const held = history ?? [];
+        history = undefined;
+        const fold = held.length >= foldFrom && start ? foldReplay(start.messages, start.state, held) : undefined;
+        if (!fold || fold.folded.length < foldFrom) {
+          for (const event of held) out.next(event);
+          return;
+        }
+        const { passed, cursor } = fold;
+        const value: FoldValue = {
+          messages: fold.messages,
+          state: fold.state,
+          events: fold.folded,
+          passed: passed.length,
+        };
+        this._folds.add(value);
+        const stamped = (event: BaseEvent): BaseEvent =>
+          cursor === undefined
+            ? event
+            : ({
+                ...event,
+                metadata: { ...(event.metadata as object | undefined), [replayMetadataKey]: cursor },
+              } as BaseEvent);
+        out.next({
+          type: EventType.CUSTOM,
+          name: replayFoldEvent,
+          value,
+          ...(passed.length === 0 && cursor !== undefined ? { metadata: { [replayMetadataKey]: cursor } } : {}),
+        } as CustomEvent);
+        passed.forEach((event, at) => out.next(at === passed.length - 1 ? stamped(event) : event));
+        if (fold.end) out.next(fold.end);
+      };
+      const subscription = events$.subscribe({
+        next: (event) => {
+          if (history) return void history.push(event);
+          start ??= { messages: this.messages, state: this.state };
+          out.next(event);
+          if (!isCustom(event, replayStartEvent)) return;
+          const value = customValue(event);
+          // A running thread's history runs on into its live run, which is applied as it comes.
+          if (value?.['running'] === true) return;
+          history = [];
+          if (value?.['reset'] === true) start = { messages: [], state: {} };
+        },
+        error: (error: unknown) => {
+          for (const event of history ?? []) out.next(event);
+          history = undefined;
+          out.error(error);
+        },
+        complete: () => {
+          release();
+          out.complete();
+        },
+      });
+      return () => subscription.unsubscribe();
+    });
+  }
+
   protected override apply(
     input: RunAgentInput,
     events$: Observable<BaseEvent>,
@@ -225,7 +388,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   ): Observable<AgentStateMutation> {
     const epoch = ++this.applyEpoch;
     this._applies.set(input, epoch);
-    const flags = { hydrateRunning: false };
+    const flags: ApplyFlags = { hydrateRunning: false, waiting: 0, record: undefined, folded: 0, inFold: false };
     // The apply queue handles one event to the end before it takes the next, so a checkpoint that
     // follows a hydrate records the hydrate's messages.
     const withCheckpoints = events$.pipe(
@@ -234,8 +397,74 @@ export class ReplayingRuntimeAgent extends HttpAgent {
         if (cursor === undefined) return of(event);
         return of(event, { type: EventType.CUSTOM, name: replayCheckpointEvent, value: cursor } as CustomEvent);
       }),
+      tap(() => flags.waiting++),
     );
-    return super.apply(input, withCheckpoints, [...subscribers, this._replayHandler(input, epoch, flags)], options);
+    // The base application copies the whole transcript as it starts, so it starts with the first event:
+    // a view restored from the cache is drawn meanwhile.
+    const lazy = new Observable<AgentStateMutation>((out) => {
+      const events = new Subject<BaseEvent>();
+      let started: Subscription | undefined;
+      const start = () =>
+        (started ??= super
+          .apply(input, events, [...subscribers, this._replayHandler(input, epoch, flags)], {
+            // Changes are handed out once the queue is empty, so a burst of replayed events redraws once.
+            coalesce: true,
+            ...options,
+          })
+          .subscribe(out));
+      const upstream = withCheckpoints.subscribe({
+        next: (event) => {
+          start();
+          events.next(event);
+        },
+        error: (error: unknown) => {
+          start();
+          events.error(error);
+        },
+        complete: () => {
+          start();
+          events.complete();
+        },
+      });
+      return () => {
+        upstream.unsubscribe();
+        started?.unsubscribe();
+      };
+    });
+    return lazy.pipe(
+      map((mutation) => (mutation.messages ? { ...mutation, messages: this._stable(mutation.messages) } : mutation)),
+      tap((mutation) => this._record(input, flags, mutation.messages, mutation.state)),
+      finalize(() => {
+        if (this.applyEpoch === epoch) this._record(input, flags);
+      }),
+    );
+  }
+
+  /**
+   * Every application hands out copies of its own, so a message it did not change would reach the views
+   * as a new object each time a run or connect begins: one equal to the message shown before is that
+   * message again, and the views redraw and mask again only what changed.
+   */
+  private _stable(list: Message[]): Message[] {
+    const shown = this.messages;
+    let byId: Map<string, Message> | undefined;
+    return list.map((message, at) => {
+      const known = this._canonical.get(message);
+      if (known) return known;
+      let before = shown[at];
+      if (before?.id !== message.id) before = (byId ??= new Map(shown.map((one) => [one.id, one]))).get(message.id);
+      const canonical = before && sameValue(before, message) ? before : message;
+      this._canonical.set(message, canonical);
+      return canonical;
+    });
+  }
+
+  /** Records the checkpoint a burst ended with, with the messages and state handed out for it. */
+  private _record(input: RunAgentInput, flags: ApplyFlags, messages = this.messages, state = this.state): void {
+    const record = flags.record;
+    if (!record) return;
+    flags.record = undefined;
+    this.cache?.record(input.threadId, { ...record, messages, state });
   }
 
   /** Whether events of this run input still reach the view: no newer application, the same thread. */
@@ -249,12 +478,19 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     this.applyEpoch++;
   }
 
-  private _replayHandler(input: RunAgentInput, epoch: number, flags: { hydrateRunning: boolean }): AgentSubscriber {
+  private _replayHandler(input: RunAgentInput, epoch: number, flags: ApplyFlags): AgentSubscriber {
     const current = () => this.threadId === input.threadId && this.applyEpoch === epoch;
     return {
-      // A late event of a torn-down stream must not write into the view of whatever came next.
-      onEvent: () => (current() ? undefined : { stopPropagation: true }),
-      onCustomEvent: ({ event, messages, state }) => {
+      onEvent: () => {
+        flags.waiting--;
+        flags.inFold = flags.folded > 0;
+        if (flags.inFold) flags.folded--;
+        // Nothing was handed out since the checkpoint, so the view is still the one it stands for.
+        this._record(input, flags);
+        // A late event of a torn-down stream must not write into the view of whatever came next.
+        return current() ? undefined : { stopPropagation: true };
+      },
+      onCustomEvent: ({ event }) => {
         if (!current()) return;
         const value = customValue(event);
         switch (event.name) {
@@ -262,6 +498,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
             const hydrate = value as Partial<ThreadHydrate> | undefined;
             flags.hydrateRunning = hydrate?.running === true;
             this.pendingInterrupts = [];
+            // The fold it came with already holds every message after it.
+            if (flags.inFold) return { stopPropagation: true };
             return {
               messages: (Array.isArray(hydrate?.messages) ? hydrate.messages : []) as unknown as Message[],
               state: (hydrate?.state && typeof hydrate.state === 'object' ? hydrate.state : {}) as State,
@@ -273,14 +511,16 @@ export class ReplayingRuntimeAgent extends HttpAgent {
             this.cache?.forget(input.threadId);
             this.pendingInterrupts = [];
             return { messages: [], state: {}, stopPropagation: true };
+          case replayFoldEvent: {
+            if (!value || !this._folds.has(value)) return;
+            const fold = value as unknown as FoldValue;
+            flags.folded = fold.passed;
+            return { messages: fold.messages, state: fold.state, stopPropagation: true };
+          }
           case replayCheckpointEvent: {
             if (typeof event.value !== 'string') return;
-            this.cache?.record(input.threadId, {
-              cursor: event.value,
-              messages: [...messages] as Message[],
-              state: clone(state) as State,
-              interrupts: clone(this.pendingInterrupts),
-            });
+            // A burst of replayed events records once, at its last cursor: the views between are never read.
+            if (flags.waiting === 0) flags.record = { cursor: event.value, interrupts: clone(this.pendingInterrupts) };
             if (flags.hydrateRunning) {
               flags.hydrateRunning = false;
               this.cache?.ready(input.threadId);

@@ -1,6 +1,13 @@
 import { InjectionToken, effect, inject, untracked } from '@angular/core';
 import { patchState, signalStoreFeature, type, withHooks, withMethods, withProps } from '@ngrx/signals';
-import type { AgentSubscriber, Message, RunAgentInput } from '@ag-ui/client';
+import {
+  type AgentSubscriber,
+  EventType,
+  type Message,
+  type RunAgentInput,
+  type ToolCallStartEvent,
+} from '@ag-ui/client';
+import { foldedEvents } from '../agent/replaying-runtime-agent';
 import { parseChatEvent } from '@ondrel/contract/chat-events';
 import { ThreadHydrate, threadHydrateEvent } from '@ondrel/contract/replay';
 import { readUiStorage } from '../../core/backend/ui-storage';
@@ -112,20 +119,22 @@ export function withAgentEvents() {
         }
       };
 
-      const stamp = (id: string, field: keyof ThinkTime, timestamp: number | undefined): void => {
-        patchState(store, (state) => ({
+      const stamp = (input: RunAgentInput, id: string, field: keyof ThinkTime, timestamp: number | undefined): void => {
+        store._writeRun(input, (state) => ({
           thinkTimes: { ...state.thinkTimes, [id]: { ...state.thinkTimes[id], [field]: timestamp ?? Date.now() } },
         }));
       };
 
+      const browses = (event: { toolCallName?: unknown }) => event.toolCallName === 'pi_browser';
+
       const subscriber: AgentSubscriber = {
         onToolCallStartEvent: ({ event, input }) => {
-          if (mine(input) && event.toolCallName === 'pi_browser') store._bus.setPanel('artifacts');
+          if (mine(input) && browses(event)) store._bus.setPanel('artifacts');
         },
         onRunStartedEvent: ({ input }) => {
           if (!mine(input)) return;
           runProvider = store.model()?.provider;
-          patchState(store, { retry: null });
+          store._writeRun(input, { retry: null });
         },
         onRunFinishedEvent: ({ input }) => {
           if (mine(input)) refreshUsage();
@@ -137,22 +146,30 @@ export function withAgentEvents() {
         },
         onMessagesSnapshotEvent: ({ event, messages, input }) => {
           if (!mine(input)) return;
-          patchState(store, (state) => ({ thinkTimes: carryThinkTimes(state.thinkTimes, messages, event.messages) }));
+          store._writeRun(input, (state) => ({
+            thinkTimes: carryThinkTimes(state.thinkTimes, messages, event.messages),
+          }));
           return { messages: event.messages, stopPropagation: true };
         },
         onReasoningStartEvent: ({ event, input }) => {
-          if (mine(input)) stamp(event.messageId, 'start', event.timestamp);
+          if (mine(input)) stamp(input, event.messageId, 'start', event.timestamp);
         },
         onReasoningEndEvent: ({ event, input }) => {
-          if (mine(input)) stamp(event.messageId, 'end', event.timestamp);
+          if (mine(input)) stamp(input, event.messageId, 'end', event.timestamp);
         },
         onCustomEvent: ({ event, input }) => {
           if (!mine(input)) return;
+          // A replayed history comes folded: its tool-call starts are inside.
+          const folded = foldedEvents(event);
+          if (folded.some((one) => one.type === EventType.TOOL_CALL_START && browses(one as ToolCallStartEvent))) {
+            store._bus.setPanel('artifacts');
+            return;
+          }
           if (event.name === threadHydrateEvent) {
             const hydrate = ThreadHydrate.safeParse(event.value);
             if (!hydrate.success) return;
             const { view, running, composers } = hydrate.data;
-            patchState(store, {
+            store._writeRun(input, {
               promptActive: view.promptActive ?? running ?? false,
               liveCost: 0,
               liveTokens: 0,
@@ -166,15 +183,15 @@ export function withAgentEvents() {
           if (!parsed) return;
           switch (parsed.name) {
             case 'pi.compaction':
-              patchState(store, { compacting: parsed.value.phase === 'start' });
+              store._writeRun(input, { compacting: parsed.value.phase === 'start' });
               if (parsed.value.phase === 'end') void store.refreshStats();
               return;
             case 'pi.retry':
-              patchState(store, { retry: parsed.value });
+              store._writeRun(input, { retry: parsed.value });
               return;
             case 'pi.usage': {
               const usage = parsed.value;
-              patchState(store, (state) => ({
+              store._writeRun(input, (state) => ({
                 liveContextTokens: usage.contextTokens ?? state.liveContextTokens,
                 liveCost: state.liveCost + usage.cost,
                 liveTokens: state.liveTokens + usage.input + usage.output + usage.cacheRead + usage.cacheWrite,
@@ -184,7 +201,7 @@ export function withAgentEvents() {
             case 'pi.status': {
               const key = parsed.value.key ?? 'status';
               const text = parsed.value.text;
-              patchState(store, (state) => {
+              store._writeRun(input, (state) => {
                 const statuses = { ...state.statuses };
                 if (text) statuses[key] = text;
                 else delete statuses[key];

@@ -10,6 +10,7 @@ import { ThreadsStore } from '../../core/threads/threads-store';
 import { ToastStore } from '../../core/toast/toast-store';
 import { CHAT_POLICY, defaultChatPolicy } from '../chat-policy';
 import { provideChat } from '../provide-chat';
+import recorded from '../agent/testing/recorded-replay.json';
 import { ReplayCache } from '../replay/replay-cache';
 import { ChatStore } from './chat-store';
 
@@ -315,6 +316,45 @@ describe('ChatStore replay', () => {
     expect(chat.messages()).toEqual([]);
     expect(chat.interrupt.open()).toEqual([]);
     expect(TestBed.inject(ReplayCache).get('t1')).toBeUndefined();
+  });
+});
+
+describe('ChatStore long replay', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('leaves the run state its events give when a long history is applied in one piece', async () => {
+    const events = recorded as { type: string; name?: string; messageId?: string; timestamp?: number; value?: never }[];
+    const { chat, selectedId } = setup({
+      [connectPath]: () => sse(events),
+      // Loaded statistics would start the live figures again from zero.
+      'GET /api/threads/t1/stats': () => jsonResponse({ message: 'no' }, 500),
+    });
+    selectedId.set('t1');
+    await settle();
+
+    const usage = events.flatMap((event) =>
+      event.name === 'pi.usage' ? [event.value as unknown as Record<string, number>] : [],
+    );
+    const times: Record<string, { start?: number; end?: number }> = {};
+    for (const event of events) {
+      if (event.type === 'REASONING_START') times[event.messageId!] = { start: event.timestamp };
+      if (event.type === 'REASONING_END')
+        times[event.messageId!] = { ...times[event.messageId!], end: event.timestamp };
+    }
+    expect(chat.loading()).toBe(false);
+    expect(chat.blocks().filter((block) => block.kind === 'user')).toHaveLength(3);
+    expect(chat.thinkTimes()).toEqual(times);
+    expect(chat.liveCost()).toBeCloseTo(usage.reduce((sum, one) => sum + one['cost']!, 0));
+    expect(chat.liveTokens()).toBe(
+      usage.reduce((sum, one) => sum + one['input']! + one['output']! + one['cacheRead']! + one['cacheWrite']!, 0),
+    );
+    expect(chat.liveContextTokens()).toBe(usage.at(-1)!['contextTokens']);
+    expect(chat.promptActive()).toBe(false);
+    expect(TestBed.inject(ReplayCache).get('t1')?.view).toMatchObject({ thinkTimes: times, liveCost: chat.liveCost() });
   });
 });
 

@@ -1,10 +1,17 @@
 import { patchState, signalStoreFeature, type, withHooks, withMethods } from '@ngrx/signals';
 import type { AgentSubscriber, RunAgentInput } from '@ag-ui/client';
 import { parseChatEvent } from '@ondrel/contract/chat-events';
-import { ReplayStart, ThreadHydrate, replayStartEvent, threadHydrateEvent } from '@ondrel/contract/replay';
+import {
+  ReplayStart,
+  ThreadHydrate,
+  replayCheckpointEvent,
+  replayStartEvent,
+  threadHydrateEvent,
+} from '@ondrel/contract/replay';
+import { replayFoldEvent } from '../agent/replaying-runtime-agent';
 import { chatErrorText } from '../chat-text';
 import { fromRunStateView } from './with-chat-state';
-import type { FeatureOutput, Joined } from './with-chat-state';
+import type { ChatRunState, FeatureOutput, Joined } from './with-chat-state';
 import type { ToolsStage } from '../composer/with-chat-tools';
 
 export const appTitle = 'ondrel';
@@ -13,6 +20,9 @@ export const appTitle = 'ondrel';
 export function pageTitle(title: string): string {
   return title.trim() ? `${title} \u00b7 ${appTitle}` : appTitle;
 }
+
+/** A change of the run state an agent event makes. */
+export type RunPatch = Partial<ChatRunState> | ((state: ChatRunState) => Partial<ChatRunState>);
 
 /** The agent's events as chat state: run start and end, errors, the replay's own events, queue and title. */
 export function withChatEvents() {
@@ -24,10 +34,24 @@ export function withChatEvents() {
         !store._internal.destroyed && input.threadId === store._threads.selectedId() && agent.isCurrentApply(input);
       const setTitle = (title: string) => (store._document.title = pageTitle(title));
 
+      // Every write copies the store's whole state, so the events of a folded replay, which come in one
+      // burst, write theirs in one go at the next checkpoint or at the end of the stream.
+      const held: { input: RunAgentInput | undefined; patches: RunPatch[] } = { input: undefined, patches: [] };
+      const flush = (): void => {
+        const { input, patches } = held;
+        held.input = undefined;
+        held.patches = [];
+        if (input && patches.length > 0 && mine(input)) patchState(store, ...(patches as never[]));
+      };
+      const write = (input: RunAgentInput, patch: RunPatch): void => {
+        if (held.input === input) held.patches.push(patch);
+        else patchState(store, patch as never);
+      };
+
       const subscriber: AgentSubscriber = {
         onRunStartedEvent: ({ input }) => {
           if (!mine(input)) return;
-          patchState(store, { promptActive: true, runError: null, lastAborted: false });
+          write(input, { promptActive: true, runError: null, lastAborted: false });
         },
         onRunFinishedEvent: (params) => {
           if (!mine(params.input)) return;
@@ -37,7 +61,7 @@ export function withChatEvents() {
               : undefined;
           // The run that only carries a replay says nothing of the thread's own run.
           if (result?.replay === true) return;
-          patchState(store, {
+          write(params.input, {
             // Questions left open keep the prompt active.
             promptActive: params.outcome === 'interrupt',
             lastAborted: result?.aborted === true,
@@ -45,17 +69,25 @@ export function withChatEvents() {
         },
         onRunErrorEvent: ({ event, input }) => {
           if (!mine(input)) return;
-          patchState(store, {
+          write(input, {
             promptActive: false,
             runError: { message: event.message, ...(event.code ? { code: event.code } : {}) },
           });
         },
         onRunFailed: ({ error, input }) => {
+          flush();
           if (!mine(input)) return;
           patchState(store, { runError: { message: chatErrorText(error) } });
         },
+        onRunFinalized: () => flush(),
         onCustomEvent: ({ event, input }) => {
+          if (event.name === replayCheckpointEvent) return flush();
           if (!mine(input)) return;
+          if (event.name === replayFoldEvent) {
+            flush();
+            held.input = input;
+            return;
+          }
           if (event.name === replayStartEvent) {
             const start = ReplayStart.safeParse(event.value);
             // A running thread is in place once its replay begins, from the cursor or from the start
@@ -69,7 +101,7 @@ export function withChatEvents() {
           if (event.name === threadHydrateEvent) {
             const hydrate = ThreadHydrate.safeParse(event.value);
             if (!hydrate.success) return;
-            patchState(store, fromRunStateView(hydrate.data.view));
+            write(input, fromRunStateView(hydrate.data.view));
             if (hydrate.data.title !== undefined) setTitle(hydrate.data.title);
             return;
           }
@@ -82,8 +114,8 @@ export function withChatEvents() {
             case 'pi.queue': {
               const { steer, followUp, steerTexts, followUpTexts } = parsed.value;
               if (steerTexts && followUpTexts)
-                patchState(store, { queue: { steering: steerTexts, followUp: followUpTexts } });
-              else if (steer === 0 && followUp === 0) patchState(store, { queue: { steering: [], followUp: [] } });
+                write(input, { queue: { steering: steerTexts, followUp: followUpTexts } });
+              else if (steer === 0 && followUp === 0) write(input, { queue: { steering: [], followUp: [] } });
               else void store.loadQueue(input.threadId);
               return;
             }
@@ -96,6 +128,10 @@ export function withChatEvents() {
         _subscribeAgent(): () => void {
           return agent.subscribe(subscriber).unsubscribe;
         },
+        /** Writes a run-state change of an event of `input`, held with the others of a folded replay. */
+        _writeRun: write,
+        /** Writes what a folded replay's events held back. */
+        _flushRun: flush,
       };
     }),
     withHooks((store) => {

@@ -1,5 +1,5 @@
 import { effect, untracked } from '@angular/core';
-import { getState, patchState, signalStoreFeature, type, withHooks, withMethods } from '@ngrx/signals';
+import { patchState, signalStoreFeature, type, withHooks, withMethods } from '@ngrx/signals';
 import type { ReplayCacheHooks } from '../agent/replaying-runtime-agent';
 import { fromRunStateView, initialRunView, runStateView } from './with-chat-state';
 import type { EventsStage } from './with-chat-events';
@@ -45,7 +45,26 @@ export function withChatSession() {
           patchState(store, initialRunView());
         },
         record: (threadId, entry) => {
-          cache.record(threadId, { ...entry, view: runStateView(getState(store)) });
+          store._flushRun();
+          // Read field by field: the whole state would be copied key by key on every record.
+          const view = untracked(() =>
+            runStateView({
+              thinkTimes: store.thinkTimes(),
+              queue: store.queue(),
+              compacting: store.compacting(),
+              retry: store.retry(),
+              runError: store.runError(),
+              lastAborted: store.lastAborted(),
+              promptActive: store.promptActive(),
+              statuses: store.statuses(),
+              liveContextTokens: store.liveContextTokens(),
+              liveCost: store.liveCost(),
+              liveTokens: store.liveTokens(),
+              liveTurns: store.liveTurns(),
+              stats: store.stats(),
+            }),
+          );
+          cache.record(threadId, { ...entry, view });
         },
         ready: (threadId) => {
           if (threadId !== store._threads.selectedId()) return;

@@ -107,7 +107,24 @@ export const initialChatRunState: ChatRunState = {
 type Present<T> = T extends null ? never : T;
 
 /** The run-state fields of the store as a cache entry keeps them; absent fields mean their initial value. */
-export function runStateView(state: ChatRunState): RunStateView {
+export type RunViewFields = Pick<
+  ChatRunState,
+  | 'thinkTimes'
+  | 'queue'
+  | 'compacting'
+  | 'retry'
+  | 'runError'
+  | 'lastAborted'
+  | 'promptActive'
+  | 'statuses'
+  | 'liveContextTokens'
+  | 'liveCost'
+  | 'liveTokens'
+  | 'liveTurns'
+  | 'stats'
+>;
+
+export function runStateView(state: RunViewFields): RunStateView {
   const view: RunStateView = {
     thinkTimes: state.thinkTimes,
     queue: state.queue,

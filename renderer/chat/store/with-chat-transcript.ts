@@ -4,12 +4,14 @@ import type { Message } from '@ag-ui/client';
 import { PiActivityType } from '@ondrel/contract/chat-activities';
 import type { ComposerChip } from '@ondrel/contract/composer';
 import { queueTargets } from '@ondrel/contract/queue';
+import { redactValue } from '@ondrel/contract/redaction';
 import { formatPercent, percentOf, usageLevel } from '../../core/format/format-number';
 import {
+  type ToolResult,
   type TranscriptMessage,
+  TranscriptBlockBuilder,
+  TurnPieceBuilder,
   activitiesById,
-  buildTranscriptBlocks,
-  buildTurnPieces,
   proseQuestionOf,
   resultsByCall,
 } from '../transcript/transcript-model';
@@ -39,12 +41,29 @@ export function withChatTranscript() {
       });
       // Everything drawn from the messages reads the redacted copies: tool output, shell rows and
       // edit previews as much as prose, or a secret in a command's output would show in the clear.
+      // The list is replaced on every change, but mostly only its end is new: an unchanged message keeps
+      // its redacted copy, and unchanged blocks and pieces stay the same objects.
+      let redactedFrom: { patterns: unknown; list: readonly Message[]; copies: TranscriptMessage[] } | undefined;
       const transcriptMessages = computed<readonly TranscriptMessage[]>(() => {
-        const list = messages() as readonly TranscriptMessage[];
-        if (!store._redaction.enabledFor(store._threads.selected()?.cwd)) return list;
-        return list.map((message) => store._redaction.message(message));
+        const list = messages();
+        if (!store._redaction.enabledFor(store._threads.selected()?.cwd)) return list as readonly TranscriptMessage[];
+        const patterns = store._redaction.patterns();
+        const before = redactedFrom?.patterns === patterns ? redactedFrom : undefined;
+        const copies = list.map((message, at): TranscriptMessage => {
+          const previous = before?.list[at];
+          if (previous === message) return before!.copies[at]!;
+          // A message that replaced its own earlier version (a streamed text, an updated activity) is
+          // masked afresh: its passing versions would only fill the memo kept for messages that come back.
+          if (previous?.id === message.id) return redactValue(message as unknown as TranscriptMessage, patterns);
+          return store._redaction.message(message as unknown as TranscriptMessage);
+        });
+        redactedFrom = { patterns, list, copies };
+        return copies;
       });
-      const blocks = computed(() => buildTranscriptBlocks(store._i18n.t, transcriptMessages()));
+      const blockBuilder = new TranscriptBlockBuilder();
+      const pieceBuilder = new TurnPieceBuilder();
+      const knownResults = new WeakMap<TranscriptMessage, ToolResult>();
+      const blocks = computed(() => blockBuilder.build(store._i18n.t, transcriptMessages()));
       const activities = computed(() => activitiesById(transcriptMessages()));
       const waitingForAnswer = computed(() => store.interrupt.hasOpen());
       const contextTokens = computed<number | undefined>(
@@ -78,9 +97,9 @@ export function withChatTranscript() {
         messages,
         transcriptMessages,
         blocks,
-        turns: computed(() => buildTurnPieces(blocks(), store._policy.collapseAboveCalls)),
+        turns: computed(() => pieceBuilder.build(blocks(), store._policy.collapseAboveCalls)),
         activities,
-        results: computed(() => resultsByCall(transcriptMessages())),
+        results: computed(() => resultsByCall(transcriptMessages(), knownResults)),
         widgets: computed<ExtensionWidgetRow[]>(() => {
           const rows: ExtensionWidgetRow[] = [];
           for (const activity of activities().values()) {

@@ -1,6 +1,12 @@
+import { type BaseEvent, type RunAgentInput, defaultApplyEvents } from '@ag-ui/client';
+import { from, lastValueFrom, toArray } from 'rxjs';
+import recorded from '../agent/testing/recorded-replay.json';
 import {
   type AssistantBlock,
+  type TranscriptBlock,
   type TranscriptMessage,
+  TranscriptBlockBuilder,
+  TurnPieceBuilder,
   activitiesById,
   addTurnUsage,
   buildTranscriptBlocks,
@@ -11,6 +17,7 @@ import {
 } from './transcript-model';
 
 const t = (key: string) => `«${key}»`;
+const branchKey = 'chat.transcriptModel.summaryOfTheBranchYouLeft';
 
 const user = (id: string, content: unknown = 'hi'): TranscriptMessage => ({ id, role: 'user', content });
 const say = (id: string, text: string, calls: string[] = []): TranscriptMessage => ({
@@ -360,5 +367,56 @@ describe('proseQuestionOf', () => {
     ],
   ])('%s', (_case, messages, expected) => {
     expect(proseQuestionOf(messages)).toEqual(expected);
+  });
+});
+
+describe('building the transcript again as the messages change', () => {
+  /** Every list of messages a recorded replay goes through, applied one event at a time. */
+  async function stepsOfRecordedReplay(): Promise<TranscriptMessage[][]> {
+    const input = { threadId: 't', runId: 'r', messages: [], state: {}, tools: [], context: [] } as RunAgentInput;
+    const agent = { messages: [], state: {}, pendingInterrupts: [] };
+    const events = (recorded as unknown as BaseEvent[]).filter((event) => event.type !== 'CUSTOM');
+    const changes = await lastValueFrom(defaultApplyEvents(input, from(events), agent as never, []).pipe(toArray()));
+    return changes.flatMap((change) => (change.messages ? [change.messages as TranscriptMessage[]] : []));
+  }
+
+  it('gives what a full build gives at every step, with the blocks nothing touched kept as they were', async () => {
+    const steps = await stepsOfRecordedReplay();
+    const blocks = new TranscriptBlockBuilder();
+    const pieces = new TurnPieceBuilder();
+    let before: TranscriptBlock[] = [];
+    let kept = 0;
+    for (const messages of steps) {
+      const built = blocks.build(t, messages);
+      expect(built).toEqual(buildTranscriptBlocks(t, messages));
+      expect(pieces.build(built, 6)).toEqual(buildTurnPieces(buildTranscriptBlocks(t, messages), 6));
+      // Only the last block can change while the messages grow at the end.
+      for (let at = 0; at < before.length - 1; at++) expect(built[at]).toBe(before[at]);
+      kept += Math.max(0, before.length - 1);
+      before = built;
+    }
+    expect(steps.length).toBeGreaterThan(100);
+    expect(kept).toBeGreaterThan(0);
+  });
+
+  it('builds a block again when a later tool message changes the result of one of its calls', () => {
+    const blocks = new TranscriptBlockBuilder();
+    const first = [user('u1'), say('a1', 'Reading.', ['c1']), user('u2'), say('a2', 'Done.')];
+    const [userBlock1, reading] = blocks.build(t, first);
+    const again = blocks.build(t, [...first, tool('c1', 'late output')]);
+    expect(again[0]).toBe(userBlock1);
+    expect(again[1]).not.toBe(reading);
+    expect(again).toEqual(buildTranscriptBlocks(t, [...first, tool('c1', 'late output')]));
+  });
+
+  it('finds the blocks of a thread shown again, and a branch label in a new language', () => {
+    const blocks = new TranscriptBlockBuilder();
+    const thread = [user('u1'), say('a1', 'One.'), activity('b1', 'pi.branch_summary')];
+    const shown = blocks.build(t, thread);
+    blocks.build(t, [user('v1')]);
+    const back = blocks.build(t, thread);
+    expect(back[1]).toBe(shown[1]);
+    const german = (key: string) => `«de:${key}»`;
+    expect(blocks.build(german, thread)[2]).toEqual({ kind: 'marker', id: 'b1', label: german(branchKey) });
   });
 });

@@ -160,52 +160,127 @@ const record = (value: unknown): Record<string, unknown> =>
 
 const optionalNumber = (value: unknown) => (typeof value === 'number' ? value : undefined);
 
-/** The transcript's blocks: user turns, assistant output grouped into steps, shell runs and markers. */
-export function buildTranscriptBlocks(translate: Translate, messages: readonly TranscriptMessage[]): TranscriptBlock[] {
-  const results = new Map<string, { content: string; error?: string }>();
+export interface ToolResult {
+  content: string;
+  error?: string;
+}
+
+/** One block and the stretch of messages it was built from: its opener and every message up to the next. */
+interface Segment {
+  messages: TranscriptMessage[];
+  block: TranscriptBlock;
+  /** The results its calls were given, by call id, to tell when a later tool message changes one. */
+  calls: [string, ToolResult | undefined][];
+  label?: string;
+  /** An assistant block: reasoning, text and generated UI after it join it. */
+  open: boolean;
+}
+
+const branchLabel = 'chat.transcriptModel.summaryOfTheBranchYouLeft';
+
+/** Whether a message begins a block of its own, given whether an assistant block is open. */
+function opensBlock(message: TranscriptMessage, open: boolean): boolean {
+  switch (message.role) {
+    case 'user':
+      return true;
+    case 'reasoning':
+      return !open && !isBlank(contentText(message.content));
+    case 'assistant':
+      return !open;
+    case 'activity': {
+      const type = message.activityType ?? '';
+      if (type === PiActivityType.bash) return message.id.startsWith('bash:user:');
+      if (type === PiActivityType.compaction || type === PiActivityType.branchSummary) return true;
+      return !open && genUiTypes.has(type);
+    }
+    default:
+      return false;
+  }
+}
+
+/** Tool results by call id; one result object per tool message, so an unchanged message gives the same one. */
+function toolResults(
+  messages: readonly TranscriptMessage[],
+  known: WeakMap<TranscriptMessage, ToolResult>,
+): Map<string, ToolResult> {
+  const results = new Map<string, ToolResult>();
   for (const message of messages) {
-    if (message.role === 'tool' && message.toolCallId) {
-      results.set(message.toolCallId, {
+    if (message.role !== 'tool' || !message.toolCallId) continue;
+    let result = known.get(message);
+    if (!result) {
+      result = {
         content: contentText(message.content),
         ...(message.error !== undefined ? { error: message.error } : {}),
-      });
+      };
+      known.set(message, result);
     }
+    results.set(message.toolCallId, result);
   }
-  const blocks: TranscriptBlock[] = [];
+  return results;
+}
+
+/** Builds the block opened by `messages[start]` and takes in every message up to the next opener. */
+function buildSegment(
+  translate: Translate,
+  messages: readonly TranscriptMessage[],
+  start: number,
+  results: ReadonlyMap<string, ToolResult>,
+): Segment {
+  const opener = messages[start]!;
+  const segment: Segment = { messages: [opener], block: undefined!, calls: [], open: false };
   let open: AssistantBlock | undefined;
-  const ensure = (id: string): AssistantBlock => {
-    if (!open) {
-      open = { kind: 'assistant', id, items: [], stepCount: 0, usageIds: [] };
-      blocks.push(open);
-    }
+  const assistant = (id: string): AssistantBlock => {
+    open = { kind: 'assistant', id, items: [], stepCount: 0, usageIds: [] };
+    segment.open = true;
     return open;
   };
-  const close = () => (open = undefined);
-  const last = () => blocks[blocks.length - 1];
+  if (opener.role === 'user') {
+    segment.block = userBlock(opener);
+  } else if (opener.role === 'activity' && opener.activityType === PiActivityType.bash) {
+    segment.block = { kind: 'shell', id: opener.id };
+  } else if (opener.role === 'activity' && opener.activityType === PiActivityType.compaction) {
+    const content = record(opener.content);
+    const tokensBefore = optionalNumber(content['tokensBefore']);
+    const tokensAfter = optionalNumber(content['tokensAfter']);
+    segment.block = {
+      kind: 'marker',
+      id: opener.id,
+      ...(tokensBefore !== undefined ? { tokensBefore } : {}),
+      ...(tokensAfter !== undefined ? { tokensAfter } : {}),
+    };
+  } else if (opener.role === 'activity' && opener.activityType === PiActivityType.branchSummary) {
+    segment.label = translate(branchLabel);
+    segment.block = { kind: 'marker', id: opener.id, label: segment.label };
+  } else {
+    segment.block = assistant(opener.id);
+  }
+  const block = segment.block;
 
-  for (const message of messages) {
+  for (let at = start; at < messages.length; at++) {
+    const message = messages[at]!;
+    if (at > start) {
+      if (opensBlock(message, segment.open)) break;
+      segment.messages.push(message);
+    }
     switch (message.role) {
-      case 'user':
-        close();
-        blocks.push(userBlock(message));
-        break;
       case 'reasoning': {
         const text = contentText(message.content);
-        if (!isBlank(text)) ensure(message.id).items.push({ kind: 'think', id: message.id, text });
+        if (open && !isBlank(text)) open.items.push({ kind: 'think', id: message.id, text });
         break;
       }
       case 'assistant': {
-        const block = ensure(message.id);
+        if (!open) break;
         const text = contentText(message.content);
-        if (!isBlank(text)) block.items.push({ kind: 'text', id: message.id, text });
+        if (!isBlank(text)) open.items.push({ kind: 'text', id: message.id, text });
         const calls = message.toolCalls ?? [];
         if (calls.length === 0) break;
-        block.stepCount += 1;
+        open.stepCount += 1;
         const step: ActivityStep = {
           id: message.id,
-          index: block.stepCount,
+          index: open.stepCount,
           calls: calls.map((call) => {
             const result = results.get(call.id);
+            segment.calls.push([call.id, result]);
             return {
               id: call.id,
               name: call.function.name,
@@ -216,12 +291,12 @@ export function buildTranscriptBlocks(translate: Translate, messages: readonly T
             };
           }),
         };
-        const tail = block.items[block.items.length - 1];
+        const tail = open.items[open.items.length - 1];
         if (tail?.kind === 'activity') {
           tail.steps.push(step);
           tail.callCount += step.calls.length;
         } else {
-          block.items.push({
+          open.items.push({
             kind: 'activity',
             id: `${message.id}:activity`,
             steps: [step],
@@ -233,48 +308,20 @@ export function buildTranscriptBlocks(translate: Translate, messages: readonly T
       case 'activity': {
         const content = record(message.content);
         const type = message.activityType ?? '';
-        if (type === PiActivityType.bash && message.id.startsWith('bash:user:')) {
-          close();
-          blocks.push({ kind: 'shell', id: message.id });
-        } else if (type === PiActivityType.compaction) {
-          close();
-          const tokensBefore = optionalNumber(content['tokensBefore']);
-          const tokensAfter = optionalNumber(content['tokensAfter']);
-          blocks.push({
-            kind: 'marker',
-            id: message.id,
-            ...(tokensBefore !== undefined ? { tokensBefore } : {}),
-            ...(tokensAfter !== undefined ? { tokensAfter } : {}),
-          });
-        } else if (type === PiActivityType.review) {
-          const previous = last();
+        if (type === PiActivityType.review) {
           const comments = content['comments'];
-          if (previous?.kind === 'user' && Array.isArray(comments) && comments.length > 0)
-            previous.review = comments as ReviewComment[];
+          if (block.kind === 'user' && Array.isArray(comments) && comments.length > 0)
+            block.review = comments as ReviewComment[];
         } else if (type === PiActivityType.skills) {
-          const previous = last();
           const chips = content['chips'];
-          if (previous?.kind === 'user' && Array.isArray(chips) && chips.length > 0)
-            previous.skills = chips as ComposerChip[];
-        } else if (type === PiActivityType.branchSummary) {
-          close();
-          blocks.push({
-            kind: 'marker',
-            id: message.id,
-            label: translate('chat.transcriptModel.summaryOfTheBranchYouLeft'),
-          });
+          if (block.kind === 'user' && Array.isArray(chips) && chips.length > 0) block.skills = chips as ComposerChip[];
         } else if (type === PiActivityType.turnUsage) {
           if (open) {
             addTurnUsage(open, content);
             open.usageIds.push(message.id);
           }
-        } else if (genUiTypes.has(type)) {
-          ensure(message.id).items.push({
-            kind: 'genui',
-            id: message.id,
-            activityType: type,
-            content: message.content,
-          });
+        } else if (open && genUiTypes.has(type)) {
+          open.items.push({ kind: 'genui', id: message.id, activityType: type, content: message.content });
         }
         break;
       }
@@ -282,7 +329,64 @@ export function buildTranscriptBlocks(translate: Translate, messages: readonly T
         break;
     }
   }
-  return blocks;
+  return segment;
+}
+
+/** A block of the previous build that still holds: the same messages, nothing new joined it, the same results. */
+function reusable(
+  segment: Segment | undefined,
+  translate: Translate,
+  messages: readonly TranscriptMessage[],
+  start: number,
+  results: ReadonlyMap<string, ToolResult>,
+): Segment | undefined {
+  if (!segment) return undefined;
+  const size = segment.messages.length;
+  for (let at = 1; at < size; at++) if (messages[start + at] !== segment.messages[at]) return undefined;
+  const next = messages[start + size];
+  if (next !== undefined && !opensBlock(next, segment.open)) return undefined;
+  for (const [id, result] of segment.calls) if (results.get(id) !== result) return undefined;
+  if (segment.label !== undefined && translate(branchLabel) !== segment.label) return undefined;
+  return segment;
+}
+
+/**
+ * Builds the transcript's blocks again and again as the messages change (they are replaced, never
+ * changed in place): a block whose messages and tool results are the same objects as last time is the
+ * same block object, so only what changed is built and drawn again.
+ */
+export class TranscriptBlockBuilder {
+  // By the message that opens the block: a thread shown again finds its blocks still there.
+  private readonly _segments = new WeakMap<TranscriptMessage, Segment>();
+  private readonly _results = new WeakMap<TranscriptMessage, ToolResult>();
+
+  build(translate: Translate, messages: readonly TranscriptMessage[]): TranscriptBlock[] {
+    const results = toolResults(messages, this._results);
+    const blocks: TranscriptBlock[] = [];
+    let open = false;
+    let at = 0;
+    while (at < messages.length) {
+      const message = messages[at]!;
+      // Only messages before the first block are passed over here; a block takes in the rest.
+      if (!opensBlock(message, open)) {
+        at++;
+        continue;
+      }
+      const segment =
+        reusable(this._segments.get(message), translate, messages, at, results) ??
+        buildSegment(translate, messages, at, results);
+      this._segments.set(message, segment);
+      blocks.push(segment.block);
+      open = segment.open;
+      at += segment.messages.length;
+    }
+    return blocks;
+  }
+}
+
+/** The transcript's blocks: user turns, assistant output grouped into steps, shell runs and markers. */
+export function buildTranscriptBlocks(translate: Translate, messages: readonly TranscriptMessage[]): TranscriptBlock[] {
+  return new TranscriptBlockBuilder().build(translate, messages);
 }
 
 /** The pieces of one assistant block, added to `pieces` and `usage`. */
@@ -296,14 +400,11 @@ export function layoutAssistantPieces(
   const piece = (id: string, kind: TurnPiece['kind']): TurnPiece => {
     const existing = own.get(id);
     if (existing) return existing;
-    const made: TurnPiece = {
-      kind,
-      block: block.id,
-      ...(after !== undefined ? { after } : {}),
-      cont: own.size > 0,
-      contActivity: false,
-      toolbar: false,
-    };
+    const cont = own.size > 0;
+    const made: TurnPiece =
+      after === undefined
+        ? { kind, block: block.id, cont, contActivity: false, toolbar: false }
+        : { kind, block: block.id, after, cont, contActivity: false, toolbar: false };
     own.set(id, made);
     model.pieces.set(id, made);
     return made;
@@ -348,43 +449,74 @@ export function layoutAssistantPieces(
   if (lastText && !endsInCalls) lastText.toolbar = true;
   const hasOther = own.size > 0;
   block.usageIds.forEach((id, at) => {
-    const usagePiece: TurnPiece = {
-      kind: 'usage',
-      block: block.id,
-      ...(after !== undefined ? { after } : {}),
-      cont: hasOther || at > 0,
-      contActivity: false,
-      toolbar: false,
-    };
+    const cont = hasOther || at > 0;
+    const usagePiece: TurnPiece =
+      after === undefined
+        ? { kind: 'usage', block: block.id, cont, contActivity: false, toolbar: false }
+        : { kind: 'usage', block: block.id, after, cont, contActivity: false, toolbar: false };
     model.pieces.set(id, usagePiece);
   });
   const lastUsage = block.usageIds[block.usageIds.length - 1];
   if (lastUsage !== undefined && block.usage) model.usage.set(lastUsage, block.usage);
 }
 
+/** The pieces an assistant block gave, with what they were laid out for. */
+interface BlockLayout {
+  after: string | undefined;
+  foldAbove: number;
+  model: Pick<TurnModel, 'pieces' | 'usage'>;
+}
+
+/**
+ * The turn model, laid out again for every new list of blocks: a block object seen before, in the same
+ * turn and with the same fold limit, gives the same piece objects.
+ */
+export class TurnPieceBuilder {
+  private readonly _users = new WeakMap<UserBlock, TurnPiece>();
+  private readonly _layouts = new WeakMap<AssistantBlock, BlockLayout>();
+
+  build(blocks: readonly TranscriptBlock[], foldAbove = 6): TurnModel {
+    const model: TurnModel = { pieces: new Map(), usage: new Map(), turns: new Map() };
+    let turn = 0;
+    let after: string | undefined;
+    for (const block of blocks) {
+      switch (block.kind) {
+        case 'user': {
+          turn += 1;
+          after = block.id;
+          model.turns.set(block.id, turn);
+          let piece = this._users.get(block);
+          if (!piece) {
+            piece = { kind: 'user', block: block.id, cont: false, contActivity: false, toolbar: false };
+            this._users.set(block, piece);
+          }
+          model.pieces.set(block.id, piece);
+          break;
+        }
+        case 'shell':
+        case 'marker':
+          after = undefined;
+          break;
+        case 'assistant': {
+          let layout = this._layouts.get(block);
+          if (!layout || layout.after !== after || layout.foldAbove !== foldAbove) {
+            layout = { after, foldAbove, model: { pieces: new Map(), usage: new Map() } };
+            layoutAssistantPieces(block, after, foldAbove, layout.model);
+            this._layouts.set(block, layout);
+          }
+          for (const [id, piece] of layout.model.pieces) model.pieces.set(id, piece);
+          for (const [id, usage] of layout.model.usage) model.usage.set(id, usage);
+          break;
+        }
+      }
+    }
+    return model;
+  }
+}
+
 /** Turn numbers and one piece per drawn message id, keyed for the views. */
 export function buildTurnPieces(blocks: readonly TranscriptBlock[], foldAbove = 6): TurnModel {
-  const model: TurnModel = { pieces: new Map(), usage: new Map(), turns: new Map() };
-  let turn = 0;
-  let after: string | undefined;
-  for (const block of blocks) {
-    switch (block.kind) {
-      case 'user':
-        turn += 1;
-        after = block.id;
-        model.turns.set(block.id, turn);
-        model.pieces.set(block.id, { kind: 'user', block: block.id, cont: false, contActivity: false, toolbar: false });
-        break;
-      case 'shell':
-      case 'marker':
-        after = undefined;
-        break;
-      case 'assistant':
-        layoutAssistantPieces(block, after, foldAbove, model);
-        break;
-    }
-  }
-  return model;
+  return new TurnPieceBuilder().build(blocks, foldAbove);
 }
 
 /** Activity messages by id; a later message with the same id wins. */
@@ -394,17 +526,26 @@ export function activitiesById<T extends TranscriptMessage>(messages: readonly T
   return byId;
 }
 
-/** Tool results by call id: the text content (else empty) and the error when there is one. */
+/**
+ * Tool results by call id: the text content (else empty) and the error when there is one. Given `known`,
+ * an unchanged tool message gives the result object it gave before.
+ */
 export function resultsByCall(
   messages: readonly TranscriptMessage[],
-): Map<string, { content: string; error?: string }> {
-  const byCall = new Map<string, { content: string; error?: string }>();
+  known?: WeakMap<TranscriptMessage, ToolResult>,
+): Map<string, ToolResult> {
+  const byCall = new Map<string, ToolResult>();
   for (const message of messages) {
     if (message.role !== 'tool' || !message.toolCallId) continue;
-    byCall.set(message.toolCallId, {
-      content: typeof message.content === 'string' ? message.content : '',
-      ...(message.error !== undefined ? { error: message.error } : {}),
-    });
+    let result = known?.get(message);
+    if (!result) {
+      result = {
+        content: typeof message.content === 'string' ? message.content : '',
+        ...(message.error !== undefined ? { error: message.error } : {}),
+      };
+      known?.set(message, result);
+    }
+    byCall.set(message.toolCallId, result);
   }
   return byCall;
 }

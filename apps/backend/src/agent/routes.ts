@@ -64,7 +64,7 @@ export async function registerAgentRoutes(app: FastifyInstance, options: { host:
     const running = thread.running;
     const plan = planReplay(log, cursor, { threadId: input.threadId, runId: input.runId }, running);
     through = plan.through;
-    for (const event of plan.events) out.write(event);
+    out.writeAll(plan.events);
     replayed = true;
     let ended = !running;
     for (const batch of pending)
@@ -123,6 +123,8 @@ function asProblem(error: unknown): unknown {
 
 interface SseOut {
   write(event: BaseEvent): void;
+  /** Many events in one write: a long replay goes out as one piece rather than one write per event. */
+  writeAll(events: readonly BaseEvent[]): void;
   end(): void;
   onClose(close: () => void): void;
 }
@@ -146,9 +148,18 @@ function openStream(request: FastifyRequest, reply: FastifyReply): SseOut {
     ended = true;
     for (const close of closers.splice(0)) close();
   });
+  const sse = encoder.getContentType() === 'text/event-stream';
   return {
     write: (event) => {
       if (!ended) reply.raw.write(encoder.encodeBinary(event));
+    },
+    writeAll: (events) => {
+      if (ended || events.length === 0) return;
+      reply.raw.write(
+        sse
+          ? events.map((event) => encoder.encode(event)).join('')
+          : Buffer.concat(events.map((event) => encoder.encodeBinary(event))),
+      );
     },
     end: () => {
       if (ended) return;

@@ -1,0 +1,417 @@
+import { type BaseEvent, EventType, type Message, type State, mergeMetadata } from '@ag-ui/client';
+import {
+  replayCheckpointEvent,
+  replayMetadataKey,
+  replayStartEvent,
+  threadHydrateEvent,
+} from '@ondrel/contract/replay';
+
+/**
+ * A replay's history in one piece: the messages and state the agent client builds from its message
+ * events, and the events that are left to go through the client one by one.
+ */
+export interface ReplayFold {
+  /** Activity contents are the events' own objects: the agent client copies the list as it takes it. */
+  messages: Message[];
+  state: State;
+  /** The folded message events, in order, for subscribers that watch one of their kinds. */
+  folded: BaseEvent[];
+  /** Everything else, in order and without their cursors: runs, reasoning spans, custom events. */
+  passed: BaseEvent[];
+  /** The cursor of the last event before the final run end: what the fold and `passed` stand for. */
+  cursor: string | undefined;
+  /** The history's final run end, when it ends with one; it keeps its cursor. */
+  end: BaseEvent | undefined;
+}
+
+type Loose = Record<string, unknown>;
+type Item = Loose & { id: string; role: string };
+type Call = { id: string; type: 'function'; function: { name: string; arguments: string }; metadata?: unknown };
+
+/** A shape the fold does not build exactly like the agent client: the history then goes event by event. */
+class Unfoldable extends Error {}
+
+const foldedTypes = new Set<string>([
+  EventType.TEXT_MESSAGE_START,
+  EventType.TEXT_MESSAGE_CONTENT,
+  EventType.TEXT_MESSAGE_END,
+  EventType.REASONING_MESSAGE_START,
+  EventType.REASONING_MESSAGE_CONTENT,
+  EventType.REASONING_MESSAGE_END,
+  EventType.TOOL_CALL_START,
+  EventType.TOOL_CALL_ARGS,
+  EventType.TOOL_CALL_END,
+  EventType.TOOL_CALL_RESULT,
+  EventType.ACTIVITY_SNAPSHOT,
+]);
+
+/** Events that change no message, so the client applies them as they come, with the fold's messages. */
+const passedTypes = new Set<string>([
+  EventType.RUN_STARTED,
+  EventType.RUN_FINISHED,
+  EventType.RUN_ERROR,
+  EventType.REASONING_START,
+  EventType.REASONING_END,
+  EventType.STEP_STARTED,
+  EventType.STEP_FINISHED,
+  EventType.RAW,
+  EventType.CUSTOM,
+]);
+
+const textRoles = new Set(['developer', 'system', 'assistant', 'user']);
+
+const isRunEnd = (event: BaseEvent) => event.type === EventType.RUN_FINISHED || event.type === EventType.RUN_ERROR;
+
+const text = (value: unknown): string => {
+  if (typeof value !== 'string') throw new Unfoldable();
+  return value;
+};
+
+/** The agent client folds an event's metadata into what it builds. */
+function merge(target: Loose, event: Loose): void {
+  if (event['metadata'] === undefined) return;
+  target['metadata'] = mergeMetadata(target['metadata'] as never, event['metadata'] as never);
+}
+
+function withoutCursor(event: BaseEvent): BaseEvent {
+  const metadata = event.metadata as Loose | undefined;
+  if (!metadata || !Object.hasOwn(metadata, replayMetadataKey)) return event;
+  const { [replayMetadataKey]: _cursor, ...rest } = metadata;
+  const copy: Loose = { ...event };
+  if (Object.keys(rest).length > 0) copy['metadata'] = rest;
+  else delete copy['metadata'];
+  return copy as unknown as BaseEvent;
+}
+
+/** The working list: the agent client's messages, with its lookups by message id and tool-call id. */
+class Messages {
+  readonly list: Item[];
+  private readonly _byId = new Map<string, Item>();
+  private readonly _owners = new Map<string, Item>();
+
+  constructor(list: Item[]) {
+    this.list = list;
+    for (const item of list) this._index(item);
+  }
+
+  find(id: string): Item | undefined {
+    return this._byId.get(id);
+  }
+
+  at(item: Item): number {
+    return this.list.lastIndexOf(item);
+  }
+
+  owner(callId: string): Item | undefined {
+    return this._owners.get(callId);
+  }
+
+  push(item: Item): void {
+    this._fresh(item);
+    this.list.push(item);
+    this._index(item);
+  }
+
+  insert(at: number, item: Item): void {
+    this._fresh(item);
+    this.list.splice(at, 0, item);
+    this._index(item);
+  }
+
+  /** Puts a new object in the place of one with the same id. */
+  replace(at: number, item: Item): void {
+    const old = this.list[at]!;
+    this.list[at] = item;
+    if (this._byId.get(old.id) === old) this._byId.set(item.id, item);
+    if (Array.isArray(old['toolCalls']))
+      for (const [id, owner] of this._owners) if (owner === old) this._owners.set(id, item);
+    this._index(item);
+  }
+
+  addCall(item: Item, call: Call): void {
+    if (this._owners.has(call.id)) throw new Unfoldable();
+    ((item['toolCalls'] ??= []) as Call[]).push(call);
+    this._owners.set(call.id, item);
+  }
+
+  /** Ids are unique in what the backend sends; a second one would make the client's first-match lookups matter. */
+  private _fresh(item: Item): void {
+    if (this._byId.has(item.id)) throw new Unfoldable();
+  }
+
+  private _index(item: Item): void {
+    if (!this._byId.has(item.id)) this._byId.set(item.id, item);
+    const calls = item['toolCalls'];
+    if (!Array.isArray(calls)) return;
+    for (const call of calls as Call[]) if (call?.id && !this._owners.has(call.id)) this._owners.set(call.id, item);
+  }
+}
+
+/** The tool calls and messages the protocol checker counts as open, and the run it is in. */
+interface Open {
+  run: 'none' | 'running' | 'finished' | 'errored';
+  texts: Set<string>;
+  reasonings: Set<string>;
+  calls: Set<string>;
+  /** Calls started and calls answered in this run: a run that ends with a call unanswered is left alone. */
+  started: Set<string>;
+  answered: Set<string>;
+}
+
+/**
+ * Folds a replay's history (the events after its "pi.replay" start) onto the messages and state the
+ * agent has before it, building exactly what the agent client builds event by event. Gives nothing
+ * when the history holds anything it does not build that way (the client then applies it as today).
+ */
+export function foldReplay(
+  base: readonly Message[],
+  state: State,
+  history: readonly BaseEvent[],
+): ReplayFold | undefined {
+  try {
+    return fold(base, state, history);
+  } catch (error) {
+    if (error instanceof Unfoldable) return undefined;
+    throw error;
+  }
+}
+
+function fold(base: readonly Message[], baseState: State, history: readonly BaseEvent[]): ReplayFold {
+  let messages = new Messages(structuredClone(base) as unknown as Item[]);
+  let state = baseState;
+  const folded: BaseEvent[] = [];
+  const passed: BaseEvent[] = [];
+  let cursor: string | undefined;
+  const last = history[history.length - 1];
+  const end = last && isRunEnd(last) ? last : undefined;
+  // The history follows a run start, so it begins inside a run.
+  const open: Open = {
+    run: 'running',
+    texts: new Set(),
+    reasonings: new Set(),
+    calls: new Set(),
+    started: new Set(),
+    answered: new Set(),
+  };
+
+  for (const event of history) {
+    const raw = event as unknown as Loose;
+    for (const key in raw) if (raw[key] === null) throw new Unfoldable();
+    if (raw['subagentRunId'] !== undefined) throw new Unfoldable();
+    if (raw['timestamp'] !== undefined && !Number.isSafeInteger(raw['timestamp'])) throw new Unfoldable();
+    const at = (event.metadata as Loose | undefined)?.[replayMetadataKey];
+    if (typeof at === 'string' && event !== end) cursor = at;
+
+    if (foldedTypes.has(event.type)) {
+      if (open.run !== 'running') throw new Unfoldable();
+      apply(messages, open, raw);
+      folded.push(event);
+      continue;
+    }
+    if (!passedTypes.has(event.type)) throw new Unfoldable();
+    switch (event.type) {
+      case EventType.RUN_STARTED:
+        if (open.run === 'running' || raw['input'] !== undefined) throw new Unfoldable();
+        open.run = 'running';
+        open.texts.clear();
+        open.reasonings.clear();
+        open.calls.clear();
+        open.started.clear();
+        open.answered.clear();
+        break;
+      case EventType.RUN_FINISHED: {
+        if (open.run !== 'running') throw new Unfoldable();
+        if (open.texts.size > 0 || open.reasonings.size > 0 || open.calls.size > 0) throw new Unfoldable();
+        for (const id of open.started) if (!open.answered.has(id)) throw new Unfoldable();
+        open.run = 'finished';
+        break;
+      }
+      case EventType.RUN_ERROR:
+        // The fold goes in before the final run end, so that run must still be going.
+        if (open.run === 'errored' || (event === end && open.run !== 'running')) throw new Unfoldable();
+        open.run = 'errored';
+        break;
+      case EventType.CUSTOM: {
+        if (open.run !== 'running') throw new Unfoldable();
+        const name = (raw['name'] as string | undefined) ?? '';
+        if (name === replayStartEvent || name === replayCheckpointEvent) throw new Unfoldable();
+        if (name === threadHydrateEvent) {
+          // The replaying agent gives the view the hydrate's messages and state, as here.
+          const value = (raw['value'] ?? {}) as Loose;
+          const list = Array.isArray(value['messages']) ? value['messages'] : [];
+          messages = new Messages(structuredClone(list) as Item[]);
+          state = (value['state'] && typeof value['state'] === 'object' ? value['state'] : {}) as State;
+        }
+        break;
+      }
+      default:
+        if (open.run !== 'running') throw new Unfoldable();
+        break;
+    }
+    passed.push(event === end ? event : withoutCursor(event));
+  }
+  if (end) passed.pop();
+  return { messages: messages.list as unknown as Message[], state, folded, passed, cursor, end };
+}
+
+function apply(messages: Messages, open: Open, event: Loose): void {
+  switch (event['type']) {
+    case EventType.TEXT_MESSAGE_START:
+    case EventType.REASONING_MESSAGE_START: {
+      const id = text(event['messageId']);
+      const reasoning = event['type'] === EventType.REASONING_MESSAGE_START;
+      const running = reasoning ? open.reasonings : open.texts;
+      if (running.has(id)) throw new Unfoldable();
+      running.add(id);
+      let item = messages.find(id);
+      if (item?.role === 'activity') throw new Unfoldable();
+      if (!item) {
+        const name = event['name'];
+        if (reasoning) {
+          if (event['role'] !== 'reasoning') throw new Unfoldable();
+          item = { id, role: 'reasoning', content: '' };
+        } else {
+          const role = event['role'] ?? 'assistant';
+          if (!textRoles.has(role as string) || (name !== undefined && typeof name !== 'string'))
+            throw new Unfoldable();
+          item = { id, role: role as string, content: '', ...(name !== undefined ? { name } : {}) };
+        }
+        messages.push(item);
+      }
+      merge(item, event);
+      return;
+    }
+    case EventType.TEXT_MESSAGE_CONTENT:
+    case EventType.REASONING_MESSAGE_CONTENT:
+    case EventType.TEXT_MESSAGE_END:
+    case EventType.REASONING_MESSAGE_END: {
+      const id = text(event['messageId']);
+      const reasoning =
+        event['type'] === EventType.REASONING_MESSAGE_CONTENT || event['type'] === EventType.REASONING_MESSAGE_END;
+      const running = reasoning ? open.reasonings : open.texts;
+      const item = messages.find(id);
+      if (!running.has(id) || !item || item.role === 'activity') throw new Unfoldable();
+      if (event['type'] === EventType.TEXT_MESSAGE_CONTENT || event['type'] === EventType.REASONING_MESSAGE_CONTENT) {
+        item.content = `${typeof item.content === 'string' ? item.content : ''}${text(event['delta'])}`;
+      } else {
+        running.delete(id);
+      }
+      merge(item, event);
+      return;
+    }
+    case EventType.TOOL_CALL_START: {
+      const id = text(event['toolCallId']);
+      const name = text(event['toolCallName']);
+      const parentId = event['parentMessageId'];
+      if (open.calls.has(id) || messages.owner(id)) throw new Unfoldable();
+      open.calls.add(id);
+      open.started.add(id);
+      if (parentId !== undefined) text(parentId);
+      let parent: Item | undefined;
+      if (parentId) {
+        parent = messages.find(parentId as string);
+        if (parent && parent.role !== 'assistant') throw new Unfoldable();
+        if (!parent) {
+          parent = { id: parentId as string, role: 'assistant', toolCalls: [] };
+          messages.push(parent);
+        }
+      } else {
+        parent = { id, role: 'assistant', toolCalls: [] };
+        messages.push(parent);
+      }
+      const call: Call = { id, type: 'function', function: { name, arguments: '' } };
+      messages.addCall(parent, call);
+      merge(call, event);
+      return;
+    }
+    case EventType.TOOL_CALL_ARGS:
+    case EventType.TOOL_CALL_END: {
+      const id = text(event['toolCallId']);
+      const call = (messages.owner(id)?.['toolCalls'] as Call[] | undefined)?.find((candidate) => candidate.id === id);
+      if (!open.calls.has(id) || !call) throw new Unfoldable();
+      if (event['type'] === EventType.TOOL_CALL_ARGS) call.function.arguments += text(event['delta']);
+      else open.calls.delete(id);
+      merge(call, event);
+      return;
+    }
+    case EventType.TOOL_CALL_RESULT: {
+      const id = text(event['messageId']);
+      const callId = text(event['toolCallId']);
+      // Content parts would be checked and trimmed part by part on the way in.
+      const content = text(event['content']);
+      const role = event['role'] ?? 'tool';
+      if (role !== 'tool' || messages.find(id)) throw new Unfoldable();
+      open.answered.add(callId);
+      const item: Item = { id, toolCallId: callId, role, content };
+      merge(item, event);
+      insertResult(messages, item, callId);
+      return;
+    }
+    case EventType.ACTIVITY_SNAPSHOT: {
+      const id = text(event['messageId']);
+      const activityType = text(event['activityType']);
+      const content = event['content'];
+      const replace = event['replace'] ?? true;
+      if (!content || typeof content !== 'object' || Array.isArray(content) || typeof replace !== 'boolean')
+        throw new Unfoldable();
+      // The content is not copied as the client copies it: the fold's messages are copied whole when applied.
+      const existing = messages.find(id);
+      if (!existing) {
+        const item: Item = { id, role: 'activity', activityType, content };
+        messages.push(item);
+        merge(item, event);
+        return;
+      }
+      if (existing.role !== 'activity') throw new Unfoldable();
+      if (replace) {
+        const item: Item = { ...existing, activityType, content };
+        messages.replace(messages.at(existing), item);
+        merge(item, event);
+      } else {
+        merge(existing, event);
+      }
+      return;
+    }
+    default:
+      throw new Unfoldable();
+  }
+}
+
+const roleOf = (item: unknown) => (item && typeof item === 'object' ? (item as Item).role : undefined);
+
+const ownsCall = (item: Item, callId: string) =>
+  item.role === 'assistant' &&
+  Array.isArray(item['toolCalls']) &&
+  (item['toolCalls'] as Call[]).some((call) => call?.id === callId);
+
+/** Where the agent client puts a new tool result: after the last call that has none yet, past its results and activities. */
+function insertResult(messages: Messages, item: Item, callId: string): void {
+  const list = messages.list;
+  let owner = -1;
+  let lastOwner = -1;
+  let answered = false;
+  for (let at = list.length - 1; at >= 0; at--) {
+    const candidate = list[at]!;
+    if (roleOf(candidate) === 'tool' && candidate['toolCallId'] === callId) answered = true;
+    else if (ownsCall(candidate, callId)) {
+      if (lastOwner === -1) lastOwner = at;
+      if (!answered) {
+        owner = at;
+        break;
+      }
+      answered = false;
+    }
+  }
+  if (owner === -1) owner = lastOwner;
+  if (owner === -1) {
+    messages.push(item);
+    return;
+  }
+  let at = owner + 1;
+  while (
+    at < list.length &&
+    (typeof list[at] !== 'object' || roleOf(list[at]) === 'tool' || roleOf(list[at]) === 'activity')
+  )
+    at++;
+  messages.insert(at, item);
+}

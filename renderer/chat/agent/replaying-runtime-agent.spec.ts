@@ -1,0 +1,125 @@
+import {
+  type AgentSubscriber,
+  type BaseEvent,
+  type Message,
+  type RunAgentInput,
+  defaultApplyEvents,
+} from '@ag-ui/client';
+import { from, lastValueFrom, toArray } from 'rxjs';
+import { type ReplayCacheEntry, ReplayingRuntimeAgent, type ReplayRecord } from './replaying-runtime-agent';
+import recorded from './testing/recorded-replay.json';
+
+const events = recorded as unknown as BaseEvent[];
+const cursorOf = (event: BaseEvent) => (event.metadata as Record<string, string> | undefined)?.['ondrelReplayCursor'];
+const isReplayStart = (event: BaseEvent) =>
+  event.type === 'CUSTOM' && (event as { name?: string }).name === 'pi.replay';
+
+const sse = (list: object[]) =>
+  new Response(list.map((event) => `data: ${JSON.stringify(event)}\n\n`).join(''), {
+    headers: { 'Content-Type': 'text/event-stream' },
+  });
+
+/** The messages the agent client builds from events applied one by one. */
+async function eventByEvent(base: Message[], history: BaseEvent[]): Promise<Message[]> {
+  const input = { threadId: 't', runId: 'r', messages: [], state: {}, tools: [], context: [] } as RunAgentInput;
+  const agent = { messages: structuredClone(base), state: {}, pendingInterrupts: [] };
+  const out = await lastValueFrom(defaultApplyEvents(input, from(history), agent as never, []).pipe(toArray()));
+  return out.findLast((change) => change.messages)?.messages ?? base;
+}
+
+function setup(answer: (headers: Headers) => Response) {
+  const records: ReplayRecord[] = [];
+  const entries = new Map<string, ReplayCacheEntry>();
+  const agent = new ReplayingRuntimeAgent({
+    runtimeUrl: 'http://127.0.0.1:1/api/copilotkit',
+    agentId: 'pi',
+    fetch: async (_url, init) => answer(new Headers(init.headers)),
+  });
+  agent.cache = {
+    get: (id) => entries.get(id),
+    prepare: async () => undefined,
+    forget: (id) => void entries.delete(id),
+    record: (id, entry) => {
+      records.push(entry);
+      entries.set(id, { ...entry, view: {}, visitedAt: 0 });
+    },
+    ready: () => undefined,
+  };
+  const seen: string[] = [];
+  const subscriber: AgentSubscriber = {
+    onRunStartedEvent: () => void seen.push('run started'),
+    onRunFinishedEvent: () => void seen.push('run finished'),
+    onReasoningStartEvent: ({ event }) => void seen.push(`thinking ${event.messageId}`),
+    onReasoningEndEvent: ({ event }) => void seen.push(`thought ${event.messageId}`),
+    onCustomEvent: ({ event }) => void seen.push(event.name),
+    onTextMessageContentEvent: () => void seen.push('text'),
+  };
+  agent.subscribe(subscriber);
+  agent.threadId = 'm1';
+  return { agent, records, entries, seen };
+}
+
+describe('ReplayingRuntimeAgent', () => {
+  it('applies a long replayed history in one piece, with every run, reasoning and custom event on its way', async () => {
+    const { agent, records, seen } = setup(() => sse(events));
+    await agent.connectAgent();
+
+    const history = events.slice(events.findIndex(isReplayStart) + 1);
+    expect(JSON.stringify(agent.messages)).toBe(JSON.stringify(await eventByEvent([], history)));
+    // Subscribers see what changes no message one by one, and the message events inside the fold.
+    const expected = events.flatMap((event): string[] => {
+      const id = (event as { messageId?: string }).messageId;
+      if (event.type === 'RUN_STARTED') return ['run started'];
+      if (event.type === 'RUN_FINISHED') return ['run finished'];
+      if (event.type === 'REASONING_START') return [`thinking ${id}`];
+      if (event.type === 'REASONING_END') return [`thought ${id}`];
+      if (event.type === 'CUSTOM')
+        return [(event as { name?: string }).name ?? '', ...(isReplayStart(event) ? ['pi.replay.fold'] : [])];
+      return [];
+    });
+    expect(seen.filter((one) => one !== 'pi.replay.checkpoint')).toEqual(expected);
+    // One entry, at the last cursor, with the view handed out.
+    expect(records.map((record) => record.cursor)).toEqual([cursorOf(events.at(-1)!)]);
+    expect(records[0]!.messages).toEqual(agent.messages);
+  });
+
+  it('applies a short history from a cursor onto the cached view, which keeps its objects', async () => {
+    const second = events.findIndex((event, at) => at > 0 && event.type === 'RUN_STARTED');
+    const first = events.slice(0, second).filter((event) => !isReplayStart(event));
+    const cached = await eventByEvent([], first);
+    const tail = events.slice(second + 1);
+    const { agent, entries, seen } = setup((headers) =>
+      headers.get('x-ondrel-replay-cursor') === cursorOf(first.at(-1)!)
+        ? sse([
+            events[second]!,
+            { type: 'CUSTOM', name: 'pi.replay', value: { reset: false, running: false } },
+            ...tail,
+          ])
+        : sse([]),
+    );
+    entries.set('m1', {
+      cursor: cursorOf(first.at(-1)!)!,
+      messages: cached,
+      state: {},
+      interrupts: [],
+      view: {},
+      visitedAt: 0,
+    });
+
+    await agent.connectAgent();
+    expect(agent.messages).toEqual(await eventByEvent(cached, tail));
+    cached.forEach((message, at) => expect(agent.messages[at]).toBe(message));
+    expect(seen).toContain('text');
+  });
+
+  it('posts only the last user message and what follows it with a run', () => {
+    const { agent } = setup(() => sse([]));
+    agent.messages = [
+      { id: 'u1', role: 'user', content: 'First' },
+      { id: 'a1', role: 'assistant', content: 'Answer' },
+      { id: 'x1', role: 'activity', activityType: 'pi.tool', content: {} },
+    ] as Message[];
+    agent.addMessage({ id: 'u2', role: 'user', content: 'Second' });
+    expect(agent.prepareRunAgentInput().messages).toEqual([{ id: 'u2', role: 'user', content: 'Second' }]);
+  });
+});
