@@ -3,18 +3,14 @@ import { backendScript } from '@ondrel/testing/backend-script';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
+import { buildHarnessPage } from '@ondrel/testing/harness-page';
 import { serveFolder } from '@ondrel/testing/static-server';
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 // Sending from the composer in a real browser: the real chat store on a page of its own, against the
 // real backend hosting real pi, which answers from the scripted model server.
-const renderer = fileURLToPath(new URL('../../renderer', import.meta.url));
-const harness = fileURLToPath(new URL('../../.tmp/engine-harness', import.meta.url));
-const ng = fileURLToPath(new URL('../../node_modules/.bin/ng', import.meta.url));
 
 interface Shot {
   thread: string | null;
@@ -61,21 +57,13 @@ const folders: string[] = [];
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  const built = spawnSync(
-    ng,
-    [
-      'build',
-      '--configuration',
-      'development',
-      '--browser=chat/engine/testing/engine-harness.ts',
-      // Only what the page imports is compiled, not every file of the renderer.
-      '--ts-config=chat/engine/testing/tsconfig.harness.json',
-      '--output-path=../.tmp/engine-harness',
-    ],
-    { cwd: renderer, encoding: 'utf8', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+  site = await serveFolder(
+    buildHarnessPage(
+      'engine-harness',
+      'chat/engine/testing/engine-harness.ts',
+      'chat/engine/testing/tsconfig.harness.json',
+    ),
   );
-  if (built.status !== 0) throw new Error(`The engine page did not build:\n${built.stdout}\n${built.stderr}`);
-  site = await serveFolder(`${harness}/browser`);
   model = await startModelServer();
   agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
   backend = await startBackend({

@@ -1,12 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { buildHarnessPage } from '@ondrel/testing/harness-page';
 import { serveFolder } from '@ondrel/testing/static-server';
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 // A page of the renderer's core widgets, built from the renderer's own sources.
-const renderer = fileURLToPath(new URL('../../renderer', import.meta.url));
-const harness = fileURLToPath(new URL('../../.tmp/widget-harness', import.meta.url));
-const ng = fileURLToPath(new URL('../../node_modules/.bin/ng', import.meta.url));
 const shots = fileURLToPath(new URL('../../test-results', import.meta.url));
 
 let server: { url: string; close: () => Promise<void> };
@@ -16,19 +13,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  const built = spawnSync(
-    ng,
-    [
-      'build',
-      '--configuration',
-      'development',
-      '--browser=core/testing/widget-harness.ts',
-      '--output-path=../.tmp/widget-harness',
-    ],
-    { cwd: renderer, encoding: 'utf8', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
-  );
-  if (built.status !== 0) throw new Error(`The widget page did not build:\n${built.stdout}\n${built.stderr}`);
-  server = await serveFolder(`${harness}/browser`);
+  server = await serveFolder(buildHarnessPage('widget-harness', 'core/testing/widget-harness.ts'));
 });
 
 test.afterAll(async () => server?.close());
