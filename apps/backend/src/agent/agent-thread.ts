@@ -47,6 +47,8 @@ export interface ThreadDeps {
   hasSessionHistory: () => boolean;
   /** Told when the thread starts or ends working, or waits for an answer. */
   onRunState?: (state: RunState) => void;
+  /** How a run's failure is worded for the user; as it stands when not given. */
+  explain?: (message: string) => string;
 }
 
 export type RunState =
@@ -194,6 +196,8 @@ export class AgentThread {
   }
 
   private endRun(end: RunEnd): void {
+    if (end.error && this.deps.explain)
+      end = { ...end, error: { ...end.error, message: this.deps.explain(end.error.message) } };
     for (const [, dialog] of this.dialogs) dialog.settle(undefined);
     this.dialogs.clear();
     const ctx = this.ctx();
