@@ -1,4 +1,5 @@
 import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createAppFolder, createGitProject, launchApp, type AppFolder, type RunningApp } from '@ondrel/testing/app';
 import { startDisplay, type VirtualDisplay } from '@ondrel/testing/display';
@@ -8,7 +9,8 @@ import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 // The whole application on a screen of 1280 × 720, with real windows and a real keyboard, as a user meets it.
 interface Fixtures {
   folder: AppFolder;
-  launch: () => Promise<RunningApp>;
+  /** Starts the application on the test's folder; pi's agent folder is the worker's unless one is given. */
+  launch: (piAgentDir?: string) => Promise<RunningApp>;
 }
 
 interface WorkerFixtures {
@@ -52,10 +54,10 @@ const test = base.extend<Fixtures, WorkerFixtures>({
   },
   launch: async ({ folder, piAgent, display }, use, testInfo) => {
     const apps: RunningApp[] = [];
-    await use(async () => {
+    await use(async (piAgentDir = piAgent.dir) => {
       const app = await launchApp({
         folder,
-        piAgentDir: piAgent.dir,
+        piAgentDir,
         env: { DISPLAY: display.name, ONDREL_HEADLESS: '0' },
       });
       apps.push(app);
@@ -79,8 +81,8 @@ async function screenshot(page: Page, testInfo: TestInfo, name: string) {
 }
 
 /** The application on a folder that knows one project; its first project selected, nothing open. */
-async function launchWithProject(launch: () => Promise<RunningApp>) {
-  const app = await launch();
+async function launchWithProject(launch: (piAgentDir?: string) => Promise<RunningApp>, piAgentDir?: string) {
+  const app = await launch(piAgentDir);
   const cwd = await createGitProject(join(app.folder.root, 'projects', 'demo'), { 'notes.txt': 'hello\n' });
   expect((await app.api('POST', '/api/workspaces', { cwd })).status).toBe(200);
   await app.page.reload();
@@ -190,4 +192,93 @@ test('a page can open no window and cannot leave the app', async ({ launch }) =>
   await page.evaluate(() => (location.href = 'http://192.0.2.1/away'));
   await expect(page.locator('.od-status-backend')).toHaveText('Backend connected');
   expect(page.url()).toBe(`${app.origin}/`);
+});
+
+/** The chat page's parts, by what the user sees. */
+function chat(page: Page) {
+  const root = page.locator('od-chat');
+  return {
+    transcript: root.locator('od-transcript'),
+    composer: root.getByTestId('composer-field'),
+    working: root.getByRole('status', { name: 'pi is working' }),
+    error: root.getByTestId('run-error'),
+  };
+}
+
+const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
+
+async function startThread(page: Page) {
+  await page.keyboard.press(`${mod}+1`);
+  await page.keyboard.press(`${mod}+n`);
+  const { composer } = chat(page);
+  await expect(composer).toBeFocused();
+  return composer;
+}
+
+test('after a restart the thread shows the user’s shell command with its output, and no superseded error', async ({
+  launch,
+  model,
+}, testInfo) => {
+  const { app: first } = await launchWithProject(launch);
+  const view = chat(first.page);
+  const composer = await startThread(first.page);
+  const failing = model.script([{ error: { status: 400, message: 'The scripted model refuses this one.' } }]);
+  await composer.fill(`Try this ${failing}`);
+  await composer.press('Enter');
+  await expect(view.error).toContainText('The scripted model refuses this one.');
+  await composer.fill('!printf "alpha\\nbeta\\n"; echo done-listing');
+  await composer.press('Enter');
+  const row = view.transcript.locator('od-shell-row');
+  await expect(row).toContainText('done-listing');
+  const working = model.script([{ text: 'This one went through.' }]);
+  await composer.fill(`Again ${working}`);
+  await composer.press('Enter');
+  await expect(view.transcript.getByText('This one went through.')).toBeVisible();
+  await expect(view.working).toHaveCount(0);
+  await expect(view.error).toHaveCount(0);
+  const shown = await row.innerText();
+  await first.close();
+
+  const second = await launch();
+  const again = chat(second.page);
+  await expect(again.transcript.getByText('This one went through.')).toBeVisible();
+  const kept = again.transcript.locator('od-shell-row');
+  await expect(kept).toHaveCount(1);
+  await expect(kept).toContainText('done-listing');
+  expect(await kept.innerText()).toBe(shown);
+  await expect(again.working).toHaveCount(0);
+  await expect(again.error).toHaveCount(0);
+  await screenshot(second.page, testInfo, 'restarted-with-shell-output');
+});
+
+test('a models.json written while the app runs serves the next message after /reload', async ({ launch, model }) => {
+  const agent = await writePiAgentDir({ baseUrl: model.baseUrl });
+  let app: RunningApp | undefined;
+  try {
+    await rename(join(agent.dir, 'models.json'), join(agent.dir, 'models.later'));
+    ({ app } = await launchWithProject(launch, agent.dir));
+    const view = chat(app.page);
+    const composer = await startThread(app.page);
+    await composer.fill('Hello');
+    await composer.press('Enter');
+    // pi's own words, told the app's way: the file to write and the command that reads it.
+    await expect(view.error).toContainText(join(agent.dir, 'models.json'));
+    await expect(view.error).toContainText('/reload');
+    await expect(view.error).not.toContainText('/login');
+    await expect(view.error).not.toContainText('node_modules');
+
+    await rename(join(agent.dir, 'models.later'), join(agent.dir, 'models.json'));
+    await composer.fill('/reload');
+    await composer.press('Enter');
+    await expect(app.page.getByText(/Reloaded/)).toBeVisible();
+    const marker = model.script([{ text: 'Now there is a model.' }]);
+    await composer.fill(`Hello again ${marker}`);
+    await composer.press('Enter');
+    await expect(view.transcript.getByText('Now there is a model.')).toBeVisible();
+    await expect(view.error).toHaveCount(0);
+  } finally {
+    // The backend goes before the folder it reads.
+    await app?.close();
+    await agent.remove();
+  }
 });

@@ -238,7 +238,7 @@ export function withSending() {
             runShellCommand({
               client,
               path: { id: thread },
-              body: { command, ...(excludeFromContext ? { excludeFromContext: true } : {}) },
+              body: { command, activityId: id, ...(excludeFromContext ? { excludeFromContext: true } : {}) },
               parseAs: 'stream',
             }),
             (content) => {

@@ -578,6 +578,22 @@ export class AgentThread {
     ]);
   }
 
+  /**
+   * The user's own shell command, once it has ended, in the thread's history: inside the run going on,
+   * else as a run of its own, so a replay from any point shows it where it ran.
+   */
+  logUserShell(messageId: string, content: object): void {
+    const now = this.deps.now();
+    const row = attachment(messageId, PiActivityType.bash, content, now);
+    if (this.runId !== undefined) return this.emit([row]);
+    const runId = randomUUID();
+    this.emit([
+      { type: EventType.RUN_STARTED, threadId: this.id, runId, timestamp: now },
+      row,
+      { type: EventType.RUN_FINISHED, threadId: this.id, runId, result: { aborted: false }, timestamp: now },
+    ]);
+  }
+
   private activity(messageId: string, activityType: string, content: object): void {
     const event: Out = {
       type: EventType.ACTIVITY_SNAPSHOT,
