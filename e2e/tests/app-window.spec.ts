@@ -230,7 +230,10 @@ test('after a restart the thread shows the user’s shell command with its outpu
   await composer.press('Enter');
   const row = view.transcript.locator('od-shell-row');
   await expect(row).toContainText('done-listing');
-  const working = model.script([{ text: 'This one went through.' }]);
+  // The command came after the failed run: that failure is no longer the thread's current state.
+  await expect(view.error).toHaveCount(0);
+  // Long enough, streamed in small pieces, that the page folds its replay after the restart.
+  const working = model.script([{ text: `This one went through. ${'More words follow here. '.repeat(12)}`, chunk: 2 }]);
   await composer.fill(`Again ${working}`);
   await composer.press('Enter');
   await expect(view.transcript.getByText('This one went through.')).toBeVisible();

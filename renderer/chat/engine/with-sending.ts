@@ -231,6 +231,8 @@ export function withSending() {
 
       const runShell = async (thread: string, command: string, excludeFromContext: boolean): Promise<void> => {
         const id = activityIds.userBash(crypto.randomUUID());
+        // The user has moved on past a failed run, as the thread's history records it.
+        if (!busy()) patchState(store, { runError: null });
         setActivity(id, { command, output: '', running: true, user: true });
         let lines = 0;
         try {
