@@ -118,7 +118,7 @@ test('the main window is an app window that fits the screen, with the status bar
   expect(geometry.outer[1]).toBeLessThanOrEqual(display.height);
   expect(geometry.at[0]).toBeGreaterThanOrEqual(0);
   expect(geometry.at[1]).toBeGreaterThanOrEqual(0);
-  expect(geometry.at[1] + geometry.outer[1]!).toBeLessThanOrEqual(display.height);
+  expect(geometry.at[1]! + geometry.outer[1]!).toBeLessThanOrEqual(display.height);
   await expect(page.locator('footer.od-status')).toBeInViewport({ ratio: 1 });
   // The empty state names the shortcut as this platform writes it.
   await expect(page.getByText(process.platform === 'darwin' ? /⌘N/ : /Ctrl\+N/).first()).toBeVisible();

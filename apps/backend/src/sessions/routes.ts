@@ -50,7 +50,9 @@ export function sessionRoutes(host: PiHost, context: BackendContext) {
 
     reloadThread: async ({ params }) => {
       const wasOpen = host.peek(params.id)?.openSession !== undefined;
-      let { current, session } = await opened(params.id);
+      const opening = await opened(params.id);
+      const { current } = opening;
+      let { session } = opening;
       if (current.busy) throw conflict('The thread is running; reload it once the run has finished.');
       // A session opened just now has read everything afresh.
       if (wasOpen) {
@@ -62,7 +64,7 @@ export function sessionRoutes(host: PiHost, context: BackendContext) {
           // pi picks a model only when a session opens: one without a usable model opens again with the new
           // catalogue and keys.
           await current.close();
-          ({ current, session } = await opened(params.id));
+          session = (await opened(params.id)).session;
         }
       }
       return { commands: commandsOf(session).length };
