@@ -80,6 +80,9 @@ export function devToolsArgs(env: NodeJS.ProcessEnv): string[] {
 const windowPath = '/__window';
 const windowPage = '<!doctype html><meta charset="utf-8"><title>ondrel</title><style>html{background:#141414}</style>';
 
+/** How long a new window may take to appear. */
+const windowLimitMs = 20000;
+
 const bindingName = '__ondrelInvoke';
 const pushName = '__ondrelPush';
 
@@ -268,20 +271,27 @@ export class ChromiumPlatform implements Platform {
   private openAppWindow(): Promise<Page> {
     const address = this.windowAddress();
     return new Promise<Page>((resolve, reject) => {
-      this.expected.set(address, resolve);
+      const fail = (error: Error) => {
+        clearTimeout(limit);
+        if (this.expected.delete(address)) reject(error);
+      };
+      // A browser that never shows the window would hold the host's start for good.
+      const limit = setTimeout(
+        () => fail(new Error(`Chromium did not open a window within ${windowLimitMs / 1000} s.`)),
+        windowLimitMs,
+      );
+      this.expected.set(address, (page) => {
+        clearTimeout(limit);
+        resolve(page);
+      });
       const child = spawn(
         this.executable(),
         ['--no-sandbox', '--test-type', `--user-data-dir=${this.profile}`, `--app=${address}`],
         { stdio: 'ignore', env: this.options.env ?? process.env },
       );
-      child.once('error', (error) => {
-        this.expected.delete(address);
-        reject(error);
-      });
+      child.once('error', fail);
       child.once('exit', (code) => {
-        if (code === 0 || !this.expected.has(address)) return;
-        this.expected.delete(address);
-        reject(new Error(`Chromium could not open a window (exit code ${code}).`));
+        if (code !== 0) fail(new Error(`Chromium could not open a window (exit code ${code}).`));
       });
     });
   }
