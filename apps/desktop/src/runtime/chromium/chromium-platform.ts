@@ -419,6 +419,13 @@ export class ChromiumPlatform implements Platform {
     return page;
   }
 
+  /** Tells every new window a page asks for (window.open, a link to a new window, a form), with its address. */
+  async onWindowOpen(page: Page, listener: (url: string) => void): Promise<void> {
+    const session = await this.context!.newCDPSession(page);
+    session.on('Page.windowOpen', ({ url }) => listener(url));
+    await session.send('Page.enable');
+  }
+
   async size(page: Page, options: WindowOptions): Promise<void> {
     if (this.options.headless) {
       await page.setViewportSize({ width: options.width, height: options.height });
@@ -657,9 +664,11 @@ export class ChromiumWindow implements AppWindow {
       });
       page.on('popup', (popup) => {
         if (platform.creating > 0) return;
-        const url = popup.url();
         void popup.close().catch(() => {});
-        for (const listener of this.opens) listener(url);
+      });
+      // The address asked for: by the time the popup is seen, a page that failed to load shows an error page.
+      await platform.onWindowOpen(page, (url) => {
+        if (platform.creating === 0) for (const listener of this.opens) listener(url);
       });
       if (options.bridge) await page.addInitScript(platform.bridgeScript());
       return page;
