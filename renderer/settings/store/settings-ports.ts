@@ -1,0 +1,9 @@
+/**
+ * The providers' sign-in and API-key workflow, bound by the providers area once it exists. Unbound,
+ * a request that names a login only opens the Providers section.
+ */
+export abstract class SettingsCredentials {
+  abstract signInTo(login: string): Promise<void> | void;
+  abstract cancelLogin(): void;
+  abstract closeKeyWorkflow(): void;
+}
