@@ -61,14 +61,25 @@ export class SettingsWindow {
           if (before?.isConnected) before.focus();
           return;
         }
-        const active = document.activeElement;
-        const inside = this._dialog()?.nativeElement.contains(active);
-        if (!this._before && !inside && active instanceof HTMLElement && active !== document.body)
-          this._before = active;
-        afterNextRender(() => this._dialog()?.nativeElement.focus(), { injector: this._injector });
+        this._noteFocus();
+        afterNextRender(
+          () => {
+            // What opened the window (a palette) may have gone meanwhile; then what holds the focus now.
+            if (!this._before?.isConnected) this._before = null;
+            this._noteFocus();
+            this._dialog()?.nativeElement.focus();
+          },
+          { injector: this._injector },
+        );
         void this._attendant.load();
       });
     });
+  }
+
+  private _noteFocus(): void {
+    const active = document.activeElement;
+    if (this._before || !(active instanceof HTMLElement) || active === document.body) return;
+    if (!this._dialog()?.nativeElement.contains(active)) this._before = active;
   }
 
   sectionsOf(group: SettingGroup) {
