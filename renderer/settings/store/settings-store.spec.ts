@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
 import en from '../../i18n/en.json';
@@ -102,7 +103,10 @@ function setup({ routes = {}, running = false, credentials }: Setup = {}) {
   const chat = { running: signal(running) };
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({ fallbackLang: 'en' }),
+      provideTranslateService({
+        fallbackLang: 'en',
+        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
+      }),
       { provide: ShellChat, useValue: chat },
       ...(credentials ? [{ provide: SettingsCredentials, useValue: credentials }] : []),
     ],
