@@ -165,3 +165,25 @@ test('narrow: the window fills the screen and the sections become a strip withou
   await expect(dialog.locator('.block-title')).toHaveText(['Voice']);
   await page.screenshot({ path: join(shots, 'settings-window-narrow-search.png') });
 });
+
+test('in German the window, its sections and the search speak German and still find English keywords', async ({
+  page,
+}) => {
+  await newThread(site, 'Einstellungen');
+  await page.addInitScript(() => localStorage.setItem('ondrel.look', JSON.stringify({ language: 'de' })));
+  await openChat(page, site, 1280, 860);
+  const composer = page.getByTestId('composer-field');
+  await composer.fill('/settings');
+  await composer.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Einstellungen' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.block-title')).toHaveText(['Allgemein']);
+  const search = dialog.getByRole('searchbox', { name: 'Einstellungen suchen' });
+  await search.fill('verdichten');
+  await expect(dialog.locator('.block-title')).toHaveText(['Allgemein']);
+  await search.fill('keychain');
+  await expect(dialog.locator('.block-title')).toHaveText(['Anbieter', 'Erweitert']);
+  await page.screenshot({ path: join(shots, 'settings-window-german.png') });
+  await search.fill('zebra');
+  await expect(dialog.locator('.no-match')).toContainText('Keine Einstellung passt zu „zebra“.');
+});

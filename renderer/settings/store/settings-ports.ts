@@ -14,3 +14,8 @@ export abstract class SettingsCredentials {
 export abstract class SettingsConnectors {
   abstract readonly onCount: Signal<number>;
 }
+
+/** The voice settings' store, bound by the voice area once it exists; unbound, voice settings are not saved. */
+export abstract class SettingsVoice {
+  abstract set(key: string, value: unknown): Promise<boolean>;
+}

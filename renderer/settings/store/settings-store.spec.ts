@@ -27,7 +27,7 @@ import { ShellChat } from '../../shell/shell-ports';
 import { UiPrefsStore } from '../prefs/ui-prefs-store';
 import { diagnosticsText } from './diagnostics-text';
 import { SettingsStore, piConflicts } from './settings-store';
-import { SettingsCredentials } from './settings-ports';
+import { SettingsCredentials, SettingsVoice } from './settings-ports';
 
 const piSettings = (over: Partial<PiSettings> = {}): PiSettings => ({
   defaultProvider: null,
@@ -88,9 +88,10 @@ interface Setup {
   routes?: Record<string, StubAnswer>;
   running?: boolean;
   credentials?: SettingsCredentials;
+  voice?: SettingsVoice;
 }
 
-function setup({ routes = {}, running = false, credentials }: Setup = {}) {
+function setup({ routes = {}, running = false, credentials, voice }: Setup = {}) {
   localStorage.setItem('ondrel.token', 't');
   const seen = stubFetch({
     'GET /api/threads/events': (request) => openStream(request),
@@ -109,6 +110,7 @@ function setup({ routes = {}, running = false, credentials }: Setup = {}) {
       }),
       { provide: ShellChat, useValue: chat },
       ...(credentials ? [{ provide: SettingsCredentials, useValue: credentials }] : []),
+      ...(voice ? [{ provide: SettingsVoice, useValue: voice }] : []),
     ],
   });
   TestBed.inject(TranslateService).setTranslation('en', en);
@@ -424,6 +426,26 @@ describe('SettingsStore', () => {
     await settle();
     await settle();
     expect(signInTo.mock.calls).toEqual([['openai']]);
+  });
+
+  it('saves a preference, the theme and a voice setting, and reads the preferences again after a refusal', async () => {
+    const voice = { set: vi.fn(async () => false) };
+    const { store, toasts } = setup({ voice });
+    const prefs = TestBed.inject(UiPrefsStore);
+    const set = vi.spyOn(prefs, 'set').mockResolvedValue(false);
+    const load = vi.spyOn(prefs, 'load').mockResolvedValue();
+    await store.setPref('density', 'compact');
+    expect([set.mock.calls, load.mock.calls.length]).toEqual([[['density', 'compact']], 1]);
+    await store.setVoice('language', 'de');
+    expect(voice.set.mock.calls).toEqual([['language', 'de']]);
+    expect(load.mock.calls.length).toBe(1);
+    expect(texts(toasts)).toEqual([
+      'error Could not save the setting: ondrel’s database did not take it',
+      'error Could not save the setting: ondrel’s database did not take it',
+    ]);
+    set.mockResolvedValue(true);
+    await store.setShortcut('command-palette', null);
+    expect(set.mock.calls.at(-1)).toEqual(['shortcuts', {}]);
   });
 
   it('counts signed-in providers, llama.cpp and llama-swap as one', async () => {

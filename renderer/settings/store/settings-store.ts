@@ -61,7 +61,7 @@ import {
 } from '../prefs/shortcuts';
 import { diagnosticsText } from './diagnostics-text';
 import { SETTINGS_POLICY } from './settings-policy';
-import { SettingsCredentials } from './settings-ports';
+import { SettingsCredentials, SettingsVoice } from './settings-ports';
 
 export interface SettingsState {
   section: SectionId;
@@ -172,6 +172,7 @@ function withSettingsState() {
       _bus: inject(UiBus),
       _chat: inject(ShellChat, { optional: true }),
       _credentials: inject(SettingsCredentials, { optional: true }),
+      _voice: inject(SettingsVoice, { optional: true }),
       _window: inject(DOCUMENT).defaultView,
       _t: inject(I18n).t,
     })),
@@ -410,6 +411,14 @@ function withSettingsActions() {
         setScope: (models: string[] | null) => patch({ enabledModels: models && models.length > 0 ? models : null }),
 
         setPref,
+        async setVoice(key: string, value: unknown): Promise<void> {
+          const voice = store._voice;
+          if (!voice) return;
+          await store._trackSave(async () => {
+            if (!(await voice.set(key, value))) throw refusedWrite();
+            return true;
+          }, t('settings.store.couldNotSaveTheSetting'));
+        },
         async setTheme(theme: ThemePreference): Promise<void> {
           await store._trackSave(async () => {
             if (!(await store._theme.set(theme))) throw refusedWrite();
