@@ -54,7 +54,11 @@ export type FileEditorPhase = 'loading' | 'ready' | 'failed';
       <header class="od-fe-head">
         <h2 class="od-fe-title" [odTip]="source().title">{{ source().title }}</h2>
         @for (chip of source().chips; track $index) {
-          <span class="od-fe-chip" [class.od-fe-chip-off]="chip.tone === 'off'" [class.od-fe-chip-ok]="chip.tone === 'ok'">
+          <span
+            class="od-fe-chip"
+            [class.od-fe-chip-off]="chip.tone === 'off'"
+            [class.od-fe-chip-ok]="chip.tone === 'ok'"
+          >
             {{ chip.text }}
           </span>
         }
@@ -347,7 +351,9 @@ export class FileEditorDialog {
   private _reads = 0;
 
   readonly dirty = computed(() => this.text() !== this.savedText());
-  readonly problem = computed(() => (this.phase() === 'ready' ? (this.source().check(this.text()) ?? undefined) : undefined));
+  readonly problem = computed(() =>
+    this.phase() === 'ready' ? (this.source().check(this.text()) ?? undefined) : undefined,
+  );
   readonly canSave = computed(
     () =>
       this.phase() === 'ready' &&
@@ -420,6 +426,8 @@ export class FileEditorDialog {
     }
     this.text.set(this.savedText());
     this.error.set('');
+    // The button is disabled now, which would drop the focus out of the window.
+    afterNextRender(() => this.focus(), { injector: this._injector });
   }
 
   async save(): Promise<void> {

@@ -1,5 +1,6 @@
 /** What a piece of a line is, for colouring; each kind is drawn with its own class. */
-export type TokenKind = 'key' | 'string' | 'punctuation' | 'number' | 'literal' | 'plain' | 'code' | 'marker' | 'heading';
+export type TokenKind =
+  'key' | 'string' | 'punctuation' | 'number' | 'literal' | 'plain' | 'code' | 'marker' | 'heading';
 
 export interface HighlightToken {
   text: string;

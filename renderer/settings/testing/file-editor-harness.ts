@@ -99,12 +99,15 @@ class FileEditorHarness {
       isNew: file.isNew,
       openExternally: file.external ? () => this.note('external') : undefined,
       load: async () => {
-        const loaded = path === undefined ? { text: text ?? '', mtime: 0, exists: false } : await page.readTestFile(path);
+        const loaded =
+          path === undefined ? { text: text ?? '', mtime: 0, exists: false } : await page.readTestFile(path);
         this._loadedAt = performance.now();
         return loaded;
       },
       save: (written, mtime) =>
-        path === undefined ? Promise.resolve({ text: written, mtime: Date.now() }) : page.writeTestFile(path, written, mtime),
+        path === undefined
+          ? Promise.resolve({ text: written, mtime: Date.now() })
+          : page.writeTestFile(path, written, mtime),
       check: (current) => (file.check === 'mcp' ? mcpProblem(current) : undefined),
       valid: (current) => (file.check === 'mcp' ? countServers(current) : `${file.title}`),
     });
