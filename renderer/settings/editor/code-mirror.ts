@@ -198,6 +198,7 @@ const editorKeys: readonly KeyBinding[] = [{ key: 'Enter', run: enter }];
 
 /** Blanks, tabs and carriage returns are drawn as themselves; other control characters get a mark. */
 const specialChars =
+  // eslint-disable-next-line no-control-regex -- control characters are what this finds
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u00ad\u061c\u200b\u200e\u200f\u2028\u2029\u202d\u202e\u2066\u2067\u2069\ufeff\ufff9-\ufffc]/;
 
 const theme = EditorView.theme({
