@@ -160,6 +160,7 @@ test('a problem names its line and blocks saving; Revert takes the edit back and
   await expect(dialog(page).locator('.od-fe-hint')).toHaveText('Ctrl+S saves · Esc closes');
   await expect(page.locator('.od-tok-key').first()).toHaveText('"mcpServers"');
   await expect(page.locator('.od-tok-string')).toHaveText(['"npx"']);
+  await expect(editor(page)).toBeFocused();
 
   // A comma after the last server leaves a trailing comma, which the check refuses at the closing line.
   await page.keyboard.press('Control+Home');
@@ -202,6 +203,7 @@ test('saving a file changed meanwhile is refused, Revert becomes Reload, and sav
   const path = await fileAt('changed.json', mcpText, 3 * 3_600_000);
   await openFile(page, { title: '~/changed.json', language: 'json', path, check: 'mcp' });
   await expect(dialog(page).locator('.od-fe-changed')).toHaveText('changed 3 h ago');
+  await expect(editor(page)).toBeFocused();
   await page.keyboard.press('Control+End');
   await page.keyboard.type(' ');
   const theirs = mcpText.replace('npx', 'uvx');
@@ -226,6 +228,7 @@ test('saving a file changed meanwhile is refused, Revert becomes Reload, and sav
 
   await dialog(page).getByRole('button', { name: 'Reload' }).click();
   await expect.poll(() => editorText(page)).toBe(theirs);
+  await expect(editor(page)).toBeFocused();
   await expect(dialog(page).getByRole('button', { name: 'Revert' })).toBeDisabled();
   await page.keyboard.press('Control+End');
   await page.keyboard.type('\n');
@@ -292,6 +295,7 @@ test('Escape in a dirty dialog asks first and closes the second time; the focus 
   });
   await expect(page.locator('.od-tok-number')).toHaveText(['9000']);
   await expect(page.locator('.od-tok-code')).toHaveText(['# local']);
+  await expect(editor(page)).toBeFocused();
   await page.keyboard.type('x');
 
   for (let step = 0; step < 8; step++) {
@@ -349,6 +353,7 @@ test('speaks German, with the Mac key in the hint and the find panel in German t
   await expect(dialog(page).locator('.od-fe-hint')).toHaveText('⌘S speichert · Esc schließt');
   await expect(dialog(page).getByRole('button', { name: 'Zurücksetzen' })).toBeDisabled();
   await expect(editor(page)).toHaveAttribute('aria-label', 'Text von ~/mcp.json');
+  await expect(editor(page)).toBeFocused();
   await page.keyboard.press('Control+f');
   await expect(page.getByRole('textbox', { name: 'Suchen' })).toBeFocused();
 });
