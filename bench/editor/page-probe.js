@@ -73,6 +73,17 @@
         drawing: entry.painted - entry.frame,
       }));
     },
+    /** Frames with nothing changed: the frame's start until the message after it, for comparison. */
+    async idleFrames(count) {
+      const spans = [];
+      for (let n = 0; n < count; n++)
+        spans.push(
+          await new Promise((resolve) =>
+            requestAnimationFrame((frame) => afterPaint((painted) => resolve(painted - frame))),
+          ),
+        );
+      return spans;
+    },
     /** Whether the dialog holds its text unchanged (Revert is disabled exactly then). */
     clean() {
       const revert = [...document.querySelectorAll('od-file-editor-dialog .od-fe-foot button')].find((button) =>

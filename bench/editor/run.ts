@@ -92,6 +92,9 @@ interface FileFigures {
   heapOpen: number;
   heapEdited: number;
   heapTyped: number;
+  idleDrawing: number[];
+  /** Main thread time per key during the typing, from the DevTools protocol's metrics, ms. */
+  perKey: { task: number; script: number; layout: number; style: number };
 }
 
 class Bench {
@@ -116,12 +119,18 @@ class Bench {
     this.page.on('pageerror', (error) => this.notes.push(`page error: ${error.message}`));
     await this.page.addInitScript({ path: probeScript });
     this.cdp = await context.newCDPSession(this.page);
+    await this.cdp.send('Performance.enable');
     await this.page.goto(`${this.site.url}?mac=0`);
     await this.page.locator('#outside').waitFor();
   }
 
   private probe<T>(member: string, ...args: unknown[]): Promise<T> {
     return this.page.evaluate(`window.__ondrelBench.${member}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
+  }
+
+  private async metrics(): Promise<Record<string, number>> {
+    const { metrics } = await this.cdp.send('Performance.getMetrics');
+    return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
   }
 
   async heap(): Promise<number> {
@@ -137,6 +146,16 @@ class Bench {
       await this.page.keyboard.press(key);
       await this.probe('keyDrawn');
     }
+  }
+
+  /** Undoes until the text is the saved one again; answers how many undos that took. */
+  private async undoAll(): Promise<number> {
+    let undos = 0;
+    while (!(await this.probe<boolean>('clean')) && undos < 200) {
+      await this.press('Control+z');
+      undos += 1;
+    }
+    return undos;
   }
 
   /** Types the characters one key at a time, then two Enters. */
@@ -168,28 +187,32 @@ class Bench {
     await this.probe('takeKeys');
 
     progress(`${name}: typing at the middle and at the end`);
+    const before = await this.metrics();
     await this.page.keyboard.press('Control+Alt+g');
     await this.page.keyboard.type(String(Math.floor(lines / 2)));
     await this.press('Enter');
     await this.press('End');
     await this.probe('takeKeys');
     await this.typeHere();
-    const typedMiddle = await this.probe<KeyTime[]>('takeKeys');
-    const heapEdited = await this.heap();
     await this.press('Control+End');
-    await this.probe('takeKeys');
     await this.typeHere();
     const drawnEnd = await this.probe<Drawn>('drawn');
-    let undos = 0;
-    while (!(await this.probe<boolean>('clean')) && undos < 200) {
-      await this.press('Control+z');
-      undos += 1;
-    }
-    const keys = [...typedMiddle, ...(await this.probe<KeyTime[]>('takeKeys'))];
+    const after = await this.metrics();
+    const typedKeys = 2 * (TYPED.length + 2);
+    const perKey = (metric: string) => (((after[metric] ?? 0) - (before[metric] ?? 0)) * 1000) / typedKeys;
+    let undos = await this.undoAll();
+    const keys = await this.probe<KeyTime[]>('takeKeys');
+    await this.page.waitForTimeout(300);
+    const heapEdited = await this.heap();
+    // A second round at the end, where the editor has been already: what typing itself leaves behind.
+    await this.typeHere();
+    undos += await this.undoAll();
+    keys.push(...(await this.probe<KeyTime[]>('takeKeys')));
     const clean = await this.probe<boolean>('clean');
     if (!clean) this.notes.push(`${name}: ${undos} undos did not restore the text`);
     await this.page.waitForTimeout(300);
     const heapTyped = await this.heap();
+    const idleDrawing = await this.probe<number[]>('idleFrames', 60);
     await this.press('Escape');
     await this.page.locator('od-file-editor-dialog').waitFor({ state: 'detached' });
     return {
@@ -206,17 +229,43 @@ class Bench {
       heapOpen,
       heapEdited,
       heapTyped,
+      idleDrawing,
+      perKey: {
+        task: perKey('TaskDuration'),
+        script: perKey('ScriptDuration'),
+        layout: perKey('LayoutDuration'),
+        style: perKey('RecalcStyleDuration'),
+      },
     };
+  }
+
+  /** The same keys in a bare text area on the same page: what a key costs here without any editor. */
+  async bareTextArea(): Promise<{ keys: KeyTime[]; perKey: number }> {
+    progress('a bare text area, for comparison');
+    await this.page.evaluate(() => {
+      const area = document.createElement('textarea');
+      area.style.cssText = 'position: fixed; inset: 40px; font: 13px monospace';
+      document.body.append(area);
+      area.focus();
+    });
+    await this.probe('takeKeys');
+    const before = await this.metrics();
+    await this.typeHere();
+    await this.typeHere();
+    const after = await this.metrics();
+    const keys = await this.probe<KeyTime[]>('takeKeys');
+    return { keys, perKey: (((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * 1000) / keys.length };
   }
 
   async run(): Promise<void> {
     await this.launch();
     const json = await this.measure('mcp.json', 'json', jsonText(50_000));
     const yaml = await this.measure('llama-swap.yaml', 'yaml', yamlText(5_000));
-    this.report([json, yaml]);
+    const bare = await this.bareTextArea();
+    this.report([json, yaml], bare);
   }
 
-  private report(files: FileFigures[]): void {
+  private report(files: FileFigures[], bare: { keys: KeyTime[]; perKey: number }): void {
     const lines: [string, string, string, boolean | undefined][] = [];
     for (const file of files) {
       const warm = file.opens.slice(1).map((open) => open.inHand);
@@ -257,6 +306,13 @@ class Bench {
         '',
         undefined,
       ]);
+      lines.push([
+        '  main thread per typed key',
+        `${ms(file.perKey.task)} (script ${ms(file.perKey.script)}, layout ${ms(file.perKey.layout)}, style ${ms(file.perKey.style)})`,
+        '',
+        undefined,
+      ]);
+      lines.push(['  an unchanged frame, p95 (for comparison)', ms(percentile(file.idleDrawing, 0.95)), '', undefined]);
       const enters = file.keys.filter((key) => key.key === 'Enter').map((key) => key.ms);
       const undos = file.keys.filter((key) => key.key === 'z').map((key) => key.ms);
       lines.push([
@@ -286,25 +342,33 @@ class Bench {
       ]);
       const edited = file.heapEdited - file.heapBefore;
       lines.push([
-        '  heap once edited (the edited text beside the saved one)',
+        '  heap after typing at both places and undoing (an edited copy of the text kept)',
         `${mb(edited)} (${(edited / file.chars).toFixed(1)}× the text)`,
         `≤ ${targets.heapFactor}× ${mb(file.chars)}`,
         edited <= targets.heapFactor * file.chars,
       ]);
       const typed = file.heapTyped - file.heapEdited;
       lines.push([
-        '  heap after typing on at the end and undoing all',
+        '  heap after a second round of typing at the end and undoing',
         `${mb(file.heapEdited)} → ${mb(file.heapTyped)} (${typed >= 0 ? '+' : ''}${((typed / file.heapEdited) * 100).toFixed(1)} %)`,
         `flat: ≤ +${targets.heapShare * 100} %`,
         typed <= file.heapEdited * targets.heapShare,
       ]);
     }
 
+    const bareTimes = bare.keys.map((key) => key.ms);
+    lines.push([
+      'a bare text area, key → frame, p95 (for comparison)',
+      `${ms(percentile(bareTimes, 0.95))} (p50 ${ms(percentile(bareTimes, 0.5))}; main thread ${ms(bare.perKey)} a key)`,
+      '',
+      undefined,
+    ]);
+
     console.log('');
     console.log(
       `File editor dialog (CodeMirror) on the test page, ${WIDTH}×${HEIGHT}, headless Chromium, optimised build; ` +
         files.map((file) => `${file.name}: ${file.lines} lines, ${mb(file.chars)}`).join('; ') +
-        `. Each file: ${TYPED.length} characters and two Enters at the middle and at the end, then undone.`,
+        `. Each file: ${TYPED.length} characters and two Enters at the middle and at the end, undone, then once more at the end.`,
     );
     console.log('');
     const width = ([0, 1, 2] as const).map((column) => Math.max(...lines.map((line) => line[column].length), 6));
