@@ -42,8 +42,23 @@ interface HarnessFile {
   saveLabel?: string;
 }
 
+/** What the page reported as an error during the test: a crashed editor part logs one and carries on. */
+let pageErrors: string[] = [];
+
+test.beforeEach(() => {
+  pageErrors = [];
+});
+
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
 /** The page, with the test's reading and writing of real files standing in for a caller's source. */
 async function openPage(page: Page, query = '?mac=0') {
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
   await page.setViewportSize({ width: 1000, height: 720 });
   await page.exposeFunction('readTestFile', async (path: string) => {
     try {
@@ -117,6 +132,21 @@ test('Enter between braces gives three lines that one undo takes back; with a se
   await page.keyboard.press('Enter');
   expect(await editorText(page)).toBe('\n');
   await expect(saveButton(page)).toBeEnabled();
+});
+
+test('carriage returns stay in the text as they came, and control characters are marked', async ({ page }) => {
+  await openPage(page);
+  const path = await fileAt('windows.json', '{\r\n  "bell": "\u0007"\r\n}\r\n');
+  await openFile(page, { title: '~/windows.json', language: 'json', path, check: 'none' });
+  await expect(editor(page)).toBeFocused();
+  await expect(page.locator('.cm-line')).toHaveCount(4);
+  await expect(page.locator('.cm-specialChar')).toHaveCount(1);
+  await expect(saveButton(page)).toBeDisabled();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type('x');
+  await page.keyboard.press('Control+s');
+  await expect(page.locator('#events')).toHaveText('saved closed');
+  expect(await readFile(path, 'utf8')).toBe('{\r\n  "bell": "\u0007"\r\n}\r\nx');
 });
 
 test('over the highlight limit the text is plain, with the line numbers and the error line still shown', async ({

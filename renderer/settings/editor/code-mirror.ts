@@ -199,7 +199,7 @@ const editorKeys: readonly KeyBinding[] = [{ key: 'Enter', run: enter }];
 /** Blanks, tabs and carriage returns are drawn as themselves; other control characters get a mark. */
 const specialChars =
   // eslint-disable-next-line no-control-regex -- control characters are what this finds
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u00ad\u061c\u200b\u200e\u200f\u2028\u2029\u202d\u202e\u2066\u2067\u2069\ufeff\ufff9-\ufffc]/;
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u00ad\u061c\u200b\u200e\u200f\u2028\u2029\u202d\u202e\u2066\u2067\u2069\ufeff\ufff9-\ufffc]/gu;
 
 const theme = EditorView.theme({
   '&': {
@@ -253,6 +253,8 @@ export function createCodeView(parent: HTMLElement, options: CodeViewOptions): C
   const label = new Compartment();
   const phrases = new Compartment();
   let current = { language: options.language, limit: options.highlightLimit };
+  let shownLabel = options.label;
+  let shownPhrases = options.phrases;
   let held = options.value;
 
   const labelAttributes = (text: string) =>
@@ -340,9 +342,13 @@ export function createCodeView(parent: HTMLElement, options: CodeViewOptions): C
       if (line !== view.state.field(errorLineField)) view.dispatch({ effects: setErrorLine.of(line) });
     },
     setLabel(text) {
+      if (text === shownLabel) return;
+      shownLabel = text;
       view.dispatch({ effects: label.reconfigure(labelAttributes(text)) });
     },
     setPhrases(texts) {
+      if (texts === shownPhrases) return;
+      shownPhrases = texts;
       view.dispatch({ effects: phrases.reconfigure(EditorState.phrases.of(texts)) });
     },
     focus() {
