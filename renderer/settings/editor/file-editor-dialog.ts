@@ -21,7 +21,7 @@ import { Tip } from '../../core/tooltip/tip';
 import { IS_MAC } from '../prefs/is-mac';
 import { formatShortcut } from '../prefs/shortcuts';
 import { CodeEditor, loadCodeEditorKit } from './code-editor';
-import { type FileEditorSource, changedAgoText, isChangedSince } from './file-editor-source';
+import { type FileEditorProblem, type FileEditorSource, changedAgoText, isChangedSince } from './file-editor-source';
 
 export type FileEditorPhase = 'loading' | 'ready' | 'failed';
 
@@ -351,9 +351,15 @@ export class FileEditorDialog {
   private _reads = 0;
 
   readonly dirty = computed(() => this.text() !== this.savedText());
-  readonly problem = computed(() =>
-    this.phase() === 'ready' ? (this.source().check(this.text()) ?? undefined) : undefined,
-  );
+  /** A check that throws blocks saving with its message instead of breaking the dialog. */
+  readonly problem = computed((): FileEditorProblem | undefined => {
+    if (this.phase() !== 'ready') return undefined;
+    try {
+      return this.source().check(this.text()) ?? undefined;
+    } catch (failure) {
+      return { message: errorText(failure) };
+    }
+  });
   readonly canSave = computed(
     () =>
       this.phase() === 'ready' &&
