@@ -482,6 +482,10 @@ export class FileEditorDialog {
       if (event.defaultPrevented) return;
       event.preventDefault();
       this.requestClose();
-    } else if (event.key === 'Tab') keepFocusInside(event, this._window()?.nativeElement, event.shiftKey);
+    } else if (event.key === 'Tab') {
+      // A window around this one (the settings window) keeps its own Tab ring; this one is on top.
+      event.stopPropagation();
+      keepFocusInside(event, this._window()?.nativeElement, event.shiftKey);
+    }
   }
 }
