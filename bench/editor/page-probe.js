@@ -30,9 +30,9 @@
 
   window.__ondrelBench = {
     /** Opens the text kept in `window.__benchText` and resolves with the times until its lines were painted. */
-    open(spec) {
+    open(file) {
       const asked = performance.now();
-      window.fileEditorHarness.open({ ...spec, text: window.__benchText });
+      window.fileEditorHarness.open({ ...file, text: window.__benchText });
       return new Promise((resolve) => {
         const watch = () => {
           if (document.querySelector('od-file-editor-dialog .cm-content .cm-line'))

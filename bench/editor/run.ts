@@ -167,13 +167,13 @@ class Bench {
   async measure(name: string, language: string, text: string): Promise<FileFigures> {
     const lines = text.split('\n').length;
     await this.page.evaluate((given) => ((window as unknown as { __benchText: string }).__benchText = given), text);
-    const spec = { title: name, language, check: 'none' };
+    const file = { title: name, language, check: 'none' };
     const opens: { inHand: number; asked: number }[] = [];
     let heapBefore = 0;
     for (let round = 0; round < OPEN_ROUNDS; round++) {
       progress(`${name}: open ${round + 1} of ${OPEN_ROUNDS}`);
       if (round === OPEN_ROUNDS - 1) heapBefore = await this.heap();
-      const times = await this.probe<OpenTimes>('open', spec);
+      const times = await this.probe<OpenTimes>('open', file);
       opens.push({ inHand: times.painted - times.inHand, asked: times.painted - times.asked });
       if (round < OPEN_ROUNDS - 1) {
         await this.page.waitForTimeout(300);
