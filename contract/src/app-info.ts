@@ -21,6 +21,12 @@ export const Health = record(
     bootId: z.string(),
     startedAt: z.number(),
     pid: z.number().int(),
+    /** Whether the data folder can take writes; "full" with a text that says what to do. */
+    storage: z
+      .object({ status: z.enum(['ok', 'full']), freeBytes: z.number().nullable(), message: z.string().optional() })
+      .optional(),
+    /** What the user should know about this start, in words (a damaged database moved aside, say). */
+    notices: z.array(z.string()).optional(),
   }),
 );
 export type Health = z.infer<typeof Health>;

@@ -10,6 +10,7 @@ import type { HandlerMap } from './http/handler.ts';
 import { buildServer } from './http/server.ts';
 import type { Log } from './log.ts';
 import { openDatabase } from './storage/database.ts';
+import { StorageHealth } from './storage/storage-health.ts';
 import { migrations } from './storage/migrations.ts';
 import { agentMigration } from './agent/event-log.ts';
 import { ThreadRepository } from './threads/repository.ts';
@@ -63,6 +64,8 @@ export async function startBackend(
 ): Promise<RunningBackend> {
   const boot = newBoot();
   const db = openDatabase(config.dataDir, [...migrations, agentMigration]);
+  const storage = new StorageHealth(config.dataDir);
+  const notices: string[] = [];
   // The user's own environment, before the pi host sets pi's variables for its sessions.
   const userEnv = { ...process.env };
   const closers: (() => void | Promise<void>)[] = [];
@@ -104,6 +107,7 @@ export async function startBackend(
     trust,
     updates,
     attendant,
+    storage,
     onClose: (close) => closers.push(close),
   };
 
@@ -111,7 +115,7 @@ export async function startBackend(
   closers.push(() => extras.close());
   const handlers: HandlerMap = {
     ...extras.handlers,
-    ...healthRoutes(boot),
+    ...healthRoutes(boot, storage, notices),
     ...appSettingsRoutes(appSettings),
     ...workspaceRoutes(workspaces),
     ...threadRoutes(threads, threadEvents),
@@ -139,6 +143,7 @@ export async function startBackend(
       plugins: extras.plugins,
       pingMs: config.pingMs,
       log,
+      onError: (error) => storage.failed(error),
     });
     await server.app.listen({ host: config.host, port: config.port });
   } catch (error) {

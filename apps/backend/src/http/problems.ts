@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import { z } from 'zod';
 import type { Problem } from '@ondrel/contract/problem';
+import { diskFullText, isDiskFull } from '../storage/storage-errors.ts';
 
 /** A refusal with its HTTP status; the message is shown to the user as it is. */
 export class HttpProblem extends Error {
@@ -55,6 +56,7 @@ export function toProblem(error: unknown): MappedError {
     const status = error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     return { problem: problem(status, fastifyText(error)), unexpected: status >= 500 };
   }
+  if (isDiskFull(error)) return { problem: problem(507, diskFullText), unexpected: false };
   if (isSystemError(error) && error.code in systemCodes) {
     return { problem: problem(systemCodes[error.code] ?? 500, error.message), unexpected: false };
   }

@@ -18,6 +18,8 @@ export interface ServerDeps {
   plugins?: readonly RoutePlugin[];
   pingMs: number;
   log: Log;
+  /** Told of every failure a request ends with (the storage health watches for a full disk). */
+  onError?: (error: unknown) => void;
 }
 
 export interface Server {
@@ -83,6 +85,7 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
   });
 
   app.setErrorHandler((error, request, reply) => {
+    deps.onError?.(error);
     const mapped = toProblem(error);
     if (mapped.unexpected) log.error(`${request.method} ${request.url.split('?')[0]} failed`, error);
     void reply.code(mapped.problem.statusCode).type('application/json; charset=utf-8').send(mapped.problem);

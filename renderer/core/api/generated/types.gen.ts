@@ -682,6 +682,12 @@ export type Health = {
     bootId: string;
     startedAt: number;
     pid: number;
+    storage?: {
+        status: 'ok' | 'full';
+        freeBytes: number | null;
+        message?: string;
+    };
+    notices?: Array<string>;
 };
 
 export type HtmlWidgetInput = {
