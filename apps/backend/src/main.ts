@@ -1,5 +1,5 @@
 import { startBackend, type RunningBackend } from './backend.ts';
-import { ConfigError, configFromEnv } from './config.ts';
+import { ConfigError, configFromEnv, forgetSecrets } from './config.ts';
 import { consoleLog } from './log.ts';
 import { attachHostChannel } from './host-channel/host-channel.ts';
 
@@ -19,6 +19,9 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  // Every child (pi's tools, the user's shell commands, terminals, MCP servers) inherits this
+  // environment: the bearer token and the database key leave it once read.
+  forgetSecrets(process.env);
   // pi reads its agent folder from the environment on every call; set it once, explicitly.
   process.env.PI_CODING_AGENT_DIR = config.agentDir;
 

@@ -156,8 +156,11 @@ export class AgentThread {
       if (events.some(isRunEnd))
         ending = events.map((event) => (isRunEnd(event) ? { type: EventType.RUN_ERROR, message: text } : event));
       else if (inRun)
-        ending = finishRun(this.mapper ?? initialMapperState(this.id, randomUUID()), { error: { message: text } }, this.ctx())
-          .events;
+        ending = finishRun(
+          this.mapper ?? initialMapperState(this.id, randomUUID()),
+          { error: { message: text } },
+          this.ctx(),
+        ).events;
       if (inRun) {
         this.storageFailure = text;
         void this.session?.abort().catch(() => undefined);
