@@ -4,7 +4,7 @@ import { AppSettingsService } from './app-settings/service.ts';
 import type { BackendConfig } from './config.ts';
 import type { BackendContext } from './context.ts';
 import { folderRoutes } from './folders/routes.ts';
-import { healthRoutes, newBoot } from './health/routes.ts';
+import { healthRoutes, newBoot, type Boot } from './health/routes.ts';
 import { extraRoutes } from './http/extra-routes.ts';
 import type { HandlerMap } from './http/handler.ts';
 import { buildServer } from './http/server.ts';
@@ -55,6 +55,10 @@ export interface StartOptions {
   onRestart?: () => void;
   /** The desktop host's message channel, when the host started this process with one. */
   hostChannel?: HostChannel;
+  /** This run's boot, when the process entry made it already. */
+  boot?: Boot;
+  /** Runs once the database is open (and its lock held), before anything else starts. */
+  onDatabaseOpen?: () => void;
 }
 
 export async function startBackend(
@@ -62,8 +66,9 @@ export async function startBackend(
   log: Log,
   options: StartOptions = {},
 ): Promise<RunningBackend> {
-  const boot = newBoot();
+  const boot = options.boot ?? newBoot();
   const db = openDatabase(config.dataDir, [...migrations, agentMigration]);
+  options.onDatabaseOpen?.();
   const storage = new StorageHealth(config.dataDir);
   const notices: string[] = [];
   // The user's own environment, before the pi host sets pi's variables for its sessions.

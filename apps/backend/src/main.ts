@@ -2,6 +2,8 @@ import { startBackend, type RunningBackend } from './backend.ts';
 import { ConfigError, configFromEnv, forgetSecrets } from './config.ts';
 import { consoleLog } from './log.ts';
 import { attachHostChannel } from './host-channel/host-channel.ts';
+import { newBoot } from './health/routes.ts';
+import { watchChildren } from './processes/watchdog.ts';
 
 const log = consoleLog();
 
@@ -45,7 +47,12 @@ async function main(): Promise<void> {
     process.exit(code);
   };
 
+  const boot = newBoot();
+  // Before anything can start a child: every child carries this boot's owner.
+  const watchdog = watchChildren(config.dataDir, boot.bootId);
   const backend = await startBackend(config, log, {
+    boot,
+    onDatabaseOpen: () => watchdog.endSurvivors(),
     onRestart: () => void stop('restart requested'),
     hostChannel: attachHostChannel(process, config.desktop),
   });
