@@ -163,7 +163,8 @@ export class AgentThread {
         ).events;
       if (inRun) {
         this.storageFailure = text;
-        void this.session?.abort().catch(() => undefined);
+        // Not from inside pi's own event callback: pi's abort waits for the event being handled.
+        setImmediate(() => void this.session?.abort().catch(() => undefined));
       }
       this.tell(ending.map((event) => ({ seq: 0, event })));
       return;
@@ -301,7 +302,13 @@ export class AgentThread {
         if (start) this.messageIds.set(piEvent.message, String(start.messageId));
       }
     }
-    if (piEvent.type === 'queue_update') this.persistQueue();
+    if (piEvent.type === 'queue_update')
+      try {
+        this.persistQueue();
+      } catch (error) {
+        // pi holds the queue all the same; only a crash before the disk has room again loses it.
+        this.deps.onStorageError?.(error);
+      }
   }
 
   private readonly messageIds = new WeakMap<object, string>();
@@ -313,7 +320,12 @@ export class AgentThread {
       const entry = this.session?.sessionManager
         .getEntries()
         .find((candidate) => (candidate as { message?: unknown }).message === message);
-      if (id && entry) this.deps.log.mapEntry(this.id, id, entry.id);
+      if (!id || !entry) return;
+      try {
+        this.deps.log.mapEntry(this.id, id, entry.id);
+      } catch (error) {
+        this.deps.onStorageError?.(error);
+      }
     });
   }
 

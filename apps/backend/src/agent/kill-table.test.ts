@@ -4,7 +4,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { BaseEvent } from '@ag-ui/client';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { startBackend, type Backend } from '@ondrel/testing/backend';
@@ -129,8 +128,8 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((settle) => setTimeout(settle, 20));
 }
 
-const runEnds = (events: readonly BaseEvent[], runId: string) => {
-  const start = events.findIndex((event) => event.type === 'RUN_STARTED' && (event as AgentEvent).runId === runId);
+const runEnds = (events: readonly AgentEvent[], runId: string) => {
+  const start = events.findIndex((event) => event.type === 'RUN_STARTED' && event.runId === runId);
   const next = events.findIndex((event, at) => at > start && event.type === 'RUN_STARTED');
   return events
     .slice(start, next < 0 ? undefined : next)
