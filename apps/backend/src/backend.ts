@@ -9,14 +9,14 @@ import { extraRoutes } from './http/extra-routes.ts';
 import type { HandlerMap } from './http/handler.ts';
 import { buildServer } from './http/server.ts';
 import type { Log } from './log.ts';
-import { openDatabase } from './storage/database.ts';
+import { openOrRecoverDatabase } from './storage/database.ts';
 import { StorageHealth } from './storage/storage-health.ts';
 import { migrations } from './storage/migrations.ts';
 import { agentMigration } from './agent/event-log.ts';
 import { ThreadRepository } from './threads/repository.ts';
 import { threadRoutes } from './threads/routes.ts';
 import { ThreadService } from './threads/service.ts';
-import { CliSessions } from './threads/cli-sessions.ts';
+import { CliSessions, sessionFolders } from './threads/cli-sessions.ts';
 import { PiSessions } from './threads/sessions.ts';
 import { ThreadEventBus } from './threads/thread-events.ts';
 import { trustRoutes } from './trust/routes.ts';
@@ -39,6 +39,12 @@ import { gitStatusRoutes } from './git-status/routes.ts';
 import { changelogRoutes } from './changelog/routes.ts';
 import type { HostChannel } from './host-channel/host-channel.ts';
 import { hostChannelRoutes } from './host-channel/routes.ts';
+
+/** What the user is told when the database had to start anew. */
+export function damagedDatabaseNotice(movedAside: string, rebuilt: number): string {
+  const threads = rebuilt === 1 ? '1 thread was' : `${rebuilt} threads were`;
+  return `The database was damaged and could not be opened. It was moved to ${movedAside} and ondrel started with a new one; ${threads} rebuilt from pi's session files. Settings and the order of projects start afresh.`;
+}
 
 export interface RunningBackend {
   readonly url: string;
@@ -67,7 +73,7 @@ export async function startBackend(
   options: StartOptions = {},
 ): Promise<RunningBackend> {
   const boot = options.boot ?? newBoot();
-  const db = openDatabase(config.dataDir, [...migrations, agentMigration]);
+  const { db, movedAside } = openOrRecoverDatabase(config.dataDir, [...migrations, agentMigration]);
   options.onDatabaseOpen?.();
   const storage = new StorageHealth(config.dataDir);
   const notices: string[] = [];
@@ -83,7 +89,17 @@ export async function startBackend(
   const workspaces = new WorkspaceService(workspaceRepository, () => threadRepository.countsByCwd());
   const sessions = new PiSessions(config.agentDir);
   const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents);
-  threads.importCliSessions(new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders()));
+  const cli = new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders());
+  if (movedAside) {
+    // The threads come back from pi's session files: a project for every folder that still exists.
+    for (const folder of sessionFolders(config.agentDir, sessions))
+      await workspaces.ensure(folder).catch(() => undefined);
+    const rebuilt = cli.sync(true, true);
+    const notice = damagedDatabaseNotice(movedAside, rebuilt);
+    notices.push(notice);
+    log.error(notice);
+  }
+  threads.importCliSessions(cli);
   const knownFolders = () => new Set([...workspaces.folders(), ...threadRepository.folders()]);
   const trust = new TrustService(new TrustFile(config.agentDir), config.agentDir, knownFolders);
   const updates = new UpdateService({
