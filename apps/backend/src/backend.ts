@@ -1,6 +1,7 @@
 import { AppSettingsRepository } from './app-settings/repository.ts';
 import { appSettingsRoutes } from './app-settings/routes.ts';
 import { AppSettingsService } from './app-settings/service.ts';
+import type { HealthNotice } from '@ondrel/contract/app-info';
 import type { BackendConfig } from './config.ts';
 import type { BackendContext } from './context.ts';
 import { folderRoutes } from './folders/routes.ts';
@@ -41,9 +42,14 @@ import type { HostChannel } from './host-channel/host-channel.ts';
 import { hostChannelRoutes } from './host-channel/routes.ts';
 
 /** What the user is told when the database had to start anew. */
-export function damagedDatabaseNotice(movedAside: string, rebuilt: number): string {
+export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
   const threads = rebuilt === 1 ? '1 thread was' : `${rebuilt} threads were`;
-  return `The database was damaged and could not be opened. It was moved to ${movedAside} and ondrel started with a new one; ${threads} rebuilt from pi's session files. Settings and the order of projects start afresh.`;
+  return {
+    kind: 'damagedDatabase',
+    text: `The database was damaged and could not be opened. It was moved to ${movedTo} and ondrel started with a new one; ${threads} rebuilt from pi's session files. Settings and the order of projects start afresh.`,
+    movedTo,
+    rebuilt,
+  };
 }
 
 export interface RunningBackend {
@@ -76,7 +82,7 @@ export async function startBackend(
   const { db, movedAside } = openOrRecoverDatabase(config.dataDir, [...migrations, agentMigration]);
   options.onDatabaseOpen?.();
   const storage = new StorageHealth(config.dataDir);
-  const notices: string[] = [];
+  const notices: HealthNotice[] = [];
   // The user's own environment, before the pi host sets pi's variables for its sessions.
   const userEnv = { ...process.env };
   const closers: (() => void | Promise<void>)[] = [];
@@ -97,7 +103,7 @@ export async function startBackend(
     const rebuilt = cli.sync(true, true);
     const notice = damagedDatabaseNotice(movedAside, rebuilt);
     notices.push(notice);
-    log.error(notice);
+    log.error(notice.text);
   }
   threads.importCliSessions(cli);
   const knownFolders = () => new Set([...workspaces.folders(), ...threadRepository.folders()]);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { HealthNotice } from '@ondrel/contract/app-info';
 import type { HandlerMap } from '../http/handler.ts';
 import type { StorageHealth } from '../storage/storage-health.ts';
 
@@ -13,7 +14,7 @@ export function newBoot(): Boot {
   return { bootId: randomUUID(), startedAt: Date.now(), pid: process.pid };
 }
 
-export function healthRoutes(boot: Boot, storage: StorageHealth, notices: readonly string[] = []) {
+export function healthRoutes(boot: Boot, storage: StorageHealth, notices: readonly HealthNotice[] = []) {
   return {
     getHealth: () => ({
       status: 'ok' as const,

@@ -66,13 +66,17 @@ describe('a damaged database', () => {
 
     const second = await startBackend(options);
     try {
-      const health = (await second.call('GET', '/api/health')) as { notices?: string[] };
+      const health = (await second.call('GET', '/api/health')) as {
+        notices?: { text: string; movedTo: string; rebuilt: number }[];
+      };
       expect(health.notices).toHaveLength(1);
-      const [, aside] = /moved to (\S+) and/.exec(health.notices![0]!) ?? [];
-      expect(health.notices![0]).toMatch(/damaged.*1 thread was rebuilt from pi's session files/);
+      const [notice] = health.notices!;
+      const aside = notice!.movedTo;
+      expect(notice).toMatchObject({ kind: 'damagedDatabase', rebuilt: 1 });
+      expect(notice!.text).toMatch(/damaged.*moved to .*1 thread was rebuilt from pi's session files/);
       // The old file is kept, byte for byte, beside the new one.
       expect(aside).toContain(`${DATABASE_FILE}.damaged-`);
-      expect(readFileSync(aside!).equals(damaged)).toBe(true);
+      expect(readFileSync(aside).equals(damaged)).toBe(true);
 
       const threads = (await second.call('GET', '/api/threads')) as { id: string; cwd: string; origin: string }[];
       expect(threads).toHaveLength(1);

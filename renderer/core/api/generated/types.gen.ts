@@ -687,7 +687,14 @@ export type Health = {
         freeBytes: number | null;
         message?: string;
     };
-    notices?: Array<string>;
+    notices?: Array<HealthNotice>;
+};
+
+export type HealthNotice = {
+    kind: 'damagedDatabase';
+    text: string;
+    movedTo: string;
+    rebuilt: number;
 };
 
 export type HtmlWidgetInput = {
