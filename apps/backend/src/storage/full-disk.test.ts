@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,18 +17,40 @@ import { ReplayClient } from '../agent/test-backend.ts';
  * nothing else. Where this machine does not let a test mount one, the cases are skipped.
  */
 const unshare = process.getuid?.() === 0 ? ['unshare', '-m'] : ['unshare', '-rm'];
-function mountRefusal(): string | undefined {
+async function mountRefusal(): Promise<string | undefined> {
   const probe = mkdtempSync(join(tmpdir(), 'ondrel-mount-probe-'));
-  const result = spawnSync(
+  const child = spawn(
     unshare[0]!,
-    [...unshare.slice(1), 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs "$0" && umount "$0"', probe],
-    { encoding: 'utf8' },
+    [
+      ...unshare.slice(1),
+      'sh',
+      '-c',
+      'mount -t tmpfs -o size=1m tmpfs "$0" && touch "$0/inside" && echo ready && exec sleep 60',
+      probe,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  let errors = '';
+  child.stderr.on('data', (chunk) => (errors += chunk));
+  child.once('error', (error) => (errors += error.message));
+  const exited = new Promise<void>((settle) => {
+    child.once('close', () => settle());
+    child.once('error', () => settle());
+  });
+  const ready = await new Promise<boolean>((settle) => {
+    child.stdout.once('data', () => settle(true));
+    child.once('error', () => settle(false));
+    void exited.then(() => settle(false));
+  });
+  // The test fills the backend's tmpfs from outside, through the namespace's own view of it.
+  const reachable = ready && existsSync(`/proc/${child.pid}/root${probe}/inside`);
+  child.kill('SIGKILL');
+  await exited;
   spawnSync('rmdir', [probe]);
-  if (result.error) return `unshare cannot run here: ${result.error.message}`;
-  return result.status === 0 ? undefined : `mounting a tmpfs is not allowed here: ${result.stderr.trim()}`;
+  if (!ready) return `mounting a tmpfs in a mount namespace of its own is not allowed here: ${errors.trim()}`;
+  return reachable ? undefined : 'the mount namespace cannot be reached through /proc here';
 }
-const refusal = mountRefusal();
+const refusal = await mountRefusal();
 if (refusal) console.warn(`Full-disk tests skipped: ${refusal}`);
 
 let model: ModelServer;
