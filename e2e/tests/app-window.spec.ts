@@ -133,14 +133,16 @@ test('the keys are the app’s: the browser’s own shortcuts do nothing, Ctrl+N
 }) => {
   const { app } = await launchWithProject(launch);
   const { page } = app;
-  // What reached the page, and whether the browser was left to act on it.
+  // What reached the page: as the page's own handlers saw it, and as the browser was left with it.
   await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seen: string[] }).seen = seen;
-    addEventListener('keydown', (event) => {
+    const record = (list: string[]) => (event: KeyboardEvent) => {
       if (!['Control', 'Shift', 'Alt'].includes(event.key))
-        seen.push(`${event.key.toLowerCase()}:${event.defaultPrevented ? 'taken' : 'left'}`);
-    });
+        list.push(`${event.key.toLowerCase()}:${event.defaultPrevented ? 'taken' : 'left'}`);
+    };
+    const seen = { page: [] as string[], browser: [] as string[] };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    document.addEventListener('keydown', record(seen.page));
+    addEventListener('keydown', record(seen.browser));
   });
   const browserKeys = [
     ['ctrl+t', 't'], // new tab
@@ -162,8 +164,10 @@ test('the keys are the app’s: the browser’s own shortcuts do nothing, Ctrl+N
   const composer = page.locator('od-chat').getByTestId('composer-field');
   await expect(composer).toBeVisible();
   await expect(composer).toBeFocused();
-  const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-  expect(seen).toEqual(['1:taken', ...browserKeys.map(([, key]) => `${key}:taken`), 'n:taken']);
+  const seen = await page.evaluate(() => (window as unknown as { seen: { page: string[]; browser: string[] } }).seen);
+  // The page's handlers met the browser's keys untouched (an editor may take its Ctrl+F), the app took its own.
+  expect(seen.page).toEqual(['1:taken', ...browserKeys.map(([, key]) => `${key}:left`), 'n:taken']);
+  expect(seen.browser).toEqual(['1:taken', ...browserKeys.map(([, key]) => `${key}:taken`), 'n:taken']);
   // Nothing reloaded the page (its record is still there), no window or tab opened, and the zoom is as it was.
   expect(openPages(app)).toEqual([`${app.origin}/`]);
   expect(await page.evaluate(() => devicePixelRatio)).toBe(1);

@@ -12,7 +12,7 @@ export interface KeyPress {
  * Whether a key is one of Chromium's own shortcuts: new windows and tabs, closing and switching tabs, the
  * address bar, reload, print, find, zoom, history, bookmarks, downloads, developer tools and the browser's
  * menus. In an app window every key reaches the page first, so the page takes these by preventing their
- * default, and none of them acts on the browser. The app's own handlers still see the event.
+ * default once its own handlers have seen the event, and none of them acts on the browser.
  *
  * Self-contained: it also runs in the page, written out as its source text.
  */

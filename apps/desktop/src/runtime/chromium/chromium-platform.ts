@@ -211,9 +211,10 @@ export class ChromiumPlatform implements Platform {
       `(() => {
   const __name = (target) => target;
   const isBrowserShortcut = (${isBrowserShortcut.toString()});
-  addEventListener('keydown', (event) => { if (isBrowserShortcut(event, ${mac})) event.preventDefault(); }, true);
+  // Last in the event's way, so the page's own handlers (an editor's Ctrl+F, say) see it untouched first.
+  addEventListener('keydown', (event) => { if (isBrowserShortcut(event, ${mac})) event.preventDefault(); });
   // Ctrl and the wheel would zoom the browser's view of the page.
-  addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
+  addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false });
 })();`,
     );
     this.context = context;
