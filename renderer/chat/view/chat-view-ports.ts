@@ -4,6 +4,8 @@ import type { QueueTarget } from '@ondrel/contract/queue';
 import type { ToolsMenuEntry } from '../composer/with-chat-tools';
 import type { ContextMeter } from '../composer/with-composer-view';
 import type { ThreadDraftBadge } from '@ondrel/contract/skills';
+import type { DialogAnswer } from '@ondrel/contract/dialogs';
+import type { OpenQuestion } from './questions/question-rules';
 import { ChatStore } from '../store/chat-store';
 import type { TranscriptBlock, TranscriptMessage, TurnModel } from '../transcript/transcript-model';
 
@@ -149,6 +151,25 @@ export interface CrumbView {
 /** The chat store is the views' store; the compiler holds it to every member they use. */
 function chatView(store: InstanceType<typeof ChatStore>): ChatViewStore {
   return store;
+}
+
+/** The agent's open questions of the thread, and the notices of the chat. */
+@Injectable({ providedIn: 'root', useFactory: () => chatQuestions(inject(ChatStore)) })
+export abstract class ChatViewQuestions {
+  abstract readonly open: Signal<readonly OpenQuestion[]>;
+  abstract answer(answer: DialogAnswer, id: string): Promise<unknown>;
+  abstract cancel(id: string): Promise<unknown>;
+  abstract say(level: 'info' | 'warning' | 'error', text: string): void;
+}
+
+function chatQuestions(store: InstanceType<typeof ChatStore>): ChatViewQuestions {
+  const questions = store.interrupt;
+  return {
+    open: questions.open,
+    answer: (answer, id) => questions.resolve(answer, id),
+    cancel: (id) => questions.cancel(id),
+    say: (level, text) => store.say(level, text),
+  };
 }
 
 /** The session tree of the open thread. */
