@@ -7,6 +7,7 @@ import type { ThreadDraftBadge } from '@ondrel/contract/skills';
 import type { DialogAnswer } from '@ondrel/contract/dialogs';
 import type { OpenQuestion } from './questions/question-rules';
 import { ChatStore } from '../store/chat-store';
+import { ReplayCache } from '../replay/replay-cache';
 import type { TranscriptBlock, TranscriptMessage, TurnModel } from '../transcript/transcript-model';
 
 /*
@@ -154,20 +155,41 @@ function chatView(store: InstanceType<typeof ChatStore>): ChatViewStore {
 }
 
 /** The agent's open questions of the thread, and the notices of the chat. */
-@Injectable({ providedIn: 'root', useFactory: () => chatQuestions(inject(ChatStore)) })
+@Injectable({ providedIn: 'root', useFactory: () => chatQuestions(inject(ChatStore), inject(ReplayCache)) })
 export abstract class ChatViewQuestions {
   abstract readonly open: Signal<readonly OpenQuestion[]>;
   abstract answer(answer: DialogAnswer, id: string): Promise<unknown>;
   abstract cancel(id: string): Promise<unknown>;
+  /**
+   * Gives up a question whose time ran out. pi may already have gone on by itself, with nobody
+   * listening, so the thread is replayed afterwards to catch up with what it did; the promise
+   * settles once it has.
+   */
+  abstract expire(id: string): Promise<unknown>;
   abstract say(level: 'info' | 'warning' | 'error', text: string): void;
 }
 
-function chatQuestions(store: InstanceType<typeof ChatStore>): ChatViewQuestions {
+function chatQuestions(
+  store: InstanceType<typeof ChatStore>,
+  cache: InstanceType<typeof ReplayCache>,
+): ChatViewQuestions {
   const questions = store.interrupt;
   return {
     open: questions.open,
     answer: (answer, id) => questions.resolve(answer, id),
     cancel: (id) => questions.cancel(id),
+    expire: async (id) => {
+      const thread = questions.threadId();
+      try {
+        await questions.cancel(id);
+      } finally {
+        if (thread && questions.threadId() === thread) {
+          // From the start: the cursor of the cached view may already lie past what pi did meanwhile.
+          cache.forget(thread);
+          await store.reconnectAndWait();
+        }
+      }
+    },
     say: (level, text) => store.say(level, text),
   };
 }

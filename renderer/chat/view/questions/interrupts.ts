@@ -93,11 +93,10 @@ export class Interrupts {
           const at = view.request.expiresAt;
           if (at === undefined || at > now || this._expired.has(view.id)) continue;
           this._expired.add(view.id);
-          this._questions.say(
-            'info',
-            this._t('chat.interrupts.timedOutPiWentOnWithoutAn', { value1: view.request.title }),
-          );
-          void this.dismiss(view);
+          this.error.set('');
+          const notice = this._t('chat.interrupts.timedOutPiWentOnWithoutAn', { value1: view.request.title });
+          // Said after the catch-up connect, which starts the thread's notices afresh.
+          void this._settle(() => this._questions.expire(view.id)).then(() => this._questions.say('info', notice));
         }
       });
     });

@@ -179,6 +179,7 @@ describe('od-interrupts', () => {
       open,
       answer: vi.fn(async () => undefined as unknown),
       cancel: vi.fn(async () => undefined as unknown),
+      expire: vi.fn(async () => undefined as unknown),
       say: vi.fn(),
     };
     await viewTestBed(
@@ -229,7 +230,8 @@ describe('od-interrupts', () => {
     await stable();
     expect(port.say).toHaveBeenCalledTimes(1);
     expect(port.say).toHaveBeenCalledWith('info', '“Deploy?” timed out; pi went on without an answer.');
-    expect(port.cancel.mock.calls).toEqual([['q1']]);
+    expect(port.expire.mock.calls).toEqual([['q1']]);
+    expect(port.cancel).not.toHaveBeenCalled();
 
     port.answer.mockRejectedValueOnce(new Error('The backend is gone.'));
     host.querySelector<HTMLButtonElement>('[data-dialog=confirm] [data-answer=allow]')!.click();
