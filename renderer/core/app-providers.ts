@@ -13,6 +13,7 @@ import { ShellToken } from './threads/shell-token';
 import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
+import { provideChatModels } from '../chat/models/provide-chat-models';
 import { SHELL_UNITS } from '../shell/shell-ports';
 
 export const inspectorKey = 'ondrel.copilotInspector';
@@ -30,12 +31,14 @@ export function appProviders(
     { provide: ShellToken, useExisting: ShellStore },
     ...provideChat(),
     ...provideChatCommands(),
+    ...provideChatModels(),
     {
       provide: SHELL_UNITS,
       useValue: {
         dialogHost: () => import('../chat/dialogs/dialog-host').then((unit) => unit.DialogHost),
         chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
+        modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
       },
     },
     // Zoneless change detection coalesces events by itself.

@@ -5,6 +5,9 @@ import type { ToolsMenuEntry } from '../composer/with-chat-tools';
 import type { ContextMeter } from '../composer/with-composer-view';
 import type { ThreadDraftBadge } from '@ondrel/contract/skills';
 import type { DialogAnswer } from '@ondrel/contract/dialogs';
+import type { ModelEntry, ModelList, ModelProvider, PinnedModel, ThinkingLevel } from '@ondrel/contract/models';
+import type { SessionStats } from '@ondrel/contract/session';
+import type { ModelRef } from '../models/model-refs';
 import type { OpenQuestion } from './questions/question-rules';
 import { ChatStore } from '../store/chat-store';
 import { ReplayCache } from '../replay/replay-cache';
@@ -191,6 +194,49 @@ function chatQuestions(
       }
     },
     say: (level, text) => store.say(level, text),
+  };
+}
+
+/** The open thread's model and thinking effort, and the models it may use. */
+@Injectable({ providedIn: 'root', useFactory: () => chatModels(inject(ChatStore)) })
+export abstract class ChatViewModels {
+  abstract readonly threadId: Signal<string | null | undefined>;
+  abstract readonly model: Signal<ModelRef | null>;
+  abstract readonly modelInfo: Signal<ModelEntry | undefined>;
+  abstract readonly modelList: Signal<ModelList | null>;
+  abstract readonly modelProviders: Signal<readonly ModelProvider[]>;
+  abstract readonly pinned: Signal<readonly PinnedModel[]>;
+  abstract readonly modelError: Signal<string | null>;
+  abstract readonly running: Signal<boolean>;
+  abstract readonly levels: Signal<readonly ThinkingLevel[]>;
+  abstract readonly effort: Signal<ThinkingLevel>;
+  abstract readonly canThink: Signal<boolean>;
+  abstract readonly stats: Signal<SessionStats | null>;
+  abstract loadModels(): Promise<void>;
+  abstract chooseModel(model: ModelRef): Promise<boolean>;
+  abstract togglePinnedModel(model: ModelRef): Promise<boolean>;
+  /** True once the level is applied or was already set; false on failure. */
+  abstract setEffort(level: ThinkingLevel): Promise<boolean>;
+}
+
+function chatModels(store: InstanceType<typeof ChatStore>): ChatViewModels {
+  return {
+    threadId: store.threadId,
+    model: store.model,
+    modelInfo: store.modelInfo,
+    modelList: store.modelList,
+    modelProviders: store.modelProviders,
+    pinned: store.pinned,
+    modelError: store.modelError,
+    running: store.running,
+    levels: store.levels,
+    effort: store.effort,
+    canThink: store.canThink,
+    stats: store.stats,
+    loadModels: () => store.loadModels(),
+    chooseModel: (model) => store.chooseModel(model),
+    togglePinnedModel: (model) => store.togglePinnedModel(model),
+    setEffort: (level) => store.setEffort(level),
   };
 }
 
