@@ -101,6 +101,14 @@ test('lists, filters and pins models, and sends the next message to the model pi
   await send(page, 'Which model?');
   expect(site.models.requests().at(-1)!.body.model).toBe('cloud-fast');
 
+  // /model without an argument opens the composer's panel; the header's stays shut.
+  await field(page).fill('/model');
+  await field(page).press('Enter');
+  await expect(panel(page)).toHaveCount(1);
+  await expect(page.locator('od-model-picker[data-placement=composer] od-model-panel')).toBeVisible();
+  await search(page).press('Escape');
+  await expect(panel(page)).toHaveCount(0);
+
   // Escape closes the panel; a click outside does too.
   await chip(page).click();
   await expect(panel(page)).toBeVisible();
@@ -120,9 +128,18 @@ test('the effort slider previews, Escape restores the level, and a committed lev
   const effort = page.getByTestId('composer-effort');
   await expect(effort).toHaveAccessibleName('Thinking effort: off', { timeout: 20_000 });
 
-  await effort.click();
   const dialog = page.getByRole('dialog', { name: 'Thinking effort' });
   const slider = page.getByTestId('composer-effort-slider');
+  // /thinking without an argument opens the composer's effort panel.
+  await field(page).fill('/thinking');
+  await field(page).press('Enter');
+  await expect(slider).toBeFocused();
+  await expect(dialog).toHaveCount(1);
+  await dialog.getByRole('button', { name: 'Close thinking effort' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(effort).toBeFocused();
+
+  await effort.click();
   await expect(slider).toBeFocused();
   await expect(dialog).toContainText('Respond directly, without extended thinking.');
 
