@@ -1,6 +1,7 @@
 import {
   type EnvironmentProviders,
   type Provider,
+  inject,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -15,6 +16,8 @@ import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
 import { SHELL_UNITS } from '../shell/shell-ports';
+import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
+import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -32,6 +35,13 @@ export function appProviders(
     ...provideChat(),
     ...provideChatCommands(),
     ...provideChatModels(),
+    {
+      provide: OD_THINKING_OPEN,
+      useFactory: () => {
+        const prefs = inject(UiPrefsStore);
+        return () => prefs.thinkingExpanded();
+      },
+    },
     {
       provide: SHELL_UNITS,
       useValue: {

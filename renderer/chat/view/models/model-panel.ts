@@ -112,7 +112,9 @@ export function sideShift(left: number, right: number, viewport: number): number
               [class.current]="isCurrent(model)"
               [attr.aria-selected]="isCurrent(model)"
               [attr.data-model]="model.provider + '/' + model.id"
+              tabindex="-1"
               (click)="pick.emit(model)"
+              (keydown.enter)="pick.emit(model)"
               (pointerenter)="cursor.set(key)"
             >
               <span class="od-mp-main">

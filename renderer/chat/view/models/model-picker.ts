@@ -110,14 +110,13 @@ import { placeOverlay } from './overlay-place';
         <span class="od-chev" aria-hidden="true">▾</span>
       </button>
       @if (effortOpen()) {
-        <div class="od-effort-backdrop" (click)="closeEffort(false)"></div>
+        <div class="od-effort-backdrop"></div>
         <div
           #overlay
           class="od-effort-overlay"
           [style.left.px]="spot()?.left ?? 0"
           [style.top.px]="spot()?.top ?? 0"
           [style.opacity]="spot() ? null : 0"
-          (keydown)="overlayKey($event)"
         >
           @defer (on immediate) {
             <od-effort-panel
@@ -218,9 +217,11 @@ export class ModelPicker {
       });
     });
 
-    // A click anywhere else closes the panel.
+    // A click anywhere else closes the panel; one on the effort overlay's backdrop closes the overlay.
     const outside = (event: MouseEvent) => {
-      if (this.open() && !this._host.nativeElement.contains(event.target as Node)) this.open.set(false);
+      const target = event.target as Element | null;
+      if (this.open() && !this._host.nativeElement.contains(target)) this.open.set(false);
+      if (this.effortOpen() && target?.classList?.contains('od-effort-backdrop')) this.closeEffort(false);
     };
     document.addEventListener('click', outside, true);
 
@@ -329,15 +330,14 @@ export class ModelPicker {
   }
 
   protected escape(event: KeyboardEvent): void {
-    if (event.key !== 'Escape' || !this.open() || event.defaultPrevented) return;
-    event.preventDefault();
-    this.close();
-  }
-
-  protected overlayKey(event: KeyboardEvent): void {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    event.stopPropagation();
-    this.closeEffort();
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (this.effortOpen() && this._overlay()?.nativeElement.contains(event.target as Node)) {
+      event.preventDefault();
+      event.stopPropagation();
+      this.closeEffort();
+    } else if (this.open()) {
+      event.preventDefault();
+      this.close();
+    }
   }
 }
