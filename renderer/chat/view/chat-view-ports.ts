@@ -183,10 +183,12 @@ function chatQuestions(
     cancel: (id) => questions.cancel(id),
     expire: async (id) => {
       const thread = questions.threadId();
+      // While other questions of the run are still open nothing is sent yet, and nothing to catch up.
+      let resumed = true;
       try {
-        await questions.cancel(id);
+        resumed = (await questions.cancel(id)) !== undefined;
       } finally {
-        if (thread && questions.threadId() === thread) {
+        if (resumed && thread && questions.threadId() === thread) {
           // From the start: the cursor of the cached view may already lie past what pi did meanwhile.
           cache.forget(thread);
           await store.reconnectAndWait();
