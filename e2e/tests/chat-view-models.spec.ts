@@ -53,6 +53,7 @@ test('lists, filters and pins models, and sends the next message to the model pi
   test.setTimeout(120_000);
   const errors = collectErrors(page);
   await newThread(site, 'Models');
+  await page.emulateMedia({ colorScheme: 'dark' });
   await openChat(page, site, 1280, 860);
   await expect(chip(page)).toContainText('scripted-model', { timeout: 20_000 });
   await expect(page.getByTestId('header-model')).toContainText('scripted-model');
