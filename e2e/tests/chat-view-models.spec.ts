@@ -110,6 +110,14 @@ test('lists, filters and pins models, and sends the next message to the model pi
   await search(page).press('Escape');
   await expect(panel(page)).toHaveCount(0);
 
+  // The header's picker opens its own panel below it.
+  await page.getByTestId('header-model').click();
+  await expect(page.getByTestId('header-model')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('od-model-picker[data-placement=header] od-model-panel.down')).toBeVisible();
+  await expect(search(page)).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(panel(page)).toHaveCount(0);
+
   // Escape closes the panel; a click outside does too.
   await chip(page).click();
   await expect(panel(page)).toBeVisible();
