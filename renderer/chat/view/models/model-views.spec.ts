@@ -295,6 +295,9 @@ describe('model picker', () => {
     expect(usage.refresh.mock.calls).toEqual([[['anthropic']]]);
     window.dispatchEvent(new Event('focus'));
     expect(usage.refresh.mock.calls.at(-1)).toEqual([['anthropic'], true]);
+    picker.manage();
+    expect(picker.open()).toBe(false);
+    expect(bus.settings()).toEqual({ tab: 'models' });
     bus.openChipMenu('effort');
     await stable();
     expect(picker.open()).toBe(false);
