@@ -42,6 +42,10 @@ const piSettings = async () => JSON.parse(await readFile(join(site.agent.dir, 's
 /** pi reports no usage windows, so the backend answers the usage of a provider with a 404 the console reports. */
 const unexpected = (errors: string[]) => errors.filter((error) => !error.includes('status of 404'));
 
+/** The model request that carried the message. */
+const requestFor = (text: string) =>
+  site.models.requests().find((request) => JSON.stringify(request.body.messages).includes(text))!;
+
 async function send(page: Page, text: string) {
   const marker = site.models.script([{ text: `Answered: ${text}` }]);
   await field(page).fill(`${text} ${marker}`);
@@ -100,7 +104,7 @@ test('lists, filters and pins models, and sends the next message to the model pi
   await expect(chip(page)).toContainText('cloud-fast');
   await expect(field(page)).toBeFocused();
   await send(page, 'Which model?');
-  expect(site.models.requests().at(-1)!.body.model).toBe('cloud-fast');
+  expect(requestFor('Which model?').body.model).toBe('cloud-fast');
 
   // /model without an argument opens the composer's panel; the header's stays shut.
   await field(page).fill('/model');
@@ -175,6 +179,6 @@ test('the effort slider previews, Escape restores the level, and a committed lev
   await expect(dialog).toHaveCount(0);
   await expect(effort).toHaveAccessibleName('Thinking effort: high');
   await send(page, 'Think hard.');
-  expect(JSON.stringify(site.models.requests().at(-1)!.body)).toContain('"reasoning_effort":"high"');
+  expect(requestFor('Think hard.').body['reasoning_effort']).toBe('high');
   expect(unexpected(errors)).toEqual([]);
 });
