@@ -85,6 +85,15 @@ export const BrowserAction = z
   });
 export type BrowserAction = z.infer<typeof BrowserAction>;
 
+/**
+ * The browser tool's input schema as the model reads it: the action's fields with their
+ * descriptions. The per-action required fields are checked when the call is parsed.
+ */
+export function browserToolParameters(): Record<string, unknown> {
+  const { $schema: _schema, ...schema } = z.toJSONSchema(BrowserAction, { io: 'input' }) as Record<string, unknown>;
+  return schema;
+}
+
 export const BrowserInspection = record(
   'BrowserInspection',
   z.object({

@@ -16,6 +16,8 @@ export interface PiAgentDirOptions {
   /** Merged over the test defaults of `settings.json`. */
   settings?: Record<string, unknown>;
   contextWindow?: number;
+  /** The scripted model also reads images (tool results with screenshots reach it). */
+  images?: boolean;
   /** More providers of `models.json`, beside the scripted one. */
   providers?: Record<string, unknown>;
 }
@@ -43,7 +45,7 @@ export async function writePiAgentDir(options: PiAgentDirOptions): Promise<PiAge
             id: SCRIPTED_MODEL,
             name: 'Scripted Model',
             reasoning: true,
-            input: ['text'],
+            input: options.images ? ['text', 'image'] : ['text'],
             contextWindow: options.contextWindow ?? 32000,
             maxTokens: 4096,
             cost: { input: 1, output: 2, cacheRead: 0, cacheWrite: 0 },

@@ -138,7 +138,7 @@ export async function startBackend(
     onClose: (close) => closers.push(close),
   };
 
-  const extras = extraRoutes(context);
+  const extras = extraRoutes(context, options.hostChannel);
   closers.push(() => extras.close());
   const handlers: HandlerMap = {
     ...extras.handlers,

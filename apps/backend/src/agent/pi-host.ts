@@ -6,6 +6,8 @@ import { inAppTerms } from './pi-texts.ts';
 import { EventLog } from './event-log.ts';
 import { AgentRefusal, AgentThread, type RunState } from './agent-thread.ts';
 import { PiServices, openPiSession, trustedByFile } from './pi-session.ts';
+import { browserTool } from './browser-tool.ts';
+import type { HostChannel } from '../host-channel/host-channel.ts';
 
 export interface AgentThreadRecord {
   cwd: string;
@@ -33,6 +35,8 @@ export interface PiHostOptions {
   now?: () => number;
   /** Told when a thread starts or ends working, or waits for an answer (for the thread list's state). */
   onRunState?: (threadId: string, state: RunState) => void;
+  /** The desktop host's channel, which the browser tool drives the thread's page through. */
+  hostChannel?: () => HostChannel | undefined;
   /** Told when the agent's log could not store events. */
   onStorageError?: (error: unknown) => void;
 }
@@ -116,6 +120,7 @@ export class PiHost {
           trusted,
           ui,
           onExtensionError,
+          tools: [browserTool(threadId, this.options.hostChannel ?? (() => undefined))],
         });
         if (!record.sessionPath && session.sessionFile)
           this.options.threads.setSessionPath?.(threadId, session.sessionFile);

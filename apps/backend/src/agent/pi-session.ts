@@ -10,6 +10,7 @@ import {
   createAgentSession,
   type AgentSession,
   type ExtensionUIContext,
+  type ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
 
 /** pi's settings storage (not exported from its index). */
@@ -129,6 +130,8 @@ export interface OpenSessionOptions {
   trusted: boolean;
   ui: ExtensionUIContext;
   onExtensionError: (message: string) => void;
+  /** Tools of the app's own that the session offers beside pi's. */
+  tools?: ToolDefinition[];
 }
 
 /**
@@ -172,6 +175,7 @@ export async function openPiSession(services: PiServices, options: OpenSessionOp
     settingsManager,
     resourceLoader,
     sessionManager,
+    customTools: options.tools ?? [],
   });
   await session.bindExtensions({
     uiContext: options.ui,

@@ -23,6 +23,7 @@ import { agentMigration } from './event-log.ts';
 import { PiHost, type AgentThreadRecord, type AgentThreadSource } from './pi-host.ts';
 import { registerAgentRoutes } from './routes.ts';
 import { agentHandlers } from './handlers.ts';
+import type { HostChannel } from '../host-channel/host-channel.ts';
 
 /** Threads of a test: kept in the test, since the agent only needs a thread's folder and session file. */
 export class TestThreads implements AgentThreadSource {
@@ -64,6 +65,8 @@ export interface TestBackendOptions {
   isTrusted?: (cwd: string) => boolean;
   /** Adds files (extensions, prompts) to the agent folder before pi sees it. */
   prepareAgentDir?: (dir: string) => Promise<void>;
+  /** The desktop host's channel, for the browser tool. */
+  hostChannel?: HostChannel;
 }
 
 export interface AgentServer {
@@ -83,6 +86,7 @@ export async function startAgentServer(options: {
   threads: AgentThreadSource;
   token?: string;
   isTrusted?: (cwd: string) => boolean;
+  hostChannel?: HostChannel;
 }): Promise<AgentServer> {
   const db: Db = openDatabase(options.dataDir, [...migrations, agentMigration]);
   const host = new PiHost({
@@ -91,6 +95,7 @@ export async function startAgentServer(options: {
     agentDir: options.agentDir,
     isTrusted: options.isTrusted ?? (() => true),
     idleMs: 60_000,
+    hostChannel: () => options.hostChannel,
   });
   host.recover();
   const token = options.token ?? randomUUID().replace(/-/g, '');
@@ -128,6 +133,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     agentDir: agentDir.dir,
     threads,
     isTrusted: options.isTrusted,
+    hostChannel: options.hostChannel,
   });
   const folders: string[] = [];
 

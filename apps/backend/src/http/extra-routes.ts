@@ -7,6 +7,7 @@ import { sessionRoutes } from '../sessions/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { isInside } from '../paths/confine.ts';
 import type { HandlerMap } from './handler.ts';
+import type { HostChannel } from '../host-channel/host-channel.ts';
 import type { RoutePlugin } from './server.ts';
 
 export interface Extras {
@@ -20,7 +21,7 @@ export interface Extras {
  * the chat operations it answers. Registered on the same server, behind the same token and origin
  * checks. A further plugin is one more entry here.
  */
-export function extraRoutes(context: BackendContext): Extras {
+export function extraRoutes(context: BackendContext, hostChannel?: HostChannel): Extras {
   const { threads, trust, config } = context;
   const host = new PiHost({
     db: context.db,
@@ -34,6 +35,7 @@ export function extraRoutes(context: BackendContext): Extras {
     },
     // A worktree is a checkout of its project: the project's answer holds for it.
     isTrusted: (cwd) => trust.isTrustedNow(projectOf(cwd)),
+    hostChannel: () => hostChannel,
     onStorageError: (error) => {
       context.storage.failed(error);
       context.log.error('the agent log could not store events', error);
