@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from '@ondrel/testing/chromium';
 import { backendScript } from '@ondrel/testing/backend-script';
 import { serveBrowserSite } from '@ondrel/testing/browser-site';
+import { startModelServer } from '@ondrel/testing/model-server';
+import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendStatus, OndrelBridge } from '@ondrel/contract/page-bridge';
@@ -204,6 +206,65 @@ describe('the host on Chromium', () => {
       expect((await act({ action: 'evaluate', code: 'document.title' })).body.text).toBe('"Second"');
     } finally {
       await site.close();
+    }
+  });
+
+  it("lets the agent's browser tool drive the thread's page: address, snapshot and screenshot reach the model", async () => {
+    const model = await startModelServer();
+    const agentDir = await writePiAgentDir({ baseUrl: model.baseUrl, images: true });
+    const site = await serveBrowserSite();
+    const cwd = mkdtempSync(join(tmpdir(), 'ondrel-browser-thread-'));
+    try {
+      const { host } = await startHost({ PI_CODING_AGENT_DIR: agentDir.dir });
+      const { url, token } = host.endpoint!;
+      const post = (path: string, body: unknown) =>
+        fetch(`${url}${path}`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+            Accept: 'text/event-stream',
+          },
+          body: JSON.stringify(body),
+        });
+      const thread = (await (await post('/api/threads', { cwd })).json()) as { id: string };
+      const call = (args: Record<string, unknown>) => ({ tools: [{ name: 'pi_browser', arguments: args }] });
+      const marker = model.script([
+        call({ action: 'navigate', url: `${site.origin}/` }),
+        call({ action: 'snapshot' }),
+        call({ action: 'navigate', url: `localhost:${host.endpoint!.port}` }),
+        call({ action: 'screenshot' }),
+        { text: 'The page has a Go button.' },
+      ]);
+      const run = await post('/api/copilotkit/agent/pi/run', {
+        threadId: thread.id,
+        runId: 'run-1',
+        state: {},
+        tools: [],
+        context: [],
+        forwardedProps: {},
+        messages: [{ id: 'm-1', role: 'user', content: `Check the page. ${marker}` }],
+      });
+      expect(await run.text()).toContain('RUN_FINISHED');
+      const last = model.requests().at(-1)!.body.messages!;
+      const results = last.filter((message) => message.role === 'tool').map((message) => JSON.stringify(message));
+      expect(results[0]).toContain('URL: ' + site.origin + '/');
+      expect(results[0]).toContain('Title: Home');
+      expect(results[1]).toMatch(/\[[^\]]+\] button \\"Go\\"/);
+      expect(results[2]).toContain('Open an HTTP(S) project page, not a ondrel application page.');
+      const image = last.find(
+        (message) => message.role === 'user' && JSON.stringify(message.content).includes('data:image/jpeg;base64,'),
+      );
+      expect(image).toBeDefined();
+      const state = await fetch(`${url}/api/threads/${thread.id}/browser`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(await state.json()).toMatchObject({ open: true, title: 'Home', url: `${site.origin}/` });
+    } finally {
+      await site.close();
+      await model.close();
+      await agentDir.remove();
+      rmSync(cwd, { recursive: true, force: true });
     }
   });
 
