@@ -38,6 +38,8 @@ import { gitStatusRoutes } from './git-status/routes.ts';
 import { changelogRoutes } from './changelog/routes.ts';
 import type { HostChannel } from './host-channel/host-channel.ts';
 import { hostChannelRoutes } from './host-channel/routes.ts';
+import { terminalRoutes } from './terminal/routes.ts';
+import { Terminals } from './terminal/terminals.ts';
 
 export interface RunningBackend {
   readonly url: string;
@@ -89,6 +91,8 @@ export async function startBackend(
   const attendant = new AttendantService(settingsRepository);
   const watches = new FolderWatches(log);
   closers.push(() => watches.close());
+  const terminals = new Terminals(userEnv, log);
+  closers.push(() => terminals.close());
 
   const context: BackendContext = {
     config,
@@ -104,6 +108,7 @@ export async function startBackend(
     trust,
     updates,
     attendant,
+    terminals,
     onClose: (close) => closers.push(close),
   };
 
@@ -126,6 +131,7 @@ export async function startBackend(
     ...fileRoutes({ workspaces, threads: threadRepository, host: options.hostChannel }),
     ...gitStatusRoutes(workspaces, threadRepository, threads),
     ...changelogRoutes(config.piDir),
+    ...terminalRoutes(terminals, workspaces, threadRepository),
     // After updateRoutes: installing the application update is the host's work.
     ...hostChannelRoutes(options.hostChannel),
   };
