@@ -17,6 +17,7 @@ import { Tip } from '../../core/tooltip/tip';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { ThemeStore } from '../../settings/prefs/theme-store';
 import { terminalFont, terminalTheme } from './terminal-theme';
+import { OutputPump } from './output-pump';
 import { type TerminalHandle, type TerminalHost, TerminalStore } from './terminal-store';
 
 type Emulator = [typeof import('@xterm/xterm'), typeof import('@xterm/addon-fit')];
@@ -30,9 +31,6 @@ function loadEmulator(): Promise<Emulator> {
   emulator.catch(() => (emulator = undefined));
   return emulator;
 }
-
-/** Characters handed to the emulator that it has not drawn yet; above this the stream waits. */
-const maxInFlight = 256 * 1024;
 
 /** The terminal side panel: the folder's shell in an emulator, with its header and exit banner. */
 @Component({
@@ -158,28 +156,18 @@ export class TerminalPanel {
     return this._handle(terminal);
   }
 
-  /** Writes through the emulator's callbacks, so a flood waits for the drawing instead of piling up. */
+  /**
+   * Output waits in a queue and goes to the emulator a frame's share at a time, through its write
+   * callbacks: a flood never holds the page longer than a frame, and a full queue holds the stream back
+   * (so keys like Ctrl+C still get through, and the backend pauses the shell).
+   */
   private _handle(terminal: Terminal): TerminalHandle {
-    let inFlight = 0;
-    let waiting: (() => void) | undefined;
-    const release = () => {
-      const resume = waiting;
-      waiting = undefined;
-      resume?.();
-    };
-    this._release = release;
+    const pump = new OutputPump(terminal, this._document.defaultView ?? window);
+    this._release = () => pump.stop();
     return {
       cols: terminal.cols,
       rows: terminal.rows,
-      write: (text) => {
-        inFlight += text.length;
-        terminal.write(text, () => {
-          inFlight -= text.length;
-          if (inFlight <= maxInFlight / 2) release();
-        });
-        if (inFlight <= maxInFlight) return undefined;
-        return new Promise<void>((resolve) => (waiting = resolve));
-      },
+      write: (text) => pump.write(text),
       focus: () => terminal.focus(),
     };
   }

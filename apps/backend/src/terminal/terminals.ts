@@ -21,7 +21,7 @@ export const defaultTerminalLimits: TerminalLimits = {
   coalesceMs: 4,
   maxLineChars: 64 * 1024,
   recentChars: 256 * 1024,
-  maxQueuedBytes: 1024 * 1024,
+  maxQueuedBytes: 64 * 1024,
   killGraceMs: 1500,
 };
 
@@ -44,7 +44,8 @@ class Shell {
   exit: Exit | undefined;
   private recent = '';
   private pending = '';
-  private flushTimer: NodeJS.Timeout | undefined;
+  private scheduled = false;
+  private flushedAt = 0;
   private waiting = new Set<TerminalReader>();
 
   constructor(
@@ -98,13 +99,17 @@ class Shell {
 
   private take(data: string): void {
     this.pending += data;
-    if (this.pending.length >= this.limits.maxLineChars) this.flush();
-    else this.flushTimer ??= setTimeout(() => this.flush(), this.limits.coalesceMs);
+    if (this.pending.length >= this.limits.maxLineChars) return this.flush();
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After a quiet spell (an echo, a prompt) the output goes at once; during a flood it gathers.
+    if (performance.now() - this.flushedAt > this.limits.coalesceMs) setImmediate(() => this.flush());
+    else setTimeout(() => this.flush(), this.limits.coalesceMs);
   }
 
   private flush(): void {
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
+    this.scheduled = false;
+    this.flushedAt = performance.now();
     const data = this.pending;
     if (!data) return;
     this.pending = '';
