@@ -37,6 +37,7 @@ export function appProviders(
         chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
         terminalPanel: () => import('../panels/terminal/terminal-panel').then((unit) => unit.TerminalPanel),
+        settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
       },
     },
     // Zoneless change detection coalesces events by itself.
