@@ -63,8 +63,8 @@ describe('OutputPump', () => {
     frame(0);
     frame(40);
     parse();
-    // A share of 8 would cut the pair; after the long frame the share is 5.
-    expect(handed.slice(1)).toEqual(['abcdefg😀', 'hijkl']);
+    // A share of 8 would cut the pair; after the long frame the share is 6.
+    expect(handed.slice(1)).toEqual(['abcdefg😀', 'hijklm']);
   });
 
   it('releases a waiting writer when it stops', async () => {

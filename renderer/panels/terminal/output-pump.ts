@@ -17,7 +17,7 @@ export interface PumpLimits {
 export const defaultPumpLimits: PumpLimits = {
   maxQueued: 256 * 1024,
   startShare: 32 * 1024,
-  minShare: 4 * 1024,
+  minShare: 32 * 1024,
   maxShare: 1024 * 1024,
   frameMs: 17.5,
 };
@@ -109,7 +109,7 @@ export class OutputPump {
   private adapt(time: number): void {
     const { minShare, maxShare, frameMs } = this.limits;
     const interval = this.lastFrame === undefined ? 0 : time - this.lastFrame;
-    const factor = interval > frameMs ? 0.6 : interval > 0 ? 1.05 : 1;
+    const factor = interval > frameMs ? 0.7 : interval > 0 ? 1.1 : 1;
     this.share = Math.round(Math.min(maxShare, Math.max(minShare, this.share * factor)));
   }
 
