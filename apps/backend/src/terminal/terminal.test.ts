@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../backend.ts';
 import { TEST_TOKEN, openStream, tempRoot, testBackend, type Client } from '../testing/fixture.ts';
+import { OWNER_VARIABLE } from '../processes/watchdog.ts';
 import { shellEnvironment } from './terminals.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
@@ -184,15 +185,23 @@ async function until(ready: () => boolean, times = 1): Promise<void> {
 }
 
 describe('the shell environment', () => {
-  it('drops what the desktop host handed the backend and names the terminal', () => {
+  it('drops what the desktop host handed the backend, keeps the owner mark and names the terminal', () => {
     const env = shellEnvironment({
       PATH: '/usr/bin',
+      [OWNER_VARIABLE]: 'data:boot',
+      ONDREL_PORT: '4300',
       ONDREL_TOKEN: 'secret',
       ONDREL_DB_KEY: 'key',
       ELECTRON_RUN_AS_NODE: '1',
       TERM: 'dumb',
     });
-    expect(env).toEqual({ PATH: '/usr/bin', TERM: 'xterm-256color', COLORTERM: 'truecolor', TERM_PROGRAM: 'ondrel' });
+    expect(env).toEqual({
+      PATH: '/usr/bin',
+      [OWNER_VARIABLE]: 'data:boot',
+      TERM: 'xterm-256color',
+      COLORTERM: 'truecolor',
+      TERM_PROGRAM: 'ondrel',
+    });
   });
 });
 

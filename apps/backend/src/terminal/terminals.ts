@@ -3,6 +3,7 @@ import { isAbsolute } from 'node:path';
 import { spawn, type IPty } from 'node-pty';
 import type { TerminalEvent, TerminalInfo, TerminalStart } from '@ondrel/contract/terminal';
 import type { Log } from '../log.ts';
+import { OWNER_VARIABLE } from '../processes/watchdog.ts';
 
 export interface TerminalLimits {
   /** Output that arrives within this time goes out as one data line. */
@@ -159,11 +160,15 @@ function isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
 
-/** The shell's environment: the user's own, without what the desktop host handed this process. */
+/**
+ * The shell's environment: the user's own, without what the desktop host handed this process. The
+ * owner mark stays, so the watchdog still ends the shell's processes if the backend is killed.
+ */
 export function shellEnvironment(userEnv: NodeJS.ProcessEnv): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(userEnv)) {
-    if (value === undefined || name.startsWith('ONDREL_') || name === 'ELECTRON_RUN_AS_NODE') continue;
+    if (value === undefined || name === 'ELECTRON_RUN_AS_NODE') continue;
+    if (name.startsWith('ONDREL_') && name !== OWNER_VARIABLE) continue;
     env[name] = value;
   }
   env.TERM = 'xterm-256color';
