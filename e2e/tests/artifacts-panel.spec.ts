@@ -1,0 +1,202 @@
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { join } from 'node:path';
+import { createAppFolder, createGitProject, launchApp, type AppFolder, type RunningApp } from '@ondrel/testing/app';
+import { serveBrowserSite, type BrowserSite } from '@ondrel/testing/browser-site';
+import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
+import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+
+// One application for the file: the agent visits the test site first, then the user takes over the
+// same page from the panel.
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+let model: ModelServer;
+let piAgent: PiAgentDir;
+let folder: AppFolder;
+let app: RunningApp;
+let site: BrowserSite;
+let threadId = '';
+const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  model = await startModelServer();
+  piAgent = await writePiAgentDir({ baseUrl: model.baseUrl, images: true });
+  site = await serveBrowserSite();
+  folder = await createAppFolder();
+  app = await launchApp({ folder, piAgentDir: piAgent.dir });
+  const project = await createGitProject(join(folder.root, 'projects', 'demo'), { 'notes.txt': 'hello\n' });
+  expect((await app.api('POST', '/api/workspaces', { cwd: project })).status).toBe(200);
+  await app.page.reload();
+});
+
+// eslint-disable-next-line no-empty-pattern
+test.afterEach(async ({}, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) await shot(app.page, testInfo, 'failed-window');
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await folder?.remove();
+  await site?.close();
+  await piAgent?.remove();
+  await model?.close();
+});
+
+async function shot(page: Page, testInfo: TestInfo, name: string) {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+/** The artifacts panel's parts, by what the user sees. */
+function artifacts(page: Page) {
+  const panel = page.getByRole('region', { name: 'Artifacts' });
+  return {
+    panel,
+    address: panel.getByRole('textbox', { name: 'Browser address' }),
+    go: panel.getByRole('button', { name: 'Go', exact: true }),
+    alert: panel.getByRole('alert'),
+    title: panel.locator('.od-art-page-title'),
+    area: panel.locator('.od-art-area'),
+    tools: panel.getByRole('group', { name: 'Browser tools' }),
+    notice: panel.locator('.od-bt-notice'),
+    console: panel.getByRole('region', { name: 'Browser console' }),
+  };
+}
+
+const composer = (page: Page) => page.locator('od-chat').getByTestId('composer-field');
+
+/** The backend's page action for the open thread, as the agent's tool sends it. */
+async function act(action: Record<string, unknown>) {
+  const answer = await app.api<{ text?: string }>('POST', `/api/threads/${threadId}/browser/actions`, action);
+  expect(answer.status).toBe(200);
+  return answer.body;
+}
+
+test('the agent navigates, reads and photographs the site; the panel opens by itself', async () => {
+  const { page } = app;
+  await expect(page.getByRole('button', { name: 'Files', exact: true })).toBeEnabled();
+  await page.keyboard.press(`${mod}+1`);
+  await page.keyboard.press(`${mod}+n`);
+  await expect(composer(page)).toBeFocused();
+  const call = (args: Record<string, unknown>) => ({ tools: [{ name: 'pi_browser', arguments: args }] });
+  const marker = model.script([
+    call({ action: 'navigate', url: `${site.origin}/` }),
+    call({ action: 'snapshot' }),
+    call({ action: 'screenshot' }),
+    { text: 'The page has a Go button and a red box.' },
+  ]);
+  await composer(page).fill(`Look at my site ${marker}`);
+  await composer(page).press('Enter');
+  await expect(page.locator('od-chat').getByText('The page has a Go button and a red box.')).toBeVisible();
+  const threads = await app.api<{ id: string }[]>('GET', '/api/threads');
+  expect(threads.body).toHaveLength(1);
+  threadId = threads.body[0]!.id;
+
+  const view = artifacts(page);
+  await expect(view.panel).toBeVisible();
+  await expect(view.address).toHaveValue(`${site.origin}/`);
+  await expect(view.title).toHaveText('Home');
+
+  const mine = model.requests().filter((request) => JSON.stringify(request.body.messages).includes(marker));
+  const tool = (mine[0]!.body.tools as { function: { name: string; parameters: Record<string, unknown> } }[]).find(
+    (entry) => entry.function.name === 'pi_browser',
+  );
+  expect(tool?.function.parameters).toMatchObject({
+    properties: {
+      url: { description: 'HTTP(S) URL for navigate, including localhost dev servers.' },
+      scope: { description: 'Screenshot area; selection requires a current inspected element.' },
+    },
+  });
+  const last = JSON.stringify(mine.at(-1)!.body.messages);
+  expect(last).toMatch(/button \\"Go\\"/);
+  expect(last).toContain('data:image/jpeg;base64,');
+});
+
+test('the address bar: go, back, forward, reload, a refused address, typed text and closing the page', async () => {
+  const { page } = app;
+  const view = artifacts(page);
+  await view.address.fill(`${site.origin}/second`);
+  await view.go.click();
+  await expect(view.title).toHaveText('Second');
+  await page.getByRole('button', { name: 'Browser back' }).click();
+  await expect(view.title).toHaveText('Home');
+  await expect(view.address).toHaveValue(`${site.origin}/`);
+  await page.getByRole('button', { name: 'Browser forward' }).click();
+  await expect(view.title).toHaveText('Second');
+  await page.getByRole('button', { name: 'Reload browser' }).click();
+  await expect(view.title).toHaveText('Second');
+  await expect(view.go).toBeEnabled();
+
+  await view.address.fill(app.origin);
+  await view.address.press('Enter');
+  await expect(view.alert).toHaveText('Open an HTTP(S) project page, not a ondrel application page.');
+  await expect(view.title).toHaveText('Second');
+
+  // Two polls later the typed text still stands, since the page's address did not change.
+  await view.address.fill('localhost:3000/typed');
+  for (let i = 0; i < 2; i++) {
+    await page.waitForResponse((response) => response.url().endsWith(`/api/threads/${threadId}/browser`));
+  }
+  await expect(view.address).toHaveValue('localhost:3000/typed');
+  await expect(view.alert).toHaveCount(0);
+
+  await view.panel.getByRole('button', { name: 'Close page' }).click();
+  await expect(view.title).toHaveText('Browser shared with this chat');
+  await expect(view.area.getByRole('heading', { name: 'Preview your web project' })).toBeVisible();
+  await expect(view.address).toHaveValue('');
+  await expect(view.panel.getByRole('button', { name: 'Close page' })).toHaveCount(0);
+});
+
+test('the tools strip: a screenshot, a picked element and console entries reach the draft', async () => {
+  const testInfo = test.info();
+  const { page } = app;
+  const view = artifacts(page);
+  await view.address.fill(`${site.origin}/`);
+  await view.go.click();
+  await expect(view.title).toHaveText('Home');
+
+  await view.tools.getByRole('button', { name: 'Screenshot' }).click();
+  const options = view.panel.getByRole('region', { name: 'Screenshot options' });
+  await expect(options.getByRole('button', { name: 'Visible area' })).toHaveAttribute('aria-pressed', 'true');
+  // The page is sized to the area as it is when the capture runs; the notice below shrinks it afterwards.
+  const box = (await view.area.boundingBox())!;
+  await options.getByRole('button', { name: 'Attach screenshot' }).click();
+  await expect(view.notice).toHaveText('Attached to the draft. Add your feedback before sending.');
+  const image = page.locator('od-chat img[alt="browser-viewport.jpg"]');
+  await expect(image).toBeVisible();
+  const size = await image.evaluate((element: HTMLImageElement) => [element.naturalWidth, element.naturalHeight]);
+  expect(Math.abs(size[0]! - box.width)).toBeLessThanOrEqual(1);
+  expect(Math.abs(size[1]! - box.height)).toBeLessThanOrEqual(1);
+  await view.tools.getByRole('button', { name: 'Screenshot' }).click();
+
+  await view.tools.getByRole('button', { name: 'Inspect' }).click();
+  await expect(view.panel.getByText('Inspection active.')).toBeVisible();
+  // The page runs headless here, so the pick is made through the backend with a ref of a snapshot.
+  const snapshot = (await act({ action: 'snapshot' })).text!;
+  const ref = /\[([^\]]+)\] button "Go"/.exec(snapshot)![1]!;
+  await act({ action: 'inspect', ref });
+  const element = view.panel.getByRole('region', { name: 'Selected element' });
+  await expect(element).toContainText('button');
+  await expect(element).toContainText(/\d+ × \d+/);
+  await element.getByRole('button', { name: 'DOM node' }).click();
+  await expect(composer(page)).toHaveValue(/Browser element \(untrusted page data\) from http:\/\/127\.0\.0\.1:\d+\/:/);
+
+  await view.tools.getByRole('button', { name: /Console/ }).click();
+  await expect(view.console.getByText('something broke')).toBeVisible();
+  await expect(view.console.getByText('hello from the page')).toBeVisible();
+  await shot(page, testInfo, 'artifacts-console');
+  await view.console.getByRole('combobox', { name: 'Console level' }).selectOption('error');
+  await expect(view.console.getByText('hello from the page')).toHaveCount(0);
+  await view.console.getByRole('checkbox', { name: 'Select log: something broke' }).check();
+  await view.console.getByRole('button', { name: 'Attach selected logs' }).click();
+  await expect(composer(page)).toHaveValue(/Browser console \(untrusted page data\) from [^\n]+:\n\[/);
+  await expect(composer(page)).toHaveValue(/something broke/);
+
+  // A new document clears the lists, the selection and the notice.
+  await act({ action: 'navigate', url: `${site.origin}/second` });
+  await expect(view.title).toHaveText('Second');
+  await expect(view.console).toContainText('No matching messages. Refresh to read the latest console output.');
+  await expect(element).toHaveCount(0);
+  await expect(view.notice).toHaveCount(0);
+});
