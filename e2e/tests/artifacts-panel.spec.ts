@@ -199,4 +199,21 @@ test('the tools strip: a screenshot, a picked element and console entries reach 
   await expect(view.console).toContainText('No matching messages. Refresh to read the latest console output.');
   await expect(element).toHaveCount(0);
   await expect(view.notice).toHaveCount(0);
+
+  // The page moves on after the capture and before the draft takes it: nothing is attached.
+  const images = page.locator('od-chat img');
+  const before = await images.count();
+  await page.route('**/browser/actions', async (route) => {
+    const answer = await route.fetch();
+    await act({ action: 'navigate', url: `${site.origin}/` });
+    await route.fulfill({ response: answer });
+  });
+  await view.tools.getByRole('button', { name: 'Screenshot' }).click();
+  const attached = page.waitForResponse((response) => response.url().endsWith(`/api/threads/${threadId}/browser`));
+  await view.panel.getByRole('button', { name: 'Attach screenshot' }).click();
+  await attached;
+  await page.unroute('**/browser/actions');
+  await expect(view.title).toHaveText('Home');
+  await expect(images).toHaveCount(before);
+  await expect(view.notice.filter({ hasText: 'Attached to the draft.' })).toHaveCount(0);
 });
