@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostChannel, type HostPort } from '../host-channel/host-channel.ts';
 import { noDesktop } from '../host-channel/routes.ts';
 import { startTestBackend, type TestBackend } from './test-backend.ts';
+import { savedScreenshotDefaults } from './browser-tool.ts';
 
 type Answer = { result: BrowserResult } | { error: string; errorCode: string } | 'never';
 
@@ -159,4 +160,16 @@ describe("the agent's browser tool", () => {
     expect(events.at(-1)).toMatchObject({ type: 'RUN_FINISHED', result: { aborted: true } });
     expect(host.sent.slice(before)).toContainEqual({ type: 'browser-cancel', id: request.id });
   });
+});
+
+describe('the saved screenshot preferences', () => {
+  it.each([
+    [
+      { screenshotFormat: 'png', screenshotQuality: 40 },
+      { format: 'png', quality: 40 },
+    ],
+    [{ screenshotFormat: 'gif', screenshotQuality: 50.5 }, {}],
+    [{ screenshotQuality: 101 }, {}],
+    [{}, {}],
+  ])('%j gives %j', (settings, defaults) => expect(savedScreenshotDefaults(settings)).toEqual(defaults));
 });

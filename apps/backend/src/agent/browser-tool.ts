@@ -1,6 +1,12 @@
 import type { ImageContent, TextContent } from '@mariozechner/pi-ai';
 import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
-import { BrowserAction, browserToolParameters, type BrowserResult } from '@ondrel/contract/browser';
+import {
+  BrowserAction,
+  BrowserScreenshotFormat,
+  BrowserScreenshotQuality,
+  browserToolParameters,
+  type BrowserResult,
+} from '@ondrel/contract/browser';
 import type { HostChannel } from '../host-channel/host-channel.ts';
 import { noDesktop } from '../host-channel/routes.ts';
 
@@ -34,13 +40,24 @@ export function browserResultContent(result: BrowserResult): (TextContent | Imag
   return content;
 }
 
+/** The user's saved screenshot preferences, read from the app settings the look preferences write. */
+export function savedScreenshotDefaults(settings: Record<string, unknown>): Pick<BrowserAction, 'format' | 'quality'> {
+  const format = BrowserScreenshotFormat.safeParse(settings['screenshotFormat']);
+  const quality = BrowserScreenshotQuality.safeParse(settings['screenshotQuality']);
+  return { ...(format.success ? { format: format.data } : {}), ...(quality.success ? { quality: quality.data } : {}) };
+}
+
 /**
  * The agent's browser tool for one thread. Each call is one action on the thread's page in the
  * desktop host; stopping the run aborts the signal, which cancels the action there. A refusal
  * (a blocked address, a stale document, a bad argument) is thrown, so pi hands it to the model as
  * the tool's error.
  */
-export function browserTool(threadId: string, host: () => HostChannel | undefined): ToolDefinition {
+export function browserTool(
+  threadId: string,
+  host: () => HostChannel | undefined,
+  screenshotDefaults: () => Pick<BrowserAction, 'format' | 'quality'> = () => ({}),
+): ToolDefinition {
   return {
     name: browserToolName,
     label: 'Browser',
@@ -53,7 +70,8 @@ export function browserTool(threadId: string, host: () => HostChannel | undefine
       if (!parsed.success) throw new Error(parsed.error.issues.map((issue) => issue.message).join(' '));
       const channel = host();
       if (!channel) throw new Error(noDesktop);
-      const result = await channel.browser(threadId, parsed.data, signal);
+      const action = parsed.data.action === 'screenshot' ? { ...screenshotDefaults(), ...parsed.data } : parsed.data;
+      const result = await channel.browser(threadId, action, signal);
       return { content: browserResultContent(result), details: { state: result.state } };
     },
   };

@@ -8,6 +8,7 @@ import { AgentRefusal, AgentThread, type RunState } from './agent-thread.ts';
 import { PiServices, openPiSession, trustedByFile } from './pi-session.ts';
 import { browserTool } from './browser-tool.ts';
 import type { HostChannel } from '../host-channel/host-channel.ts';
+import type { BrowserAction } from '@ondrel/contract/browser';
 
 export interface AgentThreadRecord {
   cwd: string;
@@ -37,6 +38,8 @@ export interface PiHostOptions {
   onRunState?: (threadId: string, state: RunState) => void;
   /** The desktop host's channel, which the browser tool drives the thread's page through. */
   hostChannel?: () => HostChannel | undefined;
+  /** The user's saved screenshot format and quality, for the browser tool's screenshots that name none. */
+  screenshotDefaults?: () => Pick<BrowserAction, 'format' | 'quality'>;
   /** Told when the agent's log could not store events. */
   onStorageError?: (error: unknown) => void;
 }
@@ -120,7 +123,9 @@ export class PiHost {
           trusted,
           ui,
           onExtensionError,
-          tools: [browserTool(threadId, this.options.hostChannel ?? (() => undefined))],
+          tools: [
+            browserTool(threadId, this.options.hostChannel ?? (() => undefined), this.options.screenshotDefaults),
+          ],
         });
         if (!record.sessionPath && session.sessionFile)
           this.options.threads.setSessionPath?.(threadId, session.sessionFile);

@@ -1,6 +1,7 @@
 import type { BackendContext } from '../context.ts';
 import { agentHandlers } from '../agent/handlers.ts';
 import { PiHost } from '../agent/pi-host.ts';
+import { savedScreenshotDefaults } from '../agent/browser-tool.ts';
 import type { RunState } from '../agent/agent-thread.ts';
 import { registerAgentRoutes } from '../agent/routes.ts';
 import { sessionRoutes } from '../sessions/routes.ts';
@@ -36,6 +37,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     // A worktree is a checkout of its project: the project's answer holds for it.
     isTrusted: (cwd) => trust.isTrustedNow(projectOf(cwd)),
     hostChannel: () => hostChannel,
+    screenshotDefaults: () => savedScreenshotDefaults(context.appSettings.all()),
     onStorageError: (error) => {
       context.storage.failed(error);
       context.log.error('the agent log could not store events', error);

@@ -228,6 +228,13 @@ describe('the host on Chromium', () => {
           body: JSON.stringify(body),
         });
       const thread = (await (await post('/api/threads', { cwd })).json()) as { id: string };
+      // The user's saved screenshot format is what the agent's screenshot takes when it names none.
+      const saved = await fetch(`${url}/api/app-settings/screenshotFormat`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ value: 'png' }),
+      });
+      expect(saved.status).toBe(200);
       const call = (args: Record<string, unknown>) => ({ tools: [{ name: 'pi_browser', arguments: args }] });
       const marker = model.script([
         call({ action: 'navigate', url: `${site.origin}/` }),
@@ -253,7 +260,7 @@ describe('the host on Chromium', () => {
       expect(results[1]).toMatch(/\[[^\]]+\] button \\"Go\\"/);
       expect(results[2]).toContain('Open an HTTP(S) project page, not a ondrel application page.');
       const image = last.find(
-        (message) => message.role === 'user' && JSON.stringify(message.content).includes('data:image/jpeg;base64,'),
+        (message) => message.role === 'user' && JSON.stringify(message.content).includes('data:image/png;base64,'),
       );
       expect(image).toBeDefined();
       const state = await fetch(`${url}/api/threads/${thread.id}/browser`, {
