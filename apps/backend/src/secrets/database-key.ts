@@ -75,8 +75,9 @@ export async function prepareDatabaseKey(options: {
   const markerFile = join(dataDir, KEY_MARKER);
   const path = file;
   const envKey = options.envKey === null ? null : keyFromRecoveryText(options.envKey);
-  if (options.envKey !== null && envKey === null)
-    throw new DatabaseKeyError('ONDREL_DB_KEY is not a recovery key of ondrel (64 hexadecimal digits).');
+  // Checked only where a key is needed: a plain or new database has no use for it.
+  const badEnvKey = () =>
+    new DatabaseKeyError('ONDREL_DB_KEY is not a recovery key of ondrel (64 hexadecimal digits, dashes allowed).');
   const marker = readMarker(markerFile);
   const exists = existsSync(file) && statSync(file).size > 0;
 
@@ -89,17 +90,25 @@ export async function prepareDatabaseKey(options: {
       if (!stored && why === (access.reason ?? `the credential store is ${access.state}`))
         why = 'the credential store has no entry for it';
     }
-    if (!key && envKey) {
-      key = envKey;
-      // The store lost its entry: it gets the key back, so the next start needs no variable.
-      if (store)
-        await keep(store, marker.entry, key).catch(() => log.warn('the database key could not be stored again'));
+    if (!key && options.envKey !== null && !envKey) throw badEnvKey();
+    if (key && !opens(file, key)) {
+      if (options.envKey !== null && !envKey) throw badEnvKey();
+      if (!envKey) throw new DatabaseKeyError();
+      key = null;
+      why = 'the key in the credential store does not open it';
     }
+    const fromEnv = !key && envKey !== null;
+    if (fromEnv) key = envKey;
     if (!key)
       throw new DatabaseKeyError(
         `The database is encrypted and its key cannot be read: ${why}. Start ondrel with ONDREL_DB_KEY set to the recovery key; the file was left untouched.`,
       );
-    checkOpens(file, key, envKey !== null && key === envKey);
+    if (fromEnv && !opens(file, key))
+      throw new DatabaseKeyError('ONDREL_DB_KEY does not open the encrypted database; the file was left untouched.');
+    // The store lost its entry (or holds a wrong one): it gets the key back once the key has proved
+    // itself, so the next start needs no variable.
+    if (fromEnv && store)
+      await keep(store, marker.entry, key).catch(() => log.warn('the database key could not be stored again'));
     return { key, protection: { state: 'encrypted', path } };
   }
 
@@ -119,7 +128,8 @@ export async function prepareDatabaseKey(options: {
   if (!isPlainDatabase(file)) {
     // Never marked as encrypted by this application: junk or damage, unless the variable's key opens it.
     if (envKey) {
-      checkOpens(file, envKey, true);
+      if (!opens(file, envKey))
+        throw new DatabaseKeyError('ONDREL_DB_KEY does not open the database; the file was left untouched.');
       return { key: envKey, protection: { state: 'encrypted', path } };
     }
     return plain(path, access);
@@ -158,13 +168,14 @@ async function newKey(store: CredentialStore, entry: string): Promise<DatabaseKe
   return key;
 }
 
-function checkOpens(file: string, key: DatabaseKey, fromEnv: boolean): void {
-  const db = new Database(file, { fileMustExist: true });
+/** Whether the key opens the file; the file is only read. */
+function opens(file: string, key: DatabaseKey): boolean {
+  const db = new Database(file, { fileMustExist: true, readonly: true });
   try {
     applyKey(db, key);
+    return true;
   } catch (error) {
-    if (error instanceof DatabaseKeyError && fromEnv)
-      throw new DatabaseKeyError('ONDREL_DB_KEY does not open the encrypted database; the file was left untouched.');
+    if (error instanceof DatabaseKeyError) return false;
     throw error;
   } finally {
     db.close();
