@@ -145,6 +145,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     XDG_CACHE_HOME: join(folder.home, '.cache'),
     PI_CODING_AGENT_DIR: options.piAgentDir,
     PI_OFFLINE: '1',
+    // Never the user's own credential store.
+    ONDREL_SECRET_STORE: 'file',
     ONDREL_RUNTIME: 'chromium',
     ONDREL_HEADLESS: headless,
     ONDREL_DEVTOOLS_PORT: '0',

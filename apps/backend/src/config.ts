@@ -25,6 +25,8 @@ export interface BackendConfig {
   readonly dev: boolean;
   /** The recovery key of the database, when the host passed one. */
   readonly dbKey: string | null;
+  /** `ONDREL_SECRET_STORE`: the operating system's store (the default), this run's memory, or auth.json alone. */
+  readonly secretStore: 'keychain' | 'memory' | 'file';
 }
 
 export class ConfigError extends Error {}
@@ -58,7 +60,16 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     pingMs: 15000,
     dev: env.NODE_ENV !== 'production',
     dbKey: env.ONDREL_DB_KEY || null,
+    secretStore: secretStoreOf(env.ONDREL_SECRET_STORE),
   };
+}
+
+function secretStoreOf(value: string | undefined): BackendConfig['secretStore'] {
+  const wanted = (value ?? '').trim().toLowerCase();
+  if (wanted === '' || wanted === 'keychain') return 'keychain';
+  if (wanted === 'memory') return 'memory';
+  if (wanted === 'file' || wanted === 'none') return 'file';
+  throw new ConfigError(`ONDREL_SECRET_STORE must be keychain, memory or file, not ${value}.`);
 }
 
 function expandHome(path: string, home: string): string {

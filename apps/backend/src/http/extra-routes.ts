@@ -5,6 +5,7 @@ import type { RunState } from '../agent/agent-thread.ts';
 import { registerAgentRoutes } from '../agent/routes.ts';
 import { sessionRoutes } from '../sessions/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
+import { secretsRoutes } from '../secrets/routes.ts';
 import { isInside } from '../paths/confine.ts';
 import type { HandlerMap } from './handler.ts';
 import type { RoutePlugin } from './server.ts';
@@ -104,7 +105,12 @@ export function extraRoutes(context: BackendContext): Extras {
   });
   return {
     plugins: [(app) => registerAgentRoutes(app, { host })],
-    handlers: { ...agentHandlers(host), ...sessionRoutes(host, context), ...piSettingsRoutes(host, context) },
+    handlers: {
+      ...agentHandlers(host),
+      ...sessionRoutes(host, context),
+      ...piSettingsRoutes(host, context),
+      ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
+    },
     close: () => {
       offGone();
       return host.closeAll();

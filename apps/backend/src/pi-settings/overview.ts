@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AuthStorage, ModelRegistry } from '@mariozechner/pi-coding-agent';
+import { secretReference } from '@ondrel/contract/mcp-secrets';
 import type { KeybindingInfo, ProviderCredential, ProviderInfo, SettingsModel } from '@ondrel/contract/pi-settings';
 
 type KeyList = string | readonly string[];
@@ -38,7 +39,11 @@ export async function keybindingsOf(piDir: string | null, agentDir: string): Pro
 const alsoTakesKeys = new Set(['anthropic']);
 
 /** Every provider pi knows (built in, from models.json, or with a stored credential), without any key's value. */
-export function providersOf(auth: AuthStorage, registry: ModelRegistry): ProviderInfo[] {
+export function providersOf(
+  auth: AuthStorage,
+  registry: ModelRegistry,
+  movedKey: (provider: string) => { name: string; lastFour?: string; addedAt: number } | undefined = () => undefined,
+): ProviderInfo[] {
   const oauth = new Map(auth.getOAuthProviders().map((provider) => [provider.id as string, provider]));
   const ids = new Set<string>([...registry.getAll().map((model) => model.provider), ...auth.list(), ...oauth.keys()]);
   return [...ids].sort().map((id) => {
@@ -59,15 +64,26 @@ export function providersOf(auth: AuthStorage, registry: ModelRegistry): Provide
       ...(!stored && status.source ? { source: status.source } : {}),
       ...(!stored && status.label ? { label: status.label } : {}),
       stored: stored !== undefined,
-      ...(stored ? { storedType: stored.type, credential: credentialOf(stored) } : {}),
+      ...(stored ? { storedType: stored.type, credential: credentialOf(stored, movedKey(id)) } : {}),
     };
   });
 }
 
 /** A stored credential described without its value: where the key lives, and a literal key's last four characters. */
-function credentialOf(stored: NonNullable<ReturnType<AuthStorage['get']>>): ProviderCredential {
+function credentialOf(
+  stored: NonNullable<ReturnType<AuthStorage['get']>>,
+  moved: { name: string; lastFour?: string; addedAt: number } | undefined,
+): ProviderCredential {
   if (stored.type === 'oauth') return { type: 'oauth', store: 'auth.json' };
   const key = stored.key;
+  // A key this application moved: the command prints it from the credential store.
+  if (moved && key === secretReference(moved.name))
+    return {
+      type: 'api_key',
+      store: 'keychain',
+      ...(moved.lastFour ? { lastFour: moved.lastFour } : {}),
+      addedAt: moved.addedAt,
+    };
   if (key.startsWith('!')) return { type: 'api_key', store: 'command' };
   // pi reads a key that names a set environment variable from that variable.
   if (/^[A-Z_][A-Z0-9_]*$/.test(key) && process.env[key] !== undefined)

@@ -36,7 +36,7 @@ export function piSettingsRoutes(host: PiHost, context: BackendContext) {
       modelRegistry.refresh();
       return {
         settings: piSettingsOf(opened, agentDir),
-        providers: providersOf(authStorage, modelRegistry),
+        providers: providersOf(authStorage, modelRegistry, (id) => context.secrets.movedKey(id)),
         models: modelsOf(modelRegistry),
         keybindings: await keybindingsOf(loadedPiDir(), agentDir),
         piVersion: VERSION,
