@@ -74,7 +74,7 @@ export async function startBackend(
   const appSettings = new AppSettingsService(settingsRepository);
   const workspaces = new WorkspaceService(workspaceRepository, () => threadRepository.countsByCwd());
   const sessions = new PiSessions(config.agentDir);
-  const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents);
+  const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
   threads.importCliSessions(new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders()));
   const knownFolders = () => new Set([...workspaces.folders(), ...threadRepository.folders()]);
   const trust = new TrustService(new TrustFile(config.agentDir), config.agentDir, knownFolders);

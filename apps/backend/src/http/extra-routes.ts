@@ -78,21 +78,18 @@ export function extraRoutes(context: BackendContext): Extras {
     }
     return { reopened, running };
   });
-  // A removed thread's session must not run on: stop it, then close it.
-  const offGone = context.threadEvents.subscribe((event) => {
-    if (event.type !== 'gone') return;
-    const live = host.peek(event.id);
-    if (live)
-      void live
-        .stop()
-        .catch(() => undefined)
-        .then(() => host.closeThread(event.id));
+  // A removed thread's session must not run on: it is stopped and closed before its file goes.
+  threads.onRemove(async (threadId) => {
+    const live = host.peek(threadId);
+    if (!live) return;
+    await live.stop().catch(() => undefined);
+    await host.closeThread(threadId);
   });
   return {
     plugins: [(app) => registerAgentRoutes(app, { host })],
     handlers: { ...agentHandlers(host), ...sessionRoutes(host, context), ...piSettingsRoutes(host, context) },
     close: () => {
-      offGone();
+      threads.onRemove(async () => undefined);
       return host.closeAll();
     },
   };

@@ -25,6 +25,7 @@ export function testConfig(root: string, overrides: Partial<BackendConfig> = {})
       ONDREL_CWD: root,
       PI_CODING_AGENT_DIR: join(root, 'agent'),
       NODE_ENV: 'test',
+      HOME: join(root, 'home'),
     }),
     ...overrides,
   };

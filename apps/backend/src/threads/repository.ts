@@ -132,6 +132,17 @@ export class ThreadRepository {
     );
   }
 
+  /** Session files of deleted threads: never taken up again as threads of pi's command line. */
+  forgetSession(path: string): void {
+    this.db
+      .prepare('INSERT INTO forgotten_sessions (path, forgotten_at) VALUES (?, ?) ON CONFLICT (path) DO NOTHING')
+      .run(path, Date.now());
+  }
+
+  forgottenSessions(): string[] {
+    return (this.db.prepare('SELECT path FROM forgotten_sessions').all() as { path: string }[]).map((row) => row.path);
+  }
+
   folders(): string[] {
     return (this.db.prepare('SELECT DISTINCT cwd FROM threads').all() as { cwd: string }[]).map((row) => row.cwd);
   }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type {
   CloneThread,
   CreateThread,
@@ -18,6 +18,7 @@ import type { ThreadColumns, ThreadRepository, ThreadRow } from './repository.ts
 import type { CliSessions } from './cli-sessions.ts';
 import type { PiSessions } from './sessions.ts';
 import type { ThreadEventBus } from './thread-events.ts';
+import { moveToTrash } from './trash.ts';
 
 /** What lives only while this process runs: a run, or a question waiting for the user. */
 type LiveState = Pick<ThreadState, 'activity' | 'question' | 'dialog'>;
@@ -29,18 +30,25 @@ export type StatePatch = Partial<Omit<ThreadState, 'suggestions'>>;
 export class ThreadService {
   private readonly live = new Map<string, LiveState>();
   private cli: CliSessions | undefined;
+  private closeSession: (id: string) => Promise<void> = async () => undefined;
 
   constructor(
     private readonly repository: ThreadRepository,
     private readonly workspaces: WorkspaceService,
     private readonly sessions: PiSessions,
     private readonly events: ThreadEventBus,
+    private readonly trashDir: string | null = null,
   ) {}
 
   /** Threads started in pi's command line are picked up when the list is read. */
   importCliSessions(cli: CliSessions): void {
     this.cli = cli;
     cli.sync(true);
+  }
+
+  /** How a removed thread's pi session is ended before its file goes. */
+  onRemove(close: (id: string) => Promise<void>): void {
+    this.closeSession = close;
   }
 
   list(filter: { workspace?: string; archived: boolean }): ThreadSummary[] {
@@ -88,9 +96,20 @@ export class ThreadService {
   /** `remove` refuses a worktree with uncommitted files (409); `force` removes it whatever it holds. */
   async remove(id: string, worktree: 'keep' | 'remove' | 'force' = 'keep'): Promise<void> {
     const row = this.row(id);
+    if (this.live.get(id)?.activity === 'running') throw conflict('The thread is running. Stop the run first.');
     if (worktree !== 'keep') await this.removeWorktree(row, worktree === 'force');
+    // Closed first, so pi writes nothing more into the file that goes to the trash.
+    await this.closeSession(id);
+    this.repository.forgetSession(row.session_path);
     this.repository.remove(id);
     this.live.delete(id);
+    // Threads share no session file (a fork or clone gets its own), so the file goes with its thread.
+    try {
+      moveToTrash(row.session_path, this.trashDir);
+    } catch {
+      // A trash that refuses the file does not bring the thread back: the file is removed instead.
+      rmSync(row.session_path, { force: true });
+    }
     this.events.publish({ type: 'gone', id });
   }
 
