@@ -13,7 +13,9 @@ import { ShellToken } from './threads/shell-token';
 import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
-import { SHELL_UNITS } from '../shell/shell-ports';
+import { SHELL_UNITS, ShellOutcomeMenu } from '../shell/shell-ports';
+import { OutcomeMenuStore } from '../threads/outcome-menu-store';
+import { ChatViewOutcomeMenu } from '../chat/view/chat-view-ports';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -28,6 +30,8 @@ export function appProviders(
     { provide: RENDERER_START, useValue: { url: start.url, token: start.token, inspector } },
     ...(connection ? [{ provide: BACKEND_CONNECTION, useValue: connection }] : []),
     { provide: ShellToken, useExisting: ShellStore },
+    { provide: ShellOutcomeMenu, useExisting: OutcomeMenuStore },
+    { provide: ChatViewOutcomeMenu, useExisting: OutcomeMenuStore },
     ...provideChat(),
     ...provideChatCommands(),
     {
@@ -36,6 +40,7 @@ export function appProviders(
         dialogHost: () => import('../chat/dialogs/dialog-host').then((unit) => unit.DialogHost),
         chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
+        threadSidebar: () => import('../threads/thread-sidebar').then((unit) => unit.ThreadSidebar),
       },
     },
     // Zoneless change detection coalesces events by itself.
