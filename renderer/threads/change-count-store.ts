@@ -37,8 +37,7 @@ export const ChangeCountStore = signalStore(
       }
       void store._request(
         'count',
-        (signal) =>
-          unwrapResult(getWorkspaceStatus({ client: store._api.client, path: { id: folder }, signal })),
+        (signal) => unwrapResult(getWorkspaceStatus({ client: store._api.client, path: { id: folder }, signal })),
         {
           valid: () => store.folder() === folder,
           next: (status) => patchState(store, { _count: status.entries.length }),

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { computed, inject } from '@angular/core';
+import { computed, inject, signal } from '@angular/core';
 import { patchState, signalStore, withComputed, withMethods, withProps, withState } from '@ngrx/signals';
 import { I18n } from '../core/language/i18n';
 import type { OutcomeMenuContribution, OutcomeMenuItem } from '../core/score/score-store';
@@ -20,8 +20,8 @@ export const OutcomeMenuStore = signalStore(
     _shell: inject(ShellToken),
     _t: inject(I18n).t,
     _window: inject(DOCUMENT).defaultView,
-    // Functions kept out of the state, which would freeze them.
-    _contributions: [] as OutcomeMenuContribution[],
+    // Functions are kept out of the state, which would freeze them.
+    _contributions: signal<readonly OutcomeMenuContribution[]>([]),
   })),
   withComputed((store) => {
     const thread = computed(() => {
@@ -34,11 +34,13 @@ export const OutcomeMenuStore = signalStore(
         const current = thread();
         const outcome = current?.state.outcome;
         if (!current || !outcome) return [];
-        const items: OutcomeMenuItem[] = [{ id: 'outcome:show', label: store._t('threads.outcomeMenuStore.showTheOutcome') }];
+        const items: OutcomeMenuItem[] = [
+          { id: 'outcome:show', label: store._t('threads.outcomeMenuStore.showTheOutcome') },
+        ];
         if (outcome.kind === 'pr' && outcome.url) {
           items.push({ id: 'outcome:pr', label: store._t('threads.outcomeMenuStore.openThePullRequest') });
         }
-        for (const contribution of store._contributions) items.push(...contribution.items(current));
+        for (const contribution of store._contributions()) items.push(...contribution.items(current));
         return items;
       }),
     };
@@ -51,11 +53,8 @@ export const OutcomeMenuStore = signalStore(
       patchState(store, { open: null });
     },
     extend(contribution: OutcomeMenuContribution): () => void {
-      store._contributions.push(contribution);
-      return () => {
-        const at = store._contributions.indexOf(contribution);
-        if (at >= 0) store._contributions.splice(at, 1);
-      };
+      store._contributions.update((list) => [...list, contribution]);
+      return () => store._contributions.update((list) => list.filter((entry) => entry !== contribution));
     },
     choose(id: string): void {
       const thread = store.thread();
@@ -70,7 +69,10 @@ export const OutcomeMenuStore = signalStore(
         if (url) store._window?.open(url, '_blank', 'noopener,noreferrer');
         return;
       }
-      store._contributions.find((entry) => entry.items(thread).some((item) => item.id === id))?.run(id, thread);
+      store
+        ._contributions()
+        .find((entry) => entry.items(thread).some((item) => item.id === id))
+        ?.run(id, thread);
     },
   })),
 );

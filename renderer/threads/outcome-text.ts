@@ -62,7 +62,9 @@ export function outcomeLine(
         : t('threads.outcome.committedAs28db6', { value1: head, value2: time });
   const score = outcome.score?.line;
   if (!score) return line;
-  const second = outcome.score?.stale ? t('threads.outcome.theOutcomeHasChangedSinceScoreIt', { value1: score }) : score;
+  const second = outcome.score?.stale
+    ? t('threads.outcome.theOutcomeHasChangedSinceScoreIt', { value1: score })
+    : score;
   return `${line}\n${second}`;
 }
 

@@ -36,8 +36,7 @@ export interface ProjectView {
 }
 
 export type ChipAction =
-  | { type: 'open' }
-  | { type: 'dialog'; dialogId: string; payload: { confirmed: boolean } | { value: string } };
+  { type: 'open' } | { type: 'dialog'; dialogId: string; payload: { confirmed: boolean } | { value: string } };
 
 export interface AnswerChip {
   key: string;
@@ -115,7 +114,11 @@ export function threadStatus(
   return { kind, label: t(row.key, { value1: state.context ?? 0 }), tone: row.tone };
 }
 
-export function cliMark(state: ThreadState, looking: boolean, thresholds: UsageThresholds = contextThresholds): boolean {
+export function cliMark(
+  state: ThreadState,
+  looking: boolean,
+  thresholds: UsageThresholds = contextThresholds,
+): boolean {
   return statusBadges(state, { looking }, thresholds).includes('cli');
 }
 
@@ -173,7 +176,12 @@ export function answerChips(t: Translate, thread: ThreadSummary): AnswerChip[] {
   const dialog = thread.state.dialog;
   const answers = thread.state.suggestions.filter((suggestion) => suggestion.kind === 'answer');
   const suggestion = (dialog ? answers.find((entry) => entry.target === dialog.id) : answers[0]) ?? null;
-  const open: AnswerChip = { key: 'open', label: t('threads.sidebar.open'), suggested: false, action: { type: 'open' } };
+  const open: AnswerChip = {
+    key: 'open',
+    label: t('threads.sidebar.open'),
+    suggested: false,
+    action: { type: 'open' },
+  };
   if (dialog?.method === 'confirm') {
     const chips = (['Allow', 'Deny'] as const).map((key) => ({
       key,
@@ -373,8 +381,7 @@ export function trayList(t: Translate, projects: readonly ProjectGroup[]): { ite
       noActiveThreads: t('desktop.tray.noActiveThreads'),
       showApp: t('desktop.tray.showApp'),
       quit: t('desktop.tray.quit'),
-      tooltip:
-        items.length > 0 ? t('desktop.tray.tooltip', { running, waiting }) : t('desktop.tray.emptyTooltip'),
+      tooltip: items.length > 0 ? t('desktop.tray.tooltip', { running, waiting }) : t('desktop.tray.emptyTooltip'),
       waitingMore: t('desktop.tray.more', { count: Math.max(0, waiting - trayGroupLimit) }),
       runningMore: t('desktop.tray.more', { count: Math.max(0, running - trayGroupLimit) }),
     },

@@ -468,7 +468,9 @@ export class ThreadSidebar {
     const dirtyRemove = choice === 'remove' && (dirty ?? 0) > 0;
     if (dirtyRemove) {
       try {
-        await unwrapResult(removeWorktree({ client: this._api.client, path: { id: thread.id }, body: { force: true } }));
+        await unwrapResult(
+          removeWorktree({ client: this._api.client, path: { id: thread.id }, body: { force: true } }),
+        );
       } catch {
         return;
       }

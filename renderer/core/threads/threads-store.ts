@@ -440,9 +440,16 @@ export const ThreadsStore = signalStore(
       selectWorkspace,
       noticeLooking,
 
-      async openWorkspace(folder: string): Promise<void> {
-        await guarded(() => unwrapResult(addWorkspace({ client, body: { cwd: folder } })));
+      /** Adds a folder as typed (`~/` allowed); the backend names the folder it resolved to. */
+      async openWorkspace(typed: string): Promise<void> {
+        const listed = await guarded(() => unwrapResult(addWorkspace({ client, body: { cwd: typed } })));
+        // The folder just opened is the one opened last.
+        const added = listed.reduce<Workspace | undefined>(
+          (latest, entry) => (!latest || entry.lastOpenedAt > latest.lastOpenedAt ? entry : latest),
+          undefined,
+        );
         await refresh();
+        const folder = added?.cwd ?? typed;
         if (store.workspaces().find((entry) => entry.cwd === folder)?.hidden) await setFlag(folder, 'hidden', false);
         await setFlag(folder, 'collapsed', false);
         selectWorkspace(folder);

@@ -50,11 +50,9 @@ export function extraRoutes(context: BackendContext): Extras {
           const facts = context.sessions.facts(row.session_path);
           threads.updateFacts(threadId, { message_count: facts.messageCount, preview: facts.preview ?? row.preview });
         }
-      } else
-        threads.updateState(threadId, {
-          activity: state.activity,
-          ...(state.activity === 'running' ? { question: null, dialog: null } : {}),
-        });
+      } else if (state.activity === 'waiting')
+        threads.updateState(threadId, { activity: 'waiting', question: state.question, dialog: state.dialog });
+      else threads.updateState(threadId, { activity: 'running', question: null, dialog: null });
     },
   });
   const projectOf = (folder: string) =>
