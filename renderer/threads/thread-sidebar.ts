@@ -1,4 +1,4 @@
-import { DOCUMENT, NgTemplateOutlet } from '@angular/common';
+import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -45,6 +45,7 @@ import { UiPrefsStore, sidebarWidthBounds } from '../settings/prefs/ui-prefs-sto
 import { ViewportMenu } from '../shell/viewport-menu';
 import { AttentionNotifications, pageNotifications } from './attention-notifications';
 import { ChangeCountStore } from './change-count-store';
+import { LeaveDialog, type Leaving } from './leave-dialog';
 import { OutcomeBadge } from './outcome-badge';
 import { OutcomeMenuStore } from './outcome-menu-store';
 import { outcomeLine, skillDraftedText } from './outcome-text';
@@ -99,11 +100,6 @@ interface RowView {
 
 type ScrollTarget = { thread: string } | { project: string } | { needs: true };
 
-interface Leaving {
-  dirty: number | null;
-  choice: 'keep' | 'remove';
-}
-
 const bucketMs = 30000;
 const revealMs = 1600;
 const needsLimit = 5;
@@ -115,7 +111,7 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 /** The column of projects and their threads at the left of the shell. */
 @Component({
   selector: 'od-thread-sidebar',
-  imports: [ViewportMenu, FocusSelect, OutcomeBadge, NgTemplateOutlet],
+  imports: [ViewportMenu, FocusSelect, OutcomeBadge, LeaveDialog],
   templateUrl: './thread-sidebar.html',
   styleUrl: './thread-sidebar.css',
   encapsulation: ViewEncapsulation.None,
@@ -482,12 +478,6 @@ export class ThreadSidebar {
   protected closeDialogs(): void {
     this.deleting.set(null);
     this.archiving.set(null);
-  }
-
-  protected dialogKey(event: KeyboardEvent): void {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    this.closeDialogs();
   }
 
   private async _readWorktree(thread: ThreadSummary): Promise<void> {
