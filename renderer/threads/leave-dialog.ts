@@ -12,7 +12,7 @@ export interface Leaving {
 @Component({
   selector: 'od-leave-dialog',
   template: `
-    <div class="od-modal" (keydown)="key($event)">
+    <div class="od-modal">
       <button
         type="button"
         class="od-backdrop"
@@ -158,6 +158,7 @@ export interface Leaving {
       color: var(--od-warning);
     }
   `,
+  host: { '(keydown.escape)': 'key($event)' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LeaveDialog {
@@ -184,8 +185,7 @@ export class LeaveDialog {
     });
   }
 
-  protected key(event: KeyboardEvent): void {
-    if (event.key !== 'Escape') return;
+  protected key(event: Event): void {
     event.preventDefault();
     this.cancelled.emit();
   }

@@ -48,7 +48,7 @@ import { ChangeCountStore } from './change-count-store';
 import { LeaveDialog, type Leaving } from './leave-dialog';
 import { OutcomeBadge } from './outcome-badge';
 import { OutcomeMenuStore } from './outcome-menu-store';
-import { outcomeLine, skillDraftedText } from './outcome-text';
+import { outcomeLine } from './outcome-text';
 import {
   type AnswerChip,
   type NeedsItem,
@@ -95,7 +95,6 @@ interface RowView {
   outcome: string;
   worktree: string;
   labelChip: ThreadSuggestion | null;
-  learnChip: ThreadSuggestion | null;
 }
 
 type ScrollTarget = { thread: string } | { project: string } | { needs: true };
@@ -212,7 +211,6 @@ export class ThreadSidebar {
           outcome: outcome ? outcomeLine(this.t, outcome, thread.worktree?.base ?? base, now) : '',
           worktree: worktreeTitle(this.t, thread),
           labelChip: firstSuggestion(thread, 'label'),
-          learnChip: firstSuggestion(thread, 'learn'),
         });
       }
     }
@@ -271,7 +269,6 @@ export class ThreadSidebar {
         outcome: '',
         worktree: '',
         labelChip: null,
-        learnChip: null,
       }
     );
   }
