@@ -41,6 +41,7 @@ export function appProviders(
         chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
         threadSidebar: () => import('../threads/thread-sidebar').then((unit) => unit.ThreadSidebar),
+        settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
       },
     },
     // Zoneless change detection coalesces events by itself.
