@@ -1,5 +1,6 @@
 // Runs in the page before the app: frame times, the first thread list's end and the frame that first
 // shows a row after it, and the time from each input to the second frame after it.
+/* global window, document, performance, requestAnimationFrame, location, Request */
 (() => {
   const probe = {
     frames: [],
