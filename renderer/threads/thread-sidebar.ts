@@ -37,6 +37,7 @@ import { ShellToken } from '../core/threads/shell-token';
 import { contextLevel, shortRelativeTime, threadTitle } from '../core/threads/thread-list';
 import { ThreadsStore } from '../core/threads/threads-store';
 import { ToastStore } from '../core/toast/toast-store';
+import { UpdateStore } from '../core/update/update-store';
 import { UiBus, drawerBreakpoint } from '../core/ui-bus/ui-bus';
 import { IS_MAC } from '../settings/prefs/is-mac';
 import { type AppShortcutId, formatShortcut } from '../settings/prefs/shortcuts';
@@ -130,6 +131,7 @@ export class ThreadSidebar {
   protected readonly prefs = inject(UiPrefsStore);
   protected readonly theme = inject(ThemeStore);
   protected readonly changeCount = inject(ChangeCountStore);
+  protected readonly updates = inject(UpdateStore);
   protected readonly t = inject(I18n).t;
   protected readonly widthRange = sidebarWidthBounds;
   protected readonly desktop = pageBridge() !== undefined;
