@@ -153,6 +153,20 @@ export class ThreadRepository {
       .all(threadId) as SuggestionRow[];
   }
 
+  /** Every open suggestion by thread, in one read, for a whole list. */
+  openSuggestionsByThread(): Map<string, SuggestionRow[]> {
+    const rows = this.db
+      .prepare(`SELECT * FROM thread_suggestions WHERE status = 'open' ORDER BY id`)
+      .all() as SuggestionRow[];
+    const byThread = new Map<string, SuggestionRow[]>();
+    for (const row of rows) {
+      const list = byThread.get(row.thread_id);
+      if (list) list.push(row);
+      else byThread.set(row.thread_id, [row]);
+    }
+    return byThread;
+  }
+
   suggestion(id: number): SuggestionRow | undefined {
     return this.db.prepare('SELECT * FROM thread_suggestions WHERE id = ?').get(id) as SuggestionRow | undefined;
   }

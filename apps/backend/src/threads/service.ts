@@ -14,7 +14,7 @@ import { dirtyFiles, gitOk } from '../git/git.ts';
 import { conflict, notFound } from '../http/problems.ts';
 import type { WorkspaceService } from '../workspaces/service.ts';
 import { makeWorktree, switchBranch } from './placement.ts';
-import type { ThreadColumns, ThreadRepository, ThreadRow } from './repository.ts';
+import type { SuggestionRow, ThreadColumns, ThreadRepository, ThreadRow } from './repository.ts';
 import type { CliSessions } from './cli-sessions.ts';
 import type { PiSessions } from './sessions.ts';
 import type { ThreadEventBus } from './thread-events.ts';
@@ -53,7 +53,11 @@ export class ThreadService {
 
   list(filter: { workspace?: string; archived: boolean }): ThreadSummary[] {
     this.cli?.sync();
-    return this.repository.list({ cwd: filter.workspace, archived: filter.archived }).map((row) => this.toSummary(row));
+    // One read of the suggestions for the whole list, not one per thread.
+    const suggestions = this.repository.openSuggestionsByThread();
+    return this.repository
+      .list({ cwd: filter.workspace, archived: filter.archived })
+      .map((row) => this.toSummary(row, suggestions.get(row.id) ?? []));
   }
 
   get(id: string): ThreadSummary {
@@ -67,7 +71,12 @@ export class ThreadService {
 
   /** The live state of every thread the default list shows, for the first line of the status stream. */
   snapshot(): Record<string, ThreadState> {
-    return Object.fromEntries(this.repository.list({ archived: false }).map((row) => [row.id, this.stateOf(row)]));
+    const suggestions = this.repository.openSuggestionsByThread();
+    return Object.fromEntries(
+      this.repository
+        .list({ archived: false })
+        .map((row) => [row.id, this.stateOf(row, suggestions.get(row.id) ?? [])]),
+    );
   }
 
   async create(body: CreateThread): Promise<ThreadSummary> {
@@ -313,7 +322,7 @@ export class ThreadService {
     }
   }
 
-  private stateOf(row: ThreadRow): ThreadState {
+  private stateOf(row: ThreadRow, suggestions = this.repository.openSuggestions(row.id)): ThreadState {
     const live = this.live.get(row.id) ?? idle;
     return {
       activity: live.activity,
@@ -325,7 +334,7 @@ export class ThreadService {
       unseen: row.unseen === 1,
       cli: row.cli === 1,
       summary: row.summary,
-      suggestions: this.repository.openSuggestions(row.id).map((suggestion) => ({
+      suggestions: suggestions.map((suggestion) => ({
         id: suggestion.id,
         kind: suggestion.kind,
         target: suggestion.target,
@@ -337,8 +346,8 @@ export class ThreadService {
     };
   }
 
-  private toSummary(row: ThreadRow): ThreadSummary {
-    const state = this.stateOf(row);
+  private toSummary(row: ThreadRow, suggestions?: SuggestionRow[]): ThreadSummary {
+    const state = this.stateOf(row, suggestions);
     const worktree = this.worktreeOf(row);
     return {
       id: row.id,
