@@ -1,6 +1,7 @@
 import {
   type EnvironmentProviders,
   type Provider,
+  inject,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -13,9 +14,12 @@ import { ShellToken } from './threads/shell-token';
 import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
+import { provideChatModels } from '../chat/models/provide-chat-models';
 import { SHELL_UNITS, ShellOutcomeMenu } from '../shell/shell-ports';
 import { OutcomeMenuStore } from '../threads/outcome-menu-store';
 import { ChatViewOutcomeMenu } from '../chat/view/chat-view-ports';
+import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
+import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -34,6 +38,14 @@ export function appProviders(
     { provide: ChatViewOutcomeMenu, useExisting: OutcomeMenuStore },
     ...provideChat(),
     ...provideChatCommands(),
+    ...provideChatModels(),
+    {
+      provide: OD_THINKING_OPEN,
+      useFactory: () => {
+        const prefs = inject(UiPrefsStore);
+        return () => prefs.thinkingExpanded();
+      },
+    },
     {
       provide: SHELL_UNITS,
       useValue: {
@@ -41,6 +53,7 @@ export function appProviders(
         chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
         threadSidebar: () => import('../threads/thread-sidebar').then((unit) => unit.ThreadSidebar),
+        modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
       },
     },
