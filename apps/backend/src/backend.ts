@@ -122,7 +122,7 @@ export async function startBackend(
   const appSettings = new AppSettingsService(settingsRepository);
   const workspaces = new WorkspaceService(workspaceRepository, () => threadRepository.countsByCwd());
   const sessions = new PiSessions(config.agentDir);
-  const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents);
+  const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
   const cli = new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders());
   if (movedAside) {
     // The threads come back from pi's session files: a project for every folder that still exists.

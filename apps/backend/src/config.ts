@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { trashFolder } from './threads/trash.ts';
 
 /** What the desktop host (or a developer) hands the backend through its environment. */
 export interface BackendConfig {
@@ -20,6 +21,8 @@ export interface BackendConfig {
   readonly agentDir: string;
   /** A pi package folder to load instead of the bundled one. */
   readonly piDir: string | null;
+  /** The user's trash, where deleted threads' session files go; null where there is none. */
+  readonly trashDir: string | null;
   /** Keep-alive interval of the NDJSON streams. */
   readonly pingMs: number;
   readonly dev: boolean;
@@ -57,6 +60,7 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     desktop: env.ONDREL_DESKTOP === '1',
     agentDir: resolve(expandHome(env.PI_CODING_AGENT_DIR || join(home, '.pi', 'agent'), home)),
     piDir: env.ONDREL_PI_DIR ? resolve(env.ONDREL_PI_DIR) : null,
+    trashDir: trashFolder(env) ?? null,
     pingMs: 15000,
     dev: env.NODE_ENV !== 'production',
     dbKey: env.ONDREL_DB_KEY || null,

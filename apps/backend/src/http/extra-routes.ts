@@ -66,11 +66,9 @@ export function extraRoutes(context: BackendContext): Extras {
         const facts = context.sessions.facts(row.session_path);
         threads.updateFacts(threadId, { message_count: facts.messageCount, preview: facts.preview ?? row.preview });
       }
-    } else
-      threads.updateState(threadId, {
-        activity: state.activity,
-        ...(state.activity === 'running' ? { question: null, dialog: null } : {}),
-      });
+    } else if (state.activity === 'waiting')
+      threads.updateState(threadId, { activity: 'waiting', question: state.question, dialog: state.dialog });
+    else threads.updateState(threadId, { activity: 'running', question: null, dialog: null });
   }
   const projectOf = (folder: string) =>
     context.threadRepository
@@ -93,15 +91,12 @@ export function extraRoutes(context: BackendContext): Extras {
     }
     return { reopened, running };
   });
-  // A removed thread's session must not run on: stop it, then close it.
-  const offGone = context.threadEvents.subscribe((event) => {
-    if (event.type !== 'gone') return;
-    const live = host.peek(event.id);
-    if (live)
-      void live
-        .stop()
-        .catch(() => undefined)
-        .then(() => host.closeThread(event.id));
+  // A removed thread's session must not run on: it is stopped and closed before its file goes.
+  threads.onRemove(async (threadId) => {
+    const live = host.peek(threadId);
+    if (!live) return;
+    await live.stop().catch(() => undefined);
+    await host.closeThread(threadId);
   });
   return {
     plugins: [(app) => registerAgentRoutes(app, { host })],
@@ -112,7 +107,7 @@ export function extraRoutes(context: BackendContext): Extras {
       ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
     },
     close: () => {
-      offGone();
+      threads.onRemove(async () => undefined);
       return host.closeAll();
     },
   };

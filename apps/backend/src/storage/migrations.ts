@@ -98,4 +98,13 @@ export const migrations: readonly Migration[] = [
         value TEXT NOT NULL
       );`,
   },
+  {
+    version: 5,
+    name: 'forgotten sessions',
+    sql: `
+      CREATE TABLE forgotten_sessions (
+        path TEXT PRIMARY KEY,
+        forgotten_at INTEGER NOT NULL
+      );`,
+  },
 ];

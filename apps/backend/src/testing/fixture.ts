@@ -27,6 +27,7 @@ export function testConfig(root: string, overrides: Partial<BackendConfig> = {})
       NODE_ENV: 'test',
       // Tests never touch the user's own credential store; those that test a store start their own.
       ONDREL_SECRET_STORE: 'file',
+      HOME: join(root, 'home'),
     }),
     ...overrides,
   };

@@ -218,6 +218,8 @@ export class ChromiumPlatform implements Platform {
 })();`,
     );
     this.context = context;
+    // As Electron does, the app's own page may show desktop notifications without asking.
+    await context.grantPermissions(['notifications'], { origin: this.origin });
     this.version = context.browser()?.version() ?? (await this.browserVersion(context));
     context.on('close', () => {
       for (const window of [...this.open]) window.markClosed();
