@@ -14,6 +14,7 @@ import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { SHELL_UNITS } from '../shell/shell-ports';
+import { provideSettingsPages } from '../settings/settings-pages';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -30,6 +31,7 @@ export function appProviders(
     { provide: ShellToken, useExisting: ShellStore },
     ...provideChat(),
     ...provideChatCommands(),
+    provideSettingsPages(),
     {
       provide: SHELL_UNITS,
       useValue: {

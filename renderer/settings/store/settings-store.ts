@@ -59,6 +59,7 @@ import {
   shortcutBindings,
   shortcutConflicts,
 } from '../prefs/shortcuts';
+import { piConflicts } from '../keybindings/pi-clashes';
 import { diagnosticsText } from './diagnostics-text';
 import { SETTINGS_POLICY } from './settings-policy';
 import { SettingsCredentials, SettingsVoice } from './settings-ports';
@@ -101,22 +102,6 @@ const initialState: SettingsState = {
 };
 
 const keybindingsFormat = 'ondrel-keybindings';
-
-/**
- * pi's actions that share a combo within one context (the id up to its last dot): pi binds one key
- * in several contexts on purpose (up moves the cursor in the editor and the selection in a list).
- */
-export function piConflicts(bindings: readonly KeybindingInfo[]): Record<string, string[]> {
-  const contexts = new Map<string, KeybindingInfo[]>();
-  for (const binding of bindings) {
-    const context = binding.id.slice(0, Math.max(0, binding.id.lastIndexOf('.')));
-    contexts.set(context, [...(contexts.get(context) ?? []), binding]);
-  }
-  return Object.assign({}, ...[...contexts.values()].map((group) => shortcutConflicts(group))) as Record<
-    string,
-    string[]
-  >;
-}
 
 /** Saves that show "Saving", then "Saved" for a while, and a toast for each failure. */
 function withSaveTracking() {

@@ -15,7 +15,8 @@ let api: Client;
 
 const file = () => join(agent.dir, 'keybindings.json');
 const onDisk = () => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>;
-const byId = (list: { id: string }[]) => Object.fromEntries(list.map((binding) => [binding.id, binding]));
+const byId = (list: { id: string; keys: string[] }[]) =>
+  Object.fromEntries(list.map((binding) => [binding.id, binding])) as Record<string, { keys: string[] }>;
 
 beforeAll(async () => {
   root = await tempRoot();
@@ -54,7 +55,7 @@ describe('savePiKeybindings', () => {
     expect(bindings['tui.editor.cursorUp']).toMatchObject({ keys: ['up'], custom: false });
     expect(answer.body).toHaveLength(72);
     const overview = await api.get('/api/settings');
-    expect(byId(overview.body.keybindings)['app.model.select'].keys).toEqual(['ctrl+shift+l']);
+    expect(byId(overview.body.keybindings)['app.model.select']?.keys).toEqual(['ctrl+shift+l']);
     expect(readdirSync(agent.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
