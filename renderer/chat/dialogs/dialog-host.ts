@@ -15,17 +15,18 @@ import { formatElapsed } from '../../core/format/format-duration';
 import { formatCost, formatTokens } from '../../core/format/format-number';
 import { I18n } from '../../core/language/i18n';
 import { Prose } from '../../core/prose/prose';
+import { type AppShortcutId, formatShortcut } from '../../settings/prefs/shortcuts';
 import { UiPrefsStore } from '../../settings/prefs/ui-prefs-store';
 import { keepFocusInside } from '../../core/dialog/focus-trap';
 
 /** The shortcuts as the dialog lists them; the keys are written with the Mac symbols everywhere. */
-export const hotkeyRows: readonly { keys: string; key: string }[] = [
-  { keys: '⌘N', key: 'chat.dialogHost.newThreadTheWhereRowStartsFrom' },
-  { keys: '⌘⇧N', key: 'chat.dialogHost.newThreadInAWorktree' },
-  { keys: '⌘K', key: 'chat.dialogHost.commandPalette' },
-  { keys: '⌘⇧M', key: 'chat.dialogHost.switchToTheNextPinnedModel' },
-  { keys: '⌘⇧E', key: 'chat.dialogHost.switchToTheNextEffortLevel' },
-  { keys: '⌘⇧F', key: 'chat.dialogHost.filterTheFilesPanel' },
+export const hotkeyRows: readonly { keys: string; key: string; shortcut?: AppShortcutId }[] = [
+  { keys: '⌘N', key: 'chat.dialogHost.newThreadTheWhereRowStartsFrom', shortcut: 'new-thread' },
+  { keys: '⌘⇧N', key: 'chat.dialogHost.newThreadInAWorktree', shortcut: 'new-worktree-thread' },
+  { keys: '⌘K', key: 'chat.dialogHost.commandPalette', shortcut: 'command-palette' },
+  { keys: '⌘⇧M', key: 'chat.dialogHost.switchToTheNextPinnedModel', shortcut: 'cycle-model' },
+  { keys: '⌘⇧E', key: 'chat.dialogHost.switchToTheNextEffortLevel', shortcut: 'cycle-effort' },
+  { keys: '⌘⇧F', key: 'chat.dialogHost.filterTheFilesPanel', shortcut: 'files-filter' },
   { keys: 'Esc', key: 'chat.dialogHost.stopTheRunOrCloseAMenu' },
   { keys: '↑', key: 'chat.dialogHost.inAnEmptyComposerBringBackYour' },
   { keys: '/', key: 'chat.dialogHost.commandsSkillsTemplatesExtensionsBuiltIns' },
@@ -289,7 +290,7 @@ export function dialogNumbers(locale: string) {
           @case ('hotkeys') {
             <table class="od-dialog-table od-dialog-pairs">
               <tbody>
-                @for (row of hotkeys; track row.key) {
+                @for (row of hotkeys(); track row.key) {
                   <tr>
                     <th scope="row">
                       <kbd class="od-dialog-kbd">{{ row.keys }}</kbd>
@@ -495,7 +496,12 @@ export class DialogHost {
   protected readonly store = inject(DialogStore);
   protected readonly prefs = inject(UiPrefsStore);
   protected readonly t = inject(I18n).t;
-  protected readonly hotkeys = hotkeyRows;
+  // The app's shortcuts as the user set them.
+  protected readonly hotkeys = computed(() =>
+    hotkeyRows.map((row) =>
+      row.shortcut ? { ...row, keys: formatShortcut(this.prefs.combos()[row.shortcut], true) } : row,
+    ),
+  );
   private readonly _box = viewChild<ElementRef<HTMLElement>>('box');
   private readonly _injector = inject(Injector);
   /** Where the focus was before the dialog opened; it goes back there when the dialog closes. */

@@ -46,6 +46,10 @@ export function importMessage(t: Translate, applied: number, skipped: readonly s
   return t('settings.keybindingsSection.imported', {
     value1: applied,
     value2: t(applied === 1 ? 'settings.keybindingsSection.shortcut' : 'settings.keybindingsSection.shortcuts'),
-    value3: skipped.length > 0 ? t('settings.keybindingsSection.skipped', { value1: skipped.join(', ') }) : '',
+    // A reason that ends a sentence itself ("The file is not JSON.") is not given a second full stop.
+    value3:
+      skipped.length > 0
+        ? t('settings.keybindingsSection.skipped', { value1: skipped.join(', ').replace(/\.$/, '') })
+        : '',
   });
 }

@@ -98,6 +98,7 @@ export class KeybindingsSection {
 
   private readonly _listener = (event: KeyboardEvent) => this.onRecord(event);
   private _listening = false;
+  private _imports = 0;
 
   constructor() {
     // A change of tab ends a recording.
@@ -197,6 +198,7 @@ export class KeybindingsSection {
   }
 
   exportJson(): void {
+    this._imports++;
     const text = this.store.exportKeybindings();
     const view = this._document.defaultView;
     const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
@@ -220,7 +222,11 @@ export class KeybindingsSection {
     // Cleared at once, so that the same file can be chosen again.
     input.value = '';
     if (!file) return;
+    const run = ++this._imports;
+    this.message.set(null);
     const { applied, skipped } = await this.store.importKeybindings(await file.text());
+    // A later import reports for itself.
+    if (run !== this._imports) return;
     this.messageWarn.set(skipped.length > 0);
     this.message.set(importMessage(this.t, applied, skipped));
   }
