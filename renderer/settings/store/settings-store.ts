@@ -63,6 +63,7 @@ import { piConflicts } from '../keybindings/pi-clashes';
 import { diagnosticsText } from './diagnostics-text';
 import { SETTINGS_POLICY } from './settings-policy';
 import { SettingsCredentials, SettingsVoice } from './settings-ports';
+import { SETTINGS_PAGES, fetchSettingsPage } from '../window/settings-pages';
 
 export interface SettingsState {
   section: SectionId;
@@ -159,6 +160,7 @@ function withSettingsState() {
       _credentials: inject(SettingsCredentials, { optional: true }),
       _voice: inject(SettingsVoice, { optional: true }),
       _window: inject(DOCUMENT).defaultView,
+      _pages: inject(SETTINGS_PAGES),
       _t: inject(I18n).t,
     })),
     withRequestStatus(),
@@ -550,6 +552,9 @@ function withSettingsLifecycle() {
             if (request) {
               life.open = true;
               store.select(resolveSettingsTab(store._t, request.tab));
+              // The page's code comes beside the window's, not after it.
+              const page = store._pages[store.section()];
+              if (page) void fetchSettingsPage(page).catch(() => undefined);
               if (request.project) store.openProject(request.project);
               void store.load().then(() => {
                 if (run !== life.run || store._bus.settings() !== request || !request.login) return;
