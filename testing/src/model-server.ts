@@ -24,6 +24,17 @@ export interface ScriptedTurn {
   chunkDelayMs?: number;
   usage?: { prompt_tokens?: number; completion_tokens?: number; cached_tokens?: number };
   finish?: 'stop' | 'length' | 'tool_calls';
+  /**
+   * Holds the reply at a point until the test opens the gate of this name (see `gate`): before the
+   * first token, or after the first piece of the thinking, the text or the first tool call's arguments.
+   */
+  hold?: { gate: string; at: 'start' | 'thinking' | 'text' | 'arguments' };
+}
+
+/** A point a scripted reply waits at: `reached` once a reply is held there, `open` lets it go on. */
+export interface Gate {
+  readonly reached: Promise<void>;
+  open(): void;
 }
 
 export interface RecordedRequest {
@@ -58,6 +69,8 @@ export interface ModelServer {
    * follow-up messages sent in between do not shift the script.
    */
   script(turns: ScriptedTurn[]): string;
+  /** The gate of this name, made on first use by either side. */
+  gate(name: string): Gate;
   /** Every chat-completion request received, oldest first. */
   requests(): RecordedRequest[];
   close(): Promise<void>;
@@ -80,6 +93,26 @@ export async function startModelServer(): Promise<ModelServer> {
   const recorded: RecordedRequest[] = [];
   const failures = new Map<string, number>();
   const sockets = new Set<Socket>();
+  const gates = new Map<string, Gate & { release: Promise<void>; reach(): void }>();
+  const gate = (name: string) => {
+    let entry = gates.get(name);
+    if (!entry) {
+      let reach = () => {};
+      let open = () => {};
+      const reached = new Promise<void>((done) => (reach = done));
+      const release = new Promise<void>((done) => (open = done));
+      entry = { reached, release, reach, open };
+      gates.set(name, entry);
+    }
+    return entry;
+  };
+  /** Waits at the turn's hold when it is at this point; a client that goes away ends the wait. */
+  const holdAt = async (turn: ScriptedTurn, at: string, response: ServerResponse) => {
+    if (turn.hold?.at !== at) return;
+    const held = gate(turn.hold.gate);
+    held.reach();
+    await Promise.race([held.release, new Promise<void>((done) => response.once('close', () => done()))]);
+  };
 
   const server: Server = createServer((request, response) => {
     void handle(request, response).catch((error: unknown) => {
@@ -114,7 +147,7 @@ export async function startModelServer(): Promise<ModelServer> {
         return;
       }
     }
-    await stream(response, body, turn);
+    await stream(response, body, turn, (at) => holdAt(turn, at, response));
   }
 
   function choose(body: ChatRequest): { turn: ScriptedTurn; key: string } {
@@ -146,6 +179,10 @@ export async function startModelServer(): Promise<ModelServer> {
       scripts.set(id, structuredClone(turns));
       return `[script:${id}]`;
     },
+    gate: (name) => {
+      const { reached, open } = gate(name);
+      return { reached, open };
+    },
     requests: () => [...recorded],
     close: () =>
       new Promise((done) => {
@@ -173,8 +210,15 @@ function textOf(content: unknown): string {
   return '';
 }
 
-async function stream(response: ServerResponse, body: ChatRequest, turn: ScriptedTurn): Promise<void> {
+async function stream(
+  response: ServerResponse,
+  body: ChatRequest,
+  turn: ScriptedTurn,
+  hold: (at: string) => Promise<void>,
+): Promise<void> {
   response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  response.flushHeaders();
+  await hold('start');
   const id = `chatcmpl-${randomUUID()}`;
   const created = Math.floor(Date.now() / 1000);
   const model = body.model ?? 'scripted';
@@ -196,18 +240,20 @@ async function stream(response: ServerResponse, body: ChatRequest, turn: Scripte
   const pause = () => (turn.chunkDelayMs ? sleep(turn.chunkDelayMs, response) : Promise.resolve());
 
   send({ role: 'assistant', content: '' });
-  for (const piece of pieces(turn.thinking ?? '')) {
+  for (const [at, piece] of pieces(turn.thinking ?? '').entries()) {
     if (response.destroyed) return;
     send({ reasoning_content: piece });
+    if (at === 0) await hold('thinking');
     await pause();
   }
-  for (const piece of pieces(turn.text ?? '')) {
+  for (const [at, piece] of pieces(turn.text ?? '').entries()) {
     if (response.destroyed) return;
     send({ content: piece });
+    if (at === 0) await hold('text');
     await pause();
   }
   const tools = turn.tools ?? [];
-  tools.forEach((tool, index) => {
+  for (const [index, tool] of tools.entries()) {
     const args = JSON.stringify(tool.arguments);
     send({
       tool_calls: [
@@ -219,9 +265,11 @@ async function stream(response: ServerResponse, body: ChatRequest, turn: Scripte
         },
       ],
     });
-    for (let at = 0; at < args.length; at += 16)
+    for (let at = 0; at < args.length; at += 16) {
       send({ tool_calls: [{ index, function: { arguments: args.slice(at, at + 16) } }] });
-  });
+      if (at === 0 && index === 0) await hold('arguments');
+    }
+  }
   if (response.destroyed) return;
   send({}, turn.finish ?? (tools.length > 0 ? 'tool_calls' : 'stop'));
   if (body.stream_options?.include_usage) {

@@ -22,8 +22,11 @@ export class CliSessions {
     private readonly folders: () => Iterable<string>,
   ) {}
 
-  /** Adds the sessions no thread knows yet; gives how many were added. */
-  sync(force = false): number {
+  /**
+   * Adds the sessions no thread knows yet; gives how many were added. `rebuilding` takes them as the
+   * application's own threads (their database was lost), not as news from pi's command line.
+   */
+  sync(force = false, rebuilding = false): number {
     const now = Date.now();
     if (!force && now - this.scannedAt < RESCAN_MS) return 0;
     this.scannedAt = now;
@@ -53,7 +56,7 @@ export class CliSessions {
           last_line: null,
           pinned: 0,
           archived: 0,
-          origin: 'cli',
+          origin: rebuilding ? 'app' : 'cli',
           message_count: facts.messageCount,
           parent_thread_id: null,
           session_path: path,
@@ -62,8 +65,8 @@ export class CliSessions {
           context: null,
           last_run: null,
           unread: 0,
-          unseen: 1,
-          cli: 1,
+          unseen: rebuilding ? 0 : 1,
+          cli: rebuilding ? 0 : 1,
           summary: null,
           outcome: null,
           draft: null,
@@ -77,4 +80,29 @@ export class CliSessions {
     if (added) this.events.publish({ type: 'list' });
     return added;
   }
+}
+
+/** The working folders of every session in pi's agent folder, from their headers. */
+export function sessionFolders(agentDir: string, sessions: PiSessions): string[] {
+  const root = join(agentDir, 'sessions');
+  const folders = new Set<string>();
+  let dirs: string[];
+  try {
+    dirs = readdirSync(root);
+  } catch {
+    return [];
+  }
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = readdirSync(join(root, dir)).filter((name) => name.endsWith('.jsonl'));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const cwd = sessions.header(join(root, dir, name))?.cwd;
+      if (cwd) folders.add(cwd);
+    }
+  }
+  return [...folders];
 }
