@@ -55,7 +55,10 @@ const piFile = (agent: PiAgentDir, name: string) =>
 async function openSettings(page: Page) {
   await page.locator('.od-shell').waitFor();
   await page.keyboard.press('Control+k');
+  await expect(page.getByRole('searchbox', { name: /^(Search commands|Befehle suchen)$/ })).toBeFocused();
   await page.keyboard.type('settings');
+  const palette = page.getByRole('dialog', { name: /^(Command palette|Befehlspalette)$/ });
+  await expect(palette.locator('[aria-selected="true"]')).toContainText('settings');
   await page.keyboard.press('Enter');
   await expect(settingsWindow(page)).toBeFocused();
 }
@@ -193,6 +196,12 @@ test('Keybindings: a clash flagged, a shortcut that works at once, pi keys saved
     await page.keyboard.press('Control+b');
     await expect(page.locator('html')).toHaveAttribute('data-sidebar', 'collapsed');
     await page.keyboard.press('Control+b');
+    await expect(page.locator('html')).not.toHaveAttribute('data-sidebar', 'collapsed');
+    await page.keyboard.press('Control+k');
+    const palette = page.getByRole('dialog', { name: 'Command palette' });
+    await expect(palette.getByRole('option', { name: /^New thread/ })).toContainText('⌘⌥J');
+    await page.keyboard.press('Escape');
+    await expect(palette).toBeHidden();
     await openSettings(page);
     await nav(page)
       .getByRole('tab', { name: /Keybindings/ })

@@ -4,6 +4,7 @@ import { patchState, signalStore, withComputed, withHooks, withMethods, withProp
 import { I18n } from '../../core/language/i18n';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { ThemeStore } from '../../settings/prefs/theme-store';
+import { formatShortcut } from '../../settings/prefs/shortcuts';
 import { UiPrefsStore } from '../../settings/prefs/ui-prefs-store';
 import { type MenuGroup, type MenuItem, ShellChat, ShellCommands } from '../shell-ports';
 
@@ -12,13 +13,13 @@ export interface PaletteState {
   selectedId: string | null;
 }
 
-/** The palette's own entries, always in this order; the hint is fixed text. */
+/** The palette's own entries, always in this order; a hint shows the shortcut as the user set it. */
 export const paletteAppEntries = [
   {
     id: 'app:new',
     name: 'chat.paletteStore.newThread',
     description: 'chat.paletteStore.startAThreadInThisFolder',
-    hint: '⌘N',
+    shortcut: 'new-thread',
   },
   { id: 'app:theme', name: 'chat.paletteStore.switchTheme', description: 'chat.paletteStore.lightOrDark' },
   {
@@ -40,7 +41,7 @@ export const PaletteStore = signalStore(
     _commands: inject(ShellCommands, { optional: true }),
     _chat: inject(ShellChat, { optional: true }),
   })),
-  withComputed(({ query, _i18n, _commands }) => {
+  withComputed(({ query, _i18n, _commands, _prefs }) => {
     const groups = computed((): MenuGroup[] => {
       const t = _i18n.t;
       const typed = query();
@@ -48,7 +49,7 @@ export const PaletteStore = signalStore(
         id: entry.id,
         name: t(entry.name),
         description: t(entry.description),
-        badge: 'hint' in entry ? entry.hint : 'app',
+        badge: 'shortcut' in entry ? formatShortcut(_prefs.combos()[entry.shortcut], true) : 'app',
         badgeClass: 'badge-ghost',
       }));
       const app = fuzzyFilter(entries, typed, (entry) => entry.name);
