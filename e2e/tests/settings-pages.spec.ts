@@ -199,7 +199,7 @@ test('Keybindings: a clash flagged, a shortcut that works at once, pi keys saved
     await expect(page.locator('html')).not.toHaveAttribute('data-sidebar', 'collapsed');
     await page.keyboard.press('Control+k');
     const palette = page.getByRole('dialog', { name: 'Command palette' });
-    await expect(palette.getByRole('option', { name: /^New thread/ })).toContainText('⌘⌥J');
+    await expect(palette.getByRole('option', { name: /^New thread/ })).toContainText('Ctrl+Alt+J');
     await page.keyboard.press('Escape');
     await expect(palette).toBeHidden();
     await openSettings(page);

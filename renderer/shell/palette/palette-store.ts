@@ -4,8 +4,9 @@ import { patchState, signalStore, withComputed, withHooks, withMethods, withProp
 import { I18n } from '../../core/language/i18n';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { ThemeStore } from '../../settings/prefs/theme-store';
-import { formatShortcut } from '../../settings/prefs/shortcuts';
 import { UiPrefsStore } from '../../settings/prefs/ui-prefs-store';
+import { IS_MAC } from '../../settings/prefs/is-mac';
+import { formatShortcut } from '../../settings/prefs/shortcuts';
 import { type MenuGroup, type MenuItem, ShellChat, ShellCommands } from '../shell-ports';
 
 export interface PaletteState {
@@ -13,13 +14,13 @@ export interface PaletteState {
   selectedId: string | null;
 }
 
-/** The palette's own entries, always in this order; a hint shows the shortcut as the user set it. */
+/** The palette's own entries, always in this order; a hint names the app shortcut that does the same. */
 export const paletteAppEntries = [
   {
     id: 'app:new',
     name: 'chat.paletteStore.newThread',
     description: 'chat.paletteStore.startAThreadInThisFolder',
-    shortcut: 'new-thread',
+    hint: 'new-thread' as const,
   },
   { id: 'app:theme', name: 'chat.paletteStore.switchTheme', description: 'chat.paletteStore.lightOrDark' },
   {
@@ -38,10 +39,11 @@ export const PaletteStore = signalStore(
     _i18n: inject(I18n),
     _theme: inject(ThemeStore),
     _prefs: inject(UiPrefsStore),
+    _mac: inject(IS_MAC),
     _commands: inject(ShellCommands, { optional: true }),
     _chat: inject(ShellChat, { optional: true }),
   })),
-  withComputed(({ query, _i18n, _commands, _prefs }) => {
+  withComputed(({ query, _i18n, _commands, _prefs, _mac }) => {
     const groups = computed((): MenuGroup[] => {
       const t = _i18n.t;
       const typed = query();
@@ -49,7 +51,7 @@ export const PaletteStore = signalStore(
         id: entry.id,
         name: t(entry.name),
         description: t(entry.description),
-        badge: 'shortcut' in entry ? formatShortcut(_prefs.combos()[entry.shortcut], true) : 'app',
+        badge: 'hint' in entry ? formatShortcut(_prefs.combos()[entry.hint] ?? '', _mac) : 'app',
         badgeClass: 'badge-ghost',
       }));
       const app = fuzzyFilter(entries, typed, (entry) => entry.name);
