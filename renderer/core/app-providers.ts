@@ -20,6 +20,7 @@ import { OutcomeMenuStore } from '../threads/outcome-menu-store';
 import { ChatViewOutcomeMenu } from '../chat/view/chat-view-ports';
 import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
 import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
+import { provideSettingsPages } from '../settings/settings-pages';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -46,6 +47,7 @@ export function appProviders(
         return () => prefs.thinkingExpanded();
       },
     },
+    provideSettingsPages(),
     {
       provide: SHELL_UNITS,
       useValue: {

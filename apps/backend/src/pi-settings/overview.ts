@@ -1,39 +1,6 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AuthStorage, ModelRegistry } from '@mariozechner/pi-coding-agent';
 import { secretReference } from '@ondrel/contract/mcp-secrets';
-import type { KeybindingInfo, ProviderCredential, ProviderInfo, SettingsModel } from '@ondrel/contract/pi-settings';
-
-type KeyList = string | readonly string[];
-interface KeybindingModule {
-  KEYBINDINGS: Record<string, { defaultKeys: KeyList; description: string }>;
-  KeybindingsManager: { create(agentDir: string): { getEffectiveConfig(): Record<string, KeyList | undefined> } };
-}
-
-/**
- * pi's keybinding table with the user's overrides. pi's package exports neither the table nor its
- * manager, so they are loaded from the package folder's own module.
- */
-export async function keybindingsOf(piDir: string | null, agentDir: string): Promise<KeybindingInfo[]> {
-  const file = piDir ? join(piDir, 'dist', 'core', 'keybindings.js') : null;
-  if (!file || !existsSync(file)) return [];
-  const module = (await import(pathToFileURL(file).href)) as Partial<KeybindingModule>;
-  if (!module.KEYBINDINGS || !module.KeybindingsManager) return [];
-  const effective = module.KeybindingsManager.create(agentDir).getEffectiveConfig();
-  const list = (keys: KeyList | undefined) => (keys === undefined ? [] : typeof keys === 'string' ? [keys] : [...keys]);
-  return Object.entries(module.KEYBINDINGS).map(([id, binding]) => {
-    const defaults = list(binding.defaultKeys);
-    const keys = id in effective ? list(effective[id]) : defaults;
-    return {
-      id,
-      keys,
-      description: binding.description,
-      default: defaults,
-      custom: keys.join('\0') !== defaults.join('\0'),
-    };
-  });
-}
+import type { ProviderCredential, ProviderInfo, SettingsModel } from '@ondrel/contract/pi-settings';
 
 /** Of the providers pi signs in to, those that take a plain API key as well. */
 const alsoTakesKeys = new Set(['anthropic']);
