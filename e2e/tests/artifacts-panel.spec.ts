@@ -209,11 +209,10 @@ test('the tools strip: a screenshot, a picked element and console entries reach 
     await route.fulfill({ response: answer });
   });
   await view.tools.getByRole('button', { name: 'Screenshot' }).click();
-  const attached = page.waitForResponse((response) => response.url().endsWith(`/api/threads/${threadId}/browser`));
   await view.panel.getByRole('button', { name: 'Attach screenshot' }).click();
-  await attached;
-  await page.unroute('**/browser/actions');
+  // The panel reads the new document only after the capture has asked whether its own still stands.
   await expect(view.title).toHaveText('Home');
+  await page.unroute('**/browser/actions');
   await expect(images).toHaveCount(before);
   await expect(view.notice.filter({ hasText: 'Attached to the draft.' })).toHaveCount(0);
 });
