@@ -250,6 +250,7 @@ export function buildSessionTree(source: RowSource): SessionTree {
   const usedOf = new Map<Node, { model?: string; thinking?: string }>();
   let turns = 0;
   let forks = 0;
+  const summaries: { node: Node; summary: string }[] = [];
   for (const node of display) {
     const row = node.row;
     const parent = node.parent;
@@ -334,12 +335,13 @@ export function buildSessionTree(source: RowSource): SessionTree {
       }
     } else if (row.kind === 'compaction' || row.kind === 'branch_summary') {
       row.preview = cut((first?.summary ?? '').replace(/\s+/g, ' ').trim());
-      if (row.kind === 'branch_summary' && first?.summary) attachSummary(node, first.summary);
+      if (row.kind === 'branch_summary' && first?.summary) summaries.push({ node, summary: first.summary });
     } else if (row.kind === 'label') {
       row.preview = cut((first?.label ?? '').trim());
     }
   }
 
+  for (const { node, summary } of summaries) attachSummary(node, summary, display);
   connect(display, runOf);
   const rows = display.map((node) => node.row);
   return {
@@ -352,25 +354,23 @@ export function buildSessionTree(source: RowSource): SessionTree {
   };
 }
 
-/** A branch summary tells of the branch left at its parent: the sibling most recently worked on before it. */
-function attachSummary(summaryNode: Node, summary: string): void {
+/**
+ * A branch summary tells of the branch that was left for it: the one holding the entry written last before
+ * it. The summary goes on that branch's first row below the point the two paths share.
+ */
+function attachSummary(summaryNode: Node, summary: string, nodes: readonly Node[]): void {
   const written = summaryNode.row.timestamp ?? '';
-  const latest = (node: Node): string => {
-    let newest = node.row.time ?? node.row.timestamp ?? '';
-    for (const child of node.children) {
-      const time = latest(child);
-      if (time > newest) newest = time;
-    }
-    return newest;
-  };
-  let best: { node: Node; time: string } | undefined;
-  for (const sibling of summaryNode.parent?.children ?? []) {
-    if (sibling === summaryNode || sibling.row.kind === 'ghost') continue;
-    const time = latest(sibling);
-    if (time <= written && (!best || time > best.time)) best = { node: sibling, time };
+  const path = new Set<Node>();
+  for (let node: Node | null = summaryNode; node; node = node.parent) path.add(node);
+  let newest: { node: Node; time: string } | undefined;
+  for (const node of nodes) {
+    if (path.has(node) || node.row.kind === 'ghost') continue;
+    const time = node.row.time ?? node.row.timestamp ?? '';
+    if (time <= written && (!newest || time > newest.time)) newest = { node, time };
   }
-  if (best && best.node.row.summary === undefined)
-    best.node.row.summary = cut(summary.replace(/\s+/g, ' ').trim(), 400);
+  let head = newest?.node;
+  while (head?.parent && !path.has(head.parent)) head = head.parent;
+  if (head && head.row.summary === undefined) head.row.summary = cut(summary.replace(/\s+/g, ' ').trim(), 400);
 }
 
 /** Lines through, forks and the line up and down of every row, as the graph draws them unfolded. */
