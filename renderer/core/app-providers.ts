@@ -18,6 +18,7 @@ import { provideChatModels } from '../chat/models/provide-chat-models';
 import { SHELL_UNITS } from '../shell/shell-ports';
 import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
 import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
+import { provideSessionTree } from '../panels/session/provide-session-tree';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -35,6 +36,7 @@ export function appProviders(
     ...provideChat(),
     ...provideChatCommands(),
     ...provideChatModels(),
+    ...provideSessionTree(),
     {
       provide: OD_THINKING_OPEN,
       useFactory: () => {
@@ -50,6 +52,7 @@ export function appProviders(
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
+        sessionPanel: () => import('../panels/session/session-panel').then((unit) => unit.SessionPanel),
       },
     },
     // Zoneless change detection coalesces events by itself.
