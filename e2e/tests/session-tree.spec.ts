@@ -47,6 +47,14 @@ test('branches from turn 2 in the graph, switches back, labels, summarises and f
   await expect(page.getByRole('group', { name: 'Branch 2 of 2' })).toBeVisible();
   await page.screenshot({ path: join(shots, 'session-tree-folded.png') });
 
+  // Hovering a turn tints it in the transcript; picking it with the keyboard selects it.
+  await graphRow(page, /^Turn 1, First question/).hover();
+  await expect(page.locator('od-transcript od-turn.od-sync').first()).toContainText('First question.');
+  await panel(page).getByRole('listbox', { name: 'Session graph' }).focus();
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowDown');
+  await expect(graphRow(page, /^Turn 1, First question/)).toHaveAttribute('aria-selected', 'true');
+
   // Unfold: the old branch's turns appear under the group.
   await graphRow(page, /^Branch A/).click();
   await expect(graphRow(page, /^Turn A3, Third question/)).toBeVisible();
