@@ -6,6 +6,7 @@ import { registerAgentRoutes } from '../agent/routes.ts';
 import { sessionRoutes } from '../sessions/routes.ts';
 import { sessionTreeRoutes } from '../session-tree/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
+import { secretsRoutes } from '../secrets/routes.ts';
 import { isInside } from '../paths/confine.ts';
 import type { HandlerMap } from './handler.ts';
 import type { RoutePlugin } from './server.ts';
@@ -66,11 +67,9 @@ export function extraRoutes(context: BackendContext): Extras {
         const facts = context.sessions.facts(row.session_path);
         threads.updateFacts(threadId, { message_count: facts.messageCount, preview: facts.preview ?? row.preview });
       }
-    } else
-      threads.updateState(threadId, {
-        activity: state.activity,
-        ...(state.activity === 'running' ? { question: null, dialog: null } : {}),
-      });
+    } else if (state.activity === 'waiting')
+      threads.updateState(threadId, { activity: 'waiting', question: state.question, dialog: state.dialog });
+    else threads.updateState(threadId, { activity: 'running', question: null, dialog: null });
   }
   const projectOf = (folder: string) =>
     context.threadRepository
@@ -94,15 +93,12 @@ export function extraRoutes(context: BackendContext): Extras {
     }
     return { reopened, running };
   });
-  // A removed thread's session must not run on: stop it, then close it.
-  const offGone = context.threadEvents.subscribe((event) => {
-    if (event.type !== 'gone') return;
-    const live = host.peek(event.id);
-    if (live)
-      void live
-        .stop()
-        .catch(() => undefined)
-        .then(() => host.closeThread(event.id));
+  // A removed thread's session must not run on: it is stopped and closed before its file goes.
+  threads.onRemove(async (threadId) => {
+    const live = host.peek(threadId);
+    if (!live) return;
+    await live.stop().catch(() => undefined);
+    await host.closeThread(threadId);
   });
   return {
     plugins: [(app) => registerAgentRoutes(app, { host })],
@@ -111,9 +107,10 @@ export function extraRoutes(context: BackendContext): Extras {
       ...sessionRoutes(host, context),
       ...piSettingsRoutes(host, context),
       ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
+      ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
     },
     close: () => {
-      offGone();
+      threads.onRemove(async () => undefined);
       return host.closeAll();
     },
   };
