@@ -40,6 +40,9 @@ import { gitStatusRoutes } from './git-status/routes.ts';
 import { changelogRoutes } from './changelog/routes.ts';
 import type { HostChannel } from './host-channel/host-channel.ts';
 import { hostChannelRoutes } from './host-channel/routes.ts';
+import { ChangesRepository } from './changes/repository.ts';
+import { changesRoutes } from './changes/routes.ts';
+import { ChangesService } from './changes/service.ts';
 
 /** What the user is told when the database had to start anew. */
 export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
@@ -117,6 +120,7 @@ export async function startBackend(
     env: userEnv,
   });
   const attendant = new AttendantService(settingsRepository);
+  const changes = new ChangesService({ repository: new ChangesRepository(db), threads, threadRepository, log });
   const watches = new FolderWatches(log);
   closers.push(() => watches.close());
 
@@ -134,6 +138,7 @@ export async function startBackend(
     trust,
     updates,
     attendant,
+    changes,
     storage,
     onClose: (close) => closers.push(close),
   };
@@ -157,6 +162,7 @@ export async function startBackend(
     ...fileRoutes({ workspaces, threads: threadRepository, host: options.hostChannel }),
     ...gitStatusRoutes(workspaces, threadRepository, threads),
     ...changelogRoutes(config.piDir),
+    ...changesRoutes(changes),
     // After updateRoutes: installing the application update is the host's work.
     ...hostChannelRoutes(options.hostChannel),
   };

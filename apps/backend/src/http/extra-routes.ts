@@ -34,11 +34,14 @@ export function extraRoutes(context: BackendContext): Extras {
     },
     // A worktree is a checkout of its project: the project's answer holds for it.
     isTrusted: (cwd) => trust.isTrustedNow(projectOf(cwd)),
+    toolHooks: context.changes.toolHooks(),
     onStorageError: (error) => {
       context.storage.failed(error);
       context.log.error('the agent log could not store events', error);
     },
     onRunState: (threadId, state) => {
+      // A run's leases end with it, whether or not the thread is still there.
+      if (state.activity === 'idle') context.changes.runEnded(threadId);
       try {
         runState(threadId, state);
       } catch (error) {
