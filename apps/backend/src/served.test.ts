@@ -60,6 +60,13 @@ const required = [
   'requestScore',
   'relabelHunk',
   'getScoreOverview',
+  'listChanges',
+  'getFileDiff',
+  'revertFile',
+  'stageChanges',
+  'getReviewComments',
+  'putReviewComments',
+  'getCoordination',
 ];
 
 it('serves every operation the shell calls', () => {

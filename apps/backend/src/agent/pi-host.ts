@@ -56,7 +56,10 @@ export interface ToolHooks {
 /** pi's extension that hands every tool call to the hooks; a failing hook never blocks the tool. */
 function toolHookExtension(threadId: string, cwd: string, hooks: ToolHooks): ExtensionFactory {
   return (pi) => {
-    const seen = (event: { toolName: string; input: unknown }, ctx: { sessionManager: { getBranch(): unknown[] } }) => ({
+    const seen = (
+      event: { toolName: string; input: unknown },
+      ctx: { sessionManager: { getBranch(): unknown[] } },
+    ) => ({
       threadId,
       cwd,
       toolName: event.toolName,

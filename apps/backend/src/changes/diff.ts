@@ -78,7 +78,9 @@ export function parseNumstat(out: string): NumstatEntry[] {
       const match = /^(-|\d+)\t(-|\d+)\t(.*)$/s.exec(field.replace(/^\n/, ''));
       if (!match) return [];
       const binary = match[1] === '-';
-      return [{ path: match[3]!, added: binary ? 0 : Number(match[1]), removed: binary ? 0 : Number(match[2]), binary }];
+      return [
+        { path: match[3]!, added: binary ? 0 : Number(match[1]), removed: binary ? 0 : Number(match[2]), binary },
+      ];
     });
 }
 

@@ -273,9 +273,9 @@ export class ChangesService {
     const entries = await this.worktreeEntries(folder);
     const base = await headOrEmpty(folder);
     const counts = new Map(
-      parseNumstat(
-        await gitOk(folder, ['diff', base, '--numstat', '-z', '--no-renames', '--relative', '--', '.']),
-      ).map((entry) => [entry.path, entry]),
+      parseNumstat(await gitOk(folder, ['diff', base, '--numstat', '-z', '--no-renames', '--relative', '--', '.'])).map(
+        (entry) => [entry.path, entry],
+      ),
     );
     const files: ChangedFile[] = [];
     for (const entry of entries) {
@@ -465,7 +465,8 @@ export class ChangesService {
     for (const lease of this.leases.others(threadId)) {
       const title = titleOf(lease.threadId);
       const path = title === null ? null : await insidePath(folder, lease.path);
-      if (title !== null && path) leases.push({ path, threadId: lease.threadId, title, since: lease.since, at: lease.at });
+      if (title !== null && path)
+        leases.push({ path, threadId: lease.threadId, title, since: lease.since, at: lease.at });
     }
     leases.sort((a, b) => a.since - b.since || (a.path < b.path ? -1 : 1));
     const others: OtherAgent[] = [];
@@ -537,7 +538,8 @@ function headContent(folder: string, path: string): Promise<Buffer | null> {
  * entry itself is not resolved, so a symlink is acted on as a link and never followed out.
  */
 export async function confineEntry(folder: string, path: string): Promise<string> {
-  if (!path || path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path)) throw badRequest(`Not a path inside the folder: ${path}`);
+  if (!path || path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path))
+    throw badRequest(`Not a path inside the folder: ${path}`);
   const name = basename(path);
   if (!name || name === '.' || name === '..') throw badRequest(`Not a file of the folder: ${path}`);
   const parent = await confine(folder, dirname(path) === '.' ? '.' : dirname(path));
