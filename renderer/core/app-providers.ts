@@ -11,11 +11,13 @@ import { provideI18n } from './language/provide-i18n';
 import { lookKey, storedLanguage } from './language/stored-language';
 import { RENDERER_START } from './startup/renderer-start';
 import { ShellToken } from './threads/shell-token';
+import { ChangesToken } from './threads/changes-token';
 import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
-import { SHELL_UNITS } from '../shell/shell-ports';
+import { SHELL_UNITS, ShellReview } from '../shell/shell-ports';
+import { ChangesStore } from '../panels/changes/changes-store';
 import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
 import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
 
@@ -32,6 +34,8 @@ export function appProviders(
     { provide: RENDERER_START, useValue: { url: start.url, token: start.token, inspector } },
     ...(connection ? [{ provide: BACKEND_CONNECTION, useValue: connection }] : []),
     { provide: ShellToken, useExisting: ShellStore },
+    { provide: ChangesToken, useExisting: ChangesStore },
+    { provide: ShellReview, useExisting: ChangesStore },
     ...provideChat(),
     ...provideChatCommands(),
     ...provideChatModels(),
