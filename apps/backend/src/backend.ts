@@ -43,6 +43,8 @@ import { hostChannelRoutes } from './host-channel/routes.ts';
 import { ChangesRepository } from './changes/repository.ts';
 import { changesRoutes } from './changes/routes.ts';
 import { ChangesService } from './changes/service.ts';
+import { terminalRoutes } from './terminal/routes.ts';
+import { Terminals } from './terminal/terminals.ts';
 
 /** What the user is told when the database had to start anew. */
 export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
@@ -123,6 +125,8 @@ export async function startBackend(
   const changes = new ChangesService({ repository: new ChangesRepository(db), threads, threadRepository, log });
   const watches = new FolderWatches(log);
   closers.push(() => watches.close());
+  const terminals = new Terminals(userEnv, log);
+  closers.push(() => terminals.close());
 
   const context: BackendContext = {
     config,
@@ -139,6 +143,7 @@ export async function startBackend(
     updates,
     attendant,
     changes,
+    terminals,
     storage,
     onClose: (close) => closers.push(close),
   };
@@ -163,6 +168,7 @@ export async function startBackend(
     ...gitStatusRoutes(workspaces, threadRepository, threads),
     ...changelogRoutes(config.piDir),
     ...changesRoutes(changes),
+    ...terminalRoutes(terminals, workspaces, threadRepository),
     // After updateRoutes: installing the application update is the host's work.
     ...hostChannelRoutes(options.hostChannel),
   };

@@ -13,6 +13,7 @@ import type { UpdateService } from './updates/service.ts';
 import type { AttendantService } from './attendant/service.ts';
 import type { WorkspaceService } from './workspaces/service.ts';
 import type { ChangesService } from './changes/service.ts';
+import type { Terminals } from './terminal/terminals.ts';
 
 /** The backend's services as plain objects, for route plugins such as the pi host. */
 export interface BackendContext {
@@ -33,6 +34,8 @@ export interface BackendContext {
   readonly attendant: AttendantService;
   /** Changes, their baselines (taken through pi's tool hook), review comments and the agents' leases. */
   readonly changes: ChangesService;
+  /** The folders' shells. */
+  readonly terminals: Terminals;
   /** Whether the data folder takes writes; told of every write that failed. */
   readonly storage: StorageHealth;
   /** Runs a clean-up when the backend shuts down, before the database closes. */

@@ -67,6 +67,11 @@ const required = [
   'getReviewComments',
   'putReviewComments',
   'getCoordination',
+  'openTerminal',
+  'streamTerminal',
+  'writeTerminal',
+  'resizeTerminal',
+  'killTerminal',
 ];
 
 it('serves every operation the shell calls', () => {
