@@ -16,10 +16,14 @@ import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
-import { SHELL_UNITS, ShellReview } from '../shell/shell-ports';
+import { SHELL_UNITS, ShellOutcomeMenu, ShellReview } from '../shell/shell-ports';
 import { ChangesStore } from '../panels/changes/changes-store';
+import { OutcomeMenuStore } from '../threads/outcome-menu-store';
+import { ChatViewOutcomeMenu } from '../chat/view/chat-view-ports';
 import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
 import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
+import { provideSessionTree } from '../panels/session/provide-session-tree';
+import { provideSettingsPages } from '../settings/settings-pages';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -36,9 +40,12 @@ export function appProviders(
     { provide: ShellToken, useExisting: ShellStore },
     { provide: ChangesToken, useExisting: ChangesStore },
     { provide: ShellReview, useExisting: ChangesStore },
+    { provide: ShellOutcomeMenu, useExisting: OutcomeMenuStore },
+    { provide: ChatViewOutcomeMenu, useExisting: OutcomeMenuStore },
     ...provideChat(),
     ...provideChatCommands(),
     ...provideChatModels(),
+    ...provideSessionTree(),
     {
       provide: OD_THINKING_OPEN,
       useFactory: () => {
@@ -46,15 +53,18 @@ export function appProviders(
         return () => prefs.thinkingExpanded();
       },
     },
+    provideSettingsPages(),
     {
       provide: SHELL_UNITS,
       useValue: {
         dialogHost: () => import('../chat/dialogs/dialog-host').then((unit) => unit.DialogHost),
         chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
+        threadSidebar: () => import('../threads/thread-sidebar').then((unit) => unit.ThreadSidebar),
         terminalPanel: () => import('../panels/terminal/terminal-panel').then((unit) => unit.TerminalPanel),
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
+        sessionPanel: () => import('../panels/session/session-panel').then((unit) => unit.SessionPanel),
       },
     },
     // Zoneless change detection coalesces events by itself.
