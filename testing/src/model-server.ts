@@ -24,6 +24,27 @@ export interface ScriptedTurn {
   chunkDelayMs?: number;
   usage?: { prompt_tokens?: number; completion_tokens?: number; cached_tokens?: number };
   finish?: 'stop' | 'length' | 'tool_calls';
+  /**
+   * Points where the stream stops until the test opens the gate (`ModelServer.gate`): after `after`
+   * characters of the thinking or of the text (0: before its first). A test holds a passing state
+   * with these instead of hoping to catch it.
+   */
+  holds?: ScriptedHold[];
+}
+
+export interface ScriptedHold {
+  gate: string;
+  in: 'thinking' | 'text';
+  after: number;
+}
+
+/** A point a scripted stream waits at, named in `ScriptedHold.gate`. */
+export interface Gate {
+  readonly name: string;
+  /** Settles once a stream waits at this gate. */
+  readonly reached: Promise<void>;
+  /** Lets every stream waiting here go on, and every later one pass. */
+  open(): void;
 }
 
 export interface RecordedRequest {
@@ -58,6 +79,8 @@ export interface ModelServer {
    * follow-up messages sent in between do not shift the script.
    */
   script(turns: ScriptedTurn[]): string;
+  /** A new gate, closed until the test opens it; closing the server opens them all. */
+  gate(): Gate;
   /** Every chat-completion request received, oldest first. */
   requests(): RecordedRequest[];
   close(): Promise<void>;
@@ -80,6 +103,7 @@ export async function startModelServer(): Promise<ModelServer> {
   const recorded: RecordedRequest[] = [];
   const failures = new Map<string, number>();
   const sockets = new Set<Socket>();
+  const gates = new Map<string, GateState>();
 
   const server: Server = createServer((request, response) => {
     void handle(request, response).catch((error: unknown) => {
@@ -114,7 +138,11 @@ export async function startModelServer(): Promise<ModelServer> {
         return;
       }
     }
-    await stream(response, body, turn);
+    await stream(response, body, turn, (name) => {
+      const gate = gates.get(name);
+      if (!gate) throw new Error(`No gate ${name}: make it with gate() first`);
+      return gate.wait(response);
+    });
   }
 
   function choose(body: ChatRequest): { turn: ScriptedTurn; key: string } {
@@ -146,9 +174,15 @@ export async function startModelServer(): Promise<ModelServer> {
       scripts.set(id, structuredClone(turns));
       return `[script:${id}]`;
     },
+    gate() {
+      const state = new GateState(randomUUID());
+      gates.set(state.name, state);
+      return state;
+    },
     requests: () => [...recorded],
     close: () =>
       new Promise((done) => {
+        for (const gate of gates.values()) gate.open();
         for (const socket of sockets) socket.destroy();
         server.close(() => done());
       }),
@@ -173,7 +207,43 @@ function textOf(content: unknown): string {
   return '';
 }
 
-async function stream(response: ServerResponse, body: ChatRequest, turn: ScriptedTurn): Promise<void> {
+class GateState implements Gate {
+  private opened = false;
+  private readonly waiting = new Set<() => void>();
+  private arrive!: () => void;
+  readonly reached = new Promise<void>((done) => (this.arrive = done));
+
+  constructor(readonly name: string) {}
+
+  open(): void {
+    this.opened = true;
+    this.arrive();
+    for (const release of this.waiting) release();
+    this.waiting.clear();
+  }
+
+  /** Resolves when the gate opens, or at once when the client has gone. */
+  wait(response: ServerResponse): Promise<void> {
+    this.arrive();
+    if (this.opened || response.destroyed) return Promise.resolve();
+    return new Promise((done) => {
+      const release = () => {
+        response.off('close', release);
+        this.waiting.delete(release);
+        done();
+      };
+      this.waiting.add(release);
+      response.once('close', release);
+    });
+  }
+}
+
+async function stream(
+  response: ServerResponse,
+  body: ChatRequest,
+  turn: ScriptedTurn,
+  wait: (gate: string) => Promise<void>,
+): Promise<void> {
   response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
   const id = `chatcmpl-${randomUUID()}`;
   const created = Math.floor(Date.now() / 1000);
@@ -187,25 +257,27 @@ async function stream(response: ServerResponse, body: ChatRequest, turn: Scripte
       choices: [{ index: 0, delta, finish_reason: finish }],
       ...extra,
     });
-  const pieces = (text: string) => {
-    const size = turn.chunk && turn.chunk > 0 ? turn.chunk : text.length || 1;
-    const out: string[] = [];
-    for (let at = 0; at < text.length; at += size) out.push(text.slice(at, at + size));
-    return out;
-  };
   const pause = () => (turn.chunkDelayMs ? sleep(turn.chunkDelayMs, response) : Promise.resolve());
+  // Chunks of the given size, cut at every hold as well, so a held stream shows exactly what precedes it.
+  const streamPart = async (part: 'thinking' | 'text', text: string, emit: (piece: string) => void) => {
+    const size = turn.chunk && turn.chunk > 0 ? turn.chunk : text.length || 1;
+    const holds = (turn.holds ?? []).filter((hold) => hold.in === part).sort((a, b) => a.after - b.after);
+    let at = 0;
+    while (at < text.length || holds.length > 0) {
+      while (holds.length > 0 && holds[0]!.after <= at) await wait(holds.shift()!.gate);
+      if (at >= text.length) break;
+      if (response.destroyed) return false;
+      const end = Math.min(at + size, text.length, holds[0]?.after ?? Infinity);
+      emit(text.slice(at, end));
+      at = end;
+      await pause();
+    }
+    return !response.destroyed;
+  };
 
   send({ role: 'assistant', content: '' });
-  for (const piece of pieces(turn.thinking ?? '')) {
-    if (response.destroyed) return;
-    send({ reasoning_content: piece });
-    await pause();
-  }
-  for (const piece of pieces(turn.text ?? '')) {
-    if (response.destroyed) return;
-    send({ content: piece });
-    await pause();
-  }
+  if (!(await streamPart('thinking', turn.thinking ?? '', (piece) => send({ reasoning_content: piece })))) return;
+  if (!(await streamPart('text', turn.text ?? '', (piece) => send({ content: piece })))) return;
   const tools = turn.tools ?? [];
   tools.forEach((tool, index) => {
     const args = JSON.stringify(tool.arguments);
