@@ -35,8 +35,8 @@ const targets = [
       await bundleNode({
         entryPoints: {
           main: `${src}/main.ts`,
-          electron: `${src}/runtime/electron/main.ts`,
-          chromium: `${src}/runtime/chromium/main.ts`,
+          electron: `${src}/start/electron.ts`,
+          chromium: `${src}/start/chromium.ts`,
         },
         outdir: 'dist/desktop',
       });

@@ -44,7 +44,7 @@ async function main(): Promise<void> {
 
   const backend = await startBackend(config, log, {
     onRestart: () => void stop('restart requested'),
-    hostChannel: attachHostChannel(process, config.desktop),
+    hostChannel: attachHostChannel(process, config.desktop, log),
   });
   running.backend = backend;
   log.info(

@@ -7,7 +7,12 @@ import {
 } from '@ondrel/contract/browser';
 import type { BrowserView, CapturedImage, EncoderWindow, ProtocolValue } from '../common/browser-view.ts';
 import { describeElement, pageFunction, type ElementDescription } from './page-functions.ts';
-import { captureCancelled, encodeScreenshot, maxEncodedWidth, type EncodedImage } from './screenshot-encoder.ts';
+import {
+  captureCancelled,
+  encodeScreenshot,
+  maxEncodedWidth,
+  type EncodedImage,
+} from '../common/screenshot-encoder.ts';
 
 export type CaptureScope = 'viewport' | 'fullpage' | 'selection';
 
