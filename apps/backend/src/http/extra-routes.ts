@@ -82,6 +82,7 @@ export function extraRoutes(context: BackendContext): Extras {
   const offGone = context.threadEvents.subscribe((event) => {
     if (event.type !== 'gone') return;
     const live = host.peek(event.id);
+    // The thread is going away; a run that cannot be stopped ends with its closed session.
     if (live)
       void live
         .stop()

@@ -70,6 +70,7 @@ export class PageDiagnostics {
       this.cancelInspect();
       return true;
     });
+    // A page that refuses it has no console to report; every later command fails on its own.
     this.ready = view.command('Runtime.enable').catch(() => undefined);
   }
 
@@ -226,6 +227,7 @@ export class PageDiagnostics {
       check();
       return this.captureNativePixels(scope, check);
     });
+    // Only keeps captures one after another; this capture's caller gets its failure from `run`.
     this.pixelCapture = run.catch(() => undefined);
     return run;
   }
