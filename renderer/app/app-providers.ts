@@ -36,6 +36,7 @@ export function appProviders(
         dialogHost: () => import('../chat/dialogs/dialog-host').then((unit) => unit.DialogHost),
         chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
+        settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
       },
     },
     // Zoneless change detection coalesces events by itself.

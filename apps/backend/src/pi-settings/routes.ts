@@ -6,6 +6,8 @@ import type { HandlerMap } from '../http/handler.ts';
 import { notFound } from '../http/problems.ts';
 import { resolveFolder } from '../paths/confine.ts';
 import { keybindingsOf, modelsOf, providersOf } from './overview.ts';
+import { findProjectResources } from '../trust/resources.ts';
+import { type ResourceFolder, resourcesOverview, setResourceEnabled } from './resources.ts';
 import { applySettingsPatch, openSettings, piSettingsOf } from './settings.ts';
 
 /** pi's settings, providers and models; the pi host's credentials and catalogue are the ones shown. */
@@ -17,7 +19,18 @@ export function piSettingsRoutes(host: PiHost, context: BackendContext) {
     return openSettings(agentDir, folder, folder !== null && context.trust.isTrustedNow(folder));
   };
 
+  const resourceFolder = async (cwd: string | undefined): Promise<ResourceFolder> => {
+    const folder = cwd ? await resolveFolder(cwd) : null;
+    if (!folder) return { agentDir, cwd: null, trusted: false, hasProjectResources: false };
+    const trusted = context.trust.isTrustedNow(folder);
+    return { agentDir, cwd: folder, trusted, hasProjectResources: (await findProjectResources(folder)).length > 0 };
+  };
+
   return {
+    getResources: async ({ query }) => resourcesOverview(await resourceFolder(query.cwd)),
+
+    setResourceEnabled: async ({ body }) => setResourceEnabled(await resourceFolder(body.cwd), body.key, body.enabled),
+
     getSettingsOverview: async ({ query }) => {
       const opened = await settingsFor(query.cwd);
       modelRegistry.refresh();
