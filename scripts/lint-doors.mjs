@@ -25,6 +25,8 @@ const angular = [
   'rxjs',
   'marked',
   'highlight.js',
+  '@codemirror/*',
+  '@lezer/*',
 ];
 const specs = '**/*.{test,spec}.ts';
 

@@ -13,6 +13,22 @@ export type PiVersionRange = z.infer<typeof PiVersionRange>;
 export const UpdateSkip = record('UpdateSkip', z.enum(['offline', 'disabled']));
 export type UpdateSkip = z.infer<typeof UpdateSkip>;
 
+/**
+ * Something the user must be told about this start: "damagedDatabase" (the database could not be
+ * opened; the damaged file was moved to `movedTo` and `rebuilt` threads came back from pi's
+ * session files). `text` says it in English for readers without their own words for the kind.
+ */
+export const HealthNotice = record(
+  'HealthNotice',
+  z.object({
+    kind: z.literal('damagedDatabase'),
+    text: z.string(),
+    movedTo: z.string(),
+    rebuilt: z.number().int().min(0),
+  }),
+);
+export type HealthNotice = z.infer<typeof HealthNotice>;
+
 /** A changed `bootId` tells callers that the backend restarted. */
 export const Health = record(
   'Health',
@@ -21,6 +37,12 @@ export const Health = record(
     bootId: z.string(),
     startedAt: z.number(),
     pid: z.number().int(),
+    /** Whether the data folder can take writes; "full" with a text that says what to do. */
+    storage: z
+      .object({ status: z.enum(['ok', 'full']), freeBytes: z.number().nullable(), message: z.string().optional() })
+      .optional(),
+    /** What the user should know about this start of the backend. */
+    notices: z.array(HealthNotice).optional(),
   }),
 );
 export type Health = z.infer<typeof Health>;

@@ -1,7 +1,7 @@
 import { test, type Page } from '@playwright/test';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { type PiAgentDir, type PiAgentDirOptions, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -20,16 +20,20 @@ export interface ChatSite {
 /**
  * One renderer build served, one scripted model server, one pi folder and one real backend for the
  * spec file, started before its first test and closed after its last. With `files` a project holding
- * them is registered; without, the file registers its own projects.
+ * them is registered; without, the file registers its own projects. `agent` adds to pi's folder, given the
+ * scripted server's base URL.
  */
-export function useChatSite(files?: Record<string, string>): ChatSite {
+export function useChatSite(
+  files?: Record<string, string>,
+  agent?: (baseUrl: string) => Omit<PiAgentDirOptions, 'baseUrl'>,
+): ChatSite {
   const site = {} as ChatSite;
   let served: { url: string; close: () => Promise<void> } | undefined;
   test.beforeAll(async () => {
     served = await serveFolder(rendererFolder);
     site.url = served.url;
     site.models = await startModelServer();
-    site.agent = await writePiAgentDir({ baseUrl: site.models.baseUrl });
+    site.agent = await writePiAgentDir({ ...agent?.(site.models.baseUrl), baseUrl: site.models.baseUrl });
     site.backend = await startBackend({ origin: served.url.replace(/\/$/, ''), agentDir: site.agent.dir });
     site.project = '';
     if (!files) return;

@@ -34,7 +34,7 @@ test('types, sends and watches the streamed reasoning and answer', async ({ page
     text: 'Hello! Here is **what I can do**:\n\n- read files\n- run commands\n\nAsk away.',
     chunk: 4,
     chunkDelayMs: 10,
-    holds: [{ gate: midThinking.name, in: 'thinking', after: 26 }],
+    hold: { gate: midThinking.name, at: 'thinking', after: 26 },
   };
   const marker = site.models.script([turn]);
   await openApp(page);

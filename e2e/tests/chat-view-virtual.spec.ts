@@ -258,7 +258,7 @@ test('sticks to the bottom while a reply streams, lets go on a wheel or touch up
       text,
       chunk: 24,
       chunkDelayMs: 10,
-      holds: stops.map((part, at) => ({ gate: gates[at]!.name, in: 'text' as const, after: after(part) })),
+      hold: stops.map((part, at) => ({ gate: gates[at]!.name, at: 'text' as const, after: after(part) })),
     },
   ]);
   const field = page.getByRole('textbox', { name: 'Message to pi' });

@@ -468,3 +468,57 @@ test('6. close and start again: the last thread is selected and its transcript i
   await expect(view.composer).toBeEnabled();
   await screenshot(second.page, testInfo, 'scenario-6-final');
 });
+
+test('7. the backend keeps stopping: the error box in the window; "Try again" brings the backend back', async ({
+  launch,
+}, testInfo) => {
+  const app = await launch();
+  // Six failures in a row, each within the supervisor's first 30 s of a start: the sixth gives up.
+  let pid = (await app.backend()).pid;
+  for (let failure = 1; failure <= 6; failure++) {
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => isRunning(pid)).toBe(false);
+    if (failure === 6) break;
+    const before = pid;
+    await expect
+      .poll(async () => (pid = (await app.backend().catch(() => undefined))?.pid ?? before), { timeout: 30_000 })
+      .not.toBe(before);
+  }
+  const box = app.page.getByRole('alertdialog', { name: 'The ondrel backend keeps stopping.' });
+  await expect(box).toBeVisible({ timeout: 20_000 });
+  await expect(box).toContainText(`The log is in ${app.folder.logDir}.`);
+  const tryAgain = box.getByRole('button', { name: 'Try again' });
+  await expect(tryAgain).toBeFocused();
+  await expect(box.getByRole('button', { name: 'Quit' })).toBeVisible();
+  await screenshot(app.page, testInfo, 'scenario-7-box');
+
+  await app.page.keyboard.press('Enter');
+  await expect(box).toHaveCount(0);
+  await expect.poll(() => app.mainLog(), { timeout: 30_000 }).toContain('backend running (restarts: 1)');
+  await expect(app.page.locator('.od-status-backend')).toHaveText('Backend connected', { timeout: 20_000 });
+  expect((await app.backend()).pid).not.toBe(pid);
+});
+
+test('8. a damaged database: the app starts, says where the old file is, and the threads come back from pi', async ({
+  launch,
+  model,
+}, testInfo) => {
+  const { app: first, cwd } = await launchWithProject(launch);
+  const threadId = await newThread(first, cwd);
+  const marker = model.script([{ text: 'Kept in the session file.' }]);
+  await readAgentEvents(await postAgent(await first.backend(), 'run', runInput(threadId, `Keep this. ${marker}`)));
+  await first.close();
+  const file = join(first.folder.dataDir, 'ondrel.db');
+  await writeFile(file, Buffer.alloc((await readFile(file)).length, 'junk '));
+
+  const second = await launch();
+  const notice = second.page.getByText(/^The database was damaged and could not be opened\. It was moved to /);
+  await expect(notice).toBeVisible({ timeout: 20_000 });
+  await expect(notice).toContainText(`${file}.damaged-`);
+  await expect(notice).toContainText("rebuilt 1 thread from pi's session files");
+  await screenshot(second.page, testInfo, 'scenario-8-notice');
+  const threads = await second.api<{ id: string; cwd: string; preview: string | null }[]>('GET', '/api/threads');
+  expect(threads.body).toEqual([expect.objectContaining({ cwd, preview: expect.stringMatching(/^Keep this\./) })]);
+  const replay = await replayThread(await second.backend(), threads.body[0]!.id);
+  expect(JSON.stringify(replay)).toContain('Kept in the session file.');
+});

@@ -1,6 +1,7 @@
 import {
   type EnvironmentProviders,
   type Provider,
+  inject,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -13,7 +14,10 @@ import { ShellToken } from '../core/threads/shell-token';
 import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
+import { provideChatModels } from '../chat/models/provide-chat-models';
 import { SHELL_UNITS } from '../shell/shell-ports';
+import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
+import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -30,12 +34,21 @@ export function appProviders(
     { provide: ShellToken, useExisting: ShellStore },
     ...provideChat(),
     ...provideChatCommands(),
+    ...provideChatModels(),
+    {
+      provide: OD_THINKING_OPEN,
+      useFactory: () => {
+        const prefs = inject(UiPrefsStore);
+        return () => prefs.thinkingExpanded();
+      },
+    },
     {
       provide: SHELL_UNITS,
       useValue: {
         dialogHost: () => import('../chat/dialogs/dialog-host').then((unit) => unit.DialogHost),
         chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
+        modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
       },
     },

@@ -21,6 +21,8 @@ export interface Backend {
   output: () => string;
   /** One JSON request with the bearer; a failure answer throws with its status and body. */
   call: (method: string, path: string, body?: unknown) => Promise<unknown>;
+  /** `kill -9` of the backend; resolves once its process has ended. */
+  kill: () => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -37,6 +39,10 @@ export interface BackendOptions {
    * test process, so tests that run before a build see the code as it is.
    */
   from?: 'built' | 'source';
+  /** A data folder to start in again (after a kill, say); the caller removes it. */
+  dataDir?: string;
+  /** Runs the backend through this command and its arguments (a mount namespace of the test's own, say). */
+  wrap?: string[];
 }
 
 export async function freePort(): Promise<number> {
@@ -55,11 +61,13 @@ export async function freePort(): Promise<number> {
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const port = await freePort();
   const token = randomBytes(32).toString('hex');
-  const dataDir = await mkdtemp(join(tmpdir(), options.prefix ?? 'ondrel-e2e-backend-'));
+  const ownFolder = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), options.prefix ?? 'ondrel-e2e-backend-')));
   const agentDir = options.agentDir ?? join(dataDir, 'agent');
-  if (!options.agentDir) await mkdir(agentDir);
+  if (!options.agentDir) await mkdir(agentDir, { recursive: true });
   const entry = options.from === 'source' ? await backendScript() : backendMain();
-  const child: ChildProcess = spawn(process.execPath, [entry], {
+  const [command, ...args] = [...(options.wrap ?? []), process.execPath, entry];
+  const child: ChildProcess = spawn(command!, args, {
     env: {
       ...process.env,
       ONDREL_PORT: String(port),
@@ -77,8 +85,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
   const url = `http://127.0.0.1:${port}`;
+  const exited = new Promise((settle) => child.once('exit', settle));
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`The backend exited:\n${output}`);
     const healthy = await send(url, token, 'GET', '/api/health')
       .then((answer) => answer.status === 200)
       .catch(() => false);
@@ -90,20 +99,27 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (answer.status >= 400) throw new Error(`${method} ${path}: ${answer.status} ${answer.text}`);
     return answer.text && answer.type.includes('json') ? JSON.parse(answer.text) : answer.text || undefined;
   };
+  const health = (await fetch(`${url}/api/health`, { headers: { Authorization: `Bearer ${token}` } }).then((answer) =>
+    answer.json(),
+  )) as { pid: number };
   return {
     url,
     token,
     dataDir,
-    pid: child.pid ?? 0,
+    // The backend's own pid, also when a wrapping command started it.
+    pid: health.pid,
     output: () => output,
     call,
+    kill: async () => {
+      process.kill(health.pid, 'SIGKILL');
+      await exited;
+    },
     close: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((settle) => child.once('exit', settle));
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill();
         await exited;
       }
-      await rm(dataDir, { recursive: true, force: true });
+      if (ownFolder) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

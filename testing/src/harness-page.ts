@@ -7,15 +7,21 @@ const ng = `${root}node_modules/.bin/ng`;
 /**
  * Builds a test page from the renderer's own sources (a development build of one entry file, with
  * its own tsconfig so only what it imports is compiled) into `.tmp/<name>`; answers the folder to
- * serve. One worker per page: parallel builds into one folder would overwrite each other.
+ * serve. One worker per page: parallel builds into one folder would overwrite each other. Benchmarks
+ * ask for the optimised "production" build.
  */
-export function buildHarnessPage(name: string, entry: string, tsConfig?: string): string {
+export function buildHarnessPage(
+  name: string,
+  entry: string,
+  tsConfig?: string,
+  configuration: 'development' | 'production' = 'development',
+): string {
   const built = spawnSync(
     ng,
     [
       'build',
       '--configuration',
-      'development',
+      configuration,
       `--browser=${entry}`,
       ...(tsConfig ? [`--ts-config=${tsConfig}`] : []),
       `--output-path=../.tmp/${name}`,

@@ -71,9 +71,9 @@ describe('scripted model server', () => {
         thinking: 'abcdefgh',
         text: 'Hello world',
         chunk: 3,
-        holds: [
-          { gate: thinking.name, in: 'thinking', after: 5 },
-          { gate: middle.name, in: 'text', after: 6 },
+        hold: [
+          { gate: thinking.name, at: 'thinking', after: 5 },
+          { gate: middle.name, at: 'text', after: 6 },
         ],
       },
     ]);
@@ -119,4 +119,33 @@ describe('scripted model server', () => {
     expect(joined(summary.chunks, 'content')).toBe(SCRIPTED_SUMMARY);
     expect(server.requests().length).toBeGreaterThanOrEqual(3);
   });
+
+  it.each(['start', 'thinking', 'text', 'arguments'] as const)(
+    'holds a reply at its gate (%s) until the test opens it',
+    async (at) => {
+      const gate = `gate-${at}`;
+      const marker = server.script([
+        {
+          thinking: 'hm',
+          text: 'Both halves.',
+          chunk: 4,
+          tools: [{ name: 'read', arguments: { path: 'a.txt' } }],
+          hold: { gate, at },
+        },
+      ]);
+      let done = false;
+      const reply = complete([{ role: 'user', content: `go ${marker}` }]).then((answer) => {
+        done = true;
+        return answer;
+      });
+      await server.gate(gate).reached;
+      // Held: the reply has not ended, however long the test looks.
+      await new Promise((settle) => setImmediate(settle));
+      expect(done).toBe(false);
+      server.gate(gate).open();
+      const { chunks } = await reply;
+      expect(joined(chunks, 'content')).toBe('Both halves.');
+      expect(chunks.at(-2)?.choices[0]?.finish_reason).toBe('tool_calls');
+    },
+  );
 });

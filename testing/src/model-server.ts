@@ -25,25 +25,27 @@ export interface ScriptedTurn {
   usage?: { prompt_tokens?: number; completion_tokens?: number; cached_tokens?: number };
   finish?: 'stop' | 'length' | 'tool_calls';
   /**
-   * Points where the stream stops until the test opens the gate (`ModelServer.gate`): after `after`
-   * characters of the thinking or of the text (0: before its first). A test holds a passing state
-   * with these instead of hoping to catch it.
+   * Holds the reply at a point, or at each of several, until the test opens the gate of that name (see
+   * `gate`). A test holds a passing state with these instead of hoping to catch it.
    */
-  holds?: ScriptedHold[];
+  hold?: ScriptedHold | ScriptedHold[];
 }
 
+/**
+ * Where a reply waits: before its first token ("start"), in the thinking or the text after `after`
+ * characters (the first piece when absent), or after the first piece of the first tool call's arguments.
+ */
 export interface ScriptedHold {
   gate: string;
-  in: 'thinking' | 'text';
-  after: number;
+  at: 'start' | 'thinking' | 'text' | 'arguments';
+  after?: number;
 }
 
-/** A point a scripted stream waits at, named in `ScriptedHold.gate`. */
+/** A point a scripted reply waits at: `reached` once a reply is held there, `open` lets it go on. */
 export interface Gate {
   readonly name: string;
-  /** Settles once a stream waits at this gate. */
   readonly reached: Promise<void>;
-  /** Lets every stream waiting here go on, and every later one pass. */
+  /** Lets every reply waiting here go on, and every later one pass. */
   open(): void;
 }
 
@@ -79,8 +81,8 @@ export interface ModelServer {
    * follow-up messages sent in between do not shift the script.
    */
   script(turns: ScriptedTurn[]): string;
-  /** A new gate, closed until the test opens it; closing the server opens them all. */
-  gate(): Gate;
+  /** The gate of this name (a new one of its own without), made on first use by either side; closing the server opens them all. */
+  gate(name?: string): Gate;
   /** Every chat-completion request received, oldest first. */
   requests(): RecordedRequest[];
   close(): Promise<void>;
@@ -104,6 +106,11 @@ export async function startModelServer(): Promise<ModelServer> {
   const failures = new Map<string, number>();
   const sockets = new Set<Socket>();
   const gates = new Map<string, GateState>();
+  const gateNamed = (name: string) => {
+    let gate = gates.get(name);
+    if (!gate) gates.set(name, (gate = new GateState(name)));
+    return gate;
+  };
 
   const server: Server = createServer((request, response) => {
     void handle(request, response).catch((error: unknown) => {
@@ -138,11 +145,7 @@ export async function startModelServer(): Promise<ModelServer> {
         return;
       }
     }
-    await stream(response, body, turn, (name) => {
-      const gate = gates.get(name);
-      if (!gate) throw new Error(`No gate ${name}: make it with gate() first`);
-      return gate.wait(response);
-    });
+    await stream(response, body, turn, (name) => gateNamed(name).wait(response));
   }
 
   function choose(body: ChatRequest): { turn: ScriptedTurn; key: string } {
@@ -174,11 +177,7 @@ export async function startModelServer(): Promise<ModelServer> {
       scripts.set(id, structuredClone(turns));
       return `[script:${id}]`;
     },
-    gate() {
-      const state = new GateState(randomUUID());
-      gates.set(state.name, state);
-      return state;
-    },
+    gate: (name = randomUUID()) => gateNamed(name),
     requests: () => [...recorded],
     close: () =>
       new Promise((done) => {
@@ -258,10 +257,15 @@ async function stream(
       ...extra,
     });
   const pause = () => (turn.chunkDelayMs ? sleep(turn.chunkDelayMs, response) : Promise.resolve());
+  const allHolds = turn.hold === undefined ? [] : Array.isArray(turn.hold) ? turn.hold : [turn.hold];
+  const holdsAt = (at: ScriptedHold['at']) => allHolds.filter((hold) => hold.at === at);
   // Chunks of the given size, cut at every hold as well, so a held stream shows exactly what precedes it.
   const streamPart = async (part: 'thinking' | 'text', text: string, emit: (piece: string) => void) => {
-    const size = turn.chunk && turn.chunk > 0 ? turn.chunk : text.length || 1;
-    const holds = (turn.holds ?? []).filter((hold) => hold.in === part).sort((a, b) => a.after - b.after);
+    if (text.length === 0) return !response.destroyed;
+    const size = turn.chunk && turn.chunk > 0 ? turn.chunk : text.length;
+    const holds = holdsAt(part)
+      .map((hold) => ({ gate: hold.gate, after: hold.after ?? Math.min(size, text.length) }))
+      .sort((a, b) => a.after - b.after);
     let at = 0;
     while (at < text.length || holds.length > 0) {
       while (holds.length > 0 && holds[0]!.after <= at) await wait(holds.shift()!.gate);
@@ -275,11 +279,14 @@ async function stream(
     return !response.destroyed;
   };
 
+  response.flushHeaders();
+  for (const hold of holdsAt('start')) await wait(hold.gate);
+  if (response.destroyed) return;
   send({ role: 'assistant', content: '' });
   if (!(await streamPart('thinking', turn.thinking ?? '', (piece) => send({ reasoning_content: piece })))) return;
   if (!(await streamPart('text', turn.text ?? '', (piece) => send({ content: piece })))) return;
   const tools = turn.tools ?? [];
-  tools.forEach((tool, index) => {
+  for (const [index, tool] of tools.entries()) {
     const args = JSON.stringify(tool.arguments);
     send({
       tool_calls: [
@@ -291,9 +298,11 @@ async function stream(
         },
       ],
     });
-    for (let at = 0; at < args.length; at += 16)
+    for (let at = 0; at < args.length; at += 16) {
       send({ tool_calls: [{ index, function: { arguments: args.slice(at, at + 16) } }] });
-  });
+      if (at === 0 && index === 0) for (const hold of holdsAt('arguments')) await wait(hold.gate);
+    }
+  }
   if (response.destroyed) return;
   send({}, turn.finish ?? (tools.length > 0 ? 'tool_calls' : 'stop'));
   if (body.stream_options?.include_usage) {

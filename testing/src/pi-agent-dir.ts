@@ -16,6 +16,8 @@ export interface PiAgentDirOptions {
   /** Merged over the test defaults of `settings.json`. */
   settings?: Record<string, unknown>;
   contextWindow?: number;
+  /** More providers of `models.json`, beside the scripted one. */
+  providers?: Record<string, unknown>;
 }
 
 export const SCRIPTED_PROVIDER = 'scripted';
@@ -49,6 +51,7 @@ export async function writePiAgentDir(options: PiAgentDirOptions): Promise<PiAge
           { id: SCRIPTED_PLAIN_MODEL, name: 'Scripted Plain', reasoning: false },
         ],
       },
+      ...options.providers,
     },
   };
   const settings = {

@@ -1,21 +1,23 @@
 import { AppSettingsRepository } from './app-settings/repository.ts';
 import { appSettingsRoutes } from './app-settings/routes.ts';
 import { AppSettingsService } from './app-settings/service.ts';
+import type { HealthNotice } from '@ondrel/contract/app-info';
 import type { BackendConfig } from './config.ts';
 import type { BackendContext } from './context.ts';
 import { folderRoutes } from './folders/routes.ts';
-import { healthRoutes, newBoot } from './health/routes.ts';
+import { healthRoutes, newBoot, type Boot } from './health/routes.ts';
 import { extraRoutes } from './http/extra-routes.ts';
 import type { HandlerMap } from './http/handler.ts';
 import { buildServer } from './http/server.ts';
 import type { Log } from './log.ts';
-import { openDatabase } from './storage/database.ts';
+import { openOrRecoverDatabase } from './storage/database.ts';
+import { StorageHealth } from './storage/storage-health.ts';
 import { migrations } from './storage/migrations.ts';
 import { agentMigration } from './agent/event-log.ts';
 import { ThreadRepository } from './threads/repository.ts';
 import { threadRoutes } from './threads/routes.ts';
 import { ThreadService } from './threads/service.ts';
-import { CliSessions } from './threads/cli-sessions.ts';
+import { CliSessions, sessionFolders } from './threads/cli-sessions.ts';
 import { PiSessions } from './threads/sessions.ts';
 import { ThreadEventBus } from './threads/thread-events.ts';
 import { trustRoutes } from './trust/routes.ts';
@@ -39,6 +41,17 @@ import { changelogRoutes } from './changelog/routes.ts';
 import type { HostChannel } from './host-channel/host-channel.ts';
 import { hostChannelRoutes } from './host-channel/routes.ts';
 
+/** What the user is told when the database had to start anew. */
+export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
+  const threads = rebuilt === 1 ? '1 thread was' : `${rebuilt} threads were`;
+  return {
+    kind: 'damagedDatabase',
+    text: `The database was damaged and could not be opened. It was moved to ${movedTo} and ondrel started with a new one; ${threads} rebuilt from pi's session files. Settings and the order of projects start afresh.`,
+    movedTo,
+    rebuilt,
+  };
+}
+
 export interface RunningBackend {
   readonly url: string;
   readonly port: number;
@@ -54,6 +67,10 @@ export interface StartOptions {
   onRestart?: () => void;
   /** The desktop host's message channel, when the host started this process with one. */
   hostChannel?: HostChannel;
+  /** This run's boot, when the process entry made it already. */
+  boot?: Boot;
+  /** Runs once the database is open (and its lock held), before anything else starts. */
+  onDatabaseOpen?: () => void;
 }
 
 export async function startBackend(
@@ -61,8 +78,11 @@ export async function startBackend(
   log: Log,
   options: StartOptions = {},
 ): Promise<RunningBackend> {
-  const boot = newBoot();
-  const db = openDatabase(config.dataDir, [...migrations, agentMigration]);
+  const boot = options.boot ?? newBoot();
+  const { db, movedAside } = openOrRecoverDatabase(config.dataDir, [...migrations, agentMigration]);
+  options.onDatabaseOpen?.();
+  const storage = new StorageHealth(config.dataDir);
+  const notices: HealthNotice[] = [];
   // The user's own environment, before the pi host sets pi's variables for its sessions.
   const userEnv = { ...process.env };
   const closers: (() => void | Promise<void>)[] = [];
@@ -75,7 +95,17 @@ export async function startBackend(
   const workspaces = new WorkspaceService(workspaceRepository, () => threadRepository.countsByCwd());
   const sessions = new PiSessions(config.agentDir);
   const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents);
-  threads.importCliSessions(new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders()));
+  const cli = new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders());
+  if (movedAside) {
+    // The threads come back from pi's session files: a project for every folder that still exists.
+    for (const folder of sessionFolders(config.agentDir, sessions))
+      await workspaces.ensure(folder).catch(() => undefined);
+    const rebuilt = cli.sync(true, true);
+    const notice = damagedDatabaseNotice(movedAside, rebuilt);
+    notices.push(notice);
+    log.error(notice.text);
+  }
+  threads.importCliSessions(cli);
   const knownFolders = () => new Set([...workspaces.folders(), ...threadRepository.folders()]);
   const trust = new TrustService(new TrustFile(config.agentDir), config.agentDir, knownFolders);
   const updates = new UpdateService({
@@ -104,6 +134,7 @@ export async function startBackend(
     trust,
     updates,
     attendant,
+    storage,
     onClose: (close) => closers.push(close),
   };
 
@@ -111,7 +142,7 @@ export async function startBackend(
   closers.push(() => extras.close());
   const handlers: HandlerMap = {
     ...extras.handlers,
-    ...healthRoutes(boot),
+    ...healthRoutes(boot, storage, notices),
     ...appSettingsRoutes(appSettings),
     ...workspaceRoutes(workspaces),
     ...threadRoutes(threads, threadEvents),
@@ -139,6 +170,7 @@ export async function startBackend(
       plugins: extras.plugins,
       pingMs: config.pingMs,
       log,
+      onError: (error) => storage.failed(error),
     });
     await server.app.listen({ host: config.host, port: config.port });
   } catch (error) {

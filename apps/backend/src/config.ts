@@ -23,6 +23,8 @@ export interface BackendConfig {
   /** Keep-alive interval of the NDJSON streams. */
   readonly pingMs: number;
   readonly dev: boolean;
+  /** The recovery key of the database, when the host passed one. */
+  readonly dbKey: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -55,9 +57,17 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     piDir: env.ONDREL_PI_DIR ? resolve(env.ONDREL_PI_DIR) : null,
     pingMs: 15000,
     dev: env.NODE_ENV !== 'production',
+    dbKey: env.ONDREL_DB_KEY || null,
   };
 }
 
 function expandHome(path: string, home: string): string {
   return path === '~' ? home : path.startsWith('~/') ? join(home, path.slice(2)) : path;
+}
+
+/** The variables no child process may see: read once into the config, then removed. */
+export const secretVariables = ['ONDREL_TOKEN', 'ONDREL_DB_KEY'] as const;
+
+export function forgetSecrets(env: Env): void {
+  for (const name of secretVariables) delete env[name];
 }

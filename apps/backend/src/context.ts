@@ -3,6 +3,7 @@ import type { Log } from './log.ts';
 import type { AppSettingsService } from './app-settings/service.ts';
 import type { Boot } from './health/routes.ts';
 import type { Db } from './storage/database.ts';
+import type { StorageHealth } from './storage/storage-health.ts';
 import type { ThreadRepository } from './threads/repository.ts';
 import type { ThreadService } from './threads/service.ts';
 import type { PiSessions } from './threads/sessions.ts';
@@ -29,6 +30,8 @@ export interface BackendContext {
   readonly updates: UpdateService;
   /** The attendant's settings; its model work registers itself with `setWorker`. */
   readonly attendant: AttendantService;
+  /** Whether the data folder takes writes; told of every write that failed. */
+  readonly storage: StorageHealth;
   /** Runs a clean-up when the backend shuts down, before the database closes. */
   onClose(close: () => void | Promise<void>): void;
 }

@@ -1,7 +1,9 @@
 import { startBackend, type RunningBackend } from './backend.ts';
-import { ConfigError, configFromEnv } from './config.ts';
+import { ConfigError, configFromEnv, forgetSecrets } from './config.ts';
 import { consoleLog } from './log.ts';
 import { attachHostChannel } from './host-channel/host-channel.ts';
+import { newBoot } from './health/routes.ts';
+import { watchChildren } from './processes/watchdog.ts';
 
 const log = consoleLog();
 
@@ -19,6 +21,9 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  // Every child (pi's tools, the user's shell commands, terminals, MCP servers) inherits this
+  // environment: the bearer token and the database key leave it once read.
+  forgetSecrets(process.env);
   // pi reads its agent folder from the environment on every call; set it once, explicitly.
   process.env.PI_CODING_AGENT_DIR = config.agentDir;
 
@@ -42,7 +47,12 @@ async function main(): Promise<void> {
     process.exit(code);
   };
 
+  const boot = newBoot();
+  // Before anything can start a child: every child carries this boot's owner.
+  const watchdog = watchChildren(config.dataDir, boot.bootId);
   const backend = await startBackend(config, log, {
+    boot,
+    onDatabaseOpen: () => watchdog.endSurvivors(),
     onRestart: () => void stop('restart requested'),
     hostChannel: attachHostChannel(process, config.desktop, log),
   });

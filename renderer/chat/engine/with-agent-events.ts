@@ -1,4 +1,4 @@
-import { InjectionToken, effect, inject, untracked } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { patchState, signalStoreFeature, type, withHooks, withMethods, withProps } from '@ngrx/signals';
 import {
   type AgentSubscriber,
@@ -249,15 +249,6 @@ export function withAgentEvents() {
           if (Object.keys(pinned).length > 0)
             patchState(store, (state) => ({ chipsByThread: { ...state.chipsByThread, ...pinned } }));
           unsubscribe = store._subscribeAgentEvents();
-          // pi's actions and suggestions belong to the thread that registered them.
-          let shown: string | null | undefined;
-          effect(() => {
-            const thread = store._threads.selectedId();
-            untracked(() => {
-              if (thread !== shown) store._extensions.forgetPi();
-              shown = thread;
-            });
-          });
         },
         onDestroy() {
           unsubscribe?.();

@@ -13,6 +13,7 @@ import { provideChat } from '../provide-chat';
 import recorded from '../agent/testing/recorded-replay.json';
 import { ReplayCache } from '../replay/replay-cache';
 import { ChatStore } from './chat-store';
+import { ComposerRegistry } from '../composer/composer-registry';
 
 const connectPath = 'POST /api/copilotkit/agent/pi/connect';
 
@@ -316,6 +317,42 @@ describe('ChatStore replay', () => {
     expect(chat.messages()).toEqual([]);
     expect(chat.interrupt.open()).toEqual([]);
     expect(TestBed.inject(ReplayCache).get('t1')).toBeUndefined();
+  });
+  it("names queued messages sent without their texts, and drops pi's composer actions on a reconnect", async () => {
+    let first = true;
+    const { chat, selectedId } = setup({
+      // The queue read after the connect fails, so what stays is what the event said.
+      'GET /api/threads/t1/queue': () => jsonResponse({ statusCode: 503, message: 'busy', error: 'x' }, 503),
+      [connectPath]: (request) => {
+        const { threadId, runId } = request.body as { threadId: string; runId: string };
+        const extra = first
+          ? [
+              {
+                type: 'CUSTOM',
+                name: 'pi.composer',
+                value: { op: 'action', id: 'fmt', label: 'Format', text: '/fmt' },
+              },
+              { type: 'CUSTOM', name: 'pi.queue', value: { steer: 2, followUp: 1, followUpTexts: ['Then this.'] } },
+            ]
+          : [];
+        first = false;
+        return sse([
+          { type: 'RUN_STARTED', threadId, runId },
+          { type: 'CUSTOM', name: 'pi.replay', value: { reset: true, running: false } },
+          ...extra,
+          { type: 'RUN_FINISHED', threadId, runId, result: { replay: true } },
+        ]);
+      },
+    });
+    const registry = TestBed.inject(ComposerRegistry);
+    selectedId.set('t1');
+    await settle();
+    const unnamed = 'chat.withChatEvents.queuedMessage';
+    expect(chat.queue()).toEqual({ steering: [unnamed, unnamed], followUp: ['Then this.'] });
+    expect(registry.leftActions().map((action) => action.id)).toContain('pi:fmt');
+    chat.reconnect();
+    await settle();
+    expect(registry.leftActions().map((action) => action.id)).not.toContain('pi:fmt');
   });
 });
 

@@ -113,10 +113,12 @@ export function withChatEvents() {
               return;
             case 'pi.queue': {
               const { steer, followUp, steerTexts, followUpTexts } = parsed.value;
-              if (steerTexts && followUpTexts)
-                write(input, { queue: { steering: steerTexts, followUp: followUpTexts } });
-              else if (steer === 0 && followUp === 0) write(input, { queue: { steering: [], followUp: [] } });
-              else void store.loadQueue(input.threadId);
+              // Without its texts a queued message is still a row, under a name of its own.
+              const name = store._i18n.t('chat.withChatEvents.queuedMessage');
+              const unnamed = (count: number) => Array<string>(count).fill(name);
+              write(input, {
+                queue: { steering: steerTexts ?? unnamed(steer), followUp: followUpTexts ?? unnamed(followUp) },
+              });
               return;
             }
             default:

@@ -87,6 +87,8 @@ export function withChatSession() {
         store._cancelRequests();
         store._resetModels();
         store._resetFeedback();
+        // pi's actions and suggestions come again with the connect, also for the same thread.
+        store._extensions.forgetPi();
         patchState(store, {
           ...initialRunView(),
           notices: [],

@@ -4,7 +4,13 @@ import type { QueueTarget } from '@ondrel/contract/queue';
 import type { ToolsMenuEntry } from '../composer/with-chat-tools';
 import type { ContextMeter } from '../composer/with-composer-view';
 import type { ThreadDraftBadge } from '@ondrel/contract/skills';
+import type { DialogAnswer } from '@ondrel/contract/dialogs';
+import type { ModelEntry, ModelList, ModelProvider, PinnedModel, ThinkingLevel } from '@ondrel/contract/models';
+import type { SessionStats } from '@ondrel/contract/session';
+import type { ModelRef } from '../models/model-refs';
+import type { OpenQuestion } from './questions/question-rules';
 import { ChatStore } from '../store/chat-store';
+import { ReplayCache } from '../replay/replay-cache';
 import type { TranscriptBlock, TranscriptMessage, TurnModel } from '../transcript/transcript-model';
 
 /*
@@ -149,6 +155,91 @@ export interface CrumbView {
 /** The chat store is the views' store; the compiler holds it to every member they use. */
 function chatView(store: InstanceType<typeof ChatStore>): ChatViewStore {
   return store;
+}
+
+/** The agent's open questions of the thread, and the notices of the chat. */
+@Injectable({ providedIn: 'root', useFactory: () => chatQuestions(inject(ChatStore), inject(ReplayCache)) })
+export abstract class ChatViewQuestions {
+  abstract readonly open: Signal<readonly OpenQuestion[]>;
+  abstract answer(answer: DialogAnswer, id: string): Promise<unknown>;
+  abstract cancel(id: string): Promise<unknown>;
+  /**
+   * Gives up a question whose time ran out. pi may already have gone on by itself, with nobody
+   * listening, so the thread is replayed afterwards to catch up with what it did; the promise
+   * settles once it has.
+   */
+  abstract expire(id: string): Promise<unknown>;
+  abstract say(level: 'info' | 'warning' | 'error', text: string): void;
+}
+
+function chatQuestions(
+  store: InstanceType<typeof ChatStore>,
+  cache: InstanceType<typeof ReplayCache>,
+): ChatViewQuestions {
+  const questions = store.interrupt;
+  return {
+    open: questions.open,
+    answer: (answer, id) => questions.resolve(answer, id),
+    cancel: (id) => questions.cancel(id),
+    expire: async (id) => {
+      const thread = questions.threadId();
+      // While other questions of the run are still open nothing is sent yet, and nothing to catch up.
+      let resumed = true;
+      try {
+        resumed = (await questions.cancel(id)) !== undefined;
+      } finally {
+        if (resumed && thread && questions.threadId() === thread) {
+          // From the start: the cursor of the cached view may already lie past what pi did meanwhile.
+          cache.forget(thread);
+          await store.reconnectAndWait();
+        }
+      }
+    },
+    say: (level, text) => store.say(level, text),
+  };
+}
+
+/** The open thread's model and thinking effort, and the models it may use. */
+@Injectable({ providedIn: 'root', useFactory: () => chatModels(inject(ChatStore)) })
+export abstract class ChatViewModels {
+  abstract readonly threadId: Signal<string | null | undefined>;
+  abstract readonly model: Signal<ModelRef | null>;
+  abstract readonly modelInfo: Signal<ModelEntry | undefined>;
+  abstract readonly modelList: Signal<ModelList | null>;
+  abstract readonly modelProviders: Signal<readonly ModelProvider[]>;
+  abstract readonly pinned: Signal<readonly PinnedModel[]>;
+  abstract readonly modelError: Signal<string | null>;
+  abstract readonly running: Signal<boolean>;
+  abstract readonly levels: Signal<readonly ThinkingLevel[]>;
+  abstract readonly effort: Signal<ThinkingLevel>;
+  abstract readonly canThink: Signal<boolean>;
+  abstract readonly stats: Signal<SessionStats | null>;
+  abstract loadModels(): Promise<void>;
+  abstract chooseModel(model: ModelRef): Promise<boolean>;
+  abstract togglePinnedModel(model: ModelRef): Promise<boolean>;
+  /** True once the level is applied or was already set; false on failure. */
+  abstract setEffort(level: ThinkingLevel): Promise<boolean>;
+}
+
+function chatModels(store: InstanceType<typeof ChatStore>): ChatViewModels {
+  return {
+    threadId: store.threadId,
+    model: store.model,
+    modelInfo: store.modelInfo,
+    modelList: store.modelList,
+    modelProviders: store.modelProviders,
+    pinned: store.pinned,
+    modelError: store.modelError,
+    running: store.running,
+    levels: store.levels,
+    effort: store.effort,
+    canThink: store.canThink,
+    stats: store.stats,
+    loadModels: () => store.loadModels(),
+    chooseModel: (model) => store.chooseModel(model),
+    togglePinnedModel: (model) => store.togglePinnedModel(model),
+    setEffort: (level) => store.setEffort(level),
+  };
 }
 
 /** The session tree of the open thread. */

@@ -1,17 +1,8 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  InjectionToken,
-  computed,
-  effect,
-  inject,
-  input,
-  signal,
-  untracked,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 
-/** Whether thinking blocks start open; without it they start closed. */
-export const OD_THINKING_OPEN = new InjectionToken<() => boolean>('OD_THINKING_OPEN');
+import { OD_THINKING_OPEN } from './thinking-open';
+
+export { OD_THINKING_OPEN } from './thinking-open';
 
 /** pi's thinking: a summary line with a live last sentence while it streams, the text folded away. */
 @Component({

@@ -27,6 +27,7 @@ import { SkillChip } from './skill-chip';
 import { Think } from './think';
 import { ToolCall } from './tool-call';
 import { TranscriptTail } from './transcript-tail';
+import { Interrupts } from './questions/interrupts';
 import {
   type ToolProgressView,
   contOf,
@@ -60,6 +61,7 @@ const chipKey = (chip: ComposerChip) => `${chip.kind}:${chip.name}`;
     ToolCall,
     SkillChip,
     TranscriptTail,
+    Interrupts,
     ReplayLoading,
     VirtualTranscript,
     VirtualRow,

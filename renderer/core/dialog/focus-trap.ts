@@ -1,5 +1,5 @@
 const focusable =
-  'button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), a[href], [tabindex="0"]';
+  'button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), a[href], [tabindex="0"], [contenteditable="true"]';
 
 /**
  * Keeps Tab and Shift+Tab inside a modal box: from its last control (or from outside) to the first,

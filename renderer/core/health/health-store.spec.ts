@@ -5,7 +5,7 @@ import { type StubRequest, jsonResponse, stubBridge, stubFetch } from '../testin
 import { ToastStore } from '../toast/toast-store';
 import { HealthStore } from './health-store';
 
-type Answer = { bootId?: string; status?: string } | 'fail' | 'hang';
+type Answer = { bootId?: string; status?: string; [field: string]: unknown } | 'fail' | 'hang';
 
 /** Health answers in order; the last one repeats. */
 function setup(answers: Answer[], bridge = false) {
@@ -79,6 +79,28 @@ describe('HealthStore', () => {
     expect(seen[1]?.signal?.aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(4000);
     expect(store.state()).toBe('error');
+  });
+
+  it('tells a notice of the backend once per start, and a full disk each time it fills', async () => {
+    const notice = { kind: 'damagedDatabase', text: 'x', movedTo: '/data/ondrel.db.damaged-1', rebuilt: 2 };
+    const full = { status: 'full', freeBytes: 0 };
+    const ok = { status: 'ok', freeBytes: 1e9 };
+    const { toasts } = setup([
+      { bootId: 'b1', notices: [notice], storage: ok },
+      { bootId: 'b1', notices: [notice], storage: full },
+      { bootId: 'b1', storage: full },
+      { bootId: 'b1', storage: ok },
+      { bootId: 'b1', storage: full },
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toEqual([['error', 'damagedDatabase.other']]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(toasts()).toEqual([
+      ['error', 'damagedDatabase.other'],
+      ['error', 'theDiskIsFull'],
+    ]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(toasts().filter(([, text]) => text === 'theDiskIsFull')).toHaveLength(2);
   });
 
   it('joins a poll in flight instead of starting another', async () => {

@@ -4,6 +4,7 @@ import { getHealth } from '../api/generated';
 import { BackendApi } from '../backend/backend-api';
 import { unwrapResult } from '../backend/backend-error';
 import type { BackendStatus } from '@ondrel/contract/page-bridge';
+import type { Health } from '@ondrel/contract/app-info';
 import { I18n } from '../language/i18n';
 import { RENDERER_POLICY } from '../policy/renderer-policy';
 import { withBackendStatus } from '../store/with-backend-status';
@@ -31,6 +32,9 @@ export const HealthStore = signalStore(
       bootId: null as string | null,
       misses: 0,
       inFlight: null as Promise<void> | null,
+      /** Notices already shown, by boot and kind: each is told once per start of the backend. */
+      told: new Set<string>(),
+      diskFull: false,
       timer: undefined as ReturnType<typeof setInterval> | undefined,
     },
   })),
@@ -54,6 +58,32 @@ export const HealthStore = signalStore(
       }
     };
 
+    /** A damaged database moved aside, a full disk: said once, and kept on screen long enough to read. */
+    const tell = (health: Health): void => {
+      for (const notice of health.notices ?? []) {
+        const key = `${health.bootId}:${notice.kind}`;
+        if (inner.told.has(key)) continue;
+        inner.told.add(key);
+        store._toasts.show(
+          'error',
+          t(
+            notice.rebuilt === 1
+              ? 'shared.healthStore.damagedDatabase.one'
+              : 'shared.healthStore.damagedDatabase.other',
+            {
+              value1: notice.movedTo,
+              count: notice.rebuilt,
+            },
+          ),
+          store._policy.noticeToastMs,
+        );
+      }
+      const full = health.storage?.status === 'full';
+      if (full && !inner.diskFull)
+        store._toasts.show('error', t('shared.healthStore.theDiskIsFull'), store._policy.noticeToastMs);
+      inner.diskFull = full;
+    };
+
     const miss = (): void => {
       inner.misses++;
       if (inner.misses >= store._policy.healthMisses && store.state() !== 'error')
@@ -64,11 +94,13 @@ export const HealthStore = signalStore(
       const limit = new AbortController();
       const timer = setTimeout(() => limit.abort(), store._policy.healthTimeoutMs);
       try {
-        const health: { status?: unknown; bootId?: unknown } | undefined = await unwrapResult(
+        const health: Partial<Health> | undefined = await unwrapResult(
           getHealth({ client, parseAs: 'json', signal: limit.signal }),
         );
-        if (health?.status === 'ok') succeed(typeof health.bootId === 'string' ? health.bootId : null);
-        else miss();
+        if (health?.status === 'ok') {
+          succeed(typeof health.bootId === 'string' ? health.bootId : null);
+          tell(health as Health);
+        } else miss();
       } catch {
         miss();
       } finally {

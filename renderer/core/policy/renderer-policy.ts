@@ -5,6 +5,8 @@ export interface RendererPolicy {
   healthTimeoutMs: number;
   healthMisses: number;
   toastMs: number;
+  /** How long a notice the user must read (a damaged database, a full disk) stays. */
+  noticeToastMs: number;
   maxToasts: number;
   providerUsageFreshMs: number;
 }
@@ -14,6 +16,7 @@ export const defaultRendererPolicy: RendererPolicy = {
   healthTimeoutMs: 3000,
   healthMisses: 2,
   toastMs: 6000,
+  noticeToastMs: 60000,
   maxToasts: 4,
   providerUsageFreshMs: 30000,
 };

@@ -8,6 +8,7 @@ import { threadHydrateEvent } from '@ondrel/contract/replay';
 import { ComposerChip } from '@ondrel/contract/composer';
 import { ReviewComment } from '@ondrel/contract/changes';
 import { PiActivityType } from '@ondrel/contract/chat-activities';
+import { storageFailureText } from '../storage/storage-errors.ts';
 import { hydrateOf } from './hydrate.ts';
 import type { EventLog, LoggedEvent, QueuedMessage } from './event-log.ts';
 import {
@@ -47,6 +48,8 @@ export interface ThreadDeps {
   hasSessionHistory: () => boolean;
   /** Told when the thread starts or ends working, or waits for an answer. */
   onRunState?: (state: RunState) => void;
+  /** Told when the log could not store events. */
+  onStorageError?: (error: unknown) => void;
 }
 
 export type RunState =
@@ -76,6 +79,8 @@ export class AgentThread {
   private readonly dialogs = new Map<string, PendingDialog>();
   private idleTimer?: ReturnType<typeof setTimeout>;
   private statuses: Record<string, string> = {};
+  /** Why the open run's events could not be stored; nothing more of that run is logged or sent. */
+  private storageFailure?: string;
 
   constructor(private readonly deps: ThreadDeps) {}
 
@@ -133,10 +138,42 @@ export class AgentThread {
     return { now: this.deps.now(), newId: randomUUID, thinkingLevel: (session ?? this.session)?.thinkingLevel };
   }
 
+  /**
+   * Logs the events, then hands them to the listeners. A run whose events cannot be stored (a full
+   * disk) ends for its listeners with an error that says why, and pi is stopped: what follows could
+   * not be replayed. The log keeps the run open; its next run start or the next start-up closes it.
+   */
   private emit(events: Out[]): void {
-    if (events.length === 0) return;
-    const logged = this.deps.log.append(this.id, events);
-    for (const listener of [...this.listeners]) listener(logged);
+    if (events.length === 0 || this.storageFailure !== undefined) return;
+    let logged: LoggedEvent[];
+    try {
+      logged = this.deps.log.append(this.id, events);
+    } catch (error) {
+      this.deps.onStorageError?.(error);
+      const text = storageFailureText(error);
+      const inRun = this.promptActive || this.runId !== undefined;
+      let ending: Out[] = [];
+      if (events.some(isRunEnd))
+        ending = events.map((event) => (isRunEnd(event) ? { type: EventType.RUN_ERROR, message: text } : event));
+      else if (inRun)
+        ending = finishRun(
+          this.mapper ?? initialMapperState(this.id, randomUUID()),
+          { error: { message: text } },
+          this.ctx(),
+        ).events;
+      if (inRun) {
+        this.storageFailure = text;
+        // Not from inside pi's own event callback: pi's abort waits for the event being handled.
+        setImmediate(() => void this.session?.abort().catch(() => undefined));
+      }
+      this.tell(ending.map((event) => ({ seq: 0, event })));
+      return;
+    }
+    this.tell(logged);
+  }
+
+  private tell(batch: LoggedEvent[]): void {
+    for (const listener of [...this.listeners]) listener(batch);
   }
 
   /** Starts a run of an idle thread: the prompt is the input's last user message. */
@@ -146,10 +183,6 @@ export class AgentThread {
     const prompt = [...input.messages].reverse().find((message) => message.role === 'user');
     const { text, images } = userContent(prompt?.content);
     if (!prompt || (!text && images.length === 0)) throw new AgentRefusal(400, 'The run has no user message to send.');
-    clearTimeout(this.idleTimer);
-    this.promptActive = true;
-    this.stopping = false;
-    this.runId = input.runId;
     let mapper = expectUser(initialMapperState(this.id, input.runId), prompt.id, undefined, true);
     const ctx = this.ctx();
     const events: Out[] = [{ type: EventType.RUN_STARTED, threadId: this.id, runId: input.runId, timestamp: ctx.now }];
@@ -164,8 +197,14 @@ export class AgentThread {
     // Messages kept from a run the backend lost are delivered after this prompt.
     const kept = this.deps.log.queue(this.id);
     for (const message of kept) mapper = expectUser(mapper, message.messageId, message.text, false);
+    // Nothing is marked running until the run's start is stored: a refused start leaves the thread idle.
+    const logged = this.deps.log.append(this.id, events);
+    clearTimeout(this.idleTimer);
+    this.promptActive = true;
+    this.stopping = false;
+    this.runId = input.runId;
     this.mapper = mapper;
-    this.emit(events);
+    this.tell(logged);
     this.deps.onRunState?.({ activity: 'running' });
     void this.drive(promptText(text, chips, comments), images, kept);
   }
@@ -193,7 +232,8 @@ export class AgentThread {
     this.endRun(end);
   }
 
-  private endRun(end: RunEnd): void {
+  private endRun(runEnd: RunEnd): void {
+    let end = runEnd;
     for (const [, dialog] of this.dialogs) dialog.settle(undefined);
     this.dialogs.clear();
     const ctx = this.ctx();
@@ -205,12 +245,24 @@ export class AgentThread {
       events.push({ type: EventType.RUN_STARTED, threadId: this.id, runId: mapper.runId, timestamp: ctx.now });
       events.push(...this.flushBuffered(mapper).events);
     }
+    const failure = this.storageFailure;
     events.push(...finishRun(mapper, end, ctx).events);
     this.mapper = undefined;
     this.runId = undefined;
     this.promptActive = false;
     this.buffered = [];
-    this.emit(events);
+    if (failure === undefined) this.emit(events);
+    else {
+      this.storageFailure = undefined;
+      // The log lacks what came after the failed write: its own open blocks are closed, with the error,
+      // if the disk has room again; else the next run start or start-up closes them.
+      end = { error: { message: failure } };
+      try {
+        this.deps.log.append(this.id, this.deps.log.openRunEnd(this.id, ctx.now, failure));
+      } catch (error) {
+        this.deps.onStorageError?.(error);
+      }
+    }
     this.deps.onRunState?.({ activity: 'idle', lastRun: end.error ? 'error' : end.aborted ? 'aborted' : 'finished' });
     this.armIdle();
   }
@@ -250,7 +302,13 @@ export class AgentThread {
         if (start) this.messageIds.set(piEvent.message, String(start.messageId));
       }
     }
-    if (piEvent.type === 'queue_update') this.persistQueue();
+    if (piEvent.type === 'queue_update')
+      try {
+        this.persistQueue();
+      } catch (error) {
+        // pi holds the queue all the same; only a crash before the disk has room again loses it.
+        this.deps.onStorageError?.(error);
+      }
   }
 
   private readonly messageIds = new WeakMap<object, string>();
@@ -262,7 +320,12 @@ export class AgentThread {
       const entry = this.session?.sessionManager
         .getEntries()
         .find((candidate) => (candidate as { message?: unknown }).message === message);
-      if (id && entry) this.deps.log.mapEntry(this.id, id, entry.id);
+      if (!id || !entry) return;
+      try {
+        this.deps.log.mapEntry(this.id, id, entry.id);
+      } catch (error) {
+        this.deps.onStorageError?.(error);
+      }
     });
   }
 
@@ -546,10 +609,13 @@ export class AgentThread {
     if (this.promptActive) throw new AgentRefusal(409, 'The thread is running; compact it once the run has finished.');
     const session = await this.ensureSession();
     const runId = randomUUID();
+    const logged = this.deps.log.append(this.id, [
+      { type: EventType.RUN_STARTED, threadId: this.id, runId, timestamp: this.deps.now() },
+    ]);
     this.promptActive = true;
     this.runId = runId;
     this.mapper = initialMapperState(this.id, runId);
-    this.emit([{ type: EventType.RUN_STARTED, threadId: this.id, runId, timestamp: this.deps.now() }]);
+    this.tell(logged);
     try {
       const result = await session.compact(instructions);
       this.endRun({ aborted: false });
@@ -586,6 +652,8 @@ export class AgentThread {
     if (this.runId !== undefined) this.emit([event]);
   }
 }
+
+const isRunEnd = (event: Out) => event.type === EventType.RUN_FINISHED || event.type === EventType.RUN_ERROR;
 
 function attachment(messageId: string, activityType: string, content: object, now: number): Out {
   return { type: EventType.ACTIVITY_SNAPSHOT, messageId, activityType, content, replace: true, timestamp: now };

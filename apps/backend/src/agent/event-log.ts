@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import type { BaseEvent } from '@ag-ui/core';
+import { EventType, type BaseEvent } from '@ag-ui/core';
+import { interruptedRunEnd, openStateOf } from './replay.ts';
 
 /** The agent's tables; applied by the storage migration of the agent. */
 export const agentSchemaSql = `
@@ -64,6 +65,7 @@ export class EventLog {
   private readonly maxSeq;
   private readonly readAfter;
   private readonly threadsWithEvents;
+  private readonly lastRunMark;
 
   constructor(private readonly db: Database) {
     this.insert = db.prepare('INSERT INTO agent_events (thread_id, seq, type, event) VALUES (?, ?, ?, ?)');
@@ -74,18 +76,36 @@ export class EventLog {
       'SELECT seq, event FROM agent_events WHERE thread_id = ? AND seq > ? ORDER BY seq',
     );
     this.threadsWithEvents = db.prepare<[], { thread_id: string }>('SELECT DISTINCT thread_id FROM agent_events');
+    this.lastRunMark = db.prepare<[string], { seq: number; type: string }>(
+      `SELECT seq, type FROM agent_events WHERE thread_id = ? AND type IN ('RUN_STARTED', 'RUN_FINISHED', 'RUN_ERROR')
+       ORDER BY seq DESC LIMIT 1`,
+    );
   }
 
-  /** Appends the events in one transaction and answers them with their numbers. */
+  /**
+   * Appends the events in one transaction and answers them with their numbers. A run start first
+   * closes a run the log still holds open (a write that failed for a full disk, say), so the log
+   * never holds a run inside another.
+   */
   append(threadId: string, events: readonly (BaseEvent & Record<string, unknown>)[]): LoggedEvent[] {
     return this.db.transaction(() => {
       let seq = this.lastSeq(threadId);
-      return events.map((event) => {
+      const put = (event: BaseEvent & Record<string, unknown>): LoggedEvent => {
         seq += 1;
         this.insert.run(threadId, seq, event.type, JSON.stringify(event));
         return { seq, event };
-      });
+      };
+      if (events[0]?.type === EventType.RUN_STARTED)
+        for (const event of this.openRunEnd(threadId, Number(events[0].timestamp ?? Date.now()))) put(event);
+      return events.map(put);
     })();
+  }
+
+  /** The events that close the thread's last run when the log left it open; none when it is closed. */
+  openRunEnd(threadId: string, now: number, error?: string): (BaseEvent & Record<string, unknown>)[] {
+    const last = this.lastRunMark.get(threadId);
+    if (last?.type !== EventType.RUN_STARTED) return [];
+    return interruptedRunEnd(openStateOf(this.after(threadId, last.seq - 1)), now, error);
   }
 
   lastSeq(threadId: string): number {
@@ -94,16 +114,6 @@ export class EventLog {
 
   after(threadId: string, seq = 0): LoggedEvent[] {
     return this.readAfter.all(threadId, seq).map((row) => ({ seq: row.seq, event: JSON.parse(row.event) }));
-  }
-
-  /** The number of the thread's last RUN_STARTED, or 1 when it has none. */
-  lastRunStart(threadId: string): number {
-    const row = this.db
-      .prepare<[string], { seq: number | null }>(
-        "SELECT MAX(seq) AS seq FROM agent_events WHERE thread_id = ? AND type = 'RUN_STARTED'",
-      )
-      .get(threadId);
-    return row?.seq ?? 1;
   }
 
   threads(): string[] {

@@ -126,6 +126,9 @@ export function agentHandlers(host: PiHost): HandlerMap {
   } satisfies HandlerMap;
 }
 
+/** How much of a running command's output each state line carries (pi keeps as much of its result). */
+const LIVE_OUTPUT_TAIL = 50_000;
+
 /** Runs the user's shell command, sending its whole state after every chunk of output. */
 async function runUserShell(
   live: AgentSession,
@@ -141,7 +144,8 @@ async function runUserShell(
     const result = await live.executeBash(
       body.command,
       (chunk) => {
-        state.output += chunk;
+        // Each line carries the whole state: only the output's tail, so a chatty command stays small.
+        state.output = (state.output + chunk).slice(-LIVE_OUTPUT_TAIL);
         stream.send({ ...state });
       },
       { excludeFromContext: body.excludeFromContext === true },

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { EventLog } from './event-log.ts';
 import { AgentRefusal, AgentThread, type RunState } from './agent-thread.ts';
-import { interruptedRunEnd, openStateOf } from './replay.ts';
 import { PiServices, openPiSession, trustedByFile } from './pi-session.ts';
 
 export interface AgentThreadRecord {
@@ -33,6 +32,8 @@ export interface PiHostOptions {
   now?: () => number;
   /** Told when a thread starts or ends working, or waits for an answer (for the thread list's state). */
   onRunState?: (threadId: string, state: RunState) => void;
+  /** Told when the agent's log could not store events. */
+  onStorageError?: (error: unknown) => void;
 }
 
 export function defaultAgentDir(): string {
@@ -67,11 +68,11 @@ export class PiHost {
   recover(): number {
     let closed = 0;
     for (const threadId of this.log.threads()) {
-      const open = openStateOf(this.log.after(threadId, this.log.lastRunStart(threadId) - 1));
-      const events = interruptedRunEnd(open, this.now());
+      const events = this.log.openRunEnd(threadId, this.now());
       if (events.length === 0) continue;
       this.log.append(threadId, events);
       closed++;
+      if (this.has(threadId)) this.options.onRunState?.(threadId, { activity: 'idle', lastRun: 'aborted' });
     }
     return closed;
   }
@@ -95,6 +96,7 @@ export class PiHost {
         return !!path && existsSync(path) && statSync(path).size > 0;
       },
       onRunState: (state) => this.options.onRunState?.(threadId, state),
+      onStorageError: (error) => this.options.onStorageError?.(error),
       open: async (ui, onExtensionError) => {
         const record = this.options.threads.get(threadId);
         if (!record) throw new AgentRefusal(404, `There is no thread ${threadId}.`);

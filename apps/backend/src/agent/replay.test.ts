@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LoggedEvent } from './event-log.ts';
-import { interruptedRunEnd, openStateOf, parseCursor, planReplay } from './replay.ts';
+import { interruptedRunEnd, openStateOf, parseCursor, planReplay, repairRuns } from './replay.ts';
 
 // Two runs: the first finished, the second still streaming its text.
 const log: LoggedEvent[] = [
@@ -123,5 +123,73 @@ describe('a run the backend lost', () => {
       ['RUN_FINISHED', { aborted: true, interrupted: true }],
     ]);
     expect(interruptedRunEnd(openStateOf(log.slice(0, 5)), 5)).toEqual([]);
+  });
+});
+
+describe('repairRuns', () => {
+  // A run left open by a failed write, a stray event outside any run, then a run that is still open.
+  const broken: LoggedEvent[] = [
+    { type: 'RUN_STARTED', threadId: 't', runId: 'r1' },
+    { type: 'TOOL_CALL_START', toolCallId: 'c1', toolCallName: 'bash' },
+    { type: 'RUN_STARTED', threadId: 't', runId: 'r2' },
+    { type: 'RUN_FINISHED', threadId: 't', runId: 'r2' },
+    { type: 'CUSTOM', name: 'pi.title', value: {} },
+    { type: 'RUN_STARTED', threadId: 't', runId: 'r3' },
+    { type: 'TEXT_MESSAGE_START', messageId: 'a3', role: 'assistant' },
+  ].map((event, index) => ({ seq: index + 1, event }) as LoggedEvent);
+  const shape = (events: LoggedEvent[]) => events.map(({ seq, event }) => `${event.type}${seq ? ` @${seq}` : ''}`);
+
+  it.each([
+    {
+      running: true,
+      tail: ['RUN_STARTED @6', 'TEXT_MESSAGE_START @7'],
+    },
+    {
+      running: false,
+      tail: ['RUN_STARTED @6', 'TEXT_MESSAGE_START @7', 'TEXT_MESSAGE_END', 'RUN_FINISHED'],
+    },
+  ])('closes every run left open, and the last one only when nothing runs (running $running)', ({ running, tail }) => {
+    const repaired = repairRuns('t', broken, running);
+    expect(shape(repaired)).toEqual([
+      'RUN_STARTED @1',
+      'TOOL_CALL_START @2',
+      'TOOL_CALL_END',
+      'RUN_FINISHED',
+      'RUN_STARTED @3',
+      'RUN_FINISHED @4',
+      'RUN_STARTED',
+      'CUSTOM @5',
+      'RUN_FINISHED',
+      ...tail,
+    ]);
+    expect(repaired[6]!.event).toMatchObject({ threadId: 't', runId: 'recovered-5' });
+  });
+
+  it('replays from a cursor by position, so made-up events stay where they were made', () => {
+    const plan = planReplay(repairRuns('t', broken, false), 2, connect, false);
+    expect(brief(plan.events)).toEqual([
+      'RUN_STARTED r1 @1',
+      'replay {"reset":true,"running":false}',
+      'TOOL_CALL_START @2',
+      'TOOL_CALL_END',
+      'RUN_FINISHED r1',
+      'RUN_STARTED r2 @3',
+      'RUN_FINISHED r2 @4',
+      'RUN_STARTED recovered-5',
+      'replay {}',
+      'RUN_FINISHED recovered-5',
+      'RUN_STARTED r3 @6',
+      'TEXT_MESSAGE_START @7',
+      'TEXT_MESSAGE_END',
+      'RUN_FINISHED r3',
+    ]);
+    expect(plan.through).toBe(7);
+    const fromFour = planReplay(repairRuns('t', broken, false), 4, connect, false);
+    expect(brief(fromFour.events).slice(0, 4)).toEqual([
+      'RUN_STARTED recovered-5',
+      'replay {"reset":false,"running":false}',
+      'replay {}',
+      'RUN_FINISHED recovered-5',
+    ]);
   });
 });

@@ -54,7 +54,7 @@ export function openStateOf(events: readonly LoggedEvent[]): OpenState {
  * The events that close a run the backend lost (it was killed mid-turn): its open blocks, then a run
  * end marked aborted and interrupted, so no client ever shows the turn as still running.
  */
-export function interruptedRunEnd(open: OpenState, now: number): Out[] {
+export function interruptedRunEnd(open: OpenState, now: number, error?: string): Out[] {
   if (!open.run) return [];
   const events: Out[] = [];
   for (const block of [...open.blocks].reverse()) {
@@ -65,18 +65,63 @@ export function interruptedRunEnd(open: OpenState, now: number): Out[] {
     }
     if (block.kind === 'tool') events.push({ type: EventType.TOOL_CALL_END, toolCallId: block.id, timestamp: now });
   }
-  events.push({
-    type: EventType.RUN_FINISHED,
-    threadId: open.run.threadId,
-    runId: open.run.runId,
-    result: { aborted: true, interrupted: true },
-    timestamp: now,
-  });
+  events.push(
+    error === undefined
+      ? {
+          type: EventType.RUN_FINISHED,
+          threadId: open.run.threadId,
+          runId: open.run.runId,
+          result: { aborted: true, interrupted: true },
+          timestamp: now,
+        }
+      : { type: EventType.RUN_ERROR, message: error, timestamp: now },
+  );
   return events;
 }
 
-/** A logged event as it goes out: with its cursor in the metadata. */
+/**
+ * The log as AG-UI clients accept it: a run that a crash or a full disk left open is closed before
+ * the next run starts (and at the end, unless the thread is running now), and an event outside any
+ * run gets a run of its own. Events made up here carry sequence 0, so they go out without a cursor.
+ */
+export function repairRuns(threadId: string, log: readonly LoggedEvent[], running: boolean): LoggedEvent[] {
+  const out: LoggedEvent[] = [];
+  let from = 0;
+  let open = false;
+  const close = () => {
+    const end = interruptedRunEnd(openStateOf(out.slice(from)), stampOf(out.at(-1)));
+    for (const event of end) out.push({ seq: 0, event });
+    open = false;
+  };
+  for (const logged of log) {
+    const type = logged.event.type;
+    if (type === EventType.RUN_STARTED) {
+      if (open) close();
+      from = out.length;
+      open = true;
+    } else if (!open) {
+      from = out.length;
+      open = true;
+      out.push({
+        seq: 0,
+        event: { type: EventType.RUN_STARTED, threadId, runId: `recovered-${logged.seq}`, timestamp: stampOf(logged) },
+      });
+    }
+    out.push(logged);
+    if (type === EventType.RUN_FINISHED || type === EventType.RUN_ERROR) open = false;
+  }
+  if (open && !running) close();
+  return out;
+}
+
+function stampOf(logged: LoggedEvent | undefined): number {
+  const timestamp = (logged?.event as { timestamp?: unknown } | undefined)?.timestamp;
+  return typeof timestamp === 'number' ? timestamp : 0;
+}
+
+/** A logged event as it goes out: with its cursor in the metadata; made-up events carry none. */
 export function withCursor(logged: LoggedEvent, cursor = logged.seq): Out {
+  if (cursor === 0) return logged.event;
   return {
     ...logged.event,
     metadata: { ...(logged.event.metadata as object | undefined), [replayMetadataKey]: String(cursor) },
@@ -111,10 +156,12 @@ export function planReplay(
   connect: { threadId: string; runId: string },
   running: boolean,
 ): ReplayPlan {
-  const atCursor = cursor === undefined ? undefined : openStateOf(log.filter((logged) => logged.seq <= cursor));
+  // Made-up events (sequence 0) sit where they were made, so the cut is by position.
+  const cut = cursor === undefined ? -1 : log.findLastIndex((logged) => logged.seq > 0 && logged.seq <= cursor);
+  const atCursor = cursor === undefined ? undefined : openStateOf(log.slice(0, cut + 1));
   const reset = cursor === undefined || atCursor === undefined || atCursor.blocks.length > 0;
-  const tail = reset ? [...log] : log.filter((logged) => logged.seq > cursor!);
-  const through = log.at(-1)?.seq ?? 0;
+  const tail = reset ? [...log] : log.slice(cut + 1);
+  const through = log.reduce((last, logged) => Math.max(last, logged.seq), 0);
   const marker = (): Out => ({ type: EventType.CUSTOM, name: replayStartEvent, value: { reset, running } });
   const events: Out[] = [];
   const inRun = !reset && atCursor?.run;

@@ -8,7 +8,7 @@ import { HttpProblem } from '../http/problems.ts';
 import { AgentRefusal, type AgentThread } from './agent-thread.ts';
 import type { LoggedEvent } from './event-log.ts';
 import type { PiHost } from './pi-host.ts';
-import { parseCursor, planReplay, withCursor } from './replay.ts';
+import { parseCursor, planReplay, repairRuns, withCursor } from './replay.ts';
 
 const BASE = '/api/copilotkit/agent/:agentId';
 
@@ -53,15 +53,15 @@ export async function registerAgentRoutes(app: FastifyInstance, options: { host:
       if (
         writeLive(
           out,
-          batch.filter((logged) => logged.seq > through),
+          batch.filter((logged) => logged.seq === 0 || logged.seq > through),
         )
       )
         finish();
     });
     out.onClose(unlisten);
-    const log = host.log.after(thread.id);
-    const cursor = parseCursor(request.headers[replayCursorHeader], log.at(-1)?.seq ?? 0);
     const running = thread.running;
+    const log = repairRuns(thread.id, host.log.after(thread.id), running);
+    const cursor = parseCursor(request.headers[replayCursorHeader], host.log.lastSeq(thread.id));
     const plan = planReplay(log, cursor, { threadId: input.threadId, runId: input.runId }, running);
     through = plan.through;
     out.writeAll(plan.events);
@@ -71,7 +71,7 @@ export async function registerAgentRoutes(app: FastifyInstance, options: { host:
       ended =
         writeLive(
           out,
-          batch.filter((logged) => logged.seq > through),
+          batch.filter((logged) => logged.seq === 0 || logged.seq > through),
         ) || ended;
     if (ended || !thread.running) finish();
   });

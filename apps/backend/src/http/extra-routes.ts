@@ -1,6 +1,7 @@
 import type { BackendContext } from '../context.ts';
 import { agentHandlers } from '../agent/handlers.ts';
 import { PiHost } from '../agent/pi-host.ts';
+import type { RunState } from '../agent/agent-thread.ts';
 import { registerAgentRoutes } from '../agent/routes.ts';
 import { sessionRoutes } from '../sessions/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
@@ -33,30 +34,43 @@ export function extraRoutes(context: BackendContext): Extras {
     },
     // A worktree is a checkout of its project: the project's answer holds for it.
     isTrusted: (cwd) => trust.isTrustedNow(projectOf(cwd)),
+    onStorageError: (error) => {
+      context.storage.failed(error);
+      context.log.error('the agent log could not store events', error);
+    },
     onRunState: (threadId, state) => {
-      // A thread removed while its run ended has no state to keep.
-      if (!context.threadRepository.get(threadId)) return;
-      if (state.activity === 'idle') {
-        threads.updateState(threadId, {
-          activity: 'idle',
-          question: null,
-          dialog: null,
-          lastRun: state.lastRun,
-          unread: true,
-          unseen: true,
-        });
-        const row = context.threadRepository.get(threadId);
-        if (row) {
-          const facts = context.sessions.facts(row.session_path);
-          threads.updateFacts(threadId, { message_count: facts.messageCount, preview: facts.preview ?? row.preview });
-        }
-      } else
-        threads.updateState(threadId, {
-          activity: state.activity,
-          ...(state.activity === 'running' ? { question: null, dialog: null } : {}),
-        });
+      try {
+        runState(threadId, state);
+      } catch (error) {
+        // A full disk must not leave the thread looking busy: its live state is published all the same.
+        context.storage.failed(error);
+        context.log.error(`the state of thread ${threadId} could not be stored`, error);
+      }
     },
   });
+  function runState(threadId: string, state: RunState): void {
+    // A thread removed while its run ended has no state to keep.
+    if (!context.threadRepository.get(threadId)) return;
+    if (state.activity === 'idle') {
+      threads.updateState(threadId, {
+        activity: 'idle',
+        question: null,
+        dialog: null,
+        lastRun: state.lastRun,
+        unread: true,
+        unseen: true,
+      });
+      const row = context.threadRepository.get(threadId);
+      if (row) {
+        const facts = context.sessions.facts(row.session_path);
+        threads.updateFacts(threadId, { message_count: facts.messageCount, preview: facts.preview ?? row.preview });
+      }
+    } else
+      threads.updateState(threadId, {
+        activity: state.activity,
+        ...(state.activity === 'running' ? { question: null, dialog: null } : {}),
+      });
+  }
   const projectOf = (folder: string) =>
     context.threadRepository
       .list({ archived: true })

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import { z } from 'zod';
 import type { Problem } from '@ondrel/contract/problem';
+import { diskFullText, isDiskFull } from '../storage/storage-errors.ts';
 
 /** A refusal with its HTTP status; the message is shown to the user as it is. */
 export class HttpProblem extends Error {
@@ -22,8 +23,26 @@ export const conflict = (message: string) => new HttpProblem(409, message);
 export const unavailable = (message: string) => new HttpProblem(503, message);
 export const badGateway = (message: string) => new HttpProblem(502, message);
 
+/** A message names what was refused; it never repeats a huge value whole. */
+export const MAX_MESSAGE_LENGTH = 1000;
+export const MAX_MESSAGES = 20;
+
 export function problem(statusCode: number, message: string | string[]): Problem {
-  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+  const capped = Array.isArray(message)
+    ? [
+        ...message.slice(0, MAX_MESSAGES).map(cut),
+        ...(message.length > MAX_MESSAGES ? [`…and ${message.length - MAX_MESSAGES} more.`] : []),
+      ]
+    : cut(message);
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message: capped };
+}
+
+function cut(text: string): string {
+  if (text.length <= MAX_MESSAGE_LENGTH) return text;
+  let end = MAX_MESSAGE_LENGTH - 1;
+  // Never half a surrogate pair.
+  if (/[\uD800-\uDBFF]/.test(text[end - 1]!)) end--;
+  return `${text.slice(0, end)}…`;
 }
 
 /** Node's file-system codes that callers can act on; the text keeps the code so the page can look for it. */
@@ -55,6 +74,7 @@ export function toProblem(error: unknown): MappedError {
     const status = error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     return { problem: problem(status, fastifyText(error)), unexpected: status >= 500 };
   }
+  if (isDiskFull(error)) return { problem: problem(507, diskFullText), unexpected: false };
   if (isSystemError(error) && error.code in systemCodes) {
     return { problem: problem(systemCodes[error.code] ?? 500, error.message), unexpected: false };
   }

@@ -18,6 +18,8 @@ export interface ServerDeps {
   plugins?: readonly RoutePlugin[];
   pingMs: number;
   log: Log;
+  /** Told of every failure a request ends with (the storage health watches for a full disk). */
+  onError?: (error: unknown) => void;
 }
 
 export interface Server {
@@ -34,6 +36,38 @@ declare module 'fastify' {
 
 const allowedMethods = 'GET, POST, PUT, PATCH, DELETE';
 
+/** Nesting beyond this is refused before the body is parsed. */
+export const MAX_JSON_DEPTH = 128;
+
+/** What an operation's body may weigh in bytes, unless it is listed below. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** Operations whose bodies carry whole files, and small ones that never need much. */
+export const bodyLimits: Partial<Record<OperationName, number>> = {
+  saveMcpConfigFile: 8 * 1024 * 1024,
+  saveSkillFile: 8 * 1024 * 1024,
+  writeConfigFile: 8 * 1024 * 1024,
+  runShellCommand: 256 * 1024,
+  putFeedback: 16 * 1024,
+};
+
+/** Whether the JSON text nests objects and arrays deeper than the limit; a linear scan, no parse. */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (inString) {
+      if (code === 0x5c) at++;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b || code === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (code === 0x7d || code === 0x5d) depth--;
+  }
+  return false;
+}
+
 export async function buildServer(deps: ServerDeps): Promise<Server> {
   const { log } = deps;
   const streams = new Set<EventStream<unknown>>();
@@ -43,6 +77,12 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
     bodyLimit: 16 * 1024 * 1024,
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 8192 },
+    // The router's own refusals would repeat the whole address.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      const answer = problem(status, status === 414 ? 'The address is too long.' : 'The address is not valid.');
+      void (reply as FastifyReply).code(status).type('application/json; charset=utf-8').send(answer);
+    },
   });
 
   app.removeContentTypeParser('application/json');
@@ -50,6 +90,9 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    // Checking, copying and answering a deeper value recurses; deep enough, that overflows the stack.
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH))
+      return done(badRequest(`The request body is nested more than ${MAX_JSON_DEPTH} levels deep.`), undefined);
     try {
       done(null, JSON.parse(text));
     } catch {
@@ -83,6 +126,7 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
   });
 
   app.setErrorHandler((error, request, reply) => {
+    deps.onError?.(error);
     const mapped = toProblem(error);
     if (mapped.unexpected) log.error(`${request.method} ${request.url.split('?')[0]} failed`, error);
     void reply.code(mapped.problem.statusCode).type('application/json; charset=utf-8').send(mapped.problem);
@@ -111,6 +155,7 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
       method: spec.method,
       url: spec.path.replace(/\{(\w+)\}/g, ':$1'),
       config: { public: spec.public === true },
+      bodyLimit: bodyLimits[name] ?? DEFAULT_BODY_LIMIT,
       handler: (request, reply) => serve(name, spec, request, reply),
     });
   }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrations as allMigrations, type Migration } from './migrations.ts';
 
@@ -20,6 +20,9 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
+    // A page scribbled over may open fine and fail much later; find it before anything is written.
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new DamagedDatabaseError(String(check));
     migrate(db, migrations);
     return db;
   } catch (error) {
@@ -53,4 +56,61 @@ export function migrate(db: Db, migrations: readonly Migration[]): void {
       record.run(step.version, step.name, Date.now());
     })();
   }
+}
+
+/** SQLite found the file's content inconsistent. */
+export class DamagedDatabaseError extends Error {
+  readonly code = 'SQLITE_CORRUPT';
+  constructor(detail: string) {
+    super(`The database is damaged: ${detail}`);
+  }
+}
+
+/** The file is not a database, or not a whole one: junk, a torn header, damaged pages. */
+export function isDamaged(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+export interface OpenedDatabase {
+  db: Db;
+  /** Where the damaged file went, when the database had to start anew. */
+  movedAside?: string;
+}
+
+/**
+ * Opens the database; a damaged one is moved aside (with its write-ahead log, never over another
+ * file) and a new one is made in its place. Any other failure (a newer schema, a second backend
+ * holding the lock, a full disk) stops the start as before.
+ */
+export function openOrRecoverDatabase(
+  dataDir: string,
+  migrations: readonly Migration[] = allMigrations,
+): OpenedDatabase {
+  try {
+    return { db: openDatabase(dataDir, migrations) };
+  } catch (error) {
+    if (!isDamaged(error)) throw error;
+    const movedAside = moveAside(join(dataDir, DATABASE_FILE));
+    return { db: openDatabase(dataDir, migrations), movedAside };
+  }
+}
+
+function moveAside(file: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let target = `${file}.damaged-${stamp}`;
+  for (let n = 2; [target, `${target}-wal`, `${target}-shm`].some(existsSync); n++)
+    target = `${file}.damaged-${stamp}-${n}`;
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (!existsSync(file + suffix)) continue;
+    try {
+      // A hard link never replaces an existing file, unlike a rename.
+      linkSync(file + suffix, target + suffix);
+      unlinkSync(file + suffix);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
+      renameSync(file + suffix, target + suffix);
+    }
+  }
+  return target;
 }

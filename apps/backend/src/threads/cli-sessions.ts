@@ -22,8 +22,11 @@ export class CliSessions {
     private readonly folders: () => Iterable<string>,
   ) {}
 
-  /** Adds the sessions no thread knows yet; gives how many were added. */
-  sync(force = false): number {
+  /**
+   * Adds the sessions no thread knows yet; gives how many were added. `rebuilding` takes them as the
+   * application's own threads (their database was lost), not as news from pi's command line.
+   */
+  sync(force = false, rebuilding = false): number {
     const now = Date.now();
     if (!force && now - this.scannedAt < RESCAN_MS) return 0;
     this.scannedAt = now;
@@ -50,11 +53,11 @@ export class CliSessions {
             {
               cwd,
               title: imported.name,
-              origin: 'cli',
+              origin: rebuilding ? 'app' : 'cli',
               preview: facts.preview,
               message_count: facts.messageCount,
               session_path: path,
-              unseen: true,
+              unseen: !rebuilding,
               created_at: imported.createdAt ?? modified,
               updated_at: modified,
             },
@@ -67,4 +70,29 @@ export class CliSessions {
     if (added) this.events.publish({ type: 'list' });
     return added;
   }
+}
+
+/** The working folders of every session in pi's agent folder, from their headers. */
+export function sessionFolders(agentDir: string, sessions: PiSessions): string[] {
+  const root = join(agentDir, 'sessions');
+  const folders = new Set<string>();
+  let dirs: string[];
+  try {
+    dirs = readdirSync(root);
+  } catch {
+    return [];
+  }
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = readdirSync(join(root, dir)).filter((name) => name.endsWith('.jsonl'));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const cwd = sessions.header(join(root, dir, name))?.cwd;
+      if (cwd) folders.add(cwd);
+    }
+  }
+  return [...folders];
 }

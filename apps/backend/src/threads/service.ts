@@ -176,7 +176,13 @@ export class ThreadService {
     if (patch.summary !== undefined) change.summary = patch.summary;
     if (patch.outcome !== undefined) change.outcome = patch.outcome === null ? null : JSON.stringify(patch.outcome);
     if (patch.draft !== undefined) change.draft = patch.draft === null ? null : JSON.stringify(patch.draft);
-    this.repository.update(id, change);
+    try {
+      this.repository.update(id, change);
+    } catch (error) {
+      // The live part changed all the same (a full disk must not leave a thread looking busy).
+      this.publishState(id);
+      throw error;
+    }
     return this.publishState(id);
   }
 

@@ -339,7 +339,7 @@ export class DesktopHost {
       defaultId: 0,
       cancelId: 1,
     });
-    // Without message boxes the page's own notice is all the user gets; nothing is chosen for them.
+    // Where no box could be shown, the page's own notice is all the user gets; nothing is chosen for them.
     if (choice === 0) this.supervisor?.retry();
     else if (choice !== undefined) this.platform.quit();
   }
@@ -525,7 +525,8 @@ export class DesktopHost {
 
 const missingText: Record<Platform['missing'][number], string> = {
   tray: 'there is no tray icon (the page still sends its threads; they are kept, not drawn)',
-  dialogs: 'there are no native message boxes (their texts go to this log)',
+  dialogs:
+    'there are no native message boxes (they are drawn in the app window; without one their texts go to the log)',
   'folder-picker': 'there is no native folder picker (the page uses its own field)',
   'about-panel': 'there is no about panel',
   dock: 'there is no dock icon',

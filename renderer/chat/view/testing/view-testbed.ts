@@ -6,12 +6,15 @@ import { ThreadsStore } from '../../../core/threads/threads-store';
 import { UiPrefsStore } from '../../../settings/prefs/ui-prefs-store';
 import en from '../../../i18n/en.json';
 import { chatLabelsProvider } from '../chat-labels-provider';
-import { ChatViewStore } from '../chat-view-ports';
+import { ChatViewModels, ChatViewQuestions, ChatViewStore } from '../chat-view-ports';
+import { FakeChatViewModels, FakeChatViewQuestions } from './fake-chat-view-ports';
 import { FakeChatViewStore } from './fake-chat-view-store';
 
-/** A test bed in English with a fake chat store, thread list and preferences. */
+/** A test bed in English with a fake chat store, questions, models, thread list and preferences. */
 export async function viewTestBed(providers: Provider[] = [], imports: Type<unknown>[] = []) {
   const chat = new FakeChatViewStore();
+  const questions = new FakeChatViewQuestions();
+  const models = new FakeChatViewModels();
   const selected = signal<ThreadSummary | undefined>(undefined);
   const threads = { selected, threads: signal<ThreadSummary[]>([]), selectedId: signal<string | null>(null) };
   const prefs = { showUsage: signal(false), thinkingExpanded: signal(false) };
@@ -20,6 +23,8 @@ export async function viewTestBed(providers: Provider[] = [], imports: Type<unkn
     providers: [
       provideTranslateService({ fallbackLang: 'en' }),
       { provide: ChatViewStore, useValue: chat },
+      { provide: ChatViewQuestions, useValue: questions },
+      { provide: ChatViewModels, useValue: models },
       { provide: ThreadsStore, useValue: threads },
       { provide: UiPrefsStore, useValue: prefs },
       chatLabelsProvider,
@@ -31,5 +36,5 @@ export async function viewTestBed(providers: Provider[] = [], imports: Type<unkn
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', en);
   translate.use('en');
-  return { chat, threads, prefs };
+  return { chat, threads, prefs, questions, models };
 }

@@ -733,6 +733,19 @@ export type Health = {
     bootId: string;
     startedAt: number;
     pid: number;
+    storage?: {
+        status: 'ok' | 'full';
+        freeBytes: number | null;
+        message?: string;
+    };
+    notices?: Array<HealthNotice>;
+};
+
+export type HealthNotice = {
+    kind: 'damagedDatabase';
+    text: string;
+    movedTo: string;
+    rebuilt: number;
 };
 
 export type HostMessage = {

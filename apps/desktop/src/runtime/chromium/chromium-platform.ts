@@ -22,6 +22,7 @@ import type {
 import { createBridge } from '../../common/bridge.ts';
 import type { BrowserView, EncoderWindow } from '../../common/browser-view.ts';
 import { ChromiumPages } from './chromium-pages.ts';
+import { showMessageBoxInPage } from './message-box-page.ts';
 
 export interface ChromiumOptions {
   headless: boolean;
@@ -374,7 +375,21 @@ export class ChromiumPlatform implements Platform {
 
   setDockIcon() {}
 
-  async showMessageBox(_window: AppWindow | undefined, box: MessageBox): Promise<number | undefined> {
+  /**
+   * There are no native message boxes here: the box is drawn in the app's own window (the one given,
+   * else the open one), with the same buttons. Without a window, or when the page goes away before
+   * a choice, the text goes to standard error and nothing is chosen for the user.
+   */
+  async showMessageBox(window: AppWindow | undefined, box: MessageBox): Promise<number | undefined> {
+    const target =
+      (window instanceof ChromiumWindow && !window.isDestroyed() ? window : undefined) ??
+      [...this.open].find((candidate) => !candidate.isDestroyed() && candidate.livePage());
+    const page = target?.livePage();
+    if (page) {
+      const source = `(() => { const __name = (target) => target; return (${showMessageBoxInPage.toString()})(${JSON.stringify(box)}); })()`;
+      const choice = await page.evaluate(source).catch(() => undefined);
+      if (typeof choice === 'number') return choice;
+    }
     console.error(`${box.title}: ${box.message}\n${box.detail}`);
     return undefined;
   }
