@@ -228,8 +228,17 @@ test('returns to each thread where it was left: the same row, or the bottom', as
 
   await page.keyboard.press('Control+1');
   await shows(page, 'alpha');
-  await expect.poll(async () => (await firstVisible(page)).id).toBe(alpha.id);
-  expect(Math.abs((await firstVisible(page)).offset - alpha.offset)).toBeLessThanOrEqual(2);
+  // The view restores the place once the rows around it are measured: wait for the row and its offset
+  // together, since the row can be the first one before it has reached its place.
+  await expect
+    .poll(
+      async () => {
+        const now = await firstVisible(page);
+        return now.id === alpha.id && Math.abs(now.offset - alpha.offset) <= 2 ? 'at its place' : now;
+      },
+      { message: `row "${alpha.text}" at ${alpha.offset}` },
+    )
+    .toBe('at its place');
   expect(await distanceToBottom(page)).toBeGreaterThan(2);
 
   await page.keyboard.press('Control+2');
