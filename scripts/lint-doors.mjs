@@ -27,6 +27,7 @@ const angular = [
   'highlight.js',
   '@codemirror/*',
   '@lezer/*',
+  '@xterm/*',
 ];
 const specs = '**/*.{test,spec}.ts';
 
@@ -54,13 +55,23 @@ export const layers = [
     files: ['apps/backend/src/**'],
     ignores: [specs],
     folders: ['apps/backend/src', 'contract/src'],
-    packages: ['fastify', 'better-sqlite3', '@ag-ui/*', '@mariozechner/*', 'rxjs', 'zod', 'node:'],
+    packages: ['fastify', 'better-sqlite3', 'node-pty', '@ag-ui/*', '@mariozechner/*', 'rxjs', 'zod', 'node:'],
   },
   {
     name: 'backend tests',
     files: ['apps/backend/**'],
     folders: ['apps/backend', 'contract/src', 'testing/src'],
-    packages: ['fastify', 'better-sqlite3', '@ag-ui/*', '@mariozechner/*', 'rxjs', 'zod', 'node:', 'vitest'],
+    packages: [
+      'fastify',
+      'better-sqlite3',
+      'node-pty',
+      '@ag-ui/*',
+      '@mariozechner/*',
+      'rxjs',
+      'zod',
+      'node:',
+      'vitest',
+    ],
   },
   {
     // The ports and the pure helpers both sides share.

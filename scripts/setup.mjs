@@ -26,6 +26,8 @@ const programs = [
   },
   { names: ['rg'], debian: 'ripgrep', why: "pi's search tool uses ripgrep", for: ['start', 'test'] },
   { names: ['fd', 'fdfind'], debian: 'fd-find', why: "pi's file finder uses fd", for: ['start', 'test'] },
+  { names: ['xvfb-run'], debian: 'xvfb', why: 'headed browser tests run under a virtual display', for: ['test'] },
+  { names: ['xdotool'], debian: 'xdotool', why: 'the window tests press keys as a keyboard does', for: ['test'] },
 ];
 
 const missing = programs.filter((p) => p.for.includes(purpose) && !found(p));

@@ -33,11 +33,24 @@ if (runtime === 'electron') {
   console.log('Starting ondrel with Electron.');
   [command, args] = [electron, [entry]];
 } else {
-  const headless = process.env.ONDREL_HEADLESS === '1' || !process.env.DISPLAY;
-  console.log(
-    `Starting ondrel on Chromium (${headless ? 'headless: no display, or ONDREL_HEADLESS=1' : `on display ${process.env.DISPLAY}`}).` +
-      `\nThe log is in ${logFolder()}.`,
-  );
+  const display = process.env.DISPLAY;
+  const forced = process.env.ONDREL_HEADLESS === '1';
+  if (forced || !display) {
+    console.log(
+      [
+        forced
+          ? 'ONDREL_HEADLESS=1: ondrel starts without a window.'
+          : 'There is no display here (DISPLAY is not set), so ondrel cannot show its window.',
+        'It starts anyway, headless: the backend and pi run, but nothing appears on screen.',
+        'To get the window, start ondrel from a desktop session, or on a virtual display with',
+        '`xvfb-run -s "-screen 0 1440x900x24" npm start`, or with the Electron runtime',
+        '(`node node_modules/electron/install.js`, then `npm start` on a machine with a display).',
+        `The log is in ${logFolder()} (main.log and backend.log). Press Ctrl+C to quit.`,
+      ].join('\n'),
+    );
+  } else {
+    console.log(`Starting ondrel on Chromium, on display ${display}.\nThe log is in ${logFolder()}.`);
+  }
   [command, args] = [process.execPath, [entry]];
 }
 

@@ -42,6 +42,11 @@ export const BashRequest = record(
     command: z.string().min(1),
     /** The command and its output are kept out of the agent's context. */
     excludeFromContext: z.boolean().optional(),
+    /** The transcript row the page shows the command in; the thread's history keeps it under this id. */
+    activityId: z
+      .string()
+      .regex(/^bash:user:[A-Za-z0-9-]{1,64}$/)
+      .optional(),
   }),
 );
 export type BashRequest = z.infer<typeof BashRequest>;

@@ -108,9 +108,11 @@ export class AppRoot {
       value2: formatShortcut(this.prefs.combos()['toggle-sidebar'] ?? '', this._mac),
     }),
   );
-  // The shortcut is shown as this platform writes it ("⌘N" on macOS, "Ctrl+N" elsewhere).
+  // The user's shortcut, as this platform writes it ("⌘N" on macOS, "Ctrl+N" elsewhere).
   protected readonly noThreadText = computed(() =>
-    this.t('shell.app.noThreadIsOpenPickOneOn', { value1: formatShortcut('mod+n', this._mac) }),
+    this.t('shell.app.noThreadIsOpenPickOneOn', {
+      value1: formatShortcut(this.prefs.combos()['new-thread'] ?? 'mod+n', this._mac),
+    }),
   );
   protected readonly onboardingEver = latch(() => this.bus.onboarding());
   protected readonly dialogEver = latch(() => this._dialogs.current() !== null);

@@ -40,6 +40,8 @@ import { gitStatusRoutes } from './git-status/routes.ts';
 import { changelogRoutes } from './changelog/routes.ts';
 import type { HostChannel } from './host-channel/host-channel.ts';
 import { hostChannelRoutes } from './host-channel/routes.ts';
+import { terminalRoutes } from './terminal/routes.ts';
+import { Terminals } from './terminal/terminals.ts';
 
 /** What the user is told when the database had to start anew. */
 export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
@@ -119,6 +121,8 @@ export async function startBackend(
   const attendant = new AttendantService(settingsRepository);
   const watches = new FolderWatches(log);
   closers.push(() => watches.close());
+  const terminals = new Terminals(userEnv, log);
+  closers.push(() => terminals.close());
 
   const context: BackendContext = {
     config,
@@ -134,6 +138,7 @@ export async function startBackend(
     trust,
     updates,
     attendant,
+    terminals,
     storage,
     onClose: (close) => closers.push(close),
   };
@@ -157,6 +162,7 @@ export async function startBackend(
     ...fileRoutes({ workspaces, threads: threadRepository, host: options.hostChannel }),
     ...gitStatusRoutes(workspaces, threadRepository, threads),
     ...changelogRoutes(config.piDir),
+    ...terminalRoutes(terminals, workspaces, threadRepository),
     // After updateRoutes: installing the application update is the host's work.
     ...hostChannelRoutes(options.hostChannel),
   };

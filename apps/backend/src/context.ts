@@ -12,6 +12,7 @@ import type { TrustService } from './trust/service.ts';
 import type { UpdateService } from './updates/service.ts';
 import type { AttendantService } from './attendant/service.ts';
 import type { WorkspaceService } from './workspaces/service.ts';
+import type { Terminals } from './terminal/terminals.ts';
 
 /** The backend's services as plain objects, for route plugins such as the pi host. */
 export interface BackendContext {
@@ -30,6 +31,8 @@ export interface BackendContext {
   readonly updates: UpdateService;
   /** The attendant's settings; its model work registers itself with `setWorker`. */
   readonly attendant: AttendantService;
+  /** The folders' shells. */
+  readonly terminals: Terminals;
   /** Whether the data folder takes writes; told of every write that failed. */
   readonly storage: StorageHealth;
   /** Runs a clean-up when the backend shuts down, before the database closes. */

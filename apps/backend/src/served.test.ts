@@ -60,6 +60,11 @@ const required = [
   'requestScore',
   'relabelHunk',
   'getScoreOverview',
+  'openTerminal',
+  'streamTerminal',
+  'writeTerminal',
+  'resizeTerminal',
+  'killTerminal',
 ];
 
 it('serves every operation the shell calls', () => {

@@ -30,7 +30,14 @@ const usage = {
   compactions: [],
 };
 
-function setup(options: { selected?: string | null; routes?: Record<string, StubAnswer>; loaded?: Command[] } = {}) {
+function setup(
+  options: {
+    selected?: string | null;
+    routes?: Record<string, StubAnswer>;
+    loaded?: Command[];
+    workspace?: string | null;
+  } = {},
+) {
   localStorage.setItem('ondrel.token', 't');
   const seen = stubFetch({
     'GET /api/models': () =>
@@ -46,7 +53,7 @@ function setup(options: { selected?: string | null; routes?: Record<string, Stub
     ...options.routes,
   });
   const selectedId = signal<string | null>(options.selected === undefined ? 't1' : options.selected);
-  const workspace = signal<string | null>('/p/a');
+  const workspace = signal<string | null>(options.workspace === undefined ? '/p/a' : options.workspace);
   const workspaces = signal([{ cwd: '/p/a', name: 'alpha', attendant: true }]);
   const threads = {
     selectedId,
@@ -164,6 +171,18 @@ describe('ChatCommands', () => {
     expect(threads.create).toHaveBeenCalledWith();
     expect(threads.select).toHaveBeenCalledWith('new');
     expect(spies.focusComposer).toHaveBeenCalled();
+    expect(said()).toEqual([]);
+  });
+
+  it('/new before any project starts the thread in the folder the app was started in', async () => {
+    const { commands, threads, said } = setup({
+      selected: null,
+      workspace: null,
+      routes: { 'GET /api/diagnostics': () => jsonResponse({ paths: { defaultCwd: '/home/ada/code' } }) },
+    });
+    await commands.run(command('new'), '');
+    expect(threads.create).toHaveBeenCalledWith('/home/ada/code');
+    expect(threads.select).toHaveBeenCalledWith('new');
     expect(said()).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import {
   compactThread,
   exportSession,
   getChangelog,
+  getDiagnostics,
   getModelList,
   getSessionStats,
   getThreadUsage,
@@ -98,13 +99,25 @@ export class ChatCommands implements ShellCommands, CommandRunner {
 
   /** A thread in the current workspace, selected, with the composer focused. */
   async newThread(preset?: string): Promise<void> {
-    const created = await this._threads.create();
+    // Before any project (a first start) the thread starts in the folder the app was started in, as pi does.
+    const created = this._threads.workspace()
+      ? await this._threads.create()
+      : await this._threads.create(await this.startFolder());
     if (!created) return;
     // Placement presets need the worktree placement, which this build lacks: the thread starts in the
     // project folder, and the user is told so rather than shown a worktree that is not there.
     if (preset === 'worktree') this._say('warning', this._t(unavailableCommands['worktree']!));
     await this._threads.select(created.id);
     this._bus.focusComposer();
+  }
+
+  private async startFolder(): Promise<string | null> {
+    try {
+      return (await unwrapResult(getDiagnostics({ client: this._client }))).paths.defaultCwd;
+    } catch (error) {
+      this._say('error', chatErrorText(error));
+      return null;
+    }
   }
 
   /** Every form of /worktree needs the worktree actions, which this build lacks. */

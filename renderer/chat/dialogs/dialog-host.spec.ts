@@ -6,7 +6,8 @@ import { I18n } from '../../core/language/i18n';
 import { UiPrefsStore } from '../../settings/prefs/ui-prefs-store';
 import de from '../../i18n/de.json';
 import en from '../../i18n/en.json';
-import { DialogHost, hotkeyRows } from './dialog-host';
+import { DialogHost, hotkeyRows, hotkeyText } from './dialog-host';
+import { IS_MAC } from '../../settings/prefs/is-mac';
 
 function stats(over: Partial<SessionStats> = {}): SessionStats {
   return {
@@ -176,8 +177,25 @@ describe('DialogHost', () => {
     const { host, open } = await setup();
     await open({ kind: 'hotkeys' });
     const keys = [...host.querySelectorAll('kbd')].map((kbd) => kbd.textContent);
-    expect(keys).toEqual(hotkeyRows.map((row) => row.keys));
+    expect(keys).toHaveLength(hotkeyRows.length);
     expect(keys).toHaveLength(12);
+    const mac = TestBed.inject(IS_MAC);
+    expect(keys.slice(0, 2)).toEqual(mac ? ['⌘N', '⌘⇧N'] : ['Ctrl+N', 'Ctrl+Shift+N']);
+    expect(keys.slice(6)).toEqual(
+      mac ? ['Esc', '↑', '/', '@', '!', '⏎  /  ⇧⏎'] : ['Esc', '↑', '/', '@', '!', '⏎  /  Shift+⏎'],
+    );
+  });
+
+  it.each([
+    [[{ shortcut: 'new-thread' }], {}, 'Ctrl+N', '⌘N'],
+    [[{ shortcut: 'new-thread' }], { 'new-thread': 'mod+alt+t' }, 'Ctrl+Alt+T', '⌘⌥T'],
+    [[{ shortcut: 'files-filter' }], {}, 'Ctrl+Shift+F', '⌘⇧F'],
+    [[{ combo: 'escape' }], {}, 'Esc', 'Esc'],
+    [[{ text: '!' }], {}, '!', '!'],
+    [[{ combo: 'enter' }, { combo: 'shift+enter' }], {}, '⏎  /  Shift+⏎', '⏎  /  ⇧⏎'],
+  ] as const)('writes %j with %j as Linux and Windows do (%s) and as macOS does (%s)', (keys, combos, other, mac) => {
+    expect(hotkeyText(keys, combos, false)).toBe(other);
+    expect(hotkeyText(keys, combos, true)).toBe(mac);
   });
 
   it('shows the changelog version and its text as prose', async () => {

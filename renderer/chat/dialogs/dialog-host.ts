@@ -16,23 +16,41 @@ import { formatCost, formatTokens } from '../../core/format/format-number';
 import { I18n } from '../../core/language/i18n';
 import { Prose } from '../../core/prose/prose';
 import { UiPrefsStore } from '../../settings/prefs/ui-prefs-store';
+import { IS_MAC } from '../../settings/prefs/is-mac';
+import { appShortcutDefaults, formatShortcut, type AppShortcutId } from '../../settings/prefs/shortcuts';
 import { keepFocusInside } from '../../core/dialog/focus-trap';
 
-/** The shortcuts as the dialog lists them; the keys are written with the Mac symbols everywhere. */
-export const hotkeyRows: readonly { keys: string; key: string }[] = [
-  { keys: '⌘N', key: 'chat.dialogHost.newThreadTheWhereRowStartsFrom' },
-  { keys: '⌘⇧N', key: 'chat.dialogHost.newThreadInAWorktree' },
-  { keys: '⌘K', key: 'chat.dialogHost.commandPalette' },
-  { keys: '⌘⇧M', key: 'chat.dialogHost.switchToTheNextPinnedModel' },
-  { keys: '⌘⇧E', key: 'chat.dialogHost.switchToTheNextEffortLevel' },
-  { keys: '⌘⇧F', key: 'chat.dialogHost.filterTheFilesPanel' },
-  { keys: 'Esc', key: 'chat.dialogHost.stopTheRunOrCloseAMenu' },
-  { keys: '↑', key: 'chat.dialogHost.inAnEmptyComposerBringBackYour' },
-  { keys: '/', key: 'chat.dialogHost.commandsSkillsTemplatesExtensionsBuiltIns' },
-  { keys: '@', key: 'chat.dialogHost.completeAFilePathInTheThread' },
-  { keys: '!', key: 'chat.dialogHost.runAShellCommandKeepsItsOutput' },
-  { keys: '⏎  /  ⇧⏎', key: 'chat.dialogHost.sendNewLine' },
+/**
+ * The shortcuts as the dialog lists them: an app shortcut by its id (the user's own combo), a fixed key by
+ * its combo, a typed character as it stands; every combo is written as the platform writes it.
+ */
+export const hotkeyRows: readonly { keys: readonly HotkeyCap[]; key: string }[] = [
+  { keys: [{ shortcut: 'new-thread' }], key: 'chat.dialogHost.newThreadTheWhereRowStartsFrom' },
+  { keys: [{ shortcut: 'new-worktree-thread' }], key: 'chat.dialogHost.newThreadInAWorktree' },
+  { keys: [{ shortcut: 'command-palette' }], key: 'chat.dialogHost.commandPalette' },
+  { keys: [{ shortcut: 'cycle-model' }], key: 'chat.dialogHost.switchToTheNextPinnedModel' },
+  { keys: [{ shortcut: 'cycle-effort' }], key: 'chat.dialogHost.switchToTheNextEffortLevel' },
+  { keys: [{ shortcut: 'files-filter' }], key: 'chat.dialogHost.filterTheFilesPanel' },
+  { keys: [{ combo: 'escape' }], key: 'chat.dialogHost.stopTheRunOrCloseAMenu' },
+  { keys: [{ combo: 'up' }], key: 'chat.dialogHost.inAnEmptyComposerBringBackYour' },
+  { keys: [{ text: '/' }], key: 'chat.dialogHost.commandsSkillsTemplatesExtensionsBuiltIns' },
+  { keys: [{ text: '@' }], key: 'chat.dialogHost.completeAFilePathInTheThread' },
+  { keys: [{ text: '!' }], key: 'chat.dialogHost.runAShellCommandKeepsItsOutput' },
+  { keys: [{ combo: 'enter' }, { combo: 'shift+enter' }], key: 'chat.dialogHost.sendNewLine' },
 ];
+
+export type HotkeyCap = { shortcut: AppShortcutId } | { combo: string } | { text: string };
+
+/** The text of one row's key cap. */
+export function hotkeyText(keys: readonly HotkeyCap[], combos: Partial<Record<string, string>>, mac: boolean): string {
+  return keys
+    .map((cap) =>
+      'text' in cap
+        ? cap.text
+        : formatShortcut('combo' in cap ? cap.combo : (combos[cap.shortcut] ?? appShortcutDefaults[cap.shortcut]), mac),
+    )
+    .join('  /  ');
+}
 
 const titleKeys: Record<string, string> = {
   session: 'chat.dialogHost.session',
@@ -289,7 +307,7 @@ export function dialogNumbers(locale: string) {
           @case ('hotkeys') {
             <table class="od-dialog-table od-dialog-pairs">
               <tbody>
-                @for (row of hotkeys; track row.key) {
+                @for (row of hotkeys(); track row.key) {
                   <tr>
                     <th scope="row">
                       <kbd class="od-dialog-kbd">{{ row.keys }}</kbd>
@@ -495,7 +513,11 @@ export class DialogHost {
   protected readonly store = inject(DialogStore);
   protected readonly prefs = inject(UiPrefsStore);
   protected readonly t = inject(I18n).t;
-  protected readonly hotkeys = hotkeyRows;
+  private readonly _mac = inject(IS_MAC);
+  protected readonly hotkeys = computed(() => {
+    const combos = this.prefs.combos();
+    return hotkeyRows.map((row) => ({ key: row.key, keys: hotkeyText(row.keys, combos, this._mac) }));
+  });
   private readonly _box = viewChild<ElementRef<HTMLElement>>('box');
   private readonly _injector = inject(Injector);
   /** Where the focus was before the dialog opened; it goes back there when the dialog closes. */

@@ -232,6 +232,8 @@ export function withSending() {
 
       const runShell = async (thread: string, command: string, excludeFromContext: boolean): Promise<void> => {
         const id = activityIds.userBash(crypto.randomUUID());
+        // The user has moved on past a failed run, as the thread's history records it.
+        if (!busy()) patchState(store, { runError: null });
         setActivity(id, { command, output: '', running: true, user: true });
         let lines = 0;
         try {
@@ -239,7 +241,7 @@ export function withSending() {
             runShellCommand({
               client,
               path: { id: thread },
-              body: { command, ...(excludeFromContext ? { excludeFromContext: true } : {}) },
+              body: { command, activityId: id, ...(excludeFromContext ? { excludeFromContext: true } : {}) },
               parseAs: 'stream',
             }),
             (content) => {

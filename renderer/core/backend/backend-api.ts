@@ -36,7 +36,7 @@ export class BackendApi {
   readonly client: Client = createBackendClient((path, init) => this._http.fetch(path, init));
 
   /** Reads a newline-delimited JSON answer (an operation called with `parseAs: 'stream'`). */
-  stream<T = unknown>(call: Promise<SdkResult<unknown>>, onItem: (item: T) => void): Promise<void> {
+  stream<T = unknown>(call: Promise<SdkResult<unknown>>, onItem: (item: T) => unknown): Promise<void> {
     return readNdjson(call, onItem);
   }
 }

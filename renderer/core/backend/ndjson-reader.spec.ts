@@ -26,6 +26,21 @@ describe('readNdjson', () => {
     expect(seen).toEqual(items);
   });
 
+  it('reads no further while the callback’s promise is pending', async () => {
+    const seen: unknown[] = [];
+    let release = (): void => undefined;
+    const read = readNdjson(answer(chunkedResponse(['{"a":1}\n', '{"a":2}\n'])), (item) => {
+      seen.push(item);
+      if (seen.length === 1) return new Promise<void>((resolve) => (release = resolve));
+      return undefined;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen).toEqual([{ a: 1 }]);
+    release();
+    await read;
+    expect(seen).toEqual([{ a: 1 }, { a: 2 }]);
+  });
+
   it('fails on a bad line after delivering the items before it, and releases the body', async () => {
     const response = chunkedResponse(['{"a":1}\nnot json\n{"a":2}\n']);
     const seen: unknown[] = [];

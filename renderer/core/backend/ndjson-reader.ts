@@ -3,10 +3,12 @@ import { type SdkResult, failure } from './backend-error';
 /**
  * Reads a newline-delimited JSON answer and hands every item, in order, to `onItem`. Resolves when
  * the backend ends the body, rejects on a failed answer, a bad line, a throwing callback or an abort.
+ * A callback that answers a promise is awaited before the next item is read, so a slow consumer
+ * holds the sender back instead of piling items up in the page.
  */
 export async function readNdjson<T = unknown>(
   call: Promise<SdkResult<unknown>>,
-  onItem: (item: T) => void,
+  onItem: (item: T) => unknown,
 ): Promise<void> {
   const result = await call;
   const response = result.response;
@@ -16,9 +18,9 @@ export async function readNdjson<T = unknown>(
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
-  const deliver = (line: string) => {
+  const deliver = (line: string): unknown => {
     const text = line.trim();
-    if (text) onItem(JSON.parse(text) as T);
+    if (text) return onItem(JSON.parse(text) as T);
   };
   try {
     for (;;) {
@@ -30,12 +32,14 @@ export async function readNdjson<T = unknown>(
       while (end >= 0) {
         const line = buffer.slice(0, end);
         buffer = buffer.slice(end + 1);
-        deliver(line);
+        const taken = deliver(line);
+        if (taken instanceof Promise) await taken;
         end = buffer.indexOf('\n');
       }
     }
     buffer += decoder.decode();
-    deliver(buffer);
+    const last = deliver(buffer);
+    if (last instanceof Promise) await last;
   } finally {
     try {
       await reader.cancel();

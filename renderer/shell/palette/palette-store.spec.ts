@@ -5,6 +5,7 @@ import { UiBus } from '../../core/ui-bus/ui-bus';
 import { ThemeStore } from '../../settings/prefs/theme-store';
 import { type MenuGroup, ShellChat, ShellCommands, type SlashCommand } from '../shell-ports';
 import { PaletteStore } from './palette-store';
+import { IS_MAC } from '../../settings/prefs/is-mac';
 
 const commands: Record<string, SlashCommand> = {
   compact: { name: 'compact', kind: 'action' },
@@ -22,7 +23,7 @@ const builtIn: MenuGroup = {
   ],
 };
 
-function setup() {
+function setup(mac?: boolean) {
   localStorage.setItem('ondrel.token', 't');
   const requests = stubFetch({
     'GET /api/app-settings': () => jsonResponse({}),
@@ -44,6 +45,7 @@ function setup() {
       provideTranslateService(),
       { provide: ShellCommands, useValue: runner },
       { provide: ShellChat, useValue: chat },
+      ...(mac === undefined ? [] : [{ provide: IS_MAC, useValue: mac }]),
     ],
   });
   const store = TestBed.inject(PaletteStore);
@@ -73,6 +75,14 @@ describe('PaletteStore', () => {
       'review',
     ]);
     expect(store.selectedId()).toBe('app:new');
+  });
+
+  it.each([
+    [false, 'Ctrl+N'],
+    [true, '⌘N'],
+  ])('writes the new-thread hint as the platform does (macOS: %s): %s', (mac, hint) => {
+    const { store } = setup(mac);
+    expect(store.flat().find((item) => item.id === 'app:new')?.badge).toBe(hint);
   });
 
   it('shows only commands for a query with a slash, and nothing for a query matching nothing', () => {

@@ -7,6 +7,8 @@ import { ToastStore } from '../../core/toast/toast-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { ThemeStore } from '../../settings/prefs/theme-store';
 import { UiPrefsStore } from '../../settings/prefs/ui-prefs-store';
+import { IS_MAC } from '../../settings/prefs/is-mac';
+import { formatShortcut } from '../../settings/prefs/shortcuts';
 import { type MenuGroup, type MenuItem, ShellChat, ShellCommands } from '../shell-ports';
 
 export interface PaletteState {
@@ -14,13 +16,13 @@ export interface PaletteState {
   selectedId: string | null;
 }
 
-/** The palette's own entries, always in this order; the hint is fixed text. */
+/** The palette's own entries, always in this order; a hint names the app shortcut that does the same. */
 export const paletteAppEntries = [
   {
     id: 'app:new',
     name: 'chat.paletteStore.newThread',
     description: 'chat.paletteStore.startAThreadInThisFolder',
-    hint: '⌘N',
+    hint: 'new-thread' as const,
   },
   { id: 'app:theme', name: 'chat.paletteStore.switchTheme', description: 'chat.paletteStore.lightOrDark' },
   {
@@ -40,10 +42,11 @@ export const PaletteStore = signalStore(
     _i18n: inject(I18n),
     _theme: inject(ThemeStore),
     _prefs: inject(UiPrefsStore),
+    _mac: inject(IS_MAC),
     _commands: inject(ShellCommands, { optional: true }),
     _chat: inject(ShellChat, { optional: true }),
   })),
-  withComputed(({ query, _i18n, _commands }) => {
+  withComputed(({ query, _i18n, _commands, _prefs, _mac }) => {
     const groups = computed((): MenuGroup[] => {
       const t = _i18n.t;
       const typed = query();
@@ -51,7 +54,7 @@ export const PaletteStore = signalStore(
         id: entry.id,
         name: t(entry.name),
         description: t(entry.description),
-        badge: 'hint' in entry ? entry.hint : 'app',
+        badge: 'hint' in entry ? formatShortcut(_prefs.combos()[entry.hint] ?? '', _mac) : 'app',
         badgeClass: 'badge-ghost',
       }));
       const app = fuzzyFilter(entries, typed, (entry) => entry.name);

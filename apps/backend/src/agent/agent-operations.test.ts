@@ -144,6 +144,56 @@ describe('shell commands', () => {
   });
 });
 
+describe('the user’s shell commands in the history', () => {
+  const shell = async (threadId: string, body: Record<string, unknown>) => {
+    const response = await fetch(`${backend.url}/api/threads/${threadId}/shell`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${backend.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(200);
+    return (await response.text())
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+  };
+  const rows = (events: Record<string, unknown>[]) =>
+    events.filter((event) => event.type === 'ACTIVITY_SNAPSHOT' && event.activityType === 'pi.bash');
+
+  it('keeps each ended command under the page’s row id, between the turns where it ran', async () => {
+    const thread = await backend.newThread();
+    await backend.run(thread.id, 'Hi.', [{ text: 'Hello.' }]);
+    const id = `bash:user:${randomUUID()}`;
+    const lines = await shell(thread.id, { command: 'printf "one\\ntwo\\n"', activityId: id });
+    // One the page did not name gets an id of its own.
+    await shell(thread.id, { command: 'exit 4' });
+
+    const events = await readEvents(await backend.post('/api/copilotkit/agent/pi/connect', connectBody(thread.id)));
+    const kept = rows(events);
+    expect(kept).toHaveLength(2);
+    expect(kept[0]).toMatchObject({ messageId: id, content: lines.at(-1) });
+    expect(kept[0]!.content).toMatchObject({ output: 'one\ntwo\n', running: false, exitCode: 0, user: true });
+    expect(kept[1]).toMatchObject({ content: { command: 'exit 4', running: false, exitCode: 4 } });
+    expect(String(kept[1]!.messageId)).toMatch(/^bash:user:[0-9a-f-]{36}$/);
+    // Each in a run of its own after the answer, so a replay from a later cursor still holds them.
+    const at = (event: Record<string, unknown>) => events.indexOf(event as (typeof events)[number]);
+    const answer = events.findIndex((event) => event.type === 'TEXT_MESSAGE_CONTENT');
+    expect(at(kept[0]!)).toBeGreaterThan(answer);
+    expect(events[at(kept[0]!) - 1]).toMatchObject({ type: 'RUN_STARTED' });
+    expect(events[at(kept[0]!) + 1]).toMatchObject({ type: 'RUN_FINISHED' });
+  });
+
+  it('refuses a row id that is not a shell row’s', async () => {
+    const thread = await backend.newThread();
+    const response = await fetch(`${backend.url}/api/threads/${thread.id}/shell`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${backend.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ command: 'true', activityId: 'assistant:1' }),
+    });
+    expect(response.status).toBe(400);
+  });
+});
+
 describe('session statistics, models and effort', () => {
   it('changes the thread’s model and effort without rewriting pi’s global defaults', async () => {
     const thread = await backend.newThread();

@@ -48,6 +48,8 @@ export interface ThreadDeps {
   hasSessionHistory: () => boolean;
   /** Told when the thread starts or ends working, or waits for an answer. */
   onRunState?: (state: RunState) => void;
+  /** How a run's failure is worded for the user; as it stands when not given. */
+  explain?: (message: string) => string;
   /** Told when the log could not store events. */
   onStorageError?: (error: unknown) => void;
 }
@@ -234,6 +236,8 @@ export class AgentThread {
 
   private endRun(runEnd: RunEnd): void {
     let end = runEnd;
+    if (end.error && this.deps.explain)
+      end = { ...end, error: { ...end.error, message: this.deps.explain(end.error.message) } };
     for (const [, dialog] of this.dialogs) dialog.settle(undefined);
     this.dialogs.clear();
     const ctx = this.ctx();
@@ -636,6 +640,22 @@ export class AgentThread {
       { type: EventType.RUN_STARTED, threadId: this.id, runId, timestamp: now },
       { type: EventType.CUSTOM, name: threadHydrateEvent, value: hydrate, timestamp: now },
       ...customs.map((custom): Out => ({ type: EventType.CUSTOM, ...custom, timestamp: now })),
+      { type: EventType.RUN_FINISHED, threadId: this.id, runId, result: { aborted: false }, timestamp: now },
+    ]);
+  }
+
+  /**
+   * The user's own shell command, once it has ended, in the thread's history: inside the run going on,
+   * else as a run of its own, so a replay from any point shows it where it ran.
+   */
+  logUserShell(messageId: string, content: object): void {
+    const now = this.deps.now();
+    const row = attachment(messageId, PiActivityType.bash, content, now);
+    if (this.runId !== undefined) return this.emit([row]);
+    const runId = randomUUID();
+    this.emit([
+      { type: EventType.RUN_STARTED, threadId: this.id, runId, timestamp: now },
+      row,
       { type: EventType.RUN_FINISHED, threadId: this.id, runId, result: { aborted: false }, timestamp: now },
     ]);
   }

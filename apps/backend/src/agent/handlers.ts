@@ -1,8 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { getSupportedThinkingLevels, type Api, type Model } from '@mariozechner/pi-ai';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import type { Command, CompleteResponse } from '@ondrel/contract/composer';
 import type { ModelEntry, ModelList, ModelProvider, PatchModel, PinnedModel } from '@ondrel/contract/models';
-import type { BashRequest, PiBashContent } from '@ondrel/contract/chat-activities';
+import { activityIds, type BashRequest, type PiBashContent } from '@ondrel/contract/chat-activities';
 import type { QueueSnapshot, QueueTarget } from '@ondrel/contract/queue';
 import type { SessionStats } from '@ondrel/contract/session';
 import type { EventStream } from '../http/event-stream.ts';
@@ -74,9 +75,11 @@ export function agentHandlers(host: PiHost): HandlerMap {
     clearQueuedMessages: ({ params }) => queueChange(params.id, () => ({ steering: [], followUp: [] })),
 
     runShellCommand: async ({ params, body, signal }, stream) => {
+      const current = await thread(params.id);
       const live = await session(params.id);
+      const row = body.activityId ?? activityIds.userBash(randomUUID());
       // The answer starts only when the handler returns, so the command runs on after it.
-      void runUserShell(live, body, signal, stream);
+      void runUserShell(live, body, signal, stream, (content) => current.logUserShell(row, content));
     },
 
     getSessionStats: async ({ params }) => {
@@ -135,8 +138,14 @@ async function runUserShell(
   body: BashRequest,
   signal: AbortSignal,
   stream: EventStream<PiBashContent>,
+  keep: (content: PiBashContent) => void,
 ): Promise<void> {
   const state: PiBashContent = { command: body.command, output: '', running: true, user: true };
+  const finish = (content: PiBashContent) => {
+    // Kept even when the page went away meanwhile: the command ran.
+    keep(content);
+    stream.send(content);
+  };
   stream.send({ ...state });
   const abort = () => live.abortBash();
   signal.addEventListener('abort', abort, { once: true });
@@ -150,7 +159,7 @@ async function runUserShell(
       },
       { excludeFromContext: body.excludeFromContext === true },
     );
-    stream.send({
+    finish({
       command: body.command,
       output: result.output,
       running: false,
@@ -160,7 +169,7 @@ async function runUserShell(
       user: true,
     });
   } catch (error) {
-    stream.send({
+    finish({
       command: body.command,
       output: error instanceof Error ? error.message : String(error),
       running: false,

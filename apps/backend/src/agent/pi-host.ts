@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { inAppTerms } from './pi-texts.ts';
 import { EventLog } from './event-log.ts';
 import { AgentRefusal, AgentThread, type RunState } from './agent-thread.ts';
 import { PiServices, openPiSession, trustedByFile } from './pi-session.ts';
@@ -96,6 +97,7 @@ export class PiHost {
         return !!path && existsSync(path) && statSync(path).size > 0;
       },
       onRunState: (state) => this.options.onRunState?.(threadId, state),
+      explain: (message) => inAppTerms(message, this.agentDir),
       onStorageError: (error) => this.options.onStorageError?.(error),
       open: async (ui, onExtensionError) => {
         const record = this.options.threads.get(threadId);
@@ -105,6 +107,8 @@ export class PiHost {
             409,
             `The thread's folder ${record.cwd} no longer exists. Restore it, or fork the thread into another folder.`,
           );
+        // A provider, model or key added while the app runs is there for the next session.
+        this.services.refresh();
         const trusted = (this.options.isTrusted ?? ((cwd: string) => trustedByFile(this.agentDir, cwd)))(record.cwd);
         const session = await openPiSession(this.services, {
           cwd: record.cwd,

@@ -111,6 +111,12 @@ export class PiServices {
     this.modelRegistry = ModelRegistry.create(this.authStorage, join(agentDir, 'models.json'));
   }
 
+  /** Reads pi's credentials and model catalogue (`auth.json`, `models.json`) again. */
+  refresh(): void {
+    this.authStorage.reload();
+    this.modelRegistry.refresh();
+  }
+
   /** pi's own session folder for a working folder. */
   sessionDirFor(cwd: string): string {
     return join(this.agentDir, 'sessions', `--${cwd.replace(/^[/\\]/, '').replace(/[/\\:]/g, '-')}--`);

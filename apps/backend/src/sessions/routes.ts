@@ -49,10 +49,23 @@ export function sessionRoutes(host: PiHost, context: BackendContext) {
 
     reloadThread: async ({ params }) => {
       const wasOpen = host.peek(params.id)?.openSession !== undefined;
-      const { current, session } = await opened(params.id);
+      const opening = await opened(params.id);
+      const { current } = opening;
+      let { session } = opening;
       if (current.busy) throw conflict('The thread is running; reload it once the run has finished.');
       // A session opened just now has read everything afresh.
-      if (wasOpen) await session.reload();
+      if (wasOpen) {
+        host.services.refresh();
+        const registry = host.services.modelRegistry;
+        const known = session.model && registry.find(session.model.provider, session.model.id);
+        if (known && registry.hasConfiguredAuth(known)) await session.reload();
+        else {
+          // pi picks a model only when a session opens: one without a usable model opens again with the new
+          // catalogue and keys.
+          await current.close();
+          session = (await opened(params.id)).session;
+        }
+      }
       return { commands: commandsOf(session).length };
     },
 

@@ -153,6 +153,7 @@ export type Baseline = 'captured' | 'reconstructed' | 'git-head' | 'empty';
 export type BashRequest = {
     command: string;
     excludeFromContext?: boolean;
+    activityId?: string;
 };
 
 export type BranchMode = 'named' | 'detached';

@@ -150,6 +150,21 @@ describe('the host on Chromium', () => {
     expect(platform.windows().map((window) => window.url())).toEqual([`${platform.appOrigin()}/`]);
   });
 
+  it('opens a page’s https link in the system browser and nothing else, and never a window', async () => {
+    const { page, platform } = await startHost();
+    const opened: string[] = [];
+    platform.openExternal = async (url) => void opened.push(url);
+    const context = platform.context!;
+    for (const target of ['https://example.invalid/docs', 'http://192.0.2.1/plain', 'http://127.0.0.1:9/local']) {
+      const popup = context.waitForEvent('page');
+      await page.evaluate((address) => void window.open(address, '_blank'), target);
+      const shown = await popup;
+      if (!shown.isClosed()) await shown.waitForEvent('close');
+    }
+    expect(opened).toEqual(['https://example.invalid/docs', 'http://127.0.0.1:9/local']);
+    expect(platform.windows().map((window) => window.url())).toEqual([`${platform.appOrigin()}/`]);
+  });
+
   it("drives a thread's embedded page through the backend, before and after a backend restart", async () => {
     const { host } = await startHost();
     const site = await serveBrowserSite();

@@ -21,7 +21,9 @@ import type {
 } from '../../common/platform.ts';
 import { createBridge } from '../../common/bridge.ts';
 import type { BrowserView, EncoderWindow } from '../../common/browser-view.ts';
+import { fitToWorkArea } from '../../common/window-bounds.ts';
 import { ChromiumPages } from './chromium-pages.ts';
+import { isBrowserShortcut } from './app-keys.ts';
 import { showMessageBoxInPage } from './message-box-page.ts';
 
 export interface ChromiumOptions {
@@ -75,6 +77,13 @@ export function devToolsArgs(env: NodeJS.ProcessEnv): string[] {
   return [`--remote-debugging-port=${port}`];
 }
 
+/** Where a window starts: a blank page of the app origin, so Chromium opens it as an app window. */
+const windowPath = '/__window';
+const windowPage = '<!doctype html><meta charset="utf-8"><title>ondrel</title><style>html{background:#141414}</style>';
+
+/** How long a new window may take to appear. */
+const windowLimitMs = 20000;
+
 const bindingName = '__ondrelInvoke';
 const pushName = '__ondrelPush';
 
@@ -116,6 +125,12 @@ export class ChromiumPlatform implements Platform {
   creating = 0;
   private readonly claimed = new Set<Page>();
   private readonly bars = new WeakMap<Page, number[]>();
+  /** Windows asked of Chromium and not yet seen, by the start address that tells them apart. */
+  private readonly expected = new Map<string, (page: Page) => void>();
+  private nextWindow = 1;
+  private profile = '';
+  /** The app window Chromium starts with, until the first window takes it. */
+  private startWindow: Promise<Page> | undefined;
 
   private readonly pages: ChromiumPages;
 
@@ -155,17 +170,25 @@ export class ChromiumPlatform implements Platform {
   async whenReady(): Promise<void> {
     await this.listen();
     const profile = join(this.getPath('userData'), 'chromium-profile');
+    this.profile = profile;
     mkdirSync(profile, { recursive: true });
+    const headed = !this.options.headless;
+    // With a display every window is an app window: no address bar, tabs or browser menu. Chromium makes
+    // one only of a start address it can load, so the first window starts on a blank page of the app origin.
+    const first = this.windowAddress();
+    if (headed) this.startWindow = new Promise<Page>((resolve) => this.expected.set(first, resolve));
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: this.options.executablePath ?? findChromiumExecutable(this.options.env),
+      executablePath: this.executable(),
       headless: this.options.headless,
       viewport: null,
+      // Playwright's own start page would open a tabbed window beside the app window.
+      ...(headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
       // The host quits in order on these itself.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
       args: [
-        '--app=about:blank',
+        `--app=${headed ? first : 'about:blank'}`,
         '--window-size=380,240',
         '--disable-gpu',
         '--disable-quic',
@@ -174,9 +197,26 @@ export class ChromiumPlatform implements Platform {
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // No bar of warnings about the switches above across the top of the first window.
+        '--test-type',
         ...devToolsArgs(this.options.env ?? process.env),
       ],
     });
+    if (headed) {
+      context.on('page', (page) => this.adopt(page));
+      for (const page of context.pages()) this.adopt(page);
+    }
+    const mac = this.os === 'darwin';
+    await context.addInitScript(
+      `(() => {
+  const __name = (target) => target;
+  const isBrowserShortcut = (${isBrowserShortcut.toString()});
+  // Last in the event's way, so the page's own handlers (an editor's Ctrl+F, say) see it untouched first.
+  addEventListener('keydown', (event) => { if (isBrowserShortcut(event, ${mac})) event.preventDefault(); });
+  // Ctrl and the wheel would zoom the browser's view of the page.
+  addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false });
+})();`,
+    );
     this.context = context;
     this.version = context.browser()?.version() ?? (await this.browserVersion(context));
     context.on('close', () => {
@@ -189,6 +229,72 @@ export class ChromiumPlatform implements Platform {
       const frameUrl = source.frame.url();
       const window = [...this.open].find((candidate) => candidate.page === source.page);
       return handler({ frameUrl, window }, Array.isArray(args) ? args : []);
+    });
+  }
+
+  private executable(): string {
+    return this.options.executablePath ?? findChromiumExecutable(this.options.env);
+  }
+
+  /** A start address of its own for the next window, so its page is known when it appears. */
+  private windowAddress(): string {
+    return `${this.origin}${windowPath}?${this.nextWindow++}`;
+  }
+
+  /**
+   * Every page that appears in the windows' browser: a window the adapter asked for is handed to it; any
+   * other (a tab the browser opened, a page's new window) is closed once its opener has seen it.
+   */
+  private adopt(page: Page): void {
+    const url = page.url();
+    const take = this.expected.get(url);
+    if (take) {
+      this.expected.delete(url);
+      take(page);
+      return;
+    }
+    if (this.claimed.has(page)) return;
+    if (url === '' || url === 'about:blank') {
+      // Not yet on its way anywhere: judged once it is.
+      page
+        .waitForURL((address) => address.href !== 'about:blank', { timeout: 5000 })
+        .then(
+          () => this.adopt(page),
+          () => void page.close().catch(() => {}),
+        );
+      return;
+    }
+    setTimeout(() => {
+      if (!this.claimed.has(page)) void page.close().catch(() => {});
+    }, 0);
+  }
+
+  /** A new app window of the running browser: Chromium hands a second start on its profile to the first. */
+  private openAppWindow(): Promise<Page> {
+    const address = this.windowAddress();
+    return new Promise<Page>((resolve, reject) => {
+      const fail = (error: Error) => {
+        clearTimeout(limit);
+        if (this.expected.delete(address)) reject(error);
+      };
+      // A browser that never shows the window would hold the host's start for good.
+      const limit = setTimeout(
+        () => fail(new Error(`Chromium did not open a window within ${windowLimitMs / 1000} s.`)),
+        windowLimitMs,
+      );
+      this.expected.set(address, (page) => {
+        clearTimeout(limit);
+        resolve(page);
+      });
+      const child = spawn(
+        this.executable(),
+        ['--no-sandbox', '--test-type', `--user-data-dir=${this.profile}`, `--app=${address}`],
+        { stdio: 'ignore', env: this.options.env ?? process.env },
+      );
+      child.once('error', fail);
+      child.once('exit', (code) => {
+        if (code !== 0) fail(new Error(`Chromium could not open a window (exit code ${code}).`));
+      });
     });
   }
 
@@ -226,6 +332,10 @@ export class ChromiumPlatform implements Platform {
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
+      if (request.url?.split('?')[0] === windowPath) {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(windowPage);
+        return;
+      }
       if (!this.handler) {
         response.writeHead(503, { 'Content-Type': 'text/plain' }).end('Starting');
         return;
@@ -268,6 +378,23 @@ export class ChromiumPlatform implements Platform {
 
   /** A page for a new window: the first window takes the profile's app window, later ones open beside it. */
   async newPage(options: WindowOptions): Promise<Page> {
+    const page = this.options.headless ? await this.newHeadlessPage(options) : await this.newAppWindow();
+    page.once('close', () => this.claimed.delete(page));
+    if (this.theme !== 'system') await page.emulateMedia({ colorScheme: this.theme });
+    await this.size(page, options);
+    return page;
+  }
+
+  /** The first window is the app window Chromium started with; later ones open beside it. */
+  private async newAppWindow(): Promise<Page> {
+    const initial = this.startWindow;
+    this.startWindow = undefined;
+    const page = await (initial ?? this.openAppWindow());
+    this.claimed.add(page);
+    return page;
+  }
+
+  private async newHeadlessPage(options: WindowOptions): Promise<Page> {
     const context = this.context!;
     const spare = context.pages().find((page) => page.url() === 'about:blank' && !this.claimed.has(page));
     let page: Page;
@@ -291,10 +418,14 @@ export class ChromiumPlatform implements Platform {
       } else page = await context.newPage();
       this.claimed.add(page);
     }
-    page.once('close', () => this.claimed.delete(page));
-    if (this.theme !== 'system') await page.emulateMedia({ colorScheme: this.theme });
-    await this.size(page, options);
     return page;
+  }
+
+  /** Tells every new window a page asks for (window.open, a link to a new window, a form), with its address. */
+  async onWindowOpen(page: Page, listener: (url: string) => void): Promise<void> {
+    const session = await this.context!.newCDPSession(page);
+    session.on('Page.windowOpen', ({ url }) => listener(url));
+    await session.send('Page.enable');
   }
 
   async size(page: Page, options: WindowOptions): Promise<void> {
@@ -316,9 +447,21 @@ export class ChromiumPlatform implements Platform {
       const seen = this.bars.get(page) ?? [0, 0];
       const [width, height] = [Math.max(seen[0]!, measured[0]!), Math.max(seen[1]!, measured[1]!)];
       this.bars.set(page, [width, height]);
+      const [x, y, areaWidth, areaHeight] = await page.evaluate(() => {
+        const area = screen as Screen & { availLeft?: number; availTop?: number };
+        return [area.availLeft ?? 0, area.availTop ?? 0, area.availWidth, area.availHeight];
+      });
+      const bounds = fitToWorkArea(
+        { width: options.width + width!, height: options.height + height! },
+        { x: x!, y: y!, width: areaWidth!, height: areaHeight! },
+        {
+          width: options.minWidth === undefined ? undefined : options.minWidth + width!,
+          height: options.minHeight === undefined ? undefined : options.minHeight + height!,
+        },
+      );
       await session.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { width: options.width + width!, height: options.height + height! },
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       });
       await session.detach();
     } catch {
@@ -537,9 +680,11 @@ export class ChromiumWindow implements AppWindow {
       });
       page.on('popup', (popup) => {
         if (platform.creating > 0) return;
-        const url = popup.url();
         void popup.close().catch(() => {});
-        for (const listener of this.opens) listener(url);
+      });
+      // The address asked for: by the time the popup is seen, a page that failed to load shows an error page.
+      await platform.onWindowOpen(page, (url) => {
+        if (platform.creating === 0) for (const listener of this.opens) listener(url);
       });
       if (options.bridge) await page.addInitScript(platform.bridgeScript());
       return page;

@@ -10,6 +10,7 @@ import {
   nativeTheme,
   net,
   protocol,
+  screen,
   shell,
   systemPreferences,
   Tray,
@@ -17,6 +18,7 @@ import {
 } from 'electron';
 import type { ThemeSource } from '@ondrel/contract/page-bridge';
 import type { BrowserView, EncoderWindow, UpdateService } from '../../common/browser-view.ts';
+import { fitToWorkArea } from '../../common/window-bounds.ts';
 import { ElectronBrowserView, ElectronEncoderWindow, loadUpdateService } from './electron-pages.ts';
 import type { PushChannel, RequestChannel } from '../../common/channels.ts';
 import type {
@@ -87,9 +89,11 @@ export class ElectronPlatform implements Platform {
   }
 
   createWindow(options: WindowOptions): AppWindow {
+    // Sized to the work area of the display the user is on, so no edge starts off screen.
+    const { workArea } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+    const bounds = fitToWorkArea(options, workArea, { width: options.minWidth, height: options.minHeight });
     const window = new BrowserWindow({
-      width: options.width,
-      height: options.height,
+      ...bounds,
       minWidth: options.minWidth,
       minHeight: options.minHeight,
       title: options.title,

@@ -1,0 +1,291 @@
+import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
+import { rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createAppFolder, createGitProject, launchApp, type AppFolder, type RunningApp } from '@ondrel/testing/app';
+import { startDisplay, type VirtualDisplay } from '@ondrel/testing/display';
+import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
+import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+
+// The whole application on a screen of 1280 × 720, with real windows and a real keyboard, as a user meets it.
+interface Fixtures {
+  folder: AppFolder;
+  /** Starts the application on the test's folder; pi's agent folder is the worker's unless one is given. */
+  launch: (piAgentDir?: string) => Promise<RunningApp>;
+}
+
+interface WorkerFixtures {
+  display: VirtualDisplay;
+  model: ModelServer;
+  piAgent: PiAgentDir;
+}
+
+const test = base.extend<Fixtures, WorkerFixtures>({
+  display: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const display = await startDisplay(1280, 720);
+      await use(display);
+      await display.close();
+    },
+    { scope: 'worker' },
+  ],
+  model: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const model = await startModelServer();
+      await use(model);
+      await model.close();
+    },
+    { scope: 'worker' },
+  ],
+  piAgent: [
+    async ({ model }, use) => {
+      const dir = await writePiAgentDir({ baseUrl: model.baseUrl });
+      await use(dir);
+      await dir.remove();
+    },
+    { scope: 'worker' },
+  ],
+  // eslint-disable-next-line no-empty-pattern
+  folder: async ({}, use) => {
+    const folder = await createAppFolder();
+    await use(folder);
+    await folder.remove();
+  },
+  launch: async ({ folder, piAgent, display }, use, testInfo) => {
+    const apps: RunningApp[] = [];
+    await use(async (piAgentDir = piAgent.dir) => {
+      const app = await launchApp({
+        folder,
+        piAgentDir,
+        env: { DISPLAY: display.name, ONDREL_HEADLESS: '0' },
+      });
+      apps.push(app);
+      return app;
+    });
+    for (const app of apps) {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('main.log', { body: app.mainLog(), contentType: 'text/plain' });
+        await testInfo.attach('output.txt', { body: app.output(), contentType: 'text/plain' });
+      }
+      await app.close();
+    }
+  },
+});
+
+// One screen per worker: the tests of this file take turns on it.
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+async function screenshot(page: Page, testInfo: TestInfo, name: string) {
+  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+}
+
+/** The application on a folder that knows one project; its first project selected, nothing open. */
+async function launchWithProject(launch: (piAgentDir?: string) => Promise<RunningApp>, piAgentDir?: string) {
+  const app = await launch(piAgentDir);
+  const cwd = await createGitProject(join(app.folder.root, 'projects', 'demo'), { 'notes.txt': 'hello\n' });
+  expect((await app.api('POST', '/api/workspaces', { cwd })).status).toBe(200);
+  await app.page.reload();
+  await expect(app.page.getByRole('button', { name: 'Files', exact: true })).toBeEnabled();
+  return { app, cwd };
+}
+
+/** The pages of the host's browser that are windows of the app: those of its origin. */
+function openPages(app: RunningApp): string[] {
+  return app.browser
+    .contexts()[0]!
+    .pages()
+    .map((page) => page.url());
+}
+
+test('the main window is an app window that fits the screen, with the status bar in view', async ({
+  launch,
+  display,
+}, testInfo) => {
+  const app = await launch();
+  const { page } = app;
+  await expect(page.locator('.od-status-backend')).toHaveText('Backend connected');
+  const geometry = await page.evaluate(() => ({
+    outer: [outerWidth, outerHeight],
+    inner: [innerWidth, innerHeight],
+    at: [screenX, screenY],
+    area: [screen.availWidth, screen.availHeight],
+  }));
+  // No address bar, tabs or menu: the page is the whole window.
+  expect(geometry.inner).toEqual(geometry.outer);
+  expect(geometry.area).toEqual([display.width, display.height]);
+  expect(geometry.outer[0]).toBeLessThanOrEqual(display.width);
+  expect(geometry.outer[1]).toBeLessThanOrEqual(display.height);
+  expect(geometry.at[0]).toBeGreaterThanOrEqual(0);
+  expect(geometry.at[1]).toBeGreaterThanOrEqual(0);
+  expect(geometry.at[1]! + geometry.outer[1]!).toBeLessThanOrEqual(display.height);
+  await expect(page.locator('footer.od-status')).toBeInViewport({ ratio: 1 });
+  // The empty state names the shortcut as this platform writes it.
+  await expect(page.getByText(process.platform === 'darwin' ? /⌘N/ : /Ctrl\+N/).first()).toBeVisible();
+  // The splash and the main window were the only windows, and only the main window is left.
+  expect(openPages(app)).toEqual([`${app.origin}/`]);
+  await screenshot(page, testInfo, 'main-window-1280x720');
+});
+
+test('the keys are the app’s: the browser’s own shortcuts do nothing, Ctrl+N starts a thread', async ({
+  launch,
+  display,
+}) => {
+  const { app } = await launchWithProject(launch);
+  const { page } = app;
+  // What reached the page: as the page's own handlers saw it, and as the browser was left with it.
+  await page.evaluate(() => {
+    const record = (list: string[]) => (event: KeyboardEvent) => {
+      if (!['Control', 'Shift', 'Alt'].includes(event.key))
+        list.push(`${event.key.toLowerCase()}:${event.defaultPrevented ? 'taken' : 'left'}`);
+    };
+    const seen = { page: [] as string[], browser: [] as string[] };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    document.addEventListener('keydown', record(seen.page));
+    addEventListener('keydown', record(seen.browser));
+  });
+  const browserKeys = [
+    ['ctrl+t', 't'], // new tab
+    ['ctrl+shift+t', 't'], // reopen a closed tab
+    ['ctrl+w', 'w'], // close the tab
+    ['ctrl+l', 'l'], // address bar
+    ['ctrl+r', 'r'], // reload
+    ['F5', 'f5'], // reload
+    ['ctrl+p', 'p'], // print
+    ['ctrl+f', 'f'], // find
+    ['ctrl+plus', '+'], // zoom in
+    ['ctrl+minus', '-'], // zoom out
+    ['alt+Left', 'arrowleft'], // back
+    ['ctrl+h', 'h'], // history
+    ['ctrl+Tab', 'tab'], // next tab
+  ] as const;
+  await display.press('ctrl+1', ...browserKeys.map(([combo]) => combo), 'ctrl+n');
+  // Ctrl+N came last; once its thread is there, every key before it was handled.
+  const composer = page.locator('od-chat').getByTestId('composer-field');
+  await expect(composer).toBeVisible();
+  await expect(composer).toBeFocused();
+  const seen = await page.evaluate(() => (window as unknown as { seen: { page: string[]; browser: string[] } }).seen);
+  // The page's handlers met the browser's keys untouched (an editor may take its Ctrl+F), the app took its own.
+  expect(seen.page).toEqual(['1:taken', ...browserKeys.map(([, key]) => `${key}:left`), 'n:taken']);
+  expect(seen.browser).toEqual(['1:taken', ...browserKeys.map(([, key]) => `${key}:taken`), 'n:taken']);
+  // Nothing reloaded the page (its record is still there), no window or tab opened, and the zoom is as it was.
+  expect(openPages(app)).toEqual([`${app.origin}/`]);
+  expect(await page.evaluate(() => devicePixelRatio)).toBe(1);
+  const threads = await app.api<unknown[]>('GET', '/api/threads');
+  expect(threads.body).toHaveLength(1);
+});
+
+test('a page can open no window and cannot leave the app', async ({ launch }) => {
+  const app = await launch();
+  const { page } = app;
+  const context = app.browser.contexts()[0]!;
+  await expect(page.locator('.od-status-backend')).toHaveText('Backend connected');
+  for (const open of [
+    () => window.open('http://192.0.2.1/elsewhere', '_blank'),
+    () => window.open('http://192.0.2.1/popup', 'popup', 'popup,width=400,height=300'),
+    () => window.open('about:blank', '_blank', 'noopener'),
+  ]) {
+    const appeared = context.waitForEvent('page');
+    await page.evaluate(open);
+    const window = await appeared;
+    // The browser made it; the host closes it before it is of any use.
+    if (!window.isClosed()) await window.waitForEvent('close');
+  }
+  expect(openPages(app)).toEqual([`${app.origin}/`]);
+  // A navigation off the app origin is refused and the page stays.
+  await page.evaluate(() => (location.href = 'http://192.0.2.1/away'));
+  await expect(page.locator('.od-status-backend')).toHaveText('Backend connected');
+  expect(page.url()).toBe(`${app.origin}/`);
+});
+
+/** The chat page's parts, by what the user sees. */
+function chat(page: Page) {
+  const root = page.locator('od-chat');
+  return {
+    transcript: root.locator('od-transcript'),
+    composer: root.getByTestId('composer-field'),
+    working: root.getByRole('status', { name: 'pi is working' }),
+    error: root.getByTestId('run-error'),
+  };
+}
+
+const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
+
+async function startThread(page: Page) {
+  await page.keyboard.press(`${mod}+1`);
+  await page.keyboard.press(`${mod}+n`);
+  const { composer } = chat(page);
+  await expect(composer).toBeFocused();
+  return composer;
+}
+
+test('after a restart the thread shows the user’s shell command with its output, and no superseded error', async ({
+  launch,
+  model,
+}, testInfo) => {
+  const { app: first } = await launchWithProject(launch);
+  const view = chat(first.page);
+  const composer = await startThread(first.page);
+  const failing = model.script([{ error: { status: 400, message: 'The scripted model refuses this one.' } }]);
+  await composer.fill(`Try this ${failing}`);
+  await composer.press('Enter');
+  await expect(view.error).toContainText('The scripted model refuses this one.');
+  await composer.fill('!printf "alpha\\nbeta\\n"; echo done-listing');
+  await composer.press('Enter');
+  const row = view.transcript.locator('od-shell-row');
+  await expect(row).toContainText('done-listing');
+  // The command came after the failed run: that failure is no longer the thread's current state.
+  await expect(view.error).toHaveCount(0);
+  // Long enough, streamed in small pieces, that the page folds its replay after the restart.
+  const working = model.script([{ text: `This one went through. ${'More words follow here. '.repeat(12)}`, chunk: 2 }]);
+  await composer.fill(`Again ${working}`);
+  await composer.press('Enter');
+  await expect(view.transcript.getByText('This one went through.')).toBeVisible();
+  await expect(view.working).toHaveCount(0);
+  await expect(view.error).toHaveCount(0);
+  const shown = await row.innerText();
+  await first.close();
+
+  const second = await launch();
+  const again = chat(second.page);
+  await expect(again.transcript.getByText('This one went through.')).toBeVisible();
+  const kept = again.transcript.locator('od-shell-row');
+  await expect(kept).toHaveCount(1);
+  await expect(kept).toContainText('done-listing');
+  expect(await kept.innerText()).toBe(shown);
+  await expect(again.working).toHaveCount(0);
+  await expect(again.error).toHaveCount(0);
+  await screenshot(second.page, testInfo, 'restarted-with-shell-output');
+});
+
+test('a models.json written while the app runs serves the next message after /reload', async ({ launch, model }) => {
+  const agent = await writePiAgentDir({ baseUrl: model.baseUrl });
+  let app: RunningApp | undefined;
+  try {
+    await rename(join(agent.dir, 'models.json'), join(agent.dir, 'models.later'));
+    ({ app } = await launchWithProject(launch, agent.dir));
+    const view = chat(app.page);
+    const composer = await startThread(app.page);
+    await composer.fill('Hello');
+    await composer.press('Enter');
+    // pi's own words, told the app's way: the file to write and the command that reads it.
+    await expect(view.error).toContainText(join(agent.dir, 'models.json'));
+    await expect(view.error).toContainText('/reload');
+    await expect(view.error).not.toContainText('/login');
+    await expect(view.error).not.toContainText('node_modules');
+
+    await rename(join(agent.dir, 'models.later'), join(agent.dir, 'models.json'));
+    await composer.fill('/reload');
+    await composer.press('Enter');
+    await expect(app.page.getByText(/Reloaded/)).toBeVisible();
+    const marker = model.script([{ text: 'Now there is a model.' }]);
+    await composer.fill(`Hello again ${marker}`);
+    await composer.press('Enter');
+    await expect(view.transcript.getByText('Now there is a model.')).toBeVisible();
+    await expect(view.error).toHaveCount(0);
+  } finally {
+    // The backend goes before the folder it reads.
+    await app?.close();
+    await agent.remove();
+  }
+});
