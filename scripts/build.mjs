@@ -34,7 +34,11 @@ const targets = [
     inputs: ['apps/backend/src', 'contract/src'],
     output: 'dist/backend/main.js',
     when: 'apps/backend/src/main.ts',
-    build: () => bundleNode({ entryPoints: { main: 'apps/backend/src/main.ts' }, outdir: 'dist/backend' }),
+    build: () =>
+      bundleNode({
+        entryPoints: { main: 'apps/backend/src/main.ts', 'ondrel-secret': 'apps/backend/src/secrets/secret-cli.ts' },
+        outdir: 'dist/backend',
+      }),
   },
   {
     name: 'desktop',

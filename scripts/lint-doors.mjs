@@ -55,7 +55,17 @@ export const layers = [
     files: ['apps/backend/src/**'],
     ignores: [specs],
     folders: ['apps/backend/src', 'contract/src'],
-    packages: ['fastify', 'better-sqlite3', 'node-pty', '@ag-ui/*', '@mariozechner/*', 'rxjs', 'zod', 'node:'],
+    packages: [
+      'fastify',
+      'better-sqlite3-multiple-ciphers',
+      '@napi-rs/keyring',
+      'node-pty',
+      '@ag-ui/*',
+      '@mariozechner/*',
+      'rxjs',
+      'zod',
+      'node:',
+    ],
   },
   {
     name: 'backend tests',
@@ -63,7 +73,8 @@ export const layers = [
     folders: ['apps/backend', 'contract/src', 'testing/src'],
     packages: [
       'fastify',
-      'better-sqlite3',
+      'better-sqlite3-multiple-ciphers',
+      '@napi-rs/keyring',
       'node-pty',
       '@ag-ui/*',
       '@mariozechner/*',

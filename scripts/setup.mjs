@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNativeAddons } from './native-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const purpose = process.argv.includes('--for') ? process.argv[process.argv.indexOf('--for') + 1] : 'start';
@@ -28,6 +29,18 @@ const programs = [
   { names: ['fd', 'fdfind'], debian: 'fd-find', why: "pi's file finder uses fd", for: ['start', 'test'] },
   { names: ['xvfb-run'], debian: 'xvfb', why: 'headed browser tests run under a virtual display', for: ['test'] },
   { names: ['xdotool'], debian: 'xdotool', why: 'the window tests press keys as a keyboard does', for: ['test'] },
+  {
+    names: ['gnome-keyring-daemon'],
+    debian: 'gnome-keyring',
+    why: 'the credential-store tests run a real GNOME Keyring',
+    for: ['test'],
+  },
+  {
+    names: ['dbus-run-session'],
+    debian: 'dbus',
+    why: 'the keyring tests run on a private D-Bus session',
+    for: ['test'],
+  },
 ];
 
 const missing = programs.filter((p) => p.for.includes(purpose) && !found(p));
@@ -54,10 +67,19 @@ if (missing.length) {
 const marker = join(root, 'node_modules', '.package-lock.json');
 const lockfile = join(root, 'package-lock.json');
 if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lockfile).mtimeMs) {
-  console.log('Installing npm packages (npm ci); the first run compiles SQLite and takes a few minutes.');
+  console.log('Installing npm packages (npm ci).');
   run('npm', ['ci', '--no-audit', '--no-fund'], {
     env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1', PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
   });
+}
+
+// Compiled once per version and Node ABI, then copied back from the cache outside the work tree.
+try {
+  ensureNativeAddons();
+} catch (error) {
+  fail(
+    `${error instanceof Error ? error.message : String(error)}\nThe C++ build tools are needed once: make, g++ and python3.`,
+  );
 }
 
 function found(program) {

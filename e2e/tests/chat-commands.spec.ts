@@ -142,7 +142,7 @@ test('/session reads the real statistics and shows them; German texts after a la
   await page.reload();
   await expect(page.locator('.od-status-backend')).toHaveText('Backend verbunden');
   await page.keyboard.press('Control+k');
-  await expect(page.getByRole('searchbox')).toBeFocused();
+  await expect(page.locator('od-palette').getByRole('searchbox')).toBeFocused();
   await page.keyboard.type('hotkeys');
   await page.keyboard.press('Enter');
   const german = page.getByRole('dialog', { name: 'Tastenkürzel' });

@@ -89,11 +89,16 @@ async function screenshot(page: Page, testInfo: TestInfo, name: string) {
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
-/** A small git repository registered as a project, as if the user had added it earlier. */
+/** A small git repository, added as a project the way a user does: "Add a project…" and its path. */
 async function addProject(app: RunningApp, name = 'demo') {
   const cwd = await createGitProject(join(app.folder.root, 'projects', name), { 'notes.txt': 'hello\n' });
-  const added = await app.api('POST', '/api/workspaces', { cwd });
-  expect(added.status).toBe(200);
+  await app.page.locator('od-thread-sidebar').getByTestId('add-project').click();
+  const field = app.page.getByRole('textbox', { name: 'Add a project' });
+  await field.fill(cwd);
+  await field.press('Enter');
+  await expect(app.page.locator(`od-thread-sidebar .od-project[data-project="${name}"]`)).toBeVisible();
+  const listed = await app.api<{ cwd: string }[]>('GET', '/api/workspaces');
+  expect(listed.body.map((entry) => entry.cwd)).toContain(cwd);
   return cwd;
 }
 

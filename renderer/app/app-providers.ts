@@ -15,9 +15,12 @@ import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
-import { SHELL_UNITS } from '../shell/shell-ports';
+import { SHELL_UNITS, ShellOutcomeMenu } from '../shell/shell-ports';
+import { OutcomeMenuStore } from '../threads/outcome-menu-store';
+import { ChatViewOutcomeMenu } from '../chat/view/chat-view-ports';
 import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
 import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
+import { provideSettingsPages } from '../settings/settings-pages';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -32,6 +35,8 @@ export function appProviders(
     { provide: RENDERER_START, useValue: { url: start.url, token: start.token, inspector } },
     ...(connection ? [{ provide: BACKEND_CONNECTION, useValue: connection }] : []),
     { provide: ShellToken, useExisting: ShellStore },
+    { provide: ShellOutcomeMenu, useExisting: OutcomeMenuStore },
+    { provide: ChatViewOutcomeMenu, useExisting: OutcomeMenuStore },
     ...provideChat(),
     ...provideChatCommands(),
     ...provideChatModels(),
@@ -42,12 +47,14 @@ export function appProviders(
         return () => prefs.thinkingExpanded();
       },
     },
+    provideSettingsPages(),
     {
       provide: SHELL_UNITS,
       useValue: {
         dialogHost: () => import('../chat/dialogs/dialog-host').then((unit) => unit.DialogHost),
         chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
+        threadSidebar: () => import('../threads/thread-sidebar').then((unit) => unit.ThreadSidebar),
         terminalPanel: () => import('../panels/terminal/terminal-panel').then((unit) => unit.TerminalPanel),
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),

@@ -145,6 +145,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     XDG_CACHE_HOME: join(folder.home, '.cache'),
     PI_CODING_AGENT_DIR: options.piAgentDir,
     PI_OFFLINE: '1',
+    // Never the user's own credential store.
+    ONDREL_SECRET_STORE: 'file',
     ONDREL_RUNTIME: 'chromium',
     ONDREL_HEADLESS: headless,
     ONDREL_DEVTOOLS_PORT: '0',
@@ -208,7 +210,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
       const [port] = text.split('\n');
       return port && /^\d+$/.test(port) && text.includes('\n') ? `http://127.0.0.1:${port}` : undefined;
     });
-    browser = await chromium.connectOverCDP(endpoint);
+    // The host's own settings stand (its downloads above all): the test only watches and drives.
+    browser = await chromium.connectOverCDP(endpoint, { noDefaults: true });
     const context = browser.contexts()[0]!;
     const windows: SeenWindow[] = [];
     const watch = (page: Page) => {

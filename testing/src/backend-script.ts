@@ -13,8 +13,12 @@ export function backendScript(): Promise<string> {
     const outfile = `${root}.tmp/backend-under-test/main.js`;
     await build({
       absWorkingDir: root,
-      entryPoints: [`${root}apps/backend/src/main.ts`],
-      outfile,
+      // The secret helper beside it, as the build puts it: the backend's launcher runs it.
+      entryPoints: {
+        main: `${root}apps/backend/src/main.ts`,
+        'ondrel-secret': `${root}apps/backend/src/secrets/secret-cli.ts`,
+      },
+      outdir: `${root}.tmp/backend-under-test`,
       bundle: true,
       platform: 'node',
       target: 'node20',

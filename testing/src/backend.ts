@@ -77,6 +77,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       ONDREL_CWD: dataDir,
       PI_CODING_AGENT_DIR: agentDir,
       PI_OFFLINE: '1',
+      // Never the user's own credential store; a test of the store starts a keyring of its own.
+      ONDREL_SECRET_STORE: 'file',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

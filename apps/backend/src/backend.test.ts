@@ -169,6 +169,8 @@ describe('threads', () => {
       await api.patch(`/api/threads/${id}`, { title: 'Renamed' });
       expect(await stream.next()).toEqual({ type: 'list' });
 
+      backend.context.threads.updateState(id, { activity: 'idle' });
+      expect(await stream.next()).toMatchObject({ type: 'state', id, state: { activity: 'idle' } });
       await api.delete(`/api/threads/${id}`);
       expect(await stream.next()).toEqual({ type: 'gone', id });
     } finally {
@@ -324,6 +326,36 @@ describe('a restart', () => {
     const imported = (await api.get('/api/threads')).body.find((t: { origin: string }) => t.origin === 'cli');
     expect(imported).toMatchObject({ cwd: repo, messageCount: 4, preview: 'first question', state: { cli: true } });
     expect((await api.get(`/api/threads/${imported.id}`)).body.sessionPath).toBe(path);
+  });
+
+  it('a deleted thread stays deleted: its session file is in the trash and no scan takes it up again', async () => {
+    const id = (await api.post('/api/threads', { cwd: repo, title: 'Gone soon' })).body.id as string;
+    const sessionPath = (await api.get(`/api/threads/${id}`)).body.sessionPath as string;
+    await writeSession(sessionPath, repo);
+    backend.context.threads.updateState(id, { activity: 'running' });
+    const refused = await api.delete(`/api/threads/${id}`);
+    expect(refused.status).toBe(409);
+    expect(refused.body.message).toContain('Stop the run first');
+    expect(existsSync(sessionPath)).toBe(true);
+    backend.context.threads.updateState(id, { activity: 'idle' });
+
+    expect((await api.delete(`/api/threads/${id}`)).status).toBe(204);
+    expect(existsSync(sessionPath)).toBe(false);
+    const trash = join(root.dir, 'home', '.local', 'share', 'Trash');
+    const name = sessionPath.split('/').at(-1)!;
+    expect(await readFile(join(trash, 'files', name), 'utf8')).toContain('first question');
+    const info = await readFile(join(trash, 'info', `${name}.trashinfo`), 'utf8');
+    expect(info).toMatch(/^\[Trash Info\]\nPath=\/.*\nDeletionDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\n$/);
+    expect(decodeURIComponent(info.split('\n')[1]!.slice('Path='.length))).toBe(sessionPath);
+
+    // Even a file pi's command line writes again at that path is no thread any more.
+    await writeSession(sessionPath, repo);
+    await backend.close();
+    ({ backend, client: api } = await testBackend(root.dir));
+    const listed = (await api.get('/api/threads?archived=1')).body as { id: string; title: string | null }[];
+    expect(listed.map((thread) => thread.id)).not.toContain(id);
+    expect(listed.filter((thread) => thread.title === 'Gone soon')).toEqual([]);
+    expect((await api.get(`/api/threads/${id}`)).status).toBe(404);
   });
 
   it('a second backend on the same data folder fails to start instead of writing beside it', async () => {

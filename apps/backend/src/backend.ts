@@ -1,6 +1,7 @@
 import { AppSettingsRepository } from './app-settings/repository.ts';
 import { appSettingsRoutes } from './app-settings/routes.ts';
 import { AppSettingsService } from './app-settings/service.ts';
+import { mkdirSync } from 'node:fs';
 import type { HealthNotice } from '@ondrel/contract/app-info';
 import type { BackendConfig } from './config.ts';
 import type { BackendContext } from './context.ts';
@@ -11,6 +12,9 @@ import type { HandlerMap } from './http/handler.ts';
 import { buildServer } from './http/server.ts';
 import type { Log } from './log.ts';
 import { openOrRecoverDatabase } from './storage/database.ts';
+import { storeFor, type CredentialStore } from './secrets/credential-store.ts';
+import { SecretsService } from './secrets/service.ts';
+import { DatabaseKeys, prepareDatabaseKey } from './secrets/database-key.ts';
 import { StorageHealth } from './storage/storage-health.ts';
 import { migrations } from './storage/migrations.ts';
 import { agentMigration } from './agent/event-log.ts';
@@ -73,6 +77,8 @@ export interface StartOptions {
   boot?: Boot;
   /** Runs once the database is open (and its lock held), before anything else starts. */
   onDatabaseOpen?: () => void;
+  /** The credential store to use instead of the one the configuration names. */
+  credentialStore?: CredentialStore | null;
 }
 
 export async function startBackend(
@@ -81,7 +87,27 @@ export async function startBackend(
   options: StartOptions = {},
 ): Promise<RunningBackend> {
   const boot = options.boot ?? newBoot();
-  const { db, movedAside } = openOrRecoverDatabase(config.dataDir, [...migrations, agentMigration]);
+  // The store is asked first: the database's key lives in it.
+  const secrets = new SecretsService({
+    store: options.credentialStore !== undefined ? options.credentialStore : storeFor(config.secretStore),
+    agentDir: config.agentDir,
+    dataDir: config.dataDir,
+    log,
+  });
+  await secrets.start();
+  mkdirSync(config.dataDir, { recursive: true });
+  const keyPlan = await prepareDatabaseKey({
+    dataDir: config.dataDir,
+    store: secrets.store,
+    access: secrets.accessState,
+    envKey: config.dbKey,
+    log,
+  });
+  const { db, movedAside } = openOrRecoverDatabase(config.dataDir, [...migrations, agentMigration], keyPlan.key);
+  const databaseKeys = new DatabaseKeys(keyPlan);
+  databaseKeys.attach(db);
+  secrets.attach(db);
+  secrets.describeDatabase(() => databaseKeys.protection());
   options.onDatabaseOpen?.();
   const storage = new StorageHealth(config.dataDir);
   const notices: HealthNotice[] = [];
@@ -96,7 +122,7 @@ export async function startBackend(
   const appSettings = new AppSettingsService(settingsRepository);
   const workspaces = new WorkspaceService(workspaceRepository, () => threadRepository.countsByCwd());
   const sessions = new PiSessions(config.agentDir);
-  const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents);
+  const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
   const cli = new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders());
   if (movedAside) {
     // The threads come back from pi's session files: a project for every folder that still exists.
@@ -140,6 +166,8 @@ export async function startBackend(
     attendant,
     terminals,
     storage,
+    secrets,
+    databaseKeys,
     onClose: (close) => closers.push(close),
   };
 

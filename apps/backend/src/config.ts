@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { trashFolder } from './threads/trash.ts';
 
 /** What the desktop host (or a developer) hands the backend through its environment. */
 export interface BackendConfig {
@@ -20,11 +21,15 @@ export interface BackendConfig {
   readonly agentDir: string;
   /** A pi package folder to load instead of the bundled one. */
   readonly piDir: string | null;
+  /** The user's trash, where deleted threads' session files go; null where there is none. */
+  readonly trashDir: string | null;
   /** Keep-alive interval of the NDJSON streams. */
   readonly pingMs: number;
   readonly dev: boolean;
   /** The recovery key of the database, when the host passed one. */
   readonly dbKey: string | null;
+  /** `ONDREL_SECRET_STORE`: the operating system's store (the default), this run's memory, or auth.json alone. */
+  readonly secretStore: 'keychain' | 'memory' | 'file';
 }
 
 export class ConfigError extends Error {}
@@ -55,10 +60,20 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     desktop: env.ONDREL_DESKTOP === '1',
     agentDir: resolve(expandHome(env.PI_CODING_AGENT_DIR || join(home, '.pi', 'agent'), home)),
     piDir: env.ONDREL_PI_DIR ? resolve(env.ONDREL_PI_DIR) : null,
+    trashDir: trashFolder(env) ?? null,
     pingMs: 15000,
     dev: env.NODE_ENV !== 'production',
     dbKey: env.ONDREL_DB_KEY || null,
+    secretStore: secretStoreOf(env.ONDREL_SECRET_STORE),
   };
+}
+
+function secretStoreOf(value: string | undefined): BackendConfig['secretStore'] {
+  const wanted = (value ?? '').trim().toLowerCase();
+  if (wanted === '' || wanted === 'keychain') return 'keychain';
+  if (wanted === 'memory') return 'memory';
+  if (wanted === 'file' || wanted === 'none') return 'file';
+  throw new ConfigError(`ONDREL_SECRET_STORE must be keychain, memory or file, not ${value}.`);
 }
 
 function expandHome(path: string, home: string): string {

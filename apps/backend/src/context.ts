@@ -13,6 +13,8 @@ import type { UpdateService } from './updates/service.ts';
 import type { AttendantService } from './attendant/service.ts';
 import type { WorkspaceService } from './workspaces/service.ts';
 import type { Terminals } from './terminal/terminals.ts';
+import type { SecretsService } from './secrets/service.ts';
+import type { DatabaseKeys } from './secrets/database-key.ts';
 
 /** The backend's services as plain objects, for route plugins such as the pi host. */
 export interface BackendContext {
@@ -35,6 +37,10 @@ export interface BackendContext {
   readonly terminals: Terminals;
   /** Whether the data folder takes writes; told of every write that failed. */
   readonly storage: StorageHealth;
+  /** Where secrets are kept: the credential store, its access, the keys moved into it. */
+  readonly secrets: SecretsService;
+  /** The database's key and its recovery key. */
+  readonly databaseKeys: DatabaseKeys;
   /** Runs a clean-up when the backend shuts down, before the database closes. */
   onClose(close: () => void | Promise<void>): void;
 }

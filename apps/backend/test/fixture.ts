@@ -25,6 +25,9 @@ export function testConfig(root: string, overrides: Partial<BackendConfig> = {})
       ONDREL_CWD: root,
       PI_CODING_AGENT_DIR: join(root, 'agent'),
       NODE_ENV: 'test',
+      // Tests never touch the user's own credential store; those that test a store start their own.
+      ONDREL_SECRET_STORE: 'file',
+      HOME: join(root, 'home'),
     }),
     ...overrides,
   };

@@ -198,6 +198,13 @@ describe('DialogHost', () => {
     expect(hotkeyText(keys, combos, true)).toBe(mac);
   });
 
+  it('lists an app shortcut the user changed as it is now', async () => {
+    const { host, open } = await setup();
+    TestBed.inject(UiPrefsStore).set('shortcuts', { 'new-thread': 'mod+alt+j' });
+    await open({ kind: 'hotkeys' });
+    expect(host.querySelector('kbd')?.textContent).toBe(TestBed.inject(IS_MAC) ? '⌘⌥J' : 'Ctrl+Alt+J');
+  });
+
   it('shows the changelog version and its text as prose', async () => {
     const { host, open } = await setup();
     await open({ kind: 'changelog', version: '0.73.1', text: '## Fixed\n\n- a thing' });

@@ -226,8 +226,10 @@ describe('ThreadsStore', () => {
         await vi.advanceTimersByTimeAsync(0);
       };
       await send({ type: 'snapshot', states: { a: threadState(), b: threadState() } });
-      await send({ type: 'state', id: 'a', state: threadState({ activity: 'waiting', question: 'Go?' }) });
+      // A state of a thread the list does not hold asks for the list again.
       await send({ type: 'state', id: 'unknown', state: threadState({ activity: 'running' }) });
+      await send({ type: 'state', id: 'a', state: threadState({ activity: 'waiting', question: 'Go?' }) });
+      await vi.advanceTimersByTimeAsync(0);
       expect(store.threads().map((entry) => [entry.id, entry.waiting, entry.state.question])).toEqual([
         ['a', true, 'Go?'],
         ['b', false, null],
@@ -240,6 +242,46 @@ describe('ThreadsStore', () => {
       controller.close();
       await vi.advanceTimersByTimeAsync(0);
       expect(store.statusConnected()).toBe(false);
+    });
+
+    it('keeps a live state that came while a list was out, and lists a thread it first hears of', async () => {
+      const stream = deferred<ReadableStreamDefaultController<Uint8Array>>();
+      const { store, backend } = setup({
+        threads: [thread('a')],
+        events: () =>
+          new Response(new ReadableStream<Uint8Array>({ start: (controller) => stream.resolve(controller) }), {
+            headers: { 'Content-Type': 'application/x-ndjson' },
+          }),
+      });
+      await store.init();
+      const controller = await stream.promise;
+      const send = async (event: unknown) => {
+        controller.enqueue(new TextEncoder().encode(line(event)));
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      await send({ type: 'snapshot', states: { a: threadState() } });
+      // A list read before the run started answers after the run's state came.
+      const slow = deferred();
+      const original = globalThis.fetch;
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+          const path = new URL(String(input)).pathname;
+          const answer = await original(input, init);
+          if (path === '/api/threads') await slow.promise;
+          return answer;
+        }),
+      );
+      const listed = store.refresh();
+      await vi.advanceTimersByTimeAsync(0);
+      await send({ type: 'state', id: 'a', state: threadState({ activity: 'running' }) });
+      slow.resolve();
+      await listed;
+      expect(store.threads().map((entry) => [entry.id, entry.running])).toEqual([['a', true]]);
+
+      backend.threads = [...backend.threads, thread('new', { updatedAt: 5 })];
+      await send({ type: 'state', id: 'new', state: threadState({ activity: 'running' }) });
+      await vi.waitFor(() => expect(store.threads().map((entry) => entry.id)).toEqual(['a', 'new']));
     });
 
     it('aborts the stream when the store is destroyed and never reopens it', async () => {

@@ -139,6 +139,8 @@ export const ThreadsStore = signalStore(
       grace: undefined as ReturnType<typeof setTimeout> | undefined,
       watched: null as string | null,
       watch: undefined as AbortController | undefined,
+      /** Live states that came while a list request was out: newer than what the list answers. */
+      fresher: null as Map<string, ThreadState> | null,
     },
   })),
   withComputed(({ threads, workspaces, workspace, selectedId, _thresholds }) => {
@@ -193,6 +195,8 @@ export const ThreadsStore = signalStore(
 
     const refresh = async (): Promise<void> => {
       const archived = store.showArchived();
+      const fresher = new Map<string, ThreadState>();
+      inner.fresher = fresher;
       await store._request(
         'threads',
         (signal) =>
@@ -202,7 +206,12 @@ export const ThreadsStore = signalStore(
           ]),
         {
           valid: () => store.showArchived() === archived,
-          next: ([threads, workspaces]) => {
+          next: ([listed, workspaces]) => {
+            const threads = listed.map((thread) => {
+              const live = fresher.get(thread.id);
+              return live ? mergeThreadState(thread, live) : thread;
+            });
+            if (inner.fresher === fresher) inner.fresher = null;
             patchState(store, { threads, workspaces });
             const restore = inner.restore;
             inner.restore = null;
@@ -217,7 +226,10 @@ export const ThreadsStore = signalStore(
             patchState(store, setRequestIdle());
             noticeLooking();
           },
-          error: (failure) => patchState(store, setRequestError(failure)),
+          error: (failure) => {
+            if (inner.fresher === fresher) inner.fresher = null;
+            patchState(store, setRequestError(failure));
+          },
         },
       );
     };
@@ -306,12 +318,17 @@ export const ThreadsStore = signalStore(
           else noticeLooking();
           return;
         }
-        case 'state':
+        case 'state': {
+          inner.fresher?.set(event.id, event.state);
+          const known = store.threads().some((thread) => thread.id === event.id);
           patchState(store, (state) => ({
             threads: mapThread(state.threads, event.id, (thread) => mergeThreadState(thread, event.state)),
           }));
+          // A thread the list does not hold yet (just made elsewhere) comes with the next list.
+          if (!known && !inner.fresher) void refresh();
           noticeLooking();
           return;
+        }
         case 'gone':
           patchState(store, (state) => ({ threads: state.threads.filter((thread) => thread.id !== event.id) }));
           return;
@@ -443,9 +460,18 @@ export const ThreadsStore = signalStore(
       selectWorkspace,
       noticeLooking,
 
-      async openWorkspace(folder: string): Promise<void> {
-        await guarded(() => unwrapResult(addWorkspace({ client, body: { cwd: folder } })));
+      /** Adds a folder as typed (`~/` allowed); the backend names the folder it resolved to. */
+      async openWorkspace(typed: string): Promise<void> {
+        const listed = await guarded(() => unwrapResult(addWorkspace({ client, body: { cwd: typed } })));
+        // The folder as typed, else the one opened last (a typed `~/` or a symlink resolves to another path).
+        const added =
+          listed.find((entry) => entry.cwd === typed) ??
+          listed.reduce<Workspace | undefined>(
+            (latest, entry) => (!latest || entry.lastOpenedAt > latest.lastOpenedAt ? entry : latest),
+            undefined,
+          );
         await refresh();
+        const folder = added?.cwd ?? typed;
         if (store.workspaces().find((entry) => entry.cwd === folder)?.hidden) await setFlag(folder, 'hidden', false);
         await setFlag(folder, 'collapsed', false);
         selectWorkspace(folder);

@@ -1,6 +1,6 @@
 /// <reference types="node" />
 // The settings store against the real backend (started from its sources), real pi and the scripted model server.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -14,6 +14,7 @@ import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { THREADS_POLICY, defaultThreadsPolicy } from '../../core/policy/threads-policy';
 import { trackFetches } from '../../core/testing/pending-fetches';
 import { ThreadsStore } from '../../core/threads/threads-store';
+import { shortcutConflicts } from '../prefs/shortcuts';
 import { SettingsStore } from './settings-store';
 
 let root: string;
@@ -105,5 +106,45 @@ describe('resources and reload against the real backend', () => {
     await store.reload();
     expect([store.reloadReasons(), store.reloading()]).toEqual([[], false]);
     expect(await run(thread.id, 'Second.')).not.toContain('Sorts and prunes the imports of a file.');
+  }, 60000);
+});
+
+describe("pi's keybindings against the real backend", () => {
+  it("counts no clash in pi's own defaults, then only the user's change, and writes the file pi reads", async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({
+          fallbackLang: 'en',
+          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
+        }),
+        { provide: BACKEND_CONNECTION, useValue: { url: async () => backend.url, token: async () => testToken } },
+        { provide: THREADS_POLICY, useValue: { ...defaultThreadsPolicy, listPollMs: 3600000 } },
+      ],
+    });
+    const store = TestBed.inject(SettingsStore);
+    await store.load();
+    const bindings = store.piBindings();
+    expect(bindings).toHaveLength(72);
+    // pi's defaults share keys among most of its actions by design.
+    expect(Object.keys(shortcutConflicts(bindings)).length).toBeGreaterThan(30);
+    expect(store.piConflicts()).toEqual({});
+
+    expect(await store.setPiKeys('app.clear', ['ctrl+p'])).toBe(true);
+    expect(store.piConflicts()).toEqual({
+      'app.clear': ['app.model.cycleForward'],
+      'app.model.cycleForward': ['app.clear'],
+    });
+    expect(store.reloadReasons()).toEqual(['pi keybindings']);
+    expect(await store.setPiKeys('tui.select.cancel', ['ctrl+s'])).toBe(true);
+    expect(store.piConflicts()['tui.select.cancel']).toEqual(['app.session.toggleSort', 'app.models.save']);
+    expect(JSON.parse(readFileSync(join(agentDir.dir, 'keybindings.json'), 'utf8'))).toEqual({
+      'tui.select.cancel': ['ctrl+s'],
+      'app.clear': ['ctrl+p'],
+    });
+
+    await store.setPiKeys('app.clear', null);
+    await store.setPiKeys('tui.select.cancel', null);
+    expect(store.piConflicts()).toEqual({});
+    expect(JSON.parse(readFileSync(join(agentDir.dir, 'keybindings.json'), 'utf8'))).toEqual({});
   }, 60000);
 });

@@ -26,7 +26,7 @@ import { UiBus } from '../../core/ui-bus/ui-bus';
 import { ShellChat } from '../../shell/shell-ports';
 import { UiPrefsStore } from '../prefs/ui-prefs-store';
 import { diagnosticsText } from './diagnostics-text';
-import { SettingsStore, piConflicts } from './settings-store';
+import { SettingsStore } from './settings-store';
 import { SettingsCredentials, SettingsVoice } from './settings-ports';
 
 const piSettings = (over: Partial<PiSettings> = {}): PiSettings => ({
@@ -466,21 +466,6 @@ describe('SettingsStore', () => {
     });
     await store.load();
     expect(store.providersSignedIn()).toBe(2);
-  });
-});
-
-describe('piConflicts', () => {
-  it('flags pi actions that share a combo only within one context', () => {
-    expect(
-      piConflicts([
-        binding('tui.editor.cursorUp', ['up']),
-        binding('tui.select.up', ['up']),
-        binding('app.exit', ['ctrl+d']),
-        binding('tui.editor.deleteCharForward', ['ctrl+d']),
-        binding('app.model.select', ['ctrl+l']),
-        binding('app.model.cycle', ['ctrl+L']),
-      ]),
-    ).toEqual({ 'app.model.select': ['app.model.cycle'], 'app.model.cycle': ['app.model.select'] });
   });
 });
 

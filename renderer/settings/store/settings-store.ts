@@ -59,9 +59,11 @@ import {
   shortcutBindings,
   shortcutConflicts,
 } from '../prefs/shortcuts';
+import { piConflicts } from '../keybindings/pi-clashes';
 import { diagnosticsText } from './diagnostics-text';
 import { SETTINGS_POLICY } from './settings-policy';
 import { SettingsCredentials, SettingsVoice } from './settings-ports';
+import { SETTINGS_PAGES, fetchSettingsPage } from '../window/settings-pages';
 
 export interface SettingsState {
   section: SectionId;
@@ -101,22 +103,6 @@ const initialState: SettingsState = {
 };
 
 const keybindingsFormat = 'ondrel-keybindings';
-
-/**
- * pi's actions that share a combo within one context (the id up to its last dot): pi binds one key
- * in several contexts on purpose (up moves the cursor in the editor and the selection in a list).
- */
-export function piConflicts(bindings: readonly KeybindingInfo[]): Record<string, string[]> {
-  const contexts = new Map<string, KeybindingInfo[]>();
-  for (const binding of bindings) {
-    const context = binding.id.slice(0, Math.max(0, binding.id.lastIndexOf('.')));
-    contexts.set(context, [...(contexts.get(context) ?? []), binding]);
-  }
-  return Object.assign({}, ...[...contexts.values()].map((group) => shortcutConflicts(group))) as Record<
-    string,
-    string[]
-  >;
-}
 
 /** Saves that show "Saving", then "Saved" for a while, and a toast for each failure. */
 function withSaveTracking() {
@@ -174,6 +160,7 @@ function withSettingsState() {
       _credentials: inject(SettingsCredentials, { optional: true }),
       _voice: inject(SettingsVoice, { optional: true }),
       _window: inject(DOCUMENT).defaultView,
+      _pages: inject(SETTINGS_PAGES),
       _t: inject(I18n).t,
     })),
     withRequestStatus(),
@@ -565,6 +552,9 @@ function withSettingsLifecycle() {
             if (request) {
               life.open = true;
               store.select(resolveSettingsTab(store._t, request.tab));
+              // The page's code comes beside the window's, not after it.
+              const page = store._pages[store.section()];
+              if (page) void fetchSettingsPage(page).catch(() => undefined);
               if (request.project) store.openProject(request.project);
               void store.load().then(() => {
                 if (run !== life.run || store._bus.settings() !== request || !request.login) return;

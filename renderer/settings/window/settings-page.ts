@@ -1,10 +1,7 @@
 import { NgComponentOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, type Type, computed, effect, inject, input, signal } from '@angular/core';
 import type { SectionId } from '../catalog/setting-catalog';
-import { SETTINGS_PAGES } from './settings-pages';
-
-// A page's code is fetched once, however often its section is shown.
-const fetched = new Map<() => Promise<Type<unknown>>, Promise<Type<unknown>>>();
+import { SETTINGS_PAGES, fetchSettingsPage } from './settings-pages';
 
 /** The page element of one section, created once its code is here; nothing while it has none. */
 @Component({
@@ -36,13 +33,7 @@ export class SettingsPage {
       if (!page) return;
       let live = true;
       cleanup(() => (live = false));
-      let pending = fetched.get(page.load);
-      if (!pending) {
-        pending = page.load();
-        pending.catch(() => fetched.delete(page.load));
-        fetched.set(page.load, pending);
-      }
-      pending.then(
+      fetchSettingsPage(page).then(
         (component) => live && this.component.set(component),
         () => undefined,
       );

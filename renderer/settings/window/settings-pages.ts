@@ -16,3 +16,17 @@ export const SETTINGS_PAGES = new InjectionToken<Partial<Record<SectionId, Setti
   providedIn: 'root',
   factory: () => ({}),
 });
+
+// A page's code is fetched once, however often its section is shown.
+const fetched = new Map<() => Promise<Type<unknown>>, Promise<Type<unknown>>>();
+
+/** The page's component, fetched on the first call; a failed fetch is tried again on the next. */
+export function fetchSettingsPage(page: SettingsPage): Promise<Type<unknown>> {
+  let pending = fetched.get(page.load);
+  if (!pending) {
+    pending = page.load();
+    pending.catch(() => fetched.delete(page.load));
+    fetched.set(page.load, pending);
+  }
+  return pending;
+}

@@ -55,7 +55,13 @@ export interface ThreadDeps {
 }
 
 export type RunState =
-  { activity: 'running' | 'waiting' } | { activity: 'idle'; lastRun: 'finished' | 'error' | 'aborted' };
+  | { activity: 'running' }
+  | {
+      activity: 'waiting';
+      question: string;
+      dialog: { id: string; method: DialogRequest['method']; options?: string[] };
+    }
+  | { activity: 'idle'; lastRun: 'finished' | 'error' | 'aborted' };
 
 interface PendingDialog {
   request: DialogRequest;
@@ -495,7 +501,11 @@ export class AgentThread {
       this.mapper = finished.state;
       this.runId = undefined;
       this.emit(finished.events);
-      this.deps.onRunState?.({ activity: 'waiting' });
+      this.deps.onRunState?.({
+        activity: 'waiting',
+        question: request.message ? `${request.title}\n${request.message}` : request.title,
+        dialog: { id, method: request.method, ...(request.options ? { options: request.options } : {}) },
+      });
     });
   }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3-multiple-ciphers';
 import { EventType, type BaseEvent } from '@ag-ui/core';
 import { interruptedRunEnd, openStateOf } from './replay.ts';
 

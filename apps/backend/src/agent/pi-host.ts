@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3-multiple-ciphers';
 import { inAppTerms } from './pi-texts.ts';
 import { EventLog } from './event-log.ts';
 import { AgentRefusal, AgentThread, type RunState } from './agent-thread.ts';

@@ -5,6 +5,7 @@ import type { RunState } from '../agent/agent-thread.ts';
 import { registerAgentRoutes } from '../agent/routes.ts';
 import { sessionRoutes } from '../sessions/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
+import { secretsRoutes } from '../secrets/routes.ts';
 import { isInside } from '../paths/confine.ts';
 import type { HandlerMap } from './handler.ts';
 import type { RoutePlugin } from './server.ts';
@@ -65,11 +66,9 @@ export function extraRoutes(context: BackendContext): Extras {
         const facts = context.sessions.facts(row.session_path);
         threads.updateFacts(threadId, { message_count: facts.messageCount, preview: facts.preview ?? row.preview });
       }
-    } else
-      threads.updateState(threadId, {
-        activity: state.activity,
-        ...(state.activity === 'running' ? { question: null, dialog: null } : {}),
-      });
+    } else if (state.activity === 'waiting')
+      threads.updateState(threadId, { activity: 'waiting', question: state.question, dialog: state.dialog });
+    else threads.updateState(threadId, { activity: 'running', question: null, dialog: null });
   }
   const projectOf = (folder: string) =>
     context.threadRepository
@@ -92,22 +91,23 @@ export function extraRoutes(context: BackendContext): Extras {
     }
     return { reopened, running };
   });
-  // A removed thread's session must not run on: stop it, then close it.
-  const offGone = context.threadEvents.subscribe((event) => {
-    if (event.type !== 'gone') return;
-    const live = host.peek(event.id);
-    // The thread is going away; a run that cannot be stopped ends with its closed session.
-    if (live)
-      void live
-        .stop()
-        .catch(() => undefined)
-        .then(() => host.closeThread(event.id));
+  // A removed thread's session must not run on: it is stopped and closed before its file goes.
+  threads.onRemove(async (threadId) => {
+    const live = host.peek(threadId);
+    if (!live) return;
+    await live.stop().catch(() => undefined);
+    await host.closeThread(threadId);
   });
   return {
     plugins: [(app) => registerAgentRoutes(app, { host })],
-    handlers: { ...agentHandlers(host), ...sessionRoutes(host, context), ...piSettingsRoutes(host, context) },
+    handlers: {
+      ...agentHandlers(host),
+      ...sessionRoutes(host, context),
+      ...piSettingsRoutes(host, context),
+      ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
+    },
     close: () => {
-      offGone();
+      threads.onRemove(async () => undefined);
       return host.closeAll();
     },
   };

@@ -5,7 +5,8 @@ import { loadedPiDir } from '../changelog/service.ts';
 import type { HandlerMap } from '../http/handler.ts';
 import { notFound } from '../http/problems.ts';
 import { resolveFolder } from '../paths/confine.ts';
-import { keybindingsOf, modelsOf, providersOf } from './overview.ts';
+import { keybindingsOf, savePiKeybindings } from './keybindings.ts';
+import { modelsOf, providersOf } from './overview.ts';
 import { findProjectResources } from '../trust/resources.ts';
 import { type ResourceFolder, resourcesOverview, setResourceEnabled } from './resources.ts';
 import { applySettingsPatch, openSettings, piSettingsOf } from './settings.ts';
@@ -36,7 +37,7 @@ export function piSettingsRoutes(host: PiHost, context: BackendContext) {
       modelRegistry.refresh();
       return {
         settings: piSettingsOf(opened, agentDir),
-        providers: providersOf(authStorage, modelRegistry),
+        providers: providersOf(authStorage, modelRegistry, (id) => context.secrets.movedKey(id)),
         models: modelsOf(modelRegistry),
         keybindings: await keybindingsOf(loadedPiDir(), agentDir),
         piVersion: VERSION,
@@ -51,6 +52,8 @@ export function piSettingsRoutes(host: PiHost, context: BackendContext) {
         await host.peek(row.id)?.openSession?.settingsManager.reload();
       return piSettingsOf(await settingsFor(query.cwd), agentDir);
     },
+
+    savePiKeybindings: ({ body }) => savePiKeybindings(loadedPiDir(), agentDir, body.overrides),
 
     getProviderUsage: ({ params }) => {
       const known = providersOf(authStorage, modelRegistry).some((provider) => provider.id === params.id);

@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
-import { existsSync, linkSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { closeSync, existsSync, linkSync, mkdirSync, openSync, readSync, renameSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrations as allMigrations, type Migration } from './migrations.ts';
 
@@ -12,10 +12,15 @@ export const DATABASE_FILE = 'ondrel.db';
  * connection of this process is the only writer: the lock is held exclusively, so a second backend
  * on the same folder fails at start instead of interleaving writes.
  */
-export function openDatabase(dataDir: string, migrations: readonly Migration[] = allMigrations): Db {
+export function openDatabase(
+  dataDir: string,
+  migrations: readonly Migration[] = allMigrations,
+  key: DatabaseKey | null = null,
+): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE), { timeout: 5000 });
   try {
+    if (key) applyKey(db, key);
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -28,6 +33,53 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/** The 32-byte key of an encrypted database, as 64 hexadecimal digits. */
+export type DatabaseKey = string;
+
+export const isDatabaseKey = (key: string) => /^[0-9a-f]{64}$/.test(key);
+
+/**
+ * Keys the connection and proves the key on the first page. A key that does not open the file is
+ * never taken for damage: the file is left exactly as it is.
+ */
+export function applyKey(db: Db, key: DatabaseKey): void {
+  if (!isDatabaseKey(key)) throw new Error('A database key is 64 hexadecimal digits.');
+  // Only hexadecimal digits reach the statement, checked just above.
+  db.pragma(`hexkey='${key}'`);
+  try {
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+  } catch (error) {
+    if (isDamaged(error)) throw new DatabaseKeyError();
+    throw error;
+  }
+}
+
+/** The key at hand does not open the encrypted database. */
+export class DatabaseKeyError extends Error {
+  readonly code = 'ONDREL_DB_KEY';
+  constructor(
+    message = 'The database key does not open the encrypted database. Start ondrel with ONDREL_DB_KEY set to its recovery key; the file was left untouched.',
+  ) {
+    super(message);
+  }
+}
+
+/** The file begins as a plain SQLite database does; an encrypted one begins with random bytes. */
+export function isPlainDatabase(file: string): boolean {
+  try {
+    const fd = openSync(file, 'r');
+    try {
+      const head = Buffer.alloc(16);
+      const read = readSync(fd, head, 0, 16, 0);
+      return read === 0 || head.toString('latin1') === 'SQLite format 3\0';
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return true;
   }
 }
 
@@ -86,13 +138,14 @@ export interface OpenedDatabase {
 export function openOrRecoverDatabase(
   dataDir: string,
   migrations: readonly Migration[] = allMigrations,
+  key: DatabaseKey | null = null,
 ): OpenedDatabase {
   try {
-    return { db: openDatabase(dataDir, migrations) };
+    return { db: openDatabase(dataDir, migrations, key) };
   } catch (error) {
     if (!isDamaged(error)) throw error;
     const movedAside = moveAside(join(dataDir, DATABASE_FILE));
-    return { db: openDatabase(dataDir, migrations), movedAside };
+    return { db: openDatabase(dataDir, migrations, key), movedAside };
   }
 }
 

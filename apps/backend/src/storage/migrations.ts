@@ -83,4 +83,28 @@ export const migrations: readonly Migration[] = [
         value TEXT NOT NULL
       );`,
   },
+  {
+    version: 4,
+    name: 'stored credentials',
+    sql: `
+      CREATE TABLE stored_credentials (
+        provider TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        last_four TEXT,
+        added_at INTEGER NOT NULL
+      );
+      CREATE TABLE secret_state (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );`,
+  },
+  {
+    version: 5,
+    name: 'forgotten sessions',
+    sql: `
+      CREATE TABLE forgotten_sessions (
+        path TEXT PRIMARY KEY,
+        forgotten_at INTEGER NOT NULL
+      );`,
+  },
 ];

@@ -49,8 +49,13 @@ const alive = (pid: number) => {
   }
 };
 
+const userHome = process.env.HOME;
+
 beforeAll(async () => {
   root = await tempRoot();
+  // The shells read the start files of HOME; the machine's own could be slow or hang (a stale lock).
+  process.env.HOME = join(root.dir, 'home');
+  await mkdir(process.env.HOME);
   ({ backend, client: api } = await testBackend(root.dir));
   project = join(root.dir, 'project');
   other = join(root.dir, 'other');
@@ -63,6 +68,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.close();
   await root?.remove();
+  process.env.HOME = userHome;
 });
 
 describe('the terminal of a folder', () => {

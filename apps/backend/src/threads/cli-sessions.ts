@@ -30,7 +30,7 @@ export class CliSessions {
     const now = Date.now();
     if (!force && now - this.scannedAt < RESCAN_MS) return 0;
     this.scannedAt = now;
-    const known = new Set(this.repository.sessionPaths());
+    const known = new Set([...this.repository.sessionPaths(), ...this.repository.forgottenSessions()]);
     let added = 0;
     for (const cwd of this.folders()) {
       const dir = this.sessions.dirFor(cwd);

@@ -180,6 +180,17 @@ export class ThreadRepository {
     );
   }
 
+  /** Session files of deleted threads: never taken up again as threads of pi's command line. */
+  forgetSession(path: string): void {
+    this.db
+      .prepare('INSERT INTO forgotten_sessions (path, forgotten_at) VALUES (?, ?) ON CONFLICT (path) DO NOTHING')
+      .run(path, Date.now());
+  }
+
+  forgottenSessions(): string[] {
+    return (this.db.prepare('SELECT path FROM forgotten_sessions').all() as { path: string }[]).map((row) => row.path);
+  }
+
   folders(): string[] {
     return (this.db.prepare('SELECT DISTINCT cwd FROM threads').all() as { cwd: string }[]).map((row) => row.cwd);
   }
@@ -188,6 +199,20 @@ export class ThreadRepository {
     return this.db
       .prepare(`SELECT * FROM thread_suggestions WHERE thread_id = ? AND status = 'open' ORDER BY id`)
       .all(threadId) as SuggestionRow[];
+  }
+
+  /** Every open suggestion by thread, in one read, for a whole list. */
+  openSuggestionsByThread(): Map<string, SuggestionRow[]> {
+    const rows = this.db
+      .prepare(`SELECT * FROM thread_suggestions WHERE status = 'open' ORDER BY id`)
+      .all() as SuggestionRow[];
+    const byThread = new Map<string, SuggestionRow[]>();
+    for (const row of rows) {
+      const list = byThread.get(row.thread_id);
+      if (list) list.push(row);
+      else byThread.set(row.thread_id, [row]);
+    }
+    return byThread;
   }
 
   suggestion(id: number): SuggestionRow | undefined {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type {
   CloneThread,
   CreateThread,
@@ -17,6 +17,7 @@ import { makeWorktree, switchBranch } from './placement.ts';
 import {
   newThreadRow,
   type NewThread,
+  type SuggestionRow,
   type ThreadColumns,
   type ThreadRepository,
   type ThreadRow,
@@ -24,6 +25,7 @@ import {
 import type { CliSessions } from './cli-sessions.ts';
 import type { PiSessions } from './sessions.ts';
 import type { ThreadEventBus } from './thread-events.ts';
+import { moveToTrash } from './trash.ts';
 
 /** What lives only while this process runs: a run, or a question waiting for the user. */
 type LiveState = Pick<ThreadState, 'activity' | 'question' | 'dialog'>;
@@ -35,12 +37,14 @@ export type StatePatch = Partial<Omit<ThreadState, 'suggestions'>>;
 export class ThreadService {
   private readonly live = new Map<string, LiveState>();
   private cli: CliSessions | undefined;
+  private closeSession: (id: string) => Promise<void> = async () => undefined;
 
   constructor(
     private readonly repository: ThreadRepository,
     private readonly workspaces: WorkspaceService,
     private readonly sessions: PiSessions,
     private readonly events: ThreadEventBus,
+    private readonly trashDir: string | null = null,
   ) {}
 
   /** Threads started in pi's command line are picked up when the list is read. */
@@ -49,9 +53,18 @@ export class ThreadService {
     cli.sync(true);
   }
 
+  /** How a removed thread's pi session is ended before its file goes. */
+  onRemove(close: (id: string) => Promise<void>): void {
+    this.closeSession = close;
+  }
+
   list(filter: { workspace?: string; archived: boolean }): ThreadSummary[] {
     this.cli?.sync();
-    return this.repository.list({ cwd: filter.workspace, archived: filter.archived }).map((row) => this.toSummary(row));
+    // One read of the suggestions for the whole list, not one per thread.
+    const suggestions = this.repository.openSuggestionsByThread();
+    return this.repository
+      .list({ cwd: filter.workspace, archived: filter.archived })
+      .map((row) => this.toSummary(row, suggestions.get(row.id) ?? []));
   }
 
   get(id: string): ThreadSummary {
@@ -65,7 +78,12 @@ export class ThreadService {
 
   /** The live state of every thread the default list shows, for the first line of the status stream. */
   snapshot(): Record<string, ThreadState> {
-    return Object.fromEntries(this.repository.list({ archived: false }).map((row) => [row.id, this.stateOf(row)]));
+    const suggestions = this.repository.openSuggestionsByThread();
+    return Object.fromEntries(
+      this.repository
+        .list({ archived: false })
+        .map((row) => [row.id, this.stateOf(row, suggestions.get(row.id) ?? [])]),
+    );
   }
 
   async create(body: CreateThread): Promise<ThreadSummary> {
@@ -94,9 +112,20 @@ export class ThreadService {
   /** `remove` refuses a worktree with uncommitted files (409); `force` removes it whatever it holds. */
   async remove(id: string, worktree: 'keep' | 'remove' | 'force' = 'keep'): Promise<void> {
     const row = this.row(id);
+    if (this.live.get(id)?.activity === 'running') throw conflict('The thread is running. Stop the run first.');
     if (worktree !== 'keep') await this.removeWorktree(row, worktree === 'force');
+    // Closed first, so pi writes nothing more into the file that goes to the trash.
+    await this.closeSession(id);
+    this.repository.forgetSession(row.session_path);
     this.repository.remove(id);
     this.live.delete(id);
+    // Threads share no session file (a fork or clone gets its own), so the file goes with its thread.
+    try {
+      moveToTrash(row.session_path, this.trashDir);
+    } catch {
+      // A trash that refuses the file does not bring the thread back: the file is removed instead.
+      rmSync(row.session_path, { force: true });
+    }
     this.events.publish({ type: 'gone', id });
   }
 
@@ -280,7 +309,7 @@ export class ThreadService {
     }
   }
 
-  private stateOf(row: ThreadRow): ThreadState {
+  private stateOf(row: ThreadRow, suggestions = this.repository.openSuggestions(row.id)): ThreadState {
     const live = this.live.get(row.id) ?? idle;
     return {
       activity: live.activity,
@@ -292,7 +321,7 @@ export class ThreadService {
       unseen: row.unseen === 1,
       cli: row.cli === 1,
       summary: row.summary,
-      suggestions: this.repository.openSuggestions(row.id).map((suggestion) => ({
+      suggestions: suggestions.map((suggestion) => ({
         id: suggestion.id,
         kind: suggestion.kind,
         target: suggestion.target,
@@ -304,8 +333,8 @@ export class ThreadService {
     };
   }
 
-  private toSummary(row: ThreadRow): ThreadSummary {
-    const state = this.stateOf(row);
+  private toSummary(row: ThreadRow, suggestions?: SuggestionRow[]): ThreadSummary {
+    const state = this.stateOf(row, suggestions);
     const worktree = this.worktreeOf(row);
     return {
       id: row.id,

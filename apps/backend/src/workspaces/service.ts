@@ -22,8 +22,11 @@ export class WorkspaceService {
     return Promise.all(this.repository.list().map((row) => this.toRecord(row, counts.get(row.cwd) ?? 0)));
   }
 
+  /** A typed path may start with `~/`, the user's home folder. */
   async add(folder: string): Promise<Workspace[]> {
-    this.repository.open(await resolveFolder(folder), Date.now());
+    const typed = folder.trim();
+    const expanded = typed === '~' ? homedir() : typed.startsWith('~/') ? join(homedir(), typed.slice(2)) : typed;
+    this.repository.open(await resolveFolder(expanded), Date.now());
     return this.list();
   }
 

@@ -6,7 +6,11 @@ import { ChromiumPlatform } from '../runtime/chromium/chromium-platform.ts';
 
 const hostFolder = dirname(fileURLToPath(import.meta.url));
 const headless = process.env.ONDREL_HEADLESS === '1' || !process.env.DISPLAY;
-const platform = new ChromiumPlatform({ headless, onExit: () => process.exit(host.startError === undefined ? 0 : 1) });
+const platform = new ChromiumPlatform({
+  headless,
+  onExit: () => process.exit(host.startError === undefined ? 0 : 1),
+  log: (text) => host.log(text),
+});
 
 // Started from a terminal, Ctrl+C is how the user quits: in order the first time, at once the second.
 // In smoke mode the host itself quits on SIGTERM.

@@ -23,6 +23,7 @@ import { createBridge } from '../../common/bridge.ts';
 import type { BrowserView, EncoderWindow } from '../../common/browser-view.ts';
 import { fitToWorkArea } from '../../common/window-bounds.ts';
 import { ChromiumPages } from './chromium-pages.ts';
+import { claimDownloadPath } from './downloads.ts';
 import { isBrowserShortcut } from './app-keys.ts';
 import { showMessageBoxInPage } from './message-box-page.ts';
 
@@ -34,6 +35,8 @@ export interface ChromiumOptions {
   onExit?: () => void;
   /** Where log lines about missing services go before the host's log exists. */
   env?: NodeJS.ProcessEnv;
+  /** A line for the host's log. */
+  log?: (text: string) => void;
 }
 
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -218,6 +221,10 @@ export class ChromiumPlatform implements Platform {
 })();`,
     );
     this.context = context;
+    // As Electron does, the app's own page may show desktop notifications without asking.
+    await context.grantPermissions(['notifications'], { origin: this.origin });
+    for (const page of context.pages()) this.keepDownloads(page);
+    context.on('page', (page) => this.keepDownloads(page));
     this.version = context.browser()?.version() ?? (await this.browserVersion(context));
     context.on('close', () => {
       for (const window of [...this.open]) window.markClosed();
@@ -229,6 +236,25 @@ export class ChromiumPlatform implements Platform {
       const frameUrl = source.frame.url();
       const window = [...this.open].find((candidate) => candidate.page === source.page);
       return handler({ frameUrl, window }, Array.isArray(args) ? args : []);
+    });
+  }
+
+  /**
+   * Chromium keeps a download in a temporary folder that goes when the browser closes; each one is
+   * saved in the user's Downloads folder instead, never over a file that is there.
+   */
+  private keepDownloads(page: Page): void {
+    page.on('download', (download) => {
+      const log = this.options.log ?? (() => undefined);
+      void (async () => {
+        const path = await claimDownloadPath(join(this.getPath('home'), 'Downloads'), download.suggestedFilename());
+        await download.saveAs(path);
+        log(`download saved to ${path}`);
+      })().catch((error: unknown) =>
+        log(
+          `download ${download.suggestedFilename()} failed: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
     });
   }
 

@@ -1,0 +1,259 @@
+// The thread sidebar with many threads in the real app: 5,000 threads in 40 projects (one with 2,000),
+// listed by the real backend, 20 of them changing state through real pi runs, drawn in headless
+// Chromium. Prints what it measured next to the targets; never fails on a figure.
+import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
+import { type Backend, startBackend } from '@ondrel/testing/backend';
+import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
+import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
+import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { serveFolder } from '@ondrel/testing/static-server';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
+
+const rendererFolder =
+  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
+const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
+const THREADS = 5000;
+const PROJECTS = 40;
+const BIG_PROJECT = 2000;
+const CHANGING = 20;
+/** How long the 20 threads keep changing state for the heap figure; ten minutes in full. */
+const EVENT_MINUTES = Number(process.env.ONDREL_BENCH_MINUTES ?? '10');
+const WIDTH = 1280;
+const HEIGHT = 860;
+const targets = { paintMs: 100, frameMs: 16.7, listMs: 50, heapShare: 0.05 };
+
+const progress = (text: string) => console.error(`… ${text}`);
+const percentile = (values: readonly number[], share: number) => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
+};
+const ms = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+class Bench {
+  private models!: ModelServer;
+  private agent!: PiAgentDir;
+  private backend!: Backend;
+  private site!: { url: string; close: () => Promise<void> };
+  private browser?: Browser;
+  private page!: Page;
+  private cdp!: CDPSession;
+  private changing: string[] = [];
+  private folders: string[] = [];
+  private runsDone = 0;
+  private stop = false;
+
+  async setUp(): Promise<void> {
+    if (!existsSync(join(rendererFolder, 'index.html')))
+      throw new Error(`No built renderer in ${rendererFolder}: build one, or name it in ONDREL_BENCH_RENDERER.`);
+    this.site = await serveFolder(rendererFolder);
+    this.models = await startModelServer();
+    this.agent = await writePiAgentDir({ baseUrl: this.models.baseUrl });
+    this.backend = await startBackend({
+      origin: this.site.url.replace(/\/$/, ''),
+      agentDir: this.agent.dir,
+      prefix: 'ondrel-bench-',
+    });
+    for (let n = 0; n < PROJECTS; n++) {
+      const folder = join(this.backend.dataDir, `project-${String(n).padStart(2, '0')}`);
+      await mkdir(folder, { recursive: true });
+      await this.backend.call('POST', '/api/workspaces', { cwd: folder });
+      this.folders.push(folder);
+    }
+    const plan: string[] = [];
+    for (let n = 0; n < BIG_PROJECT; n++) plan.push(this.folders[0]!);
+    for (let n = 0; plan.length < THREADS; n++) plan.push(this.folders[1 + (n % (PROJECTS - 1))]!);
+    const ids: string[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < plan.length) {
+        const index = next++;
+        const thread = (await this.backend.call('POST', '/api/threads', {
+          cwd: plan[index],
+          title: `Thread ${index + 1}: ${index % 7 === 0 ? 'fix the login page' : 'tidy the build'}`,
+        })) as { id: string };
+        ids[index] = thread.id;
+        if (index % 500 === 0) progress(`${index} threads`);
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, worker));
+    // The changing threads are spread over the projects, some in the big one.
+    this.changing = Array.from({ length: CHANGING }, (_, n) => ids[n * Math.floor(THREADS / CHANGING)]!);
+  }
+
+  async listFigures(): Promise<{ p50: number; bytes: number }> {
+    const times: number[] = [];
+    let bytes = 0;
+    for (let n = 0; n < 10; n++) {
+      const began = performance.now();
+      const response = await fetch(`${this.backend.url}/api/threads`, {
+        headers: { authorization: `Bearer ${this.backend.token}` },
+      });
+      const text = await response.text();
+      times.push(performance.now() - began);
+      bytes = Buffer.byteLength(text);
+    }
+    return { p50: percentile(times, 0.5), bytes };
+  }
+
+  async launch(): Promise<void> {
+    this.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
+    const context = await this.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, colorScheme: 'dark' });
+    this.page = await context.newPage();
+    await this.page.addInitScript((given) => {
+      localStorage.setItem('ondrel.backendUrl', given.url);
+      localStorage.setItem('ondrel.token', given.token);
+    }, this.backend);
+    await this.page.addInitScript({ path: probeScript });
+    this.cdp = await context.newCDPSession(this.page);
+    await this.backend.call('PUT', '/api/app-settings/workspace', { value: this.folders[0] });
+    await this.page.goto(this.site.url);
+    await this.page.locator('od-thread-sidebar .od-thread').first().waitFor({ timeout: 60_000 });
+  }
+
+  probe<T>(expression: string): Promise<T> {
+    return this.page.evaluate(`window.__sidebarBench.${expression}`);
+  }
+
+  /** Keeps the 20 threads running short real pi runs one after another, until told to stop. */
+  churn(): Promise<void> {
+    return Promise.all(
+      this.changing.map(async (id) => {
+        while (!this.stop) {
+          const marker = this.models.script([{ text: 'Working on it. '.repeat(20), chunk: 20, chunkDelayMs: 50 }]);
+          await readAgentEvents(await postAgent(this.backend, 'run', runInput(id, `Go on ${marker}`)));
+          this.runsDone++;
+        }
+      }),
+    ).then(() => undefined);
+  }
+
+  async frames(ms: number): Promise<number[]> {
+    await this.probe('record(true)');
+    await this.page.waitForTimeout(ms);
+    const frames = await this.probe<number[]>('frames');
+    await this.probe('record(false)');
+    return frames;
+  }
+
+  async heap(): Promise<number> {
+    await this.cdp.send('HeapProfiler.collectGarbage');
+    await this.cdp.send('HeapProfiler.collectGarbage');
+    return ((await this.cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  }
+
+  async run(): Promise<void> {
+    progress(`making ${THREADS} threads in ${PROJECTS} projects`);
+    await this.setUp();
+    const list = await this.listFigures();
+    progress('opening the app');
+    await this.launch();
+    const listEnd = await this.probe<number>('listEnd');
+    await this.page.waitForTimeout(500);
+    const firstPaint = (await this.probe<number>('firstRowPaint')) - listEnd;
+    const rows = await this.page.locator('od-thread-sidebar .od-thread').count();
+    const nodes = await this.page.evaluate(() => document.querySelectorAll('od-thread-sidebar *').length);
+
+    progress('20 threads changing state');
+    const churning = this.churn();
+    await this.page.waitForTimeout(2000);
+    const heapStart = await this.heap();
+    const changeFrames = await this.frames(10_000);
+
+    progress('typing a search');
+    const search = this.page.getByTestId('thread-search');
+    await search.click();
+    await this.probe('inputToPaint.splice(0)');
+    for (const key of 'login') {
+      await this.page.keyboard.type(key);
+      await this.page.waitForTimeout(300);
+    }
+    const keystrokes = await this.probe<number[]>('inputToPaint');
+    await search.fill('');
+    await this.page.waitForTimeout(500);
+
+    progress('scrolling the big project');
+    await this.probe('record(true)');
+    await this.page.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('od-thread-sidebar .od-projects');
+      if (!list) return;
+      for (let step = 0; step < 240; step++) {
+        list.scrollTop += 180;
+        await new Promise(requestAnimationFrame);
+      }
+    });
+    const scrollFrames = await this.probe<number[]>('frames');
+    await this.probe('record(false)');
+
+    progress(`events for ${EVENT_MINUTES} min`);
+    await this.page.waitForTimeout(EVENT_MINUTES * 60_000);
+    const heapEnd = await this.heap();
+    this.stop = true;
+    await churning;
+
+    const growth = (heapEnd - heapStart) / heapStart;
+    const rowsTable: [string, string, string, boolean][] = [
+      ['list answer to sidebar painted', ms(firstPaint), `≤ ${targets.paintMs} ms`, firstPaint <= targets.paintMs],
+      [
+        `p95 frame while ${CHANGING} threads change (${this.runsDone} runs)`,
+        ms(percentile(changeFrames, 0.95)),
+        `≤ ${targets.frameMs} ms`,
+        percentile(changeFrames, 0.95) <= targets.frameMs,
+      ],
+      [
+        'search keystroke to filtered list painted (p95)',
+        ms(percentile(keystrokes, 0.95)),
+        `≤ ${targets.frameMs} ms`,
+        percentile(keystrokes, 0.95) <= targets.frameMs,
+      ],
+      [
+        `p95 frame scrolling the ${BIG_PROJECT}-thread project`,
+        ms(percentile(scrollFrames, 0.95)),
+        `≤ ${targets.frameMs} ms`,
+        percentile(scrollFrames, 0.95) <= targets.frameMs,
+      ],
+      [`DOM rows (${nodes} elements in the sidebar)`, String(rows), 'viewport-bounded', rows <= 60],
+      [
+        `heap after ${EVENT_MINUTES} min of events`,
+        `${mb(heapStart)} → ${mb(heapEnd)}`,
+        `flat (≤ ${targets.heapShare * 100} %)`,
+        growth <= targets.heapShare,
+      ],
+      [
+        `listThreads for ${THREADS} threads (p50, ${mb(list.bytes)})`,
+        ms(list.p50),
+        `≤ ${targets.listMs} ms`,
+        list.p50 <= targets.listMs,
+      ],
+    ];
+    console.log('\nThread sidebar\n');
+    const width = Math.max(...rowsTable.map((row) => row[0].length));
+    for (const [name, value, target, met] of rowsTable) {
+      console.log(`${name.padEnd(width)}  ${value.padStart(22)}  ${target.padEnd(20)} ${met ? '' : 'MISSED'}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.stop = true;
+    await this.browser?.close().catch(() => undefined);
+    await this.backend?.close().catch(() => undefined);
+    await this.models?.close().catch(() => undefined);
+    await this.agent?.remove().catch(() => undefined);
+    await this.site?.close().catch(() => undefined);
+  }
+}
+
+const bench = new Bench();
+try {
+  await bench.run();
+} catch (error) {
+  console.error(`could not measure: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+} finally {
+  await bench.close();
+}

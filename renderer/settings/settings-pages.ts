@@ -1,0 +1,14 @@
+import type { Provider } from '@angular/core';
+import type { SectionId } from './catalog/setting-catalog';
+import { SETTINGS_PAGES, type SettingsPage } from './window/settings-pages';
+
+/** The settings window's own pages; each is fetched when its section is first on screen. */
+export const ownSettingsPages: Partial<Record<SectionId, SettingsPage>> = {
+  general: { load: () => import('./general/general-section').then((page) => page.GeneralSection) },
+  appearance: { load: () => import('./appearance/appearance-section').then((page) => page.AppearanceSection) },
+  keybindings: { load: () => import('./keybindings/keybindings-section').then((page) => page.KeybindingsSection) },
+};
+
+export function provideSettingsPages(): Provider {
+  return { provide: SETTINGS_PAGES, useValue: ownSettingsPages };
+}
