@@ -20,6 +20,7 @@ import { OutcomeMenuStore } from '../threads/outcome-menu-store';
 import { ChatViewOutcomeMenu } from '../chat/view/chat-view-ports';
 import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
 import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
+import { provideSessionTree } from '../panels/session/provide-session-tree';
 import { provideSettingsPages } from '../settings/settings-pages';
 
 export const inspectorKey = 'ondrel.copilotInspector';
@@ -40,6 +41,7 @@ export function appProviders(
     ...provideChat(),
     ...provideChatCommands(),
     ...provideChatModels(),
+    ...provideSessionTree(),
     {
       provide: OD_THINKING_OPEN,
       useFactory: () => {
@@ -58,6 +60,7 @@ export function appProviders(
         terminalPanel: () => import('../panels/terminal/terminal-panel').then((unit) => unit.TerminalPanel),
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
+        sessionPanel: () => import('../panels/session/session-panel').then((unit) => unit.SessionPanel),
       },
     },
     // Zoneless change detection coalesces events by itself.

@@ -4,6 +4,7 @@ import { PiHost } from '../agent/pi-host.ts';
 import type { RunState } from '../agent/agent-thread.ts';
 import { registerAgentRoutes } from '../agent/routes.ts';
 import { sessionRoutes } from '../sessions/routes.ts';
+import { sessionTreeRoutes } from '../session-tree/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
 import { isInside } from '../paths/confine.ts';
@@ -75,6 +76,7 @@ export function extraRoutes(context: BackendContext): Extras {
       .list({ archived: true })
       .find((row) => row.worktree && (JSON.parse(row.worktree) as { path?: string }).path === folder)?.cwd ?? folder;
   host.recover();
+  threads.setEntryResolver((threadId, id) => host.log.entryOf(threadId, id));
   // A new trust answer reaches a thread when its session opens again: idle sessions of the folder are
   // closed now, running ones keep their session until the run ends and the thread is reopened.
   trust.setReopen(async (cwd) => {
@@ -104,6 +106,7 @@ export function extraRoutes(context: BackendContext): Extras {
       ...agentHandlers(host),
       ...sessionRoutes(host, context),
       ...piSettingsRoutes(host, context),
+      ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
       ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
     },
     close: () => {

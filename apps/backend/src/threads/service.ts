@@ -37,6 +37,8 @@ export type StatePatch = Partial<Omit<ThreadState, 'suggestions'>>;
 export class ThreadService {
   private readonly live = new Map<string, LiveState>();
   private cli: CliSessions | undefined;
+  /** Turns a transcript message id into its session entry; ids that are entries pass as they are. */
+  private entryOf: (threadId: string, id: string) => string = (_, id) => id;
   private closeSession: (id: string) => Promise<void> = async () => undefined;
 
   constructor(
@@ -129,12 +131,18 @@ export class ThreadService {
     this.events.publish({ type: 'gone', id });
   }
 
+  /** The agent's log knows which entry each transcript message is; the pi host sets this. */
+  setEntryResolver(resolve: (threadId: string, id: string) => string): void {
+    this.entryOf = resolve;
+  }
+
   async fork(id: string, body: ForkThread): Promise<ThreadSummary> {
     const source = this.row(id);
+    const entryId = body.entryId === undefined ? undefined : this.entryOf(id, body.entryId);
     const project = body.cwd ? await this.workspaces.ensure(body.cwd) : undefined;
     const cwd = project?.cwd ?? source.cwd;
     const sessionCwd = project ? cwd : (this.worktreeOf(source)?.path ?? cwd);
-    const branched = this.sessions.branch(source.session_path, sessionCwd, body.entryId, 'before');
+    const branched = this.sessions.branch(source.session_path, sessionCwd, entryId, 'before');
     const newId = this.insert({
       cwd,
       title: source.title,
@@ -151,7 +159,8 @@ export class ThreadService {
   async clone(id: string, body: CloneThread): Promise<ThreadSummary> {
     const source = this.row(id);
     const sessionCwd = this.worktreeOf(source)?.path ?? source.cwd;
-    const branched = this.sessions.branch(source.session_path, sessionCwd, body.entryId, 'at');
+    const entryId = body.entryId === undefined ? undefined : this.entryOf(id, body.entryId);
+    const branched = this.sessions.branch(source.session_path, sessionCwd, entryId, 'at');
     const newId = this.insert({
       cwd: source.cwd,
       title: source.title,
