@@ -157,10 +157,11 @@ export const layers = [
     packages: ['@playwright/test', 'node:'],
   },
   {
+    // A benchmark may time a pure rule of the renderer or write pi's files as pi does.
     name: 'benchmarks',
     files: ['bench/**'],
-    folders: ['bench', 'testing/src'],
-    packages: ['playwright-core', 'node:'],
+    folders: ['bench', 'testing/src', 'contract/src', 'renderer'],
+    packages: ['playwright-core', '@mariozechner/pi-coding-agent', 'node:'],
   },
 ];
 
