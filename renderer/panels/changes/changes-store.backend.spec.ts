@@ -1,9 +1,10 @@
 /// <reference types="node" />
-// This test starts the real backend from its sources as a child process, on a real git repository.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+// The store against the real backend (started from its sources), on a real git repository.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -14,70 +15,18 @@ import { ChatStore } from '../../chat/store/chat-store';
 import en from '../../i18n/en.json';
 import { ChangesStore } from './changes-store';
 
-const repository = resolve(process.cwd(), '..');
-const token = 'renderer-test-token-0123456789abcdef';
-
-interface Backend {
-  url: string;
-  child: ChildProcess;
-  call(method: string, path: string, body?: unknown): Promise<unknown>;
-}
-
-/** The backend from its sources on a free port of 127.0.0.1, with its own data folder in `root`. */
-function startBackend(root: string): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repository, 'apps/backend/src/main.ts')], {
-    cwd: repository,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      ONDREL_TOKEN: token,
-      ONDREL_PORT: '0',
-      ONDREL_ORIGIN: window.location.origin,
-      ONDREL_DATA_DIR: join(root, 'data'),
-      ONDREL_CWD: root,
-      PI_CODING_AGENT_DIR: join(root, 'agent'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /backend listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      if (!url) return;
-      const call = async (method: string, path: string, body?: unknown) => {
-        const response = await fetch(url + path, {
-          method,
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        expect(response.ok).toBe(true);
-        return response.json();
-      };
-      done({ url, child, call });
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.on('exit', (code) => fail(new Error(`the backend exited with ${code}:\n${output}`)));
-  });
-}
-
 describe('ChangesStore with the real backend', () => {
   let backend: Backend | undefined;
   let root: string;
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'ondrel-changes-'));
-    backend = await startBackend(root);
+    backend = await startBackend({ origin: window.location.origin, from: 'source', prefix: 'ondrel-changes-data-' });
   }, 60000);
 
   afterAll(async () => {
-    const child = backend?.child;
-    if (child && child.exitCode === null) {
-      const exited = new Promise((settle) => child.once('exit', settle));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    // The backend lets go of the repository before it is deleted.
+    await backend?.close();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -103,7 +52,7 @@ describe('ChangesStore with the real backend', () => {
           fallbackLang: 'en',
           loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
         }),
-        { provide: BACKEND_CONNECTION, useValue: { url: async () => running.url, token: async () => token } },
+        { provide: BACKEND_CONNECTION, useValue: { url: async () => running.url, token: async () => running.token } },
         { provide: ChatStore, useValue: chat },
         {
           provide: ThreadsStore,

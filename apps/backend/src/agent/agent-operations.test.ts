@@ -5,7 +5,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BaseEvent } from '@ag-ui/client';
 import type { ScriptedTurn } from '@ondrel/testing/model-server';
-import { readEvents, runBody, startTestBackend, type TestBackend } from './test-backend.ts';
+import { readEvents, runBody, startTestBackend, type TestBackend } from '../../test/test-backend.ts';
 
 let backend: TestBackend;
 const trusted = new Set<string>();

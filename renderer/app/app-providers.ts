@@ -5,13 +5,13 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { BACKEND_CONNECTION, type BackendConnection } from './backend/backend-connection';
-import { readUiStorage } from './backend/ui-storage';
-import { provideI18n } from './language/provide-i18n';
-import { lookKey, storedLanguage } from './language/stored-language';
-import { RENDERER_START } from './startup/renderer-start';
-import { ShellToken } from './threads/shell-token';
-import { ChangesToken } from './threads/changes-token';
+import { BACKEND_CONNECTION, type BackendConnection } from '../core/backend/backend-connection';
+import { readUiStorage } from '../core/backend/ui-storage';
+import { provideI18n } from '../core/language/provide-i18n';
+import { lookKey, storedLanguage } from '../core/language/stored-language';
+import { RENDERER_START } from '../core/startup/renderer-start';
+import { ShellToken } from '../core/threads/shell-token';
+import { ChangesToken } from '../core/threads/changes-token';
 import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
