@@ -2,41 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
-
-/** What each package may import of the others; the rest stays out. */
-const boundaries = {
-  contract: [
-    '@ondrel/backend',
-    '@ondrel/desktop',
-    '@ondrel/renderer',
-    '@ondrel/testing',
-    '@ondrel/e2e',
-    '@angular/*',
-    'fastify',
-    'better-sqlite3',
-    'electron',
-  ],
-  backend: ['@ondrel/desktop', '@ondrel/renderer', '@angular/*', 'electron'],
-  desktop: ['@ondrel/backend', '@ondrel/renderer', '@angular/*'],
-  renderer: [
-    '@ondrel/backend',
-    '@ondrel/desktop',
-    '@ondrel/testing',
-    'fastify',
-    'better-sqlite3',
-    'electron',
-    'node:*',
-  ],
-  // Specs run in Node and may start a real backend or use the shared test support.
-  rendererSpecs: ['@ondrel/backend', '@ondrel/desktop', 'fastify', 'better-sqlite3', 'electron'],
-};
-
-const restrict = (groups) => ({
-  'no-restricted-imports': [
-    'error',
-    { patterns: groups.map((group) => ({ group: [group], message: 'This package may not import that.' })) },
-  ],
-});
+import { doorsPlugin } from './scripts/lint-doors.mjs';
 
 export default tseslint.config(
   {
@@ -75,22 +41,23 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
-  { files: ['contract/**/*.ts'], rules: restrict(boundaries.contract) },
-  { files: ['apps/backend/**/*.ts'], rules: restrict(boundaries.backend) },
-  { files: ['apps/desktop/**/*.ts'], rules: restrict(boundaries.desktop) },
+  // What each layer may import, on resolved paths: see scripts/lint-doors.mjs.
+  {
+    files: ['**/*.ts', '**/*.js', '**/*.mjs'],
+    plugins: { doors: doorsPlugin },
+    rules: { 'doors/imports': 'error' },
+  },
   {
     files: ['renderer/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      ...restrict(boundaries.renderer),
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'od', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'od', style: 'camelCase' }],
       // Angular's decorators need value imports of the injected classes.
       '@typescript-eslint/consistent-type-imports': 'off',
     },
   },
-  { files: ['renderer/**/*.spec.ts'], rules: restrict(boundaries.rendererSpecs) },
   {
     files: ['renderer/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

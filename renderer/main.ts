@@ -1,3 +1,3 @@
-import { bootstrapRenderer } from './core/startup/bootstrap-renderer';
+import { bootstrapRenderer } from './app/bootstrap-renderer';
 
 void bootstrapRenderer();

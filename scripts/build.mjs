@@ -1,8 +1,19 @@
-// Builds every package into dist/. Targets whose output is newer than all of their inputs are skipped,
-// so `npm start` only rebuilds what changed. Usage: node scripts/build.mjs [--force]
+// Builds every package into dist/. A target is skipped when its output is there and a hash of its
+// inputs (every file's path and content, the lockfile and these build scripts) is the one recorded at
+// its last build, so a changed, added or deleted file rebuilds it. Usage: node scripts/build.mjs [--force]
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { bundleNode } from './bundle-node.mjs';
@@ -39,8 +50,8 @@ const targets = [
       await bundleNode({
         entryPoints: {
           main: `${src}/main.ts`,
-          electron: `${src}/runtime/electron/main.ts`,
-          chromium: `${src}/runtime/chromium/main.ts`,
+          electron: `${src}/start/electron.ts`,
+          chromium: `${src}/start/chromium.ts`,
         },
         outdir: 'dist/desktop',
       });
@@ -65,29 +76,49 @@ const targets = [
   },
 ];
 
+/** Files every target is built with besides its own folders. */
+const shared = ['package-lock.json', 'tsconfig.base.json', 'scripts/build.mjs', 'scripts/bundle-node.mjs'];
+const hashes = join(root, 'dist', '.inputs');
+
 for (const target of targets) {
   if (target.when && !existsSync(join(root, target.when))) continue;
   const output = join(root, target.output);
-  if (!force && existsSync(output) && newest(target.inputs) <= statSync(output).mtimeMs) {
+  const recorded = join(hashes, `${target.name}.sha256`);
+  const hash = inputsHash([...shared, ...target.inputs]);
+  if (!force && existsSync(output) && existsSync(recorded) && readFileSync(recorded, 'utf8') === hash) {
     console.log(`${target.name}: up to date`);
     continue;
   }
   console.log(`${target.name}: building`);
+  // A build that fails half-way leaves no record, so the next run builds again.
+  rmSync(recorded, { force: true });
   await target.build();
+  mkdirSync(hashes, { recursive: true });
+  writeFileSync(recorded, hash);
 }
 
-function newest(folders) {
-  let latest = 0;
-  for (const folder of folders) {
-    const dir = join(root, folder);
-    if (!existsSync(dir)) continue;
-    for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+function inputsHash(inputs) {
+  const files = [];
+  for (const input of inputs) {
+    const path = join(root, input);
+    if (!existsSync(path)) continue;
+    if (!statSync(path).isDirectory()) {
+      files.push(path);
+      continue;
+    }
+    for (const entry of readdirSync(path, { recursive: true, withFileTypes: true })) {
       if (!entry.isFile() || entry.parentPath.includes('node_modules') || entry.parentPath.includes('.angular'))
         continue;
-      latest = Math.max(latest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+      files.push(join(entry.parentPath, entry.name));
     }
   }
-  return latest;
+  const hash = createHash('sha256');
+  for (const file of files.sort()) {
+    hash.update(`${relative(root, file)}\0`);
+    hash.update(readFileSync(file));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
 }
 
 function run(command, args, cwd) {

@@ -1,7 +1,8 @@
 // Every check the project has, in one run: generated files, type checks, lint and formatting, unit
-// tests and the end-to-end suite. Every step runs; the run fails when any step failed.
+// tests and the end-to-end suite. Every step runs; the run fails when any step failed. Words after the
+// command pick the steps whose names hold one of them; a word that picks none fails the run.
+// The steps are listed, not found: a missing folder fails its step instead of dropping it.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,9 +10,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules/.bin', name);
 const env = { ...process.env, NO_COLOR: '1', CI: process.env.CI ?? '1', NG_CLI_ANALYTICS: 'false' };
 
-const typed = ['contract', 'apps/backend', 'apps/desktop', 'testing', 'e2e', 'bench'].filter((dir) =>
-  existsSync(join(root, dir, 'tsconfig.json')),
-);
+const typed = ['contract', 'apps/backend', 'apps/desktop', 'testing', 'e2e', 'bench'];
 
 const steps = [
   { name: 'generated files are current', run: ['node', ['scripts/generate.mjs', '--check']] },
@@ -24,16 +23,19 @@ const steps = [
   { name: 'formatting', run: [bin('prettier'), ['--check', '--log-level', 'warn', '.']] },
   { name: 'unit tests', run: [bin('vitest'), ['run']] },
   { name: 'renderer unit tests', run: [bin('ng'), ['test', '--watch=false']], cwd: 'renderer' },
+  { name: 'build', run: ['node', ['scripts/build.mjs']] },
+  { name: 'end-to-end tests', run: [bin('playwright'), ['test']], cwd: 'e2e' },
 ];
 
-if (existsSync(join(root, 'e2e/playwright.config.ts'))) {
-  steps.push(
-    { name: 'build', run: ['node', ['scripts/build.mjs']] },
-    { name: 'end-to-end tests', run: [bin('playwright'), ['test']], cwd: 'e2e' },
-  );
-}
-
 const only = process.argv.slice(2);
+const unmatched = only.filter((word) => !steps.some((step) => step.name.includes(word)));
+if (unmatched.length) {
+  console.error(
+    `No step matches ${unmatched.map((word) => `"${word}"`).join(', ')}. The steps:\n` +
+      steps.map((step) => `  ${step.name}`).join('\n'),
+  );
+  process.exit(2);
+}
 const failed = [];
 for (const step of steps) {
   if (only.length && !only.some((word) => step.name.includes(word))) continue;

@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 import { postAgent, readAgentEventsUntil, runInput } from '@ondrel/testing/agent-events';
-import { backendScript } from '@ondrel/testing/backend-script';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
@@ -72,14 +71,15 @@ test.beforeAll(async () => {
     origin: site.url.replace(/\/$/, ''),
     agentDir: agentDir.dir,
     prefix: 'ondrel-chat-engine-',
-    entry: await backendScript(),
+    from: 'source',
   });
 });
 
+// The backend first: pi writes into its folder and the projects until the process has ended.
 test.afterAll(async () => {
+  await backend?.close();
   await Promise.all([
     ...folders.map((folder) => rm(folder, { recursive: true, force: true })),
-    backend?.close(),
     agentDir?.remove(),
     model?.close(),
     site?.close(),

@@ -27,12 +27,14 @@ const field = (page: Page) => page.getByRole('textbox', { name: 'Message to pi' 
 test('types, sends and watches the streamed reasoning and answer', async ({ page }) => {
   const errors = collectErrors(page);
   await newThread('Streaming check');
+  // The reply stops in the middle of its thinking until the test has seen it streaming.
+  const midThinking = site.models.gate();
   const turn: ScriptedTurn = {
     thinking: 'The user wants a greeting. A short friendly answer with a list will do. Then I stop.',
     text: 'Hello! Here is **what I can do**:\n\n- read files\n- run commands\n\nAsk away.',
     chunk: 4,
-    chunkDelayMs: 25,
-    delayMs: 300,
+    chunkDelayMs: 10,
+    hold: { gate: midThinking.name, at: 'thinking', after: 26 },
   };
   const marker = site.models.script([turn]);
   await openApp(page);
@@ -49,9 +51,12 @@ test('types, sends and watches the streamed reasoning and answer', async ({ page
   await expect(field(page)).toHaveValue('');
 
   const think = page.locator('od-think');
+  await midThinking.reached;
   await expect(think).toHaveAttribute('data-state', 'streaming');
   await expect(think.locator('.od-think-label')).toHaveText('Thinking');
+  await expect(page.getByTestId('empty-hint')).toHaveCount(0);
   await page.screenshot({ path: join(shots, 'chat-view-streaming.png') });
+  midThinking.open();
 
   const prose = page.locator('od-turn[data-role=pi] od-prose');
   await expect(prose).toContainText('Ask away.');

@@ -228,8 +228,17 @@ test('returns to each thread where it was left: the same row, or the bottom', as
 
   await page.keyboard.press('Control+1');
   await shows(page, 'alpha');
-  await expect.poll(async () => (await firstVisible(page)).id).toBe(alpha.id);
-  expect(Math.abs((await firstVisible(page)).offset - alpha.offset)).toBeLessThanOrEqual(2);
+  // The view restores the place once the rows around it are measured: wait for the row and its offset
+  // together, since the row can be the first one before it has reached its place.
+  await expect
+    .poll(
+      async () => {
+        const now = await firstVisible(page);
+        return now.id === alpha.id && Math.abs(now.offset - alpha.offset) <= 2 ? 'at its place' : now;
+      },
+      { message: `row "${alpha.text}" at ${alpha.offset}` },
+    )
+    .toBe('at its place');
   expect(await distanceToBottom(page)).toBeGreaterThan(2);
 
   await page.keyboard.press('Control+2');
@@ -242,30 +251,51 @@ test('returns to each thread where it was left: the same row, or the bottom', as
 test('sticks to the bottom while a reply streams, lets go on a wheel or touch upwards, and pins again on "↓ Latest"', async ({
   page,
 }) => {
+  test.setTimeout(90_000);
   const errors = collectErrors(page);
   await openThread(page, 'beta');
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  // The reply streams in stretches, each ended by a gate the test opens, so every check below sees the
+  // reply growing and the stream can never run out before the test is ready for its end.
   const parts = Array.from({ length: 80 }, (_, part) => `Streamed part ${part + 1}. ${paragraph(99, part + 1)}`);
-  const marker = site.models.script([{ text: parts.join('\n\n'), chunk: 24, chunkDelayMs: 40 }]);
+  const text = parts.join('\n\n');
+  const stops = [4, 8, 12, 16, 32, 48, 64];
+  const gates = stops.map(() => site.models.gate());
+  const after = (part: number) => text.indexOf(`Streamed part ${part + 1}.`);
+  const marker = site.models.script([
+    {
+      text,
+      chunk: 24,
+      chunkDelayMs: 10,
+      hold: stops.map((part, at) => ({ gate: gates[at]!.name, at: 'text' as const, after: after(part) })),
+    },
+  ]);
   const field = page.getByRole('textbox', { name: 'Message to pi' });
   await field.fill(`Write it all down ${marker}`);
   await field.press('Enter');
 
   const reply = page.locator('od-prose').filter({ hasText: 'Streamed part 1.' });
-  const length = () => reply.evaluate((prose) => prose.textContent?.length ?? 0);
-  await expect(reply).toContainText('Streamed part 4.');
+  let next = 0;
+  /** Waits until the stream holds at the next gate with all before it drawn; opens the gate before. */
+  const held = async () => {
+    if (next > 0) gates[next - 1]!.open();
+    await gates[next]?.reached;
+    await expect(reply).toContainText(`Streamed part ${stops[next] ?? 80}.`);
+    next++;
+    await frames(page);
+  };
+  await held();
   // Growing, and at the bottom all along; keys typed into the composer do not let go.
   for (const key of ['ArrowUp', 'PageUp', 'Home']) await field.press(key);
   // Up in an empty composer recalls the last message; it is not wanted here.
   await field.fill('');
-  for (const part of [8, 12]) {
-    await expect(reply).toContainText(`Streamed part ${part}.`);
-    await frames(page);
+  for (let stretch = 0; stretch < 3; stretch++) {
+    await held();
     expect(await distanceToBottom(page)).toBeLessThan(2);
   }
   await page.screenshot({ path: join(shots, 'chat-view-virtual-streaming.png') });
 
-  // A wheel upwards lets go; the reply keeps growing below and the view stays where the reader is.
+  // A wheel upwards lets go; the reply grows below and the view stays where the reader is.
   const area = (await scroller(page).boundingBox())!;
   await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
   await page.mouse.wheel(0, -600);
@@ -279,35 +309,35 @@ test('sticks to the bottom while a reply streams, lets go on a wheel or touch up
       return still;
     })
     .toBe(true);
-  const grown = (await length()) + 600;
-  await expect.poll(length).toBeGreaterThan(grown);
-  await frames(page);
+  await held();
   const later = await firstVisible(page);
   expect(later.id).toBe(place.id);
   expect(Math.abs(later.offset - place.offset)).toBeLessThanOrEqual(1);
-  await expect(reply).not.toContainText('Streamed part 80.');
+  expect(await distanceToBottom(page)).toBeGreaterThan(400);
 
   // "↓ Latest" pins it again, and it follows the reply.
   const latest = page.getByRole('button', { name: 'Scroll to bottom' });
   await latest.click();
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
-  const pinnedAt = await length();
-  await expect.poll(length).toBeGreaterThan(pinnedAt + 600);
-  await frames(page);
+  await held();
   expect(await distanceToBottom(page)).toBeLessThan(2);
 
-  // A finger moving on the transcript lets go before anything scrolls.
+  // A finger moving on the transcript lets go before anything scrolls: the rows on screen stay put
+  // (the view may still shift its scroll offset to keep measured rows where they are).
   await scroller(page).evaluate((area) => area.dispatchEvent(new Event('touchmove')));
-  const heldAt = await scroller(page).evaluate((area) => area.scrollTop);
-  const touched = (await length()) + 600;
-  await expect.poll(length).toBeGreaterThan(touched);
   await frames(page);
-  expect(await scroller(page).evaluate((area) => area.scrollTop)).toBe(heldAt);
+  const touched = await firstVisible(page);
+  await held();
+  const moved = await firstVisible(page);
+  expect(moved.id).toBe(touched.id);
+  expect(Math.abs(moved.offset - touched.offset)).toBeLessThanOrEqual(1);
   expect(await distanceToBottom(page)).toBeGreaterThan(100);
 
   await latest.click();
-  await expect(reply).toContainText('Streamed part 80.', { timeout: 30_000 });
-  await expect(page.locator('[aria-label="pi is working"]')).toHaveCount(0);
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  await held();
+  expect(next).toBe(gates.length + 1);
+  await expect(page.locator('[aria-label="pi is working"]')).toHaveCount(0, { timeout: 20_000 });
   await frames(page);
   expect(await distanceToBottom(page)).toBeLessThan(2);
   await page.screenshot({ path: join(shots, 'chat-view-virtual-pinned.png') });

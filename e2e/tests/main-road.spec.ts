@@ -413,6 +413,13 @@ test('6. close and start again: the same origin and data; the last thread is sel
 }, testInfo) => {
   const first = await launch();
   const cwd = await addProject(first);
+  // The page learns of the thread made here through its status stream; mod+1 waits until it has.
+  const listed = first.page.waitForResponse(
+    async (response) =>
+      response.request().method() === 'GET' &&
+      new URL(response.url()).pathname === '/api/threads' &&
+      (await response.text()).includes('"Greeting change"'),
+  );
   const threadId = await newThread(first, cwd, 'Greeting change');
   const marker = model.script([{ text: 'Noted for later.' }]);
   const ran = await readAgentEvents(
@@ -422,6 +429,7 @@ test('6. close and start again: the same origin and data; the last thread is sel
   // mod+1 opens the project's latest thread; the header names it.
   const title = first.page.locator('.od-header-title h1');
   await expect(title).toHaveText('ondrel');
+  await listed;
   await first.page.keyboard.press(`${mod}+1`);
   await expect(title).toHaveText('Greeting change');
   await expect

@@ -131,6 +131,7 @@ export class AppRoot {
       const editing = draft?.editing() ?? false;
       if (draft && source && !editing) untracked(() => draft.resume(source));
     });
+    // Both report into their own state (the onboarding card, the redaction settings), not to the caller.
     void inject(ShellOnboardingCheck, { optional: true })
       ?.check()
       .catch(() => undefined);

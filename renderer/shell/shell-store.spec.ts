@@ -207,7 +207,7 @@ describe('ShellStore key handler', () => {
     expect(jump).toHaveBeenCalledWith(digit - 1);
   });
 
-  it('mod+b flips the collapse preference on a wide window and the drawer below 1024 px', () => {
+  it('mod+b flips the collapse preference on a wide window and the drawer below 1024 px', async () => {
     const { shell, prefs } = setup();
     const box = Object.assign(document.createElement('input'), { type: 'checkbox', id: 't-threads' });
     document.body.append(box);
@@ -216,6 +216,10 @@ describe('ShellStore key handler', () => {
     setWidth(1023);
     shell.handleKey(letter('b'));
     expect([prefs.sidebarCollapsed(), box.checked]).toEqual([true, true]);
+    // The preference is stored before the test lets go of the stubbed backend.
+    await vi.waitFor(() =>
+      expect(requests).toContainEqual(expect.objectContaining({ path: '/api/app-settings/sidebarCollapsed' })),
+    );
   });
 
   it('gives a combo bound twice to the earlier test: new-thread before the palette', () => {

@@ -126,6 +126,8 @@ export const ShellStore = signalStore(
     const drawer = () => store._document.getElementById(drawerToggleId) as HTMLInputElement | null;
     const isSelected = (id: string) => store._threads.selectedId() === id;
     const openQuestions = () => store._chat?.interrupt.open() ?? [];
+    const newThreadFailed = (failure: unknown) =>
+      store._toasts.show('error', t('shell.shellStore.couldNotStartAThread', { value1: errorText(failure) }));
 
     const toggleSidebar = (): void => {
       const box = drawer();
@@ -153,10 +155,10 @@ export const ShellStore = signalStore(
           if (store._threads.selectedId() !== null) void store._chat?.cycleEffort();
           return;
         case 'new-worktree-thread':
-          store._commands?.newThread('worktree').catch(() => undefined);
+          store._commands?.newThread('worktree').catch(newThreadFailed);
           return;
         case 'new-thread':
-          store._commands?.newThread().catch(() => undefined);
+          store._commands?.newThread().catch(newThreadFailed);
           return;
         case 'command-palette':
           store._bus.togglePalette();
@@ -283,7 +285,14 @@ export const ShellStore = signalStore(
       },
 
       async dismissSuggestion(suggestion: ThreadSuggestion): Promise<void> {
-        await store._attendant.dismiss(suggestion).catch(() => undefined);
+        await store._attendant
+          .dismiss(suggestion)
+          .catch((failure: unknown) =>
+            store._toasts.show(
+              'error',
+              t('shell.shellStore.couldNotDismissTheSuggestion', { value1: errorText(failure) }),
+            ),
+          );
       },
 
       async answerWaiting(
@@ -302,7 +311,16 @@ export const ShellStore = signalStore(
           store._toasts.show('error', t('shell.shellStore.couldNotAnswer', { value1: errorText(failure) }));
           return;
         }
-        if (suggestion) await store._attendant.accept(suggestion).catch(() => undefined);
+        // The answer went through; only the suggestion stays on the list.
+        if (suggestion)
+          await store._attendant
+            .accept(suggestion)
+            .catch((failure: unknown) =>
+              store._toasts.show(
+                'error',
+                t('shell.shellStore.couldNotUseTheSuggestion', { value1: errorText(failure) }),
+              ),
+            );
       },
 
       async acceptSuggestion(thread: ThreadSummary, suggestion: ThreadSuggestion): Promise<void> {

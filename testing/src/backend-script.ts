@@ -1,7 +1,6 @@
 import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
+import { repositoryRoot } from './repository.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let built: Promise<string> | undefined;
 
 /**
@@ -10,6 +9,7 @@ let built: Promise<string> | undefined;
  */
 export function backendScript(): Promise<string> {
   built ??= (async () => {
+    const root = repositoryRoot();
     const outfile = `${root}.tmp/backend-under-test/main.js`;
     await build({
       absWorkingDir: root,

@@ -1,12 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { backendScript } from './backend-script.ts';
+import { repositoryRoot } from './repository.ts';
 
-export const backendMain = fileURLToPath(new URL('../../dist/backend/main.js', import.meta.url));
+/** The built backend. */
+const backendMain = () => join(repositoryRoot(), 'dist/backend/main.js');
 
 /** A real backend from dist/ started for a test, with the calls a test makes to it. */
 export interface Backend {
@@ -31,8 +34,11 @@ export interface BackendOptions {
   /** Start of the data folder's name, to tell the runs apart in the temporary folder. */
   prefix?: string;
   env?: Record<string, string>;
-  /** The script to run; the built one in dist/ when absent. */
-  entry?: string;
+  /**
+   * What runs: "built" (default) the build in dist/, "source" the backend's sources bundled for this
+   * test process, so tests that run before a build see the code as it is.
+   */
+  from?: 'built' | 'source';
   /** A data folder to start in again (after a kill, say); the caller removes it. */
   dataDir?: string;
   /** Runs the backend through this command and its arguments (a mount namespace of the test's own, say). */
@@ -59,7 +65,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), options.prefix ?? 'ondrel-e2e-backend-')));
   const agentDir = options.agentDir ?? join(dataDir, 'agent');
   if (!options.agentDir) await mkdir(agentDir, { recursive: true });
-  const [command, ...args] = [...(options.wrap ?? []), process.execPath, options.entry ?? backendMain];
+  const entry = options.from === 'source' ? await backendScript() : backendMain();
+  const [command, ...args] = [...(options.wrap ?? []), process.execPath, entry];
   const child: ChildProcess = spawn(command!, args, {
     env: {
       ...process.env,
@@ -83,24 +90,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const exited = new Promise((settle) => child.once('exit', settle));
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`The backend exited:\n${output}`);
-    const healthy = await fetch(`${url}/api/health`, { headers: { Authorization: `Bearer ${token}` } })
-      .then((answer) => answer.ok)
+    const healthy = await send(url, token, 'GET', '/api/health')
+      .then((answer) => answer.status === 200)
       .catch(() => false);
     if (healthy) break;
     await new Promise((settle) => setTimeout(settle, 100));
   }
   const call = async (method: string, path: string, body?: unknown) => {
-    const answer = await fetch(url + path, {
-      method,
-      headers: {
-        Authorization: `Bearer ${token}`,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await answer.text();
-    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
-    return text && answer.headers.get('content-type')?.includes('json') ? JSON.parse(text) : text || undefined;
+    const answer = await send(url, token, method, path, body);
+    if (answer.status >= 400) throw new Error(`${method} ${path}: ${answer.status} ${answer.text}`);
+    return answer.text && answer.type.includes('json') ? JSON.parse(answer.text) : answer.text || undefined;
   };
   const health = (await fetch(`${url}/api/health`, { headers: { Authorization: `Bearer ${token}` } }).then((answer) =>
     answer.json(),
@@ -125,4 +124,44 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       if (ownFolder) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One request through node:http, not the global fetch: a test environment may replace that with its
+ * own (a simulated page's, with its origin rules), and the test's own calls are no page requests.
+ */
+function send(
+  base: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; type: string; text: string }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const outgoing = httpRequest(
+      base + path,
+      {
+        method,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+      },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('error', fail);
+        answer.on('end', () =>
+          done({
+            status: answer.statusCode ?? 0,
+            type: String(answer.headers['content-type'] ?? ''),
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    outgoing.on('error', fail);
+    outgoing.end(payload);
+  });
 }

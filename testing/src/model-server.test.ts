@@ -64,6 +64,49 @@ describe('scripted model server', () => {
     expect(seen).toEqual(statuses);
   });
 
+  it('holds a stream at each gate until the test opens it, cut exactly there', async () => {
+    const [thinking, middle] = [server.gate(), server.gate()];
+    const marker = server.script([
+      {
+        thinking: 'abcdefgh',
+        text: 'Hello world',
+        chunk: 3,
+        hold: [
+          { gate: thinking.name, at: 'thinking', after: 5 },
+          { gate: middle.name, at: 'text', after: 6 },
+        ],
+      },
+    ]);
+    const response = await fetch(`${server.baseUrl}/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: marker }] }),
+    });
+    const reader = response.body!.getReader();
+    let seen = '';
+    const readUntil = async (wanted: string) => {
+      while (!seen.includes(wanted)) seen += new TextDecoder().decode((await reader.read()).value);
+    };
+    const deltas = (field: string) =>
+      seen
+        .split('\n\n')
+        .filter((line) => line.startsWith('data: {'))
+        .map((line) => (JSON.parse(line.slice(6)) as Chunk).choices[0]?.delta[field] ?? '')
+        .join('');
+    await thinking.reached;
+    await readUntil('"de"');
+    expect(deltas('reasoning_content')).toBe('abcde');
+    thinking.open();
+    await middle.reached;
+    await readUntil('"lo "');
+    expect(deltas('content')).toBe('Hello ');
+    expect(seen).not.toContain('[DONE]');
+    middle.open();
+    await readUntil('[DONE]');
+    expect(deltas('reasoning_content')).toBe('abcdefgh');
+    expect(deltas('content')).toBe('Hello world');
+  });
+
   it('reads an inline script, echoes without one and answers summary calls apart', async () => {
     const inline = await complete([{ role: 'user', content: 'hi MODEL_SCRIPT: [{"text":"inline"}]' }]);
     expect(joined(inline.chunks, 'content')).toBe('inline');

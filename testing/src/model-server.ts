@@ -25,15 +25,27 @@ export interface ScriptedTurn {
   usage?: { prompt_tokens?: number; completion_tokens?: number; cached_tokens?: number };
   finish?: 'stop' | 'length' | 'tool_calls';
   /**
-   * Holds the reply at a point until the test opens the gate of this name (see `gate`): before the
-   * first token, or after the first piece of the thinking, the text or the first tool call's arguments.
+   * Holds the reply at a point, or at each of several, until the test opens the gate of that name (see
+   * `gate`). A test holds a passing state with these instead of hoping to catch it.
    */
-  hold?: { gate: string; at: 'start' | 'thinking' | 'text' | 'arguments' };
+  hold?: ScriptedHold | ScriptedHold[];
+}
+
+/**
+ * Where a reply waits: before its first token ("start"), in the thinking or the text after `after`
+ * characters (the first piece when absent), or after the first piece of the first tool call's arguments.
+ */
+export interface ScriptedHold {
+  gate: string;
+  at: 'start' | 'thinking' | 'text' | 'arguments';
+  after?: number;
 }
 
 /** A point a scripted reply waits at: `reached` once a reply is held there, `open` lets it go on. */
 export interface Gate {
+  readonly name: string;
   readonly reached: Promise<void>;
+  /** Lets every reply waiting here go on, and every later one pass. */
   open(): void;
 }
 
@@ -69,8 +81,8 @@ export interface ModelServer {
    * follow-up messages sent in between do not shift the script.
    */
   script(turns: ScriptedTurn[]): string;
-  /** The gate of this name, made on first use by either side. */
-  gate(name: string): Gate;
+  /** The gate of this name (a new one of its own without), made on first use by either side; closing the server opens them all. */
+  gate(name?: string): Gate;
   /** Every chat-completion request received, oldest first. */
   requests(): RecordedRequest[];
   close(): Promise<void>;
@@ -93,25 +105,11 @@ export async function startModelServer(): Promise<ModelServer> {
   const recorded: RecordedRequest[] = [];
   const failures = new Map<string, number>();
   const sockets = new Set<Socket>();
-  const gates = new Map<string, Gate & { release: Promise<void>; reach(): void }>();
-  const gate = (name: string) => {
-    let entry = gates.get(name);
-    if (!entry) {
-      let reach = () => {};
-      let open = () => {};
-      const reached = new Promise<void>((done) => (reach = done));
-      const release = new Promise<void>((done) => (open = done));
-      entry = { reached, release, reach, open };
-      gates.set(name, entry);
-    }
-    return entry;
-  };
-  /** Waits at the turn's hold when it is at this point; a client that goes away ends the wait. */
-  const holdAt = async (turn: ScriptedTurn, at: string, response: ServerResponse) => {
-    if (turn.hold?.at !== at) return;
-    const held = gate(turn.hold.gate);
-    held.reach();
-    await Promise.race([held.release, new Promise<void>((done) => response.once('close', () => done()))]);
+  const gates = new Map<string, GateState>();
+  const gateNamed = (name: string) => {
+    let gate = gates.get(name);
+    if (!gate) gates.set(name, (gate = new GateState(name)));
+    return gate;
   };
 
   const server: Server = createServer((request, response) => {
@@ -147,7 +145,7 @@ export async function startModelServer(): Promise<ModelServer> {
         return;
       }
     }
-    await stream(response, body, turn, (at) => holdAt(turn, at, response));
+    await stream(response, body, turn, (name) => gateNamed(name).wait(response));
   }
 
   function choose(body: ChatRequest): { turn: ScriptedTurn; key: string } {
@@ -179,13 +177,11 @@ export async function startModelServer(): Promise<ModelServer> {
       scripts.set(id, structuredClone(turns));
       return `[script:${id}]`;
     },
-    gate: (name) => {
-      const { reached, open } = gate(name);
-      return { reached, open };
-    },
+    gate: (name = randomUUID()) => gateNamed(name),
     requests: () => [...recorded],
     close: () =>
       new Promise((done) => {
+        for (const gate of gates.values()) gate.open();
         for (const socket of sockets) socket.destroy();
         server.close(() => done());
       }),
@@ -210,15 +206,44 @@ function textOf(content: unknown): string {
   return '';
 }
 
+class GateState implements Gate {
+  private opened = false;
+  private readonly waiting = new Set<() => void>();
+  private arrive!: () => void;
+  readonly reached = new Promise<void>((done) => (this.arrive = done));
+
+  constructor(readonly name: string) {}
+
+  open(): void {
+    this.opened = true;
+    this.arrive();
+    for (const release of this.waiting) release();
+    this.waiting.clear();
+  }
+
+  /** Resolves when the gate opens, or at once when the client has gone. */
+  wait(response: ServerResponse): Promise<void> {
+    this.arrive();
+    if (this.opened || response.destroyed) return Promise.resolve();
+    return new Promise((done) => {
+      const release = () => {
+        response.off('close', release);
+        this.waiting.delete(release);
+        done();
+      };
+      this.waiting.add(release);
+      response.once('close', release);
+    });
+  }
+}
+
 async function stream(
   response: ServerResponse,
   body: ChatRequest,
   turn: ScriptedTurn,
-  hold: (at: string) => Promise<void>,
+  wait: (gate: string) => Promise<void>,
 ): Promise<void> {
   response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-  response.flushHeaders();
-  await hold('start');
   const id = `chatcmpl-${randomUUID()}`;
   const created = Math.floor(Date.now() / 1000);
   const model = body.model ?? 'scripted';
@@ -231,27 +256,35 @@ async function stream(
       choices: [{ index: 0, delta, finish_reason: finish }],
       ...extra,
     });
-  const pieces = (text: string) => {
-    const size = turn.chunk && turn.chunk > 0 ? turn.chunk : text.length || 1;
-    const out: string[] = [];
-    for (let at = 0; at < text.length; at += size) out.push(text.slice(at, at + size));
-    return out;
-  };
   const pause = () => (turn.chunkDelayMs ? sleep(turn.chunkDelayMs, response) : Promise.resolve());
+  const allHolds = turn.hold === undefined ? [] : Array.isArray(turn.hold) ? turn.hold : [turn.hold];
+  const holdsAt = (at: ScriptedHold['at']) => allHolds.filter((hold) => hold.at === at);
+  // Chunks of the given size, cut at every hold as well, so a held stream shows exactly what precedes it.
+  const streamPart = async (part: 'thinking' | 'text', text: string, emit: (piece: string) => void) => {
+    if (text.length === 0) return !response.destroyed;
+    const size = turn.chunk && turn.chunk > 0 ? turn.chunk : text.length;
+    const holds = holdsAt(part)
+      .map((hold) => ({ gate: hold.gate, after: hold.after ?? Math.min(size, text.length) }))
+      .sort((a, b) => a.after - b.after);
+    let at = 0;
+    while (at < text.length || holds.length > 0) {
+      while (holds.length > 0 && holds[0]!.after <= at) await wait(holds.shift()!.gate);
+      if (at >= text.length) break;
+      if (response.destroyed) return false;
+      const end = Math.min(at + size, text.length, holds[0]?.after ?? Infinity);
+      emit(text.slice(at, end));
+      at = end;
+      await pause();
+    }
+    return !response.destroyed;
+  };
 
+  response.flushHeaders();
+  for (const hold of holdsAt('start')) await wait(hold.gate);
+  if (response.destroyed) return;
   send({ role: 'assistant', content: '' });
-  for (const [at, piece] of pieces(turn.thinking ?? '').entries()) {
-    if (response.destroyed) return;
-    send({ reasoning_content: piece });
-    if (at === 0) await hold('thinking');
-    await pause();
-  }
-  for (const [at, piece] of pieces(turn.text ?? '').entries()) {
-    if (response.destroyed) return;
-    send({ content: piece });
-    if (at === 0) await hold('text');
-    await pause();
-  }
+  if (!(await streamPart('thinking', turn.thinking ?? '', (piece) => send({ reasoning_content: piece })))) return;
+  if (!(await streamPart('text', turn.text ?? '', (piece) => send({ content: piece })))) return;
   const tools = turn.tools ?? [];
   for (const [index, tool] of tools.entries()) {
     const args = JSON.stringify(tool.arguments);
@@ -267,7 +300,7 @@ async function stream(
     });
     for (let at = 0; at < args.length; at += 16) {
       send({ tool_calls: [{ index, function: { arguments: args.slice(at, at + 16) } }] });
-      if (at === 0 && index === 0) await hold('arguments');
+      if (at === 0 && index === 0) for (const hold of holdsAt('arguments')) await wait(hold.gate);
     }
   }
   if (response.destroyed) return;

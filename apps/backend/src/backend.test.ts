@@ -3,7 +3,7 @@ import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from './backend.ts';
-import { client, gitRepo, tempRoot, testBackend, type Client } from './testing/fixture.ts';
+import { client, gitRepo, tempRoot, testBackend, type Client } from '../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let backend: RunningBackend;

@@ -44,6 +44,9 @@ import { gitStatusRoutes } from './git-status/routes.ts';
 import { changelogRoutes } from './changelog/routes.ts';
 import type { HostChannel } from './host-channel/host-channel.ts';
 import { hostChannelRoutes } from './host-channel/routes.ts';
+import { ChangesRepository } from './changes/repository.ts';
+import { changesRoutes } from './changes/routes.ts';
+import { ChangesService } from './changes/service.ts';
 import { terminalRoutes } from './terminal/routes.ts';
 import { Terminals } from './terminal/terminals.ts';
 
@@ -145,6 +148,7 @@ export async function startBackend(
     env: userEnv,
   });
   const attendant = new AttendantService(settingsRepository);
+  const changes = new ChangesService({ repository: new ChangesRepository(db), threads, threadRepository, log });
   const watches = new FolderWatches(log);
   closers.push(() => watches.close());
   const terminals = new Terminals(userEnv, log);
@@ -164,6 +168,7 @@ export async function startBackend(
     trust,
     updates,
     attendant,
+    changes,
     terminals,
     storage,
     secrets,
@@ -190,6 +195,7 @@ export async function startBackend(
     ...fileRoutes({ workspaces, threads: threadRepository, host: options.hostChannel }),
     ...gitStatusRoutes(workspaces, threadRepository, threads),
     ...changelogRoutes(config.piDir),
+    ...changesRoutes(changes),
     ...terminalRoutes(terminals, workspaces, threadRepository),
     // After updateRoutes: installing the application update is the host's work.
     ...hostChannelRoutes(options.hostChannel),

@@ -12,6 +12,7 @@ import type { TrustService } from './trust/service.ts';
 import type { UpdateService } from './updates/service.ts';
 import type { AttendantService } from './attendant/service.ts';
 import type { WorkspaceService } from './workspaces/service.ts';
+import type { ChangesService } from './changes/service.ts';
 import type { Terminals } from './terminal/terminals.ts';
 import type { SecretsService } from './secrets/service.ts';
 import type { DatabaseKeys } from './secrets/database-key.ts';
@@ -33,6 +34,8 @@ export interface BackendContext {
   readonly updates: UpdateService;
   /** The attendant's settings; its model work registers itself with `setWorker`. */
   readonly attendant: AttendantService;
+  /** Changes, their baselines (taken through pi's tool hook), review comments and the agents' leases. */
+  readonly changes: ChangesService;
   /** The folders' shells. */
   readonly terminals: Terminals;
   /** Whether the data folder takes writes; told of every write that failed. */

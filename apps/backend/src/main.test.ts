@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_TOKEN, openStream, tempRoot } from './testing/fixture.ts';
+import { TEST_TOKEN, openStream, tempRoot } from '../test/fixture.ts';
 
 const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
 let root: Awaited<ReturnType<typeof tempRoot>>;

@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     boot,
     onDatabaseOpen: () => watchdog.endSurvivors(),
     onRestart: () => void stop('restart requested'),
-    hostChannel: attachHostChannel(process, config.desktop),
+    hostChannel: attachHostChannel(process, config.desktop, log),
   });
   running.backend = backend;
   log.info(

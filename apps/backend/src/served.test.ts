@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { operations } from '@ondrel/contract/operations';
 import type { RunningBackend } from './backend.ts';
-import { tempRoot, testBackend } from './testing/fixture.ts';
+import { tempRoot, testBackend } from '../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let backend: RunningBackend;
@@ -60,6 +60,13 @@ const required = [
   'requestScore',
   'relabelHunk',
   'getScoreOverview',
+  'listChanges',
+  'getFileDiff',
+  'revertFile',
+  'stageChanges',
+  'getReviewComments',
+  'putReviewComments',
+  'getCoordination',
   'openTerminal',
   'streamTerminal',
   'writeTerminal',

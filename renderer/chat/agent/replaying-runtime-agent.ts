@@ -288,6 +288,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
         if (isCustom(event, threadHydrateEvent)) {
           const messages = (customValue(event)?.['messages'] ?? []) as Message[];
           const prepared = this.cache?.prepare(input.threadId, messages) ?? Promise.resolve();
+          // Warming the redaction memo only saves work later; the view is drawn without it.
           return from(prepared.catch(() => undefined)).pipe(map(() => event));
         }
         const questions = entry?.interrupts ?? [];

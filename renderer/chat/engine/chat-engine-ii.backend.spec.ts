@@ -1,12 +1,11 @@
 /// <reference types="node" />
 // These tests start the real backend as a child process, with real pi answering from the scripted model server.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { Message } from '@ag-ui/client';
+import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { type ModelServer, type ScriptedTurn, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import en from '../../i18n/en.json';
@@ -16,47 +15,12 @@ import { RENDERER_START } from '../../core/startup/renderer-start';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ToastStore } from '../../core/toast/toast-store';
 import { readUiStorage } from '../../core/backend/ui-storage';
+import { trackFetches } from '../../core/testing/pending-fetches';
 import { pinnedChipsKey } from '../composer/chips';
 import { ComposerRegistry } from '../composer/composer-registry';
 import { provideChat } from '../provide-chat';
 import { ChatStore } from '../store/chat-store';
 import { RADIUS_FUNDS_URL } from './with-agent-events';
-
-const token = 'renderer-test-token-0123456789abcdef';
-const repository = resolve(process.cwd(), '..');
-
-interface RunningBackend {
-  url: string;
-  child: ChildProcess;
-}
-
-function startBackend(root: string, agentDir: string): Promise<RunningBackend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repository, 'apps/backend/src/main.ts')], {
-    cwd: repository,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      ONDREL_TOKEN: token,
-      ONDREL_PORT: '0',
-      ONDREL_ORIGIN: window.location.origin,
-      ONDREL_DATA_DIR: join(root, 'data'),
-      ONDREL_CWD: root,
-      PI_CODING_AGENT_DIR: agentDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /backend listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      if (url) done({ url, child });
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.on('exit', (code) => fail(new Error(`the backend exited with ${code}:\n${output}`)));
-  });
-}
 
 // An extension of the agent folder: a command with argument completions, and a question before any bash
 // command marked "needs-confirm".
@@ -84,15 +48,14 @@ const texts = (messages: readonly Message[], roles: string[]) =>
     .filter((message) => roles.includes(message.role))
     .map((message) => [message.role, typeof message.content === 'string' ? message.content : message.content]);
 
-let root: string;
 let model: ModelServer;
 let agentDir: PiAgentDir;
-let backend: RunningBackend;
+let backend: Backend;
+const fetches = trackFetches();
 /** The folder of the thread the running test opened. */
 let folder: string;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'ondrel-chat-engine-'));
   model = await startModelServer();
   agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
   mkdirSync(join(agentDir.dir, 'skills', 'review'), { recursive: true });
@@ -102,30 +65,30 @@ beforeAll(async () => {
   );
   mkdirSync(join(agentDir.dir, 'extensions'), { recursive: true });
   writeFileSync(join(agentDir.dir, 'extensions', 'probe.ts'), probeExtension);
-  backend = await startBackend(root, agentDir.dir);
+  backend = await startBackend({
+    origin: window.location.origin,
+    agentDir: agentDir.dir,
+    from: 'source',
+    prefix: 'ondrel-chat-engine-',
+  });
 }, 60000);
 
+// The backend goes first, so nothing writes into pi's folder while it is removed.
 afterAll(async () => {
-  backend?.child.kill('SIGTERM');
+  fetches.restore();
+  await backend?.close();
   await model?.close();
   await agentDir?.remove();
-  rmSync(root, { recursive: true, force: true });
 });
 
-afterEach(() => {
+// What the stores asked for is answered before they are destroyed, so no request is cut off mid-way.
+afterEach(async () => {
+  await fetches.settled();
   TestBed.resetTestingModule();
   localStorage.clear();
 });
 
-async function call(method: string, path: string, body?: unknown) {
-  const response = await fetch(backend.url + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-  return response.json();
-}
+const call = (method: string, path: string, body?: unknown) => backend.call(method, path, body);
 
 const waitFor = (check: () => void, timeout = 20000) =>
   vi.waitFor(
@@ -138,15 +101,15 @@ const waitFor = (check: () => void, timeout = 20000) =>
 
 /** A fresh thread in a folder of its own (notes.txt, docs/plan.md), selected, connected, its commands loaded. */
 async function openThread() {
-  folder = mkdtempSync(join(root, 'project-'));
+  folder = mkdtempSync(join(backend.dataDir, 'project-'));
   mkdirSync(join(folder, 'docs'));
   writeFileSync(join(folder, 'docs', 'plan.md'), '# Plan\n');
   writeFileSync(join(folder, 'notes.txt'), 'hello\n');
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ fallbackLang: 'en' }),
-      { provide: BACKEND_CONNECTION, useValue: { url: async () => backend.url, token: async () => token } },
-      { provide: RENDERER_START, useValue: { url: backend.url, token, inspector: false } },
+      { provide: BACKEND_CONNECTION, useValue: { url: async () => backend.url, token: async () => backend.token } },
+      { provide: RENDERER_START, useValue: { url: backend.url, token: backend.token, inspector: false } },
       { provide: THREADS_POLICY, useValue: { ...defaultThreadsPolicy, listPollMs: 3600000 } },
       provideChat(),
       { provide: RADIUS_FUNDS_URL, useValue: 'https://funds.example/top-up' },

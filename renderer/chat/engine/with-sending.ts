@@ -134,6 +134,7 @@ export function withSending() {
               if (selected() === thread && !internal.destroyed) store.reconnect();
               return undefined;
             }
+            // Drains the 202's empty body; the message is already queued.
             await response.text().catch(() => undefined);
             return undefined;
           } catch (error) {
@@ -431,10 +432,16 @@ export function withSending() {
           const thread = selected();
           if (!thread) return;
           const waiting = store.waitingForAnswer();
-          await agent.stop(thread).catch(() => undefined);
+          const failed = (key: string) => (error: unknown) =>
+            store._toasts.show('error', t(key, { value1: chatErrorText(error) }));
+          await agent.stop(thread).catch(failed('chat.withSending.couldNotStop'));
           if (!waiting) return;
           const open = store.interrupt.open();
-          await Promise.all(open.map((question) => store.interrupt.cancel(question.id).catch(() => undefined)));
+          await Promise.all(
+            open.map((question) =>
+              store.interrupt.cancel(question.id).catch(failed('chat.withSending.couldNotCancelTheQuestion')),
+            ),
+          );
         },
         runShell,
         _runShell: runShell,

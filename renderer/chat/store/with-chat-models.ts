@@ -114,6 +114,7 @@ export function withChatModels() {
         // A statistics answer still on its way carries the old model.
         store._cancelRequest('stats');
         const call = inner.chain.then(() => unwrapResult(patchThreadModel({ client, path: { id: thread }, body })));
+        // The chain only orders the changes; this change's failure is shown below.
         inner.chain = call.catch(() => undefined);
         try {
           const stats = await call;

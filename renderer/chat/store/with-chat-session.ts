@@ -134,6 +134,7 @@ export function withChatSession() {
           if (failed) scheduleRetry();
           else internal.connectRetries = 0;
         });
+        // Marks when the connect let go; its failure is handled by the retry above.
         released = run.catch(() => undefined);
 
         void store.loadCommands(threadId);
@@ -144,6 +145,7 @@ export function withChatSession() {
           torn = true;
           agent.invalidate();
           controller.abort();
+          // A stream torn down on purpose may end in an abort; nothing waits for its outcome.
           const detached = agent.detachActiveRun().catch(() => undefined);
           released = Promise.all([released, detached]).then(() => undefined);
         };

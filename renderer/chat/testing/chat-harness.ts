@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appProviders } from '../../core/app-providers';
+import { appProviders } from '../../app/app-providers';
 import { createBackendConnection } from '../../core/backend/backend-connection';
 import { loadUiStorage } from '../../core/backend/ui-storage';
 import { ThreadsStore } from '../../core/threads/threads-store';

@@ -110,6 +110,7 @@ export const AttendantStore = signalStore(
         inner.pending.set(number, partial);
         show();
         const write = inner.chain.then(() => unwrapResult(patchAttendantSettings({ client, body: partial })));
+        // The chain only orders the writes; this write's caller gets its failure from `write`.
         inner.chain = write.catch(() => undefined);
         try {
           const saved = await write;

@@ -34,6 +34,7 @@ export function writeUiStorage(key: string, value: string): void {
   if (mirror) {
     mirror.set(key, value);
     try {
+      // The page's own storage holds the value already; the host's copy catches up on the next write.
       void pageBridge()
         ?.setUiStorage(key, value)
         .catch(() => undefined);

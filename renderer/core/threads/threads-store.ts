@@ -175,6 +175,7 @@ export const ThreadsStore = signalStore(
       }
     };
 
+    // The selection is shown already; a lost save only means the next start opens the earlier one.
     const saveSetting = (key: 'workspace' | 'thread', value: string | null): void => {
       unwrapResult(putAppSetting({ client, path: { key }, body: { value } })).catch(() => undefined);
     };
@@ -188,6 +189,7 @@ export const ThreadsStore = signalStore(
       patchState(store, (current) => ({
         threads: mapThread(current.threads, thread.id, (one) => mergeThreadState(one, seen)),
       }));
+      // Shown as seen at once; the status stream corrects it if the backend did not take it.
       unwrapResult(markThreadSeen({ client, path: { id: thread.id } })).catch(() => undefined);
     };
 
@@ -260,6 +262,7 @@ export const ThreadsStore = signalStore(
           saveSetting('workspace', folder);
         }
         if (folder && store.workspaces().find((entry) => entry.cwd === folder)?.collapsed) {
+          // Unfolding is a convenience; a failed write leaves the project folded, as it was.
           setFlag(folder, 'collapsed', false).catch(() => undefined);
         }
         saveSetting('thread', id);
@@ -576,6 +579,7 @@ export const ThreadsStore = signalStore(
           select(latest.id);
           return;
         }
+        // Unfolding is a convenience; a failed write leaves the project folded, as it was.
         setFlag(group.workspace.cwd, 'collapsed', false).catch(() => undefined);
         selectWorkspace(group.workspace.cwd);
       },

@@ -1,66 +1,30 @@
 /// <reference types="node" />
 // The settings store against the real backend (started from its sources), real pi and the scripted model server.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
+import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { THREADS_POLICY, defaultThreadsPolicy } from '../../core/policy/threads-policy';
+import { trackFetches } from '../../core/testing/pending-fetches';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { shortcutConflicts } from '../prefs/shortcuts';
 import { SettingsStore } from './settings-store';
 
-const testToken = 'renderer-test-token-0123456789abcdef';
-const repository = resolve(process.cwd(), '..');
-
-interface RunningBackend {
-  url: string;
-  child: ChildProcess;
-}
-
-/** The real backend from its sources, as a child process with its data under `root`, answering this page's origin. */
-function startBackend(root: string, agentDir: string): Promise<RunningBackend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repository, 'apps/backend/src/main.ts')], {
-    cwd: repository,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      ONDREL_TOKEN: testToken,
-      ONDREL_PORT: '0',
-      ONDREL_ORIGIN: window.location.origin,
-      ONDREL_DATA_DIR: join(root, 'data'),
-      ONDREL_CWD: root,
-      PI_CODING_AGENT_DIR: agentDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /backend listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      if (url) done({ url, child });
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.on('exit', (code) => fail(new Error(`the backend exited with ${code}:\n${output}`)));
-  });
-}
-
 let root: string;
 let model: ModelServer;
 let agentDir: PiAgentDir;
-let backend: RunningBackend;
+let backend: Backend;
+let testToken: string;
+const fetches = trackFetches();
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'ondrel-settings-'));
   model = await startModelServer();
   agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
   mkdirSync(join(agentDir.dir, 'skills', 'tidy-imports'), { recursive: true });
@@ -68,36 +32,32 @@ beforeAll(async () => {
     join(agentDir.dir, 'skills', 'tidy-imports', 'SKILL.md'),
     '---\nname: tidy-imports\ndescription: Sorts and prunes the imports of a file.\n---\nSort them.\n',
   );
-  backend = await startBackend(root, agentDir.dir);
+  backend = await startBackend({
+    origin: window.location.origin,
+    agentDir: agentDir.dir,
+    from: 'source',
+    prefix: 'ondrel-settings-',
+  });
+  root = backend.dataDir;
+  testToken = backend.token;
 }, 60000);
 
 afterAll(async () => {
   // The backend lets go of its folders before they are deleted.
-  const child = backend?.child;
-  if (child && child.exitCode === null) {
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  fetches.restore();
+  await backend?.close();
   await model?.close();
   await agentDir?.remove();
-  rmSync(root, { recursive: true, force: true });
 });
 
-afterEach(() => {
+// What the stores asked for is answered before they are destroyed, so no request is cut off mid-way.
+afterEach(async () => {
+  await fetches.settled();
   TestBed.resetTestingModule();
   localStorage.clear();
 });
 
-async function call(method: string, path: string, body?: unknown) {
-  const response = await fetch(backend.url + path, {
-    method,
-    headers: { Authorization: `Bearer ${testToken}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-  return response.json();
-}
+const call = (method: string, path: string, body?: unknown) => backend.call(method, path, body);
 
 /** One run of the thread to its end, answered by the model server from the marker's script. */
 async function run(threadId: string, text: string) {

@@ -25,7 +25,10 @@ const builtIn: MenuGroup = {
 
 function setup(mac?: boolean) {
   localStorage.setItem('ondrel.token', 't');
-  stubFetch({ 'GET /api/app-settings': () => jsonResponse({}), 'PUT /api/app-settings/theme': () => jsonResponse({}) });
+  const requests = stubFetch({
+    'GET /api/app-settings': () => jsonResponse({}),
+    'PUT /api/app-settings/theme': () => jsonResponse({}),
+  });
   const runner = {
     groups: vi.fn((query: string) => (query.startsWith('/') || query === '' ? [builtIn] : [])),
     find: vi.fn((name: string) => commands[name]),
@@ -49,7 +52,7 @@ function setup(mac?: boolean) {
   const bus = TestBed.inject(UiBus);
   bus.togglePalette();
   TestBed.tick();
-  return { store, bus, runner, chat };
+  return { store, bus, runner, chat, requests };
 }
 
 const press = (key: string) => new KeyboardEvent('keydown', { key, cancelable: true });
@@ -125,13 +128,18 @@ describe('PaletteStore', () => {
     expect(store.selectedId()).toBe('app:usage');
   });
 
-  it('switches the theme from the shown one and closes', () => {
-    const { store, bus } = setup();
+  it('switches the theme from the shown one and closes', async () => {
+    const { store, bus, requests } = setup();
     const theme = TestBed.inject(ThemeStore);
     const shown = theme.theme();
     store.pick(store.flat()[1]!);
     expect(bus.palette()).toBe(false);
-    expect(theme.preference()).toBe(shown === 'pi-dark' ? 'pi-light' : 'pi-dark');
+    const wanted = shown === 'pi-dark' ? 'pi-light' : 'pi-dark';
+    expect(theme.preference()).toBe(wanted);
+    // The choice is stored before the test lets go of the stubbed backend.
+    await vi.waitFor(() =>
+      expect(requests).toContainEqual(expect.objectContaining({ method: 'PUT', body: { value: wanted } })),
+    );
   });
 
   it.each([

@@ -1,7 +1,9 @@
 import { computed, effect, inject, untracked } from '@angular/core';
 import { fuzzyFilter } from '@ondrel/contract/fuzzy';
 import { patchState, signalStore, withComputed, withHooks, withMethods, withProps, withState } from '@ngrx/signals';
+import { errorText } from '../../core/backend/backend-error';
 import { I18n } from '../../core/language/i18n';
+import { ToastStore } from '../../core/toast/toast-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { ThemeStore } from '../../settings/prefs/theme-store';
 import { UiPrefsStore } from '../../settings/prefs/ui-prefs-store';
@@ -36,6 +38,7 @@ export const PaletteStore = signalStore(
   withState<PaletteState>({ query: '', selectedId: null }),
   withProps(() => ({
     _bus: inject(UiBus),
+    _toasts: inject(ToastStore),
     _i18n: inject(I18n),
     _theme: inject(ThemeStore),
     _prefs: inject(UiPrefsStore),
@@ -73,7 +76,14 @@ export const PaletteStore = signalStore(
       store._bus.closePalette();
       switch (item.id) {
         case 'app:new':
-          store._commands?.newThread().catch(() => undefined);
+          store._commands
+            ?.newThread()
+            .catch((failure: unknown) =>
+              store._toasts.show(
+                'error',
+                store._i18n.t('shell.shellStore.couldNotStartAThread', { value1: errorText(failure) }),
+              ),
+            );
           return;
         case 'app:theme':
           store._theme.toggle();

@@ -5,7 +5,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BaseEvent } from '@ag-ui/client';
 import type { ScriptedTurn } from '@ondrel/testing/model-server';
-import { readEvents, runBody, startTestBackend, type TestBackend } from './test-backend.ts';
+import { readEvents, runBody, startTestBackend, type TestBackend } from '../../test/test-backend.ts';
 
 let backend: TestBackend;
 const trusted = new Set<string>();
@@ -306,7 +306,7 @@ describe('a session the log never saw', () => {
 });
 
 describe('chips and review comments of a run', () => {
-  it('sends the first chip as pi’s own command, logs chips and comments beside the message, and shows the message once', async () => {
+  it('sends the first chip as pi’s own command, logs chips and comments beside the message, and pi reads the message once', async () => {
     const thread = await backend.newThread();
     const client = backend.agent(thread.id);
     const marker = backend.model.script([{ text: 'Reviewed.' }]);
@@ -339,7 +339,9 @@ describe('chips and review comments of a run', () => {
     );
     expect(asked).toContain(`Review notes.txt ${marker}`);
     expect(asked).toContain('carefully.');
-    expect(asked).toContain('notes.txt:1 (new): Say goodbye instead.');
+    // The review message quotes its comments itself; they are not listed a second time.
+    expect(asked).not.toContain('Say goodbye instead.');
+    expect(asked).not.toContain('Review comments:');
     expect(client.messages.filter((message) => message.role === 'user')).toHaveLength(1);
   });
 });

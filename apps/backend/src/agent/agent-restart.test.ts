@@ -10,9 +10,9 @@ import type { BaseEvent } from '@ag-ui/client';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { replayCursorHeader, replayMetadataKey } from '@ondrel/contract/replay';
-import { ReplayClient, postAgent, readEvents, runBody } from './test-backend.ts';
+import { ReplayClient, postAgent, readEvents, runBody } from '../../test/test-backend.ts';
 
-const main = fileURLToPath(new URL('./test-backend-main.ts', import.meta.url));
+const main = fileURLToPath(new URL('../../test/test-backend-main.ts', import.meta.url));
 const token = randomUUID().replace(/-/g, '');
 
 let model: ModelServer;

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { BaseEvent, Message } from '@ag-ui/client';
 import type { ScriptedTurn } from '@ondrel/testing/model-server';
 import { replayCursorHeader, replayMetadataKey } from '@ondrel/contract/replay';
-import { ReplayClient, readEvents, runBody, startTestBackend, type TestBackend } from './test-backend.ts';
+import { ReplayClient, readEvents, runBody, startTestBackend, type TestBackend } from '../../test/test-backend.ts';
 
 // An extension of the user's agent folder that asks before a bash command marked "needs-confirm".
 const confirmExtension = `

@@ -214,7 +214,7 @@ export class AgentThread {
     this.mapper = mapper;
     this.tell(logged);
     this.deps.onRunState?.({ activity: 'running' });
-    void this.drive(promptText(text, chips, comments), images, kept);
+    void this.drive(promptText(text, chips), images, kept);
   }
 
   private async drive(
@@ -707,16 +707,15 @@ function attachments(props: unknown): { chips: ComposerChip[]; comments: ReviewC
 
 /**
  * What pi is asked: the first chip as pi's own command (a prompt template or `/skill:`), so pi
- * expands it; further chips named; review comments listed after the text.
+ * expands it; further chips named. A review's message already quotes every comment with its place
+ * and lines, so the comments themselves only feed the transcript's review activity.
  */
-export function promptText(text: string, chips: readonly ComposerChip[], comments: readonly ReviewComment[]): string {
+export function promptText(text: string, chips: readonly ComposerChip[]): string {
   let out = text;
   const [first, ...rest] = chips;
   if (first) out = `/${first.kind === 'skill' ? `skill:${first.name}` : first.name}${out ? ` ${out}` : ''}`;
   if (rest.length > 0)
     out += `\n\nAlso use: ${rest.map((chip) => (chip.kind === 'skill' ? `the skill ${chip.name}` : `the prompt ${chip.name}`)).join(', ')}.`;
-  if (comments.length > 0)
-    out += `\n\nReview comments:\n${comments.map((comment) => `- ${comment.file}:${comment.line} (${comment.side}): ${comment.text}`).join('\n')}`;
   return out;
 }
 

@@ -6,7 +6,7 @@ import { closedBrowserState, type BrowserAction, type BrowserResult } from '@ond
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostChannel, type HostPort } from '../host-channel/host-channel.ts';
 import { noDesktop } from '../host-channel/routes.ts';
-import { startTestBackend, type TestBackend } from './test-backend.ts';
+import { startTestBackend, type TestBackend } from '../../test/test-backend.ts';
 import { savedScreenshotDefaults } from './browser-tool.ts';
 
 type Answer = { result: BrowserResult } | { error: string; errorCode: string } | 'never';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempRoot } from '../testing/fixture.ts';
+import { tempRoot } from '../../test/fixture.ts';
 import { openDatabase, type Db } from '../storage/database.ts';
 import { migrations } from '../storage/migrations.ts';
 import { EventLog, agentMigration } from './event-log.ts';

@@ -9,18 +9,18 @@ import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { startBackend, type Backend } from '@ondrel/testing/backend';
 import { backendScript } from '@ondrel/testing/backend-script';
 import { postAgent, readAgentEventsUntil, replayThread, runInput, type AgentEvent } from '@ondrel/testing/agent-events';
-import { ReplayClient } from './test-backend.ts';
+import { ReplayClient } from '../../test/test-backend.ts';
 
 let model: ModelServer;
 let agentDir: PiAgentDir;
-let entry: string;
 const folders: string[] = [];
 const backends: Backend[] = [];
 
 beforeAll(async () => {
   model = await startModelServer();
   agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
-  entry = await backendScript();
+  // Bundled once here, so no case spends its time on it.
+  await backendScript();
 });
 afterAll(async () => {
   for (const backend of backends.reverse()) await backend.close();
@@ -143,10 +143,12 @@ describe('a backend killed with kill -9', () => {
     folders.push(dataDir, cwd);
     await writeFile(join(cwd, 'notes.txt'), 'hello\n');
     const start = () =>
-      startBackend({ origin: 'http://ondrel.test', agentDir: agentDir.dir, dataDir, entry }).then((backend) => {
-        backends.push(backend);
-        return backend;
-      });
+      startBackend({ origin: 'http://ondrel.test', agentDir: agentDir.dir, dataDir, from: 'source' }).then(
+        (backend) => {
+          backends.push(backend);
+          return backend;
+        },
+      );
     const first = await start();
     const thread = (await first.call('POST', '/api/threads', { cwd })) as { id: string };
     const gate = randomUUID();

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3-multiple-ciphers';
+import type { ExtensionFactory } from '@mariozechner/pi-coding-agent';
 import { inAppTerms } from './pi-texts.ts';
 import { EventLog } from './event-log.ts';
 import { AgentRefusal, AgentThread, type RunState } from './agent-thread.ts';
@@ -42,6 +43,48 @@ export interface PiHostOptions {
   screenshotDefaults?: () => Pick<BrowserAction, 'format' | 'quality'>;
   /** Told when the agent's log could not store events. */
   onStorageError?: (error: unknown) => void;
+  /** Told of every tool call of pi, before it runs (awaited) and after it ran. */
+  toolHooks?: ToolHooks;
+}
+
+export interface ToolCallSeen {
+  threadId: string;
+  cwd: string;
+  toolName: string;
+  input: Record<string, unknown>;
+  /** The number of user messages on the session's branch: the turn the call belongs to. */
+  turn: number;
+}
+
+export interface ToolHooks {
+  before(call: ToolCallSeen): Promise<void>;
+  after(call: ToolCallSeen): void;
+}
+
+/** pi's extension that hands every tool call to the hooks; a failing hook never blocks the tool. */
+function toolHookExtension(threadId: string, cwd: string, hooks: ToolHooks): ExtensionFactory {
+  return (pi) => {
+    const seen = (
+      event: { toolName: string; input: unknown },
+      ctx: { sessionManager: { getBranch(): unknown[] } },
+    ) => ({
+      threadId,
+      cwd,
+      toolName: event.toolName,
+      input: (event.input ?? {}) as Record<string, unknown>,
+      turn: ctx.sessionManager
+        .getBranch()
+        .filter((entry) => (entry as { message?: { role?: string } }).message?.role === 'user').length,
+    });
+    pi.on('tool_call', async (event, ctx) => {
+      await hooks.before(seen(event, ctx)).catch(() => undefined);
+      return undefined;
+    });
+    pi.on('tool_result', (event, ctx) => {
+      hooks.after(seen(event, ctx));
+      return undefined;
+    });
+  };
 }
 
 export function defaultAgentDir(): string {
@@ -126,6 +169,7 @@ export class PiHost {
           tools: [
             browserTool(threadId, this.options.hostChannel ?? (() => undefined), this.options.screenshotDefaults),
           ],
+          extensions: this.options.toolHooks ? [toolHookExtension(threadId, record.cwd, this.options.toolHooks)] : [],
         });
         if (!record.sessionPath && session.sessionFile)
           this.options.threads.setSessionPath?.(threadId, session.sessionFile);

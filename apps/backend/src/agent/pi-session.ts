@@ -9,6 +9,7 @@ import {
   SettingsManager,
   createAgentSession,
   type AgentSession,
+  type ExtensionFactory,
   type ExtensionUIContext,
   type ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
@@ -132,6 +133,8 @@ export interface OpenSessionOptions {
   onExtensionError: (message: string) => void;
   /** Tools of the app's own that the session offers beside pi's. */
   tools?: ToolDefinition[];
+  /** The backend's own extensions, loaded whether the folder is trusted or not. */
+  extensions?: ExtensionFactory[];
 }
 
 /**
@@ -143,7 +146,12 @@ export async function openPiSession(services: PiServices, options: OpenSessionOp
   const { cwd, trusted } = options;
   const { agentDir, authStorage, modelRegistry } = services;
   const settingsManager = SettingsManager.fromStorage(new ThreadSettingsStorage(fileStorage(cwd, agentDir), trusted));
-  let loaderOptions: ConstructorParameters<typeof DefaultResourceLoader>[0] = { cwd, agentDir, settingsManager };
+  let loaderOptions: ConstructorParameters<typeof DefaultResourceLoader>[0] = {
+    cwd,
+    agentDir,
+    settingsManager,
+    extensionFactories: options.extensions ?? [],
+  };
   if (!trusted) {
     const resolved = await new DefaultPackageManager({ cwd, agentDir, settingsManager }).resolve(async () => 'skip');
     const userOnly = <T extends { metadata: { scope: string }; path: string }>(resources: T[]) =>

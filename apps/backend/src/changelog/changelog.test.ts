@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { VERSION } from '@mariozechner/pi-coding-agent';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../backend.ts';
-import { tempRoot, testBackend, type Client } from '../testing/fixture.ts';
+import { tempRoot, testBackend, type Client } from '../../test/fixture.ts';
 import { piChangelog, recentReleases, shownReleases } from './service.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;

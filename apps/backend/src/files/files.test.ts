@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { startBackend, type RunningBackend } from '../backend.ts';
 import { HostChannel, type HostPort } from '../host-channel/host-channel.ts';
 import { memoryLog } from '../log.ts';
-import { client, gitRepo, tempRoot, testBackend, testConfig, type Client } from '../testing/fixture.ts';
+import { client, gitRepo, tempRoot, testBackend, testConfig, type Client } from '../../test/fixture.ts';
 import { ListingCache, matchFiles } from './search.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;

@@ -3,7 +3,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../backend.ts';
-import { gitRepo, tempRoot, testBackend, type Client } from '../testing/fixture.ts';
+import { gitRepo, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
 import { badgeOf, parsePorcelain, parseWorktrees } from './service.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;

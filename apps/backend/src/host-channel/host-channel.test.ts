@@ -7,7 +7,7 @@ import { closedBrowserState } from '@ondrel/contract/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../backend.ts';
 import { memoryLog } from '../log.ts';
-import { client, tempRoot, testConfig, type Client } from '../testing/fixture.ts';
+import { client, tempRoot, testConfig, type Client } from '../../test/fixture.ts';
 import { channelClosed, HostChannel, type HostRequestError, type HostPort } from './host-channel.ts';
 
 /** The host's side of the channel in memory: what the backend sends lands in `sent`. */
@@ -94,6 +94,32 @@ describe('the host channel', () => {
     const opened = channel.openPath('/tmp/install.sh');
     host.answer(host.sent[0]!.id, { error: 'install.sh is a program or script.' });
     expect(await opened).toEqual({ opened: false, reason: 'install.sh is a program or script.' });
+  });
+
+  it('refuses and logs a malformed message from the host, and never settles a request with it', async () => {
+    const host = new FakeHost();
+    const log = memoryLog();
+    const channel = new HostChannel(host, log);
+    const events: unknown[] = [];
+    channel.onAppUpdateEvent((event) => events.push(event));
+    const state = outcome(channel.browser('t1'));
+    const id = host.sent[0]!.id;
+    for (const malformed of [
+      null,
+      { type: 'desktop-answer', id, error: 42 },
+      { type: 'desktop-answer', id: 7 },
+      { type: 'app-update-event', event: { kind: 'progress', percent: 'half' } },
+      { type: 'app-update-event', event: { kind: 'explode' } },
+      { type: 'answer', id },
+    ])
+      host.emit('message', malformed);
+    expect(channel.open).toBe(1);
+    expect(events).toEqual([]);
+    expect(log.lines).toHaveLength(6);
+    expect(log.lines.every((line) => line.startsWith('warn host channel: refused a channel message'))).toBe(true);
+    expect(log.lines[1]).toMatch(/"desktop-answer" at error: /);
+    host.answer(id, { result: { state: closedBrowserState('t1', true) } });
+    expect(await state).toEqual({ value: { state: closedBrowserState('t1', true) } });
   });
 });
 

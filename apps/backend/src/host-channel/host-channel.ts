@@ -1,6 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserAction, BrowserResult } from '@ondrel/contract/browser';
+import {
+  HostMessage,
+  refusedMessageText,
+  type AppUpdateAction,
+  type AppUpdateEvent,
+  type AppUpdateResult,
+  type ChildMessage,
+} from '@ondrel/contract/host-channel';
 import type { OpenPathResult } from '@ondrel/contract/open-path';
+import type { Log } from '../log.ts';
 
 /** The child's end of the message channel the desktop host opened with this process. */
 export interface HostPort {
@@ -22,8 +31,10 @@ export class HostRequestError extends Error {
   }
 }
 
-export type AppUpdateResult = { unavailable: string } | { available: boolean; version?: string; downloaded: boolean };
-export type AppUpdateEvent = { kind: string } & Record<string, unknown>;
+export type { AppUpdateEvent, AppUpdateResult };
+
+/** A request as the backend makes it; the channel adds the id. */
+type Request = ChildMessage extends infer M ? (M extends { id: string } ? Omit<M, 'id'> : never) : never;
 
 export const channelClosed =
   'The desktop app closed its channel before it answered. Try again once the app is running.';
@@ -35,9 +46,6 @@ interface Pending {
   cleanup(): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * Requests to the desktop host over the child-process channel. Every request carries a fresh id and
  * waits for the answer with that id; a browser request can be cancelled by its id; when the channel
@@ -48,7 +56,10 @@ export class HostChannel {
   private readonly updateListeners = new Set<(event: AppUpdateEvent) => void>();
   private closed = false;
 
-  constructor(private readonly port: HostPort) {
+  constructor(
+    private readonly port: HostPort,
+    private readonly log?: Log,
+  ) {
     port.on('message', (message) => this.receive(message));
     port.on('disconnect', () => this.close());
   }
@@ -60,12 +71,12 @@ export class HostChannel {
 
   /** The thread's page state (no action), or the result of one action on it. */
   browser(threadId: string, action?: BrowserAction, signal?: AbortSignal): Promise<BrowserResult> {
-    const message: Record<string, unknown> & { type: string } = { type: 'browser', threadId };
-    if (action !== undefined) message.request = action;
+    const message: Request =
+      action === undefined ? { type: 'browser', threadId } : { type: 'browser', threadId, request: action };
     return this.request(message, signal) as Promise<BrowserResult>;
   }
 
-  appUpdate(action: 'check' | 'download' | 'install'): Promise<AppUpdateResult | undefined> {
+  appUpdate(action: AppUpdateAction): Promise<AppUpdateResult | undefined> {
     return this.request({ type: 'app-update', action }) as Promise<AppUpdateResult | undefined>;
   }
 
@@ -92,7 +103,7 @@ export class HostChannel {
     return () => this.updateListeners.delete(listener);
   }
 
-  request(message: Record<string, unknown> & { type: string }, signal?: AbortSignal): Promise<unknown> {
+  request(message: Request, signal?: AbortSignal): Promise<unknown> {
     if (this.closed || !this.port.connected || !this.port.send) {
       return Promise.reject(new HostRequestError(channelClosed, 'unavailable'));
     }
@@ -125,7 +136,7 @@ export class HostChannel {
     }
   }
 
-  private post(message: unknown, callback?: (error: Error | null) => void): void {
+  private post(message: ChildMessage, callback?: (error: Error | null) => void): void {
     try {
       this.port.send?.(message, callback ?? (() => {}));
     } catch (error) {
@@ -141,19 +152,20 @@ export class HostChannel {
     act(entry);
   }
 
-  private receive(message: unknown): void {
-    if (!isRecord(message)) return;
-    if (message.type === 'app-update-event' && isRecord(message.event) && typeof message.event.kind === 'string') {
-      for (const listener of this.updateListeners) listener(message.event as AppUpdateEvent);
+  private receive(received: unknown): void {
+    const parsed = HostMessage.safeParse(received);
+    if (!parsed.success) {
+      this.log?.warn(`host channel: ${refusedMessageText(received, parsed.error)}`);
       return;
     }
-    if (message.type !== 'desktop-answer' || typeof message.id !== 'string') return;
+    const message = parsed.data;
+    if (message.type === 'app-update-event') {
+      for (const listener of this.updateListeners) listener(message.event);
+      return;
+    }
     this.settle(message.id, (entry) => {
-      if (typeof message.error === 'string') {
-        entry.reject(
-          new HostRequestError(message.error, typeof message.errorCode === 'string' ? message.errorCode : 'failed'),
-        );
-      } else entry.resolve(message.result);
+      if (message.error !== undefined) entry.reject(new HostRequestError(message.error, message.errorCode ?? 'failed'));
+      else entry.resolve(message.result);
     });
   }
 }
@@ -162,7 +174,8 @@ export class HostChannel {
 export function attachHostChannel(
   port: NodeJS.Process = process,
   desktop = process.env.ONDREL_DESKTOP === '1',
+  log?: Log,
 ): HostChannel | undefined {
   if (!desktop || typeof port.send !== 'function') return undefined;
-  return new HostChannel(port as unknown as HostPort);
+  return new HostChannel(port as unknown as HostPort, log);
 }

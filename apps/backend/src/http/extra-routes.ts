@@ -40,11 +40,14 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     isTrusted: (cwd) => trust.isTrustedNow(projectOf(cwd)),
     hostChannel: () => hostChannel,
     screenshotDefaults: () => savedScreenshotDefaults(context.appSettings.all()),
+    toolHooks: context.changes.toolHooks(),
     onStorageError: (error) => {
       context.storage.failed(error);
       context.log.error('the agent log could not store events', error);
     },
     onRunState: (threadId, state) => {
+      // A run's leases end with it, whether or not the thread is still there.
+      if (state.activity === 'idle') context.changes.runEnded(threadId);
       try {
         runState(threadId, state);
       } catch (error) {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunningBackend } from '../backend.ts';
-import { TEST_TOKEN, client, tempRoot, testBackend, type Client } from '../testing/fixture.ts';
+import { TEST_TOKEN, client, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let backend: RunningBackend;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations } from '@ondrel/contract/operations';
 import type { RunningBackend } from '../backend.ts';
-import { TEST_ORIGIN, TEST_TOKEN, client, tempRoot, testBackend } from '../testing/fixture.ts';
+import { TEST_ORIGIN, TEST_TOKEN, client, tempRoot, testBackend } from '../../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let backend: RunningBackend;

@@ -2,7 +2,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpProblem } from '../http/problems.ts';
-import { tempRoot } from '../testing/fixture.ts';
+import { tempRoot } from '../../test/fixture.ts';
 import { confine, resolveFolder } from './confine.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;

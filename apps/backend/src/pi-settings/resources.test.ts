@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import type { RunningBackend } from '../backend.ts';
-import { tempRoot, testBackend, type Client } from '../testing/fixture.ts';
+import { tempRoot, testBackend, type Client } from '../../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let model: ModelServer;

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { startBackend, type Backend } from '@ondrel/testing/backend';
-import { backendScript } from '@ondrel/testing/backend-script';
 import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
 
 const dbKey = 'db-key-that-no-child-may-read-0123456789';
@@ -22,7 +21,7 @@ beforeAll(async () => {
   backend = await startBackend({
     origin: 'http://ondrel.test',
     agentDir: agentDir.dir,
-    entry: await backendScript(),
+    from: 'source',
     env: { ONDREL_DB_KEY: dbKey },
   });
   threadId = ((await backend.call('POST', '/api/threads', { cwd })) as { id: string }).id;

@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type Backend } from '@ondrel/testing/backend';
-import { backendScript } from '@ondrel/testing/backend-script';
 import { startKeyring, type TestKeyring } from './test-keyring.ts';
 
-let entry: string;
 const open: { close(): Promise<void> }[] = [];
 
-beforeAll(async () => {
-  entry = await backendScript();
-});
 afterAll(async () => {
   // Backends first: they hold connections to the keyrings' buses.
   for (const item of open.reverse()) await item.close();
@@ -21,7 +16,7 @@ afterAll(async () => {
 async function backendWith(env: Record<string, string>): Promise<Backend> {
   const backend = await startBackend({
     origin: 'http://ondrel.test',
-    entry,
+    from: 'source',
     prefix: 'ondrel-access-',
     env: { ONDREL_SECRET_STORE: 'keychain', ...env },
   });

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { startBackend } from '@ondrel/testing/backend';
-import { backendScript } from '@ondrel/testing/backend-script';
 import { postAgent, readAgentEvents, replayThread, runInput } from '@ondrel/testing/agent-events';
 import { DATABASE_FILE, isPlainDatabase } from '../storage/database.ts';
 import { KeyringStore } from './credential-store.ts';
@@ -19,7 +18,6 @@ const TEXT = 'The lighthouse keeper counts the gulls at dawn.';
 let ring: TestKeyring;
 let model: ModelServer;
 let agent: PiAgentDir;
-let entry: string;
 let dataDir: string;
 let cwd: string;
 const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -30,7 +28,6 @@ beforeAll(async () => {
   process.env.DBUS_SESSION_BUS_ADDRESS = ring.env.DBUS_SESSION_BUS_ADDRESS;
   model = await startModelServer();
   agent = await writePiAgentDir({ baseUrl: model.baseUrl });
-  entry = await backendScript();
   dataDir = await mkdtemp(join(tmpdir(), 'ondrel-encrypted-'));
   cwd = await mkdtemp(join(tmpdir(), 'ondrel-encrypted-cwd-'));
 });
@@ -43,7 +40,7 @@ afterAll(async () => {
 });
 
 const start = (env: Record<string, string>) =>
-  startBackend({ origin: 'http://ondrel.test', agentDir: agent.dir, dataDir, entry, env });
+  startBackend({ origin: 'http://ondrel.test', agentDir: agent.dir, dataDir, from: 'source', env });
 const withStore = () => start({ ONDREL_SECRET_STORE: 'keychain', ...ring.env });
 
 /** The database and its write-ahead log, as bytes. */

@@ -6,7 +6,7 @@ import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
 import { startBackend, type RunningBackend } from '../backend.ts';
 import { memoryLog } from '../log.ts';
-import { client, TEST_TOKEN, tempRoot, testConfig } from '../testing/fixture.ts';
+import { client, TEST_TOKEN, tempRoot, testConfig } from '../../test/fixture.ts';
 import { KeyringStore, type CredentialStore } from './credential-store.ts';
 import { startKeyring, type TestKeyring } from './test-keyring.ts';
 

@@ -4,7 +4,7 @@ import { SCRIPTED_SUMMARY, startModelServer, type ModelServer, type ScriptedTurn
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import type { SessionTree, TreeRow } from '@ondrel/contract/session-tree';
 import type { RunningBackend } from '../backend.ts';
-import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client } from '../testing/fixture.ts';
+import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let model: ModelServer;

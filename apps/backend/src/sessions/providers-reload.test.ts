@@ -5,7 +5,7 @@ import { postAgent, readAgentEvents, runInput, type AgentEvent } from '@ondrel/t
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import type { RunningBackend } from '../backend.ts';
-import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client } from '../testing/fixture.ts';
+import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
 
 // A user who starts the app before pi knows any provider, then writes pi's models.json while it runs.
 let root: Awaited<ReturnType<typeof tempRoot>>;

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { compileRedactionPatterns } from '@ondrel/contract/redaction';
 import type { BackendContext } from '../context.ts';
 import { AgentRefusal } from '../agent/agent-thread.ts';
@@ -13,7 +12,7 @@ import { copyIntoSessionFolder, sessionFileToImport } from './import.ts';
 
 /** The session operations of a thread: stopping its shell command, reloading pi, export and import. */
 export function sessionRoutes(host: PiHost, context: BackendContext) {
-  const { threads, threadRepository: repository, sessions, threadEvents } = context;
+  const { threads, threadRepository: repository, sessions } = context;
   const settings = new AppSettingsRepository(context.db);
 
   const thread = (id: string) => {
@@ -84,36 +83,14 @@ export function sessionRoutes(host: PiHost, context: BackendContext) {
       const path = copyIntoSessionFolder(source, project.cwd, sessions, repository);
       const header = sessions.header(path);
       const facts = sessions.facts(path);
-      const now = Date.now();
-      const id = randomUUID();
-      repository.insert({
-        id,
+      return threads.adopt({
         cwd: project.cwd,
         title: header?.name ?? null,
         preview: facts.preview,
-        last_line: null,
-        pinned: 0,
-        archived: 0,
-        origin: 'app',
         message_count: facts.messageCount,
-        parent_thread_id: null,
         session_path: path,
-        worktree: null,
-        learning_source: null,
-        context: null,
-        last_run: null,
-        unread: 0,
-        unseen: 0,
-        cli: 0,
-        summary: null,
-        outcome: null,
-        draft: null,
-        created_at: header?.createdAt ?? now,
-        updated_at: now,
-        last_opened_at: null,
+        ...(header?.createdAt != null ? { created_at: header.createdAt } : {}),
       });
-      threadEvents.publish({ type: 'list' });
-      return threads.get(id);
     },
   } satisfies HandlerMap;
 }

@@ -6,18 +6,15 @@ import { join } from 'node:path';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { startBackend } from '@ondrel/testing/backend';
-import { backendScript } from '@ondrel/testing/backend-script';
 import { postAgent, readAgentEvents, replayThread, runInput } from '@ondrel/testing/agent-events';
 import { DATABASE_FILE } from './database.ts';
 
 let model: ModelServer;
-let entry: string;
 const folders: string[] = [];
 const agentDirs: PiAgentDir[] = [];
 
 beforeAll(async () => {
   model = await startModelServer();
-  entry = await backendScript();
 });
 afterAll(async () => {
   await model?.close();
@@ -53,7 +50,7 @@ describe('a damaged database', () => {
     // pi's folder of this case alone, so the rebuild finds exactly its sessions.
     const agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
     agentDirs.push(agentDir);
-    const options = { origin: 'http://ondrel.test', agentDir: agentDir.dir, dataDir, entry };
+    const options = { origin: 'http://ondrel.test', agentDir: agentDir.dir, dataDir, from: 'source' as const };
     const first = await startBackend(options);
     const thread = (await first.call('POST', '/api/threads', { cwd })) as { id: string };
     const marker = model.script([{ text: 'Remember the lighthouse.' }]);

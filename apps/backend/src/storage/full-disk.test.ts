@@ -8,9 +8,8 @@ import { join } from 'node:path';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { startBackend, type Backend } from '@ondrel/testing/backend';
-import { backendScript } from '@ondrel/testing/backend-script';
 import { postAgent, readAgentEvents, readAgentEventsUntil, replayThread, runInput } from '@ondrel/testing/agent-events';
-import { ReplayClient } from '../agent/test-backend.ts';
+import { ReplayClient } from '../../test/test-backend.ts';
 
 /**
  * The data folder is a small tmpfs in a mount namespace of the backend's own, so filling it fills
@@ -72,7 +71,7 @@ beforeAll(async () => {
     origin: 'http://ondrel.test',
     agentDir: agentDir.dir,
     dataDir,
-    entry: await backendScript(),
+    from: 'source',
     wrap: [...unshare, 'sh', '-c', 'mount -t tmpfs -o size=24m tmpfs "$0" && exec "$@"', dataDir],
   });
   threadId = ((await backend.call('POST', '/api/threads', { cwd })) as { id: string }).id;

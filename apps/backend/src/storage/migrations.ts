@@ -107,4 +107,22 @@ export const migrations: readonly Migration[] = [
         forgotten_at INTEGER NOT NULL
       );`,
   },
+  {
+    version: 6,
+    name: 'baselines and review comments',
+    sql: `
+      CREATE TABLE thread_baselines (
+        thread_id TEXT NOT NULL REFERENCES threads (id) ON DELETE CASCADE,
+        path TEXT NOT NULL,
+        content BLOB,
+        turn INTEGER NOT NULL,
+        captured_at INTEGER NOT NULL,
+        PRIMARY KEY (thread_id, path)
+      );
+      CREATE TABLE review_comments (
+        thread_id TEXT PRIMARY KEY REFERENCES threads (id) ON DELETE CASCADE,
+        comments TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );`,
+  },
 ];

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../backend.ts';
-import { TEST_TOKEN, openStream, tempRoot, testBackend, type Client } from '../testing/fixture.ts';
+import { TEST_TOKEN, openStream, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
 import { OWNER_VARIABLE } from '../processes/watchdog.ts';
 import { shellEnvironment } from './terminals.ts';
 

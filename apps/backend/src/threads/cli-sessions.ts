@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ThreadRepository } from './repository.ts';
+import { newThreadRow, type ThreadRepository } from './repository.ts';
 import type { PiSessions } from './sessions.ts';
 import type { ThreadEventBus } from './thread-events.ts';
 
@@ -48,32 +48,22 @@ export class CliSessions {
         if (!imported || imported.cwd !== cwd) continue;
         const facts = this.sessions.facts(path);
         const modified = statSync(path).mtimeMs;
-        this.repository.insert({
-          id: randomUUID(),
-          cwd,
-          title: imported.name,
-          preview: facts.preview,
-          last_line: null,
-          pinned: 0,
-          archived: 0,
-          origin: rebuilding ? 'app' : 'cli',
-          message_count: facts.messageCount,
-          parent_thread_id: null,
-          session_path: path,
-          worktree: null,
-          learning_source: null,
-          context: null,
-          last_run: null,
-          unread: 0,
-          unseen: rebuilding ? 0 : 1,
-          cli: rebuilding ? 0 : 1,
-          summary: null,
-          outcome: null,
-          draft: null,
-          created_at: imported.createdAt ?? modified,
-          updated_at: modified,
-          last_opened_at: null,
-        });
+        this.repository.insert(
+          newThreadRow(
+            {
+              cwd,
+              title: imported.name,
+              origin: rebuilding ? 'app' : 'cli',
+              preview: facts.preview,
+              message_count: facts.messageCount,
+              session_path: path,
+              unseen: !rebuilding,
+              created_at: imported.createdAt ?? modified,
+              updated_at: modified,
+            },
+            randomUUID(),
+          ),
+        );
         added++;
       }
     }

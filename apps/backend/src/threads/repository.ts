@@ -32,6 +32,54 @@ export interface ThreadRow {
 
 export type NewThreadRow = Omit<ThreadRow, 'fork_count'>;
 
+/** What a new thread is made from; every other column starts empty. */
+export interface NewThread {
+  cwd: string;
+  session_path: string;
+  title?: string | null;
+  origin?: ThreadRow['origin'];
+  parent_thread_id?: string | null;
+  preview?: string | null;
+  message_count?: number;
+  /** JSON of the thread's worktree. */
+  worktree?: string | null;
+  /** A session pi's command line made is new to the user until they open it. */
+  unseen?: boolean;
+  created_at?: number;
+  updated_at?: number;
+}
+
+/** The one place a thread's row is made: a fresh id and every column's start value. */
+export function newThreadRow(fields: NewThread, id: string, now = Date.now()): NewThreadRow {
+  const fromCli = (fields.origin ?? 'app') === 'cli';
+  return {
+    id,
+    cwd: fields.cwd,
+    title: fields.title ?? null,
+    preview: fields.preview ?? null,
+    last_line: null,
+    pinned: 0,
+    archived: 0,
+    origin: fields.origin ?? 'app',
+    message_count: fields.message_count ?? 0,
+    parent_thread_id: fields.parent_thread_id ?? null,
+    session_path: fields.session_path,
+    worktree: fields.worktree ?? null,
+    learning_source: null,
+    context: null,
+    last_run: null,
+    unread: 0,
+    unseen: Number(fields.unseen ?? false),
+    cli: Number(fromCli),
+    summary: null,
+    outcome: null,
+    draft: null,
+    created_at: fields.created_at ?? now,
+    updated_at: fields.updated_at ?? now,
+    last_opened_at: null,
+  };
+}
+
 export type ThreadColumns = Partial<Omit<ThreadRow, 'id' | 'fork_count' | 'created_at'>>;
 
 const columns = new Set<string>([

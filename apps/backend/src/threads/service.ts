@@ -14,7 +14,14 @@ import { dirtyFiles, gitOk } from '../git/git.ts';
 import { conflict, notFound } from '../http/problems.ts';
 import type { WorkspaceService } from '../workspaces/service.ts';
 import { makeWorktree, switchBranch } from './placement.ts';
-import type { SuggestionRow, ThreadColumns, ThreadRepository, ThreadRow } from './repository.ts';
+import {
+  newThreadRow,
+  type NewThread,
+  type SuggestionRow,
+  type ThreadColumns,
+  type ThreadRepository,
+  type ThreadRow,
+} from './repository.ts';
 import type { CliSessions } from './cli-sessions.ts';
 import type { PiSessions } from './sessions.ts';
 import type { ThreadEventBus } from './thread-events.ts';
@@ -166,6 +173,13 @@ export class ThreadService {
     return this.get(newId);
   }
 
+  /** A thread for a session file that is already in pi's session folder of the project (an import). */
+  adopt(fields: Omit<NewThread, 'worktree' | 'origin' | 'parent_thread_id'>): ThreadSummary {
+    const id = this.insert(fields);
+    this.events.publish({ type: 'list' });
+    return this.get(id);
+  }
+
   markSeen(id: string): void {
     this.row(id);
     this.repository.update(id, { unread: 0, unseen: 0, cli: 0, last_opened_at: Date.now() });
@@ -271,43 +285,10 @@ export class ThreadService {
     return state;
   }
 
-  private insert(fields: {
-    cwd: string;
-    title: string | null;
-    session_path: string;
-    parent_thread_id?: string;
-    preview?: string | null;
-    message_count?: number;
-    worktree?: ThreadWorktree;
-  }): string {
+  private insert(fields: Omit<NewThread, 'worktree'> & { worktree?: ThreadWorktree }): string {
     const id = randomUUID();
-    const now = Date.now();
-    this.repository.insert({
-      id,
-      cwd: fields.cwd,
-      title: fields.title,
-      preview: fields.preview ?? null,
-      last_line: null,
-      pinned: 0,
-      archived: 0,
-      origin: 'app',
-      message_count: fields.message_count ?? 0,
-      parent_thread_id: fields.parent_thread_id ?? null,
-      session_path: fields.session_path,
-      worktree: fields.worktree ? JSON.stringify(fields.worktree) : null,
-      learning_source: null,
-      context: null,
-      last_run: null,
-      unread: 0,
-      unseen: 0,
-      cli: 0,
-      summary: null,
-      outcome: null,
-      draft: null,
-      created_at: now,
-      updated_at: now,
-      last_opened_at: null,
-    });
+    const { worktree, ...rest } = fields;
+    this.repository.insert(newThreadRow({ ...rest, worktree: worktree ? JSON.stringify(worktree) : null }, id));
     return id;
   }
 

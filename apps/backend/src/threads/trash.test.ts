@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempRoot } from '../testing/fixture.ts';
+import { tempRoot } from '../../test/fixture.ts';
 import { moveToTrash, trashFolder } from './trash.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;

@@ -49,6 +49,7 @@ export class TrustFile {
       await writeFile(side, `${JSON.stringify(content, null, 2)}\n`, { mode: 0o600 });
       await rename(side, this.path);
     });
+    // Keeps the writes in order; this write's caller gets its failure from `run`.
     this.queue = run.catch(() => undefined);
     return run;
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UpdateStatus } from '@ondrel/contract/updates';
 import { badGateway } from '../http/problems.ts';
 import { openDatabase, type Db } from '../storage/database.ts';
-import { tempRoot } from '../testing/fixture.ts';
+import { tempRoot } from '../../test/fixture.ts';
 import type { PackageFacts } from './registry.ts';
 import { UpdateService } from './service.ts';
 

@@ -1,15 +1,7 @@
+import type { AppUpdateAction, AppUpdateEvent, AppUpdateResult } from '@ondrel/contract/host-channel';
 import type { UpdateService } from '../common/browser-view.ts';
 
-export type AppUpdateEvent =
-  | { kind: 'checking' }
-  | { kind: 'available'; version: string }
-  | { kind: 'none' }
-  | { kind: 'progress'; percent: number; bytesPerSecond: number }
-  | { kind: 'downloaded'; version: string }
-  | { kind: 'error'; message: string };
-
-export type AppUpdateResult = { unavailable: string } | { available: boolean; version?: string; downloaded: boolean };
-export type AppUpdateAction = 'check' | 'download' | 'install';
+export type { AppUpdateAction, AppUpdateEvent, AppUpdateResult };
 
 export const developmentBuild = 'Updates apply to the installed app, not to a development build.';
 export const noFeed = 'App updates are unavailable in this build: no update feed is configured.';

@@ -9,7 +9,7 @@ import { ChromiumPlatform } from '../runtime/chromium/chromium-platform.ts';
 import type { ChromiumBrowserView } from '../runtime/chromium/chromium-pages.ts';
 import { FakePlatform } from '../runtime/fake/fake-platform.ts';
 import { BrowserPageManager, fitBounds, keyEvent } from './browser-page-manager.ts';
-import { jpegSize, pngSize } from './image-size.ts';
+import { jpegSize, pngSize } from '../common/image-size.ts';
 
 let platform: ChromiumPlatform;
 let site: BrowserSite;

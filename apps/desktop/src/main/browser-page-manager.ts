@@ -95,6 +95,7 @@ export class BrowserPageManager {
     if (!parsed.success) throw new BrowserOperationError('invalid', 'Invalid browser action.', parsed.error);
     const action = parsed.data;
     const work = (this.queues.get(threadId) ?? Promise.resolve()).then(() => this.perform(threadId, action, signal));
+    // The queue only orders the thread's actions; the caller gets this action's failure from `work`.
     const entry = work.catch(() => undefined);
     this.queues.set(threadId, entry);
     try {

@@ -27,6 +27,7 @@ function host() {
   const runs: { threadId: string; action: BrowserAction; signal: AbortSignal }[] = [];
   const opened: string[] = [];
   const revealed: string[] = [];
+  const logged: string[] = [];
   let release: (() => void) | undefined;
   const messages = new ChildMessages({
     pages: {
@@ -49,10 +50,11 @@ function host() {
       return path.includes('missing') ? 'Failed to open path' : '';
     },
     revealPath: (path) => void revealed.push(path),
+    log: (text) => void logged.push(text),
   });
   const child = new FakeChild();
   messages.attach(child);
-  return { messages, child, runs, opened, revealed, release: () => release?.() };
+  return { messages, child, runs, opened, revealed, logged, release: () => release?.() };
 }
 
 describe('the child-process messages', () => {
@@ -125,9 +127,9 @@ describe('the child-process messages', () => {
     expect(second.sent).toHaveLength(1);
   });
 
-  it('answers updates, opening and revealing; ignores malformed messages', async () => {
-    const { child, opened, revealed } = host();
-    child.ask({ type: 'app-update', id: 'u1' });
+  it('answers updates, opening and revealing; refuses and logs malformed messages', async () => {
+    const { child, opened, revealed, logged } = host();
+    child.ask({ type: 'app-update', id: 'u1', action: 'check' });
     child.ask({ type: 'open-path', id: 'o1', path: '/tmp/missing.txt' });
     child.ask({ type: 'open-path', id: 'o2', path: '/tmp/plan.md' });
     child.ask({ type: 'reveal-path', id: 'v1', path: '/tmp/plan.md' });
@@ -137,6 +139,8 @@ describe('the child-process messages', () => {
       { type: 'browser', threadId: 't' },
       { type: 'open-path', id: 'x' },
       { type: 'dance', id: 'y', path: '/' },
+      { type: 'app-update', id: 'u2', action: 'uninstall' },
+      { type: 'reveal-path', path: '/tmp/plan.md' },
     ]) {
       child.ask(malformed);
     }
@@ -152,5 +156,16 @@ describe('the child-process messages', () => {
       { type: 'desktop-answer', id: 'o2' },
     ]);
     expect({ opened, revealed }).toEqual({ opened: ['/tmp/missing.txt', '/tmp/plan.md'], revealed: ['/tmp/plan.md'] });
+    expect(logged).toHaveLength(7);
+    expect(logged[0]).toBe(
+      'backend channel: refused a channel message without a type: Invalid input: expected object, received null',
+    );
+    expect(logged.slice(2)).toEqual([
+      expect.stringMatching(/^backend channel: refused a channel message "browser" at id: /),
+      expect.stringMatching(/^backend channel: refused a channel message "open-path" at path: /),
+      expect.stringMatching(/^backend channel: refused a channel message "dance" at type: /),
+      expect.stringMatching(/^backend channel: refused a channel message "app-update" at action: /),
+      expect.stringMatching(/^backend channel: refused a channel message "reveal-path" at id: /),
+    ]);
   });
 });

@@ -1,5 +1,12 @@
 import { BrowserAction, BrowserOperationError, type BrowserResult, type BrowserState } from '@ondrel/contract/browser';
-import type { AppUpdateEvent, AppUpdater } from './app-updater.ts';
+import {
+  ChildMessage,
+  refusedMessageText,
+  type AppUpdateAction,
+  type AppUpdateEvent,
+  type HostMessage,
+} from '@ondrel/contract/host-channel';
+import type { AppUpdater } from './app-updater.ts';
 
 /** The host's end of a backend child's message channel. */
 export interface ChildChannel {
@@ -19,6 +26,8 @@ export interface MessageHost {
   /** The system's error text, "" when the path was opened. */
   openPath(path: string): Promise<string>;
   revealPath(path: string): void;
+  /** A line for the host's log: a message that was refused. */
+  log?(text: string): void;
 }
 
 interface OpenRequest {
@@ -26,11 +35,8 @@ interface OpenRequest {
   child: ChildChannel;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Sends a message when the child's channel is still connected; otherwise it is dropped. */
-export function sendToChild(child: ChildChannel | undefined, message: unknown): void {
+export function sendToChild(child: ChildChannel | undefined, message: HostMessage): void {
   if (!child?.connected || !child.send) return;
   try {
     child.send(message, () => {});
@@ -55,31 +61,33 @@ export class ChildMessages {
     });
   }
 
-  dispatch(child: ChildChannel, message: unknown): void {
-    if (!isRecord(message) || typeof message.type !== 'string') return;
-    const { type, id } = message;
-    if (typeof id !== 'string') return;
-    switch (type) {
+  dispatch(child: ChildChannel, received: unknown): void {
+    const parsed = ChildMessage.safeParse(received);
+    if (!parsed.success) {
+      this.host.log?.(`backend channel: ${refusedMessageText(received, parsed.error)}`);
+      return;
+    }
+    const message = parsed.data;
+    const { id } = message;
+    switch (message.type) {
       case 'browser-cancel':
         this.open.get(id)?.abort.abort();
         return;
       case 'browser':
-        if (typeof message.threadId === 'string') void this.browser(child, id, message.threadId, message.request);
+        void this.browser(child, id, message.threadId, message.request);
         return;
       case 'app-update':
         void this.update(child, id, message.action);
         return;
-    }
-    const path = message.path;
-    if (typeof path !== 'string') return;
-    if (type === 'open-path') {
-      void this.host.openPath(path).then(
-        (error) => sendToChild(child, error ? { type: 'desktop-answer', id, error } : { type: 'desktop-answer', id }),
-        (error: unknown) => sendToChild(child, { type: 'desktop-answer', id, error: messageOf(error) }),
-      );
-    } else if (type === 'reveal-path') {
-      this.host.revealPath(path);
-      sendToChild(child, { type: 'desktop-answer', id });
+      case 'open-path':
+        void this.host.openPath(message.path).then(
+          (error) => sendToChild(child, error ? { type: 'desktop-answer', id, error } : { type: 'desktop-answer', id }),
+          (error: unknown) => sendToChild(child, { type: 'desktop-answer', id, error: messageOf(error) }),
+        );
+        return;
+      case 'reveal-path':
+        this.host.revealPath(message.path);
+        sendToChild(child, { type: 'desktop-answer', id });
     }
   }
 
@@ -108,9 +116,9 @@ export class ChildMessages {
     }
   }
 
-  private async update(child: ChildChannel, id: string, action: unknown): Promise<void> {
+  private async update(child: ChildChannel, id: string, action: AppUpdateAction): Promise<void> {
     try {
-      const result = await this.host.updater().run(action ?? 'check');
+      const result = await this.host.updater().run(action);
       sendToChild(
         child,
         result === undefined ? { type: 'desktop-answer', id } : { type: 'desktop-answer', id, result },
@@ -122,7 +130,7 @@ export class ChildMessages {
 }
 
 /** The message that carries an updater event to the backend. */
-export const appUpdateMessage = (event: AppUpdateEvent) => ({ type: 'app-update-event', event });
+export const appUpdateMessage = (event: AppUpdateEvent): HostMessage => ({ type: 'app-update-event', event });
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -117,6 +117,7 @@ export class DesktopHost {
           path,
         ),
       revealPath: (path) => platform.revealPath(path),
+      log: (text) => this.log(text),
     });
   }
 

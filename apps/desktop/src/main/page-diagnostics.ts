@@ -7,7 +7,12 @@ import {
 } from '@ondrel/contract/browser';
 import type { BrowserView, CapturedImage, EncoderWindow, ProtocolValue } from '../common/browser-view.ts';
 import { describeElement, pageFunction, type ElementDescription } from './page-functions.ts';
-import { captureCancelled, encodeScreenshot, maxEncodedWidth, type EncodedImage } from './screenshot-encoder.ts';
+import {
+  captureCancelled,
+  encodeScreenshot,
+  maxEncodedWidth,
+  type EncodedImage,
+} from '../common/screenshot-encoder.ts';
 
 export type CaptureScope = 'viewport' | 'fullpage' | 'selection';
 
@@ -65,6 +70,7 @@ export class PageDiagnostics {
       this.cancelInspect();
       return true;
     });
+    // A page that refuses it has no console to report; every later command fails on its own.
     this.ready = view.command('Runtime.enable').catch(() => undefined);
   }
 
@@ -221,6 +227,7 @@ export class PageDiagnostics {
       check();
       return this.captureNativePixels(scope, check);
     });
+    // Only keeps captures one after another; this capture's caller gets its failure from `run`.
     this.pixelCapture = run.catch(() => undefined);
     return run;
   }

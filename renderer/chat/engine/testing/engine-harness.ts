@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import type { ComposerChip } from '@ondrel/contract/composer';
-import { appProviders } from '../../../core/app-providers';
+import { appProviders } from '../../../app/app-providers';
 import { createBackendConnection } from '../../../core/backend/backend-connection';
 import { loadUiStorage } from '../../../core/backend/ui-storage';
 import { ThreadsStore } from '../../../core/threads/threads-store';

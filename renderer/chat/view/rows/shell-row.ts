@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { stopShellCommand } from '../../../core/api/generated';
 import { BackendApi } from '../../../core/backend/backend-api';
+import { errorText, unwrapResult } from '../../../core/backend/backend-error';
 import { I18n } from '../../../core/language/i18n';
+import { ToastStore } from '../../../core/toast/toast-store';
 import { ChatViewStore } from '../chat-view-ports';
 import { ActivityRow } from './activity-row';
 import { bashContentOf } from './bash-content';
@@ -42,6 +44,7 @@ export class ShellRow {
   protected readonly chat = inject(ChatViewStore);
   protected readonly t = inject(I18n).t;
   private readonly _api = inject(BackendApi);
+  private readonly _toasts = inject(ToastStore);
 
   protected readonly toggled = signal<boolean | undefined>(undefined);
 
@@ -71,10 +74,12 @@ export class ShellRow {
       (this.running() || this.state() === 'error' || (this.bash()?.output.length ?? 0) < longShellOutput),
   );
 
-  /** Stops the thread's running command; the activity shows how it ended, so failures are let go. */
+  /** Stops the thread's running command; the activity shows how it ended, a refused stop says why. */
   protected stopCommand(): void {
     const thread = this.chat.threadId();
     if (!thread) return;
-    stopShellCommand({ client: this._api.client, path: { id: thread } }).catch(() => undefined);
+    unwrapResult(stopShellCommand({ client: this._api.client, path: { id: thread } })).catch((failure: unknown) =>
+      this._toasts.show('error', this.t('chat.shellRow.couldNotStop', { value1: errorText(failure) })),
+    );
   }
 }

@@ -52,6 +52,35 @@ export type AppSettings = {
     [key: string]: unknown;
 };
 
+export type AppUpdateAction = 'check' | 'download' | 'install';
+
+export type AppUpdateEvent = {
+    kind: 'checking';
+} | {
+    kind: 'available';
+    version: string;
+} | {
+    kind: 'none';
+} | {
+    kind: 'progress';
+    percent: number;
+    bytesPerSecond: number;
+} | {
+    kind: 'downloaded';
+    version: string;
+} | {
+    kind: 'error';
+    message: string;
+};
+
+export type AppUpdateResult = {
+    unavailable: string;
+} | {
+    available: boolean;
+    version?: string;
+    downloaded: boolean;
+};
+
 export type ApproveSkillDraft = {
     name: string;
     scope: SkillScope;
@@ -225,6 +254,28 @@ export type CheckResult = {
     seconds: number;
     output: string;
     note?: string;
+};
+
+export type ChildMessage = {
+    type: 'browser';
+    id: string;
+    threadId: string;
+    request?: unknown;
+} | {
+    type: 'browser-cancel';
+    id: string;
+} | {
+    type: 'app-update';
+    id: string;
+    action: AppUpdateAction;
+} | {
+    type: 'open-path';
+    id: string;
+    path: string;
+} | {
+    type: 'reveal-path';
+    id: string;
+    path: string;
 };
 
 export type ChipList = Array<ComposerChip>;
@@ -696,6 +747,17 @@ export type HealthNotice = {
     text: string;
     movedTo: string;
     rebuilt: number;
+};
+
+export type HostMessage = {
+    type: 'desktop-answer';
+    id: string;
+    result?: unknown;
+    error?: string;
+    errorCode?: string;
+} | {
+    type: 'app-update-event';
+    event: AppUpdateEvent;
 };
 
 export type HtmlWidgetInput = {

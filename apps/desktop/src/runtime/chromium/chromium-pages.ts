@@ -11,8 +11,8 @@ import type {
 } from '../../common/browser-view.ts';
 import { ViewEvents } from '../../common/browser-view.ts';
 import type { AppWindow } from '../../common/platform.ts';
-import { pngSize } from '../../main/image-size.ts';
-import { encodeOnCanvas, maxEncodedWidth } from '../../main/screenshot-encoder.ts';
+import { pngSize } from '../../common/image-size.ts';
+import { encodeOnCanvas, maxEncodedWidth } from '../../common/screenshot-encoder.ts';
 
 /**
  * The embedded pages on Chromium: a headless browser of their own beside the main window, one

@@ -19,7 +19,7 @@ import type {
   ScriptRuntime,
   WindowOptions,
 } from '../../common/platform.ts';
-import { createBridge } from '../../preload/bridge.ts';
+import { createBridge } from '../../common/bridge.ts';
 import type { BrowserView, EncoderWindow } from '../../common/browser-view.ts';
 import { fitToWorkArea } from '../../common/window-bounds.ts';
 import { ChromiumPages } from './chromium-pages.ts';

@@ -1,6 +1,6 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { pushChannels, requestChannels } from '../../common/channels.ts';
-import { createBridge } from '../../preload/bridge.ts';
+import { createBridge } from '../../common/bridge.ts';
 
 const bridge = createBridge(
   {

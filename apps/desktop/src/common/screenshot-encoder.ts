@@ -1,5 +1,5 @@
 import { BrowserOperationError } from '@ondrel/contract/browser';
-import type { CapturedImage, EncoderWindow } from '../common/browser-view.ts';
+import type { CapturedImage, EncoderWindow } from './browser-view.ts';
 
 export interface EncodedImage {
   data: string;

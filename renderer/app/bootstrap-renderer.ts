@@ -1,8 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { AppRoot } from '../../shell/app-root';
-import { appProviders } from '../app-providers';
-import { createBackendConnection } from '../backend/backend-connection';
-import { loadUiStorage } from '../backend/ui-storage';
+import { AppRoot } from '../shell/app-root';
+import { appProviders } from './app-providers';
+import { createBackendConnection } from '../core/backend/backend-connection';
+import { loadUiStorage } from '../core/backend/ui-storage';
 
 /** Starts the page: backend URL, token and UI preferences side by side, then the framework. */
 export async function bootstrapRenderer(): Promise<void> {

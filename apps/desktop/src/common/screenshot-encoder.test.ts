@@ -1,7 +1,7 @@
 import { BrowserOperationError } from '@ondrel/contract/browser';
 import { findChromium } from '@ondrel/testing/chromium';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { CapturedImage, EncodeRequest, EncoderWindow } from '../common/browser-view.ts';
+import type { CapturedImage, EncodeRequest, EncoderWindow } from './browser-view.ts';
 import { ChromiumPlatform } from '../runtime/chromium/chromium-platform.ts';
 import { jpegSize, pngSize } from './image-size.ts';
 import { encodeScreenshot } from './screenshot-encoder.ts';

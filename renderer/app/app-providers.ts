@@ -5,17 +5,19 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { BACKEND_CONNECTION, type BackendConnection } from './backend/backend-connection';
-import { readUiStorage } from './backend/ui-storage';
-import { provideI18n } from './language/provide-i18n';
-import { lookKey, storedLanguage } from './language/stored-language';
-import { RENDERER_START } from './startup/renderer-start';
-import { ShellToken } from './threads/shell-token';
+import { BACKEND_CONNECTION, type BackendConnection } from '../core/backend/backend-connection';
+import { readUiStorage } from '../core/backend/ui-storage';
+import { provideI18n } from '../core/language/provide-i18n';
+import { lookKey, storedLanguage } from '../core/language/stored-language';
+import { RENDERER_START } from '../core/startup/renderer-start';
+import { ShellToken } from '../core/threads/shell-token';
+import { ChangesToken } from '../core/threads/changes-token';
 import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
-import { SHELL_UNITS, ShellOutcomeMenu } from '../shell/shell-ports';
+import { SHELL_UNITS, ShellOutcomeMenu, ShellReview } from '../shell/shell-ports';
+import { ChangesStore } from '../panels/changes/changes-store';
 import { OutcomeMenuStore } from '../threads/outcome-menu-store';
 import { ChatViewOutcomeMenu } from '../chat/view/chat-view-ports';
 import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
@@ -36,6 +38,8 @@ export function appProviders(
     { provide: RENDERER_START, useValue: { url: start.url, token: start.token, inspector } },
     ...(connection ? [{ provide: BACKEND_CONNECTION, useValue: connection }] : []),
     { provide: ShellToken, useExisting: ShellStore },
+    { provide: ChangesToken, useExisting: ChangesStore },
+    { provide: ShellReview, useExisting: ChangesStore },
     { provide: ShellOutcomeMenu, useExisting: OutcomeMenuStore },
     { provide: ChatViewOutcomeMenu, useExisting: OutcomeMenuStore },
     ...provideChat(),

@@ -1,8 +1,8 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DesktopHost } from '../../main/desktop-host.ts';
-import { appInfo } from '../../main/app-info.ts';
-import { ChromiumPlatform } from './chromium-platform.ts';
+import { DesktopHost } from '../main/desktop-host.ts';
+import { appInfo } from '../main/app-info.ts';
+import { ChromiumPlatform } from '../runtime/chromium/chromium-platform.ts';
 
 const hostFolder = dirname(fileURLToPath(import.meta.url));
 const headless = process.env.ONDREL_HEADLESS === '1' || !process.env.DISPLAY;

@@ -15,15 +15,15 @@ import type { Observable } from 'rxjs';
 import { replayConnectHeader, replayCursorHeader } from '@ondrel/contract/replay';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { openDatabase, type Db } from '../storage/database.ts';
-import { migrations } from '../storage/migrations.ts';
-import { buildServer, type Server } from '../http/server.ts';
-import { memoryLog } from '../log.ts';
-import { agentMigration } from './event-log.ts';
-import { PiHost, type AgentThreadRecord, type AgentThreadSource } from './pi-host.ts';
-import { registerAgentRoutes } from './routes.ts';
-import { agentHandlers } from './handlers.ts';
-import type { HostChannel } from '../host-channel/host-channel.ts';
+import { openDatabase, type Db } from '../src/storage/database.ts';
+import { migrations } from '../src/storage/migrations.ts';
+import { buildServer, type Server } from '../src/http/server.ts';
+import { memoryLog } from '../src/log.ts';
+import { agentMigration } from '../src/agent/event-log.ts';
+import { PiHost, type AgentThreadRecord, type AgentThreadSource } from '../src/agent/pi-host.ts';
+import { registerAgentRoutes } from '../src/agent/routes.ts';
+import { agentHandlers } from '../src/agent/handlers.ts';
+import type { HostChannel } from '../src/host-channel/host-channel.ts';
 
 /** Threads of a test: kept in the test, since the agent only needs a thread's folder and session file. */
 export class TestThreads implements AgentThreadSource {

@@ -1,5 +1,5 @@
 import type { OndrelBridge } from '@ondrel/contract/page-bridge';
-import type { pushChannels, requestChannels } from '../common/channels.ts';
+import type { pushChannels, requestChannels } from './channels.ts';
 
 export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend, type RunningBackend } from '../backend.ts';
-import { configFromEnv, type BackendConfig } from '../config.ts';
-import { memoryLog } from '../log.ts';
+import { startBackend, type RunningBackend } from '../src/backend.ts';
+import { configFromEnv, type BackendConfig } from '../src/config.ts';
+import { memoryLog } from '../src/log.ts';
 
 export const TEST_TOKEN = 'test-token-0123456789abcdef0123456789abcdef';
 export const TEST_ORIGIN = 'http://ondrel.test';
