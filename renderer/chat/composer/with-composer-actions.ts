@@ -1,10 +1,12 @@
-import { patchState, signalStoreFeature, type, withMethods } from '@ngrx/signals';
+import { effect, untracked } from '@angular/core';
+import { patchState, signalStoreFeature, type, withHooks, withMethods } from '@ngrx/signals';
 import { type ComposerChip, chipLimit } from '@ondrel/contract/composer';
 import { readUiStorage, writeUiStorage } from '../../core/backend/ui-storage';
 import type { withChatActions } from '../store/with-chat-actions';
 import type { FeatureOutput, Joined } from '../store/with-chat-state';
 import type { ComposerImage } from '../store/with-composer-state';
 import { chipKey, chipOfCommand, pinnedChipsKey, samePinned, writePinnedChips } from './chips';
+import { composerDraftsKey, readDrafts, writeDraft } from './drafts';
 import { insertAtCaret, insertWord, removeFileReference, toggleShellText } from './composer-text';
 import type { ComposerViewStage } from './with-composer-view';
 
@@ -23,6 +25,9 @@ export interface ImageGuard {
 }
 
 const noChips: ComposerChip[] = [];
+
+// Long enough to skip most keystrokes, short enough that a crash loses at most a few of them.
+const draftSaveDelay = 300;
 
 /** What the features up to the store's own actions declare, the composer's view included. */
 export type ComposerActionsInput = Joined<ComposerViewStage, FeatureOutput<typeof withChatActions>>;
@@ -55,6 +60,22 @@ export function withComposerActions() {
         }
         const pos = Math.max(0, Math.min(caret, text.length));
         patchState(store, { draft: text, caret: pos, caretRequest: { pos, n: ++internal.caretN } });
+      };
+
+      // The thread the composer's text belongs to, and the write of it still waiting.
+      let draftThread: string | null = null;
+      let pendingSave: ReturnType<typeof setTimeout> | undefined;
+
+      const storeDraft = (thread: string, text: string, caret: number): void => {
+        const stored = readUiStorage(composerDraftsKey);
+        const next = writeDraft(stored, thread, text === '' ? null : { text, caret });
+        if (next !== (stored ?? '{}')) writeUiStorage(composerDraftsKey, next);
+      };
+
+      const saveDraftNow = (): void => {
+        clearTimeout(pendingSave);
+        pendingSave = undefined;
+        if (draftThread) storeDraft(draftThread, store.draft(), store.caret());
       };
 
       const chipsOf = (thread: string): ComposerChip[] => store.chipsByThread()[thread] ?? noChips;
@@ -99,6 +120,23 @@ export function withComposerActions() {
         setDraft,
         clearDraft(): void {
           patchState(store, { draft: '', caret: 0, images: [], dismissedFor: null });
+          saveDraftNow();
+        },
+        /** Keeps the text for the thread it was typed in, soon, so that a reload or a crash finds it. */
+        _scheduleDraftSave(): void {
+          clearTimeout(pendingSave);
+          pendingSave = setTimeout(saveDraftNow, draftSaveDelay);
+        },
+        _saveDraftNow: saveDraftNow,
+        /** Moves the composer to a thread's own text: the old thread's is kept, the new one's comes back. */
+        _followDraftThread(thread: string | null): void {
+          if (thread === draftThread) return;
+          saveDraftNow();
+          const previous = draftThread;
+          draftThread = thread;
+          const stored = thread ? readDrafts(readUiStorage(composerDraftsKey))[thread] : undefined;
+          if (stored) setDraft(stored.text, stored.caret);
+          else if (previous) patchState(store, { draft: '', caret: 0 });
         },
         setCaret(pos: number): void {
           if (store.caret() !== pos) patchState(store, { caret: pos });
@@ -206,6 +244,27 @@ export function withComposerActions() {
         },
         focusComposer(): void {
           store._bus.focusComposer();
+        },
+      };
+    }),
+    withHooks((store) => {
+      const flush = () => store._saveDraftNow();
+      return {
+        onInit() {
+          effect(() => {
+            const thread = store._threads.selectedId();
+            untracked(() => store._followDraftThread(thread));
+          });
+          effect(() => {
+            store.draft();
+            store.caret();
+            untracked(() => store._scheduleDraftSave());
+          });
+          window.addEventListener('pagehide', flush);
+        },
+        onDestroy() {
+          window.removeEventListener('pagehide', flush);
+          store._saveDraftNow();
         },
       };
     }),

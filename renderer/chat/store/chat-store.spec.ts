@@ -14,6 +14,7 @@ import recorded from '../agent/testing/recorded-replay.json';
 import { ReplayCache } from '../replay/replay-cache';
 import { ChatStore } from './chat-store';
 import { ComposerRegistry } from '../composer/composer-registry';
+import { composerDraftsKey, readDrafts, writeDraft } from '../composer/drafts';
 
 const connectPath = 'POST /api/copilotkit/agent/pi/connect';
 
@@ -516,5 +517,75 @@ describe('ChatStore models and ratings', () => {
     await write;
     expect(chat.feedback()).toEqual({});
     expect(toasts.items()).toEqual([]);
+  });
+});
+
+describe('ChatStore composer drafts', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    localStorage.removeItem(composerDraftsKey);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    localStorage.removeItem(composerDraftsKey);
+  });
+
+  it("keeps each thread's text and caret across a new page, and forgets them once cleared", async () => {
+    let page = setup();
+    page.selectedId.set('t1');
+    await settle();
+    page.chat.setDraft('half a thought', 4);
+    await settle(1000);
+    page.selectedId.set('t2');
+    await settle();
+    expect(page.chat.draft()).toBe('');
+    page.chat.setDraft('other', 5);
+    // The page goes before the delay is over: what it had typed is kept all the same.
+    window.dispatchEvent(new Event('pagehide'));
+
+    TestBed.resetTestingModule();
+    page = setup();
+    page.selectedId.set('t1');
+    await settle();
+    expect(page.chat.draft()).toBe('half a thought');
+    expect(page.chat.caretRequest()?.pos).toBe(4);
+    page.selectedId.set('t2');
+    await settle();
+    expect(page.chat.draft()).toBe('other');
+    page.chat.clearDraft();
+    await settle(1000);
+
+    TestBed.resetTestingModule();
+    page = setup();
+    page.selectedId.set('t2');
+    await settle(1000);
+    expect(page.chat.draft()).toBe('');
+    expect(Object.keys(readDrafts(localStorage.getItem(composerDraftsKey)))).toEqual(['t1']);
+  });
+});
+
+describe('stored drafts', () => {
+  it.each([
+    ['nothing stored', null, {}],
+    ['broken text', '{', {}],
+    ['a list', '[]', {}],
+    ['a caret past the end', '{"a":{"text":"ab","caret":9}}', { a: { text: 'ab', caret: 2 } }],
+    ['no caret', '{"a":{"text":"ab"}}', { a: { text: 'ab', caret: 2 } }],
+    ['an empty or odd entry', '{"a":{"text":""},"b":5,"c":{"text":3}}', {}],
+  ])('reads %s', (_name, text, expected) => {
+    expect(readDrafts(text)).toEqual(expected);
+  });
+
+  it('moves a written thread to the end, drops an emptied one and keeps only the newest', () => {
+    let stored = writeDraft(null, 'a', { text: 'x', caret: 1 }, 2);
+    stored = writeDraft(stored, 'b', { text: 'y', caret: 0 }, 2);
+    stored = writeDraft(stored, 'a', { text: 'xz', caret: 2 }, 2);
+    expect(Object.keys(JSON.parse(stored))).toEqual(['b', 'a']);
+    stored = writeDraft(stored, 'c', { text: 'w', caret: 1 }, 2);
+    expect(Object.keys(JSON.parse(stored))).toEqual(['a', 'c']);
+    expect(JSON.parse(writeDraft(stored, 'a', null, 2))).toEqual({ c: { text: 'w', caret: 1 } });
   });
 });
