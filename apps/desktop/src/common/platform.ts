@@ -123,6 +123,8 @@ export interface AppWindow {
   onWindowOpen(listener: (url: string) => void): void;
   /** A navigation of the top frame is cancelled unless the guard allows its URL. */
   guardNavigation(allow: (url: string) => boolean): void;
+  /** The page's renderer crashed, was killed or stopped answering; a load brings the window back. */
+  onCrashed(listener: (reason: string) => void): void;
   /** The page's zoom factor and the window's content size in device-independent pixels. */
   zoomFactor(): number;
   contentSize(): { width: number; height: number };

@@ -268,6 +268,34 @@ describe('the running host', () => {
     expect(host.currentChild).not.toBe(hung);
   });
 
+  it.each([
+    ['Try again', 0, ['load main about:blank', 'load main app://ondrel/']],
+    ['Quit', 1, ['load main about:blank', 'quit']],
+  ])(
+    'loads a crashed main window again once; a second crash within a minute asks, and %s is done',
+    async (_name, answer, after) => {
+      const { platform } = await started({ messageBoxAnswer: answer });
+      const main = platform.created.find((window) => window.options.kind === 'main')!;
+      const origin = main.url();
+      const calls = () => platform.calls.slice(mark);
+      let mark = platform.calls.length;
+      main.crash();
+      await expect.poll(calls).toEqual([`load main ${origin}`]);
+      expect(platform.boxes).toEqual([]);
+      mark = platform.calls.length;
+      main.crash('unresponsive');
+      await expect.poll(() => platform.boxes.length).toBe(1);
+      expect(platform.boxes[0]).toMatchObject({
+        message: 'The ondrel window keeps stopping.',
+        buttons: ['Try again', 'Quit'],
+      });
+      await expect.poll(() => calls().slice(0, 2)).toEqual(after.map((call) => call.replace('app://ondrel/', origin)));
+      const log = readFileSync(join(platform.getPath('logs'), 'main.log'), 'utf8');
+      expect(log).toContain('main window crashed, loading it again');
+      expect(log).toContain('main window unresponsive again within a minute');
+    },
+  );
+
   it('closing the last window quits', async () => {
     const { platform } = await started();
     for (const window of platform.windows()) window.close();

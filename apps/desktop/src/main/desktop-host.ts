@@ -50,6 +50,8 @@ export interface HostOptions {
 
 export const credit = 'Built by Velquor';
 const background = '#141414';
+// A second crash this soon after the first is no accident: the user decides what comes next.
+const crashRepeatMs = 60_000;
 
 /** One desktop host per run: the state the start-up run, the channels and the lifecycle share. */
 export class DesktopHost {
@@ -70,6 +72,8 @@ export class DesktopHost {
   trayThreads: TrayThread[] = [];
   trayLabels: TrayLabels | undefined;
   mainWindow: AppWindow | undefined;
+  private lastCrashAt: number | undefined;
+  private crashDialogOpen = false;
   splash: AppWindow | undefined;
   readonly splashProgress: SplashProgress = { loaded: false, shown: false };
   readonly browserPages: BrowserPageManager;
@@ -439,12 +443,56 @@ export class DesktopHost {
       if (opensInSystemBrowser(url)) void this.platform.openExternal(url).catch(() => {});
     });
     window.guardNavigation((url) => this.isAppUrl(url));
+    window.onCrashed((reason) => this.mainWindowCrashed(window, reason));
     window.onClosed(() => this.browserPages.dispose());
     window.onReadyToShow(() => {
       window.show();
       this.closeSplash();
     });
     return window;
+  }
+
+  /** Brings a crashed window back on its own once; a second crash within a minute asks the user. */
+  private mainWindowCrashed(window: AppWindow, reason: string): void {
+    if (window.isDestroyed() || this.crashDialogOpen) return;
+    const now = Date.now();
+    const again = this.lastCrashAt !== undefined && now - this.lastCrashAt < crashRepeatMs;
+    this.lastCrashAt = now;
+    this.log(`main window ${reason}${again ? ' again within a minute' : ', loading it again'}`);
+    if (!again) {
+      this.reloadMainWindow(window);
+      return;
+    }
+    void this.showCrashDialog(window);
+  }
+
+  private reloadMainWindow(window: AppWindow): void {
+    window.loadUrl(this.startUrl()).catch((error: unknown) => {
+      this.log(`main window could not load again: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  private async showCrashDialog(window: AppWindow): Promise<void> {
+    this.crashDialogOpen = true;
+    try {
+      // A blank page carries the box where the window draws it itself; the crashed page cannot.
+      await window.loadUrl('about:blank').catch(() => {});
+      const choice = await this.platform.showMessageBox(window, {
+        type: 'error',
+        title: 'ondrel',
+        message: 'The ondrel window keeps stopping.',
+        detail: `It stopped twice within a minute.\n\nThe log is in ${this.platform.getPath('logs')}.`,
+        buttons: ['Try again', 'Quit'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      if (choice === 0) {
+        this.lastCrashAt = undefined;
+        this.reloadMainWindow(window);
+      } else if (choice !== undefined) this.platform.quit();
+    } finally {
+      this.crashDialogOpen = false;
+    }
   }
 
   private activate(): void {

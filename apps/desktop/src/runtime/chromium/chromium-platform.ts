@@ -682,15 +682,18 @@ export class ChromiumPlatform implements Platform {
 
 export class ChromiumWindow implements AppWindow {
   page: Page | undefined;
-  private readonly pageReady: Promise<Page>;
+  private pageReady: Promise<Page>;
   private destroyed = false;
   private visible = false;
   private readied = false;
+  // Playwright never lets go of a crashed page, so the next load takes a fresh one.
+  private crashed = false;
   private readonly ready: (() => void)[] = [];
   private readonly loaded: (() => void)[] = [];
   private readonly failed: ((message: string) => void)[] = [];
   private readonly closed: (() => void)[] = [];
   private readonly opens: ((url: string) => void)[] = [];
+  private readonly crashes: ((reason: string) => void)[] = [];
   private guard: ((url: string) => boolean) | undefined;
 
   constructor(
@@ -698,9 +701,22 @@ export class ChromiumWindow implements AppWindow {
     private readonly options: WindowOptions,
     private readonly platform: ChromiumPlatform,
   ) {
-    this.pageReady = platform.newPage(options).then(async (page) => {
+    this.pageReady = this.openPage();
+    this.pageReady.catch(() => this.markClosed());
+  }
+
+  private openPage(): Promise<Page> {
+    const platform = this.platform;
+    return platform.newPage(this.options).then(async (page) => {
       this.page = page;
-      page.on('close', () => this.markClosed());
+      page.on('close', () => {
+        if (this.page === page) this.markClosed();
+      });
+      page.on('crash', () => {
+        if (this.page !== page || this.destroyed) return;
+        this.crashed = true;
+        for (const listener of this.crashes) listener('crashed');
+      });
       page.on('load', () => {
         if (page.url() !== 'about:blank') for (const listener of this.loaded) listener();
       });
@@ -712,18 +728,28 @@ export class ChromiumWindow implements AppWindow {
       await platform.onWindowOpen(page, (url) => {
         if (platform.creating === 0) for (const listener of this.opens) listener(url);
       });
-      if (options.bridge) await page.addInitScript(platform.bridgeScript());
+      if (this.options.bridge) await page.addInitScript(platform.bridgeScript());
       return page;
     });
-    this.pageReady.catch(() => this.markClosed());
+  }
+
+  /** Puts a fresh page in the crashed one's place; the crashed page goes once the new one is there. */
+  private async replaceCrashedPage(): Promise<Page> {
+    const crashed = this.page;
+    this.crashed = false;
+    this.guarded = Promise.resolve(false);
+    this.pageReady = this.openPage();
+    const page = await this.pageReady;
+    void crashed?.close().catch(() => {});
+    return page;
   }
 
   livePage(): Page | undefined {
-    return this.destroyed ? undefined : this.page;
+    return this.destroyed || this.crashed ? undefined : this.page;
   }
 
   async loadUrl(url: string): Promise<void> {
-    const page = await this.pageReady;
+    const page = this.crashed ? await this.replaceCrashedPage() : await this.pageReady;
     if (this.guard && !(await this.guarded)) await this.installGuard(page);
     try {
       await page.goto(url, { waitUntil: 'load' });
@@ -841,6 +867,10 @@ export class ChromiumWindow implements AppWindow {
 
   guardNavigation(allow: (url: string) => boolean) {
     this.guard = allow;
+  }
+
+  onCrashed(listener: (reason: string) => void) {
+    this.crashes.push(listener);
   }
 
   zoomFactor() {

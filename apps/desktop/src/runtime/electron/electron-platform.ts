@@ -321,6 +321,12 @@ class ElectronWindow implements AppWindow {
       if (!allow(event.url)) event.preventDefault();
     });
   }
+  onCrashed(listener: (reason: string) => void) {
+    this.window.webContents.on('render-process-gone', (_event, details) => {
+      if (details.reason !== 'clean-exit') listener(details.reason);
+    });
+    this.window.on('unresponsive', () => listener('unresponsive'));
+  }
   zoomFactor() {
     return this.window.isDestroyed() ? 1 : this.window.webContents.getZoomFactor();
   }

@@ -215,6 +215,7 @@ export class FakeWindow implements AppWindow {
     failed: [] as ((message: string) => void)[],
     closed: [] as (() => void)[],
     open: [] as ((url: string) => void)[],
+    crashed: [] as ((reason: string) => void)[],
   };
   navigationGuard: ((url: string) => boolean) | undefined;
 
@@ -286,6 +287,13 @@ export class FakeWindow implements AppWindow {
   }
   guardNavigation(allow: (url: string) => boolean) {
     this.navigationGuard = allow;
+  }
+  onCrashed(listener: (reason: string) => void) {
+    this.listeners.crashed.push(listener);
+  }
+  /** The page's renderer goes. */
+  crash(reason = 'crashed') {
+    for (const listener of this.listeners.crashed) listener(reason);
   }
   zoomFactor() {
     return this.platform.script.zoomFactor ?? 1;
