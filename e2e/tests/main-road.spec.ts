@@ -535,3 +535,44 @@ test('8. a damaged database: the app starts, says where the old file is, and the
   const replay = await replayThread(await second.backend(), threads.body[0]!.id);
   expect(JSON.stringify(replay)).toContain('Kept in the session file.');
 });
+
+/** The drafts the host keeps for the page. */
+const storedDrafts = (page: Page) =>
+  page.evaluate(async () => {
+    const bridge = (window as unknown as { ondrel: { getUiStorage(): Promise<Record<string, string> | null> } }).ondrel;
+    return (await bridge.getUiStorage())?.['ondrel.composer-drafts'] ?? '';
+  });
+
+/** Types a draft and waits until the page has kept it, caret three characters before the end. */
+async function typeDraft(page: Page, text: string) {
+  const composer = chat(page).composer;
+  await composer.fill(text);
+  for (let step = 0; step < 3; step++) await composer.press('ArrowLeft');
+  await expect.poll(() => storedDrafts(page)).toContain(`"caret":${text.length - 3}`);
+}
+
+async function expectDraft(page: Page, text: string) {
+  const composer = chat(page).composer;
+  await expect(composer).toHaveValue(text);
+  await expect
+    .poll(() => composer.evaluate((field: HTMLTextAreaElement) => [field.selectionStart, field.selectionEnd]))
+    .toEqual([text.length - 3, text.length - 3]);
+}
+
+test('9. the typed draft and its caret survive a reload; a sent one is gone', async ({ launch, model }) => {
+  const { app } = await launchWithProject(launch);
+  const { page } = app;
+  await startThreadByKeys(page);
+  await typeDraft(page, 'half a thought');
+  await page.reload();
+  await expectDraft(page, 'half a thought');
+
+  const marker = model.script([{ text: 'Noted.' }]);
+  const composer = chat(page).composer;
+  await composer.fill(`Keep this ${marker}`);
+  await composer.press('Enter');
+  await expect(chat(page).transcript.getByText('Noted.')).toBeVisible();
+  await expect.poll(() => storedDrafts(page)).toBe('{}');
+  await page.reload();
+  await expect(chat(page).composer).toHaveValue('');
+});

@@ -7,6 +7,7 @@ const allowedKeys = new Set([
   'ondrel.showUsage',
   'ondrel.copilotInspector',
   'ondrel.pinned-chips',
+  'ondrel.composer-drafts',
   'od.files.showIgnored',
 ]);
 const foldPrefix = 'od.graph.fold.';

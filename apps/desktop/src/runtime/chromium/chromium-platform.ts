@@ -682,12 +682,10 @@ export class ChromiumPlatform implements Platform {
 
 export class ChromiumWindow implements AppWindow {
   page: Page | undefined;
-  private pageReady: Promise<Page>;
+  private readonly pageReady: Promise<Page>;
   private destroyed = false;
   private visible = false;
   private readied = false;
-  // Playwright never lets go of a crashed page, so the next load takes a fresh one.
-  private crashed = false;
   private readonly ready: (() => void)[] = [];
   private readonly loaded: (() => void)[] = [];
   private readonly failed: ((message: string) => void)[] = [];
@@ -714,7 +712,6 @@ export class ChromiumWindow implements AppWindow {
       });
       page.on('crash', () => {
         if (this.page !== page || this.destroyed) return;
-        this.crashed = true;
         for (const listener of this.crashes) listener('crashed');
       });
       page.on('load', () => {
@@ -733,23 +730,12 @@ export class ChromiumWindow implements AppWindow {
     });
   }
 
-  /** Puts a fresh page in the crashed one's place; the crashed page goes once the new one is there. */
-  private async replaceCrashedPage(): Promise<Page> {
-    const crashed = this.page;
-    this.crashed = false;
-    this.guarded = Promise.resolve(false);
-    this.pageReady = this.openPage();
-    const page = await this.pageReady;
-    void crashed?.close().catch(() => {});
-    return page;
-  }
-
   livePage(): Page | undefined {
-    return this.destroyed || this.crashed ? undefined : this.page;
+    return this.destroyed ? undefined : this.page;
   }
 
   async loadUrl(url: string): Promise<void> {
-    const page = this.crashed ? await this.replaceCrashedPage() : await this.pageReady;
+    const page = await this.pageReady;
     if (this.guard && !(await this.guarded)) await this.installGuard(page);
     try {
       await page.goto(url, { waitUntil: 'load' });
