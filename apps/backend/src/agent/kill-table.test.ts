@@ -11,7 +11,7 @@ import { backendScript } from '@ondrel/testing/backend-script';
 import { postAgent, readAgentEventsUntil, replayThread, runInput, type AgentEvent } from '@ondrel/testing/agent-events';
 import { activityIds } from '@ondrel/contract/chat-activities';
 import { ReplayClient } from '../../test/test-backend.ts';
-import { interruptedToolResult } from './replay.ts';
+import { interruptedToolResult } from '@ondrel/contract/replay';
 
 let model: ModelServer;
 let agentDir: PiAgentDir;

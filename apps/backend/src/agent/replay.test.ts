@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LoggedEvent } from './event-log.ts';
-import {
-  interruptedRunEnd,
-  interruptedToolResult,
-  openStateOf,
-  parseCursor,
-  planReplay,
-  repairRuns,
-} from './replay.ts';
+import { interruptedToolResult } from '@ondrel/contract/replay';
+import { interruptedRunEnd, openStateOf, parseCursor, planReplay, repairRuns } from './replay.ts';
 
 // Two runs: the first finished, the second still streaming its text.
 const log: LoggedEvent[] = [

@@ -1,5 +1,5 @@
 import { EventType, type BaseEvent } from '@ag-ui/core';
-import { replayMetadataKey, replayStartEvent } from '@ondrel/contract/replay';
+import { interruptedToolResult, replayMetadataKey, replayStartEvent } from '@ondrel/contract/replay';
 import { PiActivityType, activityIds, type ToolProgress } from '@ondrel/contract/chat-activities';
 import type { LoggedEvent } from './event-log.ts';
 
@@ -14,7 +14,6 @@ export interface OpenState {
 }
 
 /** The result a tool call gets when the run it belonged to was cut off before it answered. */
-export const interruptedToolResult = 'No result, the run was interrupted.';
 
 export function openStateOf(events: readonly LoggedEvent[]): OpenState {
   let run: OpenState['run'];
