@@ -7,6 +7,7 @@ import { buildHarnessPage } from '@ondrel/testing/harness-page';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
+import { type Figure, printFigures } from '../figures.ts';
 
 const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
 const WIDTH = 1280;
@@ -266,7 +267,7 @@ class Bench {
   }
 
   private report(files: FileFigures[], bare: { keys: KeyTime[]; perKey: number }): void {
-    const lines: [string, string, string, boolean | undefined][] = [];
+    const lines: Figure[] = [];
     for (const file of files) {
       const warm = file.opens.slice(1).map((open) => open.inHand);
       const openMedian = percentile(warm, 0.5);
@@ -371,16 +372,7 @@ class Bench {
         `. Each file: ${TYPED.length} characters and two Enters at the middle and at the end, undone, then once more at the end.`,
     );
     console.log('');
-    const width = ([0, 1, 2] as const).map((column) => Math.max(...lines.map((line) => line[column].length), 6));
-    const row = (cells: string[]) => cells.map((cell, at) => cell.padEnd(width[at]!)).join('   ');
-    console.log(row(['figure', 'measured', 'target']) + '   result');
-    console.log(row(width.map((size) => '-'.repeat(size))) + '   ------');
-    for (const [label, value, target, met] of lines)
-      console.log(row([label, value, target]) + (met === undefined ? '' : met ? '   ok' : '   MISSED'));
-    const missed = lines.filter((line) => line[3] === false).length;
-    console.log('');
-    console.log(missed ? `${missed} target(s) missed.` : 'Every target met.');
-    for (const note of new Set(this.notes)) console.log(`Note: ${note}`);
+    printFigures(lines, this.notes);
   }
 
   async close(): Promise<void> {

@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type Page, chromium } from 'playwright-core';
+import { type Figure, printFigures } from '../figures.ts';
 
 const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
 const rendererFolder =
@@ -160,7 +161,7 @@ class SettingsBench {
     const recording = await call(this.page, 'stopFrames');
     const pages = await call(this.page, 'pages');
 
-    const lines: [string, string, string, boolean | undefined][] = [];
+    const lines: Figure[] = [];
     const openLine = (label: string, opens: { page: number; frame: number }[], target: number) => {
       const samples = opens.map((open) => open.page);
       const median = percentile(samples, 0.5);
@@ -216,16 +217,7 @@ class SettingsBench {
       `Settings window (renderer ${rendererFolder}; ${WIDTH}×${HEIGHT}, headless Chromium, real backend and pi)`,
     );
     console.log('');
-    const width = ([0, 1, 2] as const).map((column) => Math.max(...lines.map((line) => line[column].length), 6));
-    const format = (cells: string[]) => cells.map((cell, at) => cell.padEnd(width[at]!)).join('   ');
-    console.log(format(['figure', 'measured', 'target']) + '   result');
-    console.log(format(width.map((size) => '-'.repeat(size))) + '   ------');
-    for (const [label, value, target, met] of lines)
-      console.log(format([label, value, target]) + (met === undefined ? '' : met ? '   ok' : '   MISSED'));
-    const missed = lines.filter((line) => line[3] === false).length;
-    console.log('');
-    console.log(missed ? `${missed} target(s) missed.` : 'Every target met.');
-    for (const note of new Set(this.notes)) console.log(`Note: ${note}`);
+    printFigures(lines, this.notes);
   }
 
   async dispose(): Promise<void> {

@@ -9,6 +9,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
+import { type Figure, printFigures } from '../figures.ts';
 
 const rendererFolder =
   process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
@@ -221,7 +222,7 @@ class Bench {
     before: Memory;
     after: Memory;
   }): void {
-    const lines: [string, string, string, boolean | undefined][] = [];
+    const lines: Figure[] = [];
     const { flood } = figures;
     const throughput = FLOOD_OUTPUT / 1024 / 1024 / (flood.ms / 1000);
     lines.push([
@@ -283,16 +284,7 @@ class Bench {
         `panel in headless Chromium (${WIDTH}×${HEIGHT}; renderer ${rendererFolder}).`,
     );
     console.log('');
-    const width = ([0, 1, 2] as const).map((column) => Math.max(...lines.map((line) => line[column].length), 6));
-    const row = (cells: string[]) => cells.map((cell, at) => cell.padEnd(width[at]!)).join('   ');
-    console.log(row(['figure', 'measured', 'target']) + '   result');
-    console.log(row(width.map((size) => '-'.repeat(size))) + '   ------');
-    for (const [label, value, target, met] of lines)
-      console.log(row([label, value, target]) + (met === undefined ? '' : met ? '   ok' : '   MISSED'));
-    const missed = lines.filter((line) => line[3] === false).length;
-    console.log('');
-    console.log(missed ? `${missed} target(s) missed.` : 'Every target met.');
-    for (const note of new Set(this.notes)) console.log(`Note: ${note}`);
+    printFigures(lines, this.notes);
   }
 
   async close(): Promise<void> {

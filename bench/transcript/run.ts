@@ -17,6 +17,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
+import { type Figure, printFigures } from '../figures.ts';
 
 const rendererFolder =
   process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
@@ -472,7 +473,7 @@ class Bench {
     grownFacts: ThreadFacts;
   }): void {
     const { cold, warm, loadedRows, grownRows, loadedHeap, grownHeap, streamed } = figures;
-    const lines: [string, string, string, boolean | undefined][] = [];
+    const lines: Figure[] = [];
     const openLine = (label: string, samples: OpenSample[], target: number) => {
       const painted = samples.map((sample) => sample.painted);
       const seen = painted.filter((value): value is number => value !== undefined);
@@ -551,16 +552,7 @@ class Bench {
         `the thread then grew to ${figures.grownFacts.messages} messages and ${figures.grownFacts.toolRows} tool rows.`,
     );
     console.log('');
-    const width = ([0, 1, 2] as const).map((column) => Math.max(...lines.map((line) => line[column].length), 6));
-    const row = (cells: string[]) => cells.map((cell, at) => cell.padEnd(width[at]!)).join('   ');
-    console.log(row(['figure', 'measured', 'target']) + '   result');
-    console.log(row(width.map((size) => '-'.repeat(size))) + '   ------');
-    for (const [label, value, target, met] of lines)
-      console.log(row([label, value, target]) + (met === undefined ? '' : met ? '   ok' : '   MISSED'));
-    const missed = lines.filter((line) => line[3] === false).length;
-    console.log('');
-    console.log(missed ? `${missed} target(s) missed.` : 'Every target met.');
-    for (const note of new Set(this.notes)) console.log(`Note: ${note}`);
+    printFigures(lines, this.notes);
   }
 
   async close(): Promise<void> {

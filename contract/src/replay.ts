@@ -26,6 +26,9 @@ export const replayStartEvent = 'pi.replay';
 /** The CUSTOM event that replaces the client's whole view, with a `ThreadHydrate` value. */
 export const threadHydrateEvent = 'pi.thread.hydrate';
 
+/** The result the backend gives a tool call that a killed run left without one; the page shows its own text. */
+export const interruptedToolResult = 'No result, the run was interrupted.';
+
 /**
  * `reset` false: the events after the cursor follow and the client keeps its view; true: the whole
  * history follows and the client drops its view first.

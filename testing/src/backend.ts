@@ -23,6 +23,10 @@ export interface Backend {
   call: (method: string, path: string, body?: unknown) => Promise<unknown>;
   /** `kill -9` of the backend; resolves once its process has ended. */
   kill: () => Promise<void>;
+  /** Closes the pipes behind its stdout and stderr, as a host that died leaves them. */
+  closeOutput: () => void;
+  /** SIGTERM; resolves with the exit code once its process has ended (null when a signal ended it). */
+  terminate: () => Promise<number | null>;
   close: () => Promise<void>;
 }
 
@@ -87,7 +91,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
   const url = `http://127.0.0.1:${port}`;
-  const exited = new Promise((settle) => child.once('exit', settle));
+  const exited = new Promise<number | null>((settle) => child.once('exit', settle));
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`The backend exited:\n${output}`);
     const healthy = await send(url, token, 'GET', '/api/health')
@@ -115,6 +119,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     kill: async () => {
       process.kill(health.pid, 'SIGKILL');
       await exited;
+    },
+    closeOutput: () => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    },
+    terminate: async () => {
+      process.kill(health.pid, 'SIGTERM');
+      return exited;
     },
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) {

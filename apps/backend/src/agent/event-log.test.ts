@@ -25,19 +25,20 @@ describe('the event log', () => {
     ] as never);
     const started = log.append('t', [{ type: 'RUN_STARTED', threadId: 't', runId: 'r2', timestamp: 2 }] as never);
     // The caller's own events come back; the closing ones are logged before them.
-    expect(started.map((logged) => [logged.seq, logged.event.type])).toEqual([[5, 'RUN_STARTED']]);
+    expect(started.map((logged) => [logged.seq, logged.event.type])).toEqual([[6, 'RUN_STARTED']]);
     log.append('t', [{ type: 'RUN_FINISHED', threadId: 't', runId: 'r2', timestamp: 3 }] as never);
     log.append('t', [{ type: 'RUN_STARTED', threadId: 't', runId: 'r3', timestamp: 4 }] as never);
     expect(log.after('t').map(({ event }) => [event.type, event.runId ?? event.toolCallId ?? ''])).toEqual([
       ['RUN_STARTED', 'r1'],
       ['TOOL_CALL_START', 'c1'],
       ['TOOL_CALL_END', 'c1'],
+      ['TOOL_CALL_RESULT', 'c1'],
       ['RUN_FINISHED', 'r1'],
       ['RUN_STARTED', 'r2'],
       ['RUN_FINISHED', 'r2'],
       ['RUN_STARTED', 'r3'],
     ]);
-    expect(log.after('t', 3)[0]!.event).toMatchObject({ result: { aborted: true, interrupted: true }, timestamp: 2 });
+    expect(log.after('t', 4)[0]!.event).toMatchObject({ result: { aborted: true, interrupted: true }, timestamp: 2 });
     expect(log.openRunEnd('t', 9, 'The disk is full.').at(-1)).toMatchObject({
       type: 'RUN_ERROR',
       message: 'The disk is full.',

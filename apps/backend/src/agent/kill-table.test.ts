@@ -9,7 +9,9 @@ import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { startBackend, type Backend } from '@ondrel/testing/backend';
 import { backendScript } from '@ondrel/testing/backend-script';
 import { postAgent, readAgentEventsUntil, replayThread, runInput, type AgentEvent } from '@ondrel/testing/agent-events';
+import { activityIds } from '@ondrel/contract/chat-activities';
 import { ReplayClient } from '../../test/test-backend.ts';
+import { interruptedToolResult } from '@ondrel/contract/replay';
 
 let model: ModelServer;
 let agentDir: PiAgentDir;
@@ -70,6 +72,8 @@ interface KillCase {
   queue: boolean;
   /** The watchdog is killed first, so the next start-up must end what the run left. */
   withoutWatchdog?: boolean;
+  /** The run's bash call is cut while its command runs. */
+  cutTool?: boolean;
 }
 
 const gateOf = (gate: string) => () => model.gate(gate).reached;
@@ -108,6 +112,7 @@ const cases: KillCase[] = [
     turns: (cwd) => [{ tools: [{ name: 'bash', arguments: { command: waitingCommand(cwd) } }] }, { text: 'Done.' }],
     reached: (cwd) => until(() => existsSync(join(cwd, 'started'))),
     queue: true,
+    cutTool: true,
   },
   {
     name: 'mid bash tool, its watchdog killed too',
@@ -115,6 +120,7 @@ const cases: KillCase[] = [
     reached: (cwd) => until(() => existsSync(join(cwd, 'started'))),
     queue: true,
     withoutWatchdog: true,
+    cutTool: true,
   },
   {
     name: "during a queued message's dispatch",
@@ -184,6 +190,17 @@ describe('a backend killed with kill -9', () => {
     const ends = runEnds(replay, input.runId);
     expect(ends).toHaveLength(1);
     expect(ends[0]).toMatchObject({ type: 'RUN_FINISHED', result: { aborted: true, interrupted: true } });
+    const calls = replay.filter((event) => event.type === 'TOOL_CALL_START').map((event) => String(event.toolCallId));
+    expect(calls).toHaveLength(killCase.cutTool ? 1 : 0);
+    for (const callId of calls) {
+      // The cut call is answered once, as interrupted, and its row stops counting.
+      const results = replay.filter((event) => event.type === 'TOOL_CALL_RESULT' && event.toolCallId === callId);
+      expect(results).toMatchObject([{ role: 'tool', content: interruptedToolResult }]);
+      const progress = replay.filter(
+        (event) => event.type === 'ACTIVITY_SNAPSHOT' && event.messageId === activityIds.tool(callId),
+      );
+      expect(progress.at(-1)?.content).toMatchObject({ status: 'error' });
+    }
     // The official client takes the whole replay and shows nothing running.
     const client = new ReplayClient(second.url, second.token, thread.id);
     await client.connectAgent({ runId: randomUUID() });
@@ -203,6 +220,61 @@ describe('a backend killed with kill -9', () => {
     if (killCase.name === "during a queued message's dispatch") expect(delivered).toHaveLength(1);
 
     expect(existsSync(join(cwd, 'done'))).toBe(false);
+    await second.close();
+  });
+});
+
+describe('a backend whose host died', () => {
+  it('outlives its closed output and ends the run in order on SIGTERM', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ondrel-pipe-data-'));
+    const cwd = await mkdtemp(join(tmpdir(), 'ondrel-pipe-cwd-'));
+    const logDir = await mkdtemp(join(tmpdir(), 'ondrel-pipe-logs-'));
+    folders.push(dataDir, cwd, logDir);
+    const start = () =>
+      startBackend({
+        origin: 'http://ondrel.test',
+        agentDir: agentDir.dir,
+        dataDir,
+        from: 'source',
+        env: { ONDREL_LOG_DIR: logDir },
+      }).then((backend) => {
+        backends.push(backend);
+        return backend;
+      });
+    const first = await start();
+    const thread = (await first.call('POST', '/api/threads', { cwd })) as { id: string };
+    const marker = model.script([
+      { tools: [{ name: 'bash', arguments: { command: waitingCommand(cwd) } }] },
+      { text: 'Never seen.' },
+    ]);
+    const input = runInput(thread.id, `Go. ${marker}`);
+    const answer = await postAgent(first, 'run', input);
+    expect(answer.status).toBe(200);
+    const live = readAgentEventsUntil(answer, (events) => runEnds(events, input.runId).length > 0);
+    // A backend that dies early fails the exit check below, not as a stray rejection.
+    live.catch(() => undefined);
+    await until(() => existsSync(join(cwd, 'started')));
+
+    first.closeOutput();
+    // Output goes on after the pipes closed: a log line of every request.
+    expect(await first.call('GET', '/api/health')).toBeTruthy();
+    expect(await first.terminate()).toBe(0);
+
+    // The run was ended by the backend itself, not by the next start-up's clean-up.
+    const [end] = runEnds(await live, input.runId);
+    expect(end).toMatchObject({ type: 'RUN_FINISHED', result: { aborted: true } });
+    expect(end!.result).not.toHaveProperty('interrupted');
+    expect(processesNaming(cwd)).toEqual([]);
+    expect(readFileSync(join(logDir, 'backend.log'), 'utf8')).toContain('backend stopping: SIGTERM');
+
+    const second = await start();
+    const replay = await replayThread(second, thread.id);
+    expect(runEnds(replay, input.runId)).toEqual([end]);
+    const results = replay.filter((event) => event.type === 'TOOL_CALL_RESULT');
+    expect(results).toHaveLength(1);
+    expect(results[0]!.content).not.toBe(interruptedToolResult);
+    const detail = (await second.call('GET', `/api/threads/${thread.id}`)) as { state: { lastRun: string | null } };
+    expect(detail.state.lastRun).toBe('aborted');
     await second.close();
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LoggedEvent } from './event-log.ts';
+import { interruptedToolResult } from '@ondrel/contract/replay';
 import { interruptedRunEnd, openStateOf, parseCursor, planReplay, repairRuns } from './replay.ts';
 
 // Two runs: the first finished, the second still streaming its text.
@@ -117,12 +118,48 @@ describe('planReplay', () => {
 describe('a run the backend lost', () => {
   it('is ended with its open blocks closed, as aborted and interrupted', () => {
     const open = openStateOf(log);
-    expect(open).toEqual({ run: { threadId: 't', runId: 'r2' }, blocks: [{ kind: 'text', id: 'a2' }] });
+    expect(open).toEqual({
+      run: { threadId: 't', runId: 'r2' },
+      blocks: [{ kind: 'text', id: 'a2' }],
+      unanswered: [],
+    });
     expect(interruptedRunEnd(open, 5).map((event) => [event.type, event.result])).toEqual([
       ['TEXT_MESSAGE_END', undefined],
       ['RUN_FINISHED', { aborted: true, interrupted: true }],
     ]);
     expect(interruptedRunEnd(openStateOf(log.slice(0, 5)), 5)).toEqual([]);
+  });
+
+  it('answers every tool call left without a result, a running one as ended in error', () => {
+    const running = { toolCallId: 'c1', toolName: 'bash', status: 'running', startedAt: 1000, progress: 'line' };
+    const cut = [
+      { type: 'RUN_STARTED', threadId: 't', runId: 'r' },
+      { type: 'TOOL_CALL_START', toolCallId: 'c1', toolCallName: 'bash' },
+      { type: 'TOOL_CALL_END', toolCallId: 'c1' },
+      { type: 'ACTIVITY_SNAPSHOT', messageId: 'tool:c1', activityType: 'pi.tool', content: running },
+      { type: 'TOOL_CALL_START', toolCallId: 'c2', toolCallName: 'read' },
+      { type: 'TOOL_CALL_END', toolCallId: 'c2' },
+      { type: 'TOOL_CALL_RESULT', messageId: 'result:c2', toolCallId: 'c2', role: 'tool', content: 'hi' },
+      { type: 'TOOL_CALL_START', toolCallId: 'c3', toolCallName: 'bash' },
+    ].map((event, index) => ({ seq: index + 1, event }) as LoggedEvent);
+    const end = interruptedRunEnd(openStateOf(cut), 4000);
+    expect(end.map((event) => `${event.type} ${event.toolCallId ?? event.messageId ?? ''}`.trim())).toEqual([
+      'TOOL_CALL_END c3',
+      'TOOL_CALL_RESULT c1',
+      'ACTIVITY_SNAPSHOT tool:c1',
+      'TOOL_CALL_RESULT c3',
+      'RUN_FINISHED',
+    ]);
+    expect(end[1]).toMatchObject({ role: 'tool', content: interruptedToolResult, messageId: 'result:c1' });
+    expect(end[2]!.content).toEqual({
+      toolCallId: 'c1',
+      toolName: 'bash',
+      status: 'error',
+      startedAt: 1000,
+      durationMs: 3000,
+    });
+    // A cursor after a call's end but before its result resumes: nothing of a block is cut.
+    expect(openStateOf(cut.slice(0, 4)).blocks).toEqual([]);
   });
 });
 
@@ -154,6 +191,7 @@ describe('repairRuns', () => {
       'RUN_STARTED @1',
       'TOOL_CALL_START @2',
       'TOOL_CALL_END',
+      'TOOL_CALL_RESULT',
       'RUN_FINISHED',
       'RUN_STARTED @3',
       'RUN_FINISHED @4',
@@ -162,7 +200,7 @@ describe('repairRuns', () => {
       'RUN_FINISHED',
       ...tail,
     ]);
-    expect(repaired[6]!.event).toMatchObject({ threadId: 't', runId: 'recovered-5' });
+    expect(repaired[7]!.event).toMatchObject({ threadId: 't', runId: 'recovered-5' });
   });
 
   it('replays from a cursor by position, so made-up events stay where they were made', () => {
@@ -172,6 +210,7 @@ describe('repairRuns', () => {
       'replay {"reset":true,"running":false}',
       'TOOL_CALL_START @2',
       'TOOL_CALL_END',
+      'TOOL_CALL_RESULT',
       'RUN_FINISHED r1',
       'RUN_STARTED r2 @3',
       'RUN_FINISHED r2 @4',

@@ -1,5 +1,6 @@
 import { EventType, type BaseEvent } from '@ag-ui/core';
-import { replayMetadataKey, replayStartEvent } from '@ondrel/contract/replay';
+import { interruptedToolResult, replayMetadataKey, replayStartEvent } from '@ondrel/contract/replay';
+import { PiActivityType, activityIds, type ToolProgress } from '@ondrel/contract/chat-activities';
 import type { LoggedEvent } from './event-log.ts';
 
 type Out = BaseEvent & Record<string, unknown>;
@@ -8,23 +9,31 @@ type Out = BaseEvent & Record<string, unknown>;
 export interface OpenState {
   run?: { threadId: string; runId: string };
   blocks: { kind: 'text' | 'reasoning' | 'tool'; id: string }[];
+  /** Tool calls of the run without a result yet, in order, with their latest progress. */
+  unanswered: { id: string; progress?: ToolProgress }[];
 }
+
+/** The result a tool call gets when the run it belonged to was cut off before it answered. */
 
 export function openStateOf(events: readonly LoggedEvent[]): OpenState {
   let run: OpenState['run'];
   let blocks: OpenState['blocks'] = [];
+  let unanswered: OpenState['unanswered'] = [];
   const drop = (id: string) => (blocks = blocks.filter((block) => block.id !== id));
+  const answer = (id: string) => (unanswered = unanswered.filter((call) => call.id !== id));
   for (const { event } of events) {
     const e = event as Record<string, string>;
     switch (event.type) {
       case EventType.RUN_STARTED:
         run = { threadId: e.threadId!, runId: e.runId! };
         blocks = [];
+        unanswered = [];
         break;
       case EventType.RUN_FINISHED:
       case EventType.RUN_ERROR:
         run = undefined;
         blocks = [];
+        unanswered = [];
         break;
       case EventType.TEXT_MESSAGE_START:
         drop(e.messageId!);
@@ -36,8 +45,20 @@ export function openStateOf(events: readonly LoggedEvent[]): OpenState {
         break;
       case EventType.TOOL_CALL_START:
         drop(e.toolCallId!);
+        answer(e.toolCallId!);
         blocks.push({ kind: 'tool', id: e.toolCallId! });
+        unanswered.push({ id: e.toolCallId! });
         break;
+      case EventType.TOOL_CALL_RESULT:
+        answer(e.toolCallId!);
+        break;
+      case EventType.ACTIVITY_SNAPSHOT: {
+        if (e.activityType !== PiActivityType.tool) break;
+        const progress = (event as { content?: ToolProgress }).content;
+        const call = unanswered.find((candidate) => activityIds.tool(candidate.id) === e.messageId);
+        if (call && progress && typeof progress.startedAt === 'number') call.progress = progress;
+        break;
+      }
       case EventType.TEXT_MESSAGE_END:
       case EventType.REASONING_END:
         drop(e.messageId!);
@@ -47,12 +68,13 @@ export function openStateOf(events: readonly LoggedEvent[]): OpenState {
         break;
     }
   }
-  return { run, blocks };
+  return { run, blocks, unanswered };
 }
 
 /**
- * The events that close a run the backend lost (it was killed mid-turn): its open blocks, then a run
- * end marked aborted and interrupted, so no client ever shows the turn as still running.
+ * The events that close a run the backend lost (it was killed mid-turn): its open blocks, a result
+ * for every tool call that never got one (its progress turned to error, so no timer keeps counting),
+ * then a run end marked aborted and interrupted, so no client ever shows the turn as still running.
  */
 export function interruptedRunEnd(open: OpenState, now: number, error?: string): Out[] {
   if (!open.run) return [];
@@ -64,6 +86,27 @@ export function interruptedRunEnd(open: OpenState, now: number, error?: string):
       events.push({ type: EventType.REASONING_END, messageId: block.id, timestamp: now });
     }
     if (block.kind === 'tool') events.push({ type: EventType.TOOL_CALL_END, toolCallId: block.id, timestamp: now });
+  }
+  for (const call of open.unanswered) {
+    events.push({
+      type: EventType.TOOL_CALL_RESULT,
+      messageId: `result:${call.id}`,
+      toolCallId: call.id,
+      role: 'tool',
+      content: interruptedToolResult,
+      timestamp: now,
+    });
+    if (call.progress) {
+      const { progress: _line, ...progress } = call.progress;
+      events.push({
+        type: EventType.ACTIVITY_SNAPSHOT,
+        messageId: activityIds.tool(call.id),
+        activityType: PiActivityType.tool,
+        content: { ...progress, status: 'error', durationMs: Math.max(0, now - progress.startedAt) },
+        replace: true,
+        timestamp: now,
+      });
+    }
   }
   events.push(
     error === undefined

@@ -1,5 +1,6 @@
 import { Directive, computed, inject, input, signal } from '@angular/core';
 import { type ToolProgress, activityIds } from '@ondrel/contract/chat-activities';
+import { interruptedToolResult } from '@ondrel/contract/replay';
 import { ClockStore } from '../../../core/clock/clock-store';
 import { formatDuration } from '../../../core/format/format-duration';
 import { I18n } from '../../../core/language/i18n';
@@ -56,7 +57,8 @@ export abstract class ToolRowBase {
       if (elapsed !== undefined) parts.push(formatDuration(elapsed));
       return parts.join(', ');
     }
-    if (this.state() === 'error' && !this.toolResult() && !this.info())
+    const result = this.toolResult();
+    if (this.state() === 'error' && (result ? result.content === interruptedToolResult : !this.info()))
       return this.t('chat.toolRowBase.noResultTheRunWasInterrupted');
     return undefined;
   });

@@ -10,6 +10,7 @@ import { chatToolRenderers } from '../chat-renderers';
 import { activity, assistant, tool, user } from '../testing/fake-chat-view-store';
 import { viewTestBed } from '../testing/view-testbed';
 import { ToolCall } from '../tool-call';
+import { interruptedToolResult } from '@ondrel/contract/replay';
 
 const now = 100_000;
 
@@ -121,8 +122,14 @@ describe('bash tool row', () => {
     expect(text('.od-term-text').startsWith('line 2 line 3')).toBe(true);
   });
 
-  it('says the run was interrupted when a call has neither progress nor result', async () => {
-    const { row, text, head } = await setup('bash', { command: 'sleep 9' });
+  it.each([
+    ['neither progress nor result', []],
+    [
+      'the result a restart gave a call its killed run cut',
+      [progress('error', { durationMs: 10 }), tool('c1', interruptedToolResult)],
+    ],
+  ])('says the run was interrupted when a call has %s', async (_, events) => {
+    const { row, text, head } = await setup('bash', { command: 'sleep 9' }, events);
     expect(row().dataset['state']).toBe('error');
     expect(text('.od-ar-sub')).toBe('No result, the run was interrupted');
     expect(head().getAttribute('aria-expanded')).toBe('true');
