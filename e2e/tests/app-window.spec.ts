@@ -181,8 +181,8 @@ test('a page can open no window and cannot leave the app', async ({ launch }) =>
   const context = app.browser.contexts()[0]!;
   await expect(page.locator('.od-status-backend')).toHaveText('Backend connected');
   for (const open of [
-    () => window.open('http://192.0.2.1/elsewhere', '_blank'),
-    () => window.open('http://192.0.2.1/popup', 'popup', 'popup,width=400,height=300'),
+    () => window.open('http://elsewhere.invalid/elsewhere', '_blank'),
+    () => window.open('http://elsewhere.invalid/popup', 'popup', 'popup,width=400,height=300'),
     () => window.open('about:blank', '_blank', 'noopener'),
   ]) {
     const appeared = context.waitForEvent('page');
@@ -193,7 +193,7 @@ test('a page can open no window and cannot leave the app', async ({ launch }) =>
   }
   expect(openPages(app)).toEqual([`${app.origin}/`]);
   // A navigation off the app origin is refused and the page stays.
-  await page.evaluate(() => (location.href = 'http://192.0.2.1/away'));
+  await page.evaluate(() => (location.href = 'http://elsewhere.invalid/away'));
   await expect(page.locator('.od-status-backend')).toHaveText('Backend connected');
   expect(page.url()).toBe(`${app.origin}/`);
 });

@@ -304,8 +304,8 @@ test('search, rename, pin, archive; a dragged project order and a deleted thread
   const again = sidebar(second.page);
   await expect.poll(() => shownProjects(second.page)).toEqual(['beta', 'alpha']);
   await expect(again.row('Fix the sign-in page')).toBeVisible();
-  // The scan of pi's session folders does not bring the deleted thread back.
-  await second.page.waitForTimeout(6000);
+  // The start runs a forced scan of pi's session folders before the list answers: it did not bring the
+  // deleted thread back.
   const listed = (await second.api<{ id: string }[]>('GET', '/api/threads?archived=1')).body.map((t) => t.id);
   expect(listed).not.toContain(gone);
   await expect(again.row('Write the release notes')).toHaveCount(0);

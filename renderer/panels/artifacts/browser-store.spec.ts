@@ -59,13 +59,13 @@ describe('BrowserStore', () => {
       'GET /api/threads/t1/browser': () =>
         fail
           ? jsonResponse({ statusCode: 503, message: 'The host is gone.' }, 503)
-          : jsonResponse(page('http://a/', 'd1')),
+          : jsonResponse(page('http://127.0.0.1:4100/a', 'd1')),
     });
     store.watch('t1', 10);
-    await vi.waitFor(() => expect(store.page()?.url).toBe('http://a/'));
+    await vi.waitFor(() => expect(store.page()?.url).toBe('http://127.0.0.1:4100/a'));
     fail = true;
     await vi.waitFor(() => expect(store.error()).toBe('The host is gone.'));
-    expect(store.page()?.url).toBe('http://a/');
+    expect(store.page()?.url).toBe('http://127.0.0.1:4100/a');
     fail = false;
     await vi.waitFor(() => expect(store.error()).toBeUndefined());
     store.watch(undefined, 10);
@@ -74,11 +74,11 @@ describe('BrowserStore', () => {
   it('lets one action run at a time: others are dropped, an inspect-off waits for the end', async () => {
     const shot = held();
     const { store, seen } = setup({
-      'GET /api/threads/t1/browser': () => jsonResponse(page('http://a/', 'd1')),
+      'GET /api/threads/t1/browser': () => jsonResponse(page('http://127.0.0.1:4100/a', 'd1')),
       'POST /api/threads/t1/browser/actions': (request) =>
         (request.body as { action: string }).action === 'screenshot'
           ? shot.answer()
-          : jsonResponse({ state: page('http://a/', 'd1', { inspecting: false }) }),
+          : jsonResponse({ state: page('http://127.0.0.1:4100/a', 'd1', { inspecting: false }) }),
     });
     store.watch('t1', 60_000);
     await vi.waitFor(() => expect(store.page()).toBeDefined());
@@ -88,7 +88,12 @@ describe('BrowserStore', () => {
     const stop = store.act({ action: 'inspect', enabled: false });
     await flush();
     expect(actions(seen)).toEqual([{ action: 'screenshot', documentId: 'd1' }]);
-    shot.release(jsonResponse({ state: page('http://a/', 'd1'), screenshot: { data: 'AA==', mimeType: 'image/png' } }));
+    shot.release(
+      jsonResponse({
+        state: page('http://127.0.0.1:4100/a', 'd1'),
+        screenshot: { data: 'AA==', mimeType: 'image/png' },
+      }),
+    );
     expect((await capture)?.screenshot?.data).toBe('AA==');
     expect((await stop)?.state.inspecting).toBe(false);
     expect(actions(seen)).toEqual([
@@ -100,7 +105,7 @@ describe('BrowserStore', () => {
   it('marks picking at once and puts the page back when the action fails', async () => {
     const pick = held();
     const { store } = setup({
-      'GET /api/threads/t1/browser': () => jsonResponse(page('http://a/', 'd1')),
+      'GET /api/threads/t1/browser': () => jsonResponse(page('http://127.0.0.1:4100/a', 'd1')),
       'POST /api/threads/t1/browser/actions': pick.answer,
     });
     store.watch('t1', 60_000);
@@ -116,7 +121,7 @@ describe('BrowserStore', () => {
   it('makes an answer of the thread watched before inert', async () => {
     const action = held();
     const { store } = setup({
-      'GET /api/threads/t1/browser': () => jsonResponse(page('http://a/', 'd1')),
+      'GET /api/threads/t1/browser': () => jsonResponse(page('http://127.0.0.1:4100/a', 'd1')),
       'GET /api/threads/t2/browser': () => jsonResponse({ ...closedBrowserState('t2', true) }),
       'POST /api/threads/t1/browser/actions': action.answer,
     });
@@ -124,21 +129,21 @@ describe('BrowserStore', () => {
     await vi.waitFor(() => expect(store.page()).toBeDefined());
     const late = store.act({ action: 'reload' });
     store.watch('t2', 60_000);
-    action.release(jsonResponse({ state: page('http://late/', 'd9') }));
+    action.release(jsonResponse({ state: page('http://127.0.0.1:4100/late', 'd9') }));
     expect(await late).toBeUndefined();
     await vi.waitFor(() => expect(store.page()?.threadId).toBe('t2'));
     expect(store.page()?.url).toBe('');
   });
 
   it('confirms a document only while the thread’s page still shows it, and never changes the page', async () => {
-    let answer: () => Response = () => jsonResponse(page('http://a/', 'd1'));
+    let answer: () => Response = () => jsonResponse(page('http://127.0.0.1:4100/a', 'd1'));
     const { store } = setup({ 'GET /api/threads/t1/browser': () => answer() });
     store.watch('t1', 60_000);
     await vi.waitFor(() => expect(store.page()).toBeDefined());
     expect(await store.confirmDocument('t1', 'd1')).toBe(true);
     expect(await store.confirmDocument('t1', 'd0')).toBe(false);
     expect(await store.confirmDocument('t2', 'd1')).toBe(false);
-    answer = () => jsonResponse(page('http://b/', 'd2'));
+    answer = () => jsonResponse(page('http://127.0.0.1:4100/b', 'd2'));
     expect(await store.confirmDocument('t1', 'd1')).toBe(false);
     expect(store.page()?.documentId).toBe('d1');
     answer = () => jsonResponse({ ...closedBrowserState('t1', true), documentId: 'd1' });

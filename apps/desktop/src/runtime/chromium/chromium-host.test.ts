@@ -157,7 +157,7 @@ describe('the host on Chromium', () => {
     const opened: string[] = [];
     platform.openExternal = async (url) => void opened.push(url);
     const context = platform.context!;
-    for (const target of ['https://example.invalid/docs', 'http://192.0.2.1/plain', 'http://127.0.0.1:9/local']) {
+    for (const target of ['https://example.invalid/docs', 'http://plain.invalid/plain', 'http://127.0.0.1:9/local']) {
       const popup = context.waitForEvent('page');
       await page.evaluate((address) => void window.open(address, '_blank'), target);
       const shown = await popup;
