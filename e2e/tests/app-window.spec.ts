@@ -214,11 +214,20 @@ async function pageAfter(app: RunningApp, gone: Page): Promise<Page> {
   return next!;
 }
 
-test('a crashed window comes back with the typed draft; a second crash within a minute asks first', async ({
+test('a window crashed mid-run comes back live with the typed draft; a second crash within a minute asks first', async ({
   launch,
+  model,
 }, testInfo) => {
   const { app } = await launchWithProject(launch);
   const composer = await startThread(app.page);
+  const gate = model.gate();
+  const marker = model.script([
+    { text: 'Streamed before the crash. And the rest after it.', chunk: 26, hold: { gate: gate.name, at: 'text' } },
+  ]);
+  await composer.fill(`Tell me ${marker}`);
+  await composer.press('Enter');
+  await gate.reached;
+  await expect(chat(app.page).transcript).toContainText('Streamed before the crash.');
   await composer.fill('Half a thought that must not be lost');
   // The draft is written at once when the page is hidden; a crash gives no such moment, so wait for the store.
   await expect
@@ -234,6 +243,14 @@ test('a crashed window comes back with the typed draft; a second crash within a 
   await crash(app.page);
   const second = await pageAfter(app, app.page);
   await expect(chat(second).composer).toHaveValue('Half a thought that must not be lost');
+  // The thread shows what streamed before the crash, and the run goes on live.
+  await expect(chat(second).transcript).toContainText('Streamed before the crash.');
+  const stop = second.locator('od-composer-toolbar').getByRole('button', { name: 'Stop', exact: true });
+  await expect(stop).toBeVisible();
+  await screenshot(second, testInfo, 'after-crash');
+  gate.open();
+  await expect(chat(second).transcript).toContainText('And the rest after it.');
+  await expect(stop).toBeHidden();
   expect(app.mainLog()).toContain('main window crashed, loading it again');
   expect(openPages(app)).toEqual([`${app.origin}/`]);
 
