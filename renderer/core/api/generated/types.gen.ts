@@ -2390,6 +2390,12 @@ export type SetupInfo = {
     proxy?: string;
 };
 
+export type SetupRun = {
+    id: string;
+    name: string;
+    exitCode: number;
+};
+
 export type SetupScript = {
     id: string;
     name: string;
@@ -2632,6 +2638,7 @@ export type ThreadPlacement = {
 export type ThreadPlacementResult = {
     cwd: string;
     worktree: ThreadWorktree | null;
+    setup?: SetupRun | null;
 };
 
 export type ThreadRemoveQuery = {
