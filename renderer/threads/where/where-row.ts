@@ -147,7 +147,7 @@ export class WhereRow {
     event.preventDefault();
     const next: WhereMode = this.plan()?.mode === 'local' ? 'worktree' : 'local';
     this.setMode(next);
-    const group = (event.currentTarget as HTMLElement | null) ?? null;
+    const group = (event.currentTarget as HTMLElement | null)?.parentElement;
     queueMicrotask(() => group?.querySelector<HTMLElement>(`[data-mode="${next}"]`)?.focus());
   }
 

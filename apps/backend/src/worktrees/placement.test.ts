@@ -4,7 +4,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../backend.ts';
-import { gitRepo, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
+import { replayThread } from '@ondrel/testing/agent-events';
+import { gitRepo, tempRoot, testBackend, TEST_TOKEN, type Client } from '../../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let backend: RunningBackend;
@@ -189,6 +190,21 @@ describe('placing a fresh thread', () => {
     });
     expect(none.body.setup).toBeNull();
     expect(existsSync(join(none.body.worktree.path, '.env'))).toBe(false);
+  });
+
+  it('a local setup script runs in the project folder as the thread’s first shell row', async () => {
+    const repo = await project({ setupScripts: [{ id: 'seed', name: 'Seed', command: 'echo seeded > seed.out' }] });
+    const id = await freshThread(repo);
+    const placed = await api.post(`/api/threads/${id}/placement`, { local: { setup: 'seed' } });
+    expect(placed.status).toBe(200);
+    expect(placed.body).toMatchObject({ cwd: repo, worktree: null, setup: { id: 'seed', exitCode: 0 } });
+    expect((await readFile(join(repo, 'seed.out'), 'utf8')).trim()).toBe('seeded');
+    const replay = await replayThread({ url: backend.url, token: TEST_TOKEN }, id);
+    const row = replay.find((event) => event.type === 'ACTIVITY_SNAPSHOT' && event.activityType === 'pi.bash');
+    expect(row?.content).toMatchObject({ command: 'echo seeded > seed.out', running: false, exitCode: 0, user: true });
+    // Absent means none in the folder: nothing runs.
+    const plain = await api.post(`/api/threads/${await freshThread(repo)}/placement`, { local: {} });
+    expect(plain.body).toMatchObject({ cwd: repo, setup: null });
   });
 
   it('a thread made with a worktree gets it through the same road', async () => {
