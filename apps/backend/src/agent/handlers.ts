@@ -79,7 +79,10 @@ export function agentHandlers(host: PiHost): HandlerMap {
       const live = await session(params.id);
       const row = body.activityId ?? activityIds.userBash(randomUUID());
       // The answer starts only when the handler returns, so the command runs on after it.
-      void runUserShell(live, body, signal, stream, (content) => current.logUserShell(row, content));
+      current.liveShells.add(row);
+      void runUserShell(live, body, signal, stream, (content) => current.logUserShell(row, content)).finally(() =>
+        current.liveShells.delete(row),
+      );
     },
 
     getSessionStats: async ({ params }) => {
@@ -143,7 +146,13 @@ async function runUserShell(
   const abort = () => live.abortBash();
   signal.addEventListener('abort', abort, { once: true });
   try {
-    const ended = await shellRow(live, body.command, body.excludeFromContext === true, (state) => stream.send(state));
+    let started = false;
+    const ended = await shellRow(live, body.command, body.excludeFromContext === true, (state) => {
+      // Logged at the start too, so a backend that dies mid-command still leaves the row in the history.
+      if (!started) keep(state);
+      started = true;
+      stream.send(state);
+    });
     // Kept even when the page went away meanwhile: the command ran.
     keep(ended);
     stream.send(ended);

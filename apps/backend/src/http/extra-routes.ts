@@ -88,9 +88,17 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     reopen: (threadId) => host.closeThread(threadId),
     runSetup: async (threadId, command) => {
       const thread = host.thread(threadId);
+      const row = activityIds.userBash(randomUUID());
+      let started = false;
       const ended = await thread
         .ensureSession()
-        .then((session) => shellRow(session, command, true))
+        .then((session) =>
+          shellRow(session, command, true, (state) => {
+            // The running row is logged first, as for the user's own commands.
+            if (!started) thread.logUserShell(row, state);
+            started = true;
+          }),
+        )
         .catch((error: unknown) => ({
           command,
           output: error instanceof Error ? error.message : String(error),
@@ -98,7 +106,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
           exitCode: 1,
           user: true,
         }));
-      thread.logUserShell(activityIds.userBash(randomUUID()), ended);
+      thread.logUserShell(row, ended);
       return ended.exitCode ?? 1;
     },
   });

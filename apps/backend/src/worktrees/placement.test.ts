@@ -200,7 +200,7 @@ describe('placing a fresh thread', () => {
     expect(placed.body).toMatchObject({ cwd: repo, worktree: null, setup: { id: 'seed', exitCode: 0 } });
     expect((await readFile(join(repo, 'seed.out'), 'utf8')).trim()).toBe('seeded');
     const replay = await replayThread({ url: backend.url, token: TEST_TOKEN }, id);
-    const row = replay.find((event) => event.type === 'ACTIVITY_SNAPSHOT' && event.activityType === 'pi.bash');
+    const row = replay.findLast((event) => event.type === 'ACTIVITY_SNAPSHOT' && event.activityType === 'pi.bash');
     expect(row?.content).toMatchObject({ command: 'echo seeded > seed.out', running: false, exitCode: 0, user: true });
     // Absent means none in the folder: nothing runs.
     const plain = await api.post(`/api/threads/${await freshThread(repo)}/placement`, { local: {} });
