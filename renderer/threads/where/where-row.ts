@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { defaultBranchPrefix } from '@ondrel/contract/worktrees';
 import { errorText } from '../../core/backend/backend-error';
 import { I18n } from '../../core/language/i18n';
@@ -47,6 +56,9 @@ export class WhereRow {
   protected readonly plans = inject(WherePlanStore);
   protected readonly threads = inject(ThreadsStore);
   private readonly _chat = inject(ChatStore);
+  private readonly _host: HTMLElement = inject(ElementRef).nativeElement;
+  /** The button of the open menu, which gets the focus back when Escape closes it. */
+  private _opener: HTMLElement | null = null;
 
   protected readonly open = signal<Menu | null>(null);
   protected readonly typing = signal<'new' | null>(null);
@@ -129,9 +141,31 @@ export class WhereRow {
     });
   }
 
-  protected toggle(menu: Menu): void {
+  protected toggle(menu: Menu, event?: Event): void {
     this.open.update((current) => (current === menu ? null : menu));
     this.typing.set(null);
+    this._opener = event?.currentTarget instanceof HTMLElement ? event.currentTarget : null;
+    // An opened menu takes the focus on its chosen entry, else its first, as the sidebar's menus do.
+    if (this.open() === menu)
+      setTimeout(() => {
+        const list = this._host.querySelector('.od-where-menu');
+        (
+          list?.querySelector<HTMLElement>('[aria-selected="true"]') ??
+          list?.querySelector<HTMLElement>('[role="option"]')
+        )?.focus();
+      });
+  }
+
+  /** Up and down move through a menu's entries. */
+  protected menuKey(event: KeyboardEvent): void {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    const list = event.currentTarget as HTMLElement;
+    const entries = [...list.querySelectorAll<HTMLElement>('[role="option"]')];
+    if (entries.length === 0) return;
+    event.preventDefault();
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    entries[(at + step + entries.length) % entries.length]?.focus();
   }
 
   protected setMode(mode: WhereMode): void {
@@ -221,6 +255,7 @@ export class WhereRow {
     event.preventDefault();
     this.open.set(null);
     this.typing.set(null);
+    this._opener?.focus();
   }
 
   /** The "where" step: a fresh thread is placed as planned before its first message goes out. */
