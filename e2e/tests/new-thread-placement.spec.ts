@@ -127,6 +127,7 @@ test('a new user starts a thread in a new worktree from the sidebar, and pi work
   // The menus open and close by click and Escape; a pick closes them.
   await v.row.getByTestId('where-from').click();
   await expect(v.row.getByRole('listbox', { name: 'From' })).toBeVisible();
+  await screenshot(page, testInfo, 'where-row-from-menu');
   await page.keyboard.press('Escape');
   await expect(v.row.getByRole('listbox', { name: 'From' })).toHaveCount(0);
   await screenshot(page, testInfo, 'new-thread-worktree');
