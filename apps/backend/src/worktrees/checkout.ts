@@ -64,7 +64,8 @@ export async function planWorktree(
   if (known.code !== 0) throw badRequest(`There is no branch or commit ${base} to start the worktree from.`);
 
   const slug = slugOf(request.name ?? fallbackName);
-  const detached = request.branch === null || (request.branch === undefined && settings.branchMode === 'detached');
+  // Absent is a branch named from the thread: the page sends null for the project's detached default.
+  const detached = request.branch === null;
   let branch: string | null = null;
   if (!detached && request.branch) {
     branch = await validBranch(project, request.branch);

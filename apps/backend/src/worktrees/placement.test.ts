@@ -133,6 +133,12 @@ describe('placing a fresh thread', () => {
     expect(thread.sessionPath).toContain(path.replace(/^\//, '').replace(/\//g, '-'));
   });
 
+  it('a branch named from the message even where the project starts detached: the choice is the request’s', async () => {
+    const repo = await project({ branchMode: 'detached' });
+    const placed = await api.post(`/api/threads/${await freshThread(repo)}/placement`, { worktree: { name: 'Named' } });
+    expect(placed.body.worktree).toMatchObject({ branch: 'ondrel/named' });
+  });
+
   it('a second worktree of the same name gets a number, never a refusal', async () => {
     const repo = await project();
     const first = await api.post(`/api/threads/${await freshThread(repo)}/placement`, { worktree: { name: 'Same' } });

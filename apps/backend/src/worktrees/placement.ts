@@ -93,6 +93,8 @@ export class Placement {
         exists: true,
         ...(plan.branch === null ? { detached: true } : {}),
       };
+      // The open session goes first, so nothing more is written to the file left behind.
+      await this.agent.reopen(id);
       // pi keeps a folder's sessions in a folder of its own: the thread's session starts in the worktree's.
       const sessionPath = this.sessions.create(plan.folder);
       this.threads.moveTo(id, { worktree, session_path: sessionPath });
@@ -100,9 +102,10 @@ export class Placement {
     } else if (body.local) {
       script = setupScript(settings, body.local.setup ?? null);
       await switchBranch(project.cwd, body.local, this.threads.runningIn(project.cwd));
+      // The branch's own skills and context files come with a session opened anew.
+      await this.agent.reopen(id);
     }
     if (!body.local && !body.worktree) return { cwd: this.threads.workingFolder(id), worktree: null };
-    await this.agent.reopen(id);
     let setup: SetupRun | null = null;
     if (script && script.command.trim()) {
       const exitCode = await this.agent.runSetup(id, script.command);
