@@ -212,14 +212,26 @@ test('the Where row refuses a send until a mode is chosen, moves a thread betwee
   // The old fresh thread of web is gone; only the one that ran stays.
   await expect(v.rows('web')).toHaveCount(1);
 
+  // The project menu's worktree entry presets the mode as well.
+  await v.head('web').hover();
+  const webGroup = v.side.locator('.od-project[data-project="web"]');
+  await webGroup.getByTestId('project-menu').click();
+  // A folder that is no repository offers no worktree.
+  await expect(v.side.locator('.od-project[data-project="plain"]').getByTestId('project-new-worktree')).toBeDisabled();
+  await webGroup.getByTestId('project-new-worktree').click();
+  await expect(v.page.getByRole('heading')).toHaveText('What are we doing in web?');
+  await expect(v.mode('Worktree')).toHaveAttribute('aria-checked', 'true');
+
   // "/new worktree" presets the mode of the new thread in the current project.
   await v.head('web').hover();
   await v.head('web').locator('.acts-new').click();
-  await expect(v.page.getByRole('heading')).toHaveText('What are we doing in web?');
+  // The project starts in "ask": this thread has neither mode yet.
+  await expect(v.mode('Worktree')).toHaveAttribute('aria-checked', 'false');
   await expect(v.mode('Local')).toHaveAttribute('aria-checked', 'false');
+  await v.composer.click();
   await v.composer.fill('/new worktree');
   await v.composer.press('Enter');
   await expect(v.mode('Worktree')).toHaveAttribute('aria-checked', 'true');
-  await expect(v.rows('web')).toHaveCount(3);
+  await expect(v.rows('web')).toHaveCount(4);
   expect(existsSync(join(folder.home, '.ondrel', 'worktrees', 'web'))).toBe(false);
 });
