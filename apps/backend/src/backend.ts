@@ -29,6 +29,7 @@ import { TrustService } from './trust/service.ts';
 import { TrustFile } from './trust/trust-file.ts';
 import { updateRoutes } from './updates/routes.ts';
 import { UpdateService } from './updates/service.ts';
+import { RedactionSets } from './redaction/service.ts';
 import { WorkspaceRepository } from './workspaces/repository.ts';
 import { workspaceRoutes } from './workspaces/routes.ts';
 import { WorkspaceService } from './workspaces/service.ts';
@@ -146,6 +147,7 @@ export async function startBackend(
     piDir: config.piDir,
     desktop: config.desktop,
     env: userEnv,
+    ...(config.piRegistry ? { registry: config.piRegistry } : {}),
   });
   const attendant = new AttendantService(settingsRepository);
   const changes = new ChangesService({ repository: new ChangesRepository(db), threads, threadRepository, log });
@@ -173,6 +175,7 @@ export async function startBackend(
     storage,
     secrets,
     databaseKeys,
+    redaction: new RedactionSets(settingsRepository),
     onClose: (close) => closers.push(close),
   };
 
@@ -191,7 +194,7 @@ export async function startBackend(
     ...scoreRoutes(attendant, threads, workspaces),
     ...redactionRoutes(settingsRepository),
     ...setupRoutes(config.agentDir, updates, settingsRepository),
-    ...appInfoRoutes(config, boot, updates),
+    ...appInfoRoutes(config, boot, updates, context.redaction),
     ...fileRoutes({ workspaces, threads: threadRepository, host: options.hostChannel }),
     ...gitStatusRoutes(workspaces, threadRepository, threads),
     ...changelogRoutes(config.piDir),

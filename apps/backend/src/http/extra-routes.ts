@@ -41,6 +41,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     hostChannel: () => hostChannel,
     screenshotDefaults: () => savedScreenshotDefaults(context.appSettings.all()),
     toolHooks: context.changes.toolHooks(),
+    mask: (threadId, events) => context.redaction.mask(context.threadRepository.get(threadId)?.cwd, events),
     onStorageError: (error) => {
       context.storage.failed(error);
       context.log.error('the agent log could not store events', error);
