@@ -229,8 +229,8 @@ describe('AdvancedSection', () => {
     await show('security');
     const database = row(host, 'database');
     expect(text(database.querySelector('.od-chip'))).toBe('not encrypted');
-    expect(text(database)).toContain(
-      '/data/ondrel.db The file is not encrypted. Anyone who can read this file can read your transcripts.',
+    expect(text(database.querySelector('.od-warn-text'))).toBe(
+      'The file is not encrypted. Anyone who can read this file can read your transcripts.',
     );
     expect(button(database, 'Export recovery key')?.disabled).toBe(true);
     const chip = row(host, 'disk').querySelector('.od-chip');

@@ -73,6 +73,16 @@ export class AdvancedSection {
     });
   }
 
+  protected plainWarning(reason: string | undefined): string {
+    return this.t('settings.advancedSection.anyoneCanRead', {
+      value1: reason || this.t('settings.advancedSection.theFileIsNotEncrypted'),
+    });
+  }
+
+  protected diskTone(state: string | undefined): string {
+    return state === 'on' ? 'ok' : state === 'off' ? 'warn' : 'off';
+  }
+
   setInspector(on: boolean): void {
     void this.store.setPref('copilotInspector', on);
   }
