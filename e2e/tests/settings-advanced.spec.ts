@@ -189,7 +189,7 @@ test('diagnostics, trust and runtime: copy without secrets, revoke, a pinned rel
     const search = dialog.getByRole('searchbox');
     await search.fill('rollback');
     await expect(dialog.getByRole('tablist', { name: 'Advanced' }).getByRole('tab')).toHaveText(['Runtime']);
-    await expect(dialog.getByRole('region', { name: 'pi release' })).toBeVisible();
+    await expect(dialog.getByRole('group', { name: 'pi release' })).toBeVisible();
     await expect(dialog.getByText('Developer tools')).toHaveCount(0);
     await search.fill('');
 

@@ -7,7 +7,7 @@ import { keptChoice, pinnedHint, sourceLabel } from './advanced-rules';
 @Component({
   selector: 'od-advanced',
   template: `
-    <section class="od-page-section" [attr.aria-label]="t('settings.advancedBlock.piRelease')">
+    <section class="od-page-section" role="group" [attr.aria-label]="t('settings.advancedBlock.piRelease')">
       <h4>{{ t('settings.advancedBlock.piRelease') }}</h4>
       <p class="od-page-intro">{{ t('settings.advancedBlock.whichPi') }}</p>
       <div class="row" data-row="running">
