@@ -88,6 +88,9 @@ test('privacy: a pattern of the user masks tool output in the transcript and the
     const { page } = app;
     await page.locator('.od-shell').waitFor();
     const cwd = await addProject(app, 'vault');
+    // No built-in pattern knows this key's shape: the thread shows it until the user adds one.
+    const { read, composer } = await readEnvInNewThread(page, 'The token is in the file.');
+    await expect(read).toContainText(acmeKey);
 
     const dialog = await openAdvanced(page, 'Privacy');
     const name = dialog.getByRole('textbox', { name: 'Pattern name' });
@@ -116,7 +119,7 @@ test('privacy: a pattern of the user masks tool output in the transcript and the
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
 
-    const { read, composer } = await readEnvInNewThread(page, 'The token is in the file.');
+    // The open thread is drawn with the new set at once.
     await expect(read).toContainText('[redacted acme token');
     expect(await page.content()).not.toContain(acmeKey);
     await page.screenshot({ path: join(shots, 'advanced-masked-transcript.png') });
@@ -128,6 +131,14 @@ test('privacy: a pattern of the user masks tool output in the transcript and the
     const file = await readFile(exported, 'utf8');
     expect(file).toContain('[redacted acme token');
     expect(file).not.toContain(acmeKey);
+
+    // A new start learns the saved patterns without the settings window: the log still holds the key.
+    await page.reload();
+    const reloaded = page.locator('od-chat od-transcript od-read-tool-row').last();
+    await expect(page.locator('od-chat od-transcript').getByText('The token is in the file.')).toBeVisible();
+    await reloaded.getByRole('button').first().click();
+    await expect(reloaded).toContainText('[redacted acme token');
+    expect(await page.content()).not.toContain(acmeKey);
 
     const again = await openAdvanced(page, 'Privacy');
     const folderSwitch = again.getByRole('switch', { name: 'Mask keys in vault' });
