@@ -124,10 +124,17 @@ export async function startBackend(
   const workspaceRepository = new WorkspaceRepository(db);
   const settingsRepository = new AppSettingsRepository(db);
   const appSettings = new AppSettingsService(settingsRepository);
+  const redaction = new RedactionSets(settingsRepository);
   const workspaces = new WorkspaceService(workspaceRepository, () => threadRepository.countsByCwd());
   const sessions = new PiSessions(config.agentDir);
   const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
-  const cli = new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders());
+  const cli = new CliSessions(
+    threadRepository,
+    sessions,
+    threadEvents,
+    () => workspaces.folders(),
+    (cwd, text) => redaction.mask(cwd, text),
+  );
   if (movedAside) {
     // The threads come back from pi's session files: a project for every folder that still exists.
     for (const folder of sessionFolders(config.agentDir, sessions))
@@ -175,7 +182,7 @@ export async function startBackend(
     storage,
     secrets,
     databaseKeys,
-    redaction: new RedactionSets(settingsRepository),
+    redaction,
     onClose: (close) => closers.push(close),
   };
 

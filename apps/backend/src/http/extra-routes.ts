@@ -73,7 +73,9 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       const row = context.threadRepository.get(threadId);
       if (row) {
         const facts = context.sessions.facts(row.session_path);
-        threads.updateFacts(threadId, { message_count: facts.messageCount, preview: facts.preview ?? row.preview });
+        // The first message may hold a key the user pasted; the list keeps the masked copy.
+        const preview = facts.preview === null ? row.preview : context.redaction.mask(row.cwd, facts.preview);
+        threads.updateFacts(threadId, { message_count: facts.messageCount, preview });
       }
     } else if (state.activity === 'waiting')
       threads.updateState(threadId, { activity: 'waiting', question: state.question, dialog: state.dialog });

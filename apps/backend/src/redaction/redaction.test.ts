@@ -66,7 +66,7 @@ describe('saveRedactionSettings', () => {
 });
 
 /** One real run of pi: it reads `.env` with its read tool, then says it is done. */
-async function readEnv(threadId: string): Promise<string> {
+async function readEnv(threadId: string, prompt = 'Read the env file.'): Promise<string> {
   const response = await fetch(`${backend.url}/api/copilotkit/agent/pi/run`, {
     method: 'POST',
     headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': 'application/json', accept: 'text/event-stream' },
@@ -81,7 +81,7 @@ async function readEnv(threadId: string): Promise<string> {
         {
           id: randomUUID(),
           role: 'user',
-          content: `Read the env file. ${model.script([{ tools: [{ name: 'read', arguments: { path: '.env' } }] }, { text: 'Read it.' }])}`,
+          content: `${prompt} ${model.script([{ tools: [{ name: 'read', arguments: { path: '.env' } }] }, { text: 'Read it.' }])}`,
         },
       ],
     }),
@@ -111,7 +111,9 @@ describe('the agent log', () => {
   it('keeps only the markers of a key pi read from a .env file, in the log, the live stream and every file of the database', async () => {
     await api.put('/api/redaction', { patterns: [acme], offFor: [] });
     const thread = await project('masked');
-    const live = await readEnv(thread.id);
+    const live = await readEnv(thread.id, `Use ${openaiKey} and read the env file.`);
+    const listed = (await api.get('/api/threads')).body.find((row: { id: string }) => row.id === thread.id);
+    expect(listed.preview).toMatch(/^Use \[redacted openai key …/);
     const logged = loggedEvents(thread.id);
     expect(logged).toContain('TOOL_CALL_RESULT');
     expect(logged).toContain('[redacted openai key …');
