@@ -351,6 +351,21 @@ describe('AdvancedSection', () => {
     expect(text(row(host, 'pattern'))).toContain('acme_[a-z0-9]{12}');
   });
 
+  it('shows no version, a "bundled" chip and a disabled choice before anything is known', async () => {
+    const { host, show } = await setup();
+    await show('runtime');
+    const block = host.querySelector('od-advanced')!;
+    expect(block.querySelector('[data-row="running"] code')).toBeNull();
+    expect(text(block.querySelector('[data-row="running"] .od-chip'))).toBe('bundled');
+    expect(text(block)).toContain('ondrel runs the newest compatible release it finds');
+    expect(button(block, 'Follow the newest')).toBeUndefined();
+    const select = block.querySelector('select')!;
+    expect(select.disabled).toBe(true);
+    expect(text(select)).toBe('No other release');
+    expect(button(block, 'Use it')?.disabled).toBe(true);
+    expect(block.querySelector('[data-row="restart"]')).toBeNull();
+  });
+
   it('shows the pin, the release choice and the pending restart of the pi release block', async () => {
     const status = {
       rows: [],
