@@ -109,7 +109,7 @@ export class PiHost {
     process.env.PI_CODING_AGENT_DIR = this.agentDir;
     if (options.offline ?? true) process.env.PI_OFFLINE = '1';
     else delete process.env.PI_OFFLINE;
-    this.log = new EventLog(options.db, options.mask);
+    this.log = new EventLog(options.db, undefined, options.mask);
     this.services = new PiServices(this.agentDir);
     this.now = options.now ?? Date.now;
   }
