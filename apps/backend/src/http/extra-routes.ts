@@ -43,6 +43,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     hostChannel: () => hostChannel,
     screenshotDefaults: () => savedScreenshotDefaults(context.appSettings.all()),
     toolHooks: context.changes.toolHooks(),
+    mask: (threadId, events) => context.redaction.mask(context.threadRepository.get(threadId)?.cwd, events),
     onStorageError: (error) => {
       context.storage.failed(error);
       context.log.error('the agent log could not store events', error);
@@ -74,7 +75,9 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       const row = context.threadRepository.get(threadId);
       if (row) {
         const facts = context.sessions.facts(row.session_path);
-        threads.updateFacts(threadId, { message_count: facts.messageCount, preview: facts.preview ?? row.preview });
+        // The first message may hold a key the user pasted; the list keeps the masked copy.
+        const preview = facts.preview === null ? row.preview : context.redaction.mask(row.cwd, facts.preview);
+        threads.updateFacts(threadId, { message_count: facts.messageCount, preview });
       }
     } else if (state.activity === 'waiting')
       threads.updateState(threadId, { activity: 'waiting', question: state.question, dialog: state.dialog });
