@@ -39,8 +39,18 @@ export const apiKeyHints: Readonly<Record<string, HintRow>> = {
     start: 'sk-ant-',
     minLength: 30,
   },
-  openai: { page: 'https://platform.openai.com/api-keys', needs: 'aProjectKeyWithAccessToThe', start: 'sk-', minLength: 30 },
-  google: { page: 'https://aistudio.google.com/apikey', needs: 'aGeminiAPIKeyFromGoogleAI', start: 'AIza', minLength: 30 },
+  openai: {
+    page: 'https://platform.openai.com/api-keys',
+    needs: 'aProjectKeyWithAccessToThe',
+    start: 'sk-',
+    minLength: 30,
+  },
+  google: {
+    page: 'https://aistudio.google.com/apikey',
+    needs: 'aGeminiAPIKeyFromGoogleAI',
+    start: 'AIza',
+    minLength: 30,
+  },
   groq: { page: 'https://console.groq.com/keys', needs: 'aKeyFromTheGroqConsole', start: 'gsk_', minLength: 30 },
   xai: { page: 'https://console.x.ai/', needs: 'anAPIKeyFromTheXAIConsole', start: 'xai-', minLength: 30 },
   deepseek: {
@@ -49,7 +59,12 @@ export const apiKeyHints: Readonly<Record<string, HintRow>> = {
     start: 'sk-',
     minLength: 24,
   },
-  cerebras: { page: 'https://cloud.cerebras.ai/', needs: 'aKeyFromTheCerebrasCloudConsole', start: 'csk-', minLength: 24 },
+  cerebras: {
+    page: 'https://cloud.cerebras.ai/',
+    needs: 'aKeyFromTheCerebrasCloudConsole',
+    start: 'csk-',
+    minLength: 24,
+  },
   mistral: { page: 'https://console.mistral.ai/api-keys', needs: 'aKeyFromTheMistralConsoleWith', minLength: 24 },
   fireworks: {
     page: 'https://fireworks.ai/account/api-keys',

@@ -93,19 +93,16 @@ export class KeyWorkflow {
     return state === 'locked' || state === 'denied';
   });
   protected readonly canSubmit = computed(
-    () =>
-      this.typed() &&
-      this.shape().state !== 'empty' &&
-      this._keyFlow()?.prompt?.kind === 'secret' &&
-      !this.busy(),
+    () => this.typed() && this.shape().state !== 'empty' && this._keyFlow()?.prompt?.kind === 'secret' && !this.busy(),
   );
   protected readonly storeLine = computed(() => {
     const status = this.secrets.status();
-    const first = status && status.available
-      ? this.t('settings.keyWorkflow.theKeyGoesIntoYour') +
-        status.label +
-        this.t('settings.keyWorkflow.piSAuthJsonHoldsOnlyThe')
-      : this.t('settings.keyWorkflow.thereIsNoCredentialStoreHereSo');
+    const first =
+      status && status.available
+        ? this.t('settings.keyWorkflow.theKeyGoesIntoYour') +
+          status.label +
+          this.t('settings.keyWorkflow.piSAuthJsonHoldsOnlyThe')
+        : this.t('settings.keyWorkflow.thereIsNoCredentialStoreHereSo');
     return this.t('settings.keyWorkflow.ondrelSDatabaseNeverHoldsIt', { value1: first });
   });
   protected readonly refused = computed(() => this.workflow()?.validation?.status === 'rejected');

@@ -10,7 +10,11 @@ import { SettingsStore } from '../store/settings-store';
   selector: 'od-login-flow',
   template: `
     @if (flow(); as flow) {
-      <section class="od-login" role="group" [attr.aria-label]="t('settings.loginFlow.signInTo7de51', { value1: flow.providerName })">
+      <section
+        class="od-login"
+        role="group"
+        [attr.aria-label]="t('settings.loginFlow.signInTo7de51', { value1: flow.providerName })"
+      >
         <h4 class="od-login-title">
           {{ t('settings.loginFlow.signInTo7de51', { value1: flow.providerName }) }}
           @if (busy()) {
@@ -36,8 +40,9 @@ import { SettingsStore } from '../store/settings-store';
         @if (flow.device; as device) {
           <p class="od-login-note">
             {{ t('settings.loginFlow.enter') }} <code>{{ device.userCode }}</code> {{ t('settings.loginFlow.at') }}
-            <a [href]="device.verificationUri" target="_blank" rel="noopener noreferrer">{{ device.verificationUri }}</a
-            >.
+            <a [href]="device.verificationUri" target="_blank" rel="noopener noreferrer">{{
+              device.verificationUri
+            }}</a>.
           </p>
         }
         @if (flow.prompt; as prompt) {

@@ -102,7 +102,10 @@ afterEach(() => {
 
 describe('signInTo', () => {
   it('finds a provider by id or name in any case, and quotes an unknown name as given', async () => {
-    const { store, toasts } = setup({ 'POST /api/login': () => started(), 'GET /api/login/f1/events': (r) => openStream(r) });
+    const { store, toasts } = setup({
+      'POST /api/login': () => started(),
+      'GET /api/login/f1/events': (r) => openStream(r),
+    });
     await store.signInTo('  OPENAI ');
     expect(store.keyWorkflow()).toEqual({ step: 2, provider: 'openai', phase: 'editing' });
     store.closeKeyWorkflow();
@@ -120,7 +123,12 @@ describe('signInTo', () => {
     expect([store.flow(), store.keyWorkflow()]).toEqual([null, null]);
     void store.signInTo('Claude Max');
     await settle();
-    expect(store.flow()).toMatchObject({ provider: 'claude', providerName: 'Claude Max', type: 'oauth', status: 'running' });
+    expect(store.flow()).toMatchObject({
+      provider: 'claude',
+      providerName: 'Claude Max',
+      type: 'oauth',
+      status: 'running',
+    });
     expect(calls(seen, 'POST', '/api/login').map((request) => request.body)).toEqual([
       { provider: 'claude', type: 'oauth' },
     ]);
@@ -176,7 +184,8 @@ describe('login and its events', () => {
       'POST /api/login': () => started(),
       'GET /api/login/f1/events': () =>
         chunkedResponse([JSON.stringify({ type: 'prompt', promptId: 'p', kind: 'text', message: 'Q' }) + '\n']),
-      'POST /api/login/f1/answer': () => jsonResponse({ statusCode: 409, message: 'That question is no longer open.' }, 409),
+      'POST /api/login/f1/answer': () =>
+        jsonResponse({ statusCode: 409, message: 'That question is no longer open.' }, 409),
     });
     await store.login('github-copilot', 'oauth');
     expect(store.flow()).toMatchObject({ status: 'error', error: 'The sign-in ended without an answer from pi.' });
@@ -218,7 +227,13 @@ describe('login and its events', () => {
     void store.login('claude', 'oauth');
     await settle();
     const order = seen.map((request) => `${request.method} ${request.path}`).filter((line) => line.includes('login'));
-    expect(order).toEqual(['POST /api/login', 'GET /api/login/f1/events', 'POST /api/login/f1/cancel', 'POST /api/login', 'GET /api/login/f2/events']);
+    expect(order).toEqual([
+      'POST /api/login',
+      'GET /api/login/f1/events',
+      'POST /api/login/f1/cancel',
+      'POST /api/login',
+      'GET /api/login/f2/events',
+    ]);
     expect(store.flow()).toMatchObject({ id: 'f2', provider: 'claude', status: 'running' });
     store.cancelLogin();
     await settle();
@@ -276,7 +291,10 @@ describe('the key workflow', () => {
       validation: { status: 'rejected', message: 'Incorrect API key provided.', models: 0, sample: [] },
     });
     expect(store.saved()).toBe(true);
-    expect(calls(seen, 'POST', '/api/login/f2/answer')[0]!.body).toEqual({ promptId: 's2', value: 'sk-the-pasted-key' });
+    expect(calls(seen, 'POST', '/api/login/f2/answer')[0]!.body).toEqual({
+      promptId: 's2',
+      value: 'sk-the-pasted-key',
+    });
     expect(JSON.stringify(store.keyWorkflow())).not.toContain('sk-the-pasted-key');
     expect(JSON.stringify(store.flow())).not.toContain('sk-the-pasted-key');
   });
@@ -289,10 +307,7 @@ describe('the key workflow', () => {
         openStream(request, [{ type: 'prompt', promptId: 's1', kind: 'secret', message: 'Key?' }]),
       'POST /api/login/f1/answer': () => jsonResponse({ ok: true }),
       'GET /api/login/f2/events': (request) =>
-        openStream(request, [
-          { type: 'prompt', promptId: 's2', kind: 'secret', message: 'Key?' },
-          { type: 'done' },
-        ]),
+        openStream(request, [{ type: 'prompt', promptId: 's2', kind: 'secret', message: 'Key?' }, { type: 'done' }]),
       'POST /api/login/f2/answer': () => jsonResponse({ ok: true }),
       'POST /api/keys/validate': () => jsonResponse({ statusCode: 502, message: 'The backend is down.' }, 502),
     });

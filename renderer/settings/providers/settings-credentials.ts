@@ -134,7 +134,9 @@ export function withSettingsCredentials(
             patchFlow({ notes: [...flow.notes, { text: typed.message }] });
             break;
           case 'auth_url':
-            patchFlow({ authUrl: { url: typed.url, ...(typed.instructions ? { instructions: typed.instructions } : {}) } });
+            patchFlow({
+              authUrl: { url: typed.url, ...(typed.instructions ? { instructions: typed.instructions } : {}) },
+            });
             try {
               self._loginWindow?.open(typed.url, '_blank', 'noopener,noreferrer');
             } catch {
@@ -225,7 +227,8 @@ export function withSettingsCredentials(
           await unwrapResult(answerLoginPrompt({ client, path: { id }, body: { promptId: prompt.promptId, value } }));
         } catch (failure) {
           const now = self.flow();
-          if (now?.id === id) patchState(self, { flow: { ...withoutPrompt(now), status: 'error', error: errorText(failure) } });
+          if (now?.id === id)
+            patchState(self, { flow: { ...withoutPrompt(now), status: 'error', error: errorText(failure) } });
         }
       };
 
@@ -272,7 +275,10 @@ export function withSettingsCredentials(
             (candidate) => candidate.id.toLowerCase() === wanted || candidate.name.toLowerCase() === wanted,
           );
           if (!provider) {
-            deps.toasts.show('warning', t('settings.settingsCredentials.piHasNoProviderCalledPickOne', { value1: name }));
+            deps.toasts.show(
+              'warning',
+              t('settings.settingsCredentials.piHasNoProviderCalledPickOne', { value1: name }),
+            );
             return;
           }
           const method = provider.methods.length === 1 ? provider.methods[0] : provider.storedType;
@@ -318,7 +324,10 @@ export function withSettingsCredentials(
             await pause(deps.policy.loginPollMs);
           const flow = self.flow();
           if (flow?.status !== 'done') {
-            patchKey({ phase: 'failed', error: flow?.error ?? t('settings.settingsCredentials.piDidNotConfirmTheSignIn') });
+            patchKey({
+              phase: 'failed',
+              error: flow?.error ?? t('settings.settingsCredentials.piDidNotConfirmTheSignIn'),
+            });
             return;
           }
           patchState(self, { flow: null });

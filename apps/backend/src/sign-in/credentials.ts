@@ -62,18 +62,18 @@ async function oauthWork(deps: CredentialDeps, flow: FlowContext): Promise<void>
   const auth: AuthStorage = deps.services.authStorage;
   // A stop aborts the signal and rejects the open prompts; pi's login ends on either.
   await auth.login(flow.provider, {
-      onAuth: (info) =>
-        flow.send({ type: 'auth_url', url: info.url, ...(info.instructions ? { instructions: info.instructions } : {}) }),
-      onPrompt: (prompt) =>
-        flow.ask('text', prompt.message, prompt.placeholder ? { placeholder: prompt.placeholder } : {}),
-      onProgress: (message) => flow.send({ type: 'progress', message }),
-      onManualCodeInput: () =>
-        flow.ask('manual_code', 'If the browser cannot reach this computer, paste the address it ended on.', {
-          placeholder: 'http://localhost/…?code=…',
-        }),
-      onSelect: (prompt) => flow.ask('select', prompt.message, { options: prompt.options }),
-      signal: flow.signal,
-    });
+    onAuth: (info) =>
+      flow.send({ type: 'auth_url', url: info.url, ...(info.instructions ? { instructions: info.instructions } : {}) }),
+    onPrompt: (prompt) =>
+      flow.ask('text', prompt.message, prompt.placeholder ? { placeholder: prompt.placeholder } : {}),
+    onProgress: (message) => flow.send({ type: 'progress', message }),
+    onManualCodeInput: () =>
+      flow.ask('manual_code', 'If the browser cannot reach this computer, paste the address it ended on.', {
+        placeholder: 'http://localhost/…?code=…',
+      }),
+    onSelect: (prompt) => flow.ask('select', prompt.message, { options: prompt.options }),
+    signal: flow.signal,
+  });
   deps.services.refresh();
 }
 

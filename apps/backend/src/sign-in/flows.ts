@@ -23,7 +23,11 @@ export interface FlowContext {
   readonly provider: string;
   readonly signal: AbortSignal;
   send(event: Exclude<LoginEvent, { type: 'done' } | { type: 'error' } | PromptEvent | { type: 'prompt_end' }>): void;
-  ask(kind: PromptKind, message: string, extra?: { placeholder?: string; options?: PromptEvent['options'] }): Promise<string>;
+  ask(
+    kind: PromptKind,
+    message: string,
+    extra?: { placeholder?: string; options?: PromptEvent['options'] },
+  ): Promise<string>;
 }
 
 /** A flow's work for one kind of credential; it resolves when the credential is stored. */

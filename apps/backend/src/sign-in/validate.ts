@@ -62,8 +62,7 @@ export async function validateKey(
   }
   if (answer.status === 401 || answer.status === 403)
     return { status: 'rejected', message: await providerMessage(answer), models: 0, sample: [] };
-  if (!answer.ok)
-    return unchecked(`${info.name} answered ${answer.status}: ${await providerMessage(answer)}`);
+  if (!answer.ok) return unchecked(`${info.name} answered ${answer.status}: ${await providerMessage(answer)}`);
   await answer.body?.cancel().catch(() => undefined);
   const models = registry.getAvailable().filter((candidate) => candidate.provider === provider);
   return {
