@@ -247,7 +247,7 @@ describe('the key workflow', () => {
       'POST /api/login': () => started(`f${++next}`),
       'GET /api/login/f1/events': (request) =>
         openStream(request, [{ type: 'prompt', promptId: 's1', kind: 'secret', message: 'Key?' }]),
-      'GET /api/login/f2/events': (request) => {
+      'GET /api/login/f2/events': () => {
         const body = new ReadableStream<Uint8Array>({
           start(controller) {
             const line = (value: unknown) => controller.enqueue(new TextEncoder().encode(`${JSON.stringify(value)}\n`));

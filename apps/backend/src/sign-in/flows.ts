@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { AuthStorage } from '@mariozechner/pi-coding-agent';
 import type { LoginEvent, LoginStart } from '@ondrel/contract/sign-in';
 import type { Log } from '../log.ts';
 import { badRequest, conflict, notFound } from '../http/problems.ts';
