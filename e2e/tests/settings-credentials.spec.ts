@@ -153,7 +153,8 @@ test('the key workflow from step 1 to "validated"; Escape closes it and Back fro
 
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
-  await expect(settingsWindow(page)).toBeVisible();
+  // The focus goes back to the settings window, which stays open.
+  await expect(settingsWindow(page)).toBeFocused();
   expect(errors).toEqual([]);
 });
 

@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   Injector,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -135,6 +136,7 @@ export class KeyWorkflow {
     effect(() => {
       const workflow = this.workflow();
       untracked(() => {
+        this._keepReturn(workflow !== null);
         if (workflow?.step !== 3) {
           this.typed.set(false);
           this.shape.set(untypedShape);
@@ -147,6 +149,29 @@ export class KeyWorkflow {
         );
       });
     });
+  }
+
+  /** Where the focus was when the dialog opened; it goes back there when the dialog closes. */
+  private _return: HTMLElement | null = null;
+  private _open = false;
+
+  private _keepReturn(open: boolean): void {
+    if (this.embedded() || open === this._open) return;
+    this._open = open;
+    const active = document.activeElement;
+    if (open) this._return = active instanceof HTMLElement && active !== document.body ? active : null;
+    else {
+      const back = this._return;
+      this._return = null;
+      // After the dialog has gone, so the focus it held is not simply lost to the page.
+      afterNextRender(
+        () => {
+          const now = document.activeElement;
+          if (back?.isConnected && (!now || now === document.body)) back.focus();
+        },
+        { injector: this._injector },
+      );
+    }
   }
 
   private _check(text: string): KeyShape {
