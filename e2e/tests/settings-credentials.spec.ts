@@ -229,3 +229,22 @@ test('the browser sign-in panel with the fake provider: a pasted address signs i
   await expect(page.getByText('pi has no provider called "radius". Pick one from the list.')).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('in German the workflow speaks German from step 2 to the key field', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('ondrel.look', JSON.stringify({ language: 'de' })));
+  await openChat(page, 'Deutsch');
+  const composer = page.getByRole('textbox', { name: 'Nachricht an pi' });
+  await composer.fill('/login keyed');
+  await composer.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'API-Schlüssel hinzufügen' });
+  await expect(dialog.getByRole('heading', { name: 'Einen Schlüssel von keyed holen' })).toBeVisible();
+  await expect(dialog).toContainText('Was als Nächstes passiert');
+  await dialog.getByRole('button', { name: 'Ich habe einen Schlüssel' }).click();
+  const key = dialog.getByLabel('Schlüssel einfügen');
+  await expect(key).toBeFocused();
+  await key.fill('abc');
+  await expect(dialog).toContainText('Das ist zu kurz für einen Schlüssel.');
+  await page.screenshot({ path: join(shots, 'key-workflow-step3-de.png') });
+  await dialog.getByRole('button', { name: 'API-Schlüssel-Assistent schließen' }).click();
+  await expect(dialog).toBeHidden();
+});
