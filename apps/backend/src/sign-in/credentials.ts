@@ -74,6 +74,8 @@ async function oauthWork(deps: CredentialDeps, flow: FlowContext): Promise<void>
     onSelect: (prompt) => flow.ask('select', prompt.message, { options: prompt.options }),
     signal: flow.signal,
   });
+  // pi keeps the tokens in auth.json, where it refreshes them: readable by the user alone.
+  repairAuthFileMode(deps.secrets.authFile);
   deps.services.refresh();
 }
 

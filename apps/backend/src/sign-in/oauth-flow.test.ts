@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { registerOAuthProvider, unregisterOAuthProvider } from '@mariozechner/pi-ai/oauth';
@@ -113,6 +113,7 @@ describe('a browser sign-in through pi', () => {
     if (end === 'done') {
       expect(rest.map((event) => event.type)).toContain('progress');
       expect(stored(provider)).toMatchObject({ type: 'oauth' });
+      expect(statSync(join(root.dir, 'agent', 'auth.json')).mode & 0o777).toBe(0o600);
       const overview = await api.get('/api/settings');
       expect(overview.body.providers.find((info: { id: string }) => info.id === provider)).toMatchObject({
         storedType: 'oauth',
