@@ -531,7 +531,7 @@ export class ChromiumPlatform implements Platform {
   };
   // Bundlers that keep function names wrap them in this helper; the page has none of its own.
   const __name = (target) => target;
-  const bridge = (${createBridge.toString()})(transport, ${JSON.stringify(channels)}, { openFolder: false });
+  const bridge = (${createBridge.toString()})(transport, ${JSON.stringify(channels)}, { openFolder: false, browserFrames: true });
   Object.defineProperty(window, 'ondrel', { value: bridge, enumerable: true });
 })();`;
   }
