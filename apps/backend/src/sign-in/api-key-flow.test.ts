@@ -10,6 +10,29 @@ import { type Client, TEST_TOKEN, client, tempRoot, testConfig } from '../../tes
 import { KeyringStore } from '../secrets/credential-store.ts';
 import { startKeyring, type TestKeyring } from '../secrets/test-keyring.ts';
 
+/**
+ * The real keyring, refusing every call while `locked` as a locked collection refuses them. The test's
+ * own daemon is not locked for it: a second lock and unlock beside the store's own test would race it.
+ */
+class LockableStore extends KeyringStore {
+  locked = false;
+  private check(): void {
+    if (this.locked) throw new Error('Cannot create an item in a locked collection');
+  }
+  override async set(name: string, value: string): Promise<void> {
+    this.check();
+    await super.set(name, value);
+  }
+  override async get(name: string): Promise<string | null> {
+    this.check();
+    return super.get(name);
+  }
+  override async delete(name: string): Promise<boolean> {
+    this.check();
+    return super.delete(name);
+  }
+}
+
 const GOOD = 'sk-keyed-good-0123456789-abcd';
 const WRONG = 'sk-keyed-wrong-9876543210-zzzz';
 const saved = { ...process.env };
@@ -36,6 +59,7 @@ interface Run {
   backend: RunningBackend;
   log: ReturnType<typeof memoryLog>;
   api: Client;
+  store: LockableStore | null;
 }
 
 /** A backend whose models.json names a provider on the scripted server keyed by a variable nobody set. */
@@ -55,10 +79,11 @@ async function start(store: 'keychain' | 'file'): Promise<Run> {
   });
   const root = await tempRoot();
   const log = memoryLog();
+  const credentialStore = store === 'keychain' ? new LockableStore() : null;
   const backend = await startBackend(testConfig(root.dir, { agentDir: agent.dir, secretStore: store }), log, {
-    credentialStore: store === 'keychain' ? new KeyringStore() : null,
+    credentialStore,
   });
-  return { root, agent, backend, log, api: client(backend) };
+  return { root, agent, backend, log, api: client(backend), store: credentialStore };
 }
 
 async function stop(run: Run | undefined): Promise<void> {
@@ -157,8 +182,8 @@ describe('an API key through pi’s secret prompt', () => {
   });
 
   it('a locked keyring fails the flow before pi asks for the key, and never falls back to auth.json', async () => {
-    const { api } = run!;
-    await ring.lock();
+    const { api, store } = run!;
+    store!.locked = true;
     try {
       expect((await api.post('/api/secrets/status/retry')).body.access.state).toBe('locked');
       const events = await addKey(api, GOOD);
@@ -166,8 +191,8 @@ describe('an API key through pi’s secret prompt', () => {
       expect(events[0]!.message).toContain('Retry credential access');
       expect(JSON.parse(readFileSync(join(run!.agent.dir, 'auth.json'), 'utf8')).keyed).toBeUndefined();
     } finally {
-      await ring.unlock();
-      await api.post('/api/secrets/status/retry');
+      store!.locked = false;
+      expect((await api.post('/api/secrets/status/retry')).body.access.state).toBe('ready');
     }
   });
 });
