@@ -10,6 +10,7 @@ import { sessionRoutes } from '../sessions/routes.ts';
 import { sessionTreeRoutes } from '../session-tree/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
+import { signInRoutes } from '../sign-in/routes.ts';
 import { isInside } from '../paths/confine.ts';
 import type { HandlerMap } from './handler.ts';
 import type { HostChannel } from '../host-channel/host-channel.ts';
@@ -138,6 +139,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     await live.stop().catch(() => undefined);
     await host.closeThread(threadId);
   });
+  const signIn = signInRoutes({ services: host.services, secrets: context.secrets, log: context.log });
   return {
     plugins: [(app) => registerAgentRoutes(app, { host })],
     handlers: {
@@ -146,9 +148,11 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       ...piSettingsRoutes(host, context),
       ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
       ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
+      ...signIn.handlers,
     },
-    close: () => {
+    close: async () => {
       threads.onRemove(async () => undefined);
+      await signIn.close();
       return host.closeAll();
     },
   };
