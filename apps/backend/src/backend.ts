@@ -173,6 +173,7 @@ export async function startBackend(
     storage,
     secrets,
     databaseKeys,
+    userEnv,
     onClose: (close) => closers.push(close),
   };
 

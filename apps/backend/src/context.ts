@@ -44,6 +44,8 @@ export interface BackendContext {
   readonly secrets: SecretsService;
   /** The database's key and its recovery key. */
   readonly databaseKeys: DatabaseKeys;
+  /** The user's own environment, as the backend found it (before pi's variables were set). */
+  readonly userEnv: Record<string, string | undefined>;
   /** Runs a clean-up when the backend shuts down, before the database closes. */
   onClose(close: () => void | Promise<void>): void;
 }

@@ -1,0 +1,137 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startModelServer, type ModelServer, type ScriptedTurn } from '@ondrel/testing/model-server';
+import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { mcpStdioCommand, startMcpHttpServer, type McpHttpServer } from '@ondrel/testing/mcp-server';
+import { postAgent, readAgentEvents, runInput, type AgentEvent } from '@ondrel/testing/agent-events';
+import type { RunningBackend } from '../backend.ts';
+import { TEST_TOKEN, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
+
+let root: Awaited<ReturnType<typeof tempRoot>>;
+let model: ModelServer;
+let agentDir: PiAgentDir;
+let http: McpHttpServer;
+let backend: RunningBackend;
+let api: Client;
+
+beforeAll(async () => {
+  root = await tempRoot();
+  model = await startModelServer();
+  agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
+  http = await startMcpHttpServer({ name: 'web' });
+  const stdio = await mcpStdioCommand();
+  await writeFile(
+    join(agentDir.dir, 'mcp.json'),
+    JSON.stringify({
+      mcpServers: {
+        direct: { ...stdio, exposure: 'direct' },
+        code: { ...stdio },
+        later: { url: http.url, exposure: 'deferred' },
+        hidden: { ...stdio, exposure: 'hidden' },
+        mixed: { ...stdio, exposure: 'hidden', toolExposure: { add: 'direct' } },
+      },
+    }),
+  );
+  ({ backend, client: api } = await testBackend(root.dir, { agentDir: agentDir.dir }));
+});
+
+afterAll(async () => {
+  await backend?.close();
+  await http?.close();
+  await model?.close();
+  await agentDir?.remove();
+  await root?.remove();
+});
+
+async function newThread(): Promise<string> {
+  const cwd = join(root.dir, `folder-${Math.random().toString(36).slice(2)}`);
+  await mkdir(cwd);
+  const created = await api.post('/api/threads', { cwd });
+  expect(created.status).toBe(201);
+  return created.body.id as string;
+}
+
+async function run(threadId: string, turns: ScriptedTurn[]) {
+  const marker = model.script(turns);
+  const events = await readAgentEvents(
+    await postAgent({ url: backend.url, token: TEST_TOKEN }, 'run', runInput(threadId, `Use the tools. ${marker}`)),
+  );
+  const requests = model.requests().filter((r) => JSON.stringify(r.body.messages).includes(marker));
+  const toolNames = requests.map((r) =>
+    ((r.body.tools ?? []) as { function: { name: string } }[]).map((t) => t.function.name),
+  );
+  return { events, toolNames };
+}
+
+const results = (events: AgentEvent[]) =>
+  events.filter((e) => e.type === 'TOOL_CALL_RESULT').map((e) => String(e.content));
+
+describe('MCP tools in a run of pi', () => {
+  it.each([
+    {
+      exposure: 'direct',
+      turns: [{ tools: [{ name: 'mcp__direct__echo', arguments: { text: 'hi' } }] }, { text: 'Done.' }],
+      expected: ['echo: hi'],
+    },
+    {
+      exposure: 'codemode, two tools in one piece of code',
+      turns: [
+        {
+          tools: [
+            {
+              name: 'mcp_code',
+              arguments: {
+                code: 'const sum = await tools.code.add({ a: 2, b: 3 });\nconsole.log("sum", sum);\nreturn await tools.code.echo({ text: "x" + sum });',
+              },
+            },
+          ],
+        },
+        { text: 'Done.' },
+      ],
+      expected: ['sum 5\nReturned: echo: x5'],
+    },
+    {
+      exposure: 'deferred, found by the search and then called',
+      turns: [
+        { tools: [{ name: 'mcp_search', arguments: { query: 'echo text back' } }] },
+        { tools: [{ name: 'mcp__later__echo', arguments: { text: 'found' } }] },
+        { text: 'Done.' },
+      ],
+      expected: ['mcp__later__echo', 'echo: found'],
+    },
+    {
+      exposure: 'direct for one tool of a hidden server',
+      turns: [{ tools: [{ name: 'mcp__mixed__add', arguments: { a: 40, b: 2 } }] }, { text: 'Done.' }],
+      expected: ['42'],
+    },
+  ])('$exposure: the result comes from the server into the transcript', async ({ turns, expected }) => {
+    const { events, toolNames } = await run(await newThread(), turns);
+    expect(events.at(-1)).toMatchObject({ type: 'RUN_FINISHED' });
+    const texts = results(events);
+    expected.forEach((text, i) => expect(texts[i]).toContain(text));
+    for (const names of toolNames) {
+      expect(names.some((n) => n.startsWith('mcp__hidden__'))).toBe(false);
+      expect(names).not.toContain('mcp__mixed__echo');
+    }
+  });
+
+  it('declares a deferred tool only once the search found it, and hidden tools never', async () => {
+    const { toolNames } = await run(await newThread(), [
+      { tools: [{ name: 'mcp_search', arguments: { query: 'adds numbers' } }] },
+      { text: 'Done.' },
+    ]);
+    expect(toolNames[0]).toEqual(expect.arrayContaining(['mcp_search', 'mcp_code', 'mcp__direct__echo']));
+    expect(toolNames[0]).not.toContain('mcp__later__add');
+    expect(toolNames[1]).toContain('mcp__later__add');
+    expect(toolNames.flat().filter((n) => n.startsWith('mcp__code__') || n.startsWith('mcp__hidden__'))).toEqual([]);
+  });
+
+  it('hands the model a failing tool as a failed call with the server’s words', async () => {
+    const { events } = await run(await newThread(), [
+      { tools: [{ name: 'mcp__direct__failing', arguments: {} }] },
+      { text: 'Understood.' },
+    ]);
+    expect(results(events)[0]).toContain('failing: it fails on purpose');
+  });
+});
