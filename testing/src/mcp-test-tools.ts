@@ -7,7 +7,7 @@ import { CallToolRequestSchema, ListToolsRequestSchema, type CallToolResult } fr
  *
  * Tools: echo {text} → "echo: <text>"; add {a, b} → the sum as text; slow {ms, text?} → waits, then
  * "slow: <text>"; failing {} → an error result "failing: it fails on purpose"; env {names} → the named
- * variables of the server's environment as JSON (null for a missing one); over stdio also crash {} →
+ * variables of the server's environment as JSON (null for a missing one; "*": every one, as NAME=value lines); over stdio also crash {} →
  * writes "crashing on purpose" to standard error and exits with 3. `tools` adds tool_1 … tool_n
  * (echoes of their own name and input) for servers with many tools.
  */
@@ -80,6 +80,12 @@ async function callTool(name: string, args: Record<string, unknown>, options: Te
       return text('failing: it fails on purpose', true);
     case 'env': {
       const names = Array.isArray(args.names) ? args.names.map(String) : [];
+      if (names.includes('*'))
+        return text(
+          Object.entries(process.env)
+            .map(([key, value]) => `${key}=${value}`)
+            .join('\n'),
+        );
       return text(JSON.stringify(Object.fromEntries(names.map((key) => [key, process.env[key] ?? null]))));
     }
     case 'crash':

@@ -21,6 +21,20 @@ beforeAll(async () => {
   agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
   http = await startMcpHttpServer({ name: 'web' });
   const stdio = await mcpStdioCommand();
+  const crashing = await mcpStdioCommand({ crash: true });
+  // A pi extension registers a server of its own on the session's event bus.
+  await mkdir(join(agentDir.dir, 'extensions'));
+  await writeFile(
+    join(agentDir.dir, 'extensions', 'register.ts'),
+    `export default function (pi) {
+  pi.events.emit('ondrel:mcp-server', {
+    name: 'fromext',
+    source: 'the register extension',
+    server: { command: ${JSON.stringify(stdio.command)}, args: ${JSON.stringify(stdio.args)}, exposure: 'direct' },
+  });
+}
+`,
+  );
   await writeFile(
     join(agentDir.dir, 'mcp.json'),
     JSON.stringify({
@@ -30,13 +44,31 @@ beforeAll(async () => {
         later: { url: http.url, exposure: 'deferred' },
         hidden: { ...stdio, exposure: 'hidden' },
         mixed: { ...stdio, exposure: 'hidden', toolExposure: { add: 'direct' } },
+        crashing: { ...crashing, exposure: 'direct' },
+        envy: {
+          ...stdio,
+          exposure: 'direct',
+          env: {
+            FROM_ENV: '${MCP_TEST_VALUE}',
+            KEPT: '!ondrel-secret get mcp-test-secret',
+            RUNS: '!cat /etc/passwd',
+          },
+        },
+        plainenv: {
+          ...stdio,
+          exposure: 'direct',
+          env: { FROM_ENV: 'a ${MCP_TEST_VALUE} b', KEPT: '!ondrel-secret get mcp-test-secret' },
+        },
       },
     }),
   );
-  ({ backend, client: api } = await testBackend(root.dir, { agentDir: agentDir.dir }));
+  process.env.MCP_TEST_VALUE = 'from the environment';
+  ({ backend, client: api } = await testBackend(root.dir, { agentDir: agentDir.dir, secretStore: 'memory' }));
+  await backend.context.secrets.store!.set('mcp-test-secret', 'kept in the store');
 });
 
 afterAll(async () => {
+  delete process.env.MCP_TEST_VALUE;
   await backend?.close();
   await http?.close();
   await model?.close();
@@ -133,5 +165,59 @@ describe('MCP tools in a run of pi', () => {
       { text: 'Understood.' },
     ]);
     expect(results(events)[0]).toContain('failing: it fails on purpose');
+  });
+});
+
+describe('servers in a session', () => {
+  it('runs a server that an extension registered, and lists it as the extension’s', async () => {
+    const thread = await newThread();
+    const { events } = await run(thread, [
+      { tools: [{ name: 'mcp__fromext__echo', arguments: { text: 'registered' } }] },
+      { text: 'Done.' },
+    ]);
+    expect(results(events)[0]).toContain('echo: registered');
+    const overview = (await api.get(`/api/mcp/servers?thread=${thread}`)).body;
+    expect(overview.live).toBe(true);
+    expect(overview.servers.find((s: { name: string }) => s.name === 'fromext')).toMatchObject({
+      scope: 'extension',
+      source: 'the register extension',
+      state: 'connected',
+    });
+  });
+
+  it('shows a crashed server as failed with what it said', async () => {
+    const thread = await newThread();
+    const { events } = await run(thread, [
+      { tools: [{ name: 'mcp__crashing__crash', arguments: {} }] },
+      { text: 'Oh.' },
+    ]);
+    expect(events.at(-1)).toMatchObject({ type: 'RUN_FINISHED' });
+    await expect
+      .poll(async () =>
+        (await api.get(`/api/mcp/servers?thread=${thread}`)).body.servers.find(
+          (s: { name: string }) => s.name === 'crashing',
+        ),
+      )
+      .toMatchObject({ state: 'failed', error: 'The server stopped: crashing on purpose' });
+  });
+
+  it('gives a command ${NAME} from the environment and stored secrets, and runs no command of the file', async () => {
+    const thread = await newThread();
+    const { events } = await run(thread, [
+      { tools: [{ name: 'mcp__plainenv__env', arguments: { names: ['FROM_ENV', 'KEPT', 'ONDREL_DATA_DIR'] } }] },
+      { text: 'Done.' },
+    ]);
+    expect(JSON.parse(results(events)[0]!)).toEqual({
+      FROM_ENV: 'a from the environment b',
+      KEPT: 'kept in the store',
+      ONDREL_DATA_DIR: null,
+    });
+    const envy = (await api.get(`/api/mcp/servers?thread=${thread}`)).body.servers.find(
+      (s: { name: string }) => s.name === 'envy',
+    );
+    expect(envy).toMatchObject({
+      state: 'failed',
+      error: expect.stringContaining('ondrel runs no command from mcp.json'),
+    });
   });
 });
