@@ -4,7 +4,9 @@ import { Worker } from 'node:worker_threads';
  * Codemode: the model writes JavaScript that calls MCP tools as async functions. The code runs in a
  * worker thread (its own heap, capped) inside a fresh script context that holds only `tools`,
  * `console` and the language itself, and is ended when it runs too long. Each tool call crosses back
- * to this thread, which owns the connections.
+ * to this thread, which owns the connections. The context keeps honest code to its tools and the
+ * limits keep a runaway loop from the backend; it is no wall against hostile code, which the model,
+ * holding pi's shell tool, would not need anyway.
  */
 
 export interface CodemodeLimits {
