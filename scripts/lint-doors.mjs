@@ -163,7 +163,7 @@ export const layers = [
     name: 'benchmarks',
     files: ['bench/**'],
     folders: ['bench', 'testing/src', 'contract/src', 'renderer'],
-    packages: ['playwright-core', '@mariozechner/pi-coding-agent', 'node:'],
+    packages: ['playwright-core', '@mariozechner/pi-coding-agent', '@modelcontextprotocol/sdk', 'node:'],
   },
 ];
 

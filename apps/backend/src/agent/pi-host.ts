@@ -50,7 +50,11 @@ export interface PiHostOptions {
 }
 
 export interface McpSessions {
-  session(threadId: string, cwd: string, trusted: boolean): { eventBus: EventBus; extension: ExtensionFactory };
+  session(
+    threadId: string,
+    cwd: string,
+    trusted: boolean,
+  ): { eventBus: EventBus; extension: ExtensionFactory; launched: Promise<void> };
   /** The thread's session closed. */
   release(threadId: string): Promise<void>;
 }
@@ -169,6 +173,7 @@ export class PiHost {
         this.services.refresh();
         const trusted = (this.options.isTrusted ?? ((cwd: string) => trustedByFile(this.agentDir, cwd)))(record.cwd);
         const mcp = this.options.mcp?.session(threadId, record.cwd, trusted);
+        await mcp?.launched;
         const session = await openPiSession(this.services, {
           ...(mcp ? { eventBus: mcp.eventBus } : {}),
           cwd: record.cwd,

@@ -42,6 +42,9 @@ export class McpConnection {
   error: string | undefined;
   tools: Tool[] = [];
   readonly ready: Promise<void>;
+  /** Resolves once the server's process is started, or its first request sent (or the start failed). */
+  readonly launched: Promise<void>;
+  private onLaunched: () => void = () => undefined;
   private client: Client | undefined;
   private stderr = '';
   private closing = false;
@@ -54,7 +57,8 @@ export class McpConnection {
     readonly folder: string | undefined,
     private readonly deps: ConnectionDeps,
   ) {
-    this.ready = this.start();
+    this.launched = new Promise((done) => (this.onLaunched = done));
+    this.ready = this.start().finally(() => this.onLaunched());
   }
 
   get pid(): number | null {
@@ -111,7 +115,9 @@ export class McpConnection {
         this.client = undefined;
         this.set('failed', this.stoppedText());
       };
-      await client.connect(transport, { timeout: timeoutOf(this.entry) ?? 30_000 });
+      const connecting = client.connect(transport, { timeout: timeoutOf(this.entry) ?? 30_000 });
+      this.onLaunched();
+      await connecting;
       if (this.closing) {
         await client.close().catch(() => undefined);
         return;

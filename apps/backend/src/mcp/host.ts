@@ -62,6 +62,11 @@ export class McpBinding {
     return key ? this.host.connectionAt(key) : undefined;
   }
 
+  /** Every server's process started (or its first request sent). */
+  async launched(): Promise<void> {
+    await Promise.all([...this.keys.keys()].map((name) => this.connection(name)?.launched));
+  }
+
   /** Every server connected, failed or asking for a sign-in, or the wait over. */
   async settled(waitMs = this.host.readyWaitMs): Promise<void> {
     await this.chain;
@@ -111,7 +116,11 @@ export class McpHost {
    * What a thread's pi session loads: the event bus its extensions share (so a server an extension
    * registers while it loads is heard) and the extension that hands the servers' tools to pi.
    */
-  session(threadId: string, folder: string, trusted: boolean): { eventBus: EventBus; extension: ExtensionFactory } {
+  session(
+    threadId: string,
+    folder: string,
+    trusted: boolean,
+  ): { eventBus: EventBus; extension: ExtensionFactory; launched: Promise<void> } {
     void this.release(threadId);
     const binding = new McpBinding(threadId, folder, trusted, this);
     this.bindings.set(threadId, binding);
@@ -122,8 +131,9 @@ export class McpHost {
       binding.registered.set(spec.name, spec);
       void binding.sync();
     });
-    void binding.sync();
-    return { eventBus, extension: (pi) => binding.tools.install(pi) };
+    // The servers start before pi loads the session, so they boot while it does.
+    const launched = binding.sync().then(() => binding.launched());
+    return { eventBus, extension: (pi) => binding.tools.install(pi), launched };
   }
 
   binding(threadId: string): McpBinding | undefined {
