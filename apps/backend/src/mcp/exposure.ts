@@ -94,7 +94,8 @@ const schemaOf = (tool: Tool) => {
 /** The MCP tools of one session, kept in step with its servers before every prompt. */
 export class SessionTools {
   private pi: ExtensionAPI | undefined;
-  private readonly registered = new Map<string, Offered>();
+  /** Every name registered with pi, with the server's tool it was declared from (null: one of our own). */
+  private readonly registered = new Map<string, Tool | null>();
   private offered: Offered[] = [];
   /** Deferred tools the search declared; they stay for the rest of the session. */
   private readonly declared = new Set<string>();
@@ -130,25 +131,20 @@ export class SessionTools {
     const pi = this.pi;
     if (!pi) return;
     this.offered = this.current();
-    const wanted = new Map<string, ToolDefinition>();
+    const wanted = new Map<string, { definition: ToolDefinition; tool: Tool | null }>();
     for (const o of this.offered)
-      if (o.exposure === 'direct' || o.exposure === 'deferred') wanted.set(o.piName, this.direct(o));
-    if (this.offered.some((o) => o.exposure === 'deferred')) wanted.set(SEARCH_TOOL, this.search());
-    if (this.offered.some((o) => o.exposure === 'codemode')) wanted.set(CODE_TOOL, this.code());
-    for (const [name, definition] of wanted) {
-      const before = this.registered.get(name);
-      const now = this.offered.find((o) => o.piName === name);
-      // A definition is registered again only when what the model is told changed.
-      if (before && now && before.tool === now.tool && name !== SEARCH_TOOL && name !== CODE_TOOL) continue;
+      if (o.exposure === 'direct' || o.exposure === 'deferred')
+        wanted.set(o.piName, { definition: this.direct(o), tool: o.tool });
+    // The two tools of our own describe the servers, so they are declared afresh each time.
+    if (this.offered.some((o) => o.exposure === 'deferred'))
+      wanted.set(SEARCH_TOOL, { definition: this.search(), tool: null });
+    if (this.offered.some((o) => o.exposure === 'codemode'))
+      wanted.set(CODE_TOOL, { definition: this.code(), tool: null });
+    for (const [name, { definition, tool }] of wanted) {
+      // A server's tool is declared again only when the server told of it anew (a reconnect).
+      if (tool && this.registered.get(name) === tool) continue;
       pi.registerTool(definition);
-      if (now) this.registered.set(name, now);
-      else
-        this.registered.set(name, {
-          server: '',
-          tool: { name, inputSchema: { type: 'object' } },
-          exposure: 'direct',
-          piName: name,
-        });
+      this.registered.set(name, tool);
     }
     const active = new Set(pi.getActiveTools());
     for (const name of this.registered.keys()) {
