@@ -8,8 +8,10 @@ import {
   startMcpHttpServer,
   type McpHttpServer,
 } from '@ondrel/testing/mcp-server';
-import type { RunningBackend } from '../backend.ts';
-import { tempRoot, testBackend, type Client } from '../../test/fixture.ts';
+import { startBackend, type RunningBackend } from '../backend.ts';
+import { memoryLog } from '../log.ts';
+import { MemoryStore } from '../secrets/credential-store.ts';
+import { client, tempRoot, testBackend, testConfig, type Client } from '../../test/fixture.ts';
 
 const TOKEN = 'tok-0123456789abcdefghij';
 
@@ -297,5 +299,54 @@ describe('server processes', () => {
 
     for (const id of made.splice(0)) expect((await api.delete(`/api/threads/${id}`)).status).toBe(204);
     await expect.poll(count).toBe(0);
+  });
+});
+
+describe('a file write that fails after the secrets were stored', () => {
+  it('puts the credential store back as it was: a new secret is gone, a replaced one holds its old value', async () => {
+    const other = await tempRoot();
+    const values = new Map<string, string>();
+    let onSet = async () => {};
+    const store = new (class extends MemoryStore {
+      override async set(name: string, value: string) {
+        await super.set(name, value);
+        values.set(name, value);
+        await onSet();
+      }
+    })();
+    const started = await startBackend(testConfig(other.dir, { secretStore: 'memory' }), memoryLog(), {
+      credentialStore: store,
+    });
+    const api2 = client(started);
+    const file = join(other.dir, 'agent', 'mcp.json');
+    try {
+      await writeFile(file, '{}\n');
+      expect((await api2.post('/api/mcp/servers', { ...urlServer('s'), scope: 'user' })).status).toBe(201);
+      const saved = JSON.parse(await readFile(file, 'utf8')) as {
+        mcpServers: { s: { headers: Record<string, string> } };
+      };
+      const name = saved.mcpServers.s.headers.Authorization!.slice('!ondrel-secret get '.length);
+      const text = await readFile(file, 'utf8');
+
+      // Someone else writes the file while the secrets are being stored: the save is refused.
+      onSet = () => utimes(file, new Date(), new Date(Date.now() + 10_000));
+      const replaced = await api2.put('/api/mcp/servers/s?scope=user', {
+        ...urlServer('s'),
+        headers: [
+          { key: 'Authorization', value: 'Bearer another-token', secret: true },
+          { key: 'X-Api-Key', value: 'a-new-secret-value', secret: true },
+        ],
+      });
+      expect(replaced.status).toBe(409);
+      expect(replaced.body.message).toContain('changed since');
+      expect(await readFile(file, 'utf8')).toBe(text);
+      expect(await store.get(name)).toBe(`Bearer ${TOKEN}`);
+      const added = [...values.keys()].find((key) => key.startsWith('mcp-s-header-X-Api-Key'));
+      expect(added).toBeDefined();
+      expect(await store.get(added!)).toBeNull();
+    } finally {
+      await started.close();
+      await other.remove();
+    }
   });
 });
