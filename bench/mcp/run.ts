@@ -43,7 +43,6 @@ async function main() {
         ),
       }),
     );
-  await writeConfig('direct');
   progress('starting the backend');
   const backend: Backend = await startBackend({
     origin: 'http://ondrel.bench',
@@ -54,7 +53,11 @@ async function main() {
   const lines: Figure[] = [];
   try {
     const call = (method: string, path: string, body?: unknown) => backend.call(method, path, body);
-    const newThread = async () => ((await call('POST', '/api/threads', { cwd })) as { id: string }).id;
+    // Each thread in a folder of its own: a folder's sessions share their servers.
+    const newThread = async () => {
+      const folder = await mkdtemp(join(cwd, 'thread-'));
+      return ((await call('POST', '/api/threads', { cwd: folder })) as { id: string }).id;
+    };
     const run = async (thread: string, turns: ScriptedTurn[]) => {
       const script = model.script(turns);
       const events = await readAgentEvents(await postAgent(backend, 'run', runInput(thread, `Go. ${script}`)));
@@ -63,6 +66,26 @@ async function main() {
     };
     type Overview = { servers: { state: string }[] };
     const overview = (thread: string) => call('GET', `/api/mcp/servers?thread=${thread}`) as Promise<Overview>;
+
+    /** From a thread's first run posted to its first request at the model. */
+    const firstRequestMs = async () => {
+      const script = model.script([{ text: 'Hi.' }]);
+      const at = performance.now();
+      const answer = postAgent(backend, 'run', runInput(await newThread(), `Hello. ${script}`));
+      while (!model.requests().some((r) => JSON.stringify(r.body.messages).includes(script)))
+        await new Promise((done) => setTimeout(done, 5));
+      const ms = performance.now() - at;
+      await readAgentEvents(await answer);
+      return ms;
+    };
+    await writeFile(join(agentDir.dir, 'mcp.json'), '{}');
+    await firstRequestMs();
+    const withoutServers = await firstRequestMs();
+    await writeConfig('direct');
+    const withServers = await firstRequestMs();
+    notes.push(
+      `a thread's first run reached the model ${withoutServers.toFixed(0)} ms after it was posted without MCP servers, ${withServers.toFixed(0)} ms with them (it waits for them)`,
+    );
 
     // 1. A thread opens: its session starts every server.
     const backendBefore = rssKb(backend.pid);
@@ -78,7 +101,8 @@ async function main() {
       }
       if (servers.some((s) => s.state === 'failed')) throw new Error('a server failed to start');
       if (performance.now() - started > 60_000) throw new Error('the servers did not connect within 60 s');
-      await new Promise((done) => setTimeout(done, 10));
+      // Not too often: each overview costs the backend's event loop a few milliseconds.
+      await new Promise((done) => setTimeout(done, 40));
     }
     await readAgentEvents(await first);
     lines.push([
