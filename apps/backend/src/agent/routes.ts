@@ -60,7 +60,7 @@ export async function registerAgentRoutes(app: FastifyInstance, options: { host:
     });
     out.onClose(unlisten);
     const running = thread.running;
-    const log = repairRuns(thread.id, host.log.after(thread.id), running);
+    const log = repairRuns(thread.id, host.log.after(thread.id), running, thread.liveShells);
     const cursor = parseCursor(request.headers[replayCursorHeader], host.log.lastSeq(thread.id));
     const plan = planReplay(log, cursor, { threadId: input.threadId, runId: input.runId }, running);
     through = plan.through;
