@@ -103,7 +103,9 @@ export class SessionTools {
   constructor(private readonly binding: McpBinding) {}
 
   install(pi: ExtensionAPI): void {
+    // A reload of the session loads its extensions anew: the new runtime has none of our tools yet.
     this.pi = pi;
+    this.registered.clear();
     pi.on('before_agent_start', async () => {
       await this.binding.settled();
       this.update();

@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { mcpStdioCommand, startMcpHttpServer, type McpHttpServer } from '@ondrel/testing/mcp-server';
-import { postAgent, readAgentEvents, runInput, type AgentEvent } from '@ondrel/testing/agent-events';
+import {
+  postAgent,
+  readAgentEvents,
+  readAgentEventsUntil,
+  runInput,
+  type AgentEvent,
+} from '@ondrel/testing/agent-events';
 import type { RunningBackend } from '../backend.ts';
 import { TEST_TOKEN, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
 
@@ -219,5 +225,30 @@ describe('servers in a session', () => {
       state: 'failed',
       error: expect.stringContaining('ondrel runs no command from mcp.json'),
     });
+  });
+});
+
+describe('a session’s MCP tools over its life', () => {
+  it('are there again after the thread’s /reload', async () => {
+    const thread = await newThread();
+    const echo = (text: string) => [{ tools: [{ name: 'mcp__direct__echo', arguments: { text } }] }, { text: 'Done.' }];
+    expect(results((await run(thread, echo('before'))).events)[0]).toContain('echo: before');
+    expect((await api.post(`/api/threads/${thread}/reload`)).status).toBe(200);
+    const after = await run(thread, echo('after'));
+    expect(results(after.events)[0]).toContain('echo: after');
+    expect(after.toolNames[0]).toContain('mcp__direct__echo');
+  });
+
+  it('stops a slow call with the run', async () => {
+    const thread = await newThread();
+    const marker = model.script([{ tools: [{ name: 'mcp__direct__slow', arguments: { ms: 120_000, text: 'late' } }] }]);
+    const answer = await postAgent({ url: backend.url, token: TEST_TOKEN }, 'run', runInput(thread, `Wait. ${marker}`));
+    await readAgentEventsUntil(answer, (events) => events.some((e) => e.type === 'TOOL_CALL_END'));
+    expect((await api.post(`/api/copilotkit/agent/pi/stop/${thread}`)).status).toBe(204);
+    const events = await readAgentEvents(
+      await postAgent({ url: backend.url, token: TEST_TOKEN }, 'connect', runInput(thread)),
+    );
+    expect(events.filter((e) => e.type === 'RUN_FINISHED').at(-1)).toMatchObject({ result: { aborted: true } });
+    expect(results(events).join('\n')).not.toContain('slow: late');
   });
 });
