@@ -4,7 +4,6 @@ import {
   exposureOf,
   folderConfig,
   isEnabled,
-  message,
   projectConfigPath,
   targetOf,
   transportOf,
@@ -36,7 +35,6 @@ export interface McpHostOptions {
 /** One session's view: the servers of its folder plus those its extensions registered. */
 export class McpBinding {
   specs: ServerSpec[] = [];
-  errors: string[] = [];
   readonly registered = new Map<string, ServerSpec>();
   readonly keys = new Map<string, string>();
   readonly tools: SessionTools;
@@ -171,7 +169,6 @@ export class McpHost {
     const specs = [...config.specs];
     for (const spec of binding.registered.values()) if (!specs.some((s) => s.name === spec.name)) specs.push(spec);
     binding.specs = specs;
-    binding.errors = config.errors;
     if (this.bindings.get(binding.threadId) !== binding) return;
     const wanted = new Map<string, string>();
     for (const spec of specs) if (isEnabled(spec.entry)) wanted.set(spec.name, this.keyOf(binding.folder, spec));
@@ -320,4 +317,3 @@ function registeredSpec(data: unknown): ServerSpec | undefined {
   };
 }
 
-export { message };

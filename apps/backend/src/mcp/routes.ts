@@ -22,7 +22,7 @@ import {
   type ServerSpec,
 } from './config.ts';
 import { checkServer } from './check.ts';
-import { patchServer, removeServer, validFile, writeServer } from './edits.ts';
+import { patchServer, removeServer, writeServer } from './edits.ts';
 import type { McpHost } from './host.ts';
 
 export interface McpRouteDeps {
@@ -268,4 +268,3 @@ function plainNote(plain: string[]): string | undefined {
   return `There is no credential store, so ${keys} stand${plain.length === 1 ? 's' : ''} in mcp.json as plain text.`;
 }
 
-export { validFile };
