@@ -6,7 +6,8 @@ import { CallToolRequestSchema, ListToolsRequestSchema, type CallToolResult } fr
  * process of its own) and over Streamable HTTP on 127.0.0.1.
  *
  * Tools: echo {text} → "echo: <text>"; add {a, b} → the sum as text; slow {ms, text?} → waits, then
- * "slow: <text>"; failing {} → an error result "failing: it fails on purpose"; env {names} → the named
+ * "slow: <text>"; failing {} → an error result "failing: it fails on purpose"; grow {} → adds the tool grown and
+ * tells the client its list changed; env {names} → the named
  * variables of the server's environment as JSON (null for a missing one; "*": every one, as NAME=value lines); over stdio also crash {} →
  * writes "crashing on purpose" to standard error and exits with 3. `tools` adds tool_1 … tool_n
  * (echoes of their own name and input) for servers with many tools.
@@ -50,6 +51,7 @@ export function testMcpTools(options: TestMcpOptions = {}) {
       inputSchema: object({ ms: { type: 'number' }, text: { type: 'string' } }, ['ms']),
     },
     { name: 'failing', description: 'Always fails.', inputSchema: object({}) },
+    { name: 'grow', description: 'Adds the tool "grown" and tells the client.', inputSchema: object({}) },
     {
       name: 'env',
       description: "Tells the named variables of the server's environment.",
@@ -67,8 +69,18 @@ export function testMcpTools(options: TestMcpOptions = {}) {
   return tools;
 }
 
-async function callTool(name: string, args: Record<string, unknown>, options: TestMcpOptions): Promise<CallToolResult> {
+async function callTool(
+  name: string,
+  args: Record<string, unknown>,
+  options: TestMcpOptions,
+  grow: () => Promise<void>,
+): Promise<CallToolResult> {
   switch (name) {
+    case 'grow':
+      await grow();
+      return text('grown');
+    case 'grown':
+      return text('grown: here');
     case 'echo':
       return text(`echo: ${String(args.text ?? '')}`);
     case 'add':
@@ -102,11 +114,19 @@ async function callTool(name: string, args: Record<string, unknown>, options: Te
 
 /** One MCP server with the test tools, not yet connected to a transport. */
 export function testMcpServer(options: TestMcpOptions = {}): Server {
-  const server = new Server({ name: options.name ?? 'ondrel-test', version: '1.0.0' }, { capabilities: { tools: {} } });
+  const server = new Server(
+    { name: options.name ?? 'ondrel-test', version: '1.0.0' },
+    { capabilities: { tools: { listChanged: true } } },
+  );
   const tools = testMcpTools(options);
+  const grow = async () => {
+    if (!tools.some((tool) => tool.name === 'grown'))
+      tools.push({ name: 'grown', description: 'Came later.', inputSchema: object({}) });
+    await server.sendToolListChanged();
+  };
   server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools }));
   server.setRequestHandler(CallToolRequestSchema, async (request) =>
-    callTool(request.params.name, request.params.arguments ?? {}, options),
+    callTool(request.params.name, request.params.arguments ?? {}, options, grow),
   );
   return server;
 }

@@ -3,7 +3,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import type { CallToolResult, Tool } from '@modelcontextprotocol/sdk/types.js';
+import { ToolListChangedNotificationSchema, type CallToolResult, type Tool } from '@modelcontextprotocol/sdk/types.js';
 import type { McpServerState } from '@ondrel/contract/mcp-servers';
 import { message, resolveMap, transportOf, type McpEntry, type SecretSource } from './config.ts';
 import { OWNER_VARIABLE } from '../processes/watchdog.ts';
@@ -123,6 +123,12 @@ export class McpConnection {
         return;
       }
       this.client = client;
+      // A server may change its tools while it runs; the sessions declare the new list at their next prompt.
+      client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
+        if (this.client !== client) return;
+        this.tools = await this.listTools(client).catch(() => this.tools);
+        this.deps.changed?.();
+      });
       this.tools = client.getServerCapabilities()?.tools ? await this.listTools(client) : [];
       this.set('connected');
     } catch (error) {

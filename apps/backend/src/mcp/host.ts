@@ -316,4 +316,3 @@ function registeredSpec(data: unknown): ServerSpec | undefined {
     entry,
   };
 }
-

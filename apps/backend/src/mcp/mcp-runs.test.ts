@@ -239,6 +239,15 @@ describe('a session’s MCP tools over its life', () => {
     expect(after.toolNames[0]).toContain('mcp__direct__echo');
   });
 
+  it('follows a server whose tools changed', async () => {
+    const thread = await newThread();
+    const first = await run(thread, [{ tools: [{ name: 'mcp__direct__grow', arguments: {} }] }, { text: 'Grown.' }]);
+    expect(first.toolNames[0]).not.toContain('mcp__direct__grown');
+    const second = await run(thread, [{ tools: [{ name: 'mcp__direct__grown', arguments: {} }] }, { text: 'Done.' }]);
+    expect(second.toolNames[0]).toContain('mcp__direct__grown');
+    expect(results(second.events)[0]).toContain('grown: here');
+  });
+
   it('stops a slow call with the run', async () => {
     const thread = await newThread();
     const marker = model.script([{ tools: [{ name: 'mcp__direct__slow', arguments: { ms: 120_000, text: 'late' } }] }]);

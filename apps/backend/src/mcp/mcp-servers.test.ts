@@ -89,7 +89,7 @@ describe('adding, saving, renaming and removing a server with a secret header', 
     const before = http.authorizations.length;
     const reloaded = await api.post(`/api/mcp/reload?thread=${t.id}`);
     expect(reloaded.status).toBe(200);
-    expect(reloaded.body.overview.servers[0]).toMatchObject({ name: 'secured', state: 'connected', tools: 5 });
+    expect(reloaded.body.overview.servers[0]).toMatchObject({ name: 'secured', state: 'connected', tools: 6 });
     expect(http.authorizations.slice(before)).toContain(`Bearer ${TOKEN}`);
 
     // The detail never sends the stored value.
@@ -258,7 +258,7 @@ describe('checking a server before it is added', () => {
     const checked = await api.post('/api/mcp/check', body());
     expect(checked.status).toBe(200);
     expect(checked.body).toMatchObject({ ok, status });
-    if (status === 'reachable') expect(checked.body.tools).toEqual(['echo', 'add', 'slow', 'failing', 'env']);
+    if (status === 'reachable') expect(checked.body.tools).toEqual(['echo', 'add', 'slow', 'failing', 'grow', 'env']);
   });
 });
 
@@ -270,7 +270,7 @@ describe('server processes', () => {
     const count = () => processesWithMarker(marker).length;
 
     const reloaded = await api.post(`/api/mcp/reload?thread=${t.id}`);
-    expect(reloaded.body.overview.servers[0]).toMatchObject({ state: 'connected', tools: 5 });
+    expect(reloaded.body.overview.servers[0]).toMatchObject({ state: 'connected', tools: 6 });
     expect(count()).toBe(1);
     const first = processesWithMarker(marker)[0];
 

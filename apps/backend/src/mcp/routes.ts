@@ -267,4 +267,3 @@ function plainNote(plain: string[]): string | undefined {
   const keys = plain.map((key) => `"${key}"`).join(', ');
   return `There is no credential store, so ${keys} stand${plain.length === 1 ? 's' : ''} in mcp.json as plain text.`;
 }
-
