@@ -19,8 +19,8 @@ import { printFigures, type Figure } from '../figures';
 
 const SERVERS = 20;
 const TOOLS = 50;
-// The test server has six tools of its own; the rest are generated.
-const GENERATED = TOOLS - 6;
+// The test server has seven tools of its own; the rest are generated.
+const GENERATED = TOOLS - 7;
 const CALLS = 15;
 const targets = { connectedMs: 1500, overviewMs: 50, declarationBytes: 4096, callOverheadMs: 20 };
 

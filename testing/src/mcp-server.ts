@@ -8,7 +8,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { repositoryRoot } from './repository.ts';
 import { testMcpServer, type TestMcpOptions } from './mcp-test-tools.ts';
 
-export { testMcpServer, testMcpTools, type TestMcpOptions } from './mcp-test-tools.ts';
+export { SHOW_APP, testMcpServer, testMcpTools, type TestMcpOptions } from './mcp-test-tools.ts';
 
 export interface McpHttpServer {
   /** `http://127.0.0.1:<port>/mcp` */
@@ -130,4 +130,13 @@ export function processesWithMarker(marker: string): number[] {
     }
   }
   return found;
+}
+
+/** A port of 127.0.0.1 that nothing listens on (it was free a moment ago). */
+export async function closedLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
 }

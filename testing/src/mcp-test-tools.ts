@@ -1,5 +1,11 @@
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { CallToolRequestSchema, ListToolsRequestSchema, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import {
+  CallToolRequestSchema,
+  ListResourcesRequestSchema,
+  ListToolsRequestSchema,
+  ReadResourceRequestSchema,
+  type CallToolResult,
+} from '@modelcontextprotocol/sdk/types.js';
 
 /*
  * Real MCP servers for tests and benchmarks, on the SDK's own server API: the same tools over stdio (a
@@ -7,7 +13,8 @@ import { CallToolRequestSchema, ListToolsRequestSchema, type CallToolResult } fr
  *
  * Tools: echo {text} → "echo: <text>"; add {a, b} → the sum as text; slow {ms, text?} → waits, then
  * "slow: <text>"; failing {} → an error result "failing: it fails on purpose"; grow {} → adds the tool grown and
- * tells the client its list changed; env {names} → the named
+ * tells the client its list changed; show {text} → "shown: <text>", with the MCP App
+ * `SHOW_APP` (a resource of the server); env {names} → the named
  * variables of the server's environment as JSON (null for a missing one; "*": every one, as NAME=value lines); over stdio also crash {} →
  * writes "crashing on purpose" to standard error and exits with 3. `tools` adds tool_1 … tool_n
  * (echoes of their own name and input) for servers with many tools.
@@ -33,8 +40,19 @@ const object = (properties: Record<string, unknown>, required: string[] = []) =>
   required,
 });
 
-export function testMcpTools(options: TestMcpOptions = {}) {
-  const tools = [
+/** The MCP App of the show tool: a page that writes the tool's input into itself. */
+export const SHOW_APP = 'ui://ondrel-test/show.html';
+const showPage = '<!doctype html><html><body><p id="shown">waiting for the tool</p></body></html>';
+
+interface TestTool {
+  name: string;
+  description: string;
+  inputSchema: ReturnType<typeof object>;
+  _meta?: Record<string, unknown>;
+}
+
+export function testMcpTools(options: TestMcpOptions = {}): TestTool[] {
+  const tools: TestTool[] = [
     {
       name: 'echo',
       description: 'Echoes the text back.',
@@ -52,6 +70,12 @@ export function testMcpTools(options: TestMcpOptions = {}) {
     },
     { name: 'failing', description: 'Always fails.', inputSchema: object({}) },
     { name: 'grow', description: 'Adds the tool "grown" and tells the client.', inputSchema: object({}) },
+    {
+      name: 'show',
+      description: 'Shows its text in an MCP App.',
+      inputSchema: object({ text: { type: 'string' } }),
+      _meta: { ui: { resourceUri: SHOW_APP } },
+    },
     {
       name: 'env',
       description: "Tells the named variables of the server's environment.",
@@ -81,6 +105,8 @@ async function callTool(
       return text('grown');
     case 'grown':
       return text('grown: here');
+    case 'show':
+      return text(`shown: ${String(args.text ?? '')}`);
     case 'echo':
       return text(`echo: ${String(args.text ?? '')}`);
     case 'add':
@@ -116,7 +142,7 @@ async function callTool(
 export function testMcpServer(options: TestMcpOptions = {}): Server {
   const server = new Server(
     { name: options.name ?? 'ondrel-test', version: '1.0.0' },
-    { capabilities: { tools: { listChanged: true } } },
+    { capabilities: { tools: { listChanged: true }, resources: {} } },
   );
   const tools = testMcpTools(options);
   const grow = async () => {
@@ -125,6 +151,13 @@ export function testMcpServer(options: TestMcpOptions = {}): Server {
     await server.sendToolListChanged();
   };
   server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools }));
+  server.setRequestHandler(ListResourcesRequestSchema, async () => ({
+    resources: [{ uri: SHOW_APP, name: 'show', mimeType: 'text/html;profile=mcp-app' }],
+  }));
+  server.setRequestHandler(ReadResourceRequestSchema, async (request) => {
+    if (request.params.uri !== SHOW_APP) throw new Error(`There is no resource ${request.params.uri}.`);
+    return { contents: [{ uri: SHOW_APP, mimeType: 'text/html;profile=mcp-app', text: showPage }] };
+  });
   server.setRequestHandler(CallToolRequestSchema, async (request) =>
     callTool(request.params.name, request.params.arguments ?? {}, options, grow),
   );

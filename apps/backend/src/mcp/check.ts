@@ -5,7 +5,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { McpCheckRequest, McpCheckResult } from '@ondrel/contract/mcp-servers';
 import { StreamableHTTPError } from './connection.ts';
-import { message } from './config.ts';
+import { addressFailure, message } from './config.ts';
 
 const CHECK_MS = 10_000;
 
@@ -75,7 +75,7 @@ export async function checkServer(
     return {
       ok: false,
       status: 'unreachable',
-      message: `The server did not answer: ${message(error)}`,
+      message: addressFailure(error, request.url!) ?? `The server did not answer: ${message(error)}`,
       ms: ms(),
     };
   } finally {

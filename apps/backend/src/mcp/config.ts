@@ -242,3 +242,17 @@ export async function resolveMap(
 }
 
 export const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A failed request to an address, told so the user knows what to check. */
+export function addressFailure(error: unknown, url: string): string | undefined {
+  const code = ((error as { cause?: { code?: unknown } })?.cause?.code ?? (error as { code?: unknown })?.code) as
+    string | undefined;
+  if (code === 'ECONNREFUSED')
+    return `Nothing answers at ${url} (connection refused). Start the server, or check the address.`;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `The host of ${url} is not known. Check the address.`;
+  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') return `${url} did not answer in time.`;
+  if (code === 'ECONNRESET') return `${url} closed the connection.`;
+  if ((error as { cause?: { message?: unknown } })?.cause?.message === 'bad port')
+    return `${url} uses a port that web requests are not allowed to use. Run the server on another port.`;
+  return undefined;
+}

@@ -3,9 +3,14 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ToolListChangedNotificationSchema, type CallToolResult, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import {
+  ToolListChangedNotificationSchema,
+  type CallToolResult,
+  type ReadResourceResult,
+  type Tool,
+} from '@modelcontextprotocol/sdk/types.js';
 import type { McpServerState } from '@ondrel/contract/mcp-servers';
-import { message, resolveMap, transportOf, type McpEntry, type SecretSource } from './config.ts';
+import { addressFailure, message, resolveMap, transportOf, type McpEntry, type SecretSource } from './config.ts';
 import { OWNER_VARIABLE } from '../processes/watchdog.ts';
 
 export type ConnectionState = Extract<McpServerState, 'connecting' | 'connected' | 'failed' | 'needs-auth' | 'closed'>;
@@ -159,6 +164,10 @@ export class McpConnection {
   }
 
   private failureText(error: unknown): string {
+    if (typeof this.entry.url === 'string') {
+      const said = addressFailure(error, this.entry.url);
+      if (said) return said;
+    }
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return `The command "${String(this.entry.command)}" was not found on the PATH.`;
     if (code === 'EACCES') return `The command "${String(this.entry.command)}" cannot be run (permission denied).`;
@@ -182,6 +191,18 @@ export class McpConnection {
       ...(timeout ? { timeout } : {}),
       resetTimeoutOnProgress: true,
     })) as CallToolResult;
+  }
+
+  /** A resource of the server (an MCP App's page, say). */
+  async readResource(uri: string, signal?: AbortSignal): Promise<ReadResourceResult> {
+    await this.ready;
+    const client = this.client;
+    if (!client || this.state !== 'connected')
+      throw new Error(`The MCP server "${this.name}" is not connected${this.error ? `: ${this.error}` : '.'}`);
+    return client.readResource(
+      { uri },
+      { signal, ...(timeoutOf(this.entry) ? { timeout: timeoutOf(this.entry) } : {}) },
+    );
   }
 
   /** Ends the connection and, for a command, its process (stdin closed, then SIGTERM, then SIGKILL). */

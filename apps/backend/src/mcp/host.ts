@@ -147,6 +147,11 @@ export class McpHost {
     binding.keys.clear();
   }
 
+  /** The connection a thread's session holds for a server: what an MCP App of that server calls through. */
+  connectionOf(threadId: string, name: string): McpConnection | undefined {
+    return this.bindings.get(threadId)?.connection(name);
+  }
+
   connectionAt(key: string): McpConnection | undefined {
     return this.shared.get(key)?.connection;
   }

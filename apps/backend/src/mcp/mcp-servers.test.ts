@@ -3,6 +3,8 @@ import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  SHOW_APP,
+  closedLoopbackPort,
   mcpStdioCommand,
   processesWithMarker,
   startMcpHttpServer,
@@ -22,6 +24,7 @@ let api: Client;
 let noStore: { backend: RunningBackend; api: Client };
 let userFile: string;
 let stdio: { command: string; args: string[] };
+let closedPort: number;
 
 const enc = encodeURIComponent;
 
@@ -29,6 +32,7 @@ beforeAll(async () => {
   root = await tempRoot();
   http = await startMcpHttpServer({ name: 'secured', token: TOKEN });
   stdio = await mcpStdioCommand();
+  closedPort = await closedLoopbackPort();
   ({ backend, client: api } = await testBackend(root.dir, { secretStore: 'memory' }));
   userFile = join(root.dir, 'agent', 'mcp.json');
   const other = await tempRoot();
@@ -89,7 +93,7 @@ describe('adding, saving, renaming and removing a server with a secret header', 
     const before = http.authorizations.length;
     const reloaded = await api.post(`/api/mcp/reload?thread=${t.id}`);
     expect(reloaded.status).toBe(200);
-    expect(reloaded.body.overview.servers[0]).toMatchObject({ name: 'secured', state: 'connected', tools: 6 });
+    expect(reloaded.body.overview.servers[0]).toMatchObject({ name: 'secured', state: 'connected', tools: 7 });
     expect(http.authorizations.slice(before)).toContain(`Bearer ${TOKEN}`);
 
     // The detail never sends the stored value.
@@ -253,12 +257,13 @@ describe('checking a server before it is added', () => {
     { body: () => ({ url: http.url, token: TOKEN }), status: 'reachable', ok: true },
     { body: () => ({ url: http.url }), status: 'needs-sign-in', ok: false },
     { body: () => ({ url: http.url, token: 'wrong-token' }), status: 'refused', ok: false },
-    { body: () => ({ url: 'http://127.0.0.1:9/mcp' }), status: 'unreachable', ok: false },
+    { body: () => ({ url: `http://127.0.0.1:${closedPort}/mcp` }), status: 'unreachable', ok: false },
   ])('$status', async ({ body, status, ok }) => {
     const checked = await api.post('/api/mcp/check', body());
     expect(checked.status).toBe(200);
     expect(checked.body).toMatchObject({ ok, status });
-    if (status === 'reachable') expect(checked.body.tools).toEqual(['echo', 'add', 'slow', 'failing', 'grow', 'env']);
+    if (status === 'reachable')
+      expect(checked.body.tools).toEqual(['echo', 'add', 'slow', 'failing', 'grow', 'show', 'env']);
   });
 });
 
@@ -270,7 +275,12 @@ describe('server processes', () => {
     const count = () => processesWithMarker(marker).length;
 
     const reloaded = await api.post(`/api/mcp/reload?thread=${t.id}`);
-    expect(reloaded.body.overview.servers[0]).toMatchObject({ state: 'connected', tools: 6 });
+    expect(reloaded.body.overview.servers[0]).toMatchObject({ state: 'connected', tools: 7 });
+    expect(reloaded.body.overview.servers[0].toolList).toContainEqual({
+      name: 'show',
+      description: 'Shows its text in an MCP App.',
+      app: SHOW_APP,
+    });
     expect(count()).toBe(1);
     const first = processesWithMarker(marker)[0];
 
