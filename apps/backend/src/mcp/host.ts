@@ -22,6 +22,8 @@ import { SessionTools } from './exposure.ts';
  */
 export const mcpRegisterChannel = 'ondrel:mcp-server';
 
+const LAUNCH_WAIT_MS = 2000;
+
 export interface McpHostOptions {
   agentDir: string;
   /** The user's environment. */
@@ -129,8 +131,13 @@ export class McpHost {
       binding.registered.set(spec.name, spec);
       void binding.sync();
     });
-    // The servers start before pi loads the session, so they boot while it does.
-    const launched = binding.sync().then(() => binding.launched());
+    // The servers start before pi loads the session, so they boot while it does; a credential store that
+    // keeps a value waiting (an unlock prompt) holds the session back a moment at most.
+    let timer: NodeJS.Timeout | undefined;
+    const launched = Promise.race([
+      binding.sync().then(() => binding.launched()),
+      new Promise<void>((done) => (timer = setTimeout(done, LAUNCH_WAIT_MS))),
+    ]).finally(() => clearTimeout(timer));
     return { eventBus, extension: (pi) => binding.tools.install(pi), launched };
   }
 
