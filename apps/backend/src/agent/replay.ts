@@ -194,13 +194,23 @@ function stampOf(logged: LoggedEvent | undefined): number {
   return typeof timestamp === 'number' ? timestamp : 0;
 }
 
-/** A logged event as it goes out: with its cursor in the metadata; made-up events carry none. */
+const outgoing = new WeakMap<LoggedEvent, Out>();
+
+/**
+ * A logged event as it goes out: with its cursor in the metadata; made-up events carry none. With its
+ * own cursor it is the same object every time, so what is made of it (its encoded text) can be kept.
+ */
 export function withCursor(logged: LoggedEvent, cursor = logged.seq): Out {
   if (cursor === 0) return logged.event;
-  return {
+  const own = cursor === logged.seq;
+  const kept = own ? outgoing.get(logged) : undefined;
+  if (kept) return kept;
+  const out = {
     ...logged.event,
     metadata: { ...(logged.event.metadata as object | undefined), [replayMetadataKey]: String(cursor) },
   };
+  if (own) outgoing.set(logged, out);
+  return out;
 }
 
 /** The cursor a client sent, when it names a position of this log. */

@@ -170,8 +170,16 @@ export class ChromiumPlatform implements Platform {
     // The loopback origin needs no registration: 127.0.0.1 counts as a secure origin.
   }
 
+  private listening: Promise<void> | undefined;
+
+  /** The app origin is the loopback server's, known long before Chromium has started. */
+  originReady(): Promise<void> {
+    this.listening ??= this.listen();
+    return this.listening;
+  }
+
   async whenReady(): Promise<void> {
-    await this.listen();
+    await this.originReady();
     const profile = join(this.getPath('userData'), 'chromium-profile');
     this.profile = profile;
     mkdirSync(profile, { recursive: true });
@@ -531,7 +539,7 @@ export class ChromiumPlatform implements Platform {
   };
   // Bundlers that keep function names wrap them in this helper; the page has none of its own.
   const __name = (target) => target;
-  const bridge = (${createBridge.toString()})(transport, ${JSON.stringify(channels)}, { openFolder: false });
+  const bridge = (${createBridge.toString()})(transport, ${JSON.stringify(channels)}, { openFolder: false, browserFrames: true });
   Object.defineProperty(window, 'ondrel', { value: bridge, enumerable: true });
 })();`;
   }
