@@ -49,6 +49,8 @@ import { changesRoutes } from './changes/routes.ts';
 import { ChangesService } from './changes/service.ts';
 import { terminalRoutes } from './terminal/routes.ts';
 import { Terminals } from './terminal/terminals.ts';
+import { Placement } from './worktrees/placement.ts';
+import { placementRoutes } from './worktrees/routes.ts';
 
 /** What the user is told when the database had to start anew. */
 export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
@@ -126,6 +128,7 @@ export async function startBackend(
   const workspaces = new WorkspaceService(workspaceRepository, () => threadRepository.countsByCwd());
   const sessions = new PiSessions(config.agentDir);
   const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
+  const placement = new Placement(threads, workspaces, sessions);
   const cli = new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders());
   if (movedAside) {
     // The threads come back from pi's session files: a project for every folder that still exists.
@@ -162,6 +165,7 @@ export async function startBackend(
     appSettings,
     workspaces,
     threads,
+    placement,
     threadRepository,
     threadEvents,
     sessions,
@@ -185,6 +189,7 @@ export async function startBackend(
     ...appSettingsRoutes(appSettings),
     ...workspaceRoutes(workspaces),
     ...threadRoutes(threads, threadEvents),
+    ...placementRoutes(placement),
     ...trustRoutes(trust),
     ...updateRoutes(updates, () => options.onRestart?.()),
     ...folderRoutes(watches, workspaces, threadRepository),
