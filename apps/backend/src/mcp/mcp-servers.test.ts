@@ -162,6 +162,13 @@ describe('adding, saving, renaming and removing a server with a secret header', 
       theirs: 1,
       mcpServers: { s: { cwd: '/tmp', timeout: 5, oauth: {}, url: 'https://s.test/mcp', enabled: false } },
     });
+    expect((await api.get('/api/mcp/servers/s?scope=user')).body).toMatchObject({
+      kind: 'url',
+      kept: ['cwd', 'timeout', 'oauth'],
+      oauth: true,
+      enabled: false,
+      exposure: 'codemode',
+    });
   });
 });
 
@@ -242,6 +249,39 @@ describe('the configuration files', () => {
           : [['mine', 'global', true]],
       );
     }
+  });
+
+  it('writes a switch where it takes effect: the project’s adjustment, else the file that defines the server', async () => {
+    await writeFile(userFile, JSON.stringify({ mcpServers: { mine: { ...stdio }, other: { ...stdio } } }));
+    const t = await thread();
+    const projectFile = join(t.cwd, '.pi', 'mcp.json');
+    await mkdir(join(t.cwd, '.pi'));
+    await writeFile(projectFile, JSON.stringify({ mcpServers: { mine: { exposure: 'direct' } } }));
+    const project = async () =>
+      JSON.parse(await readFile(projectFile, 'utf8')) as { mcpServers: Record<string, unknown> };
+
+    const mine = await api.put(`/api/mcp/servers/mine/exposure?thread=${t.id}`, { exposure: 'deferred' });
+    expect(mine.status).toBe(200);
+    expect((await project()).mcpServers.mine).toEqual({ exposure: 'deferred' });
+    expect((await fileJson()).mcpServers.mine).not.toHaveProperty('exposure');
+
+    await api.put(`/api/mcp/servers/other/exposure?thread=${t.id}`, { exposure: 'direct' });
+    expect((await fileJson()).mcpServers.other.exposure).toBe('direct');
+    expect((await project()).mcpServers).not.toHaveProperty('other');
+    const servers = (await api.get(`/api/mcp/servers?thread=${t.id}`)).body.servers;
+    expect(
+      servers.map((s: { name: string; exposure: string; override?: string }) => [s.name, s.exposure, s.override]),
+    ).toEqual([
+      ['mine', 'deferred', projectFile],
+      ['other', 'direct', undefined],
+    ]);
+  });
+
+  it('shows a server that asks for a sign-in as needing one', async () => {
+    await writeFile(userFile, JSON.stringify({ mcpServers: { locked: { url: http.url } } }));
+    const t = await thread();
+    const reloaded = await api.post(`/api/mcp/reload?thread=${t.id}`);
+    expect(reloaded.body.overview.servers[0]).toMatchObject({ state: 'needs-auth', oauth: true, transport: 'http' });
   });
 
   it('answers open and reveal without the desktop app with the reason', async () => {
