@@ -49,6 +49,12 @@ import { changesRoutes } from './changes/routes.ts';
 import { ChangesService } from './changes/service.ts';
 import { terminalRoutes } from './terminal/routes.ts';
 import { Terminals } from './terminal/terminals.ts';
+import { NoEngine } from './voice/engine.ts';
+import { FakeEngine } from './voice/fake-engine.ts';
+import { ModelFiles, whistleModel } from './voice/model.ts';
+import { voiceRoutes } from './voice/routes.ts';
+import { VoiceService } from './voice/service.ts';
+import { join } from 'node:path';
 
 /** What the user is told when the database had to start anew. */
 export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
@@ -153,6 +159,11 @@ export async function startBackend(
   closers.push(() => watches.close());
   const terminals = new Terminals(userEnv, log);
   closers.push(() => terminals.close());
+  const voice = new VoiceService(
+    config.fakeSpeechUrl ? new FakeEngine(config.fakeSpeechUrl) : new NoEngine(),
+    new ModelFiles({ ...whistleModel, ...config.speechModel }, join(config.dataDir, 'voice'), log),
+  );
+  closers.push(() => voice.close());
 
   const context: BackendContext = {
     config,
@@ -197,6 +208,7 @@ export async function startBackend(
     ...changelogRoutes(config.piDir),
     ...changesRoutes(changes),
     ...terminalRoutes(terminals, workspaces, threadRepository),
+    ...voiceRoutes(voice),
     // After updateRoutes: installing the application update is the host's work.
     ...hostChannelRoutes(options.hostChannel),
   };
