@@ -219,7 +219,9 @@ describe('voice operations with the scripted engine', () => {
     // Without the model nothing is transcribed.
     const refused = await raw('/api/voice/transcriptions', 'audio/wav', writeWav(ramp(second), 16000));
     expect(refused.status).toBe(503);
-    expect((await refused.json()).message).toBe('The Whistle model is not downloaded yet; download it first.');
+    expect(((await refused.json()) as { message: string }).message).toBe(
+      'The Whistle model is not downloaded yet; download it first.',
+    );
     speech.serveModel('good');
     await client.post('/api/voice/model', { accept: true });
     await modelState('ready');
@@ -249,19 +251,19 @@ describe('voice operations with the scripted engine', () => {
     speech.script({ words: ['hello', 'there'], language: 'de' });
     const answer = await raw('/api/voice/transcriptions?language=de', 'audio/wav', writeWav(ramp(2 * second), 16000));
     expect(answer.status).toBe(200);
-    expect(await answer.json()).toMatchObject({ text: 'hello there', language: 'de', durationMs: 2000 });
+    expect((await answer.json()) as object).toMatchObject({ text: 'hello there', language: 'de', durationMs: 2000 });
     expect(speech.batches.at(-1)).toMatchObject({ language: 'de', sampleRate: 16000, samples: 2 * second });
 
     const text = await raw('/api/voice/transcriptions', 'audio/wav', new TextEncoder().encode('{"text":"hi"}'));
     expect(text.status).toBe(400);
-    expect((await text.json()).message).toBe(
+    expect(((await text.json()) as { message: string }).message).toBe(
       'The recording is not a WAV file this backend reads: it does not start with RIFF…WAVE. Send 16-bit PCM WAV audio.',
     );
     const json = await client.post('/api/voice/transcriptions', { audio: 'x' });
     expect(json.status).toBe(415);
     expect(json.body.message).toBe('The request body must be sent as audio/wav.');
     const language = await raw('/api/voice/transcriptions?language=pt', 'audio/wav', writeWav(ramp(10), 16000));
-    expect((await language.json()).message).toContain('does not know the language "pt"');
+    expect(((await language.json()) as { message: string }).message).toContain('does not know the language "pt"');
   });
 
   it('runs a live session: partials a second at a time, chunks in order, then the whole text', async () => {
@@ -308,10 +310,14 @@ describe('voice operations with the scripted engine', () => {
       message: 'The speech engine failed (500): The scripted engine refuses this chunk.',
     });
     const odd = await raw(`/api/voice/live/${failing.id}/audio`, 'application/octet-stream', new Uint8Array(3));
-    expect((await odd.json()).message).toBe('Live audio is 16-bit samples, but the chunk has an odd number of bytes.');
+    expect(((await odd.json()) as { message: string }).message).toBe(
+      'Live audio is 16-bit samples, but the chunk has an odd number of bytes.',
+    );
     const big = await raw(`/api/voice/live/${failing.id}/audio`, 'application/octet-stream', new Uint8Array(300_000));
     expect(big.status).toBe(413);
-    expect((await big.json()).message).toBe('The request body is larger than 256 KiB, the most this request takes.');
+    expect(((await big.json()) as { message: string }).message).toBe(
+      'The request body is larger than 256 KiB, the most this request takes.',
+    );
     events.close();
     await client.delete(`/api/voice/live/${failing.id}`);
   });
