@@ -82,14 +82,12 @@ export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array
   return bytes;
 }
 
-/** The worklet that hands every block of its first input's first channel to the page. */
-const tapWorklet = `registerProcessor('od-tap', class extends AudioWorkletProcessor {
-  process(inputs) {
-    const channel = inputs[0] && inputs[0][0];
-    if (channel) this.port.postMessage(channel.slice(0));
-    return true;
-  }
-});`;
+/**
+ * The worklet that hands every block of its first input's first channel to the page. It is a file of the
+ * app origin: the page's content security policy loads scripts from there alone, so a script made in
+ * memory would be refused.
+ */
+export const tapWorkletPath = 'audio/od-tap.js';
 
 /** The microphone at 16 kHz, handing on full chunks of a second while it runs. */
 export class AudioTap {
@@ -119,12 +117,7 @@ export class AudioTap {
         for (const chunk of this.chunker.push(samples)) this.onChunk(chunk);
       };
       if (context.audioWorklet) {
-        const url = URL.createObjectURL(new Blob([tapWorklet], { type: 'text/javascript' }));
-        try {
-          await context.audioWorklet.addModule(url);
-        } finally {
-          URL.revokeObjectURL(url);
-        }
+        await context.audioWorklet.addModule(new URL(tapWorkletPath, document.baseURI).href);
         const tap = new AudioWorkletNode(context, 'od-tap');
         tap.port.onmessage = (event: MessageEvent<Float32Array>) => take(event.data);
         source.connect(tap);
