@@ -185,6 +185,18 @@ test('in toggle mode the microphone button starts and finishes a dictation', asy
   expect(speech.live.at(-1)!.state).toBe('finished');
 });
 
+test("the recorder's Cancel throws the recording away", async () => {
+  speech.script({ words: ['Gone'], text: 'This never arrives.' });
+  const page = await openThread('Cancel');
+  await field(page).fill('Kept');
+  await micButton(page).click();
+  await expect(hint(page)).toHaveText('Gone', { timeout: 20_000 });
+  await page.locator('od-audio-recorder').getByRole('button', { name: 'Cancel' }).click();
+  await expect(hint(page)).toBeHidden();
+  await expect(field(page)).toHaveValue('Kept');
+  await expect.poll(() => speech.live.at(-1)!.state).toBe('cancelled');
+});
+
 test('a live upload that fails ends in a batch transcription of the same recording', async () => {
   speech.script({ words: ['Only', 'once'], text: 'Sent in one piece.', failLiveAudioFrom: 2 });
   const page = await openThread('Fallback');

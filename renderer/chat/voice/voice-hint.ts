@@ -74,6 +74,14 @@ import { DEFAULT_MODEL_MB } from './voice-text';
       text-overflow: ellipsis;
       white-space: nowrap;
     }
+    /* The offer is read once and acted on: it wraps rather than cut its words off. */
+    [data-phase='setup'] .od-text {
+      white-space: normal;
+    }
+    .od-button {
+      flex: none;
+      white-space: nowrap;
+    }
     .od-partial {
       color: var(--od-fg);
       font-style: italic;

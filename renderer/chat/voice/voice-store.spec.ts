@@ -14,7 +14,17 @@ const status = (state: TranscribeStatus['model']['state'], over: Partial<Transcr
   ({
     engine: 'fake',
     note: '',
-    model: { name: 'Whistle', file: 'w.bin', bytes: 16919407, sha256: '', source: '', license: '', path: '', state, ...over },
+    model: {
+      name: 'Whistle',
+      file: 'w.bin',
+      bytes: 16919407,
+      sha256: '',
+      source: '',
+      license: '',
+      path: '',
+      state,
+      ...over,
+    },
     decoders: { ffmpeg: false },
     python: { available: null },
     languages: ['en'],

@@ -375,7 +375,13 @@ export const VoiceStore = signalStore(
       try {
         const recorder = life.recorder;
         if (!recorder) throw new Error(t('chat.voiceStore.theRecorderIsGone'));
+        // The tap stops with the recorder, so the live audio ends where the recording does; its last,
+        // shorter chunk goes up before the session is finished.
+        const tap = life.tap;
+        life.tap = undefined;
+        const tapStopped = tap?.stop().catch(() => undefined);
         const audio = await recorder.stop();
+        await tapStopped;
         if (length < shortestMs) {
           await stopLive();
           reset();
@@ -390,10 +396,6 @@ export const VoiceStore = signalStore(
         let text: string;
         if (life.liveId && !life.liveFailure) {
           const id = life.liveId;
-          // The tap's last, shorter chunk goes up before the session is finished.
-          const tap = life.tap;
-          life.tap = undefined;
-          await tap?.stop().catch(() => undefined);
           await life.uploads;
           if (life.liveFailure) text = await batch(audio);
           else {
