@@ -127,6 +127,8 @@ export abstract class ChatViewStore {
   abstract setDraft(text: string, caret?: number): void;
   abstract setCaret(position: number): void;
   abstract insertAt(text: string): void;
+  /** Inserts at the caret with a blank on either side where the neighbouring text needs one. */
+  abstract insertText(text: string): void;
   abstract focusComposer(): void;
   abstract addImages(files: readonly File[]): unknown;
   abstract removeImage(id: string): void;

@@ -31,7 +31,7 @@ import { UiBus } from '../../core/ui-bus/ui-bus';
 import { IS_MAC } from '../../settings/prefs/is-mac';
 import { eventMatchesShortcut, formatShortcut } from '../../settings/prefs/shortcuts';
 import { UiPrefsStore } from '../../settings/prefs/ui-prefs-store';
-import { ChatStore } from '../store/chat-store';
+import { ChatViewStore } from '../view/chat-view-ports';
 import type { AudioRecorder } from '../kit/audio-recorder';
 import { type NotedKey, pushToTalkAction, releasesNotedKey } from './push-to-talk';
 import { type AudioTap, VoiceAudio, encodeWav, toPcm16 } from './voice-audio';
@@ -65,8 +65,8 @@ const shortestMs = 400;
 /** How often the recorder's state is looked at while it starts. */
 const recorderPollMs = 25;
 
-/** What dictation needs of the open thread's chat. */
-@Injectable({ providedIn: 'root', useFactory: () => voiceChat(inject(ChatStore)) })
+/** What dictation needs of the open thread's chat: the chat view's store. */
+@Injectable({ providedIn: 'root', useFactory: () => voiceChat(inject(ChatViewStore)) })
 export abstract class VoiceChat {
   abstract readonly threadId: Signal<string | null | undefined>;
   abstract insertText(text: string): void;
@@ -74,7 +74,7 @@ export abstract class VoiceChat {
   abstract submit(): unknown;
 }
 
-function voiceChat(store: InstanceType<typeof ChatStore>): VoiceChat {
+function voiceChat(store: ChatViewStore): VoiceChat {
   return store;
 }
 
