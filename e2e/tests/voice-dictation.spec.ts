@@ -44,6 +44,9 @@ test.beforeAll(async () => {
       ONDREL_SPEECH_MODEL: JSON.stringify({ source, bytes, sha256, file }),
     },
   });
+  // A step that cannot go on says where, rather than waiting for the whole test's time.
+  app.page.setDefaultTimeout(15_000);
+  app.page.setDefaultNavigationTimeout(30_000);
   cwd = await createGitProject(join(folder.root, 'projects', 'voice'), { 'notes.txt': 'hello\n' });
   expect((await app.api('POST', '/api/workspaces', { cwd })).status).toBeLessThan(300);
 });
@@ -63,7 +66,7 @@ test.afterEach(async () => {
 
 async function shot(page: Page, testInfo: TestInfo, name: string) {
   const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
+  await page.screenshot({ path, timeout: 10_000 });
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
@@ -128,7 +131,9 @@ test('holding the push-to-talk key shows the live words and inserts the text at 
   const testInfo = test.info();
   speech.script({ words: ['Hello', 'from', 'the', 'microphone'], text: 'Hello from the microphone.' });
   const page = await openThread('Hold to talk');
-  await field(page).fill('Note:');
+  // The caret between the two words: the dictation goes there, with the blanks it needs.
+  await field(page).fill('Note:thanks');
+  for (let step = 0; step < 6; step++) await field(page).press('ArrowLeft');
   await expect(micButton(page)).toHaveAttribute(
     'title',
     'Dictate. Hold Alt+Space to talk; the text goes into the message.',
@@ -146,7 +151,7 @@ test('holding the push-to-talk key shows the live words and inserts the text at 
   await page.keyboard.up('Space');
   await page.keyboard.up('Alt');
 
-  await expect(field(page)).toHaveValue('Note: Hello from the microphone.');
+  await expect(field(page)).toHaveValue('Note: Hello from the microphone. thanks');
   await expect(hint(page)).toBeHidden();
   await expect(field(page)).toBeFocused();
 

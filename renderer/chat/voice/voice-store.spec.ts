@@ -249,6 +249,17 @@ describe('VoiceStore', () => {
     expect(chat.inserted).toEqual(['batch words']);
   });
 
+  it('keeps hold in force for a stored mode it does not know', async () => {
+    const { store } = setup({}, { 'voice.pttMode': 'press', 'voice.live': 'no', 'voice.language': 'de' });
+    await store.loadPersisted();
+    expect([store.pttMode(), store.live(), store.language(), store.forcedLanguage()]).toEqual([
+      'hold',
+      true,
+      'de',
+      'de',
+    ]);
+  });
+
   it('goes the batch road with live off, with the forced language', async () => {
     const { store, recorder, chat, seen } = setup({}, { 'voice.live': false, 'voice.language': 'de' });
     await store.loadPersisted();
