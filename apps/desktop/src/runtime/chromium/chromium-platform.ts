@@ -183,8 +183,16 @@ export class ChromiumPlatform implements Platform {
     // The loopback origin needs no registration: 127.0.0.1 counts as a secure origin.
   }
 
+  private listening: Promise<void> | undefined;
+
+  /** The app origin is the loopback server's, known long before Chromium has started. */
+  originReady(): Promise<void> {
+    this.listening ??= this.listen();
+    return this.listening;
+  }
+
   async whenReady(): Promise<void> {
-    await this.listen();
+    await this.originReady();
     const profile = join(this.getPath('userData'), 'chromium-profile');
     this.profile = profile;
     mkdirSync(profile, { recursive: true });
