@@ -19,7 +19,13 @@ import { provideChatModels } from '../chat/models/provide-chat-models';
 import { SHELL_UNITS, ShellOutcomeMenu, ShellReview } from '../shell/shell-ports';
 import { ChangesStore } from '../panels/changes/changes-store';
 import { OutcomeMenuStore } from '../threads/outcome-menu-store';
-import { ChatViewOutcomeMenu } from '../chat/view/chat-view-ports';
+import {
+  ChatViewOutcomeMenu,
+  ChatViewPlacement,
+  EMPTY_THREAD_PAGE,
+  NEW_THREAD_COMPOSER,
+} from '../chat/view/chat-view-ports';
+import { WherePlanStore } from '../threads/where/where-plan-store';
 import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
 import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
 import { provideSessionTree } from '../panels/session/provide-session-tree';
@@ -45,6 +51,15 @@ export function appProviders(
     { provide: ShellOutcomeMenu, useExisting: OutcomeMenuStore },
     { provide: ChatViewOutcomeMenu, useExisting: OutcomeMenuStore },
     { provide: SettingsVoice, useExisting: VoiceStore },
+    { provide: ChatViewPlacement, useExisting: WherePlanStore },
+    {
+      provide: EMPTY_THREAD_PAGE,
+      useValue: () => import('../threads/where/new-thread').then((unit) => unit.NewThreadPage),
+    },
+    {
+      provide: NEW_THREAD_COMPOSER,
+      useValue: () => import('../threads/where/new-thread').then((unit) => unit.newThreadComposer),
+    },
     ...provideChat(),
     ...provideChatCommands(),
     ...provideChatModels(),

@@ -55,6 +55,8 @@ import { ModelFiles, whistleModel } from './voice/model.ts';
 import { voiceRoutes } from './voice/routes.ts';
 import { VoiceService } from './voice/service.ts';
 import { join } from 'node:path';
+import { Placement } from './worktrees/placement.ts';
+import { placementRoutes } from './worktrees/routes.ts';
 
 /** What the user is told when the database had to start anew. */
 export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
@@ -132,6 +134,7 @@ export async function startBackend(
   const workspaces = new WorkspaceService(workspaceRepository, () => threadRepository.countsByCwd());
   const sessions = new PiSessions(config.agentDir);
   const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
+  const placement = new Placement(threads, workspaces, sessions);
   const cli = new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders());
   if (movedAside) {
     // The threads come back from pi's session files: a project for every folder that still exists.
@@ -173,6 +176,7 @@ export async function startBackend(
     appSettings,
     workspaces,
     threads,
+    placement,
     threadRepository,
     threadEvents,
     sessions,
@@ -195,6 +199,7 @@ export async function startBackend(
     ...appSettingsRoutes(appSettings),
     ...workspaceRoutes(workspaces),
     ...threadRoutes(threads, threadEvents),
+    ...placementRoutes(placement),
     ...trustRoutes(trust),
     ...updateRoutes(updates, () => options.onRestart?.()),
     ...folderRoutes(watches, workspaces, threadRepository),

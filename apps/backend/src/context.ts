@@ -6,6 +6,7 @@ import type { Db } from './storage/database.ts';
 import type { StorageHealth } from './storage/storage-health.ts';
 import type { ThreadRepository } from './threads/repository.ts';
 import type { ThreadService } from './threads/service.ts';
+import type { Placement } from './worktrees/placement.ts';
 import type { PiSessions } from './threads/sessions.ts';
 import type { ThreadEventBus } from './threads/thread-events.ts';
 import type { TrustService } from './trust/service.ts';
@@ -27,6 +28,8 @@ export interface BackendContext {
   readonly workspaces: WorkspaceService;
   /** Thread records and their live state; `updateState` tells every thread-status stream. */
   readonly threads: ThreadService;
+  /** Where a fresh thread runs: a branch of its folder or a new worktree; the pi host attaches to it. */
+  readonly placement: Placement;
   readonly threadRepository: ThreadRepository;
   readonly threadEvents: ThreadEventBus;
   readonly sessions: PiSessions;

@@ -11,6 +11,7 @@ import { TrustStore } from '../../core/trust/trust-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import en from '../../i18n/en.json';
 import { ChatStore } from '../store/chat-store';
+import { WherePlanStore } from '../../threads/where/where-plan-store';
 import { ChatCommands } from './chat-commands';
 
 const command = (name: string, over: Partial<Command> = {}): Command => ({
@@ -83,6 +84,7 @@ function setup(
   };
   const trust = { review: vi.fn(async () => undefined) };
   const attendant = { load: vi.fn(async () => undefined), enabled: signal(false) };
+  const plans = { preset: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -90,6 +92,7 @@ function setup(
       { provide: ChatStore, useValue: chat },
       { provide: TrustStore, useValue: trust },
       { provide: AttendantStore, useValue: attendant },
+      { provide: WherePlanStore, useValue: plans },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -110,7 +113,7 @@ function setup(
   const dialogs = TestBed.inject(DialogStore);
   const said = () => chat.say.mock.calls.map(([level, text]) => `${level}: ${text}`);
   const requests = () => seen.map((request) => `${request.method} ${request.path}`);
-  return { commands, chat, threads, trust, attendant, dialogs, spies, seen, said, requests };
+  return { commands, chat, threads, trust, attendant, plans, dialogs, spies, seen, said, requests };
 }
 
 describe('ChatCommands', () => {
@@ -186,11 +189,16 @@ describe('ChatCommands', () => {
     expect(said()).toEqual([]);
   });
 
-  it('/new worktree still creates a plain thread and says the worktree is not available', async () => {
-    const { commands, threads, said } = setup();
+  it('/new worktree presets the new thread’s placement before opening it; /new anything makes a plain one', async () => {
+    const { commands, threads, plans, said } = setup();
     await commands.run(command('new'), 'worktree');
+    expect(plans.preset).toHaveBeenCalledWith(expect.objectContaining({ id: 'new' }), 'worktree');
+    expect(plans.preset.mock.invocationCallOrder[0]!).toBeLessThan(threads.select.mock.invocationCallOrder[0]!);
     expect(threads.select).toHaveBeenCalledWith('new');
-    expect(said()).toEqual(['warning: Threads in their own git worktree are not available in this version yet.']);
+    await commands.run(command('new'), 'anything');
+    expect(plans.preset).toHaveBeenCalledTimes(1);
+    expect(threads.select).toHaveBeenCalledTimes(2);
+    expect(said()).toEqual([]);
   });
 
   it.each([

@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { existsSync } from 'node:fs';
 
+type FileSystem = Pick<typeof fs, 'readFileSync' | 'readdirSync'>;
+
 /**
  * Every process the backend starts (pi's tools, the user's shell commands, terminals, MCP servers)
  * inherits this variable, naming the data folder and the boot that started it. pi runs each tool in
@@ -14,13 +16,7 @@ export const OWNER_VARIABLE = 'ONDREL_TOOL_OWNER';
  * Ends every process whose start environment carries an owner that begins with `prefix` and is not
  * `keep`, the caller itself aside. Self-contained, since it also runs as the watchdog's script.
  */
-function sweepOwners(
-  fs: typeof import('node:fs'),
-  variable: string,
-  prefix: string,
-  keep: string | undefined,
-  self: number,
-): void {
+function sweepOwners(fs: FileSystem, variable: string, prefix: string, keep: string | undefined, self: number): void {
   const owners = (pid: string) => {
     try {
       return fs
