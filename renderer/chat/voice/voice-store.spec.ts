@@ -249,6 +249,28 @@ describe('VoiceStore', () => {
     expect(chat.inserted).toEqual(['batch words']);
   });
 
+  it('drops a dictation when another thread is opened, whatever its phase', async () => {
+    const { store, recorder, chat, seen } = setup();
+    store.attachRecorder(recorder);
+    await store.start(false);
+    chat.threadId.set('T2');
+    TestBed.tick();
+    await settle();
+    expect(store.phase()).toBe('idle');
+    expect(recorder.cancels).toBe(1);
+    expect(requests(seen, 'DELETE', '/api/voice/live/L1')).toHaveLength(1);
+
+    await store.start(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    const stopped = store.stop();
+    expect(store.phase()).toBe('transcribing');
+    chat.threadId.set('T3');
+    await settle();
+    await stopped;
+    expect(store.phase()).toBe('idle');
+    expect(chat.inserted).toEqual([]);
+  });
+
   it('keeps hold in force for a stored mode it does not know', async () => {
     const { store } = setup({}, { 'voice.pttMode': 'press', 'voice.live': 'no', 'voice.language': 'de' });
     await store.loadPersisted();

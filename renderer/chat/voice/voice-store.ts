@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, InjectionToken, type Signal, computed, inject } from '@angular/core';
+import { Injectable, InjectionToken, type Signal, computed, effect, inject, untracked } from '@angular/core';
 import { patchState, signalStore, withComputed, withHooks, withMethods, withProps, withState } from '@ngrx/signals';
 import {
   TranscribeStreamEvent,
@@ -111,6 +111,8 @@ interface VoiceLife {
   unlisten: (() => void) | undefined;
   waiting: ((recorder: AudioRecorder) => void)[];
   startedAt: number;
+  /** The thread the dictation started in; its text goes nowhere else. */
+  thread: string | null | undefined;
   stopRequested: boolean;
   cancelRequested: boolean;
   key: NotedKey | undefined;
@@ -149,6 +151,7 @@ export const VoiceStore = signalStore(
       unlisten: undefined,
       waiting: [],
       startedAt: 0,
+      thread: undefined,
       stopRequested: false,
       cancelRequested: false,
       key: undefined,
@@ -405,7 +408,7 @@ export const VoiceStore = signalStore(
             life.liveAbort = undefined;
           }
         } else text = await batch(audio);
-        const cancelled = life.cancelRequested;
+        const cancelled = life.cancelRequested || store._chat.threadId() !== life.thread;
         reset();
         if (!cancelled) deliver(text);
       } catch (failure) {
@@ -428,6 +431,7 @@ export const VoiceStore = signalStore(
     const start = async (byKey: boolean): Promise<void> => {
       if (store.active() || !store._chat.threadId()) return;
       clearTimeout(life.errorTimer);
+      life.thread = store._chat.threadId();
       life.stopRequested = false;
       life.cancelRequested = false;
       patchState(store, { error: undefined, partial: '', byKey, phase: 'starting' });
@@ -539,6 +543,11 @@ export const VoiceStore = signalStore(
         life.key = undefined;
         if (pushToTalkAction('hold', recording(), 'up', false) === 'stop') void stop();
       },
+      /** The dictation belongs to the thread it started in: another thread's composer never gets its text. */
+      _threadChanged(): void {
+        if (store.phase() === 'setup') patchState(store, { phase: 'idle', error: undefined });
+        else void cancel();
+      },
       _blur(): void {
         if (!life.key) return;
         life.key = undefined;
@@ -554,6 +563,13 @@ export const VoiceStore = signalStore(
     return {
       onInit() {
         void store.loadPersisted();
+        let thread = store._chat.threadId();
+        effect(() => {
+          const now = store._chat.threadId();
+          if (now === thread) return;
+          thread = now;
+          untracked(() => store._threadChanged());
+        });
         // Ahead of the shell's own key handler, so an Escape that cancels a dictation stops nothing else.
         store._document.addEventListener('keydown', keyDown, true);
         store._document.addEventListener('keyup', keyUp, true);
