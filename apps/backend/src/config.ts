@@ -35,6 +35,8 @@ export interface BackendConfig {
   readonly fakeSpeechUrl: string | null;
   /** `ONDREL_SPEECH_MODEL`: the model's address, size and checksum, as JSON (tests serve their own). */
   readonly speechModel: Partial<ModelSpec> | null;
+  /** `ONDREL_PI_REGISTRY`: the npm registry pi's releases come from; npm's own when null. */
+  readonly piRegistry: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -72,6 +74,7 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     secretStore: secretStoreOf(env.ONDREL_SECRET_STORE),
     fakeSpeechUrl: loopbackUrl('ONDREL_FAKE_SPEECH_URL', env.ONDREL_FAKE_SPEECH_URL),
     speechModel: speechModelOf(env.ONDREL_SPEECH_MODEL),
+    piRegistry: registryOf(env.ONDREL_PI_REGISTRY),
   };
 }
 
@@ -114,6 +117,19 @@ function secretStoreOf(value: string | undefined): BackendConfig['secretStore'] 
   if (wanted === 'memory') return 'memory';
   if (wanted === 'file' || wanted === 'none') return 'file';
   throw new ConfigError(`ONDREL_SECRET_STORE must be keychain, memory or file, not ${value}.`);
+}
+
+function registryOf(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`ONDREL_PI_REGISTRY is not an address: ${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new ConfigError(`ONDREL_PI_REGISTRY must be an http or https address, not ${value}.`);
+  return value;
 }
 
 function expandHome(path: string, home: string): string {

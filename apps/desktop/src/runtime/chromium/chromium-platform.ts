@@ -243,9 +243,9 @@ export class ChromiumPlatform implements Platform {
 })();`,
     );
     this.context = context;
-    // As Electron does, the app's own page may show desktop notifications and use the microphone without
-    // asking; only voice input records, and only while the user dictates.
-    await context.grantPermissions(['notifications', 'microphone'], { origin: this.origin });
+    // As Electron does, the app's own page may show desktop notifications, write to the clipboard and use the
+    // microphone without asking; only voice input records, and only while the user dictates.
+    await context.grantPermissions(['notifications', 'clipboard-write', 'microphone'], { origin: this.origin });
     for (const page of context.pages()) this.keepDownloads(page);
     context.on('page', (page) => this.keepDownloads(page));
     this.version = context.browser()?.version() ?? (await this.browserVersion(context));
