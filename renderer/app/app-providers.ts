@@ -31,6 +31,8 @@ import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
 import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
 import { provideSessionTree } from '../panels/session/provide-session-tree';
 import { provideSettingsPages } from '../settings/settings-pages';
+import { SettingsVoice } from '../settings/store/settings-ports';
+import { VoiceStore } from '../chat/voice/voice-store';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -49,6 +51,7 @@ export function appProviders(
     { provide: ShellReview, useExisting: ChangesStore },
     { provide: ShellOutcomeMenu, useExisting: OutcomeMenuStore },
     { provide: ChatViewOutcomeMenu, useExisting: OutcomeMenuStore },
+    { provide: SettingsVoice, useExisting: VoiceStore },
     { provide: ChatViewPlacement, useExisting: WherePlanStore },
     {
       provide: EMPTY_THREAD_PAGE,

@@ -50,6 +50,12 @@ import { changesRoutes } from './changes/routes.ts';
 import { ChangesService } from './changes/service.ts';
 import { terminalRoutes } from './terminal/routes.ts';
 import { Terminals } from './terminal/terminals.ts';
+import { NoEngine } from './voice/engine.ts';
+import { FakeEngine } from './voice/fake-engine.ts';
+import { ModelFiles, whistleModel } from './voice/model.ts';
+import { voiceRoutes } from './voice/routes.ts';
+import { VoiceService } from './voice/service.ts';
+import { join } from 'node:path';
 import { Placement } from './worktrees/placement.ts';
 import { placementRoutes } from './worktrees/routes.ts';
 
@@ -165,6 +171,11 @@ export async function startBackend(
   closers.push(() => watches.close());
   const terminals = new Terminals(userEnv, log);
   closers.push(() => terminals.close());
+  const voice = new VoiceService(
+    config.fakeSpeechUrl ? new FakeEngine(config.fakeSpeechUrl) : new NoEngine(),
+    new ModelFiles({ ...whistleModel, ...config.speechModel }, join(config.dataDir, 'voice'), log),
+  );
+  closers.push(() => voice.close());
 
   const context: BackendContext = {
     config,
@@ -213,6 +224,7 @@ export async function startBackend(
     ...changelogRoutes(config.piDir),
     ...changesRoutes(changes),
     ...terminalRoutes(terminals, workspaces, threadRepository),
+    ...voiceRoutes(voice),
     // After updateRoutes: installing the application update is the host's work.
     ...hostChannelRoutes(options.hostChannel),
   };
