@@ -66,6 +66,7 @@ export function appProviders(
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
         sessionPanel: () => import('../panels/session/session-panel').then((unit) => unit.SessionPanel),
+        filesPanel: () => import('../panels/files/files-panel').then((unit) => unit.FilesPanel),
       },
     },
     // Zoneless change detection coalesces events by itself.
