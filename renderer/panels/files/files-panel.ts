@@ -309,7 +309,7 @@ export class FilesPanel {
     return this.t('files.filesPanel.deleteMessage', {
       value1: confirm.node.dir ? this.t('files.filesPanel.andEverything') : '',
       value2: !confirm.node.dir && !confirm.deco.badge ? this.t('files.filesPanel.unlessGit') : '',
-    });
+    }).trim();
   }
 
   protected readonly parentOf = parentPath;
