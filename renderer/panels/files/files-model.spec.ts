@@ -138,7 +138,17 @@ describe('fileDecorations', () => {
 
 describe('fileMenuItems', () => {
   const ids = (items: { id: string }[]) => items.map((item) => item.id);
-  const base = ['open', 'reveal', 'copy-path', 'copy-relative', 'mention', 'new-file', 'new-folder', 'rename', 'delete'];
+  const base = [
+    'open',
+    'reveal',
+    'copy-path',
+    'copy-relative',
+    'mention',
+    'new-file',
+    'new-folder',
+    'rename',
+    'delete',
+  ];
   const context = { decoration: { thread: false }, hasThread: true, missing: false, composerAvailable: true };
 
   it.each([
@@ -174,10 +184,17 @@ describe('fileMenuItems', () => {
 
   it('names the revert of a new file for what it does, and marks the dangerous entries', () => {
     const items = fileMenuItems(t, file('n.ts'), { ...context, decoration: { thread: false, badge: 'U' } });
-    expect(items.find((item) => item.id === 'revert')).toMatchObject({ label: 'Revert (delete new file)…', danger: true });
+    expect(items.find((item) => item.id === 'revert')).toMatchObject({
+      label: 'Revert (delete new file)…',
+      danger: true,
+    });
     expect(items.find((item) => item.id === 'delete')).toMatchObject({ label: 'Delete…', danger: true });
     expect(items.find((item) => item.id === 'mention')).toMatchObject({ hint: '@' });
-    expect(items.filter((item) => item.separatorBefore).map((item) => item.id)).toEqual(['copy-path', 'new-file', 'diff']);
+    expect(items.filter((item) => item.separatorBefore).map((item) => item.id)).toEqual([
+      'copy-path',
+      'new-file',
+      'diff',
+    ]);
   });
 });
 

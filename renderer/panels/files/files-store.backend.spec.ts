@@ -114,7 +114,12 @@ describe('FilesStore with the real backend', () => {
     // "Show ignored" lists what git ignores, in every loaded folder again.
     store.setShowIgnored(true);
     await settled(() => expect(paths()).toContain('0:dist'));
-    expect(store.children().get('')!.find((node) => node.name === 'dist')?.ignored).toBe(true);
+    expect(
+      store
+        .children()
+        .get('')!
+        .find((node) => node.name === 'dist')?.ignored,
+    ).toBe(true);
     store.setShowIgnored(false);
     await settled(() => expect(paths()).not.toContain('0:dist'));
 
@@ -130,7 +135,9 @@ describe('FilesStore with the real backend', () => {
     store.openMenu(new MouseEvent('contextmenu'), store.rows()[0]!.node);
     store.chooseMenu('new-folder');
     await answer('../outside');
-    await settled(() => expect(toasts.items().at(-1)?.text).toBe('Use a name or a path inside the folder, without “..”.'));
+    await settled(() =>
+      expect(toasts.items().at(-1)?.text).toBe('Use a name or a path inside the folder, without “..”.'),
+    );
     expect(existsSync(join(root, 'outside'))).toBe(false);
 
     // Renaming onto an existing entry is refused by the backend and shown.
@@ -141,7 +148,9 @@ describe('FilesStore with the real backend', () => {
     store.openMenu(new MouseEvent('contextmenu'), store.rows().find((row) => row.node.path === 'src/app.ts')!.node);
     store.chooseMenu('rename');
     await answer('notes');
-    await settled(() => expect(toasts.items().at(-1)?.text).toMatch(/^Could not rename src\/app\.ts: .*already exists/));
+    await settled(() =>
+      expect(toasts.items().at(-1)?.text).toMatch(/^Could not rename src\/app\.ts: .*already exists/),
+    );
     expect(readFileSync(join(repo, 'src', 'app.ts'), 'utf8')).toBe('two\n');
 
     store.openMenu(new MouseEvent('contextmenu'), todo());

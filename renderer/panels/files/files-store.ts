@@ -384,10 +384,9 @@ export const FilesStore = signalStore(
         status: null,
       });
       store.clearError();
-      if (store.cwd()) {
-        void loadFolder('');
-        void loadStatus();
-      }
+      // The tree first: git's status of a large repository takes longer than its top level, and the
+      // marks can follow the rows.
+      if (store.cwd()) void loadFolder('').then(() => loadStatus());
     };
 
     const reloadLoaded = async (): Promise<void> => {

@@ -1,15 +1,47 @@
-import { lstatSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import type { FileNode } from '@ondrel/contract/files';
 import { git } from '../git/git.ts';
 import { HttpProblem, badRequest, conflict, notFound } from '../http/problems.ts';
 import { confine, entryWithin, folderWithin, relativeParts } from '../paths/confine.ts';
+import type { StatPool } from './stat-pool.ts';
 
-/** Entries are looked at in slices this long, so a folder of many thousands never holds the loop for long. */
-const STAT_SLICE = 400;
+const isDigit = (code: number) => code >= 48 && code <= 57;
 
-const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+/**
+ * Names in the order people expect: letter case aside, and runs of digits by their number ("item9"
+ * before "item10"). Plain code-unit comparison beyond that, which a folder of ten thousand sorts in a
+ * few milliseconds (a collator takes several times as long).
+ */
+export function naturalCompare(a: string, b: string): number {
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(j);
+    if (isDigit(x) && isDigit(y)) {
+      let endA = i;
+      let endB = j;
+      while (endA < a.length && isDigit(a.charCodeAt(endA))) endA++;
+      while (endB < b.length && isDigit(b.charCodeAt(endB))) endB++;
+      const runA = a.slice(i, endA).replace(/^0+(?=\d)/, '');
+      const runB = b.slice(j, endB).replace(/^0+(?=\d)/, '');
+      if (runA.length !== runB.length) return runA.length - runB.length;
+      if (runA !== runB) return runA < runB ? -1 : 1;
+      i = endA;
+      j = endB;
+      continue;
+    }
+    if (x !== y) {
+      const lowerX = x >= 65 && x <= 90 ? x + 32 : x;
+      const lowerY = y >= 65 && y <= 90 ? y + 32 : y;
+      if (lowerX !== lowerY) return lowerX - lowerY;
+    }
+    i++;
+    j++;
+  }
+  return a.length - i - (b.length - j) || (a < b ? -1 : a > b ? 1 : 0);
+}
 
 /** What git tracks right below one folder. */
 interface GitView {
@@ -26,6 +58,7 @@ export async function listEntries(
   folder: string,
   dir: string,
   withIgnored: boolean,
+  pool: StatPool,
   signal?: AbortSignal,
 ): Promise<FileNode[]> {
   const parts = relativeParts(dir.replace(/\/$/, ''));
@@ -46,7 +79,8 @@ export async function listEntries(
   signal?.throwIfAborted();
   if (names === null && !view?.tracked.size) throw notFound(`The folder does not exist: ${rel || folder}`);
 
-  const stats = await statAll(absolute, names ?? [], signal);
+  const stats = await pool.statAll(absolute, names ?? []);
+  signal?.throwIfAborted();
   const present = new Set<string>();
   const nodes: FileNode[] = [];
   const untracked: { name: string; dir: boolean }[] = [];
@@ -54,12 +88,12 @@ export async function listEntries(
     const info = stats[at];
     if (!info) return;
     present.add(name);
-    const isDir = info.isDirectory();
+    const isDir = info.kind === 'dir';
     nodes.push({
       name,
       path: prefix + name,
       dir: isDir,
-      ...(info.isFile() ? { size: info.size } : {}),
+      ...(info.kind === 'file' ? { size: info.size } : {}),
       mtime: Math.round(info.mtimeMs),
     });
     if (view && !view.tracked.has(name)) untracked.push({ name, dir: isDir });
@@ -71,37 +105,21 @@ export async function listEntries(
   });
   for (const [name, { dir: isDir }] of view?.tracked ?? [])
     if (!present.has(name)) listed.push({ name, path: prefix + name, dir: isDir, missing: true });
-  return listed.sort((a, b) => Number(b.dir) - Number(a.dir) || byName.compare(a.name, b.name) || cmp(a.name, b.name));
-}
-
-const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-async function statAll(folder: string, names: readonly string[], signal?: AbortSignal): Promise<(Stats | null)[]> {
-  const stats: (Stats | null)[] = [];
-  for (let start = 0; start < names.length; start += STAT_SLICE) {
-    if (start > 0) await new Promise((next) => setImmediate(next));
-    signal?.throwIfAborted();
-    for (const name of names.slice(start, start + STAT_SLICE))
-      stats.push(lstatSync(join(folder, name), { throwIfNoEntry: false }) ?? null);
-  }
-  return stats;
+  return listed.sort((a, b) => Number(b.dir) - Number(a.dir) || naturalCompare(a.name, b.name));
 }
 
 /** The tracked names right below `prefix`, or nothing outside git. */
 async function trackedBelow(folder: string, prefix: string, signal?: AbortSignal): Promise<GitView | null> {
-  const result = await git(
-    folder,
-    ['--literal-pathspecs', 'ls-files', '-z', '--', prefix || '.'],
-    30000,
-    signal,
-  ).catch((error: unknown) => {
-    if (signal?.aborted) throw error;
-    return null;
-  });
+  const result = await git(folder, ['--literal-pathspecs', 'ls-files', '-z', '--', prefix || '.'], 30000, signal).catch(
+    (error: unknown) => {
+      if (signal?.aborted) throw error;
+      return null;
+    },
+  );
   if (!result || result.code !== 0) return null;
   const tracked = new Map<string, { dir: boolean }>();
   const out = result.stdout;
-  for (let start = 0; start < out.length; ) {
+  for (let start = 0; start < out.length;) {
     let end = out.indexOf('\0', start);
     if (end < 0) end = out.length;
     const from = start + prefix.length;
@@ -122,17 +140,14 @@ async function ignoredAmong(
   signal?: AbortSignal,
 ): Promise<Set<string>> {
   const input = entries.map(({ name, dir }) => `${prefix}${name}${dir ? '/' : ''}\0`).join('');
-  const result = await git(folder, ['check-ignore', '-z', '--stdin'], 30000, signal, input).catch(
-    (error: unknown) => {
-      if (signal?.aborted) throw error;
-      return null;
-    },
-  );
+  const result = await git(folder, ['check-ignore', '-z', '--stdin'], 30000, signal, input).catch((error: unknown) => {
+    if (signal?.aborted) throw error;
+    return null;
+  });
   const ignored = new Set<string>();
   // 1: nothing is ignored; anything else but 0 leaves every entry shown.
   if (!result || result.code !== 0) return ignored;
-  for (const path of result.stdout.split('\0'))
-    if (path) ignored.add(path.slice(prefix.length).replace(/\/$/, ''));
+  for (const path of result.stdout.split('\0')) if (path) ignored.add(path.slice(prefix.length).replace(/\/$/, ''));
   return ignored;
 }
 

@@ -10,6 +10,7 @@ import { memoryLog } from '../log.ts';
 import { client, gitRepo, tempRoot, testBackend, testConfig, type Client } from '../../test/fixture.ts';
 import { git } from '../git/git.ts';
 import { workspaceStatus } from '../git-status/service.ts';
+import { naturalCompare } from './entries.ts';
 import { ListingCache, matchFiles } from './search.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
@@ -270,10 +271,9 @@ describe('folder entries', () => {
 
   it('lists ignored entries only when asked, marked', async () => {
     const answer = await list('', true);
-    expect(answer.body.filter((node: { ignored?: boolean }) => node.ignored).map((node: { name: string }) => node.name)).toEqual([
-      'build',
-      'run.log',
-    ]);
+    expect(
+      answer.body.filter((node: { ignored?: boolean }) => node.ignored).map((node: { name: string }) => node.name),
+    ).toEqual(['build', 'run.log']);
   });
 
   it('lists a tracked file deleted from disk as missing, and a deleted folder of tracked files too', async () => {
@@ -283,6 +283,24 @@ describe('folder entries', () => {
     ]);
     expect((await list()).body[0]).toEqual({ name: 'lib', path: 'lib', dir: true, missing: true });
     expect((await list('lib')).body).toEqual([{ name: 'only.ts', path: 'lib/only.ts', dir: false, missing: true }]);
+  });
+
+  it('lists a folder of many entries with every size and time', async () => {
+    await mkdir(join(project, 'many'));
+    await Promise.all(
+      Array.from({ length: 600 }, (_, n) => writeFile(join(project, 'many', `f${n}.txt`), 'x'.repeat(n % 7))),
+    );
+    const answer = await list('many');
+    expect(answer.body).toHaveLength(600);
+    expect(answer.body[42]).toEqual({
+      name: 'f42.txt',
+      path: 'many/f42.txt',
+      dir: false,
+      size: 0,
+      mtime: expect.any(Number),
+    });
+    expect(answer.body[599]).toMatchObject({ name: 'f599.txt', size: 599 % 7 });
+    await rm(join(project, 'many'), { recursive: true });
   });
 
   it.each([
@@ -377,5 +395,22 @@ describe('git under a cancelled request', () => {
     abort.abort();
     await expect(running).rejects.toThrow(/cancelled/);
     await expect(workspaceStatus(repo, [], AbortSignal.abort())).rejects.toThrow();
+  });
+});
+
+describe('naturalCompare', () => {
+  it('orders names by letters without case and by the numbers they hold', () => {
+    const names = ['item10.txt', 'Item2.txt', 'item1.txt', 'a', 'B', '.env', 'file007', 'file7b', 'file08'];
+    expect([...names].sort(naturalCompare)).toEqual([
+      '.env',
+      'a',
+      'B',
+      'file007',
+      'file7b',
+      'file08',
+      'item1.txt',
+      'Item2.txt',
+      'item10.txt',
+    ]);
   });
 });

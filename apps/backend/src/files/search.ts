@@ -148,14 +148,15 @@ function toMatch(entry: { path: string; dir: boolean }): FileMatch {
   return entry.dir ? { path: entry.path, dir: true } : { path: entry.path };
 }
 
-/** A listing with its entries ready to match. */
+/** A listing whose entries are made ready to match on the first search. */
 export interface Catalogued extends Listing {
-  entries: Entry[];
+  entries(): Entry[];
 }
 
 /**
  * Listings of recent searches by folder. Typing after "@" asks once per key; the folder's files are
- * listed once for a few seconds of typing, not for every key.
+ * listed once for a few seconds of typing, not for every key. While a watch follows the folder, a
+ * listing is kept until the watch reports a change, for a minute at most.
  */
 export class ListingCache {
   private readonly entries = new Map<string, { at: number; listing: Promise<Catalogued> }>();
@@ -163,21 +164,27 @@ export class ListingCache {
   constructor(
     private readonly ttlMs = 3000,
     private readonly now: () => number = Date.now,
+    private readonly watched: (folder: string) => boolean = () => false,
+    private readonly watchedTtlMs = 60000,
   ) {}
 
   get(folder: string): Promise<Catalogued> {
     const now = this.now();
-    for (const [key, entry] of this.entries) if (now - entry.at > this.ttlMs) this.entries.delete(key);
+    for (const [key, entry] of this.entries)
+      if (now - entry.at > (this.watched(key) ? this.watchedTtlMs : this.ttlMs)) this.entries.delete(key);
     const cached = this.entries.get(folder);
     if (cached) return cached.listing;
     // Shared by every caller of the moment, so no single caller's abort may stop it.
-    const listing = listFiles(folder).then((found) => ({ ...found, entries: catalogue(found.files) }));
+    const listing = listFiles(folder).then((found): Catalogued => {
+      let entries: Entry[] | undefined;
+      return { ...found, entries: () => (entries ??= catalogue(found.files)) };
+    });
     this.entries.set(folder, { at: now, listing });
     listing.catch(() => this.entries.delete(folder));
     return listing;
   }
 
-  /** Drops what is known of `folder` and of every folder around or inside it, after a change made here. */
+  /** Drops what is known of `folder` and of every folder around or inside it, after a change there. */
   forget(folder: string): void {
     for (const key of [...this.entries.keys()])
       if (key === folder || key.startsWith(`${folder}/`) || folder.startsWith(`${key}/`)) this.entries.delete(key);

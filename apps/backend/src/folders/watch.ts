@@ -24,16 +24,33 @@ const QUIET = [/^\.git\/objects\//, /^\.git\/logs\//, /^\.git\/lfs\//, /^\.git\/
 /** One recursive watcher per folder, shared by every stream that follows it. */
 export class FolderWatches {
   private readonly watches = new Map<string, SharedWatch>();
+  private readonly listeners = new Set<(folder: string, change: FolderChange) => void>();
 
   constructor(private readonly log: Log) {}
 
   subscribe(folder: string, subscriber: Subscriber): () => void {
     let shared = this.watches.get(folder);
     if (!shared) {
-      shared = new SharedWatch(folder, this.log, () => this.watches.delete(folder));
+      shared = new SharedWatch(
+        folder,
+        this.log,
+        () => this.watches.delete(folder),
+        (change) => this.listeners.forEach((listener) => listener(folder, change)),
+      );
       this.watches.set(folder, shared);
     }
     return shared.add(subscriber);
+  }
+
+  /** Hears every change of every watched folder, as long as the backend runs. */
+  onChange(listener: (folder: string, change: FolderChange) => void): void {
+    this.listeners.add(listener);
+  }
+
+  /** Whether a running watch reports the changes of `folder`: its own, or one of a folder around it. */
+  covers(folder: string): boolean {
+    for (const watched of this.watches.keys()) if (folder === watched || folder.startsWith(`${watched}/`)) return true;
+    return false;
   }
 
   get size(): number {
@@ -146,6 +163,7 @@ class SharedWatch {
     private readonly folder: string,
     private readonly log: Log,
     private readonly gone: () => void,
+    private readonly told: (change: FolderChange) => void,
   ) {
     this.worker = new Worker(watcherSource, {
       eval: true,
@@ -224,6 +242,7 @@ class SharedWatch {
       : { paths: [...this.pending].sort(), overflow: false };
     this.pending = new Set();
     this.overflow = false;
+    this.tell(() => this.told(batch));
     for (const subscriber of [...this.subscribers]) this.tell(() => subscriber.change(batch));
   }
 }
