@@ -173,9 +173,9 @@ async function main() {
       list.scrollTop = list.scrollHeight;
       for (;;) {
         await new Promise((done) => requestAnimationFrame(done));
-        const closed = [
-          ...document.querySelectorAll<HTMLElement>('[role="treeitem"][aria-level="1"][aria-expanded="false"]'),
-        ];
+        const closed = Array.from(
+          document.querySelectorAll<HTMLElement>('[role="treeitem"][aria-level="1"][aria-expanded="false"]'),
+        );
         for (const row of closed.reverse()) row.click();
         if (list.scrollTop === 0 && closed.length === 0) break;
         list.scrollTop = Math.max(0, list.scrollTop - list.clientHeight);
