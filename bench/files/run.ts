@@ -165,6 +165,14 @@ async function main() {
     await new Promise((settle) => setTimeout(settle, 2000));
     progress('expanding the folder of 10,000 files');
     const expand = await clickToDrawn(page, '[data-path="big"]', '[data-path="big/item0.txt"]');
+    const answer = await page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .filter((item) => item.name.includes('/entries?dir=big'))
+        .at(-1) as PerformanceResourceTiming | undefined;
+      return entry ? entry.responseEnd - entry.startTime : Number.NaN;
+    });
+    notes.push(`of the expansion, the backend's answer took ${answer.toFixed(0)} ms from request to its last byte`);
 
     progress(`expanding every folder (${FOLDERS + 1})`);
     const allRows = FOLDERS + 1 + FOLDERS * PER_FOLDER + BIG;

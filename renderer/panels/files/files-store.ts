@@ -389,6 +389,23 @@ export const FilesStore = signalStore(
       if (store.cwd()) void loadFolder('').then(() => loadStatus());
     };
 
+    /** The folder watcher's step: notes the baselines of the other watchers and starts afresh. */
+    const takeFolder = (): void => {
+      const folder = store.cwd();
+      const active = store.active();
+      const turnedOn = active && !inner.seenActive;
+      const moved = folder !== inner.seenFolder;
+      inner.seenActive = active;
+      if (!active) return;
+      inner.seenFolder = folder;
+      if (!turnedOn && !moved) return;
+      inner.thread = store._threads.selectedId();
+      inner.tick = store._threads.watchTick();
+      inner.showIgnored = store.showIgnored();
+      inner.running = store._chat.running();
+      resetFolder();
+    };
+
     const reloadLoaded = async (): Promise<void> => {
       const loaded = [...store.children().keys()];
       await Promise.all((loaded.length ? loaded : ['']).map((dir) => loadFolder(dir)));
@@ -439,9 +456,13 @@ export const FilesStore = signalStore(
       activate(): void {
         patchState(store, { active: true });
         store._threads.want('files', true);
+        // At once, so a panel shown again never draws the listing it had before.
+        takeFolder();
       },
+      _takeFolder: takeFolder,
       deactivate(): void {
         patchState(store, { active: false, menu: null, confirm: null, searching: false });
+        inner.seenActive = false;
         store._threads.want('files', false);
         store._cancelRequests();
         clearSearch();
@@ -667,21 +688,9 @@ export const FilesStore = signalStore(
       const settled = () => inner.seenActive && inner.seenFolder === store.cwd();
       // Folder: a new folder, or the panel shown again, starts collapsed with a fresh listing.
       effect(() => {
-        const folder = store.cwd();
-        const active = store.active();
-        untracked(() => {
-          const turnedOn = active && !inner.seenActive;
-          const moved = folder !== inner.seenFolder;
-          inner.seenActive = active;
-          if (!active) return;
-          inner.seenFolder = folder;
-          if (!turnedOn && !moved) return;
-          inner.thread = store._threads.selectedId();
-          inner.tick = store._threads.watchTick();
-          inner.showIgnored = store.showIgnored();
-          inner.running = store._chat.running();
-          store.resetFolder();
-        });
+        store.cwd();
+        store.active();
+        untracked(() => store._takeFolder());
       });
       effect(() => {
         const thread = store._threads.selectedId();
