@@ -45,7 +45,11 @@ export function fileRoutes(deps: FileRoutesDeps) {
       const nodes = await listEntries(folder, query.dir ?? '', queryFlagValue(query.ignored), stats, signal);
       // Someone looks at the folder: its search listing is made once this answer is out, so the first
       // filter answers at once and the listing does not wait for it.
-      if (!query.dir) setTimeout(() => listings.get(folder).catch(() => undefined), 0);
+      if (!query.dir)
+        setTimeout(() => {
+          stats.warm();
+          listings.get(folder).catch(() => undefined);
+        }, 0);
       return nodes;
     },
 

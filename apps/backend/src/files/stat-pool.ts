@@ -61,6 +61,11 @@ export class StatPool {
     return stats;
   }
 
+  /** Starts the workers ahead of the first large folder, whose opening would otherwise wait for them. */
+  warm(): void {
+    if (!this.closed) this.ready();
+  }
+
   close(): void {
     this.closed = true;
     for (const worker of this.workers.splice(0)) void worker.terminate();
