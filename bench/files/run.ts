@@ -145,20 +145,27 @@ async function main() {
     await page.getByRole('button', { name: 'Files', exact: true }).click();
     await page.locator('[role="treeitem"]').first().waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Close the files panel' }).click();
+    await page.locator('od-files-panel').waitFor({ state: 'detached' });
     const topLevel: number[] = [];
     for (let sample = 0; sample < 5; sample++) {
-      const time = await page.evaluate(async (selector) => {
+      const { time, wasOpen } = await page.evaluate(async (selector) => {
+        const wasOpen = !!document.querySelector('od-files-panel');
         const start = performance.now();
         (document.querySelector(selector) as HTMLElement).click();
         for (;;) {
           await new Promise((done) => requestAnimationFrame(done));
-          if (document.querySelector('[role="treeitem"]')) break;
+          if (document.querySelector('od-files-panel [role="treeitem"]')) break;
         }
-        return performance.now() - start;
+        return { time: performance.now() - start, wasOpen };
       }, filesButton);
+      if (wasOpen) notes.push('the panel was still open when it was opened again; that sample is not a first open');
       topLevel.push(time);
       await new Promise((settle) => setTimeout(settle, 1000));
-      if (sample < 4) await page.getByRole('button', { name: 'Close the files panel' }).click();
+      if (sample < 4) {
+        await page.getByRole('button', { name: 'Close the files panel' }).click();
+        // The next open must find the panel gone, or it would time a panel that never closed.
+        await page.locator('od-files-panel').waitFor({ state: 'detached' });
+      }
     }
 
     // The watch's first "ready" reloads what is open; the expansion is timed once that has settled.

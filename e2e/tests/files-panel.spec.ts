@@ -229,7 +229,9 @@ test('Enter on a changed file opens its diff in review mode', async () => {
   await expect(tabs).toHaveCount(0);
   // The review took the side panel for the changes; the user comes back to the files.
   await page.getByRole('button', { name: 'Files', exact: true }).click();
-  await expect(view.row('src')).toBeVisible();
+  // A panel shown again starts collapsed, with a fresh listing.
+  await expect(view.row('src')).toHaveAttribute('aria-expanded', 'false');
+  await expect(view.row('src/app.ts')).toHaveCount(0);
 });
 
 test('"Show ignored" lists ignored entries greyed and is kept across a reload', async () => {
