@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { backendScript } from './backend-script.ts';
 import { repositoryRoot } from './repository.ts';
+import { unreachableRegistry } from './release-server.ts';
 
 /** The built backend. */
 const backendMain = () => join(repositoryRoot(), 'dist/backend/main.js');
@@ -83,6 +84,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       PI_OFFLINE: '1',
       // Never the user's own credential store; a test of the store starts a keyring of its own.
       ONDREL_SECRET_STORE: 'file',
+      // pi's releases come from a release server the test starts, never from npm's registry.
+      ONDREL_PI_REGISTRY: unreachableRegistry,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

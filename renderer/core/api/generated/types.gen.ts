@@ -2391,6 +2391,12 @@ export type SetupInfo = {
     proxy?: string;
 };
 
+export type SetupRun = {
+    id: string;
+    name: string;
+    exitCode: number;
+};
+
 export type SetupScript = {
     id: string;
     name: string;
@@ -2633,6 +2639,7 @@ export type ThreadPlacement = {
 export type ThreadPlacementResult = {
     cwd: string;
     worktree: ThreadWorktree | null;
+    setup?: SetupRun | null;
 };
 
 export type ThreadRemoveQuery = {
