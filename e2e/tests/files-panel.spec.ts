@@ -269,3 +269,22 @@ test('a lease chip shows while another thread’s agent edits a file', async () 
   gate.open();
   await editing;
 });
+
+test('the keys keep working when the focused row scrolls out of the drawn window', async () => {
+  const { page } = app;
+  const view = files(page);
+  await mkdir(join(project, 'many'));
+  await Promise.all(Array.from({ length: 300 }, (_, n) => writeFile(join(project, 'many', `entry${n}.txt`), '')));
+  await view.row('many').click();
+  await expect(view.row('many/entry0.txt')).toBeVisible();
+  await view.row('many/entry0.txt').focus();
+  // Rows far below are not drawn until they come into view.
+  await expect(view.row('many/entry299.txt')).toHaveCount(0);
+  await view.panel.locator('.od-files-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
+  await expect(view.row('many/entry0.txt')).toHaveCount(0);
+  await expect(view.row('many/entry299.txt')).toBeVisible();
+  await page.keyboard.press('ArrowDown');
+  await expect(view.row('many/entry1.txt')).toBeFocused();
+  await expect(view.row('many/entry1.txt')).toHaveAttribute('aria-posinset', '2');
+  await expect(view.row('many/entry1.txt')).toHaveAttribute('aria-setsize', '300');
+});

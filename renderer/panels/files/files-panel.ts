@@ -69,6 +69,7 @@ export class FilesPanel {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly filter = viewChild<ElementRef<HTMLInputElement>>('filter');
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private readonly tree = viewChild<ElementRef<HTMLElement>>('tree');
   private readonly scrollTop = signal(0);
   private readonly viewport = signal(0);
 
@@ -161,6 +162,14 @@ export class FilesPanel {
     if (!list) return;
     this.scrollTop.set(list.scrollTop);
     this.viewport.set(list.clientHeight);
+    // A focused row scrolled out of the window is about to go: the tree takes the focus first, so the
+    // keys still reach it and the next arrow brings the selected row back.
+    const focused = this.host.ownerDocument.activeElement as HTMLElement | null;
+    const path = focused?.closest('[role="treeitem"]')?.getAttribute('data-path');
+    if (path === null || path === undefined) return;
+    const at = this.store.rowIndex().get(path) ?? -1;
+    const { start, end } = this.window();
+    if (at < start || at >= end) this.tree()?.nativeElement.focus({ preventScroll: true });
   }
 
   /** Brings the selected row into the drawn window, then gives it the focus once it is drawn. */
