@@ -167,7 +167,9 @@ export class FilesPanel {
     const focused = this.host.ownerDocument.activeElement as HTMLElement | null;
     const path = focused?.closest('[role="treeitem"]')?.getAttribute('data-path');
     if (path === null || path === undefined) return;
-    const at = this.store.rowIndex().get(path) ?? -1;
+    // A row that left the listing is not ours to move from: its replacement takes the focus itself.
+    const at = this.store.rowIndex().get(path);
+    if (at === undefined) return;
     const { start, end } = this.window();
     if (at < start || at >= end) this.tree()?.nativeElement.focus({ preventScroll: true });
   }
