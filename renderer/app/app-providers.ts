@@ -87,6 +87,7 @@ export function appProviders(
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
         sessionPanel: () => import('../panels/session/session-panel').then((unit) => unit.SessionPanel),
+        filesPanel: () => import('../panels/files/files-panel').then((unit) => unit.FilesPanel),
         kitInspector: () => import('../chat/kit/kit-inspector').then((unit) => unit.KitInspector),
       },
     },
