@@ -66,6 +66,9 @@ export function appProviders(
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
         sessionPanel: () => import('../panels/session/session-panel').then((unit) => unit.SessionPanel),
+        changesPanel: () => import('../panels/changes/review-unit').then((unit) => unit.ChangesPanel),
+        reviewView: () => import('../panels/changes/review-unit').then((unit) => unit.ReviewView),
+        reviewTray: () => import('../panels/changes/review-unit').then((unit) => unit.ReviewTray),
       },
     },
     // Zoneless change detection coalesces events by itself.
