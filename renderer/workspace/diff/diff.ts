@@ -42,6 +42,11 @@ export interface RelabelChoice {
 }
 
 /** The draft state of one file: what is being written there, where its range began, and what was typed. */
+interface DrawnRow {
+  row: ReviewRow;
+  top: number;
+}
+
 interface FileDraft {
   draft: CommentDraft | null;
   origin: CommentAnchor | null;
@@ -153,10 +158,22 @@ export class DiffViewer implements DiffRowMeasure {
     const layout = this.layout();
     const { from, to } = this._view();
     const { start, end } = rowWindow(layout, from, to);
-    const drawn: { row: ReviewRow; top: number }[] = [];
-    for (let index = start; index < end; index++) drawn.push({ row: rows[index]!, top: layout.tops[index]! });
+    const before = this._items;
+    const items = new Map<string, DrawnRow>();
+    const drawn: DrawnRow[] = [];
+    for (let index = start; index < end; index++) {
+      const row = rows[index]!;
+      const top = layout.tops[index]!;
+      // An unchanged row keeps its item, so its view has nothing to update.
+      const kept = before.get(row.key);
+      const item = kept && kept.row === row && kept.top === top ? kept : { row, top };
+      items.set(row.key, item);
+      drawn.push(item);
+    }
+    this._items = items;
     return drawn;
   });
+  private _items = new Map<string, DrawnRow>();
 
   protected readonly label = computed(() =>
     this.t('shared.diffViewer.changesIn', {
@@ -167,6 +184,7 @@ export class DiffViewer implements DiffRowMeasure {
   );
 
   private _scroller: HTMLElement | null = null;
+  private _viewWidth = '';
   private _frame = 0;
   private readonly _copied = new Map<Element, number>();
   private readonly _resize: ResizeObserver | null =
@@ -182,6 +200,11 @@ export class DiffViewer implements DiffRowMeasure {
           this._placeWindow();
         }) ?? 0;
     };
+    // One listener for every line, and only a drag acts on it: hovering lines costs no change detection.
+    const onOver = (event: PointerEvent) => {
+      if (this.dragging()) this.extendTo(this._anchorAt(event.target));
+    };
+    this._host.addEventListener('pointerover', onOver);
     afterNextRender(() => {
       this._scroller = scrollerOf(this._host);
       const target: HTMLElement | Window | null = this._scroller ?? view;
@@ -197,6 +220,7 @@ export class DiffViewer implements DiffRowMeasure {
     });
     inject(DestroyRef).onDestroy(() => {
       (this._scroller ?? view)?.removeEventListener('scroll', onScroll);
+      this._host.removeEventListener('pointerover', onOver);
       if (this._frame) view?.cancelAnimationFrame(this._frame);
       this._resize?.disconnect();
     });
@@ -246,6 +270,18 @@ export class DiffViewer implements DiffRowMeasure {
     if (!draft) this._typed.delete(this.model().path);
     this._set({ draft: next });
   }
+
+  /** The anchor of the line under the pointer: a unified line's own, a split half's by its pane. */
+  private _anchorAt(target: EventTarget | null): CommentAnchor | undefined {
+    const line = (target as Element | null)?.closest?.<HTMLElement>('.od-diff-line, .od-half');
+    const row = line?.dataset['key'] === undefined ? undefined : this._byKey().get(line.dataset['key']);
+    if (!row || row.kind === 'hunk') return undefined;
+    if (row.kind === 'unified') return row.anchor;
+    const side = line!.closest<HTMLElement>('.od-pane')?.dataset['side'];
+    return (side === 'old' ? row.left : row.right)?.anchor;
+  }
+
+  private readonly _byKey = computed(() => new Map(this.rows().map((row) => [row.key, row])));
 
   endDrag(): void {
     if (this.dragging()) this.dragging.set(false);
@@ -343,8 +379,15 @@ export class DiffViewer implements DiffRowMeasure {
     if (row.draft) return this.t('shared.diffViewer.writingAComment');
     const count = row.comments.length;
     if (count > 0) return `${count} ${this.t(`common.words.${count === 1 ? 'comment' : 'comments'}`)}`;
-    return this.t('shared.diffViewer.commentOnThisLine');
+    return this.texts().commentOnThisLine;
   }
+
+  /** The texts every drawn line repeats, looked up once per language rather than once per line. */
+  protected readonly texts = computed(() => ({
+    commentOnThisLine: this.t('shared.diffViewer.commentOnThisLine'),
+    commentOnOld: this.t('shared.diffViewer.commentOnOld'),
+    commentOnNew: this.t('shared.diffViewer.commentOnNew'),
+  }));
 
   labelText(label: HunkLabel): string {
     return this.t(`shared.diffViewer.label.${label}`);
@@ -423,7 +466,9 @@ export class DiffViewer implements DiffRowMeasure {
       from: Math.floor(from / stepPx) * stepPx - overscanPx,
       to: Math.ceil(to / stepPx) * stepPx + overscanPx,
     });
-    this._host.style.setProperty('--od-diff-view', `${body.clientWidth}px`);
+    const width = `${body.clientWidth}px`;
+    // Set only when it moves: a new value restyles every drawn row.
+    if (width !== this._viewWidth) this._host.style.setProperty('--od-diff-view', (this._viewWidth = width));
   }
 
   observe(element: HTMLElement): void {

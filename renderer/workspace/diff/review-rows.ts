@@ -78,33 +78,24 @@ interface Ranged {
 
 export const endOf = (range: Ranged): number => range.endLine ?? range.line;
 
-/** The anchors a unified row offers: a context line its new one, then its old one. */
-function unifiedAnchors(line: DiffLine): CommentAnchor[] {
-  return line.kind === 'ctx' ? [newAnchor(line), oldAnchor(line)] : [ownAnchor(line)];
+interface BaseRows {
+  rows: readonly ReviewRow[];
+  /** Per side, from a line number to the first row with an anchor of that number, -1 for none. */
+  first: Record<Side, Int32Array>;
 }
 
-/** The lines each side's comments cover, as one flag per line number. */
-function coverage(ranges: readonly Ranged[]): Record<Side, Uint8Array> {
-  const size = (side: Side) =>
-    ranges.reduce((most, range) => (range.side === side ? Math.max(most, endOf(range) + 1) : most), 0);
-  const covered = { old: new Uint8Array(size('old')), new: new Uint8Array(size('new')) };
-  for (const range of ranges) covered[range.side].fill(1, range.line, endOf(range) + 1);
-  return covered;
-}
+const noComments: ReviewComment[] = [];
+const bases = new WeakMap<DiffModel, Partial<Record<DiffLayout, BaseRows>>>();
 
-/**
- * The rows of a file's diff in one layout, with each comment (and the draft) placed once: at the first
- * row that has an anchor where it ends. A comment whose end is gone from the model has no row, and a
- * comment being edited gives its place to the draft.
- */
-export function reviewRows(
-  model: DiffModel,
-  layout: DiffLayout,
-  comments: readonly ReviewComment[],
-  draft: CommentDraft | null,
-): ReviewRow[] {
+/** The rows of a model without comments, built once per model and layout. */
+function baseRows(model: DiffModel, layout: DiffLayout): BaseRows {
+  const cached = bases.get(model)?.[layout];
+  if (cached) return cached;
   const rows: ReviewRow[] = [];
-  const anchorsOf: CommentAnchor[][] = [];
+  const numbers: Record<Side, number[]> = { old: [], new: [] };
+  const note = (side: Side, line: number) => {
+    numbers[side].push(line, rows.length);
+  };
   model.hunks.forEach((hunk, i) => {
     rows.push({
       kind: 'hunk',
@@ -112,58 +103,102 @@ export function reviewRows(
       header: hunk.header,
       id: hunkId(model.path, hunk.oldStart, hunk.newStart),
     });
-    anchorsOf.push([]);
     if (layout === 'split') {
       hunk.split.forEach((split, j) => {
         const left = split.left ? { row: split.left, anchor: oldAnchor(split.left) } : null;
         const right = split.right ? { row: split.right, anchor: newAnchor(split.right) } : null;
-        rows.push({ kind: 'split', key: `h${i}:${j}`, left, right, markedOld: false, markedNew: false, comments: [] });
-        anchorsOf.push([left?.anchor, right?.anchor].filter((anchor) => anchor !== undefined));
+        if (left) note('old', left.anchor.line);
+        if (right) note('new', right.anchor.line);
+        rows.push({
+          kind: 'split',
+          key: `h${i}:${j}`,
+          left,
+          right,
+          markedOld: false,
+          markedNew: false,
+          comments: noComments,
+        });
       });
     } else {
       hunk.lines.forEach((line, j) => {
-        const anchor = ownAnchor(line);
-        rows.push({ kind: 'unified', key: `h${i}:${j}`, row: line, anchor, marked: false, comments: [] });
-        anchorsOf.push(unifiedAnchors(line));
+        // A context line offers its new anchor, then its old one.
+        if (line.kind !== 'del') note('new', line.newNo ?? 0);
+        if (line.kind !== 'add') note('old', line.oldNo ?? 0);
+        rows.push({
+          kind: 'unified',
+          key: `h${i}:${j}`,
+          row: line,
+          anchor: ownAnchor(line),
+          marked: false,
+          comments: noComments,
+        });
       });
     }
   });
+  const index = (pairs: number[]) => {
+    let most = 0;
+    for (let at = 0; at < pairs.length; at += 2) most = Math.max(most, pairs[at]!);
+    const first = new Int32Array(pairs.length ? most + 1 : 0).fill(-1);
+    for (let at = 0; at < pairs.length; at += 2) if (first[pairs[at]!] === -1) first[pairs[at]!] = pairs[at + 1]!;
+    return first;
+  };
+  const base = { rows, first: { old: index(numbers.old), new: index(numbers.new) } };
+  bases.set(model, { ...bases.get(model), [layout]: base });
+  return base;
+}
 
-  // The first row, in row order, that ends each side's line.
-  const firstEnding = new Map<string, number>();
-  anchorsOf.forEach((anchors, index) => {
-    for (const anchor of anchors) {
-      const key = `${anchor.side}:${anchor.line}`;
-      if (!firstEnding.has(key)) firstEnding.set(key, index);
+/**
+ * The rows of a file's diff in one layout, with each comment (and the draft) placed once: at the first
+ * row that has an anchor where it ends. A comment whose end is gone from the model has no row, and a
+ * comment being edited gives its place to the draft. Rows without comments, draft or marks are the
+ * same objects from one call to the next.
+ */
+export function reviewRows(
+  model: DiffModel,
+  layout: DiffLayout,
+  comments: readonly ReviewComment[],
+  draft: CommentDraft | null,
+): ReviewRow[] {
+  const base = baseRows(model, layout);
+  const rows = [...base.rows];
+  const rowOf = (range: Ranged) => base.first[range.side][endOf(range)] ?? -1;
+  const changed = new Map<number, UnifiedRow | SplitRow>();
+  const own = (index: number) => {
+    let row = changed.get(index);
+    if (!row) {
+      const original = rows[index] as UnifiedRow | SplitRow;
+      row = { ...original, comments: [] };
+      changed.set(index, row);
+      rows[index] = row;
     }
-  });
-  const rowOf = (range: Ranged) => firstEnding.get(`${range.side}:${endOf(range)}`);
+    return row;
+  };
 
   const editing = draft?.id;
   for (const comment of comments) {
     if (comment.id === editing) continue;
     const index = rowOf(comment);
-    const row = index === undefined ? undefined : rows[index];
-    if (row && row.kind !== 'hunk') row.comments.push(comment);
+    if (index >= 0) own(index).comments.push(comment);
   }
   if (draft) {
     const index = rowOf(draft);
-    const row = index === undefined ? undefined : rows[index];
-    if (row && row.kind !== 'hunk') row.draft = draft;
+    if (index >= 0) own(index).draft = draft;
   }
 
   const marking: Ranged[] = comments.filter((comment) => comment.id !== editing);
   if (draft) marking.push(draft);
-  if (marking.length === 0) return rows;
-  const covered = coverage(marking);
-  const covers = (anchor: CommentAnchor | undefined) => !!anchor && covered[anchor.side][anchor.line] === 1;
-  rows.forEach((row, index) => {
-    if (row.kind === 'unified') row.marked = anchorsOf[index]!.some(covers);
-    else if (row.kind === 'split') {
-      row.markedOld = covers(row.left?.anchor);
-      row.markedNew = covers(row.right?.anchor);
+  for (const range of marking) {
+    const first = base.first[range.side];
+    const end = Math.min(endOf(range), first.length - 1);
+    for (let line = range.line; line <= end; line++) {
+      const index = first[line]!;
+      if (index < 0) continue;
+      const row = own(index);
+      if (row.kind === 'unified') row.marked = true;
+      else if (range.side === 'old') row.markedOld = true;
+      else row.markedNew = true;
     }
-  });
+  }
   return rows;
 }
 
