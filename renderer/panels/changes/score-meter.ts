@@ -17,10 +17,7 @@ import { I18n } from '../../core/language/i18n';
       <span [style.width.%]="hobnail()"></span>
     </div>
     <p class="od-score-line">
-      {{ detail() }}
-      @if (stale()) {
-        <span class="od-score-stale">{{ staleText }}</span>
-      }
+      {{ detail() }}<span class="od-score-stale">{{ stale() ? staleText : '' }}</span>
     </p>
   `,
   styles: `
