@@ -85,8 +85,10 @@ export interface RunningApp {
   readonly hostPid: number;
   /** The DevTools connection to the host's Chromium. */
   readonly browser: Browser;
-  /** The main window. */
+  /** The main window's first page. */
   readonly page: Page;
+  /** The main window's page now: a window that crashed shows a new one. */
+  mainPage(): Promise<Page>;
   /** The app origin the main window is served from. */
   readonly origin: string;
   /** Every window of the run, in the order they appeared (the splash first). */
@@ -269,6 +271,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
       page,
       origin,
       windows,
+      mainPage: () => waitFor('the main window', limit, () => context.pages().find(isMain)),
       backend: async () => {
         const health = await api<{ pid: number }>('GET', '/api/health');
         if (health.status !== 200) throw new Error(`The backend answered ${health.status} to its health check.`);
@@ -278,7 +281,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
       mainLog: () => readLog(folder.logDir),
       output: () => output,
       close() {
-        closing ??= quitLikeAUser(page);
+        closing ??= quitLikeAUser(context.pages().find(isMain) ?? page);
         return closing;
       },
       kill: killAll,

@@ -74,6 +74,8 @@ interface PendingDialog {
  * batch, so a listener attached before a log read misses nothing and sees nothing twice.
  */
 export class AgentThread {
+  /** The user's shell commands running now, by their row; a logged row running but not here was cut. */
+  readonly liveShells = new Set<string>();
   private session?: AgentSession;
   private opening?: Promise<AgentSession>;
   private unsubscribe?: () => void;

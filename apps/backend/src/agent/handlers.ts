@@ -79,7 +79,10 @@ export function agentHandlers(host: PiHost): HandlerMap {
       const live = await session(params.id);
       const row = body.activityId ?? activityIds.userBash(randomUUID());
       // The answer starts only when the handler returns, so the command runs on after it.
-      void runUserShell(live, body, signal, stream, (content) => current.logUserShell(row, content));
+      current.liveShells.add(row);
+      void runUserShell(live, body, signal, stream, (content) => current.logUserShell(row, content)).finally(() =>
+        current.liveShells.delete(row),
+      );
     },
 
     getSessionStats: async ({ params }) => {
@@ -146,6 +149,8 @@ async function runUserShell(
     keep(content);
     stream.send(content);
   };
+  // Logged at the start too, so a backend that dies mid-command still leaves the row in the history.
+  keep({ ...state });
   stream.send({ ...state });
   const abort = () => live.abortBash();
   signal.addEventListener('abort', abort, { once: true });

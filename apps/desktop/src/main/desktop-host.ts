@@ -237,6 +237,7 @@ export class DesktopHost {
       lastStatus: () => this.status,
       setTray: (threads, labels) => this.setTray(threads, labels),
       layoutBrowser: (window, viewport) => this.browserPages.layout(window, viewport),
+      browserInput: (window, input) => this.browserPages.input(window, input),
       quit: () => platform.quit(),
       microphone: () =>
         requestMicrophoneAccess(

@@ -1872,6 +1872,7 @@ export type PiBashContent = {
     exitCode?: number;
     running: boolean;
     cancelled?: boolean;
+    interrupted?: boolean;
     truncated?: boolean;
     user?: boolean;
 };

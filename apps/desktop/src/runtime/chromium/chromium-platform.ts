@@ -531,7 +531,7 @@ export class ChromiumPlatform implements Platform {
   };
   // Bundlers that keep function names wrap them in this helper; the page has none of its own.
   const __name = (target) => target;
-  const bridge = (${createBridge.toString()})(transport, ${JSON.stringify(channels)}, { openFolder: false });
+  const bridge = (${createBridge.toString()})(transport, ${JSON.stringify(channels)}, { openFolder: false, browserFrames: true });
   Object.defineProperty(window, 'ondrel', { value: bridge, enumerable: true });
 })();`;
   }
@@ -682,7 +682,9 @@ export class ChromiumPlatform implements Platform {
 
 export class ChromiumWindow implements AppWindow {
   page: Page | undefined;
-  private readonly pageReady: Promise<Page>;
+  private pageReady: Promise<Page>;
+  // A crashed page stays crashed whatever it loads, so the window's next load takes a new page.
+  private readonly crashedPages = new WeakSet<Page>();
   private destroyed = false;
   private visible = false;
   private readied = false;
@@ -712,6 +714,7 @@ export class ChromiumWindow implements AppWindow {
       });
       page.on('crash', () => {
         if (this.page !== page || this.destroyed) return;
+        this.crashedPages.add(page);
         for (const listener of this.crashes) listener('crashed');
       });
       page.on('load', () => {
@@ -731,11 +734,22 @@ export class ChromiumWindow implements AppWindow {
   }
 
   livePage(): Page | undefined {
-    return this.destroyed ? undefined : this.page;
+    return this.destroyed || (this.page && this.crashedPages.has(this.page)) ? undefined : this.page;
+  }
+
+  /** Puts a new page where the crashed one was, then closes the crashed one (never the window's last page first). */
+  private async replaceCrashedPage(crashed: Page): Promise<Page> {
+    this.guarded = Promise.resolve(false);
+    this.pageReady = this.openPage();
+    const page = await this.pageReady;
+    await crashed.close().catch(() => {});
+    if (this.visible) void page.bringToFront().catch(() => {});
+    return page;
   }
 
   async loadUrl(url: string): Promise<void> {
-    const page = await this.pageReady;
+    let page = await this.pageReady;
+    if (this.crashedPages.has(page)) page = await this.replaceCrashedPage(page);
     if (this.guard && !(await this.guarded)) await this.installGuard(page);
     try {
       await page.goto(url, { waitUntil: 'load' });
