@@ -9,6 +9,7 @@ import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
@@ -20,6 +21,7 @@ const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
 const CHANGED_LINES = 10_000;
 const NEW_LINES = 20_000;
 const EDITOR_LINE = 19_000;
+const ROUNDS = Number(process.env.ONDREL_BENCH_ROUNDS ?? '3');
 const WIDTH = 1280;
 const HEIGHT = 860;
 const ROW_PX = 20;
@@ -129,6 +131,8 @@ class Bench {
   }
 
   async heap(): Promise<number> {
+    // Work the last step left behind (a render, a write of the comments) settles first.
+    await this.page.waitForTimeout(500);
     await this.cdp.send('HeapProfiler.collectGarbage');
     await this.cdp.send('HeapProfiler.collectGarbage');
     return ((await this.cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
@@ -218,14 +222,15 @@ class Bench {
     await chat.click();
     await this.page.locator('od-chat').waitFor();
     const rounds: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    // One round first that is not counted: it fills what the page keeps once (code, caches).
+    for (let round = -1; round < ROUNDS; round++) {
       await this.review(changed);
       await this.page.locator('od-review-view .od-diff-line').first().waitFor();
       await chat.click();
       await this.page.locator('od-chat').waitFor();
-      rounds.push(await this.heap());
+      if (round >= 0) rounds.push(await this.heap());
     }
-    const growth = (rounds[2]! - rounds[0]!) / rounds[0]!;
+    const growth = (rounds.at(-1)! - rounds[0]!) / rounds[0]!;
 
     const scrollRow = (name: string, figures: { frames: number[] }): Figure[] => {
       const p95 = percentile(figures.frames, 0.95);
@@ -283,8 +288,8 @@ class Bench {
       [`comment editor at line ${EDITOR_LINE}`, ms(editor), `≤ ${targets.editorMs} ms`, editor <= targets.editorMs],
       ['heap with the chat, before any review', mb(heapBefore), '', undefined],
       [
-        'heap after rounds 1 and 3 of review and back',
-        `${mb(rounds[0]!)} → ${mb(rounds[2]!)}`,
+        `heap after each of ${ROUNDS} rounds of review and back (after one more)`,
+        rounds.map(mb).join(' → '),
         `flat (≤ ${targets.heapShare * 100} %)`,
         growth <= targets.heapShare,
       ],
@@ -305,6 +310,7 @@ try {
   const figures = await bench.run();
   console.log('\nReview diff\n');
   printFigures(figures, [
+    `Load average during the run: ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores; frame figures suffer first on a busy machine.`,
     'The page clock moves in 0.1 ms steps and idle frames vary by ±0.2 ms, so a p95 within 0.3 ms of 16.7 ms counts as met.',
   ]);
 } catch (error) {

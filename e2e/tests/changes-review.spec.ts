@@ -3,7 +3,7 @@ import { createGitProject } from '@ondrel/testing/app';
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { collectErrors, newThread, openChat, useChatSite } from './chat-fixture';
+import { collectErrors, newThread, openChat, selectThread, useChatSite } from './chat-fixture';
 import { shots } from './shell-fixture';
 
 // One backend with its own pi for the file; the tests build on each other's threads.
@@ -11,7 +11,9 @@ test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
 const site = useChatSite();
 
-const appTs = ['export const a = 1;', 'export const b = 2;', 'export const c = 3;', 'export const d = 4;', ''].join('\n');
+const appTs = ['export const a = 1;', 'export const b = 2;', 'export const c = 3;', 'export const d = 4;', ''].join(
+  '\n',
+);
 const notesMd = ['# Notes', 'first', 'second', 'third', 'fourth', ''].join('\n');
 
 async function project(name: string, files: Record<string, string>, git: boolean): Promise<string> {
@@ -58,12 +60,16 @@ async function openPanel(page: Page): Promise<void> {
   await page.locator('od-changes-panel').waitFor();
 }
 
+/** The first test's project and thread, which the German test opens again. */
+const road = { cwd: '', threadId: '' };
+
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8' });
 
 test('a user reviews a thread’s changes, comments from the window and sends the review to pi', async ({ page }) => {
   const errors = collectErrors(page);
   const cwd = await project('repo', { 'src/app.ts': appTs, 'docs/notes.md': notesMd }, true);
   const threadId = await newThread(site, 'Review road', cwd);
+  Object.assign(road, { cwd, threadId });
   await openChat(page, site, 1500, 900);
   await runPi(
     page,
@@ -129,7 +135,9 @@ test('a user reviews a thread’s changes, comments from the window and sends th
 
   // The batch is kept in the backend: a reload brings both comments back.
   await expect
-    .poll(async () => ((await site.backend.call('GET', `/api/threads/${threadId}/review-comments`)) as unknown[]).length)
+    .poll(
+      async () => ((await site.backend.call('GET', `/api/threads/${threadId}/review-comments`)) as unknown[]).length,
+    )
     .toBe(2);
   await page.reload();
   await page.locator('od-chat').waitFor();
@@ -158,7 +166,9 @@ test('a user reviews a thread’s changes, comments from the window and sends th
   await expect(transcript.getByRole('button', { name: /2 review comments/ })).toBeVisible();
   await expect(page.locator('[aria-label="pi is working"]')).toHaveCount(0);
   await expect
-    .poll(async () => ((await site.backend.call('GET', `/api/threads/${threadId}/review-comments`)) as unknown[]).length)
+    .poll(
+      async () => ((await site.backend.call('GET', `/api/threads/${threadId}/review-comments`)) as unknown[]).length,
+    )
     .toBe(0);
 
   // Revert through the confirmation: the file is back as it was, and its comment is gone.
@@ -172,6 +182,7 @@ test('a user reviews a thread’s changes, comments from the window and sends th
   const dialog = page.getByRole('dialog', { name: 'Revert app.ts?' });
   await expect(dialog).toContainText('Your 1 pending comment on it will be dropped.');
   await expect(dialog).toBeFocused();
+  await page.screenshot({ path: join(shots, 'changes-review-revert.png') });
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
   await expect(page.locator('.od-header h1')).toHaveText('Review changes');
@@ -219,4 +230,28 @@ test('a folder without git lists the thread’s changes but cannot stage them', 
   await panel.getByRole('button', { name: 'Working tree' }).click();
   await expect(panel.locator('.od-cp-muted')).toContainText('This folder is not a git repository.');
   await expect(panel.getByRole('button', { name: 'Outcome' })).toBeDisabled();
+});
+
+test('review mode speaks German', async ({ page }) => {
+  test.skip(!road.threadId, 'needs the review road’s thread');
+  await selectThread(site, road.cwd, road.threadId);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.addInitScript(() => localStorage.setItem('ondrel.look', JSON.stringify({ language: 'de' })));
+  await openChat(page, site, 1500, 900);
+  await openPanel(page);
+  const panel = page.locator('od-changes-panel');
+  await expect(panel.locator('h2')).toHaveText('Änderungen');
+  await panel.getByRole('button', { name: 'Arbeitsverzeichnis', exact: true }).click();
+  await panel.getByRole('button', { name: 'Änderungen prüfen' }).click();
+  await expect(page.locator('od-review-tray')).toContainText('Noch keine Kommentare');
+  const two = line(page, 'two');
+  await two.hover();
+  await two.locator('.od-plus').click();
+  await expect(page.locator('.od-editor-head')).toHaveText('Kommentar zu Zeile 3');
+  await expect(page.getByRole('button', { name: 'Zum Stapel hinzufügen' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Kommentar' }).fill('Ein Entwurf');
+  await page.screenshot({ path: join(shots, 'changes-review-german.png') });
+  await page.getByRole('textbox', { name: 'Kommentar' }).press('Escape');
+  await expect(page.locator('.od-editor')).toHaveCount(0);
+  await expect(page.locator('.od-header h1')).toHaveText('Änderungen prüfen');
 });

@@ -60,6 +60,8 @@ const editorEstimate = 178;
 /** How far beyond the visible part rows are drawn, and the step by which the window moves. */
 const overscanPx = 600;
 const stepPx = 200;
+/** How long after the last scroll the lines take the pointer again. */
+const scrollSettleMs = 150;
 
 const labelOptions: readonly HunkLabel[] = ['specified', 'corrected', 'autonomous', 'manual'];
 const labelTones: Record<HunkLabel, string> = {
@@ -143,12 +145,19 @@ export class DiffViewer implements DiffRowMeasure {
   protected readonly chars = computed(() => longestLine(this.model()));
 
   private readonly _measured = new Map<string, number>();
+  private _measuredFor = '';
   private readonly _measures = signal(0);
   private readonly _view = signal({ from: 0, to: 1200 }, { equal: (a, b) => a.from === b.from && a.to === b.to });
 
   readonly layout = computed(() => {
     this._measures();
     const rows = this.rows();
+    // Row keys repeat from file to file and layout to layout: heights measured for another are dropped.
+    const measuredFor = `${this.mode()}|${this.model().path}`;
+    if (measuredFor !== this._measuredFor) {
+      this._measured.clear();
+      this._measuredFor = measuredFor;
+    }
     return layoutRows(rows.length, (index) => this._heightOf(rows[index]!));
   });
 
@@ -192,7 +201,14 @@ export class DiffViewer implements DiffRowMeasure {
 
   constructor() {
     const view = this._document.defaultView;
+    let settle: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
+      if (settle === undefined) this._host.classList.add('od-scrolling');
+      else clearTimeout(settle);
+      settle = setTimeout(() => {
+        settle = undefined;
+        this._host.classList.remove('od-scrolling');
+      }, scrollSettleMs);
       if (this._frame) return;
       this._frame =
         view?.requestAnimationFrame(() => {
@@ -222,6 +238,7 @@ export class DiffViewer implements DiffRowMeasure {
       (this._scroller ?? view)?.removeEventListener('scroll', onScroll);
       this._host.removeEventListener('pointerover', onOver);
       if (this._frame) view?.cancelAnimationFrame(this._frame);
+      clearTimeout(settle);
       this._resize?.disconnect();
     });
   }
