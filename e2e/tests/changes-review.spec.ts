@@ -219,7 +219,17 @@ test('a folder without git lists the thread’s changes but cannot stage them', 
   const cwd = await project('plain', { 'todo.txt': 'buy milk\n' }, false);
   await newThread(site, 'No git', cwd);
   await openChat(page, site, 1500, 900);
-  await runPi(page, 'Add bread', [edit('todo.txt', 'buy milk', 'buy milk\nbuy bread'), { text: 'Added.' }], 'Added.');
+  const long = Array.from({ length: 400 }, (_, n) => `line ${n + 1}`).join('\n');
+  await runPi(
+    page,
+    'Add bread and write the long list',
+    [
+      edit('todo.txt', 'buy milk', 'buy milk\nbuy bread'),
+      { tools: [{ name: 'write', arguments: { path: 'long.txt', content: `${long}\n` } }] },
+      { text: 'Added.' },
+    ],
+    'Added.',
+  );
   await openPanel(page);
   const panel = page.locator('od-changes-panel');
   await expect(panel.locator('.od-cp-group h3')).toHaveText(['Top level']);
@@ -230,6 +240,24 @@ test('a folder without git lists the thread’s changes but cannot stage them', 
   await panel.getByRole('button', { name: 'Working tree' }).click();
   await expect(panel.locator('.od-cp-muted')).toContainText('This folder is not a git repository.');
   await expect(panel.getByRole('button', { name: 'Outcome' })).toBeDisabled();
+
+  // A comment begun on a long file keeps what was typed while its lines are scrolled out of the window.
+  await panel.getByRole('button', { name: 'This thread' }).click();
+  await panel.locator('.od-cp-file', { hasText: 'long.txt' }).click();
+  const second = line(page, 'line 2');
+  await second.hover();
+  await second.locator('.od-plus').click();
+  const field = page.getByRole('textbox', { name: 'Comment' });
+  await field.fill('Keep this while I look further down');
+  const review = page.locator('od-review-view');
+  await review.evaluate((host) => (host.scrollTop = host.scrollHeight));
+  await expect(line(page, 'line 400')).toBeVisible();
+  await expect(field).toHaveCount(0);
+  await review.evaluate((host) => (host.scrollTop = 0));
+  await expect(field).toHaveValue('Keep this while I look further down');
+  await field.press('Control+Enter');
+  await expect(page.locator('od-review-view .od-card-text')).toHaveText('Keep this while I look further down');
+  await expect(page.locator('od-review-tray')).toContainText('1 comment pending');
 });
 
 test('review mode speaks German', async ({ page }) => {
