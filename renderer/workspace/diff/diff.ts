@@ -100,8 +100,6 @@ function scrollerOf(element: HTMLElement): HTMLElement | null {
     '[class.od-diff-gutter]': 'gutter()',
     '[style.--od-diff-digits]': 'digits()',
     '[style.--od-diff-chars]': 'chars()',
-    '(window:pointerup)': 'endDrag()',
-    '(window:pointercancel)': 'endDrag()',
   },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -275,6 +273,15 @@ export class DiffViewer implements DiffRowMeasure {
     if (event.button !== 0 || event.shiftKey) return;
     this._set({ origin: anchor }, false);
     this.dragging.set(true);
+    // Released anywhere in the window; listened to only during a drag, so other clicks cost the viewer nothing.
+    const view = this._document.defaultView;
+    const end = () => {
+      view?.removeEventListener('pointerup', end, true);
+      view?.removeEventListener('pointercancel', end, true);
+      this.endDrag();
+    };
+    view?.addEventListener('pointerup', end, true);
+    view?.addEventListener('pointercancel', end, true);
   }
 
   /** While dragging, a line of the origin's side entered: the draft covers the lines between. */
