@@ -182,6 +182,14 @@ export class DiffViewer implements DiffRowMeasure {
   });
   private _items = new Map<string, DrawnRow>();
 
+  /** The split rows of the window, drawn in each pane, and what lies over both: hunk lines and comments. */
+  protected readonly halves = computed(
+    () => this.drawn().filter((item) => item.row.kind === 'split') as { row: SplitRow; top: number }[],
+  );
+  protected readonly over = computed(() =>
+    this.drawn().filter((item) => item.row.kind === 'hunk' || this.notesOf(item.row)),
+  );
+
   protected readonly label = computed(() =>
     this.t('shared.diffViewer.changesIn', {
       value1: this.model().path,
