@@ -67,6 +67,8 @@ const required = [
   'getReviewComments',
   'putReviewComments',
   'getCoordination',
+  'getProjectGit',
+  'placeThread',
   'openTerminal',
   'streamTerminal',
   'writeTerminal',

@@ -45,6 +45,8 @@ export interface PiHostOptions {
   onStorageError?: (error: unknown) => void;
   /** Told of every tool call of pi, before it runs (awaited) and after it ran. */
   toolHooks?: ToolHooks;
+  /** Masks the secrets in a thread's events before they are logged and handed on. */
+  mask?: <T>(threadId: string, events: T) => T;
 }
 
 export interface ToolCallSeen {
@@ -107,7 +109,7 @@ export class PiHost {
     process.env.PI_CODING_AGENT_DIR = this.agentDir;
     if (options.offline ?? true) process.env.PI_OFFLINE = '1';
     else delete process.env.PI_OFFLINE;
-    this.log = new EventLog(options.db);
+    this.log = new EventLog(options.db, undefined, options.mask);
     this.services = new PiServices(this.agentDir);
     this.now = options.now ?? Date.now;
   }

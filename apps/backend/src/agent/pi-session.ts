@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, isAbsolute } from 'node:path';
+import { getOAuthProviders, registerOAuthProvider } from '@mariozechner/pi-ai/oauth';
 import {
   AuthStorage,
   DefaultPackageManager,
@@ -116,7 +117,18 @@ export class PiServices {
   /** Reads pi's credentials and model catalogue (`auth.json`, `models.json`) again. */
   refresh(): void {
     this.authStorage.reload();
+    this.refreshModels();
+  }
+
+  /**
+   * Reads `models.json` again. pi's refresh drops every sign-in provider it did not make itself;
+   * those registered with pi-ai by the process that hosts pi are put back.
+   */
+  refreshModels(): void {
+    const before = getOAuthProviders();
     this.modelRegistry.refresh();
+    const now = new Set(getOAuthProviders().map((provider) => provider.id));
+    for (const provider of before) if (!now.has(provider.id)) registerOAuthProvider(provider);
   }
 
   /** pi's own session folder for a working folder. */

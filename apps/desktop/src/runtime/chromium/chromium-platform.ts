@@ -170,8 +170,16 @@ export class ChromiumPlatform implements Platform {
     // The loopback origin needs no registration: 127.0.0.1 counts as a secure origin.
   }
 
+  private listening: Promise<void> | undefined;
+
+  /** The app origin is the loopback server's, known long before Chromium has started. */
+  originReady(): Promise<void> {
+    this.listening ??= this.listen();
+    return this.listening;
+  }
+
   async whenReady(): Promise<void> {
-    await this.listen();
+    await this.originReady();
     const profile = join(this.getPath('userData'), 'chromium-profile');
     this.profile = profile;
     mkdirSync(profile, { recursive: true });
@@ -221,8 +229,8 @@ export class ChromiumPlatform implements Platform {
 })();`,
     );
     this.context = context;
-    // As Electron does, the app's own page may show desktop notifications without asking.
-    await context.grantPermissions(['notifications'], { origin: this.origin });
+    // As Electron does, the app's own page may show desktop notifications and write to the clipboard without asking.
+    await context.grantPermissions(['notifications', 'clipboard-write'], { origin: this.origin });
     for (const page of context.pages()) this.keepDownloads(page);
     context.on('page', (page) => this.keepDownloads(page));
     this.version = context.browser()?.version() ?? (await this.browserVersion(context));
