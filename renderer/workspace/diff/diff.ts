@@ -222,11 +222,23 @@ export class DiffViewer implements DiffRowMeasure {
           this._placeWindow();
         }) ?? 0;
     };
-    // One listener for every line, and only a drag acts on it: hovering lines costs no change detection.
+    // One listener each for every line's "+", and hovering acts only during a drag: lines come and go
+    // while scrolling without listeners of their own, and hovering them costs no change detection.
+    const plus = (target: EventTarget | null) => (target as Element | null)?.closest?.('.od-plus') ?? null;
     const onOver = (event: PointerEvent) => {
       if (this.dragging()) this.extendTo(this._anchorAt(event.target));
     };
+    const onDown = (event: PointerEvent) => {
+      const anchor = plus(event.target) && this._anchorAt(event.target);
+      if (anchor) this.startDrag(anchor, event);
+    };
+    const onClick = (event: MouseEvent) => {
+      const anchor = plus(event.target) && this._anchorAt(event.target);
+      if (anchor) this.open(anchor, event);
+    };
     this._host.addEventListener('pointerover', onOver);
+    this._host.addEventListener('pointerdown', onDown);
+    this._host.addEventListener('click', onClick);
     afterNextRender(() => {
       this._scroller = scrollerOf(this._host);
       const target: HTMLElement | Window | null = this._scroller ?? view;
@@ -243,6 +255,8 @@ export class DiffViewer implements DiffRowMeasure {
     inject(DestroyRef).onDestroy(() => {
       (this._scroller ?? view)?.removeEventListener('scroll', onScroll);
       this._host.removeEventListener('pointerover', onOver);
+      this._host.removeEventListener('pointerdown', onDown);
+      this._host.removeEventListener('click', onClick);
       if (this._frame) view?.cancelAnimationFrame(this._frame);
       clearTimeout(settle);
       this._resize?.disconnect();
@@ -306,14 +320,13 @@ export class DiffViewer implements DiffRowMeasure {
   /** The anchor of the line under the pointer: a unified line's own, a split half's by its pane. */
   private _anchorAt(target: EventTarget | null): CommentAnchor | undefined {
     const line = (target as Element | null)?.closest?.<HTMLElement>('.od-diff-line, .od-half');
-    const row = line?.dataset['key'] === undefined ? undefined : this._byKey().get(line.dataset['key']);
+    const key = line?.dataset['key'];
+    const row = key === undefined ? undefined : this.drawn().find((item) => item.row.key === key)?.row;
     if (!row || row.kind === 'hunk') return undefined;
     if (row.kind === 'unified') return row.anchor;
     const side = line!.closest<HTMLElement>('.od-pane')?.dataset['side'];
     return (side === 'old' ? row.left : row.right)?.anchor;
   }
-
-  private readonly _byKey = computed(() => new Map(this.rows().map((row) => [row.key, row])));
 
   endDrag(): void {
     if (this.dragging()) this.dragging.set(false);
