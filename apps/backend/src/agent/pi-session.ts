@@ -10,6 +10,7 @@ import {
   SettingsManager,
   createAgentSession,
   type AgentSession,
+  type EventBus,
   type ExtensionFactory,
   type ExtensionUIContext,
   type ToolDefinition,
@@ -147,6 +148,8 @@ export interface OpenSessionOptions {
   tools?: ToolDefinition[];
   /** The backend's own extensions, loaded whether the folder is trusted or not. */
   extensions?: ExtensionFactory[];
+  /** The bus the session's extensions share, when the backend listens on it from the start. */
+  eventBus?: EventBus;
 }
 
 /**
@@ -163,6 +166,7 @@ export async function openPiSession(services: PiServices, options: OpenSessionOp
     agentDir,
     settingsManager,
     extensionFactories: options.extensions ?? [],
+    ...(options.eventBus ? { eventBus: options.eventBus } : {}),
   };
   if (!trusted) {
     const resolved = await new DefaultPackageManager({ cwd, agentDir, settingsManager }).resolve(async () => 'skip');
