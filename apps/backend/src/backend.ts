@@ -50,7 +50,8 @@ import { ChangesService } from './changes/service.ts';
 import { terminalRoutes } from './terminal/routes.ts';
 import { Terminals } from './terminal/terminals.ts';
 import { Placement } from './worktrees/placement.ts';
-import { placementRoutes } from './worktrees/routes.ts';
+import { placementRoutes, worktreeRoutes } from './worktrees/routes.ts';
+import { WorktreeActions } from './worktrees/actions.ts';
 
 /** What the user is told when the database had to start anew. */
 export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
@@ -129,6 +130,8 @@ export async function startBackend(
   const sessions = new PiSessions(config.agentDir);
   const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
   const placement = new Placement(threads, workspaces, sessions);
+  const worktreeActions = new WorktreeActions(threads, workspaces, placement);
+  closers.push(worktreeActions.startSweeping((error) => log.error('a worktree sweep failed', error)));
   const cli = new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders());
   if (movedAside) {
     // The threads come back from pi's session files: a project for every folder that still exists.
@@ -166,6 +169,7 @@ export async function startBackend(
     workspaces,
     threads,
     placement,
+    worktreeActions,
     threadRepository,
     threadEvents,
     sessions,
@@ -189,6 +193,7 @@ export async function startBackend(
     ...workspaceRoutes(workspaces),
     ...threadRoutes(threads, threadEvents),
     ...placementRoutes(placement),
+    ...worktreeRoutes(worktreeActions),
     ...trustRoutes(trust),
     ...updateRoutes(updates, () => options.onRestart?.()),
     ...folderRoutes(watches, workspaces, threadRepository),
