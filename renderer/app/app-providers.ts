@@ -16,7 +16,8 @@ import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
-import { SHELL_UNITS, ShellOutcomeMenu, ShellReview } from '../shell/shell-ports';
+import { SHELL_UNITS, ShellOutcomeMenu, ShellReview, ShellWorktreeActions } from '../shell/shell-ports';
+import { WorktreeActionsStore } from '../threads/worktree/worktree-actions-store';
 import { ChangesStore } from '../panels/changes/changes-store';
 import { OutcomeMenuStore } from '../threads/outcome-menu-store';
 import {
@@ -49,6 +50,7 @@ export function appProviders(
     { provide: ShellOutcomeMenu, useExisting: OutcomeMenuStore },
     { provide: ChatViewOutcomeMenu, useExisting: OutcomeMenuStore },
     { provide: ChatViewPlacement, useExisting: WherePlanStore },
+    { provide: ShellWorktreeActions, useExisting: WorktreeActionsStore },
     {
       provide: EMPTY_THREAD_PAGE,
       useValue: () => import('../threads/where/new-thread').then((unit) => unit.NewThreadPage),
@@ -76,6 +78,7 @@ export function appProviders(
         chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
         threadSidebar: () => import('../threads/thread-sidebar').then((unit) => unit.ThreadSidebar),
+        worktreeDialog: () => import('../threads/worktree/worktree-dialog').then((unit) => unit.WorktreeDialog),
         terminalPanel: () => import('../panels/terminal/terminal-panel').then((unit) => unit.TerminalPanel),
         artifactsPanel: () => import('../panels/artifacts/artifacts-panel').then((unit) => unit.ArtifactsPanel),
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
