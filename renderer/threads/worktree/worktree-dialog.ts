@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterRenderEffect, computed, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  ElementRef,
+  afterEveryRender,
+  afterRenderEffect,
+  computed,
+  inject,
+} from '@angular/core';
 import { I18n } from '../../core/language/i18n';
 import { WorktreeActionsStore } from './worktree-actions-store';
 
@@ -44,6 +53,13 @@ export class WorktreeDialog {
       if (!dialog || dialog === focusedFor) return;
       focusedFor = dialog;
       this._host.querySelector<HTMLElement>('.od-dialog')?.focus();
+    });
+    // A control that goes away (the conflicts box after an abort) must not drop the keyboard out of the dialog.
+    const document = inject(DOCUMENT);
+    afterEveryRender(() => {
+      if (!this.store.open()) return;
+      const active = document.activeElement;
+      if (!active || active === document.body) this._host.querySelector<HTMLElement>('.od-dialog')?.focus();
     });
   }
 
