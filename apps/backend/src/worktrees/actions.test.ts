@@ -159,6 +159,19 @@ describe('merge back', () => {
     expect(JSON.stringify(refused.body)).toContain('does not have main checked out');
     expect(facts(repo)).toEqual(before);
     expect(await status(id)).toMatchObject({ baseCheckedOut: false, remote: false });
+    // The user's own unfinished merge in the project folder is theirs: refused, and left as it is.
+    git(repo, 'switch', '-q', 'main');
+    git(repo, 'switch', '-q', '-c', 'side');
+    await commitFile(repo, 'README.md', '# side\n');
+    git(repo, 'switch', '-q', 'main');
+    await commitFile(repo, 'README.md', '# main\n');
+    expect(() => git(repo, 'merge', '-q', 'side')).toThrow();
+    const midMerge = facts(repo);
+    expect(midMerge.mergeHead).toBe(true);
+    const busy = await api.post(`/api/threads/${id}/worktree/merge`, { mode: 'merge' });
+    expect(busy.status).toBe(409);
+    expect(JSON.stringify(busy.body)).toContain('unfinished in the project folder');
+    expect(facts(repo)).toEqual(midMerge);
   });
 
   it('opens a pull request: pushes the branch to the remote and runs gh, which says where', async () => {

@@ -176,6 +176,8 @@ export class WorktreeActions {
     if (request.mode === 'merge') {
       if ((await currentBranch(project)) !== base)
         throw conflict(`The project folder does not have ${base} checked out. Check ${base} out there first.`);
+      const own = await operationIn(project);
+      if (own) throw conflict(`A ${own} is unfinished in the project folder: finish it or abort it there first.`);
     } else {
       remote = await remoteOf(project);
       if (!remote) throw conflict('This repository has no remote to push to, so no pull request can be opened.');
