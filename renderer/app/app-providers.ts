@@ -16,7 +16,8 @@ import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
-import { SHELL_UNITS, ShellOutcomeMenu, ShellReview, ShellWorktreeActions } from '../shell/shell-ports';
+import { SHELL_UNITS, ShellOutcomeMenu, ShellRedaction, ShellReview, ShellWorktreeActions } from '../shell/shell-ports';
+import { RedactionStore } from '../chat/redaction/redaction-store';
 import { WorktreeActionsStore } from '../threads/worktree/worktree-actions-store';
 import { ChangesStore } from '../panels/changes/changes-store';
 import { OutcomeMenuStore } from '../threads/outcome-menu-store';
@@ -59,6 +60,8 @@ export function appProviders(
       provide: NEW_THREAD_COMPOSER,
       useValue: () => import('../threads/where/new-thread').then((unit) => unit.newThreadComposer),
     },
+    // The chat masks with the user's saved patterns and leaves alone the folders where redaction is off.
+    { provide: ShellRedaction, useExisting: RedactionStore },
     ...provideChat(),
     ...provideChatCommands(),
     ...provideChatModels(),
@@ -84,6 +87,7 @@ export function appProviders(
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
         sessionPanel: () => import('../panels/session/session-panel').then((unit) => unit.SessionPanel),
+        kitInspector: () => import('../chat/kit/kit-inspector').then((unit) => unit.KitInspector),
       },
     },
     // Zoneless change detection coalesces events by itself.

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { unreachableRegistry } from './release-server.ts';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -149,6 +150,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     PI_OFFLINE: '1',
     // Never the user's own credential store.
     ONDREL_SECRET_STORE: 'file',
+    // pi's releases come from a release server the test starts, never from npm's registry.
+    ONDREL_PI_REGISTRY: unreachableRegistry,
     ONDREL_RUNTIME: 'chromium',
     ONDREL_HEADLESS: headless,
     ONDREL_DEVTOOLS_PORT: '0',

@@ -2,11 +2,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { backendScript } from './backend-script.ts';
 import { repositoryRoot } from './repository.ts';
+import { unreachableRegistry } from './release-server.ts';
 
 /** The built backend. */
 const backendMain = () => join(repositoryRoot(), 'dist/backend/main.js');
@@ -47,34 +48,24 @@ export interface BackendOptions {
   dataDir?: string;
   /** Runs the backend through this command and its arguments (a mount namespace of the test's own, say). */
   wrap?: string[];
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
+  /** A module the backend's Node loads first (`--import`), such as a test provider's registration. */
+  preload?: string;
 }
 
 /** The real backend on a free loopback port with a fresh data folder, once its health answers. */
 export async function startBackend(options: BackendOptions): Promise<Backend> {
-  const port = await freePort();
   const token = randomBytes(32).toString('hex');
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), options.prefix ?? 'ondrel-e2e-backend-')));
   const agentDir = options.agentDir ?? join(dataDir, 'agent');
   if (!options.agentDir) await mkdir(agentDir, { recursive: true });
   const entry = options.from === 'source' ? await backendScript() : backendMain();
-  const [command, ...args] = [...(options.wrap ?? []), process.execPath, entry];
+  const preload = options.preload ? ['--import', pathToFileURL(options.preload).href] : [];
+  const [command, ...args] = [...(options.wrap ?? []), process.execPath, ...preload, entry];
   const child: ChildProcess = spawn(command!, args, {
     env: {
       ...process.env,
-      ONDREL_PORT: String(port),
+      ONDREL_PORT: '0',
       ONDREL_TOKEN: token,
       ONDREL_ORIGIN: options.origin,
       ONDREL_DATA_DIR: dataDir,
@@ -83,6 +74,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       PI_OFFLINE: '1',
       // Never the user's own credential store; a test of the store starts a keyring of its own.
       ONDREL_SECRET_STORE: 'file',
+      // pi's releases come from a release server the test starts, never from npm's registry.
+      ONDREL_PI_REGISTRY: unreachableRegistry,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -90,10 +83,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
-  const url = `http://127.0.0.1:${port}`;
   const exited = new Promise<number | null>((settle) => child.once('exit', settle));
+  // The backend takes a free port itself and says which: a port picked here could be taken by another
+  // process before the backend binds it.
+  let url = '';
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`The backend exited:\n${output}`);
+    url ||= /backend listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1] ?? '';
+    if (!url) {
+      await new Promise((settle) => setTimeout(settle, 50));
+      continue;
+    }
     const healthy = await send(url, token, 'GET', '/api/health')
       .then((answer) => answer.status === 200)
       .catch(() => false);

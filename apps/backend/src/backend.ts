@@ -29,6 +29,7 @@ import { TrustService } from './trust/service.ts';
 import { TrustFile } from './trust/trust-file.ts';
 import { updateRoutes } from './updates/routes.ts';
 import { UpdateService } from './updates/service.ts';
+import { RedactionSets } from './redaction/service.ts';
 import { WorkspaceRepository } from './workspaces/repository.ts';
 import { workspaceRoutes } from './workspaces/routes.ts';
 import { WorkspaceService } from './workspaces/service.ts';
@@ -126,13 +127,20 @@ export async function startBackend(
   const workspaceRepository = new WorkspaceRepository(db);
   const settingsRepository = new AppSettingsRepository(db);
   const appSettings = new AppSettingsService(settingsRepository);
+  const redaction = new RedactionSets(settingsRepository);
   const workspaces = new WorkspaceService(workspaceRepository, () => threadRepository.countsByCwd());
   const sessions = new PiSessions(config.agentDir);
   const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
   const placement = new Placement(threads, workspaces, sessions);
   const worktreeActions = new WorktreeActions(threads, workspaces, placement);
   closers.push(worktreeActions.startSweeping((error) => log.error('a worktree sweep failed', error)));
-  const cli = new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders());
+  const cli = new CliSessions(
+    threadRepository,
+    sessions,
+    threadEvents,
+    () => workspaces.folders(),
+    (cwd, text) => redaction.mask(cwd, text),
+  );
   if (movedAside) {
     // The threads come back from pi's session files: a project for every folder that still exists.
     for (const folder of sessionFolders(config.agentDir, sessions))
@@ -152,6 +160,7 @@ export async function startBackend(
     piDir: config.piDir,
     desktop: config.desktop,
     env: userEnv,
+    ...(config.piRegistry ? { registry: config.piRegistry } : {}),
   });
   const attendant = new AttendantService(settingsRepository);
   const changes = new ChangesService({ repository: new ChangesRepository(db), threads, threadRepository, log });
@@ -181,6 +190,8 @@ export async function startBackend(
     storage,
     secrets,
     databaseKeys,
+    redaction,
+    userEnv,
     onClose: (close) => closers.push(close),
   };
 
@@ -201,7 +212,7 @@ export async function startBackend(
     ...scoreRoutes(attendant, threads, workspaces),
     ...redactionRoutes(settingsRepository),
     ...setupRoutes(config.agentDir, updates, settingsRepository),
-    ...appInfoRoutes(config, boot, updates),
+    ...appInfoRoutes(config, boot, updates, context.redaction),
     ...fileRoutes({ workspaces, threads: threadRepository, host: options.hostChannel }),
     ...gitStatusRoutes(workspaces, threadRepository, threads),
     ...changelogRoutes(config.piDir),

@@ -18,6 +18,7 @@ import type { ChangesService } from './changes/service.ts';
 import type { Terminals } from './terminal/terminals.ts';
 import type { SecretsService } from './secrets/service.ts';
 import type { DatabaseKeys } from './secrets/database-key.ts';
+import type { RedactionSets } from './redaction/service.ts';
 
 /** The backend's services as plain objects, for route plugins such as the pi host. */
 export interface BackendContext {
@@ -50,6 +51,10 @@ export interface BackendContext {
   readonly secrets: SecretsService;
   /** The database's key and its recovery key. */
   readonly databaseKeys: DatabaseKeys;
+  /** The redaction patterns of a folder: what masks the agent's log, exports and diagnostics. */
+  readonly redaction: RedactionSets;
+  /** The user's own environment, as the backend found it (before pi's variables were set). */
+  readonly userEnv: Record<string, string | undefined>;
   /** Runs a clean-up when the backend shuts down, before the database closes. */
   onClose(close: () => void | Promise<void>): void;
 }

@@ -80,6 +80,7 @@ function setup(
   const chat = {
     commands: signal<Command[]>(options.loaded ?? []),
     messages: signal<{ role: string; content?: unknown }[]>([]),
+    transcriptMessages: signal<{ role: string; content?: unknown }[]>([]),
     say: vi.fn(),
     loadCommands: vi.fn(async () => undefined),
     refreshStats: vi.fn(async () => undefined),
@@ -378,18 +379,20 @@ describe('ChatCommands', () => {
     expect(said()[0]).toMatch(/^error: Usage: .+/);
   });
 
-  it('/copy writes the last non-blank assistant text, or says there is none', async () => {
+  it('/copy writes the last non-blank assistant text as the transcript shows it, or says there is none', async () => {
     const { commands, chat, said } = setup();
     const write = vi.fn(async () => undefined);
     vi.stubGlobal('navigator', { clipboard: { writeText: write } });
     await commands.run(command('copy'));
-    chat.messages.set([
-      { role: 'assistant', content: 'first' },
+    const key = `sk-ant-${'x'.repeat(30)}`;
+    chat.messages.set([{ role: 'assistant', content: `first ${key}` }]);
+    chat.transcriptMessages.set([
+      { role: 'assistant', content: 'first [redacted anthropic key …xxxx]' },
       { role: 'user', content: 'q' },
       { role: 'assistant', content: '   ' },
     ]);
     await commands.run(command('copy'));
-    expect(write).toHaveBeenCalledWith('first');
+    expect(write).toHaveBeenCalledWith('first [redacted anthropic key …xxxx]');
     expect(said()).toEqual([
       'info: There is no assistant message to copy yet.',
       'info: Copied the last assistant message.',

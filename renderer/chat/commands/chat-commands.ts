@@ -309,8 +309,9 @@ export class ChatCommands implements ShellCommands, CommandRunner {
     }
   }
 
+  // The copies the transcript draws: a key it masks is never copied out either.
   private _lastAssistantText(): string | undefined {
-    const messages = this._chat.messages();
+    const messages = this._chat.transcriptMessages();
     for (let at = messages.length - 1; at >= 0; at--) {
       const message = messages[at]!;
       if (message.role === 'assistant' && typeof message.content === 'string' && message.content.trim())

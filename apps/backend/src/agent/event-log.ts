@@ -73,9 +73,14 @@ export class EventLog {
   private readonly threadsWithEvents;
   private readonly lastRunMark;
 
+  /**
+   * `mask` gives the copies that are stored and handed on: secrets masked with the thread's folder's
+   * patterns, so a key read by a tool never reaches the database.
+   */
   constructor(
     private readonly db: Database,
     private readonly cachedEvents = 200_000,
+    private readonly mask?: <T>(threadId: string, events: T) => T,
   ) {
     this.insert = db.prepare('INSERT INTO agent_events (thread_id, seq, type, event) VALUES (?, ?, ?, ?)');
     this.maxSeq = db.prepare<[string], { seq: number | null }>(
@@ -109,7 +114,7 @@ export class EventLog {
       };
       if (events[0]?.type === EventType.RUN_STARTED)
         for (const event of this.openRunEnd(threadId, Number(events[0].timestamp ?? Date.now()))) put(event);
-      return events.map(put);
+      return (this.mask ? this.mask(threadId, events) : events).map(put);
     })();
     // Only once written: a failed write leaves the kept copy as the table is. Parsed from the stored
     // text, so the copy holds exactly what a read from the table would.

@@ -10,7 +10,10 @@ import { sessionRoutes } from '../sessions/routes.ts';
 import { sessionTreeRoutes } from '../session-tree/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
+import { signInRoutes } from '../sign-in/routes.ts';
 import { isInside } from '../paths/confine.ts';
+import { McpHost } from '../mcp/host.ts';
+import { mcpRoutes } from '../mcp/routes.ts';
 import type { HandlerMap } from './handler.ts';
 import type { HostChannel } from '../host-channel/host-channel.ts';
 import type { RoutePlugin } from './server.ts';
@@ -28,7 +31,14 @@ export interface Extras {
  */
 export function extraRoutes(context: BackendContext, hostChannel?: HostChannel): Extras {
   const { threads, trust, config } = context;
+  const mcp = new McpHost({
+    agentDir: config.agentDir,
+    env: context.userEnv,
+    secrets: () => context.secrets.store,
+    version: config.version,
+  });
   const host = new PiHost({
+    mcp,
     db: context.db,
     agentDir: config.agentDir,
     threads: {
@@ -43,6 +53,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     hostChannel: () => hostChannel,
     screenshotDefaults: () => savedScreenshotDefaults(context.appSettings.all()),
     toolHooks: context.changes.toolHooks(),
+    mask: (threadId, events) => context.redaction.mask(context.threadRepository.get(threadId)?.cwd, events),
     onStorageError: (error) => {
       context.storage.failed(error);
       context.log.error('the agent log could not store events', error);
@@ -74,7 +85,9 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       const row = context.threadRepository.get(threadId);
       if (row) {
         const facts = context.sessions.facts(row.session_path);
-        threads.updateFacts(threadId, { message_count: facts.messageCount, preview: facts.preview ?? row.preview });
+        // The first message may hold a key the user pasted; the list keeps the masked copy.
+        const preview = facts.preview === null ? row.preview : context.redaction.mask(row.cwd, facts.preview);
+        threads.updateFacts(threadId, { message_count: facts.messageCount, preview });
       }
     } else if (state.activity === 'waiting')
       threads.updateState(threadId, { activity: 'waiting', question: state.question, dialog: state.dialog });
@@ -135,6 +148,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     await live.stop().catch(() => undefined);
     await host.closeThread(threadId);
   });
+  const signIn = signInRoutes({ services: host.services, secrets: context.secrets, log: context.log });
   return {
     plugins: [(app) => registerAgentRoutes(app, { host })],
     handlers: {
@@ -143,10 +157,25 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       ...piSettingsRoutes(host, context),
       ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
       ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
+      ...signIn.handlers,
+      ...mcpRoutes({
+        host: mcp,
+        folderOf: (threadId) => threads.workingFolder(threadId),
+        isTrusted: (folder) => trust.isTrustedNow(projectOf(folder)),
+        openSession: async (threadId) => {
+          await host.thread(threadId).ensureSession();
+        },
+        store: () => context.secrets.store,
+        env: context.userEnv,
+        version: config.version,
+        desktop: () => hostChannel,
+      }),
     },
-    close: () => {
+    close: async () => {
       threads.onRemove(async () => undefined);
-      return host.closeAll();
+      await signIn.close();
+      await host.closeAll();
+      await mcp.closeAll();
     },
   };
 }

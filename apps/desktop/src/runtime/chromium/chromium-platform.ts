@@ -229,8 +229,8 @@ export class ChromiumPlatform implements Platform {
 })();`,
     );
     this.context = context;
-    // As Electron does, the app's own page may show desktop notifications without asking.
-    await context.grantPermissions(['notifications'], { origin: this.origin });
+    // As Electron does, the app's own page may show desktop notifications and write to the clipboard without asking.
+    await context.grantPermissions(['notifications', 'clipboard-write'], { origin: this.origin });
     for (const page of context.pages()) this.keepDownloads(page);
     context.on('page', (page) => this.keepDownloads(page));
     this.version = context.browser()?.version() ?? (await this.browserVersion(context));
