@@ -57,7 +57,8 @@ import { voiceRoutes } from './voice/routes.ts';
 import { VoiceService } from './voice/service.ts';
 import { join } from 'node:path';
 import { Placement } from './worktrees/placement.ts';
-import { placementRoutes } from './worktrees/routes.ts';
+import { placementRoutes, worktreeRoutes } from './worktrees/routes.ts';
+import { WorktreeActions } from './worktrees/actions.ts';
 
 /** What the user is told when the database had to start anew. */
 export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
@@ -137,6 +138,8 @@ export async function startBackend(
   const sessions = new PiSessions(config.agentDir);
   const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
   const placement = new Placement(threads, workspaces, sessions);
+  const worktreeActions = new WorktreeActions(threads, workspaces, placement);
+  closers.push(worktreeActions.startSweeping((error) => log.error('a worktree sweep failed', error)));
   const cli = new CliSessions(
     threadRepository,
     sessions,
@@ -186,6 +189,7 @@ export async function startBackend(
     workspaces,
     threads,
     placement,
+    worktreeActions,
     threadRepository,
     threadEvents,
     sessions,
@@ -211,6 +215,7 @@ export async function startBackend(
     ...workspaceRoutes(workspaces),
     ...threadRoutes(threads, threadEvents),
     ...placementRoutes(placement),
+    ...worktreeRoutes(worktreeActions),
     ...trustRoutes(trust),
     ...updateRoutes(updates, () => options.onRestart?.()),
     ...folderRoutes(watches, workspaces, threadRepository),
