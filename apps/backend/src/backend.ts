@@ -33,6 +33,7 @@ import { RedactionSets } from './redaction/service.ts';
 import { WorkspaceRepository } from './workspaces/repository.ts';
 import { workspaceRoutes } from './workspaces/routes.ts';
 import { WorkspaceService } from './workspaces/service.ts';
+import { defaultsStore } from './workspaces/worktree-options.ts';
 import { FolderWatches } from './folders/watch.ts';
 import { attendantRoutes } from './attendant/routes.ts';
 import { AttendantService } from './attendant/service.ts';
@@ -134,7 +135,11 @@ export async function startBackend(
   const settingsRepository = new AppSettingsRepository(db);
   const appSettings = new AppSettingsService(settingsRepository);
   const redaction = new RedactionSets(settingsRepository);
-  const workspaces = new WorkspaceService(workspaceRepository, () => threadRepository.countsByCwd());
+  const workspaces = new WorkspaceService(
+    workspaceRepository,
+    () => threadRepository.countsByCwd(),
+    defaultsStore(settingsRepository),
+  );
   const sessions = new PiSessions(config.agentDir);
   const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
   const placement = new Placement(threads, workspaces, sessions);

@@ -8,5 +8,7 @@ export function workspaceRoutes(workspaces: WorkspaceService) {
     patchWorkspace: ({ body }) => workspaces.patch(body),
     removeWorkspace: ({ params }) => workspaces.remove(params.cwd),
     setWorkspaceOrder: ({ body }) => workspaces.setOrder(body.order),
+    getWorktreeDefaults: () => workspaces.worktreeDefaults(),
+    saveWorktreeDefaults: ({ body }) => workspaces.saveWorktreeDefaults(body),
   } satisfies HandlerMap;
 }

@@ -1,21 +1,44 @@
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { PatchWorkspace, Workspace } from '@ondrel/contract/workspaces';
+import type { PatchWorktreeDefaults, WorktreeDefaults } from '@ondrel/contract/worktrees';
 import { currentBranch, isGitRepository } from '../git/git.ts';
 import { notFound } from '../http/problems.ts';
 import { resolveFolder } from '../paths/confine.ts';
 import type { WorkspaceRepository, WorkspaceRow } from './repository.ts';
+import { checkedDefaultsPatch, checkedWorktreePatch, suggestedSetup, type StoredDefaults } from './worktree-options.ts';
 
 type WorktreeSettings = NonNullable<Workspace['worktree']>;
 type StoredWorktree = Partial<Omit<WorktreeSettings, 'defaultRoot' | 'git'>>;
 
 export const DEFAULT_WORKTREE_ROOT = join(homedir(), '.ondrel', 'worktrees');
 
+/** Where the defaults for every project are kept: a key of the application's settings. */
+export interface DefaultsStore {
+  get(): StoredDefaults;
+  put(value: StoredDefaults): void;
+}
+
 export class WorkspaceService {
   constructor(
     private readonly repository: WorkspaceRepository,
     private readonly threadCounts: () => Map<string, number>,
+    private readonly defaultsStore: DefaultsStore,
   ) {}
+
+  worktreeDefaults(): WorktreeDefaults {
+    const stored = this.defaultsStore.get();
+    return { root: stored.root ?? null, defaultRoot: DEFAULT_WORKTREE_ROOT, start: stored.start ?? 'local' };
+  }
+
+  saveWorktreeDefaults(patch: PatchWorktreeDefaults): WorktreeDefaults {
+    const checked = checkedDefaultsPatch(patch);
+    const stored = { ...this.defaultsStore.get() };
+    if (checked.root !== undefined) stored.root = checked.root;
+    if (checked.start !== undefined) stored.start = checked.start;
+    this.defaultsStore.put(stored);
+    return this.worktreeDefaults();
+  }
 
   async list(): Promise<Workspace[]> {
     const counts = this.threadCounts();
@@ -38,7 +61,7 @@ export class WorkspaceService {
     if (body.hidden !== undefined) change.hidden = Number(body.hidden);
     if (body.attendant !== undefined) change.attendant = Number(body.attendant);
     if (body.worktree !== undefined) {
-      change.worktree = JSON.stringify({ ...storedWorktree(row), ...body.worktree });
+      change.worktree = JSON.stringify({ ...storedWorktree(row), ...checkedWorktreePatch(body.worktree) });
     }
     this.repository.patch(row.cwd, change);
     return this.list();
@@ -77,7 +100,22 @@ export class WorkspaceService {
   }
 
   async worktreeSettings(row: WorkspaceRow): Promise<WorktreeSettings> {
-    return { ...defaults(), ...storedWorktree(row), git: await isGitRepository(row.cwd) };
+    const saved = this.worktreeDefaults();
+    const stored = storedWorktree(row);
+    const git = await isGitRepository(row.cwd);
+    const settings: WorktreeSettings = {
+      ...defaults(),
+      defaultRoot: saved.root ?? saved.defaultRoot,
+      start: saved.start,
+      ...stored,
+      git,
+    };
+    // Until the user saves a list, a git project offers the install its lockfile asks for.
+    if (git && stored.setupScripts === undefined) {
+      const suggested = await suggestedSetup(row.cwd);
+      if (suggested) return { ...settings, setupScripts: [suggested], setupSuggested: true };
+    }
+    return settings;
   }
 
   private async toRecord(row: WorkspaceRow, threadCount: number): Promise<Workspace> {
