@@ -13,6 +13,7 @@ import { pageBridge } from '../../core/bridge/page-bridge';
 import { I18n } from '../../core/language/i18n';
 import { TabPanel } from '../../core/tabs/tab-panel';
 import { Tabs } from '../../core/tabs/tabs';
+import { ScoreStore } from '../../core/score/score-store';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { Tip } from '../../core/tooltip/tip';
 import { Item } from '../rows/item';
@@ -20,6 +21,7 @@ import { SettingRow } from '../rows/setting-row';
 import { SettingsStore } from '../store/settings-store';
 import { ProjectPage } from './project-page';
 import { ProjectPageStore } from './project-page-store';
+import { ScoreHistogram } from './score-histogram';
 import {
   defaultStartOptions,
   moveBefore,
@@ -30,12 +32,12 @@ import {
   type ProjectRow,
 } from './project-model';
 
-type Tab = 'folders' | 'defaults';
+type Tab = 'folders' | 'defaults' | 'scores';
 
 /** The projects section: the folders in sidebar order, the defaults for every project, and one project's page. */
 @Component({
   selector: 'od-projects-section',
-  imports: [Tabs, TabPanel, Item, SettingRow, Tip, ProjectPage],
+  imports: [Tabs, TabPanel, Item, SettingRow, Tip, ProjectPage, ScoreHistogram],
   templateUrl: './projects-section.html',
   styleUrl: './projects-section.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -45,6 +47,7 @@ export class ProjectsSection {
   protected readonly store = inject(SettingsStore);
   protected readonly page = inject(ProjectPageStore);
   private readonly _threads = inject(ThreadsStore);
+  private readonly _scores = inject(ScoreStore);
   private readonly _host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   protected readonly tab = signal<Tab>('folders');
@@ -68,10 +71,21 @@ export class ProjectsSection {
     const defaultRoot = this.page.defaults()?.defaultRoot;
     return defaultRoot ? tildePath(defaultRoot) : '~/.ondrel/worktrees';
   });
+  /** The projects with at least one scored thread, in sidebar order; none until scoring is installed. */
+  protected readonly scored = computed(() => {
+    const overview = this._scores.overview();
+    if (!overview?.installed) return [];
+    return this.store
+      .workspaces()
+      .map((workspace) => ({ workspace, scores: this.scoresOf(workspace.cwd) }))
+      .filter((entry) => entry.scores !== undefined);
+  });
+  protected readonly hasScores = computed(() => this.scored().length > 0);
   protected readonly showsPage = computed(() => this.store.project() !== null && !this.store.searching());
 
   constructor() {
     void this.page.loadDefaults();
+    void this._scores.loadOverview();
     effect(() => {
       const project = this.store.project();
       untracked(() => {
@@ -91,6 +105,11 @@ export class ProjectsSection {
         });
       });
     });
+  }
+
+  protected scoresOf(folder: string) {
+    const scores = this._scores.overview()?.projects.find((project) => project.cwd === folder);
+    return scores && scores.scored > 0 ? scores : undefined;
   }
 
   protected open(row: ProjectRow): void {
