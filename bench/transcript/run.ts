@@ -38,6 +38,8 @@ const HEIGHT = 860;
 /** The distance the virtual window draws beyond the visible area, above and below. */
 const OVERSCAN_PX = 900;
 const OPEN_TIMEOUT_MS = 20_000;
+/** How long the page is left alone to measure its work at rest: more than the longest poll it should not run. */
+const IDLE_S = 12;
 
 const progress = (text: string) => console.error(`… ${text}`);
 
@@ -51,6 +53,8 @@ const targets = {
   lateFrameMs: 20,
   /** Heap growth, as a share of the heap after loading, that still counts as flat. */
   heapShare: 0.05,
+  /** Main-thread work per second of a page at rest: a visible clock's tick, and nothing else. */
+  restMsPerS: 0.5,
 };
 
 const files: Record<string, string> = Object.fromEntries(
@@ -370,6 +374,35 @@ class Bench {
     return percentile(deltas, 0.95);
   }
 
+  /**
+   * The long thread open and nothing happening: the main thread's work per second over IDLE_S seconds,
+   * and the share of it that ran script.
+   */
+  async rest(): Promise<{ msPerS: number; scriptMsPerS: number }> {
+    await this.settle();
+    const before = await this.metrics();
+    const wall = Date.now();
+    await new Promise((settle) => setTimeout(settle, IDLE_S * 1000));
+    const after = await this.metrics();
+    const spanS = (Date.now() - wall) / 1000;
+    // A running animation keeps the page drawing frames: say which.
+    const animations = await this.page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .map((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          const name = (animation as CSSAnimation).animationName ?? 'animation';
+          return `${name} on ${target ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : '?'}`;
+        }),
+    );
+    if (animations.length) this.notes.push(`running at rest: ${animations.join(', ')}`);
+    return {
+      msPerS: (((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * 1000) / spanS,
+      scriptMsPerS: (((after['ScriptDuration'] ?? 0) - (before['ScriptDuration'] ?? 0)) * 1000) / spanS,
+    };
+  }
+
   /** A reply streamed in pieces of four characters at about 60 pieces a second, and the frames meanwhile. */
   async stream() {
     const paragraphs = Array.from({ length: 8 }, (_, n) => prose(n, 4));
@@ -447,6 +480,8 @@ class Bench {
 
     // Taken once both threads have been shown, so the views kept for switching back count before, not as growth.
     const loadedHeap = await this.heap();
+    progress(`resting for ${IDLE_S} s`);
+    const rest = await this.profiled('rest', () => this.rest());
     const idleP95 = await this.idleFrames();
     progress('streaming a reply');
     const streamed = await this.profiled('stream', () => this.stream());
@@ -457,7 +492,7 @@ class Bench {
     const grownFacts = factsOf(await replayThread(this.backend, this.big));
     const added = grownFacts.messages - facts.messages;
 
-    this.report({ cold, warm, loadedRows, grownRows, loadedHeap, grownHeap, streamed, idleP95, added, grownFacts });
+    this.report({ cold, warm, loadedRows, grownRows, loadedHeap, grownHeap, streamed, idleP95, rest, added, grownFacts });
   }
 
   private report(figures: {
@@ -469,6 +504,7 @@ class Bench {
     grownHeap: Heap;
     streamed: Awaited<ReturnType<Bench['stream']>>;
     idleP95: number;
+    rest: Awaited<ReturnType<Bench['rest']>>;
     added: number;
     grownFacts: ThreadFacts;
   }): void {
@@ -512,6 +548,12 @@ class Bench {
       `${(streamed.busyShare * 100).toFixed(0)} % (script ${streamed.scriptS.toFixed(2)} s, layout ${streamed.layoutS.toFixed(2)} s, style ${streamed.styleS.toFixed(2)} s)`,
       '',
       undefined,
+    ]);
+    lines.push([
+      `main thread at rest, long thread open (${IDLE_S} s)`,
+      `${figures.rest.msPerS.toFixed(2)} ms/s (script ${figures.rest.scriptMsPerS.toFixed(2)} ms/s)`,
+      `≤ ${targets.restMsPerS} ms/s`,
+      figures.rest.msPerS <= targets.restMsPerS,
     ]);
     const rowsLine = (label: string, rows: RowCount) =>
       lines.push([
