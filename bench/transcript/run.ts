@@ -393,7 +393,7 @@ class Bench {
         .map((animation) => {
           const target = (animation.effect as KeyframeEffect | null)?.target;
           const name = (animation as CSSAnimation).animationName ?? 'animation';
-          return `${name} on ${target ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : '?'}`;
+          return `${name} on ${target ? `${target.tagName.toLowerCase()}.${Array.from(target.classList as unknown as ArrayLike<string>).join('.')}` : '?'}`;
         }),
     );
     if (animations.length) this.notes.push(`running at rest: ${animations.join(', ')}`);
@@ -492,7 +492,19 @@ class Bench {
     const grownFacts = factsOf(await replayThread(this.backend, this.big));
     const added = grownFacts.messages - facts.messages;
 
-    this.report({ cold, warm, loadedRows, grownRows, loadedHeap, grownHeap, streamed, idleP95, rest, added, grownFacts });
+    this.report({
+      cold,
+      warm,
+      loadedRows,
+      grownRows,
+      loadedHeap,
+      grownHeap,
+      streamed,
+      idleP95,
+      rest,
+      added,
+      grownFacts,
+    });
   }
 
   private report(figures: {

@@ -37,7 +37,10 @@ const bash = (content: Partial<PiBashContent>) =>
 const failed = (content: string): TranscriptMessage => ({ ...tool('c1', content), error: 'failed' });
 
 async function setup(name: string, args: Record<string, unknown>, rest: TranscriptMessage[] = [], running = false) {
-  const bed = await viewTestBed([{ provide: ClockStore, useValue: { now: signal(now), hold: () => () => undefined } }], [Host]);
+  const bed = await viewTestBed(
+    [{ provide: ClockStore, useValue: { now: signal(now), hold: () => () => undefined } }],
+    [Host],
+  );
   const registry = TestBed.inject(RendererRegistry);
   for (const renderer of chatToolRenderers) registry.registerTool({ ...renderer, agentId: 'pi' });
   bed.chat.running.set(running);
