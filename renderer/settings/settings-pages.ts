@@ -8,6 +8,7 @@ export const ownSettingsPages: Partial<Record<SectionId, SettingsPage>> = {
   appearance: { load: () => import('./appearance/appearance-section').then((page) => page.AppearanceSection) },
   keybindings: { load: () => import('./keybindings/keybindings-section').then((page) => page.KeybindingsSection) },
   advanced: { load: () => import('./advanced/advanced-section').then((page) => page.AdvancedSection) },
+  providers: { load: () => import('./providers/providers-section').then((page) => page.ProvidersSection) },
 };
 
 export function provideSettingsPages(): Provider {

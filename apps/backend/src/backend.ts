@@ -187,6 +187,7 @@ export async function startBackend(
     secrets,
     databaseKeys,
     redaction,
+    userEnv,
     onClose: (close) => closers.push(close),
   };
 

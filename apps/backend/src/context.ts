@@ -50,6 +50,8 @@ export interface BackendContext {
   readonly databaseKeys: DatabaseKeys;
   /** The redaction patterns of a folder: what masks the agent's log, exports and diagnostics. */
   readonly redaction: RedactionSets;
+  /** The user's own environment, as the backend found it (before pi's variables were set). */
+  readonly userEnv: Record<string, string | undefined>;
   /** Runs a clean-up when the backend shuts down, before the database closes. */
   onClose(close: () => void | Promise<void>): void;
 }

@@ -74,6 +74,20 @@ const required = [
   'writeTerminal',
   'resizeTerminal',
   'killTerminal',
+  'getMcpOverview',
+  'getMcpServerDetail',
+  'addMcpServer',
+  'saveMcpServer',
+  'disconnectConnector',
+  'setMcpServerEnabled',
+  'setConnectorExposure',
+  'reconnectMcpServer',
+  'reloadMcpServers',
+  'checkMcpServer',
+  'readMcpConfigFile',
+  'saveMcpConfigFile',
+  'openMcpConfigInEditor',
+  'revealMcpConfigFile',
 ];
 
 it('serves every operation the shell calls', () => {

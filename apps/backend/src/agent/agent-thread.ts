@@ -343,6 +343,8 @@ export class AgentThread {
 
   /** Hands a message to the running agent: steering after the current turn, or a follow-up after the run. */
   async enqueue(input: RunAgentInput, behavior: 'steer' | 'followUp'): Promise<void> {
+    // A message sent while the run's session still opens waits for it, as the run itself does.
+    if (this.promptActive && !this.session && this.opening) await this.opening.catch(() => undefined);
     if (!this.promptActive || !this.session || !this.mapper)
       throw new AgentRefusal(409, 'The thread is not running; start a run instead.');
     const message = [...input.messages].reverse().find((candidate) => candidate.role === 'user');

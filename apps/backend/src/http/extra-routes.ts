@@ -10,7 +10,10 @@ import { sessionRoutes } from '../sessions/routes.ts';
 import { sessionTreeRoutes } from '../session-tree/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
+import { signInRoutes } from '../sign-in/routes.ts';
 import { isInside } from '../paths/confine.ts';
+import { McpHost } from '../mcp/host.ts';
+import { mcpRoutes } from '../mcp/routes.ts';
 import type { HandlerMap } from './handler.ts';
 import type { HostChannel } from '../host-channel/host-channel.ts';
 import type { RoutePlugin } from './server.ts';
@@ -28,7 +31,14 @@ export interface Extras {
  */
 export function extraRoutes(context: BackendContext, hostChannel?: HostChannel): Extras {
   const { threads, trust, config } = context;
+  const mcp = new McpHost({
+    agentDir: config.agentDir,
+    env: context.userEnv,
+    secrets: () => context.secrets.store,
+    version: config.version,
+  });
   const host = new PiHost({
+    mcp,
     db: context.db,
     agentDir: config.agentDir,
     threads: {
@@ -138,6 +148,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     await live.stop().catch(() => undefined);
     await host.closeThread(threadId);
   });
+  const signIn = signInRoutes({ services: host.services, secrets: context.secrets, log: context.log });
   return {
     plugins: [(app) => registerAgentRoutes(app, { host })],
     handlers: {
@@ -146,10 +157,25 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       ...piSettingsRoutes(host, context),
       ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
       ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
+      ...signIn.handlers,
+      ...mcpRoutes({
+        host: mcp,
+        folderOf: (threadId) => threads.workingFolder(threadId),
+        isTrusted: (folder) => trust.isTrustedNow(projectOf(folder)),
+        openSession: async (threadId) => {
+          await host.thread(threadId).ensureSession();
+        },
+        store: () => context.secrets.store,
+        env: context.userEnv,
+        version: config.version,
+        desktop: () => hostChannel,
+      }),
     },
-    close: () => {
+    close: async () => {
       threads.onRemove(async () => undefined);
-      return host.closeAll();
+      await signIn.close();
+      await host.closeAll();
+      await mcp.closeAll();
     },
   };
 }

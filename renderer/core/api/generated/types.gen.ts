@@ -5170,6 +5170,33 @@ export type AnswerLoginPromptResponses = {
 
 export type AnswerLoginPromptResponse = AnswerLoginPromptResponses[keyof AnswerLoginPromptResponses];
 
+export type CancelLoginFlowData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/login/{id}/cancel';
+};
+
+export type CancelLoginFlowErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CancelLoginFlowError = CancelLoginFlowErrors[keyof CancelLoginFlowErrors];
+
+export type CancelLoginFlowResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type CancelLoginFlowResponse = CancelLoginFlowResponses[keyof CancelLoginFlowResponses];
+
 export type SignOutProviderData = {
     body: Logout;
     path?: never;
