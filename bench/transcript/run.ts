@@ -316,16 +316,30 @@ class Bench {
     return probe<RowCount>(this.page, 'rows', OVERSCAN_PX);
   }
 
-  async heap(): Promise<Heap> {
+  async heap(name?: string): Promise<Heap> {
     await this.cdp.send('HeapProfiler.collectGarbage');
     await this.cdp.send('HeapProfiler.collectGarbage');
     const usage = (await this.cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
     const dom = await this.cdp.send('Memory.getDOMCounters');
+    if (profileFolder && name) await this.snapshot(name);
     return {
       used: usage.usedSize,
       embedder: usage.embedderHeapUsedSize ?? 0,
       nodes: dom.nodes,
     };
+  }
+
+  /** A heap snapshot for DevTools' comparison view, beside the CPU profiles. */
+  private async snapshot(name: string): Promise<void> {
+    const chunks: string[] = [];
+    const take = (event: { chunk: string }) => chunks.push(event.chunk);
+    this.cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+    await this.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    this.cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+    await mkdir(profileFolder!, { recursive: true });
+    const file = join(profileFolder!, `transcript-${name}.heapsnapshot`);
+    await writeFile(file, chunks.join(''));
+    this.notes.push(`heap snapshot written to ${file}`);
   }
 
   private field() {
@@ -479,7 +493,7 @@ class Bench {
     }
 
     // Taken once both threads have been shown, so the views kept for switching back count before, not as growth.
-    const loadedHeap = await this.heap();
+    const loadedHeap = await this.heap('loaded');
     progress(`resting for ${IDLE_S} s`);
     const rest = await this.profiled('rest', () => this.rest());
     const idleP95 = await this.idleFrames();
@@ -488,7 +502,7 @@ class Bench {
     progress(`growing the thread by ${GROWTH_RUNS} runs`);
     await this.grow();
     const grownRows = await this.rows();
-    const grownHeap = await this.heap();
+    const grownHeap = await this.heap('grown');
     const grownFacts = factsOf(await replayThread(this.backend, this.big));
     const added = grownFacts.messages - facts.messages;
 
