@@ -384,9 +384,9 @@ test('a long project draws only the rows in view, walked by keys; its dialogs ke
   await expect(side.head('big')).toBeFocused();
   await page.keyboard.press('ArrowDown');
   await expect(at(0)).toBeFocused();
-  // Scrolled by the wheel far away, the focused row stays drawn, and a key goes on from it.
-  await side.root.getByTestId('projects').hover();
-  await page.mouse.wheel(0, 8000);
+  // Scrolled far away, the focused row stays drawn, and a key goes on from it.
+  await side.root.getByTestId('projects').evaluate((list) => (list.scrollTop += 8000));
+  await expect(at(0)).not.toBeInViewport();
   await expect(at(0)).toBeFocused();
   await page.keyboard.press('ArrowDown');
   await expect(at(1)).toBeFocused();

@@ -31,7 +31,7 @@ import { pageBridge } from '../core/bridge/page-bridge';
 import { ClockStore } from '../core/clock/clock-store';
 import { DialogStore } from '../core/dialog/dialog-store';
 import { HealthStore } from '../core/health/health-store';
-import { I18n } from '../core/language/i18n';
+import { I18n, type Translate } from '../core/language/i18n';
 import { CONTEXT_POLICY } from '../core/policy/context-policy';
 import { ChangesToken } from '../core/threads/changes-token';
 import type { ProjectGroup } from '../core/threads/project-groups';
@@ -137,7 +137,27 @@ export class ThreadSidebar {
   protected readonly theme = inject(ThemeStore);
   protected readonly changeCount = inject(ChangeCountStore);
   protected readonly updates = inject(UpdateStore);
-  protected readonly t = inject(I18n).t;
+  private readonly _i18n = inject(I18n);
+  private readonly _words = new Map<string, string>();
+  private _wordsOf = '';
+  /**
+   * The texts of the page's language; those without values are kept, since every drawn row asks for
+   * a dozen of them at each check.
+   */
+  protected readonly t: Translate = (key, params) => {
+    const language = `${this._i18n.code()}:${this._i18n.revision()}`;
+    if (params) return this._i18n.t(key, params);
+    if (language !== this._wordsOf) {
+      this._words.clear();
+      this._wordsOf = language;
+    }
+    let text = this._words.get(key);
+    if (text === undefined) {
+      text = this._i18n.t(key);
+      this._words.set(key, text);
+    }
+    return text;
+  };
   protected readonly widthRange = sidebarWidthBounds;
   protected readonly desktop = pageBridge() !== undefined;
   private readonly _bus = inject(UiBus);
@@ -285,7 +305,7 @@ export class ThreadSidebar {
       labelChip: firstSuggestion(thread, 'label'),
     };
     // Only the drawn rows are ever asked for; a long session must not keep every row it ever drew.
-    if (this._rowCache.size > 2000) this._rowCache.clear();
+    if (this._rowCache.size > 300) this._rowCache.clear();
     this._rowCache.set(thread.id, { thread, looking, now, view });
     return view;
   }

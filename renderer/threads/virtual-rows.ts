@@ -3,7 +3,10 @@ import {
   Directive,
   ElementRef,
   Injectable,
+  Injector,
   type OnInit,
+  afterNextRender,
+  effect,
   type Signal,
   computed,
   inject,
@@ -17,6 +20,8 @@ import { type ListItem, type RowsLayout, type ShownItem, layoutRows, listItems, 
 const overscanPx = 600;
 /** The rows' own margin above and below, which their measured box leaves out. */
 const rowMargin = 2;
+/** Rows measured before the guess for the others stops changing. */
+const typicalSamples = 24;
 /** The bottom padding of a project's rows. */
 const rowsPadding = 6;
 
@@ -52,6 +57,10 @@ export class VirtualRows {
   private _scroller: HTMLElement | null = null;
   private _frame = 0;
   private readonly _elements = new Map<Element, string>();
+  private readonly _injector = inject(Injector);
+  private readonly _laidOut = new Map<string, { view: ProjectView; layout: RowsLayout }>();
+  /** Projects with a height measured since they were laid out. */
+  private readonly _stale = new Set<string>();
   private readonly _observer =
     typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => this._resized(entries));
 
@@ -65,15 +74,22 @@ export class VirtualRows {
       // Another density draws every row at another height.
       this._density = compact;
       this._forget();
+      this._laidOut.clear();
     }
     const layouts = new Map<string, RowsLayout>();
     for (const view of this._views()) {
       if (!view.expanded) continue;
-      layouts.set(
-        view.project.workspace.cwd,
-        layoutRows(listItems(view), (item) => this._heightOf(item)),
-      );
+      const cwd = view.project.workspace.cwd;
+      // A project is laid out again only when its rows or one of their heights changed.
+      const known = this._laidOut.get(cwd);
+      const layout =
+        known && known.view === view && !this._stale.has(cwd)
+          ? known.layout
+          : layoutRows(listItems(view), (item) => this._heightOf(item));
+      this._laidOut.set(cwd, { view, layout });
+      layouts.set(cwd, layout);
     }
+    this._stale.clear();
     return layouts;
   });
 
@@ -107,6 +123,14 @@ export class VirtualRows {
   connect(views: Signal<readonly ProjectView[]>, compact: Signal<boolean>): void {
     this._views = views;
     this._compact = compact;
+    effect(
+      () => {
+        // Projects that come, go or fold move the ones below them; read the places once drawn.
+        this.layouts();
+        afterNextRender(() => this.measure(), { injector: this._injector });
+      },
+      { injector: this._injector },
+    );
   }
 
   /** The list's scrolling element; its scrolls and size move the window. */
@@ -114,7 +138,8 @@ export class VirtualRows {
     this._scroller = scroller;
     // The list keeps its place itself when rows above it change height; the browser's own anchoring would do it twice.
     scroller.style.overflowAnchor = 'none';
-    const onScroll = () => this.measure();
+    // A scroll moves no project: only the scroll position is read, which costs no layout of its own.
+    const onScroll = () => this._scrolled();
     scroller.addEventListener('scroll', onScroll, { passive: true });
     this._observer?.observe(scroller);
     this.measure();
@@ -156,6 +181,14 @@ export class VirtualRows {
     if (!same) this._viewport.set(next);
   }
 
+  private _scrolled(): void {
+    const scroller = this._scroller;
+    if (!scroller) return;
+    const now = this._viewport();
+    const top = scroller.scrollTop;
+    if (top !== now.top) this._viewport.set({ ...now, top });
+  }
+
   /** Where an item stands in the list's scroll coordinates, and how high it is. */
   placeOf(key: string): { top: number; height: number; cwd: string } | null {
     for (const [cwd, layout] of this.layouts()) {
@@ -189,7 +222,7 @@ export class VirtualRows {
     const measured = this._measured.get(item.key);
     if (measured !== undefined) return measured;
     const typical = this._typical[item.kind];
-    if (typical.count > 0) return typical.sum / typical.count;
+    if (typical.count > 0) return Math.round(typical.sum / typical.count);
     if (item.kind === 'section') return 22;
     return this._compact() ? 28 + rowMargin : 62 + rowMargin;
   }
@@ -216,18 +249,29 @@ export class VirtualRows {
       const before = this._measured.get(key);
       if (before === height) continue;
       const place = scroller ? this.placeOf(key) : null;
+      if (before === undefined && place?.height === height && this._typical[kind].count >= typicalSamples) {
+        // Drawn as high as it was guessed: nothing moves.
+        this._measured.set(key, height);
+        continue;
+      }
       // A row above the visible part that grows or shrinks would push what the user looks at.
       if (place && scroller && place.top + place.height <= scroller.scrollTop) above += height - place.height;
       const typical = this._typical[kind];
-      if (before === undefined) {
+      // The guess settles after the first rows, so a row drawn later moves no other project.
+      if (before === undefined && typical.count < typicalSamples) {
         typical.sum += height;
         typical.count += 1;
-      } else typical.sum += height - before;
+        for (const cwd of this._laidOut.keys()) this._stale.add(cwd);
+      }
+      if (place) this._stale.add(place.cwd);
+      else for (const cwd of this._laidOut.keys()) this._stale.add(cwd);
       this._measured.set(key, height);
       changed = true;
     }
     if (changed) this._version.update((value) => value + 1);
     if (above !== 0 && scroller) scroller.scrollTop += above;
+    const blocks = entries.some((entry) => !this._elements.get(entry.target));
+    if (!changed && !blocks) return;
     // Heights moved the projects below; read their places once they are drawn.
     cancelAnimationFrame(this._frame);
     this._frame = requestAnimationFrame(() => this.measure());
