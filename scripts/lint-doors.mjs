@@ -62,6 +62,7 @@ export const layers = [
       'node-pty',
       '@ag-ui/*',
       '@mariozechner/*',
+      '@modelcontextprotocol/sdk',
       'rxjs',
       'zod',
       'node:',
@@ -78,6 +79,7 @@ export const layers = [
       'node-pty',
       '@ag-ui/*',
       '@mariozechner/*',
+      '@modelcontextprotocol/sdk',
       'rxjs',
       'zod',
       'node:',
@@ -148,7 +150,7 @@ export const layers = [
     name: 'test support',
     files: ['testing/**'],
     folders: ['testing', 'contract/src'],
-    packages: ['esbuild', 'playwright-core', 'vitest', 'node:'],
+    packages: ['esbuild', 'playwright-core', '@modelcontextprotocol/sdk', 'vitest', 'node:'],
   },
   {
     name: 'end-to-end tests',
@@ -161,7 +163,7 @@ export const layers = [
     name: 'benchmarks',
     files: ['bench/**'],
     folders: ['bench', 'testing/src', 'contract/src', 'renderer'],
-    packages: ['playwright-core', '@mariozechner/pi-coding-agent', 'node:'],
+    packages: ['playwright-core', '@mariozechner/pi-coding-agent', '@modelcontextprotocol/sdk', 'node:'],
   },
 ];
 

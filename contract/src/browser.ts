@@ -163,6 +163,48 @@ export const BrowserViewport = z.object({
 });
 export type BrowserViewport = z.infer<typeof BrowserViewport>;
 
+/** A picture of the placed page, for a runtime that cannot lay the page over the window itself. */
+export interface BrowserFrame {
+  threadId: string;
+  /** A JPEG, base64. */
+  data: string;
+  /** The page area it shows, in the page's CSS pixels. */
+  width: number;
+  height: number;
+}
+
+const modifiers = z.number().int().min(0).max(15).optional();
+
+/**
+ * A person's input on a page drawn from frames, sent on to that page. Positions are in the page's CSS
+ * pixels. Checked again by the host: the page is not trusted to send a valid one.
+ */
+export const BrowserInput = z.discriminatedUnion('kind', [
+  z.strictObject({
+    kind: z.literal('mouse'),
+    threadId: text({ min: 1, max: 100 }),
+    type: z.enum(['mousePressed', 'mouseReleased', 'mouseMoved', 'mouseWheel']),
+    x: z.number().finite(),
+    y: z.number().finite(),
+    button: z.enum(['none', 'left', 'middle', 'right']).optional(),
+    clickCount: z.number().int().min(0).max(3).optional(),
+    deltaX: z.number().finite().optional(),
+    deltaY: z.number().finite().optional(),
+    modifiers,
+  }),
+  z.strictObject({
+    kind: z.literal('key'),
+    threadId: text({ min: 1, max: 100 }),
+    type: z.enum(['keyDown', 'keyUp']),
+    key: text({ min: 1, max: 40 }),
+    code: text({ max: 40 }),
+    /** The character typed, for a key that types one. */
+    text: text({ min: 1, max: 4 }).optional(),
+    modifiers,
+  }),
+]);
+export type BrowserInput = z.infer<typeof BrowserInput>;
+
 export const browserErrorCodes = ['cancelled', 'failed', 'invalid', 'timeout', 'unavailable'] as const;
 export type BrowserErrorCode = (typeof browserErrorCodes)[number];
 

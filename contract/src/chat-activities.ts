@@ -61,6 +61,8 @@ export const PiBashContent = record(
     exitCode: z.number().int().optional(),
     running: z.boolean(),
     cancelled: z.boolean().optional(),
+    /** The backend stopped while the command ran, so how it ended is unknown. */
+    interrupted: z.boolean().optional(),
     /** The output was cut. */
     truncated: z.boolean().optional(),
     /** True for a command the user typed. */

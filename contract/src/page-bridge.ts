@@ -1,4 +1,4 @@
-import type { BrowserViewport } from './browser.ts';
+import type { BrowserFrame, BrowserInput, BrowserViewport } from './browser.ts';
 
 /** The backend supervisor's report, pushed to the page and kept for it. */
 export interface BackendStatus {
@@ -52,6 +52,12 @@ export interface OndrelBridge {
   onTrayOpenThread(listener: (threadId: string) => void): () => void;
   /** The host checks the record again: the page is not trusted to send a valid one. */
   setBrowserViewport(viewport: BrowserViewport): Promise<void>;
+  /**
+   * Where the host cannot lay the page over the window (the Chromium runtime), the placed page comes as
+   * frames to draw, and the person's input on them goes back; absent where the page is laid over.
+   */
+  onBrowserFrame?(listener: (frame: BrowserFrame) => void): () => void;
+  sendBrowserInput?(input: BrowserInput): Promise<void>;
   quit(): Promise<void>;
   showOpenDialog?(): Promise<string | undefined>;
   setThemeSource(source: ThemeSource): Promise<void>;

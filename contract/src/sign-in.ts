@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { record, secret, text } from './registry.ts';
 import { operation } from './operation.ts';
 import { McpActionResult } from './mcp-servers.ts';
+import { NoContent } from './no-content.ts';
 
 const CredentialType = z.enum(['api_key', 'oauth']);
 
@@ -95,6 +96,14 @@ export const signInOperations = {
     params: LoginFlowId,
     body: LoginAnswer,
     answer: z.object({ ok: z.literal(true) }),
+  }),
+  cancelLoginFlow: operation({
+    method: 'POST',
+    path: '/api/login/{id}/cancel',
+    summary: 'Stop a sign-in flow',
+    params: LoginFlowId,
+    answer: NoContent,
+    status: 204,
   }),
   signOutProvider: operation({
     method: 'POST',

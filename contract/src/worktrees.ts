@@ -77,10 +77,14 @@ export const ThreadWorktree = record(
 );
 export type ThreadWorktree = z.infer<typeof ThreadWorktree>;
 
+/** A setup script that ran for a placed thread; its output is the thread's first shell row. */
+export const SetupRun = record('SetupRun', z.object({ id: z.string(), name: z.string(), exitCode: z.number().int() }));
+export type SetupRun = z.infer<typeof SetupRun>;
+
 /** Where a placed thread now runs; `worktree` null: in the project folder. */
 export const ThreadPlacementResult = record(
   'ThreadPlacementResult',
-  z.object({ cwd: z.string(), worktree: ThreadWorktree.nullable() }),
+  z.object({ cwd: z.string(), worktree: ThreadWorktree.nullable(), setup: SetupRun.nullable().optional() }),
 );
 export type ThreadPlacementResult = z.infer<typeof ThreadPlacementResult>;
 
@@ -337,6 +341,22 @@ export const Coordination = record(
   z.object({ leases: z.array(FileLease), others: z.array(OtherAgent) }),
 );
 export type Coordination = z.infer<typeof Coordination>;
+
+/**
+ * The folder name a project's worktrees are gathered under: the last segment of its path, without
+ * accents, lower case, other characters joined by hyphens, at most 40 characters.
+ */
+export function folderSlug(path: string): string {
+  const last = path.split(/[/\\]/).filter(Boolean).pop() ?? '';
+  const slug = last
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40);
+  return slug || 'project';
+}
 
 /** The branch a worktree of `name` gets: the prefix and a lower-case, hyphen-joined form of the name. */
 export function threadBranchName(name: string, prefix = defaultBranchPrefix): string {

@@ -198,6 +198,77 @@ test('a page can open no window and cannot leave the app', async ({ launch }) =>
   expect(page.url()).toBe(`${app.origin}/`);
 });
 
+/** Kills the page's renderer, as a crash does. */
+async function crash(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  const crashed = page.waitForEvent('crash');
+  await session.send('Page.crash').catch(() => {});
+  await crashed;
+}
+
+/** The app page that appears in place of `gone`, once it has drawn the backend's status. */
+async function pageAfter(app: RunningApp, gone: Page): Promise<Page> {
+  let next: Page | undefined;
+  await expect.poll(async () => ((next = await app.mainPage()) === gone ? undefined : next.url())).toBeDefined();
+  await expect(next!.locator('.od-status-backend')).toHaveText('Backend connected');
+  return next!;
+}
+
+test('a window crashed mid-run comes back live with the typed draft; a second crash within a minute asks first', async ({
+  launch,
+  model,
+}, testInfo) => {
+  const { app } = await launchWithProject(launch);
+  const composer = await startThread(app.page);
+  const gate = model.gate();
+  const marker = model.script([
+    { text: 'Streamed before the crash. And the rest after it.', chunk: 26, hold: { gate: gate.name, at: 'text' } },
+  ]);
+  await composer.fill(`Tell me ${marker}`);
+  await composer.press('Enter');
+  await gate.reached;
+  await expect(chat(app.page).transcript).toContainText('Streamed before the crash.');
+  await composer.fill('Half a thought that must not be lost');
+  // The draft is written at once when the page is hidden; a crash gives no such moment, so wait for the store.
+  await expect
+    .poll(() =>
+      app.page.evaluate(async () => {
+        const bridge = (window as unknown as { ondrel: { getUiStorage(): Promise<Record<string, string> | null> } })
+          .ondrel;
+        return (await bridge.getUiStorage())?.['ondrel.composer-drafts'] ?? '';
+      }),
+    )
+    .toContain('Half a thought');
+
+  await crash(app.page);
+  const second = await pageAfter(app, app.page);
+  await expect(chat(second).composer).toHaveValue('Half a thought that must not be lost');
+  // The thread shows what streamed before the crash, and the run goes on live.
+  await expect(chat(second).transcript).toContainText('Streamed before the crash.');
+  const stop = second.locator('od-composer-toolbar').getByRole('button', { name: 'Stop', exact: true });
+  await expect(stop).toBeVisible();
+  await screenshot(second, testInfo, 'after-crash');
+  gate.open();
+  await expect(chat(second).transcript).toContainText('And the rest after it.');
+  await expect(stop).toBeHidden();
+  expect(app.mainLog()).toContain('main window crashed, loading it again');
+  expect(openPages(app)).toEqual([`${app.origin}/`]);
+
+  await crash(second);
+  const context = app.browser.contexts()[0]!;
+  const tryAgain = () =>
+    context
+      .pages()
+      .map((page) => page.getByRole('alertdialog', { name: 'The ondrel window keeps stopping.' }))
+      .at(-1)!;
+  await expect.poll(async () => (await tryAgain().count()) > 0).toBe(true);
+  await expect(tryAgain()).toContainText('It stopped twice within a minute.');
+  await screenshot(context.pages().at(-1)!, testInfo, 'second-crash');
+  await tryAgain().getByRole('button', { name: 'Try again' }).click();
+  const third = await pageAfter(app, second);
+  await expect(chat(third).composer).toHaveValue('Half a thought that must not be lost');
+});
+
 /** The chat page's parts, by what the user sees. */
 function chat(page: Page) {
   const root = page.locator('od-chat');

@@ -216,3 +216,51 @@ test('the tools strip: a screenshot, a picked element and console entries reach 
   await expect(images).toHaveCount(before);
   await expect(view.notice.filter({ hasText: 'Attached to the draft.' })).toHaveCount(0);
 });
+
+/** A value the page itself computes, through the agent's own evaluate action. */
+async function inPage<T>(code: string): Promise<T> {
+  return JSON.parse((await act({ action: 'evaluate', code })).text!) as T;
+}
+
+test('the page is drawn in the panel, and a click, typing and scrolling on it reach the page', async () => {
+  const testInfo = test.info();
+  const { page } = app;
+  const view = artifacts(page);
+  await view.address.fill(`${site.origin}/`);
+  await view.go.click();
+  await expect(view.title).toHaveText('Home');
+  const picture = view.area.getByRole('img', { name: 'The page Home: click, scroll and type to use it' });
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+  // The picture is the page at the size of the area it fills.
+  const box = (await picture.boundingBox())!;
+  const size = await picture.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]);
+  expect(Math.abs(size[0]! - box.width)).toBeLessThanOrEqual(1);
+  expect(Math.abs(size[1]! - box.height)).toBeLessThanOrEqual(1);
+  await shot(page, testInfo, 'artifacts-page-drawn');
+
+  const centre = async (id: string) => {
+    const rect = await inPage<{ x: number; y: number; width: number; height: number }>(
+      `(() => { const r = document.getElementById('${id}').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+    );
+    return { x: box.x + rect.x + rect.width / 2, y: box.y + rect.y + rect.height / 2 };
+  };
+  const before = await picture.getAttribute('src');
+  const go = await centre('go');
+  await page.mouse.click(go.x, go.y);
+  await expect.poll(() => inPage<string>("document.getElementById('out').textContent")).toBe('clicked');
+  // The picture follows the page.
+  await expect.poll(() => picture.getAttribute('src')).not.toBe(before);
+
+  const name = await centre('name');
+  await page.mouse.click(name.x, name.y);
+  await page.keyboard.type('Adam');
+  await page.keyboard.press('Backspace');
+  await expect.poll(() => inPage<string>("document.getElementById('name').value")).toBe('Ada');
+  // Each key arrives once, with the key code that editing keys act on.
+  expect(await inPage<string[]>('window.keys')).toEqual(['A:65', 'd:68', 'a:65', 'm:77', 'Backspace:8']);
+
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 400);
+  await expect.poll(() => inPage<number>('window.scrollY')).toBeGreaterThan(0);
+});

@@ -38,7 +38,10 @@ test('types, sends and watches the streamed reasoning and answer', async ({ page
   };
   const marker = site.models.script([turn]);
   await openApp(page);
-  await expect(page.getByTestId('empty-hint')).toContainText('Say what you want pi to do.');
+  // A fresh thread shows the new-thread page in the transcript's place (this project is no repository).
+  await expect(page.getByTestId('new-thread-page')).toContainText(
+    'It works in this folder, which is not a git repository.',
+  );
   await expect(field(page)).toBeFocused();
   await field(page).pressSequentially(`Say hello ${marker}`);
   await field(page).press('Shift+Enter');
@@ -54,7 +57,7 @@ test('types, sends and watches the streamed reasoning and answer', async ({ page
   await midThinking.reached;
   await expect(think).toHaveAttribute('data-state', 'streaming');
   await expect(think.locator('.od-think-label')).toHaveText('Thinking');
-  await expect(page.getByTestId('empty-hint')).toHaveCount(0);
+  await expect(page.getByTestId('new-thread-page')).toHaveCount(0);
   await page.screenshot({ path: join(shots, 'chat-view-streaming.png') });
   midThinking.open();
 

@@ -1,6 +1,6 @@
 import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
 import { readdirSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   createAppFolder,
@@ -20,6 +20,7 @@ import {
 } from '@ondrel/testing/agent-events';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { mcpStdioCommand } from '@ondrel/testing/mcp-server';
 
 interface Fixtures {
   folder: AppFolder;
@@ -575,4 +576,37 @@ test('9. the typed draft and its caret survive a reload; a sent one is gone', as
   await expect.poll(() => storedDrafts(page)).toBe('{}');
   await page.reload();
   await expect(chat(page).composer).toHaveValue('');
+});
+
+test("10. an MCP server in the user's mcp.json: pi calls its tool in a run, and the row shows the server's answer", async ({
+  launch,
+  model,
+  piAgent,
+}, testInfo) => {
+  const file = join(piAgent.dir, 'mcp.json');
+  await writeFile(
+    file,
+    JSON.stringify({ mcpServers: { notes: { ...(await mcpStdioCommand()), exposure: 'direct' } } }),
+  );
+  try {
+    const { app } = await launchWithProject(launch);
+    const marker = model.script([
+      { tools: [{ name: 'mcp__notes__echo', arguments: { text: 'from the app' } }] },
+      { text: 'The notes server echoed it.' },
+    ]);
+    const composer = await startThreadByKeys(app.page);
+    await composer.fill(`Ask the notes server ${marker}`);
+    await composer.press('Enter');
+
+    const view = chat(app.page);
+    await expect(view.transcript.getByText('The notes server echoed it.')).toBeVisible();
+    const row = view.transcript.locator('od-default-tool-row');
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText('mcp__notes__echo');
+    await row.getByRole('button', { expanded: false }).click();
+    await expect(row).toContainText('echo: from the app');
+    await screenshot(app.page, testInfo, 'scenario-10-mcp-tool');
+  } finally {
+    await rm(file, { force: true });
+  }
 });

@@ -16,10 +16,17 @@ import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
-import { SHELL_UNITS, ShellOutcomeMenu, ShellReview } from '../shell/shell-ports';
+import { SHELL_UNITS, ShellOutcomeMenu, ShellRedaction, ShellReview } from '../shell/shell-ports';
+import { RedactionStore } from '../chat/redaction/redaction-store';
 import { ChangesStore } from '../panels/changes/changes-store';
 import { OutcomeMenuStore } from '../threads/outcome-menu-store';
-import { ChatViewOutcomeMenu } from '../chat/view/chat-view-ports';
+import {
+  ChatViewOutcomeMenu,
+  ChatViewPlacement,
+  EMPTY_THREAD_PAGE,
+  NEW_THREAD_COMPOSER,
+} from '../chat/view/chat-view-ports';
+import { WherePlanStore } from '../threads/where/where-plan-store';
 import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
 import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
 import { provideSessionTree } from '../panels/session/provide-session-tree';
@@ -42,6 +49,17 @@ export function appProviders(
     { provide: ShellReview, useExisting: ChangesStore },
     { provide: ShellOutcomeMenu, useExisting: OutcomeMenuStore },
     { provide: ChatViewOutcomeMenu, useExisting: OutcomeMenuStore },
+    { provide: ChatViewPlacement, useExisting: WherePlanStore },
+    {
+      provide: EMPTY_THREAD_PAGE,
+      useValue: () => import('../threads/where/new-thread').then((unit) => unit.NewThreadPage),
+    },
+    {
+      provide: NEW_THREAD_COMPOSER,
+      useValue: () => import('../threads/where/new-thread').then((unit) => unit.newThreadComposer),
+    },
+    // The chat masks with the user's saved patterns and leaves alone the folders where redaction is off.
+    { provide: ShellRedaction, useExisting: RedactionStore },
     ...provideChat(),
     ...provideChatCommands(),
     ...provideChatModels(),
@@ -66,6 +84,7 @@ export function appProviders(
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
         sessionPanel: () => import('../panels/session/session-panel').then((unit) => unit.SessionPanel),
+        kitInspector: () => import('../chat/kit/kit-inspector').then((unit) => unit.KitInspector),
       },
     },
     // Zoneless change detection coalesces events by itself.

@@ -7,6 +7,8 @@ export const ownSettingsPages: Partial<Record<SectionId, SettingsPage>> = {
   general: { load: () => import('./general/general-section').then((page) => page.GeneralSection) },
   appearance: { load: () => import('./appearance/appearance-section').then((page) => page.AppearanceSection) },
   keybindings: { load: () => import('./keybindings/keybindings-section').then((page) => page.KeybindingsSection) },
+  advanced: { load: () => import('./advanced/advanced-section').then((page) => page.AdvancedSection) },
+  providers: { load: () => import('./providers/providers-section').then((page) => page.ProvidersSection) },
 };
 
 export function provideSettingsPages(): Provider {

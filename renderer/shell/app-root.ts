@@ -19,7 +19,7 @@ import { UiBus } from '../core/ui-bus/ui-bus';
 import { IS_MAC } from '../settings/prefs/is-mac';
 import { formatShortcut } from '../settings/prefs/shortcuts';
 import { ThemeStore } from '../settings/prefs/theme-store';
-import { UiPrefsStore, panelWidthBounds } from '../settings/prefs/ui-prefs-store';
+import { COPILOT_INSPECTOR_AT_START, UiPrefsStore, panelWidthBounds } from '../settings/prefs/ui-prefs-store';
 import { DeferredUnit } from './deferred-unit';
 import { OutcomeMenuHost } from './outcome-menu-host';
 import { PanelSwitcher } from './panel-switcher';
@@ -71,6 +71,8 @@ export class AppRoot {
   protected readonly threads = inject(ThreadsStore);
   protected readonly bus = inject(UiBus);
   protected readonly prefs = inject(UiPrefsStore);
+  /** The chat kit's inspector follows the switch as it was when the page started. */
+  protected readonly inspectorAtStart = inject(COPILOT_INSPECTOR_AT_START);
   protected readonly review = inject(ShellReview, { optional: true });
   protected readonly commands = inject(ShellCommands, { optional: true });
   protected readonly skillDraft = inject(ShellSkillDraft, { optional: true });

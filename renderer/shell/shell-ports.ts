@@ -158,7 +158,8 @@ export type ShellUnitName =
   | 'settingsDialog'
   | 'threadSidebar'
   | 'modelPicker'
-  | 'ansiText';
+  | 'ansiText'
+  | 'kitInspector';
 
 export type ShellUnitLoader = () => Promise<Type<unknown>>;
 

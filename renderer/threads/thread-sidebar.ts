@@ -52,6 +52,7 @@ import { LeaveDialog, type Leaving } from './leave-dialog';
 import { OutcomeBadge } from './outcome-badge';
 import { OutcomeMenuStore } from './outcome-menu-store';
 import { outcomeLine } from './outcome-text';
+import { WherePlanStore } from './where/where-plan-store';
 import {
   type AnswerChip,
   type NeedsItem,
@@ -169,6 +170,7 @@ export class ThreadSidebar {
   private readonly _outcomeMenu = inject(OutcomeMenuStore);
   private readonly _changes = inject(ChangesToken, { optional: true });
   private readonly _api = inject(BackendApi);
+  private readonly _plans = inject(WherePlanStore);
   private readonly _thresholds = inject(CONTEXT_POLICY, { optional: true }) ?? contextThresholds;
   private readonly _mac = inject(IS_MAC);
   private readonly _document = inject(DOCUMENT);
@@ -399,9 +401,38 @@ export class ThreadSidebar {
 
   // --- making and opening threads ---
 
-  async create(folder?: string): Promise<void> {
+  /** Makes a thread and opens it; with a preset, its placement plan holds the mode first. */
+  async create(folder?: string, preset?: 'local' | 'worktree'): Promise<void> {
     const thread = await this.threads.create(folder ?? this.threads.workspace()).catch(() => null);
-    if (thread) this.opened.emit(thread.id);
+    if (!thread) return;
+    if (preset) await this._plans.preset(thread, preset);
+    this.opened.emit(thread.id);
+  }
+
+  /** Whether a project's folder is a git repository, as far as its settings know. */
+  protected isRepo(folder: string | null | undefined): boolean {
+    return !!this.threads.workspaces().find((entry) => entry.cwd === folder)?.worktree?.git;
+  }
+
+  /** The base a new worktree of the current project is cut from, for the new-thread menu. */
+  protected worktreeBase(): string {
+    const workspace = this.threads.workspaces().find((entry) => entry.cwd === this.threads.workspace());
+    return workspace?.worktree?.base ?? workspace?.branch ?? this.t('threads.threadSidebar.theCurrentBranch');
+  }
+
+  protected menuNewLocal(event: Event, folder: string | null): void {
+    this._closeMenu(event);
+    if (folder) void this.create(folder, 'local');
+  }
+
+  protected menuNewWorktree(event: Event, folder: string | null): void {
+    this._closeMenu(event);
+    if (folder && this.isRepo(folder)) void this.create(folder, 'worktree');
+  }
+
+  protected quickWorktree(): void {
+    const folder = this.current()?.workspace.cwd;
+    if (folder && this.isRepo(folder)) void this.create(folder, 'worktree');
   }
 
   protected newThreadIn(event: Event, folder: string): void {

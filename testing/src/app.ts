@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { unreachableRegistry } from './release-server.ts';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -85,8 +86,10 @@ export interface RunningApp {
   readonly hostPid: number;
   /** The DevTools connection to the host's Chromium. */
   readonly browser: Browser;
-  /** The main window. */
+  /** The main window's first page. */
   readonly page: Page;
+  /** The main window's page now: a window that crashed shows a new one. */
+  mainPage(): Promise<Page>;
   /** The app origin the main window is served from. */
   readonly origin: string;
   /** Every window of the run, in the order they appeared (the splash first). */
@@ -147,6 +150,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     PI_OFFLINE: '1',
     // Never the user's own credential store.
     ONDREL_SECRET_STORE: 'file',
+    // pi's releases come from a release server the test starts, never from npm's registry.
+    ONDREL_PI_REGISTRY: unreachableRegistry,
     ONDREL_RUNTIME: 'chromium',
     ONDREL_HEADLESS: headless,
     ONDREL_DEVTOOLS_PORT: '0',
@@ -269,6 +274,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
       page,
       origin,
       windows,
+      mainPage: () => waitFor('the main window', limit, () => context.pages().find(isMain)),
       backend: async () => {
         const health = await api<{ pid: number }>('GET', '/api/health');
         if (health.status !== 200) throw new Error(`The backend answered ${health.status} to its health check.`);
@@ -278,7 +284,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
       mainLog: () => readLog(folder.logDir),
       output: () => output,
       close() {
-        closing ??= quitLikeAUser(page);
+        closing ??= quitLikeAUser(context.pages().find(isMain) ?? page);
         return closing;
       },
       kill: killAll,

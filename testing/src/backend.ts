@@ -5,8 +5,10 @@ import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { backendScript } from './backend-script.ts';
 import { repositoryRoot } from './repository.ts';
+import { unreachableRegistry } from './release-server.ts';
 
 /** The built backend. */
 const backendMain = () => join(repositoryRoot(), 'dist/backend/main.js');
@@ -47,6 +49,8 @@ export interface BackendOptions {
   dataDir?: string;
   /** Runs the backend through this command and its arguments (a mount namespace of the test's own, say). */
   wrap?: string[];
+  /** A module the backend's Node loads first (`--import`), such as a test provider's registration. */
+  preload?: string;
 }
 
 export async function freePort(): Promise<number> {
@@ -70,7 +74,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const agentDir = options.agentDir ?? join(dataDir, 'agent');
   if (!options.agentDir) await mkdir(agentDir, { recursive: true });
   const entry = options.from === 'source' ? await backendScript() : backendMain();
-  const [command, ...args] = [...(options.wrap ?? []), process.execPath, entry];
+  const preload = options.preload ? ['--import', pathToFileURL(options.preload).href] : [];
+  const [command, ...args] = [...(options.wrap ?? []), process.execPath, ...preload, entry];
   const child: ChildProcess = spawn(command!, args, {
     env: {
       ...process.env,
@@ -83,6 +88,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       PI_OFFLINE: '1',
       // Never the user's own credential store; a test of the store starts a keyring of its own.
       ONDREL_SECRET_STORE: 'file',
+      // pi's releases come from a release server the test starts, never from npm's registry.
+      ONDREL_PI_REGISTRY: unreachableRegistry,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

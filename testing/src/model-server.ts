@@ -100,7 +100,12 @@ const MARKER = /\[script:([0-9a-f-]{36})\]/;
  * found from the request itself, so one server serves parallel tests and threads; the only
  * mutable state is the count of failed attempts of turns with `error.times`.
  */
-export async function startModelServer(): Promise<ModelServer> {
+export interface ModelServerOptions {
+  /** The only bearer keys answered; any other gets 401, as a provider refuses a wrong key. */
+  acceptedKeys?: string[];
+}
+
+export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
   const scripts = new Map<string, ScriptedTurn[]>();
   const recorded: RecordedRequest[] = [];
   const failures = new Map<string, number>();
@@ -125,6 +130,11 @@ export async function startModelServer(): Promise<ModelServer> {
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const bearer = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
+    if (options.acceptedKeys && !(bearer !== undefined && options.acceptedKeys.includes(bearer))) {
+      json(response, 401, { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error' } });
+      return;
+    }
     if (request.method === 'GET' && path === '/v1/models') {
       json(response, 200, { object: 'list', data: [] });
       return;

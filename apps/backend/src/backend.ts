@@ -29,6 +29,7 @@ import { TrustService } from './trust/service.ts';
 import { TrustFile } from './trust/trust-file.ts';
 import { updateRoutes } from './updates/routes.ts';
 import { UpdateService } from './updates/service.ts';
+import { RedactionSets } from './redaction/service.ts';
 import { WorkspaceRepository } from './workspaces/repository.ts';
 import { workspaceRoutes } from './workspaces/routes.ts';
 import { WorkspaceService } from './workspaces/service.ts';
@@ -49,6 +50,8 @@ import { changesRoutes } from './changes/routes.ts';
 import { ChangesService } from './changes/service.ts';
 import { terminalRoutes } from './terminal/routes.ts';
 import { Terminals } from './terminal/terminals.ts';
+import { Placement } from './worktrees/placement.ts';
+import { placementRoutes } from './worktrees/routes.ts';
 
 /** What the user is told when the database had to start anew. */
 export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
@@ -123,10 +126,18 @@ export async function startBackend(
   const workspaceRepository = new WorkspaceRepository(db);
   const settingsRepository = new AppSettingsRepository(db);
   const appSettings = new AppSettingsService(settingsRepository);
+  const redaction = new RedactionSets(settingsRepository);
   const workspaces = new WorkspaceService(workspaceRepository, () => threadRepository.countsByCwd());
   const sessions = new PiSessions(config.agentDir);
   const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
-  const cli = new CliSessions(threadRepository, sessions, threadEvents, () => workspaces.folders());
+  const placement = new Placement(threads, workspaces, sessions);
+  const cli = new CliSessions(
+    threadRepository,
+    sessions,
+    threadEvents,
+    () => workspaces.folders(),
+    (cwd, text) => redaction.mask(cwd, text),
+  );
   if (movedAside) {
     // The threads come back from pi's session files: a project for every folder that still exists.
     for (const folder of sessionFolders(config.agentDir, sessions))
@@ -146,6 +157,7 @@ export async function startBackend(
     piDir: config.piDir,
     desktop: config.desktop,
     env: userEnv,
+    ...(config.piRegistry ? { registry: config.piRegistry } : {}),
   });
   const attendant = new AttendantService(settingsRepository);
   const changes = new ChangesService({ repository: new ChangesRepository(db), threads, threadRepository, log });
@@ -162,6 +174,7 @@ export async function startBackend(
     appSettings,
     workspaces,
     threads,
+    placement,
     threadRepository,
     threadEvents,
     sessions,
@@ -173,6 +186,8 @@ export async function startBackend(
     storage,
     secrets,
     databaseKeys,
+    redaction,
+    userEnv,
     onClose: (close) => closers.push(close),
   };
 
@@ -184,6 +199,7 @@ export async function startBackend(
     ...appSettingsRoutes(appSettings),
     ...workspaceRoutes(workspaces),
     ...threadRoutes(threads, threadEvents),
+    ...placementRoutes(placement),
     ...trustRoutes(trust),
     ...updateRoutes(updates, () => options.onRestart?.()),
     ...folderRoutes(watches, workspaces, threadRepository),
@@ -191,7 +207,7 @@ export async function startBackend(
     ...scoreRoutes(attendant, threads, workspaces),
     ...redactionRoutes(settingsRepository),
     ...setupRoutes(config.agentDir, updates, settingsRepository),
-    ...appInfoRoutes(config, boot, updates),
+    ...appInfoRoutes(config, boot, updates, context.redaction),
     ...fileRoutes({ workspaces, threads: threadRepository, host: options.hostChannel }),
     ...gitStatusRoutes(workspaces, threadRepository, threads),
     ...changelogRoutes(config.piDir),

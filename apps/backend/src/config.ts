@@ -30,6 +30,8 @@ export interface BackendConfig {
   readonly dbKey: string | null;
   /** `ONDREL_SECRET_STORE`: the operating system's store (the default), this run's memory, or auth.json alone. */
   readonly secretStore: 'keychain' | 'memory' | 'file';
+  /** `ONDREL_PI_REGISTRY`: the npm registry pi's releases come from; npm's own when null. */
+  readonly piRegistry: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -65,6 +67,7 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     dev: env.NODE_ENV !== 'production',
     dbKey: env.ONDREL_DB_KEY || null,
     secretStore: secretStoreOf(env.ONDREL_SECRET_STORE),
+    piRegistry: registryOf(env.ONDREL_PI_REGISTRY),
   };
 }
 
@@ -74,6 +77,19 @@ function secretStoreOf(value: string | undefined): BackendConfig['secretStore'] 
   if (wanted === 'memory') return 'memory';
   if (wanted === 'file' || wanted === 'none') return 'file';
   throw new ConfigError(`ONDREL_SECRET_STORE must be keychain, memory or file, not ${value}.`);
+}
+
+function registryOf(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`ONDREL_PI_REGISTRY is not an address: ${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new ConfigError(`ONDREL_PI_REGISTRY must be an http or https address, not ${value}.`);
+  return value;
 }
 
 function expandHome(path: string, home: string): string {

@@ -6,6 +6,7 @@ import type { Db } from './storage/database.ts';
 import type { StorageHealth } from './storage/storage-health.ts';
 import type { ThreadRepository } from './threads/repository.ts';
 import type { ThreadService } from './threads/service.ts';
+import type { Placement } from './worktrees/placement.ts';
 import type { PiSessions } from './threads/sessions.ts';
 import type { ThreadEventBus } from './threads/thread-events.ts';
 import type { TrustService } from './trust/service.ts';
@@ -16,6 +17,7 @@ import type { ChangesService } from './changes/service.ts';
 import type { Terminals } from './terminal/terminals.ts';
 import type { SecretsService } from './secrets/service.ts';
 import type { DatabaseKeys } from './secrets/database-key.ts';
+import type { RedactionSets } from './redaction/service.ts';
 
 /** The backend's services as plain objects, for route plugins such as the pi host. */
 export interface BackendContext {
@@ -27,6 +29,8 @@ export interface BackendContext {
   readonly workspaces: WorkspaceService;
   /** Thread records and their live state; `updateState` tells every thread-status stream. */
   readonly threads: ThreadService;
+  /** Where a fresh thread runs: a branch of its folder or a new worktree; the pi host attaches to it. */
+  readonly placement: Placement;
   readonly threadRepository: ThreadRepository;
   readonly threadEvents: ThreadEventBus;
   readonly sessions: PiSessions;
@@ -44,6 +48,10 @@ export interface BackendContext {
   readonly secrets: SecretsService;
   /** The database's key and its recovery key. */
   readonly databaseKeys: DatabaseKeys;
+  /** The redaction patterns of a folder: what masks the agent's log, exports and diagnostics. */
+  readonly redaction: RedactionSets;
+  /** The user's own environment, as the backend found it (before pi's variables were set). */
+  readonly userEnv: Record<string, string | undefined>;
   /** Runs a clean-up when the backend shuts down, before the database closes. */
   onClose(close: () => void | Promise<void>): void;
 }

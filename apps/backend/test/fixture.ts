@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type RunningBackend } from '../src/backend.ts';
 import { configFromEnv, type BackendConfig } from '../src/config.ts';
+import { unreachableRegistry } from '@ondrel/testing/release-server';
 import { memoryLog } from '../src/log.ts';
 
 export const TEST_TOKEN = 'test-token-0123456789abcdef0123456789abcdef';
@@ -27,6 +28,8 @@ export function testConfig(root: string, overrides: Partial<BackendConfig> = {})
       NODE_ENV: 'test',
       // Tests never touch the user's own credential store; those that test a store start their own.
       ONDREL_SECRET_STORE: 'file',
+      // Nothing reaches npm's registry: a test that lists releases starts its own.
+      ONDREL_PI_REGISTRY: unreachableRegistry,
       HOME: join(root, 'home'),
     }),
     ...overrides,

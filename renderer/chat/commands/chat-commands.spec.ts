@@ -11,6 +11,7 @@ import { TrustStore } from '../../core/trust/trust-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import en from '../../i18n/en.json';
 import { ChatStore } from '../store/chat-store';
+import { WherePlanStore } from '../../threads/where/where-plan-store';
 import { ChatCommands } from './chat-commands';
 
 const command = (name: string, over: Partial<Command> = {}): Command => ({
@@ -74,6 +75,7 @@ function setup(
   const chat = {
     commands: signal<Command[]>(options.loaded ?? []),
     messages: signal<{ role: string; content?: unknown }[]>([]),
+    transcriptMessages: signal<{ role: string; content?: unknown }[]>([]),
     say: vi.fn(),
     loadCommands: vi.fn(async () => undefined),
     refreshStats: vi.fn(async () => undefined),
@@ -83,6 +85,7 @@ function setup(
   };
   const trust = { review: vi.fn(async () => undefined) };
   const attendant = { load: vi.fn(async () => undefined), enabled: signal(false) };
+  const plans = { preset: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -90,6 +93,7 @@ function setup(
       { provide: ChatStore, useValue: chat },
       { provide: TrustStore, useValue: trust },
       { provide: AttendantStore, useValue: attendant },
+      { provide: WherePlanStore, useValue: plans },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -110,7 +114,7 @@ function setup(
   const dialogs = TestBed.inject(DialogStore);
   const said = () => chat.say.mock.calls.map(([level, text]) => `${level}: ${text}`);
   const requests = () => seen.map((request) => `${request.method} ${request.path}`);
-  return { commands, chat, threads, trust, attendant, dialogs, spies, seen, said, requests };
+  return { commands, chat, threads, trust, attendant, plans, dialogs, spies, seen, said, requests };
 }
 
 describe('ChatCommands', () => {
@@ -186,11 +190,16 @@ describe('ChatCommands', () => {
     expect(said()).toEqual([]);
   });
 
-  it('/new worktree still creates a plain thread and says the worktree is not available', async () => {
-    const { commands, threads, said } = setup();
+  it('/new worktree presets the new thread’s placement before opening it; /new anything makes a plain one', async () => {
+    const { commands, threads, plans, said } = setup();
     await commands.run(command('new'), 'worktree');
+    expect(plans.preset).toHaveBeenCalledWith(expect.objectContaining({ id: 'new' }), 'worktree');
+    expect(plans.preset.mock.invocationCallOrder[0]!).toBeLessThan(threads.select.mock.invocationCallOrder[0]!);
     expect(threads.select).toHaveBeenCalledWith('new');
-    expect(said()).toEqual(['warning: Threads in their own git worktree are not available in this version yet.']);
+    await commands.run(command('new'), 'anything');
+    expect(plans.preset).toHaveBeenCalledTimes(1);
+    expect(threads.select).toHaveBeenCalledTimes(2);
+    expect(said()).toEqual([]);
   });
 
   it.each([
@@ -345,18 +354,20 @@ describe('ChatCommands', () => {
     expect(said()[0]).toMatch(/^error: Usage: .+/);
   });
 
-  it('/copy writes the last non-blank assistant text, or says there is none', async () => {
+  it('/copy writes the last non-blank assistant text as the transcript shows it, or says there is none', async () => {
     const { commands, chat, said } = setup();
     const write = vi.fn(async () => undefined);
     vi.stubGlobal('navigator', { clipboard: { writeText: write } });
     await commands.run(command('copy'));
-    chat.messages.set([
-      { role: 'assistant', content: 'first' },
+    const key = `sk-ant-${'x'.repeat(30)}`;
+    chat.messages.set([{ role: 'assistant', content: `first ${key}` }]);
+    chat.transcriptMessages.set([
+      { role: 'assistant', content: 'first [redacted anthropic key …xxxx]' },
       { role: 'user', content: 'q' },
       { role: 'assistant', content: '   ' },
     ]);
     await commands.run(command('copy'));
-    expect(write).toHaveBeenCalledWith('first');
+    expect(write).toHaveBeenCalledWith('first [redacted anthropic key …xxxx]');
     expect(said()).toEqual([
       'info: There is no assistant message to copy yet.',
       'info: Copied the last assistant message.',

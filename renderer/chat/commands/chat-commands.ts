@@ -27,6 +27,7 @@ import { chatErrorText } from '../chat-text';
 import { chipOfCommand } from '../composer/chips';
 import { commandGroups, commandMenuItem } from '../composer/command-menu';
 import { ChatStore } from '../store/chat-store';
+import { WherePlanStore } from '../../threads/where/where-plan-store';
 import { appCommands, unavailableCommands } from './app-commands';
 
 type Level = 'info' | 'warning' | 'error';
@@ -43,6 +44,7 @@ export class ChatCommands implements ShellCommands, CommandRunner {
   private readonly _bus = inject(UiBus);
   private readonly _trust = inject(TrustStore);
   private readonly _attendant = inject(AttendantStore);
+  private readonly _plans = inject(WherePlanStore);
   private readonly _client = inject(BackendApi).client;
   private readonly _t = inject(I18n).t;
 
@@ -104,10 +106,9 @@ export class ChatCommands implements ShellCommands, CommandRunner {
       ? await this._threads.create()
       : await this._threads.create(await this.startFolder());
     if (!created) return;
-    // Placement presets need the worktree placement, which this build lacks: the thread starts in the
-    // project folder, and the user is told so rather than shown a worktree that is not there.
-    if (preset === 'worktree') this._say('warning', this._t(unavailableCommands['worktree']!));
-    await this._threads.select(created.id);
+    // The plan holds the mode before the thread opens, so its Where row starts there.
+    if (preset === 'local' || preset === 'worktree') await this._plans.preset(created, preset);
+    this._threads.select(created.id);
     this._bus.focusComposer();
   }
 
@@ -294,8 +295,9 @@ export class ChatCommands implements ShellCommands, CommandRunner {
     }
   }
 
+  // The copies the transcript draws: a key it masks is never copied out either.
   private _lastAssistantText(): string | undefined {
-    const messages = this._chat.messages();
+    const messages = this._chat.transcriptMessages();
     for (let at = messages.length - 1; at >= 0; at--) {
       const message = messages[at]!;
       if (message.role === 'assistant' && typeof message.content === 'string' && message.content.trim())

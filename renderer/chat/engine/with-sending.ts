@@ -236,6 +236,7 @@ export function withSending() {
         if (!busy()) patchState(store, { runError: null });
         setActivity(id, { command, output: '', running: true, user: true });
         let lines = 0;
+        let last: PiBashContent | undefined;
         try {
           await store._api.stream<PiBashContent>(
             runShellCommand({
@@ -246,10 +247,14 @@ export function withSending() {
             }),
             (content) => {
               lines++;
+              last = content;
               if (selected() === thread && !internal.destroyed) setActivity(id, content);
             },
           );
           if (lines === 0) throw new Error(t('chat.withChatActions.theShellCommandProducedNoResult'));
+          // A backend that stopped ends the answer without the command's end.
+          if (last?.running && selected() === thread && !internal.destroyed)
+            setActivity(id, { ...last, running: false, interrupted: true });
         } catch (error) {
           if (selected() === thread && !internal.destroyed)
             setActivity(id, { command, output: chatErrorText(error), running: false, exitCode: 1, user: true });

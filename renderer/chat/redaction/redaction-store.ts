@@ -50,6 +50,7 @@ export const RedactionStore = signalStore(
     _toasts: inject(ToastStore),
     _i18n: inject(I18n),
     _memo: { patterns: null, byObject: new WeakMap(), byText: new Map(), total: 0 } as Memo,
+    _saves: { last: Promise.resolve(true) as Promise<boolean> },
   })),
   withMethods((store) => {
     const client = store._api.client;
@@ -103,6 +104,19 @@ export const RedactionStore = signalStore(
       return result;
     };
 
+    const save = async (config: RedactionConfig): Promise<boolean> => {
+      try {
+        apply(await unwrapResult(saveRedactionSettings({ client, body: config })));
+        return true;
+      } catch (failure) {
+        store._toasts.show(
+          'error',
+          store._i18n.t('shared.redactionStore.couldNotSaveTheRedactionSettings', { value1: errorText(failure) }),
+        );
+        return false;
+      }
+    };
+
     return {
       message,
       enabledFor(folder?: string | null): boolean {
@@ -115,17 +129,15 @@ export const RedactionStore = signalStore(
           // The defaults stay: no patterns of the user's, redaction on everywhere.
         }
       },
-      async save(config: RedactionConfig): Promise<boolean> {
-        try {
-          apply(await unwrapResult(saveRedactionSettings({ client, body: config })));
-          return true;
-        } catch (failure) {
-          store._toasts.show(
-            'error',
-            store._i18n.t('shared.redactionStore.couldNotSaveTheRedactionSettings', { value1: errorText(failure) }),
-          );
-          return false;
-        }
+      save,
+      /**
+       * Saves one change once the saves before it have answered, built from the configuration they
+       * left, so quick changes in a row each keep the ones before them.
+       */
+      update(change: (config: RedactionConfig) => RedactionConfig): Promise<boolean> {
+        const run = store._saves.last.then(() => save(change(store.config())));
+        store._saves.last = run;
+        return run;
       },
       /** Warms the memo for a replayed transcript in slices, so the page stays responsive. */
       async prepare(messages: readonly object[], stillWanted: () => boolean): Promise<void> {

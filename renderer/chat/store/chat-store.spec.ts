@@ -4,7 +4,13 @@ import { provideTranslateService } from '@ngx-translate/core';
 import type { SessionStats } from '@ondrel/contract/session';
 import { HealthStore } from '../../core/health/health-store';
 import { RENDERER_START } from '../../core/startup/renderer-start';
-import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import {
+  type StubAnswer,
+  type StubRequest,
+  chunkedResponse,
+  jsonResponse,
+  stubFetch,
+} from '../../core/testing/backend-stub';
 import { thread } from '../../core/threads/testing/thread-fixtures';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ToastStore } from '../../core/toast/toast-store';
@@ -251,6 +257,20 @@ describe('ChatStore transcript', () => {
     expect(drawn).not.toContain(key);
     expect(chat.results().get('c1')?.content).toMatch(/^KEY=\[redacted anthropic key/);
     expect(JSON.stringify(chat.activities().get('diff:c1'))).toContain('+KEY=[redacted anthropic key');
+  });
+
+  it("ends a shell row as interrupted when the backend's answer stops before the command's end", async () => {
+    const running = { command: 'sleep 60', output: 'half\n', running: true, user: true };
+    const { chat, selectedId } = setup({
+      'POST /api/threads/t1/shell': () => chunkedResponse([`${JSON.stringify(running)}\n`]),
+    });
+    selectedId.set('t1');
+    await settle();
+    chat.setDraft('!sleep 60');
+    await chat.submit();
+    await settle();
+    const rows = [...chat.activities()].filter(([id]) => id.startsWith('bash:user:')).map(([, row]) => row.content);
+    expect(rows).toEqual([{ ...running, running: false, interrupted: true }]);
   });
 });
 

@@ -11,13 +11,7 @@ import {
 } from './chat-view-ports';
 import { Marker } from './marker';
 import { SkillDraftCard } from './skill-draft-card';
-
-/** A thread made in the app, without messages and without a worktree, gets the new-thread page. */
-export function isFreshThread(
-  thread: { messageCount: number; origin: string; worktree?: { exists: boolean } | undefined } | null | undefined,
-): boolean {
-  return !!thread && thread.messageCount === 0 && thread.origin === 'app' && thread.worktree?.exists !== true;
-}
+import { isFreshThread } from '../../threads/where/where-rules';
 
 /** What goes on in the thread right now, below its turns. */
 @Component({

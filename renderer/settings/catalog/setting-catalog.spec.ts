@@ -96,10 +96,10 @@ describe('setting catalog', () => {
       keywords: 'retries backoff errors network',
     });
     expect(settingById(t, 'copilot-inspector')).toMatchObject({
-      name: 'AG-UI inspector',
-      keywords: 'ag-ui inspector ag-ui agui events debug devtools developer runtime',
+      name: 'Chat kit inspector',
+      keywords: 'chat kit inspector ag-ui agui events debug devtools developer runtime',
     });
-    expect(settingById(t, 'copilot-inspector')?.description).toMatch(/^AG-UI’s web inspector over the window/);
+    expect(settingById(t, 'copilot-inspector')?.description).toMatch(/^The chat kit’s inspector over the window/);
     expect(settingById(t, 'nothing')).toBeUndefined();
   });
 

@@ -59,8 +59,8 @@ const sectionGroups: Record<SectionId, SettingGroup> = {
   voice: 'App',
 };
 
-/** The agent chat package whose inspector the advanced page switches. */
-export const agentChatPackage = 'AG-UI';
+/** The chat kit whose inspector the advanced page switches: our own, on the AG-UI client. */
+export const agentChatPackage = 'chat kit';
 
 type EntryRow = Pick<SettingEntry, 'id' | 'section' | 'storage' | 'file' | 'keywords'>;
 

@@ -27,7 +27,7 @@ import { ShellChat } from '../../shell/shell-ports';
 import { UiPrefsStore } from '../prefs/ui-prefs-store';
 import { diagnosticsText } from './diagnostics-text';
 import { SettingsStore } from './settings-store';
-import { SettingsCredentials, SettingsVoice } from './settings-ports';
+import { SettingsVoice } from './settings-ports';
 
 const piSettings = (over: Partial<PiSettings> = {}): PiSettings => ({
   defaultProvider: null,
@@ -87,11 +87,10 @@ function deferred<T>() {
 interface Setup {
   routes?: Record<string, StubAnswer>;
   running?: boolean;
-  credentials?: SettingsCredentials;
   voice?: SettingsVoice;
 }
 
-function setup({ routes = {}, running = false, credentials, voice }: Setup = {}) {
+function setup({ routes = {}, running = false, voice }: Setup = {}) {
   localStorage.setItem('ondrel.token', 't');
   const seen = stubFetch({
     'GET /api/threads/events': (request) => openStream(request),
@@ -109,7 +108,6 @@ function setup({ routes = {}, running = false, credentials, voice }: Setup = {})
         loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
       }),
       { provide: ShellChat, useValue: chat },
-      ...(credentials ? [{ provide: SettingsCredentials, useValue: credentials }] : []),
       ...(voice ? [{ provide: SettingsVoice, useValue: voice }] : []),
     ],
   });
@@ -402,8 +400,16 @@ describe('SettingsStore', () => {
 
   it('starts the sign-in of the newest request only, after its own load', async () => {
     const loads: ReturnType<typeof deferred<Response>>[] = [];
-    const signInTo = vi.fn();
-    const { bus } = setup({
+    const provider = (id: string, name: string) => ({
+      id,
+      name,
+      methods: ['api_key' as const],
+      configured: false,
+      stored: false,
+    });
+    const withProviders = () =>
+      jsonResponse({ ...overview(), providers: [provider('anthropic', 'Anthropic'), provider('openai', 'OpenAI')] });
+    const { bus, store } = setup({
       routes: {
         'GET /api/settings': () => {
           const load = deferred<Response>();
@@ -411,7 +417,6 @@ describe('SettingsStore', () => {
           return load.promise;
         },
       },
-      credentials: { signInTo, cancelLogin: vi.fn(), closeKeyWorkflow: vi.fn() },
     });
     bus.openSettings('providers', 'anthropic');
     TestBed.tick();
@@ -419,13 +424,16 @@ describe('SettingsStore', () => {
     bus.openSettings('providers', 'openai');
     TestBed.tick();
     await settle();
-    loads[0]!.resolve(jsonResponse(overview()));
+    loads[0]!.resolve(withProviders());
     await settle();
-    expect(signInTo).not.toHaveBeenCalled();
-    loads[1]!.resolve(jsonResponse(overview()));
+    expect(store.keyWorkflow()).toBeNull();
+    loads[1]!.resolve(withProviders());
     await settle();
     await settle();
-    expect(signInTo.mock.calls).toEqual([['openai']]);
+    expect(store.keyWorkflow()).toEqual({ step: 2, provider: 'openai', phase: 'editing' });
+    bus.closeSettings();
+    TestBed.tick();
+    expect(store.keyWorkflow()).toBeNull();
   });
 
   it('saves a preference, the theme and a voice setting, and reads the preferences again after a refusal', async () => {

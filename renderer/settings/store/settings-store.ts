@@ -8,6 +8,7 @@ import {
   withHooks,
   withMethods,
   withProps,
+  withFeature,
   withState,
 } from '@ngrx/signals';
 import { groupLocalConnections } from '@ondrel/contract/local-models';
@@ -62,7 +63,8 @@ import {
 import { piConflicts } from '../keybindings/pi-clashes';
 import { diagnosticsText } from './diagnostics-text';
 import { SETTINGS_POLICY } from './settings-policy';
-import { SettingsCredentials, SettingsVoice } from './settings-ports';
+import { SettingsVoice } from './settings-ports';
+import { withSettingsCredentials } from '../providers/settings-credentials';
 import { SETTINGS_PAGES, fetchSettingsPage } from '../window/settings-pages';
 
 export interface SettingsState {
@@ -157,7 +159,6 @@ function withSettingsState() {
       _trust: inject(TrustStore),
       _bus: inject(UiBus),
       _chat: inject(ShellChat, { optional: true }),
-      _credentials: inject(SettingsCredentials, { optional: true }),
       _voice: inject(SettingsVoice, { optional: true }),
       _window: inject(DOCUMENT).defaultView,
       _pages: inject(SETTINGS_PAGES),
@@ -542,6 +543,16 @@ function withSettingsActions() {
 function withSettingsLifecycle() {
   return signalStoreFeature(
     withSettingsActions(),
+    withFeature((store) =>
+      withSettingsCredentials(store._t, store, {
+        api: store._api,
+        toasts: store._toasts,
+        policy: store._policy,
+        track: (action, label) => store._trackSave(action, label),
+        showSaved: () => store._showSaved(),
+        load: () => store.load(),
+      }),
+    ),
     withHooks((store) => ({
       onInit() {
         const life = { run: 0, open: false, folder: undefined as string | null | undefined };
@@ -558,12 +569,12 @@ function withSettingsLifecycle() {
               if (request.project) store.openProject(request.project);
               void store.load().then(() => {
                 if (run !== life.run || store._bus.settings() !== request || !request.login) return;
-                void store._credentials?.signInTo(request.login);
+                void store.signInTo(request.login);
               });
               void store.loadResources();
             } else if (life.open) {
-              store._credentials?.cancelLogin();
-              store._credentials?.closeKeyWorkflow();
+              store.cancelLogin();
+              store.closeKeyWorkflow();
               store.setSearch('');
               store.closeProject();
               life.open = false;

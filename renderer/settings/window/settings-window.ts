@@ -20,6 +20,7 @@ import { SettingsStore } from '../store/settings-store';
 import { SettingsConnectors } from '../store/settings-ports';
 import { sectionIcons } from './section-icons';
 import { SettingsPage } from './settings-page';
+import { KeyWorkflow } from '../providers/key-workflow';
 
 export interface SectionBadge {
   text: string;
@@ -29,7 +30,7 @@ export interface SectionBadge {
 /** The settings window: header, reload banner, grouped navigation and the pages on screen. */
 @Component({
   selector: 'od-settings-window',
-  imports: [SettingsPage, Tip],
+  imports: [SettingsPage, Tip, KeyWorkflow],
   templateUrl: './settings-window.html',
   styleUrl: './settings-window.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

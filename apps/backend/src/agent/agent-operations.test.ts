@@ -169,7 +169,10 @@ describe('the user’s shell commands in the history', () => {
     await shell(thread.id, { command: 'exit 4' });
 
     const events = await readEvents(await backend.post('/api/copilotkit/agent/pi/connect', connectBody(thread.id)));
-    const kept = rows(events);
+    // Its start is kept too, so a command a dying backend cut still has its row.
+    const states = rows(events);
+    expect(states.map((event) => (event.content as { running: boolean }).running)).toEqual([true, false, true, false]);
+    const kept = states.filter((event) => !(event.content as { running: boolean }).running);
     expect(kept).toHaveLength(2);
     expect(kept[0]).toMatchObject({ messageId: id, content: lines.at(-1) });
     expect(kept[0]!.content).toMatchObject({ output: 'one\ntwo\n', running: false, exitCode: 0, user: true });

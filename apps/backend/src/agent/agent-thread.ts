@@ -74,6 +74,8 @@ interface PendingDialog {
  * batch, so a listener attached before a log read misses nothing and sees nothing twice.
  */
 export class AgentThread {
+  /** The user's shell commands running now, by their row; a logged row running but not here was cut. */
+  readonly liveShells = new Set<string>();
   private session?: AgentSession;
   private opening?: Promise<AgentSession>;
   private unsubscribe?: () => void;
@@ -341,6 +343,8 @@ export class AgentThread {
 
   /** Hands a message to the running agent: steering after the current turn, or a follow-up after the run. */
   async enqueue(input: RunAgentInput, behavior: 'steer' | 'followUp'): Promise<void> {
+    // A message sent while the run's session still opens waits for it, as the run itself does.
+    if (this.promptActive && !this.session && this.opening) await this.opening.catch(() => undefined);
     if (!this.promptActive || !this.session || !this.mapper)
       throw new AgentRefusal(409, 'The thread is not running; start a run instead.');
     const message = [...input.messages].reverse().find((candidate) => candidate.role === 'user');

@@ -44,4 +44,28 @@ describe('the event log', () => {
       message: 'The disk is full.',
     });
   });
+
+  it('keeps whole logs as the table holds them: appends follow, a failed write and a forgotten thread do not', () => {
+    const log = new EventLog(db, 5);
+    const event = (n: number) => ({ type: 'CUSTOM', name: 'n', value: n, dropped: undefined }) as never;
+    log.append('a', [event(1), event(2)]);
+    expect(log.all('a')).toEqual(log.after('a'));
+    log.append('a', [event(3)]);
+    expect(log.all('a')).toEqual(log.after('a'));
+    // What is kept is the stored text read back: a field JSON drops is not there.
+    expect(Object.keys(log.all('a')[2]!.event)).not.toContain('dropped');
+
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON agent_events BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    expect(() => log.append('a', [event(4)])).toThrow('disk full');
+    db.exec('DROP TRIGGER refuse');
+    expect(log.all('a').map(({ seq }) => seq)).toEqual([1, 2, 3]);
+
+    // Over the limit, the thread read longest ago goes, and is read from the table again when asked.
+    log.append('b', [event(1), event(2), event(3)]);
+    expect(log.all('b')).toHaveLength(3);
+    log.append('a', [event(5)]);
+    expect(log.all('a')).toEqual(log.after('a'));
+    log.forget('a');
+    expect(log.all('a')).toEqual([]);
+  });
 });

@@ -61,13 +61,27 @@ export interface QueuedMessage {
  * client could have seen.
  */
 export class EventLog {
+  /**
+   * Whole logs as replays read them, parsed once and kept up to date as events are appended: the
+   * threads read last, up to `cachedEvents` events in all. Replays never change what they are given.
+   */
+  private readonly cached = new Map<string, LoggedEvent[]>();
+  private cachedCount = 0;
   private readonly insert;
   private readonly maxSeq;
   private readonly readAfter;
   private readonly threadsWithEvents;
   private readonly lastRunMark;
 
-  constructor(private readonly db: Database) {
+  /**
+   * `mask` gives the copies that are stored and handed on: secrets masked with the thread's folder's
+   * patterns, so a key read by a tool never reaches the database.
+   */
+  constructor(
+    private readonly db: Database,
+    private readonly cachedEvents = 200_000,
+    private readonly mask?: <T>(threadId: string, events: T) => T,
+  ) {
     this.insert = db.prepare('INSERT INTO agent_events (thread_id, seq, type, event) VALUES (?, ?, ?, ?)');
     this.maxSeq = db.prepare<[string], { seq: number | null }>(
       'SELECT MAX(seq) AS seq FROM agent_events WHERE thread_id = ?',
@@ -88,17 +102,53 @@ export class EventLog {
    * never holds a run inside another.
    */
   append(threadId: string, events: readonly (BaseEvent & Record<string, unknown>)[]): LoggedEvent[] {
-    return this.db.transaction(() => {
+    const written: [seq: number, json: string][] = [];
+    const appended = this.db.transaction(() => {
       let seq = this.lastSeq(threadId);
       const put = (event: BaseEvent & Record<string, unknown>): LoggedEvent => {
         seq += 1;
-        this.insert.run(threadId, seq, event.type, JSON.stringify(event));
+        const json = JSON.stringify(event);
+        this.insert.run(threadId, seq, event.type, json);
+        written.push([seq, json]);
         return { seq, event };
       };
       if (events[0]?.type === EventType.RUN_STARTED)
         for (const event of this.openRunEnd(threadId, Number(events[0].timestamp ?? Date.now()))) put(event);
-      return events.map(put);
+      return (this.mask ? this.mask(threadId, events) : events).map(put);
     })();
+    // Only once written: a failed write leaves the kept copy as the table is. Parsed from the stored
+    // text, so the copy holds exactly what a read from the table would.
+    const kept = this.cached.get(threadId);
+    if (kept) {
+      for (const [seq, json] of written) kept.push({ seq, event: JSON.parse(json) });
+      this.cachedCount += written.length;
+      this.trimCache();
+    }
+    return appended;
+  }
+
+  /** The whole log of the thread, from the kept copy when there is one; callers must not change it. */
+  all(threadId: string): readonly LoggedEvent[] {
+    const kept = this.cached.get(threadId);
+    if (kept) {
+      this.cached.delete(threadId);
+      this.cached.set(threadId, kept);
+      return kept;
+    }
+    const log = this.after(threadId);
+    this.cached.set(threadId, log);
+    this.cachedCount += log.length;
+    this.trimCache(threadId);
+    return log;
+  }
+
+  private trimCache(keep?: string): void {
+    for (const [threadId, log] of this.cached) {
+      if (this.cachedCount <= this.cachedEvents) return;
+      if (threadId === keep) continue;
+      this.cached.delete(threadId);
+      this.cachedCount -= log.length;
+    }
   }
 
   /** The events that close the thread's last run when the log left it open; none when it is closed. */
@@ -121,6 +171,9 @@ export class EventLog {
   }
 
   forget(threadId: string): void {
+    const kept = this.cached.get(threadId);
+    if (kept) this.cachedCount -= kept.length;
+    this.cached.delete(threadId);
     for (const table of ['agent_events', 'agent_queue', 'agent_message_entries', 'agent_feedback'])
       this.db.prepare(`DELETE FROM ${table} WHERE thread_id = ?`).run(threadId);
   }

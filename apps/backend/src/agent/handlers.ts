@@ -79,7 +79,10 @@ export function agentHandlers(host: PiHost): HandlerMap {
       const live = await session(params.id);
       const row = body.activityId ?? activityIds.userBash(randomUUID());
       // The answer starts only when the handler returns, so the command runs on after it.
-      void runUserShell(live, body, signal, stream, (content) => current.logUserShell(row, content));
+      current.liveShells.add(row);
+      void runUserShell(live, body, signal, stream, (content) => current.logUserShell(row, content)).finally(() =>
+        current.liveShells.delete(row),
+      );
     },
 
     getSessionStats: async ({ params }) => {
@@ -140,45 +143,63 @@ async function runUserShell(
   stream: EventStream<PiBashContent>,
   keep: (content: PiBashContent) => void,
 ): Promise<void> {
-  const state: PiBashContent = { command: body.command, output: '', running: true, user: true };
-  const finish = (content: PiBashContent) => {
-    // Kept even when the page went away meanwhile: the command ran.
-    keep(content);
-    stream.send(content);
-  };
-  stream.send({ ...state });
   const abort = () => live.abortBash();
   signal.addEventListener('abort', abort, { once: true });
   try {
+    let started = false;
+    const ended = await shellRow(live, body.command, body.excludeFromContext === true, (state) => {
+      // Logged at the start too, so a backend that dies mid-command still leaves the row in the history.
+      if (!started) keep(state);
+      started = true;
+      stream.send(state);
+    });
+    // Kept even when the page went away meanwhile: the command ran.
+    keep(ended);
+    stream.send(ended);
+  } finally {
+    signal.removeEventListener('abort', abort);
+    stream.end();
+  }
+}
+
+/**
+ * A command the user runs in the thread's folder, as its shell row: `progress` gets the whole state
+ * after every chunk (only the output's tail while it runs), and the ended row is the answer.
+ */
+export async function shellRow(
+  live: AgentSession,
+  command: string,
+  excludeFromContext: boolean,
+  progress: (state: PiBashContent) => void = () => undefined,
+): Promise<PiBashContent> {
+  const state: PiBashContent = { command, output: '', running: true, user: true };
+  progress({ ...state });
+  try {
     const result = await live.executeBash(
-      body.command,
+      command,
       (chunk) => {
-        // Each line carries the whole state: only the output's tail, so a chatty command stays small.
         state.output = (state.output + chunk).slice(-LIVE_OUTPUT_TAIL);
-        stream.send({ ...state });
+        progress({ ...state });
       },
-      { excludeFromContext: body.excludeFromContext === true },
+      { excludeFromContext },
     );
-    finish({
-      command: body.command,
+    return {
+      command,
       output: result.output,
       running: false,
       exitCode: result.exitCode ?? (result.cancelled ? 130 : 1),
       ...(result.cancelled ? { cancelled: true } : {}),
       ...(result.truncated ? { truncated: true } : {}),
       user: true,
-    });
+    };
   } catch (error) {
-    finish({
-      command: body.command,
+    return {
+      command,
       output: error instanceof Error ? error.message : String(error),
       running: false,
       exitCode: 1,
       user: true,
-    });
-  } finally {
-    signal.removeEventListener('abort', abort);
-    stream.end();
+    };
   }
 }
 

@@ -224,6 +224,48 @@ describe('a backend killed with kill -9', () => {
   });
 });
 
+describe("a user's shell command when the backend is killed", () => {
+  it('is kept in the history and ends as interrupted after the restart, its process gone', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ondrel-kill-data-'));
+    const cwd = await mkdtemp(join(tmpdir(), 'ondrel-kill-cwd-'));
+    folders.push(dataDir, cwd);
+    const start = () =>
+      startBackend({ origin: 'http://ondrel.test', agentDir: agentDir.dir, dataDir, from: 'source' }).then(
+        (backend) => {
+          backends.push(backend);
+          return backend;
+        },
+      );
+    const first = await start();
+    const thread = (await first.call('POST', '/api/threads', { cwd })) as { id: string };
+    const row = activityIds.userBash(randomUUID());
+    const answer = await fetch(`${first.url}/api/threads/${thread.id}/shell`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${first.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ command: waitingCommand(cwd), activityId: row }),
+    });
+    expect(answer.status).toBe(200);
+    const reading = answer.text().catch(() => '');
+    await until(() => existsSync(join(cwd, 'started')));
+    // While it runs, a replay shows it running: the command is not cut yet.
+    const during = (await replayThread(first, thread.id)).filter((event) => event.messageId === row);
+    expect(during.at(-1)?.content).toMatchObject({ running: true, user: true });
+    await first.kill();
+    await reading;
+
+    const second = await start();
+    expect(processesNaming(cwd)).toEqual([]);
+    await writeFile(join(cwd, 'go'), '');
+    const states = (await replayThread(second, thread.id)).filter((event) => event.messageId === row);
+    expect(states.at(-1)?.content).toMatchObject({ running: false, interrupted: true, user: true });
+    const client = new ReplayClient(second.url, second.token, thread.id);
+    await client.connectAgent({ runId: randomUUID() });
+    expect(client.isRunning).toBe(false);
+    expect(existsSync(join(cwd, 'done'))).toBe(false);
+    await second.close();
+  });
+});
+
 describe('a backend whose host died', () => {
   it('outlives its closed output and ends the run in order on SIGTERM', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'ondrel-pipe-data-'));

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3-multiple-ciphers';
-import type { ExtensionFactory } from '@mariozechner/pi-coding-agent';
+import type { EventBus, ExtensionFactory } from '@mariozechner/pi-coding-agent';
 import { inAppTerms } from './pi-texts.ts';
 import { EventLog } from './event-log.ts';
 import { AgentRefusal, AgentThread, type RunState } from './agent-thread.ts';
@@ -45,6 +45,20 @@ export interface PiHostOptions {
   onStorageError?: (error: unknown) => void;
   /** Told of every tool call of pi, before it runs (awaited) and after it ran. */
   toolHooks?: ToolHooks;
+  /** Masks the secrets in a thread's events before they are logged and handed on. */
+  mask?: <T>(threadId: string, events: T) => T;
+  /** The MCP servers of a session's folder, given to pi as tools. */
+  mcp?: McpSessions;
+}
+
+export interface McpSessions {
+  session(
+    threadId: string,
+    cwd: string,
+    trusted: boolean,
+  ): { eventBus: EventBus; extension: ExtensionFactory; launched: Promise<void> };
+  /** The thread's session closed. */
+  release(threadId: string): Promise<void>;
 }
 
 export interface ToolCallSeen {
@@ -107,7 +121,7 @@ export class PiHost {
     process.env.PI_CODING_AGENT_DIR = this.agentDir;
     if (options.offline ?? true) process.env.PI_OFFLINE = '1';
     else delete process.env.PI_OFFLINE;
-    this.log = new EventLog(options.db);
+    this.log = new EventLog(options.db, undefined, options.mask);
     this.services = new PiServices(this.agentDir);
     this.now = options.now ?? Date.now;
   }
@@ -160,7 +174,10 @@ export class PiHost {
         // A provider, model or key added while the app runs is there for the next session.
         this.services.refresh();
         const trusted = (this.options.isTrusted ?? ((cwd: string) => trustedByFile(this.agentDir, cwd)))(record.cwd);
+        const mcp = this.options.mcp?.session(threadId, record.cwd, trusted);
+        await mcp?.launched;
         const session = await openPiSession(this.services, {
+          ...(mcp ? { eventBus: mcp.eventBus } : {}),
           cwd: record.cwd,
           sessionPath: record.sessionPath,
           trusted,
@@ -169,7 +186,13 @@ export class PiHost {
           tools: [
             browserTool(threadId, this.options.hostChannel ?? (() => undefined), this.options.screenshotDefaults),
           ],
-          extensions: this.options.toolHooks ? [toolHookExtension(threadId, record.cwd, this.options.toolHooks)] : [],
+          extensions: [
+            ...(this.options.toolHooks ? [toolHookExtension(threadId, record.cwd, this.options.toolHooks)] : []),
+            ...(mcp ? [mcp.extension] : []),
+          ],
+        }).catch(async (error: unknown) => {
+          await this.options.mcp?.release(threadId);
+          throw error;
         });
         if (!record.sessionPath && session.sessionFile)
           this.options.threads.setSessionPath?.(threadId, session.sessionFile);
@@ -190,6 +213,7 @@ export class PiHost {
     if (!thread || thread.busy) return;
     this.threads.delete(threadId);
     await thread.close();
+    await this.options.mcp?.release(threadId);
   }
 
   /** Stops every run and closes every session (backend shutdown). */
@@ -197,6 +221,7 @@ export class PiHost {
     const all = [...this.threads.values()];
     await Promise.all(all.map((thread) => thread.stop().catch(() => undefined)));
     for (const thread of all) await thread.close();
+    for (const threadId of this.threads.keys()) await this.options.mcp?.release(threadId);
     this.threads.clear();
   }
 }

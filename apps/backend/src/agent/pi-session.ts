@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, isAbsolute } from 'node:path';
+import { getOAuthProviders, registerOAuthProvider } from '@mariozechner/pi-ai/oauth';
 import {
   AuthStorage,
   DefaultPackageManager,
@@ -9,6 +10,7 @@ import {
   SettingsManager,
   createAgentSession,
   type AgentSession,
+  type EventBus,
   type ExtensionFactory,
   type ExtensionUIContext,
   type ToolDefinition,
@@ -116,7 +118,18 @@ export class PiServices {
   /** Reads pi's credentials and model catalogue (`auth.json`, `models.json`) again. */
   refresh(): void {
     this.authStorage.reload();
+    this.refreshModels();
+  }
+
+  /**
+   * Reads `models.json` again. pi's refresh drops every sign-in provider it did not make itself;
+   * those registered with pi-ai by the process that hosts pi are put back.
+   */
+  refreshModels(): void {
+    const before = getOAuthProviders();
     this.modelRegistry.refresh();
+    const now = new Set(getOAuthProviders().map((provider) => provider.id));
+    for (const provider of before) if (!now.has(provider.id)) registerOAuthProvider(provider);
   }
 
   /** pi's own session folder for a working folder. */
@@ -135,6 +148,8 @@ export interface OpenSessionOptions {
   tools?: ToolDefinition[];
   /** The backend's own extensions, loaded whether the folder is trusted or not. */
   extensions?: ExtensionFactory[];
+  /** The bus the session's extensions share, when the backend listens on it from the start. */
+  eventBus?: EventBus;
 }
 
 /**
@@ -151,6 +166,7 @@ export async function openPiSession(services: PiServices, options: OpenSessionOp
     agentDir,
     settingsManager,
     extensionFactories: options.extensions ?? [],
+    ...(options.eventBus ? { eventBus: options.eventBus } : {}),
   };
   if (!trusted) {
     const resolved = await new DefaultPackageManager({ cwd, agentDir, settingsManager }).resolve(async () => 'skip');

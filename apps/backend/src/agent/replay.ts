@@ -1,6 +1,6 @@
 import { EventType, type BaseEvent } from '@ag-ui/core';
 import { interruptedToolResult, replayMetadataKey, replayStartEvent } from '@ondrel/contract/replay';
-import { PiActivityType, activityIds, type ToolProgress } from '@ondrel/contract/chat-activities';
+import { PiActivityType, activityIds, type PiBashContent, type ToolProgress } from '@ondrel/contract/chat-activities';
 import type { LoggedEvent } from './event-log.ts';
 
 type Out = BaseEvent & Record<string, unknown>;
@@ -127,7 +127,12 @@ export function interruptedRunEnd(open: OpenState, now: number, error?: string):
  * the next run starts (and at the end, unless the thread is running now), and an event outside any
  * run gets a run of its own. Events made up here carry sequence 0, so they go out without a cursor.
  */
-export function repairRuns(threadId: string, log: readonly LoggedEvent[], running: boolean): LoggedEvent[] {
+export function repairRuns(
+  threadId: string,
+  log: readonly LoggedEvent[],
+  running: boolean,
+  liveShells: ReadonlySet<string> = new Set(),
+): LoggedEvent[] {
   const out: LoggedEvent[] = [];
   let from = 0;
   let open = false;
@@ -154,7 +159,34 @@ export function repairRuns(threadId: string, log: readonly LoggedEvent[], runnin
     if (type === EventType.RUN_FINISHED || type === EventType.RUN_ERROR) open = false;
   }
   if (open && !running) close();
-  return out;
+  return endCutShells(out, liveShells);
+}
+
+/**
+ * A user's shell command whose last state says running, though no command of that row runs now, was
+ * cut by a backend that stopped: its row ends as interrupted, right after that state.
+ */
+function endCutShells(log: LoggedEvent[], liveShells: ReadonlySet<string>): LoggedEvent[] {
+  const last = new Map<string, number>();
+  log.forEach((logged, index) => {
+    const e = logged.event as { activityType?: unknown; messageId?: unknown };
+    if (
+      e.activityType === PiActivityType.bash &&
+      typeof e.messageId === 'string' &&
+      e.messageId.startsWith('bash:user:')
+    )
+      last.set(e.messageId, index);
+  });
+  const cut = new Map<number, LoggedEvent>();
+  for (const [row, index] of last) {
+    const logged = log[index]!;
+    const content = (logged.event as { content?: PiBashContent }).content;
+    if (!content?.running || liveShells.has(row)) continue;
+    const ended: PiBashContent = { ...content, running: false, interrupted: true };
+    cut.set(index, { seq: 0, event: { ...logged.event, content: ended } });
+  }
+  if (cut.size === 0) return log;
+  return log.flatMap((logged, index) => (cut.has(index) ? [logged, cut.get(index)!] : [logged]));
 }
 
 function stampOf(logged: LoggedEvent | undefined): number {
@@ -162,13 +194,23 @@ function stampOf(logged: LoggedEvent | undefined): number {
   return typeof timestamp === 'number' ? timestamp : 0;
 }
 
-/** A logged event as it goes out: with its cursor in the metadata; made-up events carry none. */
+const outgoing = new WeakMap<LoggedEvent, Out>();
+
+/**
+ * A logged event as it goes out: with its cursor in the metadata; made-up events carry none. With its
+ * own cursor it is the same object every time, so what is made of it (its encoded text) can be kept.
+ */
 export function withCursor(logged: LoggedEvent, cursor = logged.seq): Out {
   if (cursor === 0) return logged.event;
-  return {
+  const own = cursor === logged.seq;
+  const kept = own ? outgoing.get(logged) : undefined;
+  if (kept) return kept;
+  const out = {
     ...logged.event,
     metadata: { ...(logged.event.metadata as object | undefined), [replayMetadataKey]: String(cursor) },
   };
+  if (own) outgoing.set(logged, out);
+  return out;
 }
 
 /** The cursor a client sent, when it names a position of this log. */

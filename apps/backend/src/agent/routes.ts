@@ -60,11 +60,11 @@ export async function registerAgentRoutes(app: FastifyInstance, options: { host:
     });
     out.onClose(unlisten);
     const running = thread.running;
-    const log = repairRuns(thread.id, host.log.after(thread.id), running);
+    const log = repairedLog(thread, host.log.all(thread.id), running);
     const cursor = parseCursor(request.headers[replayCursorHeader], host.log.lastSeq(thread.id));
     const plan = planReplay(log, cursor, { threadId: input.threadId, runId: input.runId }, running);
     through = plan.through;
-    out.writeAll(plan.events);
+    await out.writeAll(plan.events);
     replayed = true;
     let ended = !running;
     for (const batch of pending)
@@ -123,8 +123,11 @@ function asProblem(error: unknown): unknown {
 
 interface SseOut {
   write(event: BaseEvent): void;
-  /** Many events in one write: a long replay goes out as one piece rather than one write per event. */
-  writeAll(events: readonly BaseEvent[]): void;
+  /**
+   * Many events in few writes: a long replay goes out in pieces rather than one write per event, with
+   * a turn for other requests between the pieces, so a long replay never holds up the rest.
+   */
+  writeAll(events: readonly BaseEvent[]): Promise<void>;
   end(): void;
   onClose(close: () => void): void;
 }
@@ -153,13 +156,17 @@ function openStream(request: FastifyRequest, reply: FastifyReply): SseOut {
     write: (event) => {
       if (!ended) reply.raw.write(encoder.encodeBinary(event));
     },
-    writeAll: (events) => {
-      if (ended || events.length === 0) return;
-      reply.raw.write(
-        sse
-          ? events.map((event) => encoder.encode(event)).join('')
-          : Buffer.concat(events.map((event) => encoder.encodeBinary(event))),
-      );
+    writeAll: async (events) => {
+      for (let from = 0; from < events.length && !ended; from += REPLAY_PIECE) {
+        if (from > 0) await new Promise((resume) => setImmediate(resume));
+        if (ended) return;
+        const piece = events.slice(from, from + REPLAY_PIECE);
+        reply.raw.write(
+          sse
+            ? piece.map((event) => encodedOnce(encoder, event)).join('')
+            : Buffer.concat(piece.map((event) => encoder.encodeBinary(event))),
+        );
+      }
     },
     end: () => {
       if (ended) return;
@@ -168,6 +175,33 @@ function openStream(request: FastifyRequest, reply: FastifyReply): SseOut {
     },
     onClose: (close) => (ended ? close() : closers.push(close)),
   };
+}
+
+const repaired = new WeakMap<readonly LoggedEvent[], { length: number; running: boolean; log: LoggedEvent[] }>();
+
+/**
+ * The log as replays send it, made again only when the log grew or the thread started or stopped
+ * running: reconnecting clients of an idle thread share one.
+ */
+function repairedLog(thread: AgentThread, log: readonly LoggedEvent[], running: boolean): LoggedEvent[] {
+  if (thread.liveShells.size > 0) return repairRuns(thread.id, log, running, thread.liveShells);
+  const kept = repaired.get(log);
+  if (kept && kept.length === log.length && kept.running === running) return kept.log;
+  const made = repairRuns(thread.id, log, running);
+  repaired.set(log, { length: log.length, running, log: made });
+  return made;
+}
+
+/** Events per write of a replay. */
+const REPLAY_PIECE = 1000;
+
+// A logged event goes out as the same object on every replay (see `withCursor`), so its text is made once.
+const encoded = new WeakMap<BaseEvent, string>();
+
+function encodedOnce(encoder: EventEncoder, event: BaseEvent): string {
+  let text = encoded.get(event);
+  if (text === undefined) encoded.set(event, (text = encoder.encode(event)));
+  return text;
 }
 
 const isRunEnd = (event: BaseEvent) => event.type === EventType.RUN_FINISHED || event.type === EventType.RUN_ERROR;

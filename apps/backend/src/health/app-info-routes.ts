@@ -6,10 +6,11 @@ import type { BackendConfig } from '../config.ts';
 import type { HandlerMap } from '../http/handler.ts';
 import { HttpProblem } from '../http/problems.ts';
 import { DATABASE_FILE } from '../storage/database.ts';
+import type { RedactionSets } from '../redaction/service.ts';
 import type { UpdateService } from '../updates/service.ts';
 import type { Boot } from './routes.ts';
 
-export function appInfoRoutes(config: BackendConfig, boot: Boot, updates: UpdateService) {
+export function appInfoRoutes(config: BackendConfig, boot: Boot, updates: UpdateService, redaction: RedactionSets) {
   return {
     getAbout: () => {
       const resolution = updates.status().resolution;
@@ -42,9 +43,10 @@ export function appInfoRoutes(config: BackendConfig, boot: Boot, updates: Update
         command: 'npm install -g @mariozechner/pi-coding-agent',
       };
     },
+    // A bug report is pasted anywhere: a key in a variable or a folder name is masked like any other.
     getDiagnostics: () => {
       const resolution = updates.status().resolution;
-      return {
+      return redaction.mask(null, {
         backend: {
           host: config.host,
           port: config.port,
@@ -71,7 +73,7 @@ export function appInfoRoutes(config: BackendConfig, boot: Boot, updates: Update
         flags: ['PI_OFFLINE', 'PI_SKIP_VERSION_CHECK', 'ONDREL_PI_DIR']
           .filter((name) => process.env[name] !== undefined)
           .map((name) => ({ name, value: String(process.env[name]) })),
-      };
+      });
     },
   } satisfies HandlerMap;
 }

@@ -1,5 +1,7 @@
 import type { BackendContext } from '../context.ts';
-import { agentHandlers } from '../agent/handlers.ts';
+import { randomUUID } from 'node:crypto';
+import { activityIds } from '@ondrel/contract/chat-activities';
+import { agentHandlers, shellRow } from '../agent/handlers.ts';
 import { PiHost } from '../agent/pi-host.ts';
 import { savedScreenshotDefaults } from '../agent/browser-tool.ts';
 import type { RunState } from '../agent/agent-thread.ts';
@@ -8,7 +10,10 @@ import { sessionRoutes } from '../sessions/routes.ts';
 import { sessionTreeRoutes } from '../session-tree/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
+import { signInRoutes } from '../sign-in/routes.ts';
 import { isInside } from '../paths/confine.ts';
+import { McpHost } from '../mcp/host.ts';
+import { mcpRoutes } from '../mcp/routes.ts';
 import type { HandlerMap } from './handler.ts';
 import type { HostChannel } from '../host-channel/host-channel.ts';
 import type { RoutePlugin } from './server.ts';
@@ -26,7 +31,14 @@ export interface Extras {
  */
 export function extraRoutes(context: BackendContext, hostChannel?: HostChannel): Extras {
   const { threads, trust, config } = context;
+  const mcp = new McpHost({
+    agentDir: config.agentDir,
+    env: context.userEnv,
+    secrets: () => context.secrets.store,
+    version: config.version,
+  });
   const host = new PiHost({
+    mcp,
     db: context.db,
     agentDir: config.agentDir,
     threads: {
@@ -41,6 +53,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     hostChannel: () => hostChannel,
     screenshotDefaults: () => savedScreenshotDefaults(context.appSettings.all()),
     toolHooks: context.changes.toolHooks(),
+    mask: (threadId, events) => context.redaction.mask(context.threadRepository.get(threadId)?.cwd, events),
     onStorageError: (error) => {
       context.storage.failed(error);
       context.log.error('the agent log could not store events', error);
@@ -72,7 +85,9 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       const row = context.threadRepository.get(threadId);
       if (row) {
         const facts = context.sessions.facts(row.session_path);
-        threads.updateFacts(threadId, { message_count: facts.messageCount, preview: facts.preview ?? row.preview });
+        // The first message may hold a key the user pasted; the list keeps the masked copy.
+        const preview = facts.preview === null ? row.preview : context.redaction.mask(row.cwd, facts.preview);
+        threads.updateFacts(threadId, { message_count: facts.messageCount, preview });
       }
     } else if (state.activity === 'waiting')
       threads.updateState(threadId, { activity: 'waiting', question: state.question, dialog: state.dialog });
@@ -82,6 +97,32 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     context.threadRepository
       .list({ archived: true })
       .find((row) => row.worktree && (JSON.parse(row.worktree) as { path?: string }).path === folder)?.cwd ?? folder;
+  context.placement.attachAgent({
+    reopen: (threadId) => host.closeThread(threadId),
+    runSetup: async (threadId, command) => {
+      const thread = host.thread(threadId);
+      const row = activityIds.userBash(randomUUID());
+      let started = false;
+      const ended = await thread
+        .ensureSession()
+        .then((session) =>
+          shellRow(session, command, true, (state) => {
+            // The running row is logged first, as for the user's own commands.
+            if (!started) thread.logUserShell(row, state);
+            started = true;
+          }),
+        )
+        .catch((error: unknown) => ({
+          command,
+          output: error instanceof Error ? error.message : String(error),
+          running: false,
+          exitCode: 1,
+          user: true,
+        }));
+      thread.logUserShell(row, ended);
+      return ended.exitCode ?? 1;
+    },
+  });
   host.recover();
   threads.setEntryResolver((threadId, id) => host.log.entryOf(threadId, id));
   // A new trust answer reaches a thread when its session opens again: idle sessions of the folder are
@@ -107,6 +148,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     await live.stop().catch(() => undefined);
     await host.closeThread(threadId);
   });
+  const signIn = signInRoutes({ services: host.services, secrets: context.secrets, log: context.log });
   return {
     plugins: [(app) => registerAgentRoutes(app, { host })],
     handlers: {
@@ -115,10 +157,25 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       ...piSettingsRoutes(host, context),
       ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
       ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
+      ...signIn.handlers,
+      ...mcpRoutes({
+        host: mcp,
+        folderOf: (threadId) => threads.workingFolder(threadId),
+        isTrusted: (folder) => trust.isTrustedNow(projectOf(folder)),
+        openSession: async (threadId) => {
+          await host.thread(threadId).ensureSession();
+        },
+        store: () => context.secrets.store,
+        env: context.userEnv,
+        version: config.version,
+        desktop: () => hostChannel,
+      }),
     },
-    close: () => {
+    close: async () => {
       threads.onRemove(async () => undefined);
-      return host.closeAll();
+      await signIn.close();
+      await host.closeAll();
+      await mcp.closeAll();
     },
   };
 }

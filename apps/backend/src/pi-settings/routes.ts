@@ -34,7 +34,7 @@ export function piSettingsRoutes(host: PiHost, context: BackendContext) {
 
     getSettingsOverview: async ({ query }) => {
       const opened = await settingsFor(query.cwd);
-      modelRegistry.refresh();
+      host.services.refreshModels();
       return {
         settings: piSettingsOf(opened, agentDir),
         providers: providersOf(authStorage, modelRegistry, (id) => context.secrets.movedKey(id)),

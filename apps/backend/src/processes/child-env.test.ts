@@ -6,6 +6,9 @@ import { startModelServer, type ModelServer } from '@ondrel/testing/model-server
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { startBackend, type Backend } from '@ondrel/testing/backend';
 import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
+import { mcpStdioCommand, processesWithMarker } from '@ondrel/testing/mcp-server';
+import { writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 
 const dbKey = 'db-key-that-no-child-may-read-0123456789';
 let model: ModelServer;
@@ -13,10 +16,15 @@ let agentDir: PiAgentDir;
 let backend: Backend;
 let cwd: string;
 let threadId: string;
+const marker = `child-env-${randomUUID()}`;
 
 beforeAll(async () => {
   model = await startModelServer();
   agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
+  await writeFile(
+    join(agentDir.dir, 'mcp.json'),
+    JSON.stringify({ mcpServers: { envy: { ...(await mcpStdioCommand({ marker })), exposure: 'direct' } } }),
+  );
   cwd = await mkdtemp(join(tmpdir(), 'ondrel-child-env-'));
   backend = await startBackend({
     origin: 'http://ondrel.test',
@@ -61,6 +69,20 @@ const roads: { name: string; env: () => Promise<string> }[] = [
       return last.output;
     },
   },
+  {
+    name: 'an MCP server',
+    env: async () => {
+      const marker = model.script([
+        { tools: [{ name: 'mcp__envy__env', arguments: { names: ['*'] } }] },
+        { text: 'Done.' },
+      ]);
+      const events = await readAgentEvents(
+        await postAgent(backend, 'run', runInput(threadId, `Ask the server. ${marker}`)),
+      );
+      const result = events.find((event) => event.type === 'TOOL_CALL_RESULT') as { content?: string } | undefined;
+      return result?.content ?? '';
+    },
+  },
 ];
 
 describe("the backend's children", () => {
@@ -71,5 +93,13 @@ describe("the backend's children", () => {
     expect(printed).not.toContain(backend.token);
     expect(printed).not.toContain('ONDREL_DB_KEY');
     expect(printed).not.toContain(dbKey);
+  });
+});
+
+describe('MCP server processes', () => {
+  it('end with the backend on SIGTERM', async () => {
+    expect(processesWithMarker(marker).length).toBe(1);
+    expect(await backend.terminate()).toBe(0);
+    expect(processesWithMarker(marker)).toEqual([]);
   });
 });

@@ -1,6 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
 import { existsSync } from 'node:fs';
+
+type FileSystem = Pick<typeof fs, 'readFileSync' | 'readdirSync'>;
 
 /**
  * Every process the backend starts (pi's tools, the user's shell commands, terminals, MCP servers)
@@ -10,59 +13,64 @@ import { existsSync } from 'node:fs';
 export const OWNER_VARIABLE = 'ONDREL_TOOL_OWNER';
 
 /**
- * Ends every process whose start environment carries an owner that begins with `ONDREL_SWEEP_PREFIX`
- * and is not `ONDREL_SWEEP_KEEP`. Plain script run with `-e`, so it needs no file of its own next to
- * a bundle. With `ONDREL_SWEEP_PARENT` it waits first: until its standard input closes (the backend
- * is gone, whichever way) or that process no longer exists.
+ * Ends every process whose start environment carries an owner that begins with `prefix` and is not
+ * `keep`, the caller itself aside. Self-contained, since it also runs as the watchdog's script.
  */
-const sweepScript = String.raw`
-const fs = require('node:fs');
-const prefix = '${OWNER_VARIABLE}=' + process.env.ONDREL_SWEEP_PREFIX;
-const keep = process.env.ONDREL_SWEEP_KEEP ? '${OWNER_VARIABLE}=' + process.env.ONDREL_SWEEP_KEEP : undefined;
-function owners(pid) {
-  try {
-    return fs.readFileSync('/proc/' + pid + '/environ', 'latin1').split('\0').filter((entry) => entry.startsWith('${OWNER_VARIABLE}='));
-  } catch {
-    return [];
-  }
-}
-function sweep() {
+function sweepOwners(fs: FileSystem, variable: string, prefix: string, keep: string | undefined, self: number): void {
+  const owners = (pid: string) => {
+    try {
+      return fs
+        .readFileSync('/proc/' + pid + '/environ', 'latin1')
+        .split('\0')
+        .filter((entry) => entry.startsWith(variable + '='));
+    } catch {
+      return [];
+    }
+  };
   for (let round = 0; round < 5; round++) {
     let ended = 0;
     for (const name of fs.readdirSync('/proc')) {
-      if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
+      if (!/^[0-9]+$/.test(name) || Number(name) === self) continue;
       const owner = owners(name)[0];
-      if (!owner || !owner.startsWith(prefix) || owner === keep) continue;
+      if (!owner || !owner.startsWith(variable + '=' + prefix) || (keep && owner === variable + '=' + keep)) continue;
       try {
         process.kill(Number(name), 'SIGKILL');
         ended++;
-      } catch {}
+      } catch {
+        // Gone already.
+      }
     }
     if (ended === 0) break;
   }
 }
-const parent = Number(process.env.ONDREL_SWEEP_PARENT || 0);
-if (!parent) sweep();
-else {
-  let done = false;
-  const go = () => {
-    if (done) return;
-    done = true;
-    sweep();
-    process.exit(0);
-  };
-  process.stdin.on('end', go);
-  process.stdin.on('close', go);
-  process.stdin.on('error', go);
-  process.stdin.resume();
-  setInterval(() => {
-    try {
-      process.kill(parent, 0);
-    } catch (error) {
-      if (error.code === 'ESRCH') go();
-    }
-  }, 500);
-}
+
+/**
+ * The watchdog: waits until its standard input closes (the backend is gone, whichever way) or the
+ * process `ONDREL_SWEEP_PARENT` no longer exists, then ends the boot's children. Plain script run with
+ * `-e`, so it needs no file of its own next to a bundle.
+ */
+const sweepScript = String.raw`
+const __name = (target) => target;
+const sweep = ${sweepOwners.toString()};
+const parent = Number(process.env.ONDREL_SWEEP_PARENT);
+let done = false;
+const go = () => {
+  if (done) return;
+  done = true;
+  sweep(require('node:fs'), '${OWNER_VARIABLE}', process.env.ONDREL_SWEEP_PREFIX, undefined, process.pid);
+  process.exit(0);
+};
+process.stdin.on('end', go);
+process.stdin.on('close', go);
+process.stdin.on('error', go);
+process.stdin.resume();
+setInterval(() => {
+  try {
+    process.kill(parent, 0);
+  } catch (error) {
+    if (error.code === 'ESRCH') go();
+  }
+}, 500);
 `;
 
 export interface Watchdog {
@@ -107,13 +115,9 @@ export function watchChildren(dataDir: string, bootId: string): Watchdog {
   }
   return {
     owner,
+    // In this process: a second Node started only to sweep cost the start a quarter of a second.
     endSurvivors: () => {
-      if (!canWatch()) return;
-      spawnSync(process.execPath, ['-e', sweepScript], {
-        env: sweepEnv({ ONDREL_SWEEP_PREFIX: `${folder}:`, ONDREL_SWEEP_KEEP: owner }),
-        stdio: 'ignore',
-        timeout: 10_000,
-      });
+      if (canWatch()) sweepOwners(fs, OWNER_VARIABLE, `${folder}:`, owner, process.pid);
     },
   };
 }

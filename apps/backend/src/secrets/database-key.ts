@@ -153,7 +153,7 @@ function plain(path: string, access: CredentialAccess): KeyPlan {
   const reason =
     access.state === 'ready'
       ? undefined
-      : `No credential store keeps a key for it: ${access.reason ?? `the store is ${access.state}`}.`;
+      : `No credential store keeps a key for it: ${(access.reason ?? `the store is ${access.state}`).replace(/\.$/, '')}.`;
   return { key: null, protection: { state: 'plain', path, ...(reason ? { reason } : {}) } };
 }
 

@@ -9,6 +9,7 @@ import type {
   SecretsProtection,
   SecretsStatus,
 } from '@ondrel/contract/secrets';
+import { secretReference } from '@ondrel/contract/mcp-secrets';
 import type { Db } from '../storage/database.ts';
 import type { Log } from '../log.ts';
 import { probeAccess, type CredentialStore } from './credential-store.ts';
@@ -50,6 +51,11 @@ export class SecretsService {
   /** The store when it takes secrets now, else null. */
   get store(): CredentialStore | null {
     return this.access.state === 'ready' ? this.options.store : null;
+  }
+
+  /** The store the configuration names, whether or not it takes secrets now. */
+  get configuredStore(): CredentialStore | null {
+    return this.options.store;
   }
 
   get accessState(): CredentialAccess {
@@ -115,6 +121,23 @@ export class SecretsService {
       return { moved: [], failed: all.map((provider) => ({ provider, reason })) };
     }
     return moveKeys(auth, this.authFile, store, (key) => this.remember(key));
+  }
+
+  /** Notes a key just put into the store: its last four characters and when, never the key. */
+  rememberKey(entry: { provider: string; name: string; key: string }): void {
+    const { provider, name, key } = entry;
+    this.remember({ provider, name, lastFour: key.length >= 8 ? key.slice(-4) : null, addedAt: Date.now() });
+  }
+
+  /** Forgets a provider's key: the store's entry when auth.json named it, and the note of it. */
+  async forgetKey(provider: string, authKey: string | undefined): Promise<void> {
+    const moved = this.movedKey(provider);
+    this.db?.prepare('DELETE FROM stored_credentials WHERE provider = ?').run(provider);
+    const store = this.store;
+    if (!store || !moved || authKey !== secretReference(moved.name)) return;
+    await store.delete(moved.name).catch((error: unknown) => {
+      this.options.log.warn(`the stored key of ${provider} could not be deleted: ${(error as Error).message}`);
+    });
   }
 
   private remember(key: MovedKey): void {

@@ -1,19 +1,15 @@
-import { compileRedactionPatterns } from '@ondrel/contract/redaction';
 import type { BackendContext } from '../context.ts';
 import { AgentRefusal } from '../agent/agent-thread.ts';
 import { commandsOf } from '../agent/handlers.ts';
 import type { PiHost } from '../agent/pi-host.ts';
 import type { HandlerMap } from '../http/handler.ts';
 import { HttpProblem, conflict, notFound } from '../http/problems.ts';
-import { redactionState } from '../redaction/routes.ts';
-import { AppSettingsRepository } from '../app-settings/repository.ts';
 import { exportSession, exportTarget, type ExportRedaction } from './export.ts';
 import { copyIntoSessionFolder, sessionFileToImport } from './import.ts';
 
 /** The session operations of a thread: stopping its shell command, reloading pi, export and import. */
 export function sessionRoutes(host: PiHost, context: BackendContext) {
   const { threads, threadRepository: repository, sessions } = context;
-  const settings = new AppSettingsRepository(context.db);
 
   const thread = (id: string) => {
     try {
@@ -34,9 +30,8 @@ export function sessionRoutes(host: PiHost, context: BackendContext) {
   };
 
   const redactionFor = (projectFolder: string): ExportRedaction => {
-    const { config } = redactionState(settings);
-    if (config.offFor.includes(projectFolder)) return { off: true };
-    return { off: false, patterns: compileRedactionPatterns(config.patterns).compiled };
+    const patterns = context.redaction.patternsFor(projectFolder);
+    return patterns ? { off: false, patterns } : { off: true };
   };
 
   return {

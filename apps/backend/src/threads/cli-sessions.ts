@@ -20,6 +20,8 @@ export class CliSessions {
     private readonly sessions: PiSessions,
     private readonly events: ThreadEventBus,
     private readonly folders: () => Iterable<string>,
+    /** Masks the secrets of a text kept in the database, by its folder's redaction set. */
+    private readonly mask: (cwd: string, text: string) => string = (_cwd, text) => text,
   ) {}
 
   /**
@@ -54,7 +56,7 @@ export class CliSessions {
               cwd,
               title: imported.name,
               origin: rebuilding ? 'app' : 'cli',
-              preview: facts.preview,
+              preview: facts.preview === null ? null : this.mask(cwd, facts.preview),
               message_count: facts.messageCount,
               session_path: path,
               unseen: !rebuilding,

@@ -8,7 +8,6 @@ import { usageOfSession } from './usage.ts';
 export function threadRoutes(threads: ThreadService, events: ThreadEventBus) {
   return {
     listThreads: ({ query }) => threads.list({ workspace: query.workspace, archived: queryFlagValue(query.archived) }),
-    createThread: ({ body }) => threads.create(body),
     getThread: ({ params }) => threads.detail(params.id),
     patchThread: ({ params, body }) => threads.patch(params.id, body),
     removeThread: ({ params, query }) => threads.remove(params.id, query.worktree),

@@ -13,7 +13,6 @@ import type { ThreadWorktree } from '@ondrel/contract/worktrees';
 import { dirtyFiles, gitOk } from '../git/git.ts';
 import { conflict, notFound } from '../http/problems.ts';
 import type { WorkspaceService } from '../workspaces/service.ts';
-import { makeWorktree, switchBranch } from './placement.ts';
 import {
   newThreadRow,
   type NewThread,
@@ -88,15 +87,20 @@ export class ThreadService {
     );
   }
 
-  async create(body: CreateThread): Promise<ThreadSummary> {
+  /** A fresh thread in the project folder; where it runs is the placement's work. */
+  async create(body: Pick<CreateThread, 'cwd' | 'title'>): Promise<ThreadSummary> {
     const project = await this.workspaces.ensure(body.cwd);
-    let worktree: ThreadWorktree | undefined;
-    if (body.worktree) worktree = await makeWorktree(this.workspaces, project, body.worktree, body.title ?? 'thread');
-    else if (body.local) await switchBranch(project.cwd, body.local, this.runningIn(project.cwd));
-    const sessionPath = this.sessions.create(worktree?.path ?? project.cwd);
-    const id = this.insert({ cwd: project.cwd, title: body.title ?? null, session_path: sessionPath, worktree });
+    const sessionPath = this.sessions.create(project.cwd);
+    const id = this.insert({ cwd: project.cwd, title: body.title ?? null, session_path: sessionPath });
     this.events.publish({ type: 'list' });
     return this.get(id);
+  }
+
+  /** A placed thread's new worktree and the session file that goes with it. */
+  moveTo(id: string, place: { worktree: ThreadWorktree; session_path: string }): void {
+    this.row(id);
+    this.repository.update(id, { worktree: JSON.stringify(place.worktree), session_path: place.session_path });
+    this.events.publish({ type: 'list' });
   }
 
   async patch(id: string, body: PatchThread): Promise<ThreadSummary> {
@@ -267,10 +271,12 @@ export class ThreadService {
     return this.stateOf(this.row(id));
   }
 
+  /** Threads working in the project folder itself right now; those in its worktrees do not count. */
   runningIn(cwd: string): number {
     return this.repository
       .list({ cwd, archived: true })
-      .filter((row) => (this.live.get(row.id)?.activity ?? 'idle') !== 'idle').length;
+      .filter((row) => (this.live.get(row.id)?.activity ?? 'idle') !== 'idle' && this.workingFolder(row.id) === cwd)
+      .length;
   }
 
   row(id: string): ThreadRow {

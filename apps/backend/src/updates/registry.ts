@@ -1,7 +1,13 @@
 import { badGateway } from '../http/problems.ts';
 
 export const PI_PACKAGE = '@mariozechner/pi-coding-agent';
-export const REGISTRY_URL = `https://registry.npmjs.org/${PI_PACKAGE.replace('/', '%2f')}`;
+export const DEFAULT_REGISTRY = 'https://registry.npmjs.org';
+export const REGISTRY_URL = packageUrl(DEFAULT_REGISTRY);
+
+/** pi's document on a registry (`ONDREL_PI_REGISTRY`, else npm's own). */
+export function packageUrl(registry: string): string {
+  return `${registry.replace(/\/+$/, '')}/${PI_PACKAGE.replace('/', '%2f')}`;
+}
 
 export interface PublishedVersion {
   version: string;

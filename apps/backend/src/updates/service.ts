@@ -9,7 +9,14 @@ import type { PiResolution } from '@ondrel/contract/app-info';
 import type { Releases, UpdateEvent, UpdateJob, UpdateRow, UpdateStatus, UpdateTarget } from '@ondrel/contract/updates';
 import { badRequest, conflict, notFound } from '../http/problems.ts';
 import type { Db } from '../storage/database.ts';
-import { PI_PACKAGE, compareVersions, fetchPiVersions, nodeSatisfies, type PackageFacts } from './registry.ts';
+import {
+  PI_PACKAGE,
+  compareVersions,
+  fetchPiVersions,
+  nodeSatisfies,
+  packageUrl,
+  type PackageFacts,
+} from './registry.ts';
 
 /** The pi releases this application runs with: the last line that supports Node 20. */
 export const PI_RANGE = { min: '0.73.0', max: '0.73.x' };
@@ -28,6 +35,8 @@ export interface UpdateOptions {
   desktop: boolean;
   env?: NodeJS.ProcessEnv;
   fetchPi?: () => Promise<PackageFacts>;
+  /** The npm registry pi's releases are read from and installed from; npm's own when absent. */
+  registry?: string;
 }
 
 const LAUNCHER_MARK = '# ondrel: runs the managed pi';
@@ -45,7 +54,9 @@ export class UpdateService {
 
   constructor(private readonly options: UpdateOptions) {
     this.env = options.env ?? process.env;
-    this.fetchPi = options.fetchPi ?? (() => fetchPiVersions());
+    const { registry } = options;
+    this.fetchPi =
+      options.fetchPi ?? (() => (registry ? fetchPiVersions(fetch, packageUrl(registry)) : fetchPiVersions()));
     for (const target of ['pi', 'packages', 'models', 'app'] as const) this.rows.set(target, this.initialRow(target));
   }
 
@@ -247,7 +258,11 @@ export class UpdateService {
   ) {
     return new Promise<void>((resolve, reject) => {
       const child = spawn(command, args, {
-        env: { ...this.env, PI_CODING_AGENT_DIR: this.options.agentDir },
+        env: {
+          ...this.env,
+          PI_CODING_AGENT_DIR: this.options.agentDir,
+          ...(this.options.registry ? { npm_config_registry: this.options.registry } : {}),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });

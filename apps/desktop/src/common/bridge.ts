@@ -18,7 +18,7 @@ export interface BridgeChannels {
 export function createBridge(
   transport: BridgeTransport,
   channels: BridgeChannels,
-  features: { openFolder: boolean },
+  features: { openFolder: boolean; browserFrames?: boolean },
 ): OndrelBridge {
   const request =
     (channel: string) =>
@@ -45,5 +45,10 @@ export function createBridge(
     setUiStorage: request(requests.setUiStorage),
   };
   if (features.openFolder) bridge.showOpenDialog = request(requests.showOpenDialog);
+  if (features.browserFrames) {
+    bridge.onBrowserFrame = (listener: (frame: unknown) => void) =>
+      transport.subscribe(pushes.onBrowserFrame, (payload) => listener(payload));
+    bridge.sendBrowserInput = request(requests.sendBrowserInput);
+  }
   return Object.freeze(bridge) as unknown as OndrelBridge;
 }

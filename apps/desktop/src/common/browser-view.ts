@@ -1,3 +1,4 @@
+import type { BrowserInput } from '@ondrel/contract/browser';
 import type { AppWindow } from './platform.ts';
 
 /** A rectangle in CSS pixels (of the page it belongs to). */
@@ -56,6 +57,13 @@ export interface CapturedImage {
   encoding: 'png' | 'native';
 }
 
+/** A picture of the view's page area: a JPEG, base64, and the area's size in CSS pixels. */
+export interface ViewFrame {
+  data: string;
+  width: number;
+  height: number;
+}
+
 /** A protocol reply or event; its shape is the page-debugging protocol's. */
 export type ProtocolValue = Record<string, unknown>;
 
@@ -95,6 +103,12 @@ export interface BrowserView {
   hide(window: AppWindow): void;
   /** Captures the visible area, or a rectangle of it, keeping a hidden page awake meanwhile. */
   capture(rect?: Rect): Promise<CapturedImage>;
+  /**
+   * Only where a view cannot be laid over a window: pictures of the page as it changes, until the
+   * answer is called, and a person's input on them sent on to the page.
+   */
+  screencast?(listener: (frame: ViewFrame) => void): () => void;
+  dispatchInput?(input: BrowserInput): Promise<void>;
 }
 
 /** What the host sends the hidden encoder window. */

@@ -5,6 +5,7 @@ export const requestChannels = {
   getBackendStatus: 'ondrel:backend-status-get',
   setTrayThreads: 'ondrel:tray-threads',
   setBrowserViewport: 'ondrel:browser-viewport',
+  sendBrowserInput: 'ondrel:browser-input',
   quit: 'ondrel:quit',
   showOpenDialog: 'ondrel:open-folder',
   setThemeSource: 'ondrel:theme-source',
@@ -18,6 +19,7 @@ export const requestChannels = {
 export const pushChannels = {
   onBackendStatus: 'ondrel:backend-status',
   onTrayOpenThread: 'ondrel:tray-open-thread',
+  onBrowserFrame: 'ondrel:browser-frame',
 } as const;
 
 export type RequestMethod = keyof typeof requestChannels;

@@ -23,6 +23,11 @@ export interface Platform {
   /** Registers the app's own privileged scheme; only possible before the platform is ready. */
   registerAppScheme(): void;
   whenReady(): Promise<void>;
+  /**
+   * Where the app origin is known before the platform is ready: settles then, so that what needs only
+   * the origin (the backend) starts while the windows cannot open yet.
+   */
+  originReady?(): Promise<void>;
   /** The app origin ("scheme://host" or "http://127.0.0.1:port"); known once the platform is ready. */
   appOrigin(): string;
   /** Answers every request on the app origin with the handler. */

@@ -437,6 +437,55 @@ describe('placement', () => {
     }
   });
 
+  it("sends the placed page as pictures to its window, and that window's input to that page alone", async () => {
+    const pages = new BrowserPageManager(platform);
+    try {
+      const [thread, other] = [newThread(), newThread()];
+      await run(thread, { action: 'navigate', url: `${site.origin}/` }, undefined, pages);
+      await run(other, { action: 'navigate', url: `${site.origin}/` }, undefined, pages);
+      const window = fakeWindow();
+      const frames = () => window.sent.filter((sent) => sent.channel === 'ondrel:browser-frame');
+      pages.layout(window, { owner: 'panel', threadId: thread, bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      await expect.poll(() => frames().length).toBeGreaterThan(0);
+      const frame = frames()[0]!.payload as { threadId: string; data: string; width: number; height: number };
+      expect(frame).toMatchObject({ threadId: thread, width: 400, height: 300 });
+      expect(jpegSize(new Uint8Array(Buffer.from(frame.data, 'base64')))).toEqual({ width: 400, height: 300 });
+
+      const go = await run(
+        thread,
+        {
+          action: 'evaluate',
+          code: "(() => { const r = document.getElementById('go').getBoundingClientRect(); return [r.x + 2, r.y + 2]; })()",
+        },
+        undefined,
+        pages,
+      );
+      const [x, y] = JSON.parse(go.text!) as [number, number];
+      const click = (threadId: string, target = window) =>
+        Promise.all(
+          (['mousePressed', 'mouseReleased'] as const).map((type) =>
+            pages.input(target, { kind: 'mouse', threadId, type, x, y, button: 'left', clickCount: 1 }),
+          ),
+        );
+      const out = (threadId: string) =>
+        run(threadId, { action: 'evaluate', code: "document.getElementById('out').textContent" }, undefined, pages);
+      // Input for a page that is not placed, or from another window, reaches nothing.
+      await click(other);
+      await click(thread, fakeWindow());
+      expect((await out(thread)).text).toBe('"waiting"');
+      expect((await out(other)).text).toBe('"waiting"');
+      await click(thread);
+      await expect.poll(async () => (await out(thread)).text).toBe('"clicked"');
+
+      pages.layout(window, { owner: 'panel', threadId: thread, bounds: null });
+      const seen = frames().length;
+      await run(thread, { action: 'navigate', url: `${site.origin}/second` }, undefined, pages);
+      expect(frames()).toHaveLength(seen);
+    } finally {
+      pages.dispose();
+    }
+  });
+
   it.each([
     [
       { x: 10.4, y: 20, width: 100, height: 50 },

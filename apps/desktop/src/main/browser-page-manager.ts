@@ -3,10 +3,12 @@ import {
   BrowserAction,
   BrowserOperationError,
   closedBrowserState,
+  type BrowserInput,
   type BrowserResult,
   type BrowserState,
   type BrowserViewport,
 } from '@ondrel/contract/browser';
+import { pushChannels } from '../common/channels.ts';
 import type { BrowserView, ProtocolValue } from '../common/browser-view.ts';
 import type { AppWindow, Platform } from '../common/platform.ts';
 import { normalizeProjectUrl } from './page-address.ts';
@@ -55,6 +57,8 @@ export class BrowserPageManager {
   private readonly blockedOrigins: () => readonly string[];
   private readonly loadLimitMs: number;
   private readonly scriptLimitMs: number;
+  /** Ends the pictures of the placed page, where the runtime draws it from them. */
+  private stopFrames: (() => void) | undefined;
 
   constructor(
     private readonly platform: Pick<Platform, 'createBrowserView' | 'createEncoderWindow'>,
@@ -412,9 +416,24 @@ export class BrowserPageManager {
     if (!page || page.view.isDestroyed() || placement.window.isDestroyed()) return;
     page.view.setBounds(fitBounds(placement.bounds, placement.window.zoomFactor(), placement.window.contentSize()));
     page.view.show(placement.window);
+    const { window, threadId } = placement;
+    this.stopFrames = page.view.screencast?.((frame) => {
+      if (!window.isDestroyed()) window.send(pushChannels.onBrowserFrame, { threadId, ...frame });
+    });
+  }
+
+  /** A person's input on the drawn page: only the placed page of that window gets it. */
+  async input(window: AppWindow, input: BrowserInput): Promise<void> {
+    const placement = this.viewport;
+    if (!placement || placement.window !== window || placement.threadId !== input.threadId) return;
+    const page = this.pages.get(input.threadId);
+    if (!page || page.view.isDestroyed()) return;
+    await page.view.dispatchInput?.(input);
   }
 
   private detach(): void {
+    this.stopFrames?.();
+    this.stopFrames = undefined;
     const placement = this.viewport;
     if (!placement || placement.window.isDestroyed()) return;
     const page = this.pages.get(placement.threadId);

@@ -155,8 +155,14 @@ export class DesktopHost {
     platform.onWindowAllClosed(() => platform.quit());
     platform.onBeforeQuit((event) => this.beforeQuit(event));
     platform.onActivate(() => this.activate());
+    // Where the app origin is known before the windows can open, the backend starts meanwhile.
+    const early = platform.originReady?.().then(() => {
+      this.startLog();
+      return this.launchFirst();
+    });
+    early?.catch(() => {});
     return platform.whenReady().then(
-      () => this.startDesktop().catch((error: unknown) => this.startFailed(error)),
+      () => this.startDesktop(early).catch((error: unknown) => this.startFailed(error)),
       (error: unknown) => this.startFailed(error),
     );
   }
@@ -169,7 +175,8 @@ export class DesktopHost {
     return this.status;
   }
 
-  async startDesktop(): Promise<void> {
+  /** Opens the logs and says what starts; the app origin is known from here on. */
+  private startLog(): void {
     const { platform } = this;
     const logs = platform.getPath('logs');
     this.mainLog = new LogFile(join(logs, 'main.log'));
@@ -182,6 +189,29 @@ export class DesktopHost {
     this.appOrigin = platform.appOrigin();
     this.activeOrigin = this.devUrl ? originOf(this.devUrl) : this.appOrigin;
     this.isAppUrl = appUrlTest(this.activeOrigin, this.appOrigin);
+  }
+
+  /**
+   * Chooses the backend's address, serves the app origin and launches the first backend; answers once
+   * the launch has begun, with the launch's own end apart.
+   */
+  private async launchFirst(): Promise<{ first: ReturnType<DesktopHost['launchBackend']> }> {
+    const { platform } = this;
+    if (platform.packaged) this.shellPath = loginShellPath(4000, this.env, platform.os);
+    const endpoint = await chooseEndpoint();
+    this.endpoint = endpoint;
+    if (!this.devUrl) {
+      platform.serveAppOrigin(appRequestHandler(this.rendererFolder, endpoint.url, (file) => platform.fetchFile(file)));
+    }
+    const first = this.launchBackend();
+    // Awaited by the start; a start that failed before it leaves it unheeded.
+    first.catch(() => {});
+    return { first };
+  }
+
+  async startDesktop(early?: Promise<{ first: ReturnType<DesktopHost['launchBackend']> }>): Promise<void> {
+    const { platform } = this;
+    if (!early) this.startLog();
     platform.setAboutPanel({
       applicationName: 'ondrel',
       applicationVersion: this.options.version,
@@ -195,16 +225,12 @@ export class DesktopHost {
     this.setSplashStatus(
       this.healthDeadlineMs > 30000 ? 'Unlock Keychain with Touch ID or your Mac password…' : 'Starting the backend…',
     );
-    if (platform.packaged) this.shellPath = loginShellPath(4000, this.env, platform.os);
-    const endpoint = await chooseEndpoint();
-    this.endpoint = endpoint;
-    if (!this.devUrl) {
-      platform.serveAppOrigin(appRequestHandler(this.rendererFolder, endpoint.url, (file) => platform.fetchFile(file)));
-    }
+    const { first: launching } = await (early ?? this.launchFirst());
+    const endpoint = this.endpoint!;
 
     // The preference load (with its hidden migration window) and the backend's launch run side by side.
     const preferencesLoaded = this.devUrl ? Promise.resolve() : this.loadPreferences();
-    const first = await this.launchBackend();
+    const first = await launching;
     this.log(`backend healthy at ${endpoint.url} (bootId ${first.health.bootId})`);
     this.setSplashStatus('pi is ready. Opening…');
 
@@ -237,6 +263,7 @@ export class DesktopHost {
       lastStatus: () => this.status,
       setTray: (threads, labels) => this.setTray(threads, labels),
       layoutBrowser: (window, viewport) => this.browserPages.layout(window, viewport),
+      browserInput: (window, input) => this.browserPages.input(window, input),
       quit: () => platform.quit(),
       microphone: () =>
         requestMicrophoneAccess(

@@ -1,4 +1,4 @@
-import { BrowserViewport } from '@ondrel/contract/browser';
+import { BrowserInput, BrowserViewport } from '@ondrel/contract/browser';
 import type { BackendStatus, MicrophoneAccess, ThemeSource } from '@ondrel/contract/page-bridge';
 import { forbidden, requestChannels, type RequestChannel } from '../common/channels.ts';
 import type { AppWindow, Platform, RequestHandler, RequestSender } from '../common/platform.ts';
@@ -30,13 +30,15 @@ export interface ChannelContext {
   setTray(threads: unknown, labels: unknown): void;
   /** Hands a checked viewport to the manager of embedded browser pages. */
   layoutBrowser(window: AppWindow, viewport: BrowserViewport): void;
+  /** Hands a checked input on the drawn page to the manager of embedded browser pages. */
+  browserInput(window: AppWindow, input: BrowserInput): Promise<void>;
   quit(): void;
   microphone(): Promise<MicrophoneAccess>;
 }
 
 const themeSources: readonly unknown[] = ['system', 'light', 'dark'] satisfies ThemeSource[];
 
-/** The ten request channels that do not depend on the preference file. */
+/** The eleven request channels that do not depend on the preference file. */
 export function registerRequestChannels(context: ChannelContext): void {
   const { platform } = context;
   const on = (channel: RequestChannel, handler: RequestHandler) =>
@@ -48,6 +50,9 @@ export function registerRequestChannels(context: ChannelContext): void {
   on(requestChannels.setTrayThreads, (_sender, [threads, labels]) => context.setTray(threads, labels));
   on(requestChannels.setBrowserViewport, (sender, [viewport]) => {
     if (sender.window) context.layoutBrowser(sender.window, BrowserViewport.parse(viewport));
+  });
+  on(requestChannels.sendBrowserInput, async (sender, [input]) => {
+    if (sender.window) await context.browserInput(sender.window, BrowserInput.parse(input));
   });
   on(requestChannels.quit, () => context.quit());
   on(requestChannels.showOpenDialog, (sender) => platform.pickFolder(sender.window));

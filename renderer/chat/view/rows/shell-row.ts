@@ -53,7 +53,7 @@ export class ShellRow {
   readonly state = computed<RowState>(() => {
     const bash = this.bash();
     if (this.running()) return 'running';
-    return bash?.cancelled || (bash?.exitCode ?? 0) !== 0 ? 'error' : 'done';
+    return bash?.cancelled || bash?.interrupted || (bash?.exitCode ?? 0) !== 0 ? 'error' : 'done';
   });
   readonly target = computed(() => commandLine(this.bash()?.command ?? ''));
   readonly tail = computed(() => outputTail(this.bash()?.output ?? ''));
@@ -64,6 +64,7 @@ export class ShellRow {
   readonly stat = computed(() => {
     const bash = this.bash();
     if (!bash || this.running()) return '';
+    if (bash.interrupted) return this.t('chat.shellRow.interrupted');
     if (bash.cancelled) return this.t('chat.shellRow.stopped');
     const exitCode = bash.exitCode ?? 0;
     return exitCode !== 0 ? this.t('chat.shellRow.exit', { value1: exitCode }) : '';

@@ -1872,6 +1872,7 @@ export type PiBashContent = {
     exitCode?: number;
     running: boolean;
     cancelled?: boolean;
+    interrupted?: boolean;
     truncated?: boolean;
     user?: boolean;
 };
@@ -2390,6 +2391,12 @@ export type SetupInfo = {
     proxy?: string;
 };
 
+export type SetupRun = {
+    id: string;
+    name: string;
+    exitCode: number;
+};
+
 export type SetupScript = {
     id: string;
     name: string;
@@ -2632,6 +2639,7 @@ export type ThreadPlacement = {
 export type ThreadPlacementResult = {
     cwd: string;
     worktree: ThreadWorktree | null;
+    setup?: SetupRun | null;
 };
 
 export type ThreadRemoveQuery = {
@@ -5161,6 +5169,33 @@ export type AnswerLoginPromptResponses = {
 };
 
 export type AnswerLoginPromptResponse = AnswerLoginPromptResponses[keyof AnswerLoginPromptResponses];
+
+export type CancelLoginFlowData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/login/{id}/cancel';
+};
+
+export type CancelLoginFlowErrors = {
+    /**
+     * Problem
+     */
+    default: Problem;
+};
+
+export type CancelLoginFlowError = CancelLoginFlowErrors[keyof CancelLoginFlowErrors];
+
+export type CancelLoginFlowResponses = {
+    /**
+     * Done
+     */
+    204: void;
+};
+
+export type CancelLoginFlowResponse = CancelLoginFlowResponses[keyof CancelLoginFlowResponses];
 
 export type SignOutProviderData = {
     body: Logout;

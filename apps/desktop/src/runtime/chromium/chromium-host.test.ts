@@ -106,9 +106,10 @@ describe('the host on Chromium', () => {
     });
     expect(seen).toMatchObject({ url: host.endpoint!.url, token: host.endpoint!.token, storage: {} });
     expect(seen.status).toEqual({ state: 'running', restarts: 0 });
-    // No native folder picker here: the page falls back to its own.
-    expect(seen.methods).toHaveLength(13);
+    // No native folder picker here: the page falls back to its own. The browser page comes as frames.
+    expect(seen.methods).toHaveLength(15);
     expect(seen.methods).not.toContain('showOpenDialog');
+    expect(seen.methods).toEqual(expect.arrayContaining(['onBrowserFrame', 'sendBrowserInput']));
     expect(page.url()).toBe(`${platform.appOrigin()}/`);
     const health = await page.evaluate(
       async ([url, token]) =>

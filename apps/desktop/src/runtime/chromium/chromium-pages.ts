@@ -7,8 +7,10 @@ import type {
   EncoderWindow,
   ProtocolValue,
   Rect,
+  ViewFrame,
   ViewStatus,
 } from '../../common/browser-view.ts';
+import type { BrowserInput } from '@ondrel/contract/browser';
 import { ViewEvents } from '../../common/browser-view.ts';
 import type { AppWindow } from '../../common/platform.ts';
 import { pngSize } from '../../common/image-size.ts';
@@ -17,7 +19,8 @@ import { encodeOnCanvas, maxEncodedWidth } from '../../common/screenshot-encoder
 /**
  * The embedded pages on Chromium: a headless browser of their own beside the main window, one
  * browser context per page (its storage partition, gone with the run) and a protocol session each.
- * Nothing embeds a page in a window here, so placement keeps the bounds and sizes the page to them.
+ * Nothing embeds a page in a window here, so placement keeps the bounds and sizes the page to them,
+ * and the window draws the page from its screencast.
  */
 export class ChromiumPages {
   private browser: Promise<Browser> | undefined;
@@ -337,6 +340,60 @@ export class ChromiumBrowserView implements BrowserView {
     if (this.shownIn === window) this.shownIn = undefined;
   }
 
+  screencast(listener: (frame: ViewFrame) => void): () => void {
+    let stopped = false;
+    const offFrame = this.onProtocol('Page.screencastFrame', (params) => {
+      const { data, sessionId, metadata } = params as {
+        data: string;
+        sessionId: number;
+        metadata: { deviceWidth: number; deviceHeight: number };
+      };
+      // Chromium sends the next frame only once this one is acknowledged, so a slow window is never flooded.
+      void this.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+      if (!stopped) listener({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
+    });
+    const start = () =>
+      void this.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 }).catch(() => {});
+    // A page loaded again after a crash has a new renderer, which starts with no screencast.
+    const offCommitted = this.on('committed', () => {
+      if (!stopped) start();
+    });
+    start();
+    return () => {
+      stopped = true;
+      offFrame();
+      offCommitted();
+      void this.send('Page.stopScreencast').catch(() => {});
+    };
+  }
+
+  async dispatchInput(input: BrowserInput): Promise<void> {
+    const modifiers = input.modifiers ?? 0;
+    if (input.kind === 'mouse') {
+      await this.send('Input.dispatchMouseEvent', {
+        type: input.type,
+        x: input.x,
+        y: input.y,
+        button: input.button ?? 'none',
+        clickCount: input.clickCount ?? 0,
+        deltaX: input.deltaX ?? 0,
+        deltaY: input.deltaY ?? 0,
+        modifiers,
+      });
+      return;
+    }
+    const keyCode = virtualKeyCode(input.key);
+    await this.send('Input.dispatchKeyEvent', {
+      // A key that types nothing goes down "raw", as a real keyboard's does.
+      type: input.type === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown',
+      key: input.key,
+      code: input.code,
+      modifiers,
+      ...(keyCode ? { windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode } : {}),
+      ...(input.type === 'keyDown' && input.text ? { text: input.text, unmodifiedText: input.text } : {}),
+    });
+  }
+
   async capture(rect?: Rect): Promise<CapturedImage> {
     let clip: (Rect & { scale: number }) | undefined;
     if (rect) {
@@ -349,6 +406,29 @@ export class ChromiumBrowserView implements BrowserView {
     const size = pngSize(bytes) ?? { width: 0, height: 0 };
     return { ...size, data: new Uint8Array(bytes), encoding: 'png' };
   }
+}
+
+const namedKeyCodes: Record<string, number> = {
+  Backspace: 8,
+  Tab: 9,
+  Enter: 13,
+  Escape: 27,
+  ' ': 32,
+  PageUp: 33,
+  PageDown: 34,
+  End: 35,
+  Home: 36,
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+  Delete: 46,
+};
+
+/** The key code a page's key events carry; editing keys act on it, not on the key's name. */
+function virtualKeyCode(key: string): number | undefined {
+  if (key in namedKeyCodes) return namedKeyCodes[key];
+  return /^[a-z0-9]$/i.test(key) ? key.toUpperCase().charCodeAt(0) : undefined;
 }
 
 /** The bridge of the encoder page: one request in, one answer out. */

@@ -170,8 +170,16 @@ export class ChromiumPlatform implements Platform {
     // The loopback origin needs no registration: 127.0.0.1 counts as a secure origin.
   }
 
+  private listening: Promise<void> | undefined;
+
+  /** The app origin is the loopback server's, known long before Chromium has started. */
+  originReady(): Promise<void> {
+    this.listening ??= this.listen();
+    return this.listening;
+  }
+
   async whenReady(): Promise<void> {
-    await this.listen();
+    await this.originReady();
     const profile = join(this.getPath('userData'), 'chromium-profile');
     this.profile = profile;
     mkdirSync(profile, { recursive: true });
@@ -221,8 +229,8 @@ export class ChromiumPlatform implements Platform {
 })();`,
     );
     this.context = context;
-    // As Electron does, the app's own page may show desktop notifications without asking.
-    await context.grantPermissions(['notifications'], { origin: this.origin });
+    // As Electron does, the app's own page may show desktop notifications and write to the clipboard without asking.
+    await context.grantPermissions(['notifications', 'clipboard-write'], { origin: this.origin });
     for (const page of context.pages()) this.keepDownloads(page);
     context.on('page', (page) => this.keepDownloads(page));
     this.version = context.browser()?.version() ?? (await this.browserVersion(context));
@@ -531,7 +539,7 @@ export class ChromiumPlatform implements Platform {
   };
   // Bundlers that keep function names wrap them in this helper; the page has none of its own.
   const __name = (target) => target;
-  const bridge = (${createBridge.toString()})(transport, ${JSON.stringify(channels)}, { openFolder: false });
+  const bridge = (${createBridge.toString()})(transport, ${JSON.stringify(channels)}, { openFolder: false, browserFrames: true });
   Object.defineProperty(window, 'ondrel', { value: bridge, enumerable: true });
 })();`;
   }
@@ -682,7 +690,9 @@ export class ChromiumPlatform implements Platform {
 
 export class ChromiumWindow implements AppWindow {
   page: Page | undefined;
-  private readonly pageReady: Promise<Page>;
+  private pageReady: Promise<Page>;
+  // A crashed page stays crashed whatever it loads, so the window's next load takes a new page.
+  private readonly crashedPages = new WeakSet<Page>();
   private destroyed = false;
   private visible = false;
   private readied = false;
@@ -712,6 +722,7 @@ export class ChromiumWindow implements AppWindow {
       });
       page.on('crash', () => {
         if (this.page !== page || this.destroyed) return;
+        this.crashedPages.add(page);
         for (const listener of this.crashes) listener('crashed');
       });
       page.on('load', () => {
@@ -731,11 +742,22 @@ export class ChromiumWindow implements AppWindow {
   }
 
   livePage(): Page | undefined {
-    return this.destroyed ? undefined : this.page;
+    return this.destroyed || (this.page && this.crashedPages.has(this.page)) ? undefined : this.page;
+  }
+
+  /** Puts a new page where the crashed one was, then closes the crashed one (never the window's last page first). */
+  private async replaceCrashedPage(crashed: Page): Promise<Page> {
+    this.guarded = Promise.resolve(false);
+    this.pageReady = this.openPage();
+    const page = await this.pageReady;
+    await crashed.close().catch(() => {});
+    if (this.visible) void page.bringToFront().catch(() => {});
+    return page;
   }
 
   async loadUrl(url: string): Promise<void> {
-    const page = await this.pageReady;
+    let page = await this.pageReady;
+    if (this.crashedPages.has(page)) page = await this.replaceCrashedPage(page);
     if (this.guard && !(await this.guarded)) await this.installGuard(page);
     try {
       await page.goto(url, { waitUntil: 'load' });

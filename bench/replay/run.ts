@@ -1,0 +1,105 @@
+// The backend's replay of a long thread: a thread of about 11,000 logged events made by real pi against
+// the scripted model, read back by clients over the agent endpoint as the renderer does. Prints what it
+// measured next to the targets; never fails on a figure.
+import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
+import { type Backend, startBackend } from '@ondrel/testing/backend';
+import { startModelServer } from '@ondrel/testing/model-server';
+import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { replayConnectHeader } from '@ondrel/contract/replay';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Figure, printFigures } from '../figures.ts';
+
+const RUNS = 20;
+/** Text pieces per run: each is one logged content event. */
+const PIECES = 520;
+const ROUNDS = 7;
+const CLIENTS = 20;
+
+const targets = { fullMs: 100, clientsMs: 1000, healthMs: 50 };
+const progress = (text: string) => console.error(`… ${text}`);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** A full replay, timed to its last byte. */
+async function replay(backend: Backend, threadId: string): Promise<{ ms: number; bytes: number; events: number }> {
+  const started = performance.now();
+  const answer = await postAgent(backend, 'connect', runInput(threadId), { [replayConnectHeader]: '1' });
+  const body = await answer.text();
+  return {
+    ms: performance.now() - started,
+    bytes: body.length,
+    events: body.split('\n').filter((line) => line.startsWith('data:')).length,
+  };
+}
+
+async function main(): Promise<void> {
+  const model = await startModelServer();
+  const agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
+  const cwd = await mkdtemp(join(tmpdir(), 'ondrel-bench-replay-'));
+  await writeFile(join(cwd, 'notes.txt'), 'hello\n');
+  const backend = await startBackend({ origin: 'http://ondrel.bench', agentDir: agentDir.dir, from: 'built' });
+  try {
+    const thread = (await backend.call('POST', '/api/threads', { cwd })) as { id: string };
+    progress(`filling a thread with ${RUNS} runs`);
+    for (let run = 0; run < RUNS; run++) {
+      const text = Array.from({ length: PIECES }, (_, n) => `w${run}-${n} `).join('');
+      const marker = model.script([
+        { tools: [{ name: 'read', arguments: { path: 'notes.txt' } }] },
+        { thinking: 'Thinking it over.', text, chunk: Math.ceil(text.length / PIECES) },
+      ]);
+      await readAgentEvents(await postAgent(backend, 'run', runInput(thread.id, `Run ${run} ${marker}`)));
+    }
+    const first = await replay(backend, thread.id);
+    progress(`${first.events} events, ${(first.bytes / 1e6).toFixed(1)} MB per replay`);
+
+    const full: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) full.push((await replay(backend, thread.id)).ms);
+
+    const together: number[] = [];
+    const health: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const started = performance.now();
+      const all = Promise.all(Array.from({ length: CLIENTS }, () => replay(backend, thread.id)));
+      // A request that is not a replay, made while they run, waits on none of them.
+      const asked = performance.now();
+      await backend.call('GET', '/api/health');
+      health.push(performance.now() - asked);
+      await all;
+      together.push(performance.now() - started);
+    }
+
+    const lines: Figure[] = [
+      ['events in the replay', String(first.events), '≥ 10000', first.events >= 10_000],
+      [
+        `full replay, median of ${ROUNDS}`,
+        `${median(full).toFixed(0)} ms`,
+        `≤ ${targets.fullMs} ms`,
+        median(full) <= targets.fullMs,
+      ],
+      [
+        `${CLIENTS} replays at once, median of 3`,
+        `${median(together).toFixed(0)} ms`,
+        `≤ ${targets.clientsMs} ms`,
+        median(together) <= targets.clientsMs,
+      ],
+      [
+        `health answer during them, median`,
+        `${median(health).toFixed(0)} ms`,
+        `≤ ${targets.healthMs} ms`,
+        median(health) <= targets.healthMs,
+      ],
+    ];
+    printFigures(lines, []);
+  } finally {
+    await backend.close();
+    await model.close();
+    await agentDir.remove();
+    await rm(cwd, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
