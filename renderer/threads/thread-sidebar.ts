@@ -53,6 +53,7 @@ import { OutcomeBadge } from './outcome-badge';
 import { OutcomeMenuStore } from './outcome-menu-store';
 import { outcomeLine } from './outcome-text';
 import { WherePlanStore } from './where/where-plan-store';
+import { WorktreeActionsStore, type WorktreeMode } from './worktree/worktree-actions-store';
 import {
   type AnswerChip,
   type NeedsItem,
@@ -171,6 +172,7 @@ export class ThreadSidebar {
   private readonly _changes = inject(ChangesToken, { optional: true });
   private readonly _api = inject(BackendApi);
   private readonly _plans = inject(WherePlanStore);
+  private readonly _worktrees = inject(WorktreeActionsStore);
   private readonly _thresholds = inject(CONTEXT_POLICY, { optional: true }) ?? contextThresholds;
   private readonly _mac = inject(IS_MAC);
   private readonly _document = inject(DOCUMENT);
@@ -541,10 +543,37 @@ export class ThreadSidebar {
       await unwrapResult(
         createWorktreeBranch({ client: this._api.client, path: { id: thread.id }, body: { name: name.trim() } }),
       );
-      await this.threads.refresh();
-    } catch {
-      // Nothing changed; nothing to show.
+    } catch (error) {
+      // Nothing changed; the backend says why.
+      this._toasts.show('error', errorText(error));
+      return;
     }
+    await this.threads.refresh().catch(() => undefined);
+  }
+
+  /** Opens the worktree dialog for a thread, once the shell has selected it. */
+  protected async openWorktree(event: Event, thread: ThreadSummary, mode: WorktreeMode): Promise<void> {
+    this._closeMenu(event);
+    if (this.threads.selectedId() !== thread.id) {
+      this.opened.emit(thread.id);
+      await this._waitSelected(thread.id);
+    }
+    this.closeDrawer();
+    await this._worktrees.openDialog(thread.id, mode);
+  }
+
+  protected handoffReason(thread: ThreadSummary): string {
+    if (!thread.worktree?.exists) return this.t('threads.threadSidebar.onlyAThreadInAWorktreeCan');
+    if (thread.running) return this.t('threads.threadSidebar.stopTheRunFirstItsFilesAre');
+    return '';
+  }
+
+  protected moveReason(thread: ThreadSummary): string {
+    if (thread.worktree?.exists) return this.t('threads.threadSidebar.thisThreadWorksInAWorktreeAlready');
+    if (thread.messageCount === 0) return this.t('threads.threadSidebar.thisThreadHasNoMessageYetChoose');
+    if (!this.isRepo(thread.cwd)) return this.t('threads.threadSidebar.aWorktreeNeedsAGitRepositoryThis');
+    if (thread.running) return this.t('threads.threadSidebar.stopTheRunFirstItsFilesAre');
+    return '';
   }
 
   protected branchReason(thread: ThreadSummary): string {
@@ -607,7 +636,9 @@ export class ThreadSidebar {
         await unwrapResult(
           removeWorktree({ client: this._api.client, path: { id: thread.id }, body: { force: true } }),
         );
-      } catch {
+      } catch (error) {
+        // The thread stays unarchived with its worktree; the backend says why.
+        this._toasts.show('error', errorText(error));
         return;
       }
     }

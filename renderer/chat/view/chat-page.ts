@@ -18,6 +18,7 @@ import { ComposerInputContainer } from './composer-input-container';
 import { Nothing } from './nothing';
 import { ScrollToBottom } from './scroll-to-bottom';
 import { provideComposerToolbar } from './toolbar/provide-composer-toolbar';
+import { provideVoice } from '../voice/provide-voice';
 import { Transcript } from './transcript';
 
 export const chatAgentId = 'pi';
@@ -40,6 +41,7 @@ export function outcomeMenuAt(box: Pick<DOMRect, 'right' | 'bottom'>): { x: numb
     chatLabelsProvider,
     // Bound here, so the toolbar's code loads with the chat page.
     ...provideComposerToolbar(),
+    ...provideVoice(),
   ],
   template: `
     @if (crumbs().length > 0 || noteLine() || outcome()) {
