@@ -2,7 +2,8 @@ import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { PatchWorkspace, Workspace } from '@ondrel/contract/workspaces';
 import type { PatchWorktreeDefaults, WorktreeDefaults } from '@ondrel/contract/worktrees';
-import { currentBranch, isGitRepository } from '../git/git.ts';
+import { isGitRepository } from '../git/git.ts';
+import { HeadFactsCache } from '../git/head-facts.ts';
 import { notFound } from '../http/problems.ts';
 import { resolveFolder } from '../paths/confine.ts';
 import type { WorkspaceRepository, WorkspaceRow } from './repository.ts';
@@ -20,6 +21,8 @@ export interface DefaultsStore {
 }
 
 export class WorkspaceService {
+  private readonly heads = new HeadFactsCache();
+
   constructor(
     private readonly repository: WorkspaceRepository,
     private readonly threadCounts: () => Map<string, number>,
@@ -100,9 +103,12 @@ export class WorkspaceService {
   }
 
   async worktreeSettings(row: WorkspaceRow): Promise<WorktreeSettings> {
+    return this.withDefaults(row, await isGitRepository(row.cwd));
+  }
+
+  private async withDefaults(row: WorkspaceRow, git: boolean): Promise<WorktreeSettings> {
     const saved = this.worktreeDefaults();
     const stored = storedWorktree(row);
-    const git = await isGitRepository(row.cwd);
     const settings: WorktreeSettings = {
       ...defaults(),
       defaultRoot: saved.root ?? saved.defaultRoot,
@@ -119,7 +125,9 @@ export class WorkspaceService {
   }
 
   private async toRecord(row: WorkspaceRow, threadCount: number): Promise<Workspace> {
-    const [branch, worktree] = await Promise.all([currentBranch(row.cwd), this.worktreeSettings(row)]);
+    // The list is asked for every few seconds; its git facts are kept while the folder's HEAD stays the same.
+    const { git, branch } = await this.heads.facts(row.cwd);
+    const worktree = await this.withDefaults(row, git);
     return {
       cwd: row.cwd,
       name: basename(row.cwd) || row.cwd,
