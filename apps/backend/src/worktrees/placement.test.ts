@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../backend.ts';
@@ -273,10 +273,16 @@ describe('refused placements leave the project as it was', () => {
       message: 'could not be copied',
     },
     {
+      // A path that climbs out is refused when saved; a link out of the project is refused when copied.
       name: 'a setup file outside the project',
-      worktree: { setupScripts: [{ id: 's', name: 'S', command: 'true', copy: ['../secret'] }] },
+      worktree: { setupScripts: [{ id: 's', name: 'S', command: 'true', copy: ['secret'] }] },
+      prepare: async (repo: string) => {
+        await writeFile(join(root.dir, 'outside.txt'), 'not the project\n');
+        await symlink(join(root.dir, 'outside.txt'), join(repo, 'secret'));
+      },
       body: { worktree: { name: 'Escape' } },
       status: 400,
+      message: 'leads out of the project',
     },
   ])('$name', async ({ prepare, body, status, message, worktree }) => {
     const repo = await project(worktree);
