@@ -24,13 +24,16 @@ export class SetupScripts {
   private _wasEditing: string | null | undefined;
 
   constructor() {
+    // The editor is drawn after the draft appears: its name field takes the focus once it is there.
+    let pending = false;
     effect(() => {
       const editing = this.store.editing();
       const key = editing ? (editing.id ?? null) : undefined;
-      const opened = key !== undefined && key !== this._wasEditing;
+      if (key !== undefined && key !== this._wasEditing) pending = true;
       this._wasEditing = key;
       const field = this._name();
-      if (opened && field) {
+      if (pending && field) {
+        pending = false;
         field.nativeElement.focus();
         field.nativeElement.scrollIntoView?.({ block: 'nearest' });
       }

@@ -1,0 +1,115 @@
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createAppFolder, createGitProject, launchApp } from '@ondrel/testing/app';
+import { startModelServer } from '@ondrel/testing/model-server';
+import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { shots } from './shell-fixture';
+
+test.describe.configure({ timeout: 180_000 });
+
+const settingsWindow = (page: Page) => page.getByRole('dialog', { name: /^(Settings|Einstellungen)$/ });
+const git = (dir: string, ...args: string[]) => execFileSync('git', ['-C', dir, ...args], { encoding: 'utf8' });
+
+async function openSettings(page: Page) {
+  await page.locator('.od-shell').waitFor();
+  await page.keyboard.press('Control+k');
+  await page.keyboard.type('settings');
+  const palette = page.getByRole('dialog', { name: /^(Command palette|Befehlspalette)$/ });
+  await expect(palette.locator('[aria-selected="true"]')).toContainText('settings');
+  await page.keyboard.press('Enter');
+  await expect(settingsWindow(page)).toBeFocused();
+}
+
+test('projects: the list in sidebar order, a project page with two scripts and an open worktree removed in two stages', async () => {
+  const model = await startModelServer();
+  const agent = await writePiAgentDir({ baseUrl: model.baseUrl });
+  const folder = await createAppFolder();
+  const app = await launchApp({ folder, piAgentDir: agent.dir });
+  try {
+    const { page } = app;
+    const shop = await createGitProject(join(folder.home, 'shop'), {
+      'README.md': '# shop\n',
+      'package-lock.json': '{}\n',
+    });
+    const notes = await createGitProject(join(folder.home, 'notes'), { 'README.md': '# notes\n' });
+    for (const cwd of [shop, notes]) expect((await app.api('POST', '/api/workspaces', { cwd })).status).toBe(200);
+    const thread = await app.api<{ id: string }>('POST', '/api/threads', { cwd: shop });
+    const placed = await app.api<{ cwd: string }>('POST', `/api/threads/${thread.body.id}/placement`, {
+      worktree: { name: 'Cart', setup: null },
+    });
+    expect(placed.status).toBe(200);
+    const worktree = placed.body.cwd;
+
+    await openSettings(page);
+    const dialog = settingsWindow(page);
+    await dialog
+      .locator('nav')
+      .getByRole('tab', { name: /Projects/ })
+      .click();
+    const list = dialog.getByRole('list', { name: 'Projects' });
+    const names = list.locator('.project .name');
+    const before = await names.allTextContents();
+    expect([...before].sort()).toEqual(['notes', 'shop']);
+    await expect(list.locator('.project', { hasText: 'shop' })).toContainText('1 worktree');
+    await page.screenshot({ path: join(shots, 'settings-projects.png') });
+
+    // Alt+ArrowDown moves the first project after the second, in the list and in the saved order.
+    await dialog.getByRole('button', { name: `Open ${before[0]}` }).focus();
+    await page.keyboard.press('Alt+ArrowDown');
+    await expect(names).toHaveText([before[1]!, before[0]!]);
+    const savedOrder = async () =>
+      (await app.api<{ name: string }[]>('GET', '/api/workspaces')).body.map((workspace) => workspace.name);
+    await expect.poll(savedOrder).toEqual([before[1], before[0]]);
+
+    await dialog.getByRole('button', { name: 'Open shop' }).click();
+    await expect(dialog.getByRole('heading', { name: 'shop' })).toBeFocused();
+    const scripts = dialog.locator('od-setup-scripts');
+    await expect(scripts).toContainText('npm ci');
+    await expect(scripts).toContainText('suggested');
+    await scripts.getByRole('button', { name: 'Add a script' }).first().click();
+    await expect(scripts.getByLabel('Name')).toBeFocused();
+    await scripts.getByLabel('Name').fill('Env');
+    await scripts.getByLabel('Command').fill('echo ready');
+    await scripts.getByLabel('Files to copy').fill('../secret');
+    await scripts.getByRole('button', { name: 'Add script' }).click();
+    await expect(scripts.getByRole('alert')).toContainText('../secret is not inside the project.');
+    await scripts.getByLabel('Files to copy').fill('.env.local');
+    await scripts.getByRole('button', { name: 'Add script' }).click();
+    await expect(scripts.locator('.script .name')).toHaveText(['npm ci', 'Env']);
+    await expect(scripts).not.toContainText('suggested');
+
+    const worktrees = dialog.locator('od-open-worktrees');
+    await expect(worktrees).toContainText('ondrel/cart');
+    await expect(worktrees).toContainText('up to date with main');
+    await page.screenshot({ path: join(shots, 'settings-project-page.png') });
+
+    // The branch mode hides the prefix row.
+    await expect(dialog.getByText('Branch prefix')).toBeVisible();
+    await dialog
+      .getByRole('combobox', { name: /Branch/ })
+      .first()
+      .selectOption('detached');
+    await expect(dialog.getByText('Branch prefix')).toHaveCount(0);
+
+    await writeFile(join(worktree, 'work.txt'), 'unsaved\n');
+    await worktrees.getByRole('button', { name: 'Remove folder' }).click();
+    await worktrees.getByRole('alert').getByRole('button', { name: 'Remove folder' }).click();
+    await expect(worktrees.getByRole('button', { name: 'Remove anyway' })).toBeVisible();
+    expect(existsSync(worktree)).toBe(true);
+    await worktrees.getByRole('button', { name: 'Remove anyway' }).click();
+    await expect(worktrees).toContainText('No open worktrees.');
+    expect(existsSync(worktree)).toBe(false);
+    expect(git(shop, 'worktree', 'list')).not.toContain('cart');
+
+    await dialog.getByRole('button', { name: 'Projects', exact: true }).click();
+    await expect(dialog.getByRole('button', { name: 'Open shop' })).toBeFocused();
+  } finally {
+    await app.close().catch(() => undefined);
+    await agent.remove();
+    await folder.remove();
+    await model.close();
+  }
+});
