@@ -106,6 +106,27 @@ test('projects: the list in sidebar order, a project page with two scripts and a
 
     await dialog.getByRole('button', { name: 'Projects', exact: true }).click();
     await expect(dialog.getByRole('button', { name: 'Open shop' })).toBeFocused();
+
+    // The sidebar's "Project settings" opens the current project's page; there it is hidden, then forgotten.
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await page.getByRole('button', { name: 'Project settings' }).first().click();
+    const heading = dialog.locator('od-project-page h3');
+    await expect(heading).toBeFocused();
+    const name = (await heading.textContent())!.trim();
+    const shown = dialog.getByRole('switch', { name: 'Show in the sidebar' });
+    await expect(shown).toBeChecked();
+    await shown.click();
+    await expect(shown).not.toBeChecked();
+    const hidden = async () =>
+      (await app.api<{ name: string; hidden: boolean }[]>('GET', '/api/workspaces')).body.find(
+        (workspace) => workspace.name === name,
+      )?.hidden;
+    await expect.poll(hidden).toBe(true);
+    await dialog.getByRole('button', { name: 'Forget…' }).click();
+    await dialog.getByRole('button', { name: `Forget ${name}` }).click();
+    await expect(dialog.locator('od-project-page')).toHaveCount(0);
+    await expect(names).toHaveText([name === 'shop' ? 'notes' : 'shop']);
   } finally {
     await app.close().catch(() => undefined);
     await agent.remove();
