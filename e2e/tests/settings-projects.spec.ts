@@ -63,6 +63,11 @@ test('projects: the list in sidebar order, a project page with two scripts and a
     const savedOrder = async () =>
       (await app.api<{ name: string }[]>('GET', '/api/workspaces')).body.map((workspace) => workspace.name);
     await expect.poll(savedOrder).toEqual([before[1], before[0]]);
+    const sidebarOrder = () =>
+      page
+        .locator('od-thread-sidebar .od-project')
+        .evaluateAll((groups) => groups.map((group) => group.getAttribute('data-project')));
+    await expect.poll(sidebarOrder).toEqual([before[1], before[0]]);
     // Dragging the first row onto the last puts it at the end again.
     await list.locator('.project').first().dragTo(list.locator('.project').last());
     await expect(names).toHaveText(before);
