@@ -51,6 +51,7 @@ test('projects: the list in sidebar order, a project page with two scripts and a
       .click();
     const list = dialog.getByRole('list', { name: 'Projects' });
     const names = list.locator('.project .name');
+    await expect(names).toHaveCount(2);
     const before = await names.allTextContents();
     expect([...before].sort()).toEqual(['notes', 'shop']);
     await expect(list.locator('.project', { hasText: 'shop' })).toContainText('1 worktree');
@@ -89,6 +90,33 @@ test('projects: the list in sidebar order, a project page with two scripts and a
     await scripts.getByRole('button', { name: 'Add script' }).click();
     await expect(scripts.locator('.script .name')).toHaveText(['npm ci', 'Env']);
     await expect(scripts).not.toContainText('suggested');
+
+    // The script saved here runs for a new worktree: its file is copied in and its command's outcome reported.
+    await writeFile(join(shop, '.env.local'), 'KEY=1\n');
+    await scripts.getByRole('button', { name: 'Make Env the default' }).click();
+    await expect(scripts.locator('.script .name')).toHaveText(['Env', 'npm ci']);
+    const setupThread = await app.api<{ id: string }>('POST', '/api/threads', { cwd: shop });
+    const setUp = await app.api<{ cwd: string; setup: { id: string; exitCode: number } }>(
+      'POST',
+      `/api/threads/${setupThread.body.id}/placement`,
+      { worktree: { name: 'Env check' } },
+    );
+    expect(setUp.status).toBe(200);
+    expect(setUp.body.setup).toMatchObject({ id: 'env', exitCode: 0 });
+    expect(existsSync(join(setUp.body.cwd, '.env.local'))).toBe(true);
+    await scripts.getByRole('button', { name: 'Edit Env' }).click();
+    await scripts.getByLabel('Command').fill('exit 3');
+    await scripts.getByRole('button', { name: 'Save script' }).click();
+    await expect(scripts).toContainText('exit 3');
+    const failThread = await app.api<{ id: string }>('POST', '/api/threads', { cwd: shop });
+    const failed = await app.api<{ setup: { exitCode: number } }>(
+      'POST',
+      `/api/threads/${failThread.body.id}/placement`,
+      { worktree: { name: 'Fails' } },
+    );
+    expect(failed.body.setup.exitCode).toBe(3);
+    for (const id of [setupThread.body.id, failThread.body.id])
+      expect((await app.api('POST', `/api/threads/${id}/worktree/remove`, { force: true })).status).toBe(200);
 
     const worktrees = dialog.locator('od-open-worktrees');
     await expect(worktrees).toContainText('ondrel/cart');
