@@ -105,15 +105,22 @@ export const ProjectPageStore = signalStore(
           listThreads({ client: client(), query: { workspace: folder, archived: '1' } }),
         );
         const kept = listed.filter((thread) => thread.cwd === folder && thread.worktree?.exists);
-        const reads = await Promise.all(
-          kept.map((thread) =>
-            unwrapResult(getWorktreeStatus({ client: client(), path: { id: thread.id } })).catch(() => undefined),
-          ),
-        );
         if (!stillOpen(folder)) return;
+        // The rows show at once; each status fills in its ahead line as it comes.
+        const known = store.status();
         const status: Record<string, WorktreeStatus | undefined> = {};
-        kept.forEach((thread, at) => (status[thread.id] = reads[at]));
-        patchState(store, { threads: kept, status, worktreesLoading: false });
+        for (const thread of kept) if (known[thread.id]) status[thread.id] = known[thread.id];
+        patchState(store, { threads: kept, status });
+        await Promise.all(
+          kept.map(async (thread) => {
+            const read = await unwrapResult(getWorktreeStatus({ client: client(), path: { id: thread.id } })).catch(
+              () => undefined,
+            );
+            if (read && stillOpen(folder) && store.threads() === kept)
+              patchState(store, (state) => ({ status: { ...state.status, [thread.id]: read } }));
+          }),
+        );
+        if (stillOpen(folder) && store.threads() === kept) patchState(store, { worktreesLoading: false });
       } catch {
         if (stillOpen(folder)) patchState(store, { threads: [], status: {}, worktreesLoading: false });
       }

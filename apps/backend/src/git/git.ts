@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 export interface GitResult {
   stdout: string;
@@ -18,15 +19,66 @@ export class GitError extends Error {
 }
 
 /**
+ * At most one git process per core at a time: a page that asks about many worktrees at once queues
+ * its reads instead of starving the machine. Each slot is held only while its own process runs.
+ */
+const gitSlots = { free: Math.max(2, availableParallelism()), waiting: [] as (() => void)[] };
+
+function takeSlot(signal?: AbortSignal): Promise<void> {
+  if (gitSlots.free > 0) {
+    gitSlots.free--;
+    return Promise.resolve();
+  }
+  return new Promise((resolve, reject) => {
+    const go = () => {
+      signal?.removeEventListener('abort', stop);
+      resolve();
+    };
+    const stop = () => {
+      const at = gitSlots.waiting.indexOf(go);
+      if (at >= 0) gitSlots.waiting.splice(at, 1);
+      reject(new GitError('git was stopped: the request was cancelled.', -1, ''));
+    };
+    if (signal?.aborted) {
+      stop();
+      return;
+    }
+    gitSlots.waiting.push(go);
+    signal?.addEventListener('abort', stop, { once: true });
+  });
+}
+
+function giveSlot(): void {
+  const next = gitSlots.waiting.shift();
+  if (next) next();
+  else gitSlots.free++;
+}
+
+/**
  * Runs git with an argument list, never through a shell, so nothing from the page can become a
  * command. A non-zero exit is an answer, not a throw; `gitOk` throws instead.
  */
-export function git(
+export async function git(
   cwd: string,
   args: readonly string[],
   timeoutMs = 30000,
   signal?: AbortSignal,
   input?: string,
+): Promise<GitResult> {
+  await takeSlot(signal);
+  try {
+    return await runGit(cwd, args, timeoutMs, signal, input);
+  } finally {
+    giveSlot();
+  }
+}
+
+function runGit(
+  cwd: string,
+  args: readonly string[],
+  timeoutMs: number,
+  signal: AbortSignal | undefined,
+  input: string | undefined,
 ): Promise<GitResult> {
   return new Promise((resolve, reject) => {
     const child = execFile(
