@@ -214,11 +214,12 @@ export class ProvidersSection {
   }
 }
 
+/** Stroke paths on a 20 × 20 grid. */
 const ICONS: Record<ProviderAction, string> = {
-  'sign-out': '⎋',
-  'change-key': '⚿',
-  'remove-key': '✕',
-  test: '⟳',
-  edit: '✎',
-  'add-key': '+',
+  'sign-out': 'M8 4H4.5v12H8M12 6.5 15.5 10 12 13.5M15.5 10H8',
+  'change-key': 'M3.5 10a3 3 0 1 0 6 0 3 3 0 0 0-6 0zM9.5 10h7M14 10v2.5M16.5 10v2',
+  'remove-key': 'M5.5 5.5l9 9M14.5 5.5l-9 9',
+  test: 'M2.5 10h3.5l2-5 4 10 2-5h3.5',
+  edit: 'M13.5 3.5l3 3L7 16H4v-3z',
+  'add-key': 'M10 4v12M4 10h12',
 };
