@@ -2,6 +2,7 @@ import type { ProviderInfo, SettingsModel, UpdateRow } from '../../core/api/gene
 import { textsOf } from '../providers/testing-texts';
 import {
   catalogLine,
+  catalogWindow,
   contextCell,
   filterModels,
   modelDetail,
@@ -125,4 +126,25 @@ describe('catalog maintenance', () => {
     [row({ target: 'pi', state: 'failed' }), { text: 'not checked', tone: 'off' }],
     [undefined, { text: 'not checked', tone: 'off' }],
   ])('piChip %j', (value, chip) => expect(piChip(t, value)).toEqual(chip));
+});
+
+describe('catalogWindow', () => {
+  const rows = Array.from({ length: 1000 }, (_, index) => index);
+  it.each([
+    [0, 0, 36, 24_100],
+    [2500, 92, 36, 21_800],
+    [10_000_000, 1000, 0, 0],
+  ])('at %i px draws from row %i, %i rows', (top, first, count, after) => {
+    const window = catalogWindow(rows, top, 25, 500);
+    expect([window.rows[0] ?? 1000, window.rows.length, window.before, window.after]).toEqual([
+      first,
+      count,
+      first * 25,
+      after,
+    ]);
+  });
+
+  it('draws every row of a short list with no spacer', () => {
+    expect(catalogWindow([1, 2], 0, 25, 500)).toEqual({ rows: [1, 2], before: 0, after: 0 });
+  });
 });

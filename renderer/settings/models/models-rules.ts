@@ -147,3 +147,20 @@ export function catalogLine(t: Translate, row: UpdateRow | undefined, now: numbe
     value2: t(days === 1 ? 'settings.modelsSection.day' : 'settings.modelsSection.days'),
   });
 }
+
+/** A catalog row's fixed height, and the most the scroll region shows at once (22rem and more). */
+export const CATALOG_ROW_PX = 25;
+export const CATALOG_VIEW_PX = 480;
+const OVERSCAN = 8;
+
+/** The rows to draw for a scroll position, with the heights of the spacers before and after them. */
+export function catalogWindow<T>(
+  rows: readonly T[],
+  scrollTop: number,
+  rowPx: number,
+  viewPx: number,
+): { rows: T[]; before: number; after: number } {
+  const first = Math.max(0, Math.min(rows.length, Math.floor(scrollTop / rowPx) - OVERSCAN));
+  const end = Math.min(rows.length, first + Math.ceil(viewPx / rowPx) + 2 * OVERSCAN);
+  return { rows: rows.slice(first, end), before: first * rowPx, after: (rows.length - end) * rowPx };
+}

@@ -9,7 +9,10 @@ import { ScrollArea } from '../../core/widgets/scroll-area';
 import { SettingRow } from '../rows/setting-row';
 import { SettingsStore } from '../store/settings-store';
 import {
+  CATALOG_ROW_PX,
+  CATALOG_VIEW_PX,
   catalogLine,
+  catalogWindow,
   contextCell,
   defaultKeyOf,
   filterModels,
@@ -54,6 +57,11 @@ export class ModelsSection {
   protected readonly availableModels = computed(() => this.models().filter((model) => model.available));
   protected readonly filteredModels = computed(() =>
     filterModels(this.models(), this.providers(), this.modelQuery(), this.providerFilter()),
+  );
+  /** The catalog draws only the rows near its visible part; spacers stand for the rest. */
+  protected readonly catalogTop = signal(0);
+  protected readonly catalogWindow = computed(() =>
+    catalogWindow(this.filteredModels(), this.catalogTop(), CATALOG_ROW_PX, CATALOG_VIEW_PX),
   );
   protected readonly defaultKey = computed(() => {
     const settings = this.store.settings();
