@@ -231,3 +231,29 @@ test('on Chat models a default lands in settings.json and the next thread starts
   await openChat(page, 'After the default');
   await expect(page.getByTestId('model-chip')).toContainText('keyed-model', { timeout: 20_000 });
 });
+
+test('in German both pages speak German', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('ondrel.look', JSON.stringify({ language: 'de' })));
+  await openChat(page, 'Deutsch');
+  const composer = page.getByTestId('composer-field');
+  await composer.fill('/settings');
+  await composer.press('Enter');
+  const window = page.getByRole('dialog', { name: 'Einstellungen' });
+  await window
+    .locator('nav')
+    .getByRole('tab', { name: /^Anbieter/ })
+    .click();
+  await expect(window.getByRole('region', { name: 'Anbieter' })).toContainText('Angemeldet');
+  await expect(window.locator('[odItem][data-provider="keyed"]')).toContainText('Schlüssel endet auf wxyz');
+  await expect(window.getByRole('region', { name: 'Schlüssel aus der Umgebung' })).toContainText(
+    'Stattdessen Schlüssel hinzufügen',
+  );
+  await page.screenshot({ path: join(shots, 'settings-providers-de.png') });
+  await window
+    .locator('nav')
+    .getByRole('tab', { name: /^Chat-Modelle/ })
+    .click();
+  const tabs = window.getByRole('tablist', { name: 'Einstellungen der Chat-Modelle' });
+  await expect(tabs.getByRole('tab')).toHaveText(['Chat-Vorgaben', /Angeheftete Modelle/, /Katalog/]);
+  await page.screenshot({ path: join(shots, 'settings-models-de.png') });
+});
