@@ -9,6 +9,7 @@ export const ownSettingsPages: Partial<Record<SectionId, SettingsPage>> = {
   keybindings: { load: () => import('./keybindings/keybindings-section').then((page) => page.KeybindingsSection) },
   advanced: { load: () => import('./advanced/advanced-section').then((page) => page.AdvancedSection) },
   providers: { load: () => import('./providers/providers-section').then((page) => page.ProvidersSection) },
+  models: { load: () => import('./models/models-section').then((page) => page.ModelsSection) },
 };
 
 export function provideSettingsPages(): Provider {
