@@ -31,6 +31,9 @@ import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
 import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
 import { provideSessionTree } from '../panels/session/provide-session-tree';
 import { provideSettingsPages } from '../settings/settings-pages';
+import { ConnectorsToken } from '../chat/chat-tokens';
+import { ConnectorsStore } from '../settings/mcp/connectors-store';
+import { SettingsConnectors } from '../settings/store/settings-ports';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -50,6 +53,8 @@ export function appProviders(
     { provide: ShellOutcomeMenu, useExisting: OutcomeMenuStore },
     { provide: ChatViewOutcomeMenu, useExisting: OutcomeMenuStore },
     { provide: ChatViewPlacement, useExisting: WherePlanStore },
+    { provide: ConnectorsToken, useExisting: ConnectorsStore },
+    { provide: SettingsConnectors, useExisting: ConnectorsStore },
     {
       provide: EMPTY_THREAD_PAGE,
       useValue: () => import('../threads/where/new-thread').then((unit) => unit.NewThreadPage),

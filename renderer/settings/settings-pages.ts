@@ -9,6 +9,7 @@ export const ownSettingsPages: Partial<Record<SectionId, SettingsPage>> = {
   keybindings: { load: () => import('./keybindings/keybindings-section').then((page) => page.KeybindingsSection) },
   advanced: { load: () => import('./advanced/advanced-section').then((page) => page.AdvancedSection) },
   providers: { load: () => import('./providers/providers-section').then((page) => page.ProvidersSection) },
+  mcp: { load: () => import('./mcp/mcp-section').then((page) => page.McpSection) },
 };
 
 export function provideSettingsPages(): Provider {
