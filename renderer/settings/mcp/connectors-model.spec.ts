@@ -208,6 +208,18 @@ describe('composer menu, attention, label and counts', () => {
   ])('%j with an address in the notice (%s) asks for %j', (servers, url, need) =>
     expect(pollNeed(overview(servers), url)).toEqual(need),
   );
+
+  it('counts the servers of a thread as connecting while its session is not live yet', () => {
+    const opening = overview([server({ state: 'unknown' }), server({ name: 'b', state: 'unknown', enabled: false })], {
+      live: false,
+    });
+    expect(pollNeed(opening, false, true).connecting).toBe(true);
+    expect(pollNeed(opening, false, false).connecting).toBe(false);
+    expect(pollNeed({ ...opening, live: true }, false, true).connecting).toBe(false);
+    expect(
+      pollNeed({ ...opening, servers: [server({ state: 'unknown', enabled: false })] }, false, true).connecting,
+    ).toBe(false);
+  });
 });
 
 describe('name initials', () => {

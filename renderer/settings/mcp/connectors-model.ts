@@ -254,11 +254,21 @@ export function connectorsLabel(t: Translate, overview: McpOverview | undefined)
   });
 }
 
-/** Whether the overview asks for another poll, and under which limit. */
-export function pollNeed(overview: McpOverview, noticeUrl: boolean): { signIn: boolean; connecting: boolean } {
+/**
+ * Whether the overview asks for another poll, and under which limit. A thread's overview that is not
+ * live yet (its pi session still opening) counts as connecting too: its servers report "unknown" until then.
+ */
+export function pollNeed(
+  overview: McpOverview,
+  noticeUrl: boolean,
+  forThread: boolean = false,
+): { signIn: boolean; connecting: boolean } {
   const signIn = overview.servers.some(
     (server) => server.state === 'needs-auth' && (server.signIn?.phase === 'waiting' || (noticeUrl && !server.signIn)),
   );
-  const connecting = overview.servers.some((server) => server.state === 'connecting');
+  const connecting = overview.servers.some(
+    (server) =>
+      server.state === 'connecting' || (forThread && !overview.live && server.enabled && server.state === 'unknown'),
+  );
   return { signIn, connecting };
 }

@@ -125,7 +125,7 @@ export const ConnectorsStore = signalStore(
 
     const schedule = (overview: McpOverview) => {
       cancelPoll();
-      const need = pollNeed(overview, Boolean(store.notice()?.url));
+      const need = pollNeed(overview, Boolean(store.notice()?.url), threadId() !== undefined);
       if (!need.signIn && !need.connecting) return;
       poll.count += 1;
       const limit = need.signIn ? store._policy.signInPollLimit : store._policy.connectorPollLimit;
