@@ -36,6 +36,12 @@ const programs = [
     for: ['test'],
   },
   {
+    names: ['espeak-ng'],
+    debian: 'espeak-ng',
+    why: 'the voice tests speak into a fake microphone with espeak-ng',
+    for: ['test'],
+  },
+  {
     names: ['dbus-run-session'],
     debian: 'dbus',
     why: 'the keyring tests run on a private D-Bus session',

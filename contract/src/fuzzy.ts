@@ -9,8 +9,12 @@ const wordBreaks = new Set(['/', '-', '_', '.', ':', ' ']);
  */
 export function fuzzyScore(query: string, text: string): number {
   if (query === '') return 0;
-  const q = query.toLowerCase();
-  const t = text.toLowerCase();
+  return fuzzyScoreLower(query.toLowerCase(), text.toLowerCase());
+}
+
+/** `fuzzyScore` of a query and a text both already in lower case, for callers that score one text many times. */
+export function fuzzyScoreLower(q: string, t: string): number {
+  if (q === '') return 0;
   let score = 0;
   let from = 0;
   let run = 0;
@@ -23,7 +27,7 @@ export function fuzzyScore(query: string, text: string): number {
     from = at + 1;
   }
   if (t.includes(q)) score += 10;
-  return score - Math.min(text.length, 80) / 80;
+  return score - Math.min(t.length, 80) / 80;
 }
 
 /** The items that match the trimmed query, best first; equal scores keep their order. A blank query keeps every item. */

@@ -30,5 +30,10 @@ export function operation<const O extends Operation>(spec: O): O {
 
 export type Params<O extends Operation> = O['params'] extends z.ZodObject ? z.infer<O['params']> : undefined;
 export type Query<O extends Operation> = O['query'] extends z.ZodObject ? z.infer<O['query']> : undefined;
-export type Body<O extends Operation> = O['body'] extends z.ZodType ? z.infer<O['body']> : undefined;
+/** A raw body arrives as its bytes. */
+export type Body<O extends Operation> = O['body'] extends z.ZodType
+  ? z.infer<O['body']>
+  : O['rawBody'] extends string
+    ? Uint8Array
+    : undefined;
 export type Answer<O extends Operation> = z.infer<O['answer']>;

@@ -73,6 +73,10 @@ export const ThreadWorktree = record(
     base: z.string().nullable(),
     exists: z.boolean(),
     detached: z.boolean().optional(),
+    /** The commit the thread's work started from. */
+    baseCommit: z.string().optional(),
+    /** When a clean folder left after a merge back or hand-off is removed (the "after-7-days" policy). */
+    removeAfter: z.number().optional(),
   }),
 );
 export type ThreadWorktree = z.infer<typeof ThreadWorktree>;

@@ -81,8 +81,8 @@ test('mod+n starts a thread in the project through the same command', async ({ p
 
 test('the palette lists the built-in commands with their badges, and a disabled one says why', async ({ page }) => {
   await openOnThread(page);
-  const dialog = await palette(page, 'worktree');
-  const option = dialog.getByRole('option', { name: /\/worktree/ });
+  const dialog = await palette(page, 'quit');
+  const option = dialog.getByRole('option', { name: /\/quit/ });
   await expect(option).toContainText('not yet');
   await expect(option).toHaveAttribute('aria-disabled', 'true');
   await page.keyboard.press('Escape');

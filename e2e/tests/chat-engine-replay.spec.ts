@@ -300,8 +300,10 @@ test("secrets in a tool's output, a shell row and an edit preview are drawn reda
   expect(await page.evaluate((text) => window.chatHarness.send(text), `Check the settings ${marker}`)).toBe('ok');
   const shot = await settled(page);
 
+  // The backend masks each event before it logs and sends it, so the tool's output reaches the page masked;
+  // a key split across streamed argument pieces matches in none of them and is masked by the page alone.
   const raw = JSON.stringify(shot.messages);
-  expect(raw).toContain(key);
+  expect(raw).not.toContain(key);
   expect(raw).toContain(token);
   const bash = shot.activities.find((entry) => entry.activityType === 'pi.bash');
   const diff = shot.activities.find((entry) => entry.activityType === 'pi.diff');

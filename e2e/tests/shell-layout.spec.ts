@@ -120,7 +120,9 @@ test.describe('layout at each breakpoint', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('.od-shell')).toHaveAttribute('data-panel', 'open');
     await expect(menu).toBeHidden();
-    await more.click();
+    // The open panel lies over the header at this width; the keyboard still reaches the menu.
+    await more.focus();
+    await page.keyboard.press('Enter');
     await expect(page.locator('.od-switch-menu [aria-checked="true"]')).toContainText('✓');
     await page.screenshot({ path: `${shots}/shell-480.png` });
     await page.keyboard.press('Escape');

@@ -346,3 +346,72 @@ test('the rail reveals a project; the separator stores the width by keys and by 
   await expect(side.head('shop')).toBeVisible();
   await expect(separator).toHaveAttribute('aria-valuenow', '480');
 });
+
+test('a long project draws only the rows in view, walked by keys; its dialogs keep and give back the focus', async ({
+  folder,
+  launch,
+}) => {
+  const app = await launch();
+  const { page } = app;
+  const side = sidebar(page);
+  const big = await createGitProject(join(folder.home, 'big'), { 'a.txt': 'a\n' });
+  await addProjectByPath(page, big);
+  await expect(side.head('big')).toBeVisible();
+  for (let n = 1; n <= 300; n++) {
+    await app.api('POST', '/api/threads', { cwd: big, title: `Thread ${String(n).padStart(3, '0')}` });
+  }
+  // The sidebar lists a project's threads in the order the backend gives them (newest first).
+  const order = (await app.api<{ title: string }[]>('GET', '/api/threads')).body.map((thread) => thread.title);
+  const at = (index: number) => side.row(order.at(index)!);
+  await expect(at(0)).toBeVisible({ timeout: 20_000 });
+  const drawn = () => side.root.locator('.od-thread').count();
+  expect(await drawn()).toBeLessThan(60);
+
+  // The keys walk the whole list, drawing what comes into view.
+  await at(0).focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(at(1)).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(at(-1)).toBeFocused();
+  await expect(at(-1)).toBeInViewport();
+  await expect(at(0)).toHaveCount(0);
+  await page.keyboard.press('ArrowUp');
+  await expect(at(-2)).toBeFocused();
+  await page.keyboard.press('PageUp');
+  await expect(side.root.locator('.od-thread:focus')).toBeInViewport();
+  expect(await drawn()).toBeLessThan(60);
+  await page.keyboard.press('Home');
+  await expect(side.head('big')).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(at(0)).toBeFocused();
+  // Scrolled far away, the focused row stays drawn, and a key goes on from it.
+  await side.root.getByTestId('projects').evaluate((list) => (list.scrollTop += 8000));
+  await expect(at(0)).not.toBeInViewport();
+  await expect(at(0)).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(at(1)).toBeFocused();
+  await expect(at(1)).toBeInViewport();
+
+  // The delete dialog keeps Tab inside; Escape closes it and gives the focus back to the menu.
+  const row = at(1);
+  await row.getByLabel('Thread actions').click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete this thread?' });
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  for (let press = 0; press < 3; press++) {
+    await page.keyboard.press('Tab');
+    await expect(dialog.locator(':focus')).toHaveCount(1);
+  }
+  await page.keyboard.press('Shift+Tab');
+  await expect(dialog.locator(':focus')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(row.getByLabel('Thread actions')).toBeFocused();
+
+  // Confirmed, the thread goes and its neighbour takes the focus.
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await dialog.getByTestId('confirm-delete').click();
+  await expect(row).toHaveCount(0);
+  await expect(at(2)).toBeFocused();
+});

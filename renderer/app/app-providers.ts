@@ -16,8 +16,9 @@ import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
-import { SHELL_UNITS, ShellOutcomeMenu, ShellRedaction, ShellReview } from '../shell/shell-ports';
+import { SHELL_UNITS, ShellOutcomeMenu, ShellRedaction, ShellReview, ShellWorktreeActions } from '../shell/shell-ports';
 import { RedactionStore } from '../chat/redaction/redaction-store';
+import { WorktreeActionsStore } from '../threads/worktree/worktree-actions-store';
 import { ChangesStore } from '../panels/changes/changes-store';
 import { OutcomeMenuStore } from '../threads/outcome-menu-store';
 import {
@@ -31,9 +32,10 @@ import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
 import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
 import { provideSessionTree } from '../panels/session/provide-session-tree';
 import { provideSettingsPages } from '../settings/settings-pages';
+import { SettingsConnectors, SettingsVoice } from '../settings/store/settings-ports';
+import { VoiceStore } from '../chat/voice/voice-store';
 import { ConnectorsToken } from '../chat/chat-tokens';
 import { ConnectorsStore } from '../settings/mcp/connectors-store';
-import { SettingsConnectors } from '../settings/store/settings-ports';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -52,7 +54,9 @@ export function appProviders(
     { provide: ShellReview, useExisting: ChangesStore },
     { provide: ShellOutcomeMenu, useExisting: OutcomeMenuStore },
     { provide: ChatViewOutcomeMenu, useExisting: OutcomeMenuStore },
+    { provide: SettingsVoice, useExisting: VoiceStore },
     { provide: ChatViewPlacement, useExisting: WherePlanStore },
+    { provide: ShellWorktreeActions, useExisting: WorktreeActionsStore },
     { provide: ConnectorsToken, useExisting: ConnectorsStore },
     { provide: SettingsConnectors, useExisting: ConnectorsStore },
     {
@@ -84,11 +88,16 @@ export function appProviders(
         chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
         threadSidebar: () => import('../threads/thread-sidebar').then((unit) => unit.ThreadSidebar),
+        worktreeDialog: () => import('../threads/worktree/worktree-dialog').then((unit) => unit.WorktreeDialog),
         terminalPanel: () => import('../panels/terminal/terminal-panel').then((unit) => unit.TerminalPanel),
         artifactsPanel: () => import('../panels/artifacts/artifacts-panel').then((unit) => unit.ArtifactsPanel),
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
         sessionPanel: () => import('../panels/session/session-panel').then((unit) => unit.SessionPanel),
+        filesPanel: () => import('../panels/files/files-panel').then((unit) => unit.FilesPanel),
+        changesPanel: () => import('../panels/changes/review-unit').then((unit) => unit.ChangesPanel),
+        reviewView: () => import('../panels/changes/review-unit').then((unit) => unit.ReviewView),
+        reviewTray: () => import('../panels/changes/review-unit').then((unit) => unit.ReviewTray),
         kitInspector: () => import('../chat/kit/kit-inspector').then((unit) => unit.KitInspector),
       },
     },

@@ -1,5 +1,18 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  effect,
+  inject,
+  input,
+  output,
+  viewChild,
+} from '@angular/core';
 import type { ThreadSummary } from '../core/api/generated';
+import { focusOnRender } from '../core/dialog/focus-on-render';
+import { keepFocusInside } from '../core/dialog/focus-trap';
 import { I18n } from '../core/language/i18n';
 
 export interface Leaving {
@@ -21,8 +34,10 @@ export interface Leaving {
         (click)="cancelled.emit()"
       ></button>
       <div
+        #box
         class="od-dialog"
         role="dialog"
+        tabindex="-1"
         aria-modal="true"
         aria-labelledby="od-leave-title"
         [attr.data-testid]="kind() === 'delete' ? 'delete-dialog' : 'archive-dialog'"
@@ -112,6 +127,9 @@ export interface Leaving {
       border-radius: var(--od-radius);
       box-shadow: var(--od-shadow);
     }
+    .od-dialog:focus {
+      outline: none;
+    }
     .od-dialog h2 {
       margin: 0 0 8px;
       font-size: 16px;
@@ -158,7 +176,11 @@ export interface Leaving {
       color: var(--od-warning);
     }
   `,
-  host: { '(keydown.escape)': 'key($event)' },
+  host: {
+    '(keydown.escape)': 'key($event)',
+    '(keydown.tab)': 'keepFocus($event, false)',
+    '(keydown.shift.tab)': 'keepFocus($event, true)',
+  },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LeaveDialog {
@@ -170,11 +192,23 @@ export class LeaveDialog {
   readonly confirmed = output<void>();
   readonly cancelled = output<void>();
   protected readonly t = inject(I18n).t;
+  private readonly _box = viewChild<ElementRef<HTMLElement>>('box');
+  private readonly _injector = inject(Injector);
 
   constructor() {
     // The keyboard starts in the dialog, on its harmless button.
     const host: HTMLElement = inject(ElementRef).nativeElement;
     afterNextRender(() => host.querySelector<HTMLElement>('.od-dialog-buttons .od-button')?.focus());
+    effect(() => {
+      // Counting the worktree's changes disables and enables buttons; the focus must not fall out meanwhile.
+      this.leaving();
+      focusOnRender(this._injector, () => this._box()?.nativeElement);
+    });
+  }
+
+  /** A modal dialog: Tab and Shift+Tab go round its controls and never leave it. */
+  protected keepFocus(event: Event, back: boolean): void {
+    keepFocusInside(event, this._box()?.nativeElement, back);
   }
 
   protected dirtyText(): string {
@@ -186,7 +220,9 @@ export class LeaveDialog {
   }
 
   protected key(event: Event): void {
+    // The dialog answers Escape itself; the shell's Escape chain must not see it.
     event.preventDefault();
+    event.stopPropagation();
     this.cancelled.emit();
   }
 }

@@ -9,7 +9,6 @@ import {
   dateGroups,
   forksText,
   statusBadges,
-  threadMatches,
   threadTitle,
 } from '../core/threads/thread-list';
 
@@ -236,6 +235,22 @@ export function needsYouList(
   return { items: all.slice(0, limit), total: all.length, more: Math.max(0, all.length - limit) };
 }
 
+/** Each thread's searched texts in lower case, made once per thread record, not once per keystroke. */
+const searched = new WeakMap<ThreadSummary, string[]>();
+
+/** threadMatches, over texts lowered once per thread. */
+function matches(thread: ThreadSummary, needle: string): boolean {
+  let texts = searched.get(thread);
+  if (!texts) {
+    texts = [thread.title, thread.preview, thread.state.summary]
+      .filter((text): text is string => typeof text === 'string')
+      .map((text) => text.toLowerCase());
+    searched.set(thread, texts);
+  }
+  const lower = needle.toLowerCase();
+  return texts.some((text) => text.includes(lower));
+}
+
 /** The projects as the sidebar lists them for a search text. */
 export function projectViews(
   t: Translate,
@@ -246,7 +261,7 @@ export function projectViews(
   const needle = query.trim();
   const views: ProjectView[] = [];
   for (const project of projects) {
-    const threads = needle ? project.threads.filter((thread) => threadMatches(thread, needle)) : project.threads;
+    const threads = needle ? project.threads.filter((thread) => matches(thread, needle)) : project.threads;
     if (needle && threads.length === 0) continue;
     const expanded = needle ? true : !project.workspace.collapsed;
     const strongest = project.strongest;

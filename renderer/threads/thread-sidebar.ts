@@ -5,6 +5,7 @@ import {
   DestroyRef,
   Directive,
   ElementRef,
+  Injector,
   ViewEncapsulation,
   afterNextRender,
   computed,
@@ -13,6 +14,7 @@ import {
   output,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
 import {
   type ThreadSuggestion,
@@ -29,7 +31,7 @@ import { pageBridge } from '../core/bridge/page-bridge';
 import { ClockStore } from '../core/clock/clock-store';
 import { DialogStore } from '../core/dialog/dialog-store';
 import { HealthStore } from '../core/health/health-store';
-import { I18n } from '../core/language/i18n';
+import { I18n, type Translate } from '../core/language/i18n';
 import { CONTEXT_POLICY } from '../core/policy/context-policy';
 import { ChangesToken } from '../core/threads/changes-token';
 import type { ProjectGroup } from '../core/threads/project-groups';
@@ -51,6 +53,7 @@ import { OutcomeBadge } from './outcome-badge';
 import { OutcomeMenuStore } from './outcome-menu-store';
 import { outcomeLine } from './outcome-text';
 import { WherePlanStore } from './where/where-plan-store';
+import { WorktreeActionsStore, type WorktreeMode } from './worktree/worktree-actions-store';
 import {
   type AnswerChip,
   type NeedsItem,
@@ -74,6 +77,8 @@ import {
   trayList,
   worktreeTitle,
 } from './sidebar-model';
+import { headKey, navigationKeys, stepKey } from './sidebar-window';
+import { VirtualItem, VirtualRows } from './virtual-rows';
 
 /** Takes the focus and selects the whole text once the field is drawn. */
 @Directive({ selector: 'input[odFocusSelect]' })
@@ -112,7 +117,8 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 /** The column of projects and their threads at the left of the shell. */
 @Component({
   selector: 'od-thread-sidebar',
-  imports: [ViewportMenu, FocusSelect, OutcomeBadge, LeaveDialog],
+  imports: [ViewportMenu, FocusSelect, OutcomeBadge, LeaveDialog, VirtualItem],
+  providers: [VirtualRows],
   templateUrl: './thread-sidebar.html',
   styleUrl: './thread-sidebar.css',
   encapsulation: ViewEncapsulation.None,
@@ -133,7 +139,27 @@ export class ThreadSidebar {
   protected readonly theme = inject(ThemeStore);
   protected readonly changeCount = inject(ChangeCountStore);
   protected readonly updates = inject(UpdateStore);
-  protected readonly t = inject(I18n).t;
+  private readonly _i18n = inject(I18n);
+  private readonly _words = new Map<string, string>();
+  private _wordsOf = '';
+  /**
+   * The texts of the page's language; those without values are kept, since every drawn row asks for
+   * a dozen of them at each check.
+   */
+  protected readonly t: Translate = (key, params) => {
+    const language = `${this._i18n.code()}:${this._i18n.revision()}`;
+    if (params) return this._i18n.t(key, params);
+    if (language !== this._wordsOf) {
+      this._words.clear();
+      this._wordsOf = language;
+    }
+    let text = this._words.get(key);
+    if (text === undefined) {
+      text = this._i18n.t(key);
+      this._words.set(key, text);
+    }
+    return text;
+  };
   protected readonly widthRange = sidebarWidthBounds;
   protected readonly desktop = pageBridge() !== undefined;
   private readonly _bus = inject(UiBus);
@@ -146,6 +172,7 @@ export class ThreadSidebar {
   private readonly _changes = inject(ChangesToken, { optional: true });
   private readonly _api = inject(BackendApi);
   private readonly _plans = inject(WherePlanStore);
+  private readonly _worktrees = inject(WorktreeActionsStore);
   private readonly _thresholds = inject(CONTEXT_POLICY, { optional: true }) ?? contextThresholds;
   private readonly _mac = inject(IS_MAC);
   private readonly _document = inject(DOCUMENT);
@@ -194,32 +221,25 @@ export class ThreadSidebar {
   );
   protected readonly filterOn = computed(() => this.threads.showArchived() || this.threads.hiddenProjects().length > 0);
 
-  /** Every shown thread's derived values, computed once per change and shared by the rows. */
-  private readonly _rows = computed(() => {
-    const now = this.minute() * bucketMs;
-    const selected = this.threads.selectedId();
-    const rows = new Map<string, RowView>();
-    for (const view of this.views()) {
-      const base = view.project.workspace.worktree?.base ?? null;
-      for (const thread of view.threads) {
-        const looking = thread.id === selected;
-        const status = threadStatus(this.t, thread.state, looking, this._thresholds);
-        const outcome = thread.state.outcome;
-        rows.set(thread.id, {
-          label: threadTitle(this.t, thread),
-          status,
-          summary: threadSummary(this.t, thread),
-          gauge: gaugeBeside(thread.state, status, this._thresholds),
-          cli: cliMark(thread.state, looking, this._thresholds),
-          when: shortRelativeTime(this.t, thread.updatedAt, now),
-          outcome: outcome ? outcomeLine(this.t, outcome, thread.worktree?.base ?? base, now) : '',
-          worktree: worktreeTitle(this.t, thread),
-          labelChip: firstSuggestion(thread, 'label'),
-        });
-      }
-    }
-    return rows;
-  });
+  /** Each drawn thread's derived values, made again only when the thread, the selection or the time bucket moved. */
+  private readonly _rowCache = new Map<
+    string,
+    { thread: ThreadSummary; looking: boolean; now: number; view: RowView }
+  >();
+  private readonly _bases = computed(
+    () => new Map(this.threads.workspaces().map((workspace) => [workspace.cwd, workspace.worktree?.base ?? null])),
+  );
+  private readonly _navigation = computed(() => navigationKeys(this.views()));
+
+  protected readonly virtual = inject(VirtualRows);
+  protected readonly headKey = headKey;
+  /** The row that plays the reveal highlight. */
+  protected readonly revealed = signal<string | null>(null);
+  private _revealTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _list = viewChild<ElementRef<HTMLElement>>('list');
+  private readonly _injector = inject(Injector);
+  /** Where the focus goes back to when the delete or archive dialog closes. */
+  private _return: { opener: Element | null; thread: string; cwd: string; neighbour: string | null } | null = null;
 
   protected readonly arc = arc;
   protected readonly hue = projectHue;
@@ -232,8 +252,16 @@ export class ThreadSidebar {
     );
     const bridge = pageBridge();
     const removeTray = bridge?.onTrayOpenThread?.((id) => this.openFromSystem(id));
+    this.virtual.connect(this.views, this.compact);
+    let detach: (() => void) | undefined;
+    afterNextRender(() => {
+      const list = this._list()?.nativeElement;
+      if (list) detach = this.virtual.attach(list);
+    });
     inject(DestroyRef).onDestroy(() => {
       removeTray?.();
+      detach?.();
+      clearTimeout(this._revealTimer);
       this._attention.clear();
     });
     effect(() => {
@@ -262,19 +290,28 @@ export class ThreadSidebar {
   }
 
   protected row(thread: ThreadSummary): RowView {
-    return (
-      this._rows().get(thread.id) ?? {
-        label: threadTitle(this.t, thread),
-        status: threadStatus(this.t, thread.state, false),
-        summary: threadSummary(this.t, thread),
-        gauge: null,
-        cli: false,
-        when: '',
-        outcome: '',
-        worktree: '',
-        labelChip: null,
-      }
-    );
+    const now = this.minute() * bucketMs;
+    const looking = thread.id === this.threads.selectedId();
+    const cached = this._rowCache.get(thread.id);
+    if (cached && cached.thread === thread && cached.looking === looking && cached.now === now) return cached.view;
+    const status = threadStatus(this.t, thread.state, looking, this._thresholds);
+    const outcome = thread.state.outcome;
+    const base = thread.worktree?.base ?? this._bases().get(thread.cwd) ?? null;
+    const view: RowView = {
+      label: threadTitle(this.t, thread),
+      status,
+      summary: threadSummary(this.t, thread),
+      gauge: gaugeBeside(thread.state, status, this._thresholds),
+      cli: cliMark(thread.state, looking, this._thresholds),
+      when: shortRelativeTime(this.t, thread.updatedAt, now),
+      outcome: outcome ? outcomeLine(this.t, outcome, base, now) : '',
+      worktree: worktreeTitle(this.t, thread),
+      labelChip: firstSuggestion(thread, 'label'),
+    };
+    // Only the drawn rows are ever asked for; a long session must not keep every row it ever drew.
+    if (this._rowCache.size > 300) this._rowCache.clear();
+    this._rowCache.set(thread.id, { thread, looking, now, view });
+    return view;
   }
 
   protected key(id: AppShortcutId): string {
@@ -291,6 +328,77 @@ export class ThreadSidebar {
 
   protected firstWaiting(view: ProjectView): ThreadSummary | undefined {
     return view.project.threads.find((thread) => thread.state.activity === 'waiting');
+  }
+
+  // --- the list's keys and focus ---
+
+  /** A key on a thread row: Enter opens it, the arrow, page, Home and End keys move along the list. */
+  protected rowKey(event: KeyboardEvent, thread: ThreadSummary): void {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter') this.rowClick(event, thread);
+    else this._step(event, thread.id);
+  }
+
+  /** A key on a project head: the arrows move along the list; right opens the project, left closes it. */
+  protected headKeydown(event: KeyboardEvent, view: ProjectView): void {
+    if (event.target !== event.currentTarget) return;
+    const cwd = view.project.workspace.cwd;
+    if ((event.key === 'ArrowRight' && !view.expanded) || (event.key === 'ArrowLeft' && view.expanded)) {
+      event.preventDefault();
+      if (!this.query().trim()) void this.threads.setCollapsed(cwd, view.expanded).catch(() => undefined);
+      return;
+    }
+    this._step(event, headKey(cwd));
+  }
+
+  protected focusIn(event: FocusEvent): void {
+    const row = event.target instanceof Element ? event.target.closest<HTMLElement>('.od-thread[data-thread]') : null;
+    this.virtual.keep.set(row?.dataset['thread'] ?? null);
+  }
+
+  protected focusOut(event: FocusEvent): void {
+    const from = event.target instanceof Element ? event.target.closest('.od-thread') : null;
+    const to = event.relatedTarget instanceof Element ? event.relatedTarget.closest('.od-thread') : null;
+    if (from && from !== to && !to) this.virtual.keep.set(null);
+  }
+
+  private _step(event: KeyboardEvent, current: string): void {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const list = this._list()?.nativeElement;
+    const page = Math.floor((list?.clientHeight ?? 600) / (this.compact() ? 30 : 64)) - 1;
+    const next = stepKey(this._navigation(), current, event.key, page, this.views());
+    if (next === null) return;
+    event.preventDefault();
+    this._focusKey(next);
+  }
+
+  /** Moves the focus to a project head or a thread row, drawing and scrolling to the row first; false when it is not listed. */
+  private _focusKey(key: string): boolean {
+    if (key.startsWith('head:')) {
+      const cwd = key.slice('head:'.length);
+      const head = [...this._host.querySelectorAll<HTMLElement>('.od-project')]
+        .find((group) => group.dataset['cwd'] === cwd)
+        ?.querySelector<HTMLElement>('.od-project-head');
+      head?.focus();
+      return !!head;
+    }
+    if (!this.virtual.placeOf(key)) return false;
+    this.virtual.keep.set(key);
+    this.virtual.scrollToItem(key, this._headHeight());
+    const focus = () => this._rowElement(key)?.focus({ preventScroll: true });
+    if (this._rowElement(key)) focus();
+    else afterNextRender(focus, { injector: this._injector });
+    return true;
+  }
+
+  private _rowElement(id: string): HTMLElement | undefined {
+    return [...this._host.querySelectorAll<HTMLElement>('.od-thread[data-thread]')].find(
+      (row) => row.dataset['thread'] === id,
+    );
+  }
+
+  private _headHeight(): number {
+    return this._host.querySelector<HTMLElement>('.od-project-head')?.offsetHeight ?? 0;
   }
 
   // --- making and opening threads ---
@@ -435,10 +543,37 @@ export class ThreadSidebar {
       await unwrapResult(
         createWorktreeBranch({ client: this._api.client, path: { id: thread.id }, body: { name: name.trim() } }),
       );
-      await this.threads.refresh();
-    } catch {
-      // Nothing changed; nothing to show.
+    } catch (error) {
+      // Nothing changed; the backend says why.
+      this._toasts.show('error', errorText(error));
+      return;
     }
+    await this.threads.refresh().catch(() => undefined);
+  }
+
+  /** Opens the worktree dialog for a thread, once the shell has selected it. */
+  protected async openWorktree(event: Event, thread: ThreadSummary, mode: WorktreeMode): Promise<void> {
+    this._closeMenu(event);
+    if (this.threads.selectedId() !== thread.id) {
+      this.opened.emit(thread.id);
+      await this._waitSelected(thread.id);
+    }
+    this.closeDrawer();
+    await this._worktrees.openDialog(thread.id, mode);
+  }
+
+  protected handoffReason(thread: ThreadSummary): string {
+    if (!thread.worktree?.exists) return this.t('threads.threadSidebar.onlyAThreadInAWorktreeCan');
+    if (thread.running) return this.t('threads.threadSidebar.stopTheRunFirstItsFilesAre');
+    return '';
+  }
+
+  protected moveReason(thread: ThreadSummary): string {
+    if (thread.worktree?.exists) return this.t('threads.threadSidebar.thisThreadWorksInAWorktreeAlready');
+    if (thread.messageCount === 0) return this.t('threads.threadSidebar.thisThreadHasNoMessageYetChoose');
+    if (!this.isRepo(thread.cwd)) return this.t('threads.threadSidebar.aWorktreeNeedsAGitRepositoryThis');
+    if (thread.running) return this.t('threads.threadSidebar.stopTheRunFirstItsFilesAre');
+    return '';
   }
 
   protected branchReason(thread: ThreadSummary): string {
@@ -461,12 +596,14 @@ export class ThreadSidebar {
       void this.threads.setArchived(thread.id, true).catch(() => undefined);
       return;
     }
+    this._noteReturn(thread);
     this.archiving.set(thread);
     void this._readWorktree(thread);
   }
 
   protected askDelete(event: Event, thread: ThreadSummary): void {
     this._closeMenu(event);
+    this._noteReturn(thread);
     this.deleting.set(thread);
     this.leaving.set({ dirty: 0, choice: 'keep' });
     if (thread.worktree?.exists) void this._readWorktree(thread);
@@ -481,6 +618,7 @@ export class ThreadSidebar {
     if (!thread) return;
     const { dirty, choice } = this.leaving();
     this.deleting.set(null);
+    this._giveFocusBack(true);
     const exists = thread.worktree?.exists === true;
     const mode = exists && choice === 'remove' ? ((dirty ?? 0) > 0 ? 'force' : 'remove') : undefined;
     void this.threads.remove(thread.id, mode).catch(() => undefined);
@@ -491,13 +629,16 @@ export class ThreadSidebar {
     if (!thread) return;
     const { dirty, choice } = this.leaving();
     this.archiving.set(null);
+    this._giveFocusBack(!this.threads.showArchived());
     const dirtyRemove = choice === 'remove' && (dirty ?? 0) > 0;
     if (dirtyRemove) {
       try {
         await unwrapResult(
           removeWorktree({ client: this._api.client, path: { id: thread.id }, body: { force: true } }),
         );
-      } catch {
+      } catch (error) {
+        // The thread stays unarchived with its worktree; the backend says why.
+        this._toasts.show('error', errorText(error));
         return;
       }
     }
@@ -508,6 +649,45 @@ export class ThreadSidebar {
   protected closeDialogs(): void {
     this.deleting.set(null);
     this.archiving.set(null);
+    this._giveFocusBack(false);
+  }
+
+  /** Notes where the focus was when a dialog opened for the thread, and the row that takes its place if it goes. */
+  private _noteReturn(thread: ThreadSummary): void {
+    const threads = this.views().find((view) => view.project.workspace.cwd === thread.cwd)?.threads ?? [];
+    const at = threads.findIndex((entry) => entry.id === thread.id);
+    const neighbour = at < 0 ? undefined : (threads[at + 1] ?? threads[at - 1]);
+    this._return = {
+      opener: this._document.activeElement,
+      thread: thread.id,
+      cwd: thread.cwd,
+      neighbour: neighbour?.id ?? null,
+    };
+  }
+
+  /**
+   * Gives the focus back once the dialog is gone: to what opened it (the menu's button when the menu
+   * closed meanwhile), else its row; when the thread leaves the list, the row that follows it, else its project.
+   */
+  private _giveFocusBack(leaves: boolean): void {
+    const back = this._return;
+    this._return = null;
+    if (!back) return;
+    afterNextRender(
+      () => {
+        if (!leaves) {
+          const menu = back.opener?.closest('details');
+          const opener = menu && !menu.open ? menu.querySelector('summary') : back.opener;
+          if (opener instanceof HTMLElement && opener.isConnected) {
+            opener.focus();
+            return;
+          }
+          if (this._focusKey(back.thread)) return;
+        } else if (back.neighbour && this._focusKey(back.neighbour)) return;
+        this._focusKey(headKey(back.cwd));
+      },
+      { injector: this._injector },
+    );
   }
 
   private async _readWorktree(thread: ThreadSummary): Promise<void> {
@@ -795,15 +975,22 @@ export class ThreadSidebar {
   }
 
   private _scrollTo(target: ScrollTarget, highlight: boolean): void {
-    const css = (value: string) => value.replace(/["\\]/g, '\\$&');
+    if ('thread' in target) {
+      // The row may not be drawn: the list scrolls to where it stands, and the row is drawn there.
+      if (!this.virtual.scrollToItem(target.thread, this._headHeight()) || !highlight) return;
+      clearTimeout(this._revealTimer);
+      this.revealed.set(target.thread);
+      this._revealTimer = setTimeout(() => this.revealed.set(null), revealMs);
+      return;
+    }
     const element =
       'needs' in target
         ? this._host.querySelector<HTMLElement>('[data-testid="needs-you"]')
-        : 'project' in target
-          ? this._host.querySelector<HTMLElement>(`.od-project[data-cwd="${css(target.project)}"]`)
-          : this._host.querySelector<HTMLElement>(`.od-thread[data-thread="${css(target.thread)}"]`);
+        : [...this._host.querySelectorAll<HTMLElement>('.od-project')].find(
+            (group) => group.dataset['cwd'] === target.project,
+          );
     if (!element) return;
-    element.scrollIntoView({ block: 'thread' in target ? 'nearest' : 'start' });
+    element.scrollIntoView({ block: 'start' });
     if (!highlight) return;
     element.setAttribute('data-reveal', '');
     setTimeout(() => element.removeAttribute('data-reveal'), revealMs);

@@ -2,7 +2,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -53,21 +52,8 @@ export interface BackendOptions {
   preload?: string;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
 /** The real backend on a free loopback port with a fresh data folder, once its health answers. */
 export async function startBackend(options: BackendOptions): Promise<Backend> {
-  const port = await freePort();
   const token = randomBytes(32).toString('hex');
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), options.prefix ?? 'ondrel-e2e-backend-')));
@@ -79,7 +65,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const child: ChildProcess = spawn(command!, args, {
     env: {
       ...process.env,
-      ONDREL_PORT: String(port),
+      ONDREL_PORT: '0',
       ONDREL_TOKEN: token,
       ONDREL_ORIGIN: options.origin,
       ONDREL_DATA_DIR: dataDir,
@@ -97,10 +83,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
-  const url = `http://127.0.0.1:${port}`;
   const exited = new Promise<number | null>((settle) => child.once('exit', settle));
+  // The backend takes a free port itself and says which: a port picked here could be taken by another
+  // process before the backend binds it.
+  let url = '';
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`The backend exited:\n${output}`);
+    url ||= /backend listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1] ?? '';
+    if (!url) {
+      await new Promise((settle) => setTimeout(settle, 50));
+      continue;
+    }
     const healthy = await send(url, token, 'GET', '/api/health')
       .then((answer) => answer.status === 200)
       .catch(() => false);

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from './backend.ts';
@@ -197,8 +197,10 @@ describe('the folder-change stream', () => {
     const stream = await api.stream(`/api/folders/${enc(repo)}/watch`);
     try {
       expect(await stream.next()).toEqual({ type: 'ready' });
-      await mkdir(join(repo, 'flood'));
-      await Promise.all(Array.from({ length: 700 }, (_, n) => writeFile(join(repo, 'flood', `f${n}.txt`), '')));
+      // Made beside the project and moved in at once, so the flood arrives together however busy the machine is.
+      await mkdir(join(root.dir, 'flood'));
+      await Promise.all(Array.from({ length: 700 }, (_, n) => writeFile(join(root.dir, 'flood', `f${n}.txt`), '')));
+      await rename(join(root.dir, 'flood'), join(repo, 'flood'));
       let change = await stream.next();
       while (change && !change.overflow) change = await stream.next();
       expect(change).toMatchObject({ type: 'change', overflow: true, paths: [] });

@@ -50,8 +50,15 @@ import { changesRoutes } from './changes/routes.ts';
 import { ChangesService } from './changes/service.ts';
 import { terminalRoutes } from './terminal/routes.ts';
 import { Terminals } from './terminal/terminals.ts';
+import { NoEngine } from './voice/engine.ts';
+import { FakeEngine } from './voice/fake-engine.ts';
+import { ModelFiles, whistleModel } from './voice/model.ts';
+import { voiceRoutes } from './voice/routes.ts';
+import { VoiceService } from './voice/service.ts';
+import { join } from 'node:path';
 import { Placement } from './worktrees/placement.ts';
-import { placementRoutes } from './worktrees/routes.ts';
+import { placementRoutes, worktreeRoutes } from './worktrees/routes.ts';
+import { WorktreeActions } from './worktrees/actions.ts';
 
 /** What the user is told when the database had to start anew. */
 export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
@@ -131,6 +138,8 @@ export async function startBackend(
   const sessions = new PiSessions(config.agentDir);
   const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
   const placement = new Placement(threads, workspaces, sessions);
+  const worktreeActions = new WorktreeActions(threads, workspaces, placement);
+  closers.push(worktreeActions.startSweeping((error) => log.error('a worktree sweep failed', error)));
   const cli = new CliSessions(
     threadRepository,
     sessions,
@@ -165,6 +174,11 @@ export async function startBackend(
   closers.push(() => watches.close());
   const terminals = new Terminals(userEnv, log);
   closers.push(() => terminals.close());
+  const voice = new VoiceService(
+    config.fakeSpeechUrl ? new FakeEngine(config.fakeSpeechUrl) : new NoEngine(),
+    new ModelFiles({ ...whistleModel, ...config.speechModel }, join(config.dataDir, 'voice'), log),
+  );
+  closers.push(() => voice.close());
 
   const context: BackendContext = {
     config,
@@ -175,6 +189,7 @@ export async function startBackend(
     workspaces,
     threads,
     placement,
+    worktreeActions,
     threadRepository,
     threadEvents,
     sessions,
@@ -200,6 +215,7 @@ export async function startBackend(
     ...workspaceRoutes(workspaces),
     ...threadRoutes(threads, threadEvents),
     ...placementRoutes(placement),
+    ...worktreeRoutes(worktreeActions),
     ...trustRoutes(trust),
     ...updateRoutes(updates, () => options.onRestart?.()),
     ...folderRoutes(watches, workspaces, threadRepository),
@@ -208,11 +224,18 @@ export async function startBackend(
     ...redactionRoutes(settingsRepository),
     ...setupRoutes(config.agentDir, updates, settingsRepository),
     ...appInfoRoutes(config, boot, updates, context.redaction),
-    ...fileRoutes({ workspaces, threads: threadRepository, host: options.hostChannel }),
+    ...fileRoutes({
+      workspaces,
+      threads: threadRepository,
+      host: options.hostChannel,
+      watches,
+      onClose: (close) => closers.push(close),
+    }),
     ...gitStatusRoutes(workspaces, threadRepository, threads),
     ...changelogRoutes(config.piDir),
     ...changesRoutes(changes),
     ...terminalRoutes(terminals, workspaces, threadRepository),
+    ...voiceRoutes(voice),
     // After updateRoutes: installing the application update is the host's work.
     ...hostChannelRoutes(options.hostChannel),
   };

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { trashFolder } from './threads/trash.ts';
+import type { ModelSpec } from './voice/model.ts';
 
 /** What the desktop host (or a developer) hands the backend through its environment. */
 export interface BackendConfig {
@@ -30,6 +31,10 @@ export interface BackendConfig {
   readonly dbKey: string | null;
   /** `ONDREL_SECRET_STORE`: the operating system's store (the default), this run's memory, or auth.json alone. */
   readonly secretStore: 'keychain' | 'memory' | 'file';
+  /** `ONDREL_FAKE_SPEECH_URL`: the scripted speech server tests stand in for Whistle with (loopback only). */
+  readonly fakeSpeechUrl: string | null;
+  /** `ONDREL_SPEECH_MODEL`: the model's address, size and checksum, as JSON (tests serve their own). */
+  readonly speechModel: Partial<ModelSpec> | null;
   /** `ONDREL_PI_REGISTRY`: the npm registry pi's releases come from; npm's own when null. */
   readonly piRegistry: string | null;
 }
@@ -67,8 +72,43 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     dev: env.NODE_ENV !== 'production',
     dbKey: env.ONDREL_DB_KEY || null,
     secretStore: secretStoreOf(env.ONDREL_SECRET_STORE),
+    fakeSpeechUrl: loopbackUrl('ONDREL_FAKE_SPEECH_URL', env.ONDREL_FAKE_SPEECH_URL),
+    speechModel: speechModelOf(env.ONDREL_SPEECH_MODEL),
     piRegistry: registryOf(env.ONDREL_PI_REGISTRY),
   };
+}
+
+function loopbackUrl(name: string, value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} is not an address: ${value}`);
+  }
+  // A stand-in for tests: audio never goes anywhere but this machine.
+  if (url.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname))
+    throw new ConfigError(`${name} must be an http address on 127.0.0.1, not ${value}.`);
+  return url.href;
+}
+
+function speechModelOf(value: string | undefined): Partial<ModelSpec> | null {
+  if (!value) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new ConfigError('ONDREL_SPEECH_MODEL is not JSON.');
+  }
+  if (typeof parsed !== 'object' || parsed === null) throw new ConfigError('ONDREL_SPEECH_MODEL is not a JSON object.');
+  const spec = parsed as Record<string, unknown>;
+  const out: Partial<ModelSpec> = {};
+  for (const key of ['name', 'file', 'sha256', 'source', 'license'] as const)
+    if (typeof spec[key] === 'string') out[key] = spec[key];
+  if (typeof spec.bytes === 'number' && spec.bytes > 0) out.bytes = spec.bytes;
+  if (out.file !== undefined && !/^[\w.-]+$/.test(out.file))
+    throw new ConfigError('ONDREL_SPEECH_MODEL names a file with a path.');
+  return out;
 }
 
 function secretStoreOf(value: string | undefined): BackendConfig['secretStore'] {

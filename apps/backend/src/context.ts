@@ -7,6 +7,7 @@ import type { StorageHealth } from './storage/storage-health.ts';
 import type { ThreadRepository } from './threads/repository.ts';
 import type { ThreadService } from './threads/service.ts';
 import type { Placement } from './worktrees/placement.ts';
+import type { WorktreeActions } from './worktrees/actions.ts';
 import type { PiSessions } from './threads/sessions.ts';
 import type { ThreadEventBus } from './threads/thread-events.ts';
 import type { TrustService } from './trust/service.ts';
@@ -31,6 +32,8 @@ export interface BackendContext {
   readonly threads: ThreadService;
   /** Where a fresh thread runs: a branch of its folder or a new worktree; the pi host attaches to it. */
   readonly placement: Placement;
+  /** Sync, merge back, hand-off and move of a thread's worktree. */
+  readonly worktreeActions: WorktreeActions;
   readonly threadRepository: ThreadRepository;
   readonly threadEvents: ThreadEventBus;
   readonly sessions: PiSessions;

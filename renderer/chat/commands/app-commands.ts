@@ -6,9 +6,7 @@ import { builtInCommandNames } from '../composer/command-menu';
  * Commands whose work belongs to a part of the app this build lacks: listed, but disabled with the key
  * of the reason shown.
  */
-export const unavailableCommands: Readonly<Record<string, string>> = {
-  worktree: 'chat.commands.worktreesAreNotAvailableYet',
-};
+export const unavailableCommands: Readonly<Record<string, string>> = {};
 
 /**
  * The commands the app carries out itself, merged with the open thread's list: a command the thread

@@ -6,11 +6,13 @@ import { AttendantStore } from '../../core/attendant/attendant-store';
 import { DialogStore } from '../../core/dialog/dialog-store';
 import { type StubAnswer, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
 import { thread } from '../../core/threads/testing/thread-fixtures';
+import type { ThreadSummary } from '../../core/api/generated';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { TrustStore } from '../../core/trust/trust-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import en from '../../i18n/en.json';
 import { ChatStore } from '../store/chat-store';
+import { WorktreeActionsStore } from '../../threads/worktree/worktree-actions-store';
 import { WherePlanStore } from '../../threads/where/where-plan-store';
 import { ChatCommands } from './chat-commands';
 
@@ -56,12 +58,15 @@ function setup(
   const selectedId = signal<string | null>(options.selected === undefined ? 't1' : options.selected);
   const workspace = signal<string | null>(options.workspace === undefined ? '/p/a' : options.workspace);
   const workspaces = signal([{ cwd: '/p/a', name: 'alpha', attendant: true }]);
+  const threadList = signal<ThreadSummary[]>([thread('t1')]);
   const threads = {
     selectedId,
     workspace,
     workspaces,
-    threads: signal([thread('t1')]),
-    selected: computed(() => (selectedId() ? thread(selectedId()!) : undefined)),
+    threads: threadList,
+    selected: computed((): ThreadSummary | undefined =>
+      selectedId() ? (threadList().find((entry) => entry.id === selectedId()) ?? thread(selectedId()!)) : undefined,
+    ),
     create: vi.fn(async () => thread('new')),
     select: vi.fn(async (id: string) => selectedId.set(id)),
     refresh: vi.fn(async () => undefined),
@@ -86,6 +91,7 @@ function setup(
   const trust = { review: vi.fn(async () => undefined) };
   const attendant = { load: vi.fn(async () => undefined), enabled: signal(false) };
   const plans = { preset: vi.fn(async () => undefined) };
+  const worktrees = { openDialog: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -94,6 +100,7 @@ function setup(
       { provide: TrustStore, useValue: trust },
       { provide: AttendantStore, useValue: attendant },
       { provide: WherePlanStore, useValue: plans },
+      { provide: WorktreeActionsStore, useValue: worktrees },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -114,7 +121,7 @@ function setup(
   const dialogs = TestBed.inject(DialogStore);
   const said = () => chat.say.mock.calls.map(([level, text]) => `${level}: ${text}`);
   const requests = () => seen.map((request) => `${request.method} ${request.path}`);
-  return { commands, chat, threads, trust, attendant, plans, dialogs, spies, seen, said, requests };
+  return { commands, chat, threads, trust, attendant, plans, worktrees, dialogs, spies, seen, said, requests };
 }
 
 describe('ChatCommands', () => {
@@ -161,12 +168,30 @@ describe('ChatCommands', () => {
   it.each([
     ['share', 'warning: /share is not available yet.'],
     ['bug', 'warning: /bug is not available yet.'],
-    ['worktree', 'warning: Threads in their own git worktree are not available in this version yet.'],
   ])('/%s in an open thread says what it cannot do', async (name, text) => {
     const { commands, said, seen } = setup();
     await commands.run(command(name));
     expect(said()).toEqual([text]);
     expect(seen).toEqual([]);
+  });
+
+  it('/worktree sync and merge open the dialog of a worktree thread; other threads and words get a hint', async () => {
+    const { commands, threads, worktrees, said } = setup();
+    await commands.run(command('worktree'), 'sync');
+    expect(said()).toEqual(['info: This thread does not run in a worktree. Start one with /worktree new.']);
+    threads.threads.set([
+      { ...threads.threads()[0]!, worktree: { path: '/w', branch: 'b', base: 'main', exists: true } },
+    ]);
+    await commands.run(command('worktree'), 'merge');
+    await commands.run(command('worktree'), 'sync now');
+    expect(worktrees.openDialog.mock.calls).toEqual([
+      ['t1', 'merge'],
+      ['t1', 'sync'],
+    ]);
+    await commands.run(command('worktree'), '');
+    expect(said()[1]).toBe(
+      'info: Use /worktree new for a thread in its own git worktree, or /worktree sync and /worktree merge in a worktree thread.',
+    );
   });
 
   it('/new creates a thread in the workspace, selects it and focuses the composer', async () => {
@@ -425,11 +450,7 @@ describe('ChatCommands', () => {
         badgeClass: 'badge-ghost',
         description: '[instructions]  Manually compact the session context',
       });
-      expect(byId.get('worktree')).toMatchObject({
-        badge: 'not yet',
-        disabled: true,
-        title: 'Threads in their own git worktree are not available in this version yet.',
-      });
+      expect(byId.get('worktree')?.disabled).toBeFalsy();
       expect(byId.get('settings')).toMatchObject({ description: 'Open settings menu' });
       // The thread's own record wins over the app's; the app's take no hint, so the palette runs them.
       expect(byId.get('quit')).toMatchObject({
@@ -446,7 +467,7 @@ describe('ChatCommands', () => {
       expect(groups.map((group) => group.title)).toEqual(['Built in']);
       const flat = commands.flat(groups);
       expect(flat.some((item) => item.id === 'new')).toBe(true);
-      expect(flat.some((item) => item.id === 'worktree')).toBe(false);
+      expect(flat.some((item) => item.id === 'worktree')).toBe(true);
     });
 
     it('finds names that contain the query, and ranks all by fuzzy score when none does', () => {

@@ -28,7 +28,8 @@ import { chipOfCommand } from '../composer/chips';
 import { commandGroups, commandMenuItem } from '../composer/command-menu';
 import { ChatStore } from '../store/chat-store';
 import { WherePlanStore } from '../../threads/where/where-plan-store';
-import { appCommands, unavailableCommands } from './app-commands';
+import { appCommands } from './app-commands';
+import { WorktreeActionsStore } from '../../threads/worktree/worktree-actions-store';
 
 type Level = 'info' | 'warning' | 'error';
 
@@ -45,6 +46,7 @@ export class ChatCommands implements ShellCommands, CommandRunner {
   private readonly _trust = inject(TrustStore);
   private readonly _attendant = inject(AttendantStore);
   private readonly _plans = inject(WherePlanStore);
+  private readonly _worktrees = inject(WorktreeActionsStore);
   private readonly _client = inject(BackendApi).client;
   private readonly _t = inject(I18n).t;
 
@@ -121,9 +123,21 @@ export class ChatCommands implements ShellCommands, CommandRunner {
     }
   }
 
-  /** Every form of /worktree needs the worktree actions, which this build lacks. */
-  async worktreeCommand(_args: string = ''): Promise<void> {
-    this._say('warning', this._t(unavailableCommands['worktree']!));
+  /** /worktree new, or the worktree dialog of the selected thread in mode sync or merge. */
+  async worktreeCommand(args: string = ''): Promise<void> {
+    const word = args.trim().split(/\s+/)[0] ?? '';
+    if (word === 'new') return this.newWorktreeNow();
+    if (word === 'sync' || word === 'merge') {
+      const thread = this._threads.selected();
+      if (!thread?.worktree?.exists) return this._say('info', this._t('chat.commands.thisThreadDoesNotRunInA'));
+      return this._worktrees.openDialog(thread.id, word);
+    }
+    this._say('info', this._t('chat.commands.useWorktreeNewForAThreadIn'));
+  }
+
+  /** A thread in the current workspace that starts in a new worktree of its own with the defaults. */
+  async newWorktreeNow(): Promise<void> {
+    return this.newThread('worktree');
   }
 
   async attendantCommand(args: string): Promise<void> {

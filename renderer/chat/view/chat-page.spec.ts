@@ -1,9 +1,9 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { ThreadSummary } from '../../core/api/generated';
-import { thread } from '../../core/threads/testing/thread-fixtures';
+import { thread, threadState } from '../../core/threads/testing/thread-fixtures';
 import { ChatPage, outcomeMenuAt } from './chat-page';
-import { ChatViewPlacement, ChatViewTree } from './chat-view-ports';
+import { ChatViewOutcomeMenu, ChatViewPlacement, ChatViewTree } from './chat-view-ports';
 import { user } from './testing/fake-chat-view-store';
 import { viewTestBed } from './testing/view-testbed';
 
@@ -22,12 +22,14 @@ const tree = {
   switchBranch: () => undefined,
 };
 const placement = { words: signal<{ crumb: string } | undefined>(undefined) };
+const outcomeMenu = { openFor: vi.fn() };
 
 async function setup(selected: ThreadSummary | undefined, list: ThreadSummary[] = []) {
   const bed = await viewTestBed(
     [
       { provide: ChatViewTree, useValue: tree },
       { provide: ChatViewPlacement, useValue: placement },
+      { provide: ChatViewOutcomeMenu, useValue: outcomeMenu },
     ],
     [ChatPage],
   );
@@ -101,6 +103,26 @@ describe('od-chat', () => {
     expect(element.querySelector('od-chat-view od-transcript')).not.toBeNull();
     expect(element.querySelector('od-composer-input-container od-composer-field')).not.toBeNull();
     expect(element.querySelector('.od-kit-welcome')).toBeNull();
+  });
+
+  it('ends the strip with the outcome badge, whose press opens the outcome menu under it', async () => {
+    // The age follows a 30-second bucket of the clock.
+    const at = Date.now() - 5.75 * 60000;
+    const merged = thread('t1', {
+      worktree: { path: '/w/x', branch: 'ondrel/x', base: 'main', exists: true },
+      state: threadState({ outcome: { kind: 'merged', head: '0123456789abcdef', at } }),
+    });
+    const { strip, threads, stable } = await setup(merged, [merged]);
+    const badge = strip.querySelector<HTMLButtonElement>('.od-crumb-end od-outcome-badge button')!;
+    expect(badge.textContent?.trim()).toBe('Merged');
+    expect(badge.title).toBe('Merged into main as 0123456, 5 min ago');
+    badge.getBoundingClientRect = () => ({ right: 640, bottom: 30 }) as DOMRect;
+    badge.click();
+    expect(outcomeMenu.openFor).toHaveBeenCalledWith('t1', 440, 34);
+
+    threads.selected.set(thread('t2'));
+    await stable();
+    expect(strip.querySelector('od-outcome-badge')).toBeNull();
   });
 
   it.each([

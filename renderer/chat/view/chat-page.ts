@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from '@angular/core';
+import { ClockStore } from '../../core/clock/clock-store';
 import { I18n } from '../../core/language/i18n';
 import { threadTitle } from '../../core/threads/thread-list';
 import { ThreadsStore } from '../../core/threads/threads-store';
+import { OutcomeBadge } from '../../threads/outcome-badge';
+import { outcomeLine } from '../../threads/outcome-text';
 import { CHAT_CONFIG } from '../kit/chat-config';
 import { ChatState } from '../kit/chat-state';
 import { ChatView } from '../kit/chat-view';
@@ -9,15 +12,19 @@ import { RendererRegistry } from '../kit/renderer-registry';
 import { BreadcrumbStrip, type Crumb } from './breadcrumb-strip';
 import { chatLabelsProvider } from './chat-labels-provider';
 import { chatActivityRenderers, chatToolRenderers } from './chat-renderers';
-import { ChatViewPlacement, ChatViewStore, ChatViewTree } from './chat-view-ports';
+import { ChatViewOutcomeMenu, ChatViewPlacement, ChatViewStore, ChatViewTree } from './chat-view-ports';
 import { ComposerChatState } from './composer-chat-state';
 import { ComposerInputContainer } from './composer-input-container';
 import { Nothing } from './nothing';
 import { ScrollToBottom } from './scroll-to-bottom';
 import { provideComposerToolbar } from './toolbar/provide-composer-toolbar';
+import { provideVoice } from '../voice/provide-voice';
 import { Transcript } from './transcript';
 
 export const chatAgentId = 'pi';
+
+/** The outcome's age follows this bucket of the clock, not every tick. */
+const outcomeBucketMs = 30000;
 
 /** Where the outcome menu opens under the badge that was clicked, in viewport pixels. */
 export function outcomeMenuAt(box: Pick<DOMRect, 'right' | 'bottom'>): { x: number; y: number } {
@@ -27,19 +34,23 @@ export function outcomeMenuAt(box: Pick<DOMRect, 'right' | 'bottom'>): { x: numb
 /** The chat of the selected thread: its place in the session, the transcript and the composer. */
 @Component({
   selector: 'od-chat',
-  imports: [BreadcrumbStrip, ChatView],
+  imports: [BreadcrumbStrip, ChatView, OutcomeBadge],
   providers: [
     { provide: ChatState, useClass: ComposerChatState },
     { provide: CHAT_CONFIG, useValue: { agentId: chatAgentId } },
     chatLabelsProvider,
     // Bound here, so the toolbar's code loads with the chat page.
     ...provideComposerToolbar(),
+    ...provideVoice(),
   ],
   template: `
-    @if (crumbs().length > 0 || noteLine()) {
+    @if (crumbs().length > 0 || noteLine() || outcome()) {
       <od-breadcrumb-strip [crumbs]="crumbs()">
         @if (noteLine()) {
           <span>{{ noteLine() }}</span>
+        }
+        @if (outcome(); as badge) {
+          <od-outcome-badge end [kind]="badge.kind" [title]="badge.title" (pressed)="openOutcomeMenu($event)" />
         }
       </od-breadcrumb-strip>
     }
@@ -81,6 +92,17 @@ export class ChatPage {
   private readonly _threads = inject(ThreadsStore);
   private readonly _tree = inject(ChatViewTree, { optional: true });
   private readonly _placement = inject(ChatViewPlacement, { optional: true });
+  private readonly _outcomeMenu = inject(ChatViewOutcomeMenu, { optional: true });
+  private readonly _clock = inject(ClockStore);
+
+  /** The selected thread's outcome: its kind and the line that tells it. */
+  protected readonly outcome = computed(() => {
+    const thread = this._threads.selected();
+    const outcome = thread?.state.outcome;
+    if (!thread || !outcome) return null;
+    const now = Math.floor(this._clock.now() / outcomeBucketMs) * outcomeBucketMs;
+    return { kind: outcome.kind, title: outcomeLine(this.t, outcome, thread.worktree?.base, now) };
+  });
 
   /** The session tree's note, then "Opened from the terminal" (after a dot when a note precedes it). */
   protected readonly noteLine = computed(() => {
@@ -122,6 +144,15 @@ export class ChatPage {
     }
     return crumbs;
   });
+
+  protected openOutcomeMenu(event: MouseEvent): void {
+    event.stopPropagation();
+    const thread = this._threads.selected();
+    const badge = event.currentTarget ?? event.target;
+    if (!thread || !(badge instanceof Element)) return;
+    const at = outcomeMenuAt(badge.getBoundingClientRect());
+    this._outcomeMenu?.openFor(thread.id, at.x, at.y);
+  }
 
   constructor() {
     const registry = inject(RendererRegistry);

@@ -127,6 +127,8 @@ export abstract class ChatViewStore {
   abstract setDraft(text: string, caret?: number): void;
   abstract setCaret(position: number): void;
   abstract insertAt(text: string): void;
+  /** Inserts at the caret with a blank on either side where the neighbouring text needs one. */
+  abstract insertText(text: string): void;
   abstract focusComposer(): void;
   abstract addImages(files: readonly File[]): unknown;
   abstract removeImage(id: string): void;
@@ -269,10 +271,14 @@ export abstract class ChatViewSkillDraft {
   abstract verificationText(draft: ThreadDraftBadge): string;
 }
 
-/** Dictation: whether the composer shows the recorder, and the recorder handed to it. */
+/** Dictation: whether the composer shows the recorder, the recorder handed to it, and its own controls. */
 export abstract class ChatViewVoice {
   abstract readonly recorderWanted: Signal<boolean>;
   abstract attachRecorder(recorder: unknown): void;
+  /** The recorder's Finish: the text goes in. */
+  abstract stop(): unknown;
+  /** The recorder's Cancel: the recording is thrown away. */
+  abstract cancel(): unknown;
 }
 
 /** The new-thread page above the transcript of an empty thread. */

@@ -86,6 +86,8 @@ const chipKey = (chip: ComposerChip) => `${chip.kind}:${chip.name}`;
         [textArea]="field"
         [toolbar]="toolbar ?? undefined"
         (recorderChange)="attachRecorder($event)"
+        (recorderFinished)="voice?.stop()"
+        (recorderCancelled)="voice?.cancel()"
       />
     </od-composer-well>
     @for (widget of chat.belowWidgets(); track widget.key) {

@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
-import { fuzzyScore } from '@ondrel/contract/fuzzy';
+import { fuzzyScoreLower } from '@ondrel/contract/fuzzy';
 import type { FileMatch } from '@ondrel/contract/file-search';
 import { HttpProblem } from '../http/problems.ts';
 
-/** A listing stops here; a folder with more files is searched in the first ones its lister gives. */
-export const listedFileCap = 20000;
+/**
+ * A listing stops here; a folder with more files is searched in the first ones its lister gives. Half
+ * a million paths take some 50 MB while a search's listing is kept.
+ */
+export const listedFileCap = 500000;
 export const defaultMatchCount = 50;
 
 /** Listers tried in turn; `fd` is `fdfind` on Debian. Each honours .gitignore and lists only inside the folder. */
@@ -82,67 +85,108 @@ function clean(line: string): string | null {
   return path;
 }
 
-/** The folders that hold the listed files, each once, with a closing "/". */
-function foldersOf(files: readonly string[]): string[] {
+/** One listed file or folder, with the lower-case texts the matcher reads. */
+interface Entry {
+  path: string;
+  dir: boolean;
+  lower: string;
+  /** The part after the last "/", in lower case. */
+  name: string;
+  depth: number;
+}
+
+/** The listed files and the folders that hold them (each once, with a closing "/"), ready to match. */
+export function catalogue(files: readonly string[]): Entry[] {
   const folders = new Set<string>();
   for (const file of files)
     for (let cut = file.indexOf('/'); cut > 0; cut = file.indexOf('/', cut + 1)) folders.add(`${file.slice(0, cut)}/`);
-  return [...folders];
+  const entry = (path: string, dir: boolean): Entry => {
+    const lower = path.toLowerCase();
+    const bare = dir ? lower.slice(0, -1) : lower;
+    let depth = 1;
+    for (let at = bare.indexOf('/'); at >= 0; at = bare.indexOf('/', at + 1)) depth++;
+    return { path, dir, lower, name: bare.slice(bare.lastIndexOf('/') + 1), depth };
+  };
+  return [...[...folders].map((path) => entry(path, true)), ...files.map((path) => entry(path, false))];
 }
 
 /**
  * The best matches of the query among the listed files and their folders. A blank query gives the
- * entries nearest the top, folders first. A match in the name after the last "/" counts extra.
+ * entries nearest the top, folders first. A match in the name after the last "/" counts extra. Only
+ * the best `limit` are kept while scoring, so a folder of many thousands is matched in one pass.
  */
-export function matchFiles(files: readonly string[], query: string, limit = defaultMatchCount): FileMatch[] {
-  const entries = [
-    ...foldersOf(files).map((path) => ({ path, dir: true })),
-    ...files.map((path) => ({ path, dir: false })),
-  ];
+export function matchFiles(
+  files: readonly string[] | readonly Entry[],
+  query: string,
+  limit = defaultMatchCount,
+): FileMatch[] {
+  const entries = (typeof files[0] === 'string' ? catalogue(files as string[]) : files) as readonly Entry[];
   const q = query.trim().toLowerCase();
-  const depth = (path: string) => path.replace(/\/$/, '').split('/').length;
   if (q === '')
-    return entries
-      .sort((a, b) => depth(a.path) - depth(b.path) || Number(b.dir) - Number(a.dir) || a.path.localeCompare(b.path))
+    return [...entries]
+      .sort((a, b) => a.depth - b.depth || Number(b.dir) - Number(a.dir) || a.path.localeCompare(b.path))
       .slice(0, limit)
       .map(toMatch);
-  return entries
-    .map((entry) => {
-      const score = fuzzyScore(q, entry.path);
-      const name = entry.path.replace(/\/$/, '').split('/').pop()!.toLowerCase();
-      return { entry, score: score < 0 ? score : score + (name.includes(q) ? 20 : 0) + (name.startsWith(q) ? 5 : 0) };
-    })
-    .filter((scored) => scored.score >= 0)
-    .sort((a, b) => b.score - a.score || a.entry.path.length - b.entry.path.length)
-    .slice(0, limit)
-    .map((scored) => toMatch(scored.entry));
+  const best: { entry: Entry; score: number }[] = [];
+  const worse = (a: { entry: Entry; score: number }, b: { entry: Entry; score: number }) =>
+    a.score < b.score || (a.score === b.score && a.entry.path.length > b.entry.path.length);
+  for (const entry of entries) {
+    let score = fuzzyScoreLower(q, entry.lower);
+    if (score < 0) continue;
+    if (entry.name.includes(q)) score += entry.name.startsWith(q) ? 25 : 20;
+    const scored = { entry, score };
+    if (best.length === limit && !worse(best[best.length - 1]!, scored)) continue;
+    let at = best.length;
+    while (at > 0 && worse(best[at - 1]!, scored)) at--;
+    best.splice(at, 0, scored);
+    if (best.length > limit) best.pop();
+  }
+  return best.map((scored) => toMatch(scored.entry));
 }
 
 function toMatch(entry: { path: string; dir: boolean }): FileMatch {
   return entry.dir ? { path: entry.path, dir: true } : { path: entry.path };
 }
 
+/** A listing whose entries are made ready to match on the first search. */
+export interface Catalogued extends Listing {
+  entries(): Entry[];
+}
+
 /**
  * Listings of recent searches by folder. Typing after "@" asks once per key; the folder's files are
- * listed once for a few seconds of typing, not for every key.
+ * listed once for a few seconds of typing, not for every key. While a watch follows the folder, a
+ * listing is kept until the watch reports a change, for a minute at most.
  */
 export class ListingCache {
-  private readonly entries = new Map<string, { at: number; listing: Promise<Listing> }>();
+  private readonly entries = new Map<string, { at: number; listing: Promise<Catalogued> }>();
 
   constructor(
     private readonly ttlMs = 3000,
     private readonly now: () => number = Date.now,
+    private readonly watched: (folder: string) => boolean = () => false,
+    private readonly watchedTtlMs = 60000,
   ) {}
 
-  get(folder: string): Promise<Listing> {
+  get(folder: string): Promise<Catalogued> {
     const now = this.now();
-    for (const [key, entry] of this.entries) if (now - entry.at > this.ttlMs) this.entries.delete(key);
+    for (const [key, entry] of this.entries)
+      if (now - entry.at > (this.watched(key) ? this.watchedTtlMs : this.ttlMs)) this.entries.delete(key);
     const cached = this.entries.get(folder);
     if (cached) return cached.listing;
     // Shared by every caller of the moment, so no single caller's abort may stop it.
-    const listing = listFiles(folder);
+    const listing = listFiles(folder).then((found): Catalogued => {
+      let entries: Entry[] | undefined;
+      return { ...found, entries: () => (entries ??= catalogue(found.files)) };
+    });
     this.entries.set(folder, { at: now, listing });
     listing.catch(() => this.entries.delete(folder));
     return listing;
+  }
+
+  /** Drops what is known of `folder` and of every folder around or inside it, after a change there. */
+  forget(folder: string): void {
+    for (const key of [...this.entries.keys()])
+      if (key === folder || key.startsWith(`${folder}/`) || folder.startsWith(`${key}/`)) this.entries.delete(key);
   }
 }

@@ -33,12 +33,12 @@ export function folderRoutes(watches: FolderWatches, workspaces: WorkspaceServic
     streamFolderChanges: async ({ params }, stream) => {
       const folder = await allowedFolder(params.id, workspaces, threads);
       const off = watches.subscribe(folder, {
+        ready: () => stream.send({ type: 'ready' }),
         change: (batch) => stream.send({ type: 'change', ...batch, at: Date.now() }),
         // The reader reconnects and starts with "ready", which reloads everything.
         failed: () => stream.end(),
       });
       stream.onClose(off);
-      stream.send({ type: 'ready' });
     },
   } satisfies HandlerMap;
 }

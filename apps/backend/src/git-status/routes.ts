@@ -19,14 +19,14 @@ export function gitStatusRoutes(workspaces: WorkspaceService, repository: Thread
     return null;
   };
   return {
-    getWorkspaceStatus: async ({ params, query }) => {
+    getWorkspaceStatus: async ({ params, query, signal }) => {
       const folder = await folderOf(params.id);
       let touched: string[] = [];
       if (query.thread) {
         const row = threads.row(query.thread);
         touched = touchedPaths(row.session_path, threads.workingFolder(row.id), folder);
       }
-      return workspaceStatus(folder, touched);
+      return workspaceStatus(folder, touched, signal);
     },
     getProjectGit: async ({ params }) => projectGit(await folderOf(params.id), threadOf),
   } satisfies HandlerMap;

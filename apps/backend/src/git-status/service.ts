@@ -38,11 +38,23 @@ export function badgeOf(code: string): GitBadge {
 }
 
 /** git's status of the files below `folder`, with paths relative to it. */
-export async function workspaceStatus(folder: string, touched: string[] = []): Promise<WorkspaceStatus> {
-  if (!(await isGitRepository(folder))) return { git: false, entries: [], thread: touched };
+export async function workspaceStatus(
+  folder: string,
+  touched: string[] = [],
+  signal?: AbortSignal,
+): Promise<WorkspaceStatus> {
+  if (!(await isGitRepository(folder, signal))) {
+    signal?.throwIfAborted();
+    return { git: false, entries: [], thread: touched };
+  }
   // git names paths from the top of the repository; the folder may lie below it.
-  const prefix = (await gitOk(folder, ['rev-parse', '--show-prefix'])).trim();
-  const out = await gitOk(folder, ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--', '.']);
+  const prefix = (await gitOk(folder, ['rev-parse', '--show-prefix'], undefined, signal)).trim();
+  const out = await gitOk(
+    folder,
+    ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--', '.'],
+    undefined,
+    signal,
+  );
   const strip = (path: string) => (prefix && path.startsWith(prefix) ? path.slice(prefix.length) : path);
   const entries: GitStatusEntry[] = parsePorcelain(out).map(({ code, path, from }) => ({
     path: strip(path),

@@ -21,9 +21,15 @@ export class GitError extends Error {
  * Runs git with an argument list, never through a shell, so nothing from the page can become a
  * command. A non-zero exit is an answer, not a throw; `gitOk` throws instead.
  */
-export function git(cwd: string, args: readonly string[], timeoutMs = 30000): Promise<GitResult> {
+export function git(
+  cwd: string,
+  args: readonly string[],
+  timeoutMs = 30000,
+  signal?: AbortSignal,
+  input?: string,
+): Promise<GitResult> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       'git',
       ['-C', cwd, ...args],
       {
@@ -32,8 +38,14 @@ export function git(cwd: string, args: readonly string[], timeoutMs = 30000): Pr
         // No pager, no prompt for credentials, stable output whatever the user's locale.
         env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_PAGER: 'cat', LC_ALL: 'C' },
         windowsHide: true,
+        // A caller that went away stops git's work with it, so repeated asks never pile up.
+        signal,
       },
       (error, stdout, stderr) => {
+        if (error?.name === 'AbortError') {
+          reject(new GitError('git was stopped: the request was cancelled.', -1, ''));
+          return;
+        }
         if (error && typeof (error as NodeJS.ErrnoException).code === 'string') {
           reject(new GitError(`git could not run: ${error.message}`, -1, String(stderr)));
           return;
@@ -42,11 +54,19 @@ export function git(cwd: string, args: readonly string[], timeoutMs = 30000): Pr
         resolve({ stdout: String(stdout), stderr: String(stderr), code });
       },
     );
+    // git may exit before it has read everything (a refused option); its answer tells what happened.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input);
   });
 }
 
-export async function gitOk(cwd: string, args: readonly string[], timeoutMs?: number): Promise<string> {
-  const result = await git(cwd, args, timeoutMs);
+export async function gitOk(
+  cwd: string,
+  args: readonly string[],
+  timeoutMs?: number,
+  signal?: AbortSignal,
+): Promise<string> {
+  const result = await git(cwd, args, timeoutMs, signal);
   if (result.code !== 0) {
     const detail = result.stderr.trim().split('\n').slice(-3).join(' ');
     throw new GitError(`git ${args[0]} failed: ${detail || `exit code ${result.code}`}`, result.code, result.stderr);
@@ -60,8 +80,8 @@ export async function currentBranch(cwd: string): Promise<string | null> {
   return result && result.code === 0 ? result.stdout.trim() || null : null;
 }
 
-export async function isGitRepository(cwd: string): Promise<boolean> {
-  const result = await git(cwd, ['rev-parse', '--is-inside-work-tree'], 5000).catch(() => null);
+export async function isGitRepository(cwd: string, signal?: AbortSignal): Promise<boolean> {
+  const result = await git(cwd, ['rev-parse', '--is-inside-work-tree'], 5000, signal).catch(() => null);
   return result?.code === 0 && result.stdout.trim() === 'true';
 }
 

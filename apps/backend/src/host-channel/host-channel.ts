@@ -81,9 +81,18 @@ export class HostChannel {
   }
 
   /** Opens a path with its default application; a program is shown in the file manager instead. */
-  async openPath(path: string): Promise<OpenPathResult> {
+  openPath(path: string): Promise<OpenPathResult> {
+    return this.pathRequest({ type: 'open-path', path });
+  }
+
+  revealPath(path: string): Promise<OpenPathResult> {
+    return this.pathRequest({ type: 'reveal-path', path });
+  }
+
+  /** The host's refusal is an answer the page shows; only a closed channel fails. */
+  private async pathRequest(message: Request): Promise<OpenPathResult> {
     try {
-      await this.request({ type: 'open-path', path });
+      await this.request(message);
       return { opened: true };
     } catch (error) {
       if (error instanceof HostRequestError && error.message !== channelClosed) {
@@ -91,11 +100,6 @@ export class HostChannel {
       }
       throw error;
     }
-  }
-
-  async revealPath(path: string): Promise<OpenPathResult> {
-    await this.request({ type: 'reveal-path', path });
-    return { opened: true };
   }
 
   onAppUpdateEvent(listener: (event: AppUpdateEvent) => void): () => void {

@@ -1,7 +1,10 @@
 import { PassThrough } from 'node:stream';
 import type { z } from 'zod';
 
-/** One NDJSON response body. Every event is checked against the operation's event record first. */
+/**
+ * One streamed response body: NDJSON lines, or server-sent events. Every event is checked against the
+ * operation's event record first.
+ */
 export class EventStream<E> {
   readonly body = new PassThrough();
   private readonly abort = new AbortController();
@@ -13,10 +16,16 @@ export class EventStream<E> {
     private readonly schema: z.ZodType,
     pingMs: number,
     private readonly onInvalid: (issue: string) => void,
+    private readonly format: 'ndjson' | 'sse' = 'ndjson',
   ) {
-    // The ping is not part of any event record: readers of every stream skip it.
-    this.ping = setInterval(() => this.write({ type: 'ping' }), pingMs);
+    // The ping is not part of any event record: readers of every stream skip it (an SSE comment carries no event).
+    this.ping = setInterval(
+      () => (format === 'sse' ? this.writeRaw(': ping\n\n') : this.write({ type: 'ping' })),
+      pingMs,
+    );
     this.ping.unref();
+    // A comment at once sends the headers, so the reader knows the stream is open before its first event.
+    if (format === 'sse') this.writeRaw(': open\n\n');
     this.body.on('close', () => this.end());
   }
 
@@ -59,6 +68,11 @@ export class EventStream<E> {
   }
 
   private write(value: unknown): void {
-    if (!this.ended) this.body.write(`${JSON.stringify(value)}\n`);
+    const text = JSON.stringify(value);
+    this.writeRaw(this.format === 'sse' ? `data: ${text}\n\n` : `${text}\n`);
+  }
+
+  private writeRaw(text: string): void {
+    if (!this.ended) this.body.write(text);
   }
 }

@@ -49,6 +49,10 @@ export const bodyLimits: Partial<Record<OperationName, number>> = {
   writeConfigFile: 8 * 1024 * 1024,
   runShellCommand: 256 * 1024,
   putFeedback: 16 * 1024,
+  // Ten minutes of 16 kHz mono 16-bit audio, with room for a WAV at 48 kHz of half that.
+  transcribeAudio: 24 * 1024 * 1024,
+  // One live chunk is a second of audio (32000 bytes); a few seconds at most.
+  sendLiveAudio: 256 * 1024,
 };
 
 /** Whether the JSON text nests objects and arrays deeper than the limit; a linear scan, no parse. */
@@ -100,6 +104,11 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
     }
   });
 
+  // Audio travels as its bytes; the operation says which type it takes.
+  app.addContentTypeParser(['audio/wav', 'application/octet-stream'], { parseAs: 'buffer' }, (_request, body, done) =>
+    done(null, body),
+  );
+
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     const isPublic = request.routeOptions.config?.public === true;
@@ -128,6 +137,9 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
   app.setErrorHandler((error, request, reply) => {
     deps.onError?.(error);
     const mapped = toProblem(error);
+    const limit = request.routeOptions.bodyLimit;
+    if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE' && limit)
+      mapped.problem = problem(413, `The request body is larger than ${sizeText(limit)}, the most this request takes.`);
     if (mapped.unexpected) log.error(`${request.method} ${request.url.split('?')[0]} failed`, error);
     void reply.code(mapped.problem.statusCode).type('application/json; charset=utf-8').send(mapped.problem);
   });
@@ -171,13 +183,16 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
     const input = {
       params: parsePart(spec.params, request.params, 'path'),
       query: parsePart(spec.query, request.query, 'query'),
-      body: spec.body ? parsePart(spec.body, request.body, 'body') : undefined,
+      body: spec.body ? parsePart(spec.body, request.body, 'body') : spec.rawBody ? rawBody(spec, request) : undefined,
       signal: abort.signal,
     };
 
-    if (spec.stream === 'ndjson') {
-      const stream = new EventStream<unknown>(spec.answer, deps.pingMs, (issue) =>
-        log.error(`${name} dropped an event that breaks its record: ${issue}`),
+    if (spec.stream) {
+      const stream = new EventStream<unknown>(
+        spec.answer,
+        deps.pingMs,
+        (issue) => log.error(`${name} dropped an event that breaks its record: ${issue}`),
+        spec.stream,
       );
       streams.add(stream);
       stream.onClose(() => streams.delete(stream));
@@ -190,7 +205,10 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
       }
       return reply
         .code(200)
-        .header('Content-Type', 'application/x-ndjson; charset=utf-8')
+        .header(
+          'Content-Type',
+          spec.stream === 'sse' ? 'text/event-stream; charset=utf-8' : 'application/x-ndjson; charset=utf-8',
+        )
         .header('Cache-Control', 'no-store')
         .send(stream.body);
     }
@@ -212,6 +230,17 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
       for (const stream of [...streams]) stream.end();
     },
   };
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${Math.round(bytes / 1024)} KiB`;
+}
+
+function rawBody(spec: Operation, request: FastifyRequest): Uint8Array {
+  const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== spec.rawBody || !Buffer.isBuffer(request.body))
+    throw new HttpProblem(415, `The request body must be sent as ${spec.rawBody}.`);
+  return request.body;
 }
 
 function parsePart(schema: z.ZodType | undefined, value: unknown, where: string): unknown {

@@ -47,3 +47,56 @@ async function realpathOfExisting(path: string): Promise<string> {
     return resolve(parent, path.slice(cut + 1));
   }
 }
+
+/** git's own folder; nothing from the page may look or reach into it. */
+const gitFolder = /^\.git$/i;
+
+/**
+ * The parts of a relative path from the page, "/" between them. Refused: an absolute path, a part
+ * that is "..", "." or empty (a doubled or closing "/" is one), a NUL, and every path inside `.git`.
+ * `""` is the folder itself and gives no parts.
+ */
+export function relativeParts(path: string): string[] {
+  if (path.includes('\0')) throw badRequest('The path holds a NUL character.');
+  if (path === '') return [];
+  if (isAbsolute(path) || path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path))
+    throw forbidden(`Use a path inside the folder, not an absolute one: ${path}`);
+  const parts = path.split('/');
+  if (parts.some((part) => part === '' || part === '.' || part === '..'))
+    throw forbidden(`Use a path inside the folder, without "..": ${path}`);
+  if (parts.slice(0, -1).some((part) => gitFolder.test(part)) || gitFolder.test(parts[0]!))
+    throw forbidden(`The .git folder is git's own; ondrel leaves it alone: ${path}`);
+  return parts;
+}
+
+/** An entry of the folder as the page names it. */
+export interface EntryPath {
+  /** The relative path, as checked. */
+  rel: string;
+  /** Where it lies on disk: its parent resolved inside the folder, its own name not followed. */
+  abs: string;
+}
+
+/**
+ * An entry inside `root`: its parent is resolved with every link followed and must stay inside (and
+ * out of `.git`); the entry itself is not followed, so a link is acted on as a link.
+ */
+export async function entryWithin(root: string, path: string): Promise<EntryPath> {
+  const parts = relativeParts(path);
+  if (parts.length === 0) throw badRequest('Name an entry inside the folder, not the folder itself.');
+  const realRoot = await realpath(root);
+  const parent = await confine(realRoot, parts.length > 1 ? parts.slice(0, -1).join(sep) : '.');
+  if (gitFolder.test(relative(realRoot, parent).split(sep)[0] ?? ''))
+    throw forbidden(`The .git folder is git's own; ondrel leaves it alone: ${path}`);
+  return { rel: parts.join('/'), abs: resolve(parent, parts.at(-1)!) };
+}
+
+/** A folder inside `root` named by the page ("" for `root` itself), every link followed. */
+export async function folderWithin(root: string, path: string): Promise<string> {
+  const parts = relativeParts(path);
+  const realRoot = await realpath(root);
+  const resolved = await confine(realRoot, parts.length ? parts.join(sep) : '.');
+  if (gitFolder.test(relative(realRoot, resolved).split(sep)[0] ?? ''))
+    throw forbidden(`The .git folder is git's own; ondrel leaves it alone: ${path}`);
+  return resolved;
+}

@@ -117,8 +117,13 @@ export async function startKeyring(options: { login: boolean }): Promise<TestKey
       await until('the locked collection', collectionLocked);
     },
     unlock: async () => {
-      // A daemon started with the password replaces the running one and opens the collection.
-      startDaemon(['--replace', '--unlock']);
+      // A new daemon given the password opens the collection as it starts. The old one is ended first
+      // and its name left free: a daemon that replaced a running one now and then never took over.
+      const running = daemons.splice(0);
+      for (const daemon of running) daemon.kill();
+      await Promise.all(running.map(ended));
+      await until('the old daemon gone', async () => !(await serviceUp()));
+      startDaemon(['--unlock']);
       await until('the unlocked collection', async () => (await serviceUp()) && !(await collectionLocked()));
     },
     lookup: (name) =>

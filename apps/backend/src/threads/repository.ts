@@ -107,7 +107,41 @@ const columns = new Set<string>([
   'last_opened_at',
 ]);
 
-const select = `SELECT t.*, (SELECT COUNT(*) FROM threads f WHERE f.parent_thread_id = t.id) AS fork_count FROM threads t`;
+type StoredRow = Omit<ThreadRow, 'fork_count'>;
+
+/**
+ * A row of the driver in one fixed object shape: the driver's own objects are slow to read and copy,
+ * and every list reads thousands of them.
+ */
+function shaped(row: StoredRow): Readonly<ThreadRow> {
+  return Object.freeze({
+    id: row.id,
+    cwd: row.cwd,
+    title: row.title,
+    preview: row.preview,
+    last_line: row.last_line,
+    pinned: row.pinned,
+    archived: row.archived,
+    origin: row.origin,
+    message_count: row.message_count,
+    parent_thread_id: row.parent_thread_id,
+    session_path: row.session_path,
+    worktree: row.worktree,
+    learning_source: row.learning_source,
+    context: row.context,
+    last_run: row.last_run,
+    unread: row.unread,
+    unseen: row.unseen,
+    cli: row.cli,
+    summary: row.summary,
+    outcome: row.outcome,
+    draft: row.draft,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    last_opened_at: row.last_opened_at,
+    fork_count: 0,
+  });
+}
 
 export interface SuggestionRow {
   id: number;
@@ -119,24 +153,42 @@ export interface SuggestionRow {
   status: 'open' | 'accepted' | 'dismissed';
 }
 
-/** The threads table. Plain rows in, plain rows out; the service turns them into records. */
+/**
+ * The threads table. Plain rows in, plain rows out; the service turns them into records.
+ *
+ * Every write to the table goes through here, so the rows are also kept in memory, each read back
+ * from SQLite after its write: the list is asked for every few seconds, and making thousands of row
+ * objects through the driver each time costs more than the whole rest of the answer.
+ */
 export class ThreadRepository {
+  /** Frozen rows, shared by every read; `fork_count` is brought up to date by each list. */
+  private rows: Map<string, Readonly<ThreadRow>> | null = null;
+
   constructor(private readonly db: Db) {}
 
-  list(filter: { cwd?: string; archived: boolean }): ThreadRow[] {
-    const where: string[] = [];
-    const args: unknown[] = [];
-    if (filter.cwd !== undefined) {
-      where.push('t.cwd = ?');
-      args.push(filter.cwd);
+  list(filter: { cwd?: string; archived: boolean }): Readonly<ThreadRow>[] {
+    const all = this.loaded();
+    const forks = this.forkCounts();
+    const rows: Readonly<ThreadRow>[] = [];
+    for (let row of all.values()) {
+      const count = forks.get(row.id) ?? 0;
+      if (row.fork_count !== count) {
+        row = Object.freeze({ ...row, fork_count: count });
+        all.set(row.id, row);
+      }
+      if (filter.cwd !== undefined && row.cwd !== filter.cwd) continue;
+      if (!filter.archived && row.archived !== 0) continue;
+      rows.push(row);
     }
-    if (!filter.archived) where.push('t.archived = 0');
-    const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-    return this.db.prepare(`${select}${clause} ORDER BY t.updated_at DESC, t.id`).all(...args) as ThreadRow[];
+    // As SQLite's ORDER BY updated_at DESC, id gives them.
+    return rows.sort((a, b) => b.updated_at - a.updated_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
-  get(id: string): ThreadRow | undefined {
-    return this.db.prepare(`${select} WHERE t.id = ?`).get(id) as ThreadRow | undefined;
+  get(id: string): Readonly<ThreadRow> | undefined {
+    const row = this.loaded().get(id);
+    if (!row) return undefined;
+    const count = this.forkCounts().get(id) ?? 0;
+    return row.fork_count === count ? row : Object.freeze({ ...row, fork_count: count });
   }
 
   insert(row: NewThreadRow): void {
@@ -144,6 +196,7 @@ export class ThreadRepository {
     this.db
       .prepare(`INSERT INTO threads (${keys.join(', ')}) VALUES (${keys.map((key) => `@${key}`).join(', ')})`)
       .run(row);
+    this.reread(row.id);
   }
 
   update(id: string, change: ThreadColumns): void {
@@ -152,10 +205,36 @@ export class ThreadRepository {
     this.db
       .prepare(`UPDATE threads SET ${keys.map((key) => `${key} = @${key}`).join(', ')} WHERE id = @id`)
       .run({ ...Object.fromEntries(keys.map((key) => [key, change[key as keyof ThreadColumns]])), id });
+    this.reread(id);
   }
 
   remove(id: string): void {
     this.db.prepare('DELETE FROM threads WHERE id = ?').run(id);
+    this.rows?.delete(id);
+  }
+
+  private loaded(): Map<string, Readonly<ThreadRow>> {
+    if (!this.rows) {
+      const rows = this.db.prepare('SELECT * FROM threads').all() as StoredRow[];
+      this.rows = new Map(rows.map((row) => [row.id, shaped(row)]));
+    }
+    return this.rows;
+  }
+
+  private forkCounts(): Map<string, number> {
+    const forks = new Map<string, number>();
+    for (const row of this.loaded().values()) {
+      if (row.parent_thread_id !== null) forks.set(row.parent_thread_id, (forks.get(row.parent_thread_id) ?? 0) + 1);
+    }
+    return forks;
+  }
+
+  /** The row as SQLite stored it, with the column types it gave the values. */
+  private reread(id: string): void {
+    if (!this.rows) return;
+    const row = this.db.prepare('SELECT * FROM threads WHERE id = ?').get(id) as StoredRow | undefined;
+    if (row) this.rows.set(id, shaped(row));
+    else this.rows.delete(id);
   }
 
   /** Other threads that run in the same worktree folder. */

@@ -103,6 +103,27 @@ export class ThreadService {
     this.events.publish({ type: 'list' });
   }
 
+  /** The thread's worktree record; null: it works in the project folder. The session file stays. */
+  setWorktree(id: string, worktree: ThreadWorktree | null): void {
+    this.row(id);
+    this.repository.update(id, { worktree: worktree ? JSON.stringify(worktree) : null });
+    this.events.publish({ type: 'list' });
+  }
+
+  /** The stored worktree record, `exists` read from the disk. */
+  worktree(id: string): ThreadWorktree | undefined {
+    return this.worktreeOf(this.row(id));
+  }
+
+  /** Other threads recorded in the same worktree folder. */
+  sharingWorktree(id: string, path: string): number {
+    return this.repository.sharingWorktree(id, path);
+  }
+
+  isRunning(id: string): boolean {
+    return (this.live.get(id)?.activity ?? 'idle') !== 'idle';
+  }
+
   async patch(id: string, body: PatchThread): Promise<ThreadSummary> {
     const row = this.row(id);
     if (body.archived === true && body.worktree === 'remove') await this.removeWorktree(row, false);
@@ -296,6 +317,15 @@ export class ThreadService {
     const { worktree, ...rest } = fields;
     this.repository.insert(newThreadRow({ ...rest, worktree: worktree ? JSON.stringify(worktree) : null }, id));
     return id;
+  }
+
+  /** Removes the thread's worktree folder (the branch stays); the thread carries on in the project folder. */
+  async removeWorktreeOf(id: string, force: boolean): Promise<boolean> {
+    const row = this.row(id);
+    const before = this.worktreeOf(row);
+    await this.removeWorktree(row, force);
+    this.events.publish({ type: 'list' });
+    return before?.exists === true && !existsSync(before.path);
   }
 
   private async removeWorktree(row: ThreadRow, force: boolean): Promise<void> {

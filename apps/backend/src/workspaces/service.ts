@@ -1,7 +1,8 @@
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { PatchWorkspace, Workspace } from '@ondrel/contract/workspaces';
-import { currentBranch, isGitRepository } from '../git/git.ts';
+import { isGitRepository } from '../git/git.ts';
+import { HeadFactsCache } from '../git/head-facts.ts';
 import { notFound } from '../http/problems.ts';
 import { resolveFolder } from '../paths/confine.ts';
 import type { WorkspaceRepository, WorkspaceRow } from './repository.ts';
@@ -12,6 +13,8 @@ type StoredWorktree = Partial<Omit<WorktreeSettings, 'defaultRoot' | 'git'>>;
 export const DEFAULT_WORKTREE_ROOT = join(homedir(), '.ondrel', 'worktrees');
 
 export class WorkspaceService {
+  private readonly heads = new HeadFactsCache();
+
   constructor(
     private readonly repository: WorkspaceRepository,
     private readonly threadCounts: () => Map<string, number>,
@@ -81,7 +84,9 @@ export class WorkspaceService {
   }
 
   private async toRecord(row: WorkspaceRow, threadCount: number): Promise<Workspace> {
-    const [branch, worktree] = await Promise.all([currentBranch(row.cwd), this.worktreeSettings(row)]);
+    // The list is asked for every few seconds; its git facts are kept while the folder's HEAD stays the same.
+    const { git, branch } = await this.heads.facts(row.cwd);
+    const worktree: WorktreeSettings = { ...defaults(), ...storedWorktree(row), git };
     return {
       cwd: row.cwd,
       name: basename(row.cwd) || row.cwd,

@@ -84,7 +84,7 @@ export async function planWorktree(
 }
 
 /** Makes the planned worktree; on any failure everything it made is removed again. */
-export async function makeWorktree(plan: WorktreePlan): Promise<void> {
+export async function makeWorktree(plan: WorktreePlan, fill?: (folder: string) => Promise<void>): Promise<void> {
   const made = await makeParents(dirname(plan.folder));
   let added = false;
   try {
@@ -96,6 +96,7 @@ export async function makeWorktree(plan: WorktreePlan): Promise<void> {
     added = true;
     if (plan.carry) await carryChanges(plan.project, plan.folder);
     await copyFiles(plan.project, plan.folder, plan.copy);
+    await fill?.(plan.folder);
   } catch (error) {
     await takeDown(plan, added, made);
     throw error instanceof Error && error.name === 'GitError'
@@ -190,13 +191,18 @@ export async function switchBranch(project: string, request: NewLocal, runningIn
     throw conflict(`The folder could not switch to ${branch}: ${result.stderr.trim().split('\n').pop() ?? ''}`);
 }
 
-async function validBranch(project: string, name: string): Promise<string> {
+/** The commit a folder has checked out. */
+export async function headOf(folder: string): Promise<string> {
+  return (await gitOk(folder, ['rev-parse', '--verify', 'HEAD'])).trim();
+}
+
+export async function validBranch(project: string, name: string): Promise<string> {
   const valid = await git(project, ['check-ref-format', '--branch', name]);
   if (valid.code !== 0 || name.startsWith('-')) throw badRequest(`${name} is not a valid branch name.`);
   return valid.stdout.trim() || name;
 }
 
-async function branchExists(project: string, branch: string): Promise<boolean> {
+export async function branchExists(project: string, branch: string): Promise<boolean> {
   return (await git(project, ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`])).code === 0;
 }
 

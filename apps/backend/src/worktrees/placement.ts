@@ -11,7 +11,7 @@ import { badRequest, conflict } from '../http/problems.ts';
 import type { ThreadService } from '../threads/service.ts';
 import type { PiSessions } from '../threads/sessions.ts';
 import type { WorkspaceService } from '../workspaces/service.ts';
-import { makeWorktree, planWorktree, switchBranch, type WorktreeSettings } from './checkout.ts';
+import { headOf, makeWorktree, planWorktree, switchBranch, type WorktreeSettings } from './checkout.ts';
 
 /** What placing needs of the pi host: the thread's session in its new folder, and a shell in it. */
 export interface PlacementAgent {
@@ -48,6 +48,11 @@ export class Placement {
 
   attachAgent(agent: PlacementAgent): void {
     this.agent = agent;
+  }
+
+  /** Ends the thread's open session, so it goes on wherever the thread now runs. */
+  reopen(threadId: string): Promise<void> {
+    return this.agent.reopen(threadId);
   }
 
   /** A new thread, placed as the request says; when the placement fails the thread is not kept. */
@@ -92,6 +97,7 @@ export class Placement {
         base: plan.base,
         exists: true,
         ...(plan.branch === null ? { detached: true } : {}),
+        baseCommit: await headOf(plan.folder),
       };
       // The open session goes first, so nothing more is written to the file left behind.
       await this.agent.reopen(id);

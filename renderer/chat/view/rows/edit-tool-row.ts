@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { EditPreview, activityIds } from '@ondrel/contract/chat-activities';
-import { Diff } from '../../../workspace/diff/diff';
+import { DiffViewer } from '../../../workspace/diff/diff';
 import { diffFromHunks } from '../../../workspace/diff/diff-from-hunks';
 import { ActivityRow } from './activity-row';
 import { ToolRowBase } from './tool-row-base';
@@ -8,7 +8,7 @@ import { ToolRowBase } from './tool-row-base';
 /** An edit or write call: the file, the lines it changed, and the diff inside. */
 @Component({
   selector: 'od-edit-tool-row',
-  imports: [ActivityRow, Diff],
+  imports: [ActivityRow, DiffViewer],
   template: `
     <od-activity-row
       [tool]="toolName()"

@@ -86,6 +86,7 @@ export class FakeChatViewStore extends ChatViewStore {
   readonly setDraft = vi.fn((text: string) => this.draft.set(text));
   readonly setCaret = vi.fn();
   readonly insertAt = vi.fn();
+  readonly insertText = vi.fn();
   readonly focusComposer = vi.fn();
   readonly addImages = vi.fn();
   readonly removeImage = vi.fn();

@@ -17,7 +17,11 @@ export async function viewTestBed(providers: Provider[] = [], imports: Type<unkn
   const models = new FakeChatViewModels();
   const selected = signal<ThreadSummary | undefined>(undefined);
   const threads = { selected, threads: signal<ThreadSummary[]>([]), selectedId: signal<string | null>(null) };
-  const prefs = { showUsage: signal(false), thinkingExpanded: signal(false) };
+  const prefs = {
+    showUsage: signal(false),
+    thinkingExpanded: signal(false),
+    combos: signal<Record<string, string>>({}),
+  };
   TestBed.configureTestingModule({
     imports,
     providers: [

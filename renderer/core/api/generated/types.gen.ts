@@ -2792,6 +2792,8 @@ export type ThreadWorktree = {
     base: string | null;
     exists: boolean;
     detached?: boolean;
+    baseCommit?: string;
+    removeAfter?: number;
 };
 
 export type ThreadsEvent = {

@@ -80,6 +80,19 @@ export function devToolsArgs(env: NodeJS.ProcessEnv): string[] {
   return [`--remote-debugging-port=${port}`];
 }
 
+/**
+ * End-to-end tests hand Chromium a fake microphone: `ONDREL_FAKE_MICROPHONE` names a WAV file that plays
+ * as the capture device, looped. Without the variable the real devices are used.
+ */
+export function fakeMicrophoneArgs(env: NodeJS.ProcessEnv): string[] {
+  const file = env.ONDREL_FAKE_MICROPHONE;
+  if (file === undefined || file === '') return [];
+  if (!existsSync(file)) throw new Error(`ONDREL_FAKE_MICROPHONE names ${file}, which does not exist.`);
+  // A comma would end the file's name inside the switch's value.
+  if (file.includes(',')) throw new Error(`ONDREL_FAKE_MICROPHONE may not hold a comma: ${file}`);
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}`];
+}
+
 /** Where a window starts: a blank page of the app origin, so Chromium opens it as an app window. */
 const windowPath = '/__window';
 const windowPage = '<!doctype html><meta charset="utf-8"><title>ondrel</title><style>html{background:#141414}</style>';
@@ -211,6 +224,7 @@ export class ChromiumPlatform implements Platform {
         // No bar of warnings about the switches above across the top of the first window.
         '--test-type',
         ...devToolsArgs(this.options.env ?? process.env),
+        ...fakeMicrophoneArgs(this.options.env ?? process.env),
       ],
     });
     if (headed) {
@@ -229,8 +243,9 @@ export class ChromiumPlatform implements Platform {
 })();`,
     );
     this.context = context;
-    // As Electron does, the app's own page may show desktop notifications and write to the clipboard without asking.
-    await context.grantPermissions(['notifications', 'clipboard-write'], { origin: this.origin });
+    // As Electron does, the app's own page may show desktop notifications, write to the clipboard and use the
+    // microphone without asking; only voice input records, and only while the user dictates.
+    await context.grantPermissions(['notifications', 'clipboard-write', 'microphone'], { origin: this.origin });
     for (const page of context.pages()) this.keepDownloads(page);
     context.on('page', (page) => this.keepDownloads(page));
     this.version = context.browser()?.version() ?? (await this.browserVersion(context));
