@@ -116,9 +116,9 @@ test('the MCP page shows, switches, edits and removes servers, and its file edit
       '3 servers on, 1 needs a look. Changes apply to open threads after Reload.',
     );
     await expect(dialog.locator('button[data-section="mcp"]')).toContainText('3 on');
+    await page.screenshot({ path: join(shots, 'mcp-servers.png') });
     await row(page, 'echo').getByRole('button', { name: 'Show tools' }).click();
     await expect(row(page, 'echo').locator('.tools code').first()).toHaveText('echo');
-    await page.screenshot({ path: join(shots, 'mcp-servers.png') });
 
     // Direct: echo's tools join pi's next request; the composer's "/" menu offers it.
     await row(page, 'echo').getByRole('combobox', { name: 'echo tool exposure' }).selectOption('direct');
