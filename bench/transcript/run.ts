@@ -38,6 +38,8 @@ const HEIGHT = 860;
 /** The distance the virtual window draws beyond the visible area, above and below. */
 const OVERSCAN_PX = 900;
 const OPEN_TIMEOUT_MS = 20_000;
+/** How long the page is left alone to measure its work at rest: more than the longest poll it should not run. */
+const IDLE_S = 12;
 
 const progress = (text: string) => console.error(`… ${text}`);
 
@@ -51,6 +53,8 @@ const targets = {
   lateFrameMs: 20,
   /** Heap growth, as a share of the heap after loading, that still counts as flat. */
   heapShare: 0.05,
+  /** Main-thread work per second of a page at rest: a visible clock's tick, and nothing else. */
+  restMsPerS: 0.5,
 };
 
 const files: Record<string, string> = Object.fromEntries(
@@ -312,16 +316,30 @@ class Bench {
     return probe<RowCount>(this.page, 'rows', OVERSCAN_PX);
   }
 
-  async heap(): Promise<Heap> {
+  async heap(name?: string): Promise<Heap> {
     await this.cdp.send('HeapProfiler.collectGarbage');
     await this.cdp.send('HeapProfiler.collectGarbage');
     const usage = (await this.cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
     const dom = await this.cdp.send('Memory.getDOMCounters');
+    if (profileFolder && name) await this.snapshot(name);
     return {
       used: usage.usedSize,
       embedder: usage.embedderHeapUsedSize ?? 0,
       nodes: dom.nodes,
     };
+  }
+
+  /** A heap snapshot for DevTools' comparison view, beside the CPU profiles. */
+  private async snapshot(name: string): Promise<void> {
+    const chunks: string[] = [];
+    const take = (event: { chunk: string }) => chunks.push(event.chunk);
+    this.cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+    await this.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    this.cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+    await mkdir(profileFolder!, { recursive: true });
+    const file = join(profileFolder!, `transcript-${name}.heapsnapshot`);
+    await writeFile(file, chunks.join(''));
+    this.notes.push(`heap snapshot written to ${file}`);
   }
 
   private field() {
@@ -368,6 +386,35 @@ class Bench {
       return { from, to: await this.page.evaluate<number>('performance.now()') };
     });
     return percentile(deltas, 0.95);
+  }
+
+  /**
+   * The long thread open and nothing happening: the main thread's work per second over IDLE_S seconds,
+   * and the share of it that ran script.
+   */
+  async rest(): Promise<{ msPerS: number; scriptMsPerS: number }> {
+    await this.settle();
+    const before = await this.metrics();
+    const wall = Date.now();
+    await new Promise((settle) => setTimeout(settle, IDLE_S * 1000));
+    const after = await this.metrics();
+    const spanS = (Date.now() - wall) / 1000;
+    // A running animation keeps the page drawing frames: say which.
+    const animations = await this.page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .map((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          const name = (animation as CSSAnimation).animationName ?? 'animation';
+          return `${name} on ${target ? `${target.tagName.toLowerCase()}.${Array.from(target.classList as unknown as ArrayLike<string>).join('.')}` : '?'}`;
+        }),
+    );
+    if (animations.length) this.notes.push(`running at rest: ${animations.join(', ')}`);
+    return {
+      msPerS: (((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * 1000) / spanS,
+      scriptMsPerS: (((after['ScriptDuration'] ?? 0) - (before['ScriptDuration'] ?? 0)) * 1000) / spanS,
+    };
   }
 
   /** A reply streamed in pieces of four characters at about 60 pieces a second, and the frames meanwhile. */
@@ -446,18 +493,32 @@ class Bench {
     }
 
     // Taken once both threads have been shown, so the views kept for switching back count before, not as growth.
-    const loadedHeap = await this.heap();
+    const loadedHeap = await this.heap('loaded');
+    progress(`resting for ${IDLE_S} s`);
+    const rest = await this.profiled('rest', () => this.rest());
     const idleP95 = await this.idleFrames();
     progress('streaming a reply');
     const streamed = await this.profiled('stream', () => this.stream());
     progress(`growing the thread by ${GROWTH_RUNS} runs`);
     await this.grow();
     const grownRows = await this.rows();
-    const grownHeap = await this.heap();
+    const grownHeap = await this.heap('grown');
     const grownFacts = factsOf(await replayThread(this.backend, this.big));
     const added = grownFacts.messages - facts.messages;
 
-    this.report({ cold, warm, loadedRows, grownRows, loadedHeap, grownHeap, streamed, idleP95, added, grownFacts });
+    this.report({
+      cold,
+      warm,
+      loadedRows,
+      grownRows,
+      loadedHeap,
+      grownHeap,
+      streamed,
+      idleP95,
+      rest,
+      added,
+      grownFacts,
+    });
   }
 
   private report(figures: {
@@ -469,6 +530,7 @@ class Bench {
     grownHeap: Heap;
     streamed: Awaited<ReturnType<Bench['stream']>>;
     idleP95: number;
+    rest: Awaited<ReturnType<Bench['rest']>>;
     added: number;
     grownFacts: ThreadFacts;
   }): void {
@@ -512,6 +574,12 @@ class Bench {
       `${(streamed.busyShare * 100).toFixed(0)} % (script ${streamed.scriptS.toFixed(2)} s, layout ${streamed.layoutS.toFixed(2)} s, style ${streamed.styleS.toFixed(2)} s)`,
       '',
       undefined,
+    ]);
+    lines.push([
+      `main thread at rest, long thread open (${IDLE_S} s)`,
+      `${figures.rest.msPerS.toFixed(2)} ms/s (script ${figures.rest.scriptMsPerS.toFixed(2)} ms/s)`,
+      `≤ ${targets.restMsPerS} ms/s`,
+      figures.rest.msPerS <= targets.restMsPerS,
     ]);
     const rowsLine = (label: string, rows: RowCount) =>
       lines.push([

@@ -28,7 +28,7 @@ function setUp(answers: Record<string, () => Promise<Response> | Response>) {
     providers: [
       provideTranslateService(),
       { provide: ThreadsStore, useValue: { folder, threads, watchTick } },
-      { provide: ClockStore, useValue: { now } },
+      { provide: ClockStore, useValue: { now, hold: () => () => undefined } },
     ],
   });
   const store = TestBed.inject(ChangeCountStore);

@@ -3,7 +3,7 @@ import { patchState, signalStore, withComputed, withHooks, withMethods, withProp
 import { getWorkspaceStatus } from '../core/api/generated';
 import { BackendApi } from '../core/backend/backend-api';
 import { unwrapResult } from '../core/backend/backend-error';
-import { ClockStore } from '../core/clock/clock-store';
+import { ClockStore, holdClock } from '../core/clock/clock-store';
 import { THREADS_POLICY } from '../core/policy/threads-policy';
 import { withRequests } from '../core/store/with-requests';
 import { ThreadsStore } from '../core/threads/threads-store';
@@ -76,6 +76,7 @@ export const ChangeCountStore = signalStore(
           .join(' '),
       );
       const bucket = computed(() => Math.floor(store._clock.now() / store._policy.changesRefreshMs));
+      holdClock(store._policy.changesRefreshMs, () => (store._threads.folder() ?? null) !== null);
       effect(() => {
         const folder = store._threads.folder() ?? null;
         running();

@@ -28,7 +28,7 @@ import { BackendApi } from '../core/backend/backend-api';
 import { errorText, unwrapResult } from '../core/backend/backend-error';
 import { contextThresholds } from '../core/backend/context-thresholds';
 import { pageBridge } from '../core/bridge/page-bridge';
-import { ClockStore } from '../core/clock/clock-store';
+import { ClockStore, holdClock } from '../core/clock/clock-store';
 import { DialogStore } from '../core/dialog/dialog-store';
 import { HealthStore } from '../core/health/health-store';
 import { I18n, type Translate } from '../core/language/i18n';
@@ -193,6 +193,7 @@ export class ThreadSidebar {
 
   protected readonly compact = computed(() => this.prefs.density() === 'compact');
   protected readonly minute = computed(() => Math.floor(this._clock.now() / bucketMs));
+  private readonly _bucket = holdClock(bucketMs);
   protected readonly views = computed(() =>
     projectViews(this.t, this.threads.visibleProjects(), this.query(), this.minute() * bucketMs),
   );

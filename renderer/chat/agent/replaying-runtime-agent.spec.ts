@@ -112,6 +112,52 @@ describe('ReplayingRuntimeAgent', () => {
     expect(seen).toContain('text');
   });
 
+  it('hands a streamed run to the views at most once a frame, and its end at once', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (work: FrameRequestCallback) => frames.push(work));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    let push: (event: object) => void = () => undefined;
+    let end: () => void = () => undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        const encoder = new TextEncoder();
+        push = (event) => controller.enqueue(encoder.encode(`data: ${JSON.stringify(event)}\n\n`));
+        end = () => controller.close();
+      },
+    });
+    const { agent } = setup(() => new Response(body, { headers: { 'Content-Type': 'text/event-stream' } }));
+    try {
+      const run = agent.runAgent();
+      const until = async (done: () => boolean) => {
+        for (let turn = 0; turn < 200 && !done(); turn++) await new Promise((settle) => setTimeout(settle, 1));
+        expect(done()).toBe(true);
+      };
+      push({ type: 'RUN_STARTED', threadId: 'm1', runId: 'r1' });
+      push({ type: 'TEXT_MESSAGE_START', messageId: 'a1', role: 'assistant' });
+      await until(() => agent.messages.length === 1);
+      const pieces = ['One ', 'piece ', 'at ', 'a ', 'time.'];
+      for (const delta of pieces) push({ type: 'TEXT_MESSAGE_CONTENT', messageId: 'a1', delta });
+      await until(() => agent.messages[0]?.content === pieces.join(''));
+      // Every piece waits for the one frame.
+      expect(agent.messagesSignal()[0]?.content ?? '').not.toBe(pieces.join(''));
+      expect(frames.length).toBe(1);
+      frames.shift()!(0);
+      expect(agent.messagesSignal()).toBe(agent.messages);
+
+      push({ type: 'TEXT_MESSAGE_CONTENT', messageId: 'a1', delta: ' And the end.' });
+      push({ type: 'TEXT_MESSAGE_END', messageId: 'a1' });
+      push({ type: 'RUN_FINISHED', threadId: 'm1', runId: 'r1' });
+      end();
+      await run;
+      // The last piece is drawn with the run's end, without waiting for a frame.
+      expect(agent.isRunning).toBe(false);
+      expect(agent.messagesSignal()).toBe(agent.messages);
+      expect(agent.messagesSignal()[0]?.content).toBe(`${pieces.join('')} And the end.`);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('posts only the last user message and what follows it with a run', () => {
     const { agent } = setup(() => sse([]));
     agent.messages = [

@@ -123,6 +123,25 @@ function sameValue(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/** Runs `work` at the next animation frame, or after 100 ms where frames stop (a hidden page); answers a cancel. */
+function nextFrame(work: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    work();
+  };
+  const frame = requestAnimationFrame(once);
+  const timer = setTimeout(once, 100);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 const isCustom = (event: BaseEvent, name: string): boolean =>
   event.type === EventType.CUSTOM && (event as CustomEvent).name === name;
 
@@ -148,6 +167,12 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   private readonly _questions = signal<readonly Interrupt[]>([]);
   private readonly _thread = signal('');
 
+  /** The list a streamed event application handed out last: the one change that waits for a frame. */
+  private _streamed: readonly Message[] | undefined;
+  private _runningNow = false;
+  private _pendingFrame: (() => void) | undefined;
+  private _pendingMessages: readonly Message[] = [];
+
   readonly messagesSignal = this._messages.asReadonly();
   readonly stateSignal = this._state.asReadonly();
   readonly runningSignal = this._running.asReadonly();
@@ -158,9 +183,20 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     super({ url: config.runtimeUrl, agentId: config.agentId, headers: config.headers, fetch: config.fetch });
     this.runtimeUrl = config.runtimeUrl;
     // The base agent assigns these fields directly; accessors turn every assignment into a signal write.
-    this._reactive('messages', this._messages, this.messages, () => this._bareInput);
+    this._reactive('messages', { set: (value) => this._publishMessages(value) }, this.messages, () => this._bareInput);
     this._reactive('state', this._state, this.state);
-    this._reactive('isRunning', this._running, this.isRunning);
+    this._reactive(
+      'isRunning',
+      {
+        set: (value: boolean) => {
+          this._runningNow = value;
+          // The run's last text is drawn with its end, not a frame after it.
+          if (!value) this._flushMessages();
+          this._running.set(value);
+        },
+      },
+      this.isRunning,
+    );
     this._reactive('pendingInterrupts', this._questions, this.pendingInterrupts);
   }
 
@@ -179,13 +215,44 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   override addMessage(message: Message): void {
     this.messages = [...this.messages];
     super.addMessage(message);
+    this._cancelFrame();
     this._messages.set([...this.messages]);
   }
 
   override addMessages(messages: Message[]): void {
     this.messages = [...this.messages];
     super.addMessages(messages);
+    this._cancelFrame();
     this._messages.set([...this.messages]);
+  }
+
+  /**
+   * A run streams a change of the messages for every piece of text, whatever the rate the model sends
+   * them at; the views need at most one per frame. Every other change (a restore, a reset, the user's
+   * own message) is shown at once, and so is whatever waits when one comes.
+   */
+  private _publishMessages(value: readonly Message[]): void {
+    if (!(this._runningNow && value === this._streamed && typeof requestAnimationFrame === 'function')) {
+      this._cancelFrame();
+      this._messages.set(value);
+      return;
+    }
+    this._pendingMessages = value;
+    this._pendingFrame ??= nextFrame(() => {
+      this._pendingFrame = undefined;
+      this._messages.set(this._pendingMessages);
+    });
+  }
+
+  private _flushMessages(): void {
+    if (!this._pendingFrame) return;
+    this._cancelFrame();
+    this._messages.set(this._pendingMessages);
+  }
+
+  private _cancelFrame(): void {
+    this._pendingFrame?.();
+    this._pendingFrame = undefined;
   }
 
   private _reactive<T>(key: string, store: { set(value: T): void }, initial: T, hidden?: () => boolean): void {
@@ -433,7 +500,12 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       };
     });
     return lazy.pipe(
-      map((mutation) => (mutation.messages ? { ...mutation, messages: this._stable(mutation.messages) } : mutation)),
+      map((mutation) => {
+        if (!mutation.messages) return mutation;
+        const messages = this._stable(mutation.messages);
+        this._streamed = messages;
+        return { ...mutation, messages };
+      }),
       tap((mutation) => this._record(input, flags, mutation.messages, mutation.state)),
       finalize(() => {
         if (this.applyEpoch === epoch) this._record(input, flags);

@@ -68,7 +68,6 @@ import { KitGlyph } from './kit-glyph';
 })
 export class AssistantMessage {
   readonly message = input.required<TranscriptMessage>();
-  readonly messages = input<readonly TranscriptMessage[]>([]);
   readonly loading = input(false);
   readonly toolbarVisible = input(true);
   readonly rating = input<'up' | 'down' | undefined>(undefined);

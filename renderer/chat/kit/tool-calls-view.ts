@@ -1,6 +1,6 @@
 import { NgComponentOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import type { TranscriptMessage } from '../transcript/transcript-model';
+import type { ToolResult, TranscriptMessage } from '../transcript/transcript-model';
 import { DefaultToolCall } from './default-tool-call';
 import { RendererRegistry, type ToolCallRenderInputs } from './renderer-registry';
 
@@ -14,10 +14,11 @@ function parseArgs(text: string): Record<string, unknown> {
   }
 }
 
-function resultText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  return content === undefined || content === null ? '' : JSON.stringify(content);
-}
+const noResults: ReadonlyMap<string, ToolResult> = new Map();
+
+/** The same results for the same calls: the map is new at every streamed piece, the entries mostly not. */
+const sameResults = (a: readonly (ToolResult | undefined)[], b: readonly (ToolResult | undefined)[]) =>
+  a.length === b.length && a.every((result, at) => result === b[at]);
 
 /** Every tool call of an assistant message, each drawn by the renderer registered for its tool. */
 @Component({
@@ -40,26 +41,26 @@ function resultText(content: unknown): string {
 })
 export class ToolCallsView {
   readonly message = input.required<TranscriptMessage>();
-  readonly messages = input<readonly TranscriptMessage[]>([]);
+  /** Tool results by call id, as the chat store keeps them. */
+  readonly results = input<ReadonlyMap<string, ToolResult>>(noResults);
   readonly loading = input(false);
   readonly agentId = input('default');
 
   private readonly _registry = inject(RendererRegistry);
 
-  private readonly _results = computed(() => {
-    const ids = new Set((this.message().toolCalls ?? []).map((call) => call.id));
-    const found = new Map<string, TranscriptMessage>();
-    for (const message of this.messages()) {
-      if (message.role === 'tool' && message.toolCallId && ids.has(message.toolCallId))
-        found.set(message.toolCallId, message);
-    }
-    return found;
-  });
+  // Only this message's calls are looked up, so a row is drawn again only when one of its own results changes.
+  private readonly _results = computed(
+    () => {
+      const results = this.results();
+      return (this.message().toolCalls ?? []).map((call) => results.get(call.id));
+    },
+    { equal: sameResults },
+  );
 
   protected readonly calls = computed(() => {
     this._registry.toolRenderers();
     const results = this._results();
-    return (this.message().toolCalls ?? []).map((call) => {
+    return (this.message().toolCalls ?? []).map((call, at) => {
       const renderer = this._registry.tool(this.agentId(), call.function.name);
       const parsed = parseArgs(call.function.arguments);
       let args = parsed;
@@ -70,14 +71,14 @@ export class ToolCallsView {
           args = parsed;
         }
       }
-      const result = results.get(call.id);
+      const result = results[at];
       const inputs: ToolCallRenderInputs = {
         name: call.function.name,
         toolCallId: call.id,
         args,
         rawArgs: call.function.arguments,
         status: result ? 'complete' : 'inProgress',
-        ...(result ? { result: resultText(result.content) } : {}),
+        ...(result ? { result: result.content } : {}),
         ...(result?.error !== undefined ? { error: result.error } : {}),
       };
       return { component: renderer?.component ?? DefaultToolCall, inputs: { ...inputs } };

@@ -14,6 +14,8 @@ import {
   activitiesById,
   proseQuestionOf,
   resultsByCall,
+  sameEntries,
+  sameTurnModel,
 } from '../transcript/transcript-model';
 import type { FeatureOutput, Joined } from './with-chat-state';
 import type { FeedbackStage } from './with-chat-feedback';
@@ -64,7 +66,9 @@ export function withChatTranscript() {
       const pieceBuilder = new TurnPieceBuilder();
       const knownResults = new WeakMap<TranscriptMessage, ToolResult>();
       const blocks = computed(() => blockBuilder.build(store._i18n.t, transcriptMessages()));
-      const activities = computed(() => activitiesById(transcriptMessages()));
+      // While text streams, the maps come out equal to the last ones: kept as they were, the rows that
+      // read them are not checked again, and only the streaming row is drawn anew.
+      const activities = computed(() => activitiesById(transcriptMessages()), { equal: sameEntries });
       const waitingForAnswer = computed(() => store.interrupt.hasOpen());
       const contextTokens = computed<number | undefined>(
         () => store.liveContextTokens() ?? store.stats()?.contextTokens ?? undefined,
@@ -97,9 +101,11 @@ export function withChatTranscript() {
         messages,
         transcriptMessages,
         blocks,
-        turns: computed(() => pieceBuilder.build(blocks(), store._policy.collapseAboveCalls)),
+        turns: computed(() => pieceBuilder.build(blocks(), store._policy.collapseAboveCalls), {
+          equal: sameTurnModel,
+        }),
         activities,
-        results: computed(() => resultsByCall(transcriptMessages(), knownResults)),
+        results: computed(() => resultsByCall(transcriptMessages(), knownResults), { equal: sameEntries }),
         widgets: computed<ExtensionWidgetRow[]>(() => {
           const rows: ExtensionWidgetRow[] = [];
           for (const activity of activities().values()) {

@@ -13,6 +13,8 @@ import {
   buildTurnPieces,
   proseQuestionOf,
   resultsByCall,
+  sameEntries,
+  sameTurnModel,
   userBlock,
 } from './transcript-model';
 
@@ -397,6 +399,28 @@ describe('building the transcript again as the messages change', () => {
     }
     expect(steps.length).toBeGreaterThan(100);
     expect(kept).toBeGreaterThan(0);
+  });
+
+  it('keeps the turn model of a streaming text as it was, and gives a new one when a piece changes', () => {
+    const blocks = new TranscriptBlockBuilder();
+    const pieces = new TurnPieceBuilder();
+    const head = [user('u1'), say('a1', 'Reading.', ['c1']), tool('c1', 'out')];
+    const first = pieces.build(blocks.build(t, [...head, say('a2', 'The ans')]));
+    const grown = pieces.build(blocks.build(t, [...head, say('a2', 'The answer is long.')]));
+    expect(sameTurnModel(first, grown)).toBe(true);
+    expect(grown.pieces.get('a2')).toBe(first.pieces.get('a2'));
+    // A call after the text moves the toolbar: the piece is another.
+    const called = pieces.build(blocks.build(t, [...head, say('a2', 'The answer is long.', ['c2'])]));
+    expect(sameTurnModel(grown, called)).toBe(false);
+    expect(called).toEqual(
+      buildTurnPieces(buildTranscriptBlocks(t, [...head, say('a2', 'The answer is long.', ['c2'])])),
+    );
+
+    const results = resultsByCall(head, new WeakMap());
+    expect(sameEntries(results, resultsByCall(head))).toBe(false);
+    const known = new WeakMap();
+    expect(sameEntries(resultsByCall(head, known), resultsByCall([...head, say('a3', 'x')], known))).toBe(true);
+    expect(sameEntries(activitiesById(head), activitiesById([activity('x1', 'pi.tool')]))).toBe(false);
   });
 
   it('builds a block again when a later tool message changes the result of one of its calls', () => {

@@ -474,9 +474,12 @@ interface BlockLayout {
 export class TurnPieceBuilder {
   private readonly _users = new WeakMap<UserBlock, TurnPiece>();
   private readonly _layouts = new WeakMap<AssistantBlock, BlockLayout>();
+  /** The layouts of the last build by block id: a block that changed (streamed text) keeps its equal pieces. */
+  private _byBlock = new Map<string, BlockLayout>();
 
   build(blocks: readonly TranscriptBlock[], foldAbove = 6): TurnModel {
     const model: TurnModel = { pieces: new Map(), usage: new Map(), turns: new Map() };
+    const byBlock = new Map<string, BlockLayout>();
     let turn = 0;
     let after: string | undefined;
     for (const block of blocks) {
@@ -502,22 +505,66 @@ export class TurnPieceBuilder {
           if (!layout || layout.after !== after || layout.foldAbove !== foldAbove) {
             layout = { after, foldAbove, model: { pieces: new Map(), usage: new Map() } };
             layoutAssistantPieces(block, after, foldAbove, layout.model);
+            const earlier = this._byBlock.get(block.id)?.model;
+            if (earlier) {
+              keepEqual(layout.model.pieces, earlier.pieces);
+              keepEqual(layout.model.usage, earlier.usage);
+            }
             this._layouts.set(block, layout);
           }
+          byBlock.set(block.id, layout);
           for (const [id, piece] of layout.model.pieces) model.pieces.set(id, piece);
           for (const [id, usage] of layout.model.usage) model.usage.set(id, usage);
           break;
         }
       }
     }
+    this._byBlock = byBlock;
     return model;
   }
+}
+
+/** Puts the earlier object in place of every fresh value equal to it. */
+function keepEqual<V>(fresh: Map<string, V>, earlier: ReadonlyMap<string, V>): void {
+  for (const [id, value] of fresh) {
+    const before = earlier.get(id);
+    if (before !== undefined && before !== value && samePlain(before, value)) fresh.set(id, before);
+  }
+}
+
+/** Deep equality of plain records, lists and primitives. */
+function samePlain(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every(
+    (key) =>
+      Object.hasOwn(b, key) && samePlain((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
 }
 
 /** Turn numbers and one piece per drawn message id, keyed for the views. */
 export function buildTurnPieces(blocks: readonly TranscriptBlock[], foldAbove = 6): TurnModel {
   return new TurnPieceBuilder().build(blocks, foldAbove);
 }
+
+/** Two maps with the same keys in the same order, each holding the same value. */
+export function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  const others = b.entries();
+  for (const [key, value] of a) {
+    const other = others.next().value as [K, V];
+    if (other[0] !== key || other[1] !== value) return false;
+  }
+  return true;
+}
+
+/** Two turn models that hand the views the same pieces, usage and turn numbers. */
+export const sameTurnModel = (a: TurnModel, b: TurnModel): boolean =>
+  sameEntries(a.pieces, b.pieces) && sameEntries(a.usage, b.usage) && sameEntries(a.turns, b.turns);
 
 /** Activity messages by id; a later message with the same id wins. */
 export function activitiesById<T extends TranscriptMessage>(messages: readonly T[]): Map<string, T> {

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from '@angular/core';
-import { ClockStore } from '../../core/clock/clock-store';
+import { ClockStore, holdClock } from '../../core/clock/clock-store';
 import { I18n } from '../../core/language/i18n';
 import { threadTitle } from '../../core/threads/thread-list';
 import { ThreadsStore } from '../../core/threads/threads-store';
@@ -94,6 +94,7 @@ export class ChatPage {
   private readonly _placement = inject(ChatViewPlacement, { optional: true });
   private readonly _outcomeMenu = inject(ChatViewOutcomeMenu, { optional: true });
   private readonly _clock = inject(ClockStore);
+  private readonly _outcomeAge = holdClock(outcomeBucketMs, () => !!this._threads.selected()?.state.outcome);
 
   /** The selected thread's outcome: its kind and the line that tells it. */
   protected readonly outcome = computed(() => {

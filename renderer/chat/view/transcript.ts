@@ -12,7 +12,7 @@ import {
   untracked,
 } from '@angular/core';
 import type { ComposerChip } from '@ondrel/contract/composer';
-import { ClockStore } from '../../core/clock/clock-store';
+import { ClockStore, holdClock } from '../../core/clock/clock-store';
 import { I18n } from '../../core/language/i18n';
 import { Prose } from '../../core/prose/prose';
 import { UiPrefsStore } from '../../settings/prefs/ui-prefs-store';
@@ -20,7 +20,13 @@ import { AssistantMessage } from '../kit/assistant-message';
 import { MessageView } from '../kit/message-view';
 import { ToolCallsView } from '../kit/tool-calls-view';
 import { UserMessage } from '../kit/user-message';
-import { type TranscriptMessage, type TurnPiece, type UserBlock, contentText } from '../transcript/transcript-model';
+import {
+  type TranscriptMessage,
+  type TurnPiece,
+  type UserBlock,
+  contentText,
+  sameEntries,
+} from '../transcript/transcript-model';
 import { ChatViewStore, ChatViewTree, EMPTY_THREAD_PAGE } from './chat-view-ports';
 import { ReplayLoading } from './replay-loading';
 import { SkillChip } from './skill-chip';
@@ -88,6 +94,8 @@ export class Transcript {
   protected readonly prefs = inject(UiPrefsStore);
   protected readonly t = inject(I18n).t;
   private readonly _clock = inject(ClockStore);
+  // Thinking and tool steps of a run show their running times.
+  private readonly _ticking = holdClock(undefined, () => this.chat.running());
   private readonly _emptyPageLoader = inject(EMPTY_THREAD_PAGE, { optional: true });
 
   /** Fold groups the user opened. */
@@ -110,11 +118,14 @@ export class Transcript {
   );
   /** The first row of the thread sits flush with the top. */
   protected readonly firstId = computed(() => this.visible()[0]?.id);
-  protected readonly userBlocks = computed(() => {
-    const map = new Map<string, UserBlock>();
-    for (const block of this.chat.blocks()) if (block.kind === 'user') map.set(block.id, block);
-    return map;
-  });
+  protected readonly userBlocks = computed(
+    () => {
+      const map = new Map<string, UserBlock>();
+      for (const block of this.chat.blocks()) if (block.kind === 'user') map.set(block.id, block);
+      return map;
+    },
+    { equal: sameEntries },
+  );
   protected readonly hot = computed(() => this.chat.hotTurn() ?? undefined);
   protected readonly cursor = computed(() => this.showCursor() && this.chat.messages().at(-1)?.role !== 'reasoning');
   protected readonly hasMessages = computed(() => this.chat.messages().length > 0);

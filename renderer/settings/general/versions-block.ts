@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { ClockStore } from '../../core/clock/clock-store';
+import { ClockStore, holdClock } from '../../core/clock/clock-store';
 import { I18n } from '../../core/language/i18n';
 import { UpdateStore } from '../../core/update/update-store';
 import { agoText, allTargets, appHint, chip, needsCommand, progress, sourceLine } from './versions-rules';
@@ -284,6 +284,7 @@ import { agoText, allTargets, appHint, chip, needsCommand, progress, sourceLine 
 export class VersionsBlock {
   protected readonly updates = inject(UpdateStore);
   private readonly _clock = inject(ClockStore);
+  private readonly _minute = holdClock(60_000);
   protected readonly t = inject(I18n).t;
 
   protected readonly status = computed(() => this.updates.status());

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { ClockStore } from '../../core/clock/clock-store';
+import { ClockStore, holdClock } from '../../core/clock/clock-store';
 import { I18n } from '../../core/language/i18n';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ChatStore } from '../../chat/store/chat-store';
@@ -98,6 +98,7 @@ export class NewThreadPage {
   private readonly _clock = inject(ClockStore);
 
   protected readonly visible = computed(() => !!this._plans.thread() && this._chat.messages().length === 0);
+  private readonly _minute = holdClock(60_000, this.visible);
   protected readonly projectName = computed(
     () => this._plans.workspace()?.name ?? this.t('threads.newThreadPage.thisProject'),
   );

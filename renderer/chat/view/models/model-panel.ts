@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 import type { ModelEntry, ModelProvider, PinnedModel } from '@ondrel/contract/models';
 import type { ProviderUsage } from '@ondrel/contract/pi-settings';
-import { ClockStore } from '../../../core/clock/clock-store';
+import { ClockStore, holdClock } from '../../../core/clock/clock-store';
 import { formatTokens } from '../../../core/format/format-number';
 import { I18n } from '../../../core/language/i18n';
 import { Tip } from '../../../core/tooltip/tip';
@@ -202,6 +202,8 @@ export class ModelPanel {
   protected readonly t = inject(I18n).t;
   private readonly _clock = inject(ClockStore);
   private readonly _host = inject<ElementRef<HTMLElement>>(ElementRef);
+  // "Resets in 3 h" needs no finer clock than a minute.
+  private readonly _minute = holdClock(60_000);
 
   readonly models = input<readonly ModelEntry[]>([]);
   readonly providers = input<readonly ModelProvider[]>([]);

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import type { DialogAnswer } from '@ondrel/contract/dialogs';
-import { ClockStore } from '../../../core/clock/clock-store';
+import { ClockStore, clockTickMs, holdClock } from '../../../core/clock/clock-store';
 import { I18n } from '../../../core/language/i18n';
 import { ChatViewQuestions } from '../chat-view-ports';
 import { Turn } from '../turn';
@@ -83,6 +83,8 @@ export class Interrupts {
   protected readonly views = computed(() => interruptViews(this._t, this._questions.open(), this._clock.now()), {
     equal: sameViews,
   });
+  // An open question counts down to its expiry.
+  private readonly _ticking = holdClock(clockTickMs, () => this._questions.open().length > 0);
 
   constructor() {
     effect(() => {

@@ -174,7 +174,7 @@ describe('od-interrupts', () => {
 
   async function setup(questions: OpenQuestion[], now: number) {
     const open = signal<readonly OpenQuestion[]>(questions);
-    const clock = { now: signal(now) };
+    const clock = { now: signal(now), hold: () => () => undefined };
     const port = {
       open,
       answer: vi.fn(async () => undefined as unknown),

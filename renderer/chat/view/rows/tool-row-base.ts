@@ -1,7 +1,7 @@
 import { Directive, computed, inject, input, signal } from '@angular/core';
 import { type ToolProgress, activityIds } from '@ondrel/contract/chat-activities';
 import { interruptedToolResult } from '@ondrel/contract/replay';
-import { ClockStore } from '../../../core/clock/clock-store';
+import { ClockStore, holdClock } from '../../../core/clock/clock-store';
 import { formatDuration } from '../../../core/format/format-duration';
 import { I18n } from '../../../core/language/i18n';
 import { ChatViewStore } from '../chat-view-ports';
@@ -43,6 +43,10 @@ export abstract class ToolRowBase {
   readonly toolResult = computed(() => this.chat.results().get(this.callId()));
   readonly state = computed<RowState>(() => toolRowState(this.info(), this.toolResult(), this.chat.running()));
   readonly running = computed(() => this.state() === 'running');
+  private readonly _ticking = holdClock(undefined, () => {
+    const info = this.info();
+    return info?.status === 'running' && info.durationMs === undefined;
+  });
   readonly elapsedMs = computed(() => {
     const info = this.info();
     // Only a call still running follows the clock.

@@ -20,7 +20,7 @@ const now = 100_000;
   template: `
     @if (message(); as message) {
       <div [odToolCall]="message.toolCalls![0]!.id">
-        <od-tool-calls-view [message]="message" [messages]="chat.transcriptMessages()" agentId="pi" />
+        <od-tool-calls-view [message]="message" [results]="chat.results()" agentId="pi" />
       </div>
     }
   `,
@@ -37,7 +37,10 @@ const bash = (content: Partial<PiBashContent>) =>
 const failed = (content: string): TranscriptMessage => ({ ...tool('c1', content), error: 'failed' });
 
 async function setup(name: string, args: Record<string, unknown>, rest: TranscriptMessage[] = [], running = false) {
-  const bed = await viewTestBed([{ provide: ClockStore, useValue: { now: signal(now) } }], [Host]);
+  const bed = await viewTestBed(
+    [{ provide: ClockStore, useValue: { now: signal(now), hold: () => () => undefined } }],
+    [Host],
+  );
   const registry = TestBed.inject(RendererRegistry);
   for (const renderer of chatToolRenderers) registry.registerTool({ ...renderer, agentId: 'pi' });
   bed.chat.running.set(running);
