@@ -210,6 +210,8 @@ test('going back to a thread sends its cursor and keeps the cached view', async 
   page.on('request', (request) => {
     if (!request.url().endsWith('/api/copilotkit/agent/pi/connect')) return;
     const body = request.postDataJSON() as { threadId: string; messages: unknown[] };
+    // The list's refresh may first select a thread an earlier test left; only these two are this test's.
+    if (body.threadId !== first && body.threadId !== second) return;
     expect(body.messages).toEqual([]);
     const headers = request.headers();
     connects.push({

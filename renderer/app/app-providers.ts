@@ -32,8 +32,10 @@ import { OD_THINKING_OPEN } from '../chat/view/thinking-open';
 import { UiPrefsStore } from '../settings/prefs/ui-prefs-store';
 import { provideSessionTree } from '../panels/session/provide-session-tree';
 import { provideSettingsPages } from '../settings/settings-pages';
-import { SettingsVoice } from '../settings/store/settings-ports';
+import { SettingsConnectors, SettingsVoice } from '../settings/store/settings-ports';
 import { VoiceStore } from '../chat/voice/voice-store';
+import { ConnectorsToken } from '../chat/chat-tokens';
+import { ConnectorsStore } from '../settings/mcp/connectors-store';
 
 export const inspectorKey = 'ondrel.copilotInspector';
 
@@ -55,6 +57,8 @@ export function appProviders(
     { provide: SettingsVoice, useExisting: VoiceStore },
     { provide: ChatViewPlacement, useExisting: WherePlanStore },
     { provide: ShellWorktreeActions, useExisting: WorktreeActionsStore },
+    { provide: ConnectorsToken, useExisting: ConnectorsStore },
+    { provide: SettingsConnectors, useExisting: ConnectorsStore },
     {
       provide: EMPTY_THREAD_PAGE,
       useValue: () => import('../threads/where/new-thread').then((unit) => unit.NewThreadPage),

@@ -10,6 +10,8 @@ export const ownSettingsPages: Partial<Record<SectionId, SettingsPage>> = {
   advanced: { load: () => import('./advanced/advanced-section').then((page) => page.AdvancedSection) },
   projects: { load: () => import('./projects/projects-section').then((page) => page.ProjectsSection) },
   providers: { load: () => import('./providers/providers-section').then((page) => page.ProvidersSection) },
+  models: { load: () => import('./models/models-section').then((page) => page.ModelsSection) },
+  mcp: { load: () => import('./mcp/mcp-section').then((page) => page.McpSection) },
 };
 
 export function provideSettingsPages(): Provider {

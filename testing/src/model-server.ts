@@ -103,6 +103,8 @@ const MARKER = /\[script:([0-9a-f-]{36})\]/;
 export interface ModelServerOptions {
   /** The only bearer keys answered; any other gets 401, as a provider refuses a wrong key. */
   acceptedKeys?: string[];
+  /** The model ids listed on `/v1/models`; the scripted ones by default. */
+  models?: string[];
 }
 
 export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
@@ -136,7 +138,8 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       return;
     }
     if (request.method === 'GET' && path === '/v1/models') {
-      json(response, 200, { object: 'list', data: [] });
+      const ids = options.models ?? ['scripted-model', 'scripted-plain'];
+      json(response, 200, { object: 'list', data: ids.map((id) => ({ id, object: 'model', owned_by: 'scripted' })) });
       return;
     }
     if (request.method !== 'POST' || path !== '/v1/chat/completions') {

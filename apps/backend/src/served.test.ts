@@ -53,6 +53,8 @@ const required = [
   'pinPiRelease',
   'getRedactionSettings',
   'getSetupInfo',
+  'testLocalServer',
+  'saveLocalProvider',
   'getAttendantStatus',
   'patchAttendantSettings',
   'runAttendant',

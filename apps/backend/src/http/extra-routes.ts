@@ -11,6 +11,7 @@ import { sessionTreeRoutes } from '../session-tree/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
 import { signInRoutes } from '../sign-in/routes.ts';
+import { localProviderRoutes } from '../setup/routes.ts';
 import { isInside } from '../paths/confine.ts';
 import { McpHost } from '../mcp/host.ts';
 import { mcpRoutes } from '../mcp/routes.ts';
@@ -158,6 +159,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
       ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
       ...signIn.handlers,
+      ...localProviderRoutes(config.agentDir, () => host.services.refreshModels()),
       ...mcpRoutes({
         host: mcp,
         folderOf: (threadId) => threads.workingFolder(threadId),

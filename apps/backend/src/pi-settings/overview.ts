@@ -14,7 +14,8 @@ export function providersOf(
   const oauth = new Map(auth.getOAuthProviders().map((provider) => [provider.id as string, provider]));
   const ids = new Set<string>([...registry.getAll().map((model) => model.provider), ...auth.list(), ...oauth.keys()]);
   return [...ids].sort().map((id) => {
-    const status = auth.getAuthStatus(id);
+    // The registry's answer also knows the keys and commands of models.json providers.
+    const status = registry.getProviderAuthStatus(id);
     const stored = auth.get(id);
     const hasKeyRoute = !oauth.has(id) || alsoTakesKeys.has(id);
     const methods: ProviderInfo['methods'] = [

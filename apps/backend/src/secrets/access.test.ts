@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type Backend } from '@ondrel/testing/backend';
-import { startKeyring, type TestKeyring } from './test-keyring.ts';
+import { startKeyring, type TestKeyring } from '@ondrel/testing/test-keyring';
 
 const open: { close(): Promise<void> }[] = [];
 

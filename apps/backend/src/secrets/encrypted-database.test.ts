@@ -11,7 +11,7 @@ import { postAgent, readAgentEvents, replayThread, runInput } from '@ondrel/test
 import { DATABASE_FILE, isPlainDatabase } from '../storage/database.ts';
 import { KeyringStore } from './credential-store.ts';
 import { KEY_MARKER } from './database-key.ts';
-import { startKeyring, type TestKeyring } from './test-keyring.ts';
+import { startKeyring, type TestKeyring } from '@ondrel/testing/test-keyring';
 
 const TEXT = 'The lighthouse keeper counts the gulls at dawn.';
 

@@ -8,7 +8,7 @@ import { startBackend, type RunningBackend } from '../backend.ts';
 import { memoryLog } from '../log.ts';
 import { client, TEST_TOKEN, tempRoot, testConfig } from '../../test/fixture.ts';
 import { KeyringStore, type CredentialStore } from './credential-store.ts';
-import { startKeyring, type TestKeyring } from './test-keyring.ts';
+import { startKeyring, type TestKeyring } from '@ondrel/testing/test-keyring';
 
 /** The real store, with the writes of some names refused as a store can refuse them. */
 class RefusingStore extends KeyringStore {

@@ -5,11 +5,23 @@ import type { SetupInfo } from '@ondrel/contract/onboarding';
 import type { AppSettingsRepository } from '../app-settings/repository.ts';
 import type { HandlerMap } from '../http/handler.ts';
 import type { UpdateService } from '../updates/service.ts';
+import {
+  LOCAL_PROBES_SETTING,
+  detectLocalServers,
+  probeAddresses,
+  saveLocalProvider,
+  testLocalServer,
+} from './local-servers.ts';
 
 const PROXY_VARIABLES = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'ALL_PROXY', 'all_proxy'];
 
 /** What first-run set-up needs to know, read from pi's agent folder as it is on disk. */
-export function setupInfo(agentDir: string, updates: UpdateService, settings: AppSettingsRepository): SetupInfo {
+export async function setupInfo(
+  agentDir: string,
+  updates: UpdateService,
+  settings: AppSettingsRepository,
+): Promise<SetupInfo> {
+  const localServers = detectLocalServers(probeAddresses(settings.get(LOCAL_PROBES_SETTING)));
   const status = updates.status();
   const auth = readJson<Record<string, { type?: string }>>(join(agentDir, 'auth.json')) ?? {};
   const models = readJson<{ providers?: Record<string, { models?: unknown[] }> }>(join(agentDir, 'models.json'));
@@ -42,7 +54,7 @@ export function setupInfo(agentDir: string, updates: UpdateService, settings: Ap
       sessionCount: countSessions(join(agentDir, 'sessions')),
     },
     providers,
-    localServers: [],
+    localServers: await localServers,
     needsSetup: !usable,
     existingSetupWorks: usable,
     ...(onboarding && typeof onboarding === 'object' ? { onboarding } : {}),
@@ -54,6 +66,18 @@ export function setupInfo(agentDir: string, updates: UpdateService, settings: Ap
 export function setupRoutes(agentDir: string, updates: UpdateService, settings: AppSettingsRepository) {
   return {
     getSetupInfo: () => setupInfo(agentDir, updates, settings),
+    testLocalServer: ({ body }) => testLocalServer(body.baseUrl),
+  } satisfies HandlerMap;
+}
+
+/** Adding a local server changes pi's catalogue: `refreshModels` puts the new models into pi's registry. */
+export function localProviderRoutes(agentDir: string, refreshModels: () => void) {
+  return {
+    saveLocalProvider: async ({ body }) => {
+      const saved = await saveLocalProvider(agentDir, body);
+      refreshModels();
+      return saved;
+    },
   } satisfies HandlerMap;
 }
 

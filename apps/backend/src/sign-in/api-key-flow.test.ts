@@ -8,7 +8,7 @@ import { startBackend, type RunningBackend } from '../backend.ts';
 import { memoryLog } from '../log.ts';
 import { type Client, TEST_TOKEN, client, tempRoot, testConfig } from '../../test/fixture.ts';
 import { KeyringStore } from '../secrets/credential-store.ts';
-import { startKeyring, type TestKeyring } from '../secrets/test-keyring.ts';
+import { startKeyring, type TestKeyring } from '@ondrel/testing/test-keyring';
 
 /**
  * The real keyring, refusing every call while `locked` as a locked collection refuses them. The test's

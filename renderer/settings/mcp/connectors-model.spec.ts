@@ -1,0 +1,233 @@
+import type { ConnectorCatalog } from '@ondrel/contract/connectors';
+import type { McpOverview, McpServer } from '@ondrel/contract/mcp-servers';
+import { englishT } from '../testing/english';
+import {
+  attentionText,
+  configPathText,
+  connectorMenuGroups,
+  connectorRows,
+  connectorState,
+  connectorsLabel,
+  emptyCatalog,
+  enabledServerCount,
+  mcpConfigFiles,
+  pollNeed,
+  serverDetailLine,
+} from './connectors-model';
+import { nameInitials } from '../providers/provider-rows';
+
+const server = (fields: Partial<McpServer> = {}): McpServer => ({
+  name: 'echo',
+  scope: 'global',
+  source: '/home/ana/.pi/agent/mcp.json',
+  transport: 'stdio',
+  target: 'node echo.js',
+  exposure: 'codemode',
+  enabled: true,
+  state: 'connected',
+  oauth: false,
+  ...fields,
+});
+
+const catalog: ConnectorCatalog = {
+  version: 1,
+  updated: '2026-01-01',
+  connectors: [
+    {
+      id: 'linear',
+      name: 'Linear',
+      vendor: 'Linear',
+      summary: 'Issues and projects',
+      highlights: ['search_issues', 'create_issue', 'update-issue', 'list_projects'],
+      scopes: [],
+      logo: { paths: ['M0 0h24v24H0z'], style: 'stroke' },
+      docs: 'https://linear.app/docs/mcp',
+      endpoint: { url: 'https://mcp.linear.app/mcp' },
+      auth: { type: 'oauth' },
+      exposure: 'direct',
+      verification: { status: 'unverified', note: 'not read' },
+    } as unknown as ConnectorCatalog['connectors'][number],
+  ],
+};
+
+describe('connector state', () => {
+  it.each([
+    [undefined, 'available'],
+    [server({ enabled: false, state: 'connected' }), 'off'],
+    [server({ state: 'disabled' }), 'off'],
+    [server({ enabled: false, state: 'failed' }), 'off'],
+    [server({ state: 'connected' }), 'connected'],
+    [server({ state: 'connecting' }), 'connecting'],
+    [server({ state: 'disconnected' }), 'connecting'],
+    [server({ state: 'unknown' }), 'connecting'],
+    [server({ state: 'closed', oauth: true }), 'needs-signin'],
+    [server({ state: 'needs-auth' }), 'needs-signin'],
+    [server({ state: 'needs-auth', signIn: { phase: 'cancelled' } }), 'needs-signin'],
+    [server({ state: 'needs-auth', signIn: { phase: 'waiting' } }), 'signing-in'],
+    [server({ state: 'needs-auth', signIn: { phase: 'failed' } }), 'error'],
+    [server({ state: 'failed' }), 'error'],
+  ] as const)('%j is %s', (record, state) => expect(connectorState(record)).toBe(state));
+});
+
+describe('connector rows', () => {
+  it('moves switched-off servers to the end, keeps the order otherwise, and fills every field', () => {
+    const rows = connectorRows(englishT, catalog, [
+      server({ name: 'quiet', enabled: false }),
+      server({ name: 'broken', state: 'failed', error: 'exited', tools: 1 }),
+      server({ name: 'ext', scope: 'extension', source: 'my-ext', enabled: false }),
+      server({
+        name: 'linear',
+        transport: 'http',
+        target: 'https://MCP.linear.app/mcp/',
+        oauth: true,
+        exposure: 'hidden',
+      }),
+      server({
+        name: 'apps',
+        tools: 3,
+        toolList: [{ name: 'a', app: 'ui://a' }, { name: 'b' }, { name: 'c', app: 'ui://c' }],
+      }),
+    ]);
+    expect(rows.map((row) => [row.name, row.state, row.chip.text, row.chip.tone, row.primary])).toEqual([
+      ['broken', 'error', 'error', 'err', 'reconnect'],
+      ['linear', 'connected', 'connected', 'ok', undefined],
+      ['apps', 'connected', 'connected', 'ok', undefined],
+      ['quiet', 'off', 'off', 'off', 'turn-on'],
+      ['ext', 'off', 'off', 'off', undefined],
+    ]);
+    const [broken, linear, apps, , ext] = rows;
+    expect(broken).toMatchObject({ tools: '1 tool', scope: 'user', letters: 'Br', editable: true });
+    expect(broken?.detail).toBe('node echo.js · ~/.pi/agent/mcp.json');
+    expect(linear).toMatchObject({
+      exposure: 'codemode',
+      letters: 'Li',
+      detail: 'Issues and projects · codemode · mcp.linear.app',
+    });
+    expect(linear?.connector?.id).toBe('linear');
+    expect(apps).toMatchObject({ tools: '3 tools', apps: 2 });
+    expect(ext).toMatchObject({ scope: 'extension', editable: false, detail: 'node echo.js · registered by my-ext' });
+    expect(rows[0]?.primaryText).toBe('Reconnect');
+    expect(rows[3]?.primaryText).toBe('Turn on');
+  });
+
+  it('offers a sign-in where one is needed', () => {
+    const [signIn, retry] = connectorRows(englishT, emptyCatalog, [
+      server({ name: 'a', state: 'needs-auth', oauth: true }),
+      server({ name: 'b', state: 'failed', oauth: true }),
+    ]);
+    expect([signIn?.primaryText, retry?.primaryText]).toEqual(['Sign in', 'Try again']);
+  });
+
+  it.each([
+    [server({ scope: 'project', source: '/w/.pi/mcp.json' }), '.pi/mcp.json'],
+    [server({ source: '/home/ana/.pi/agent/mcp.json' }), '~/.pi/agent/mcp.json'],
+    [server({ source: '/x/.pi/agent/a/.pi/agent/mcp.json' }), '~/.pi/agent/mcp.json'],
+    [server({ source: '/etc/mcp.json' }), '/etc/mcp.json'],
+    [server({ scope: 'extension', source: 'pkg' }), 'pkg'],
+  ])('the file of %j reads %s', (record, text) => expect(configPathText(record)).toBe(text));
+
+  it('describes a connector that is not connected by its summary alone, and an own server with its description', () => {
+    expect(serverDetailLine(englishT, server({ state: 'failed' }), catalog.connectors[0])).toBe('Issues and projects');
+    expect(serverDetailLine(englishT, server({ description: 'Echoes' }), undefined)).toBe(
+      'Echoes · node echo.js · ~/.pi/agent/mcp.json',
+    );
+  });
+});
+
+describe('composer menu, attention, label and counts', () => {
+  it('offers only connected, enabled, direct servers with items, sorted by title', () => {
+    const groups = connectorMenuGroups(
+      englishT,
+      [
+        server({ name: 'zeta', exposure: 'direct', toolList: [{ name: 'echo' }] }),
+        server({ name: 'codemode', toolList: [{ name: 'echo' }] }),
+        server({ name: 'off', exposure: 'direct', enabled: false, toolList: [{ name: 'echo' }] }),
+        server({ name: 'down', exposure: 'direct', state: 'failed', toolList: [{ name: 'echo' }] }),
+        server({ name: 'empty', exposure: 'direct' }),
+        server({ name: 'linear', exposure: 'direct', transport: 'http', target: 'https://mcp.linear.app/mcp' }),
+      ],
+      catalog,
+    );
+    expect(groups).toEqual([
+      {
+        server: 'linear',
+        title: 'Linear',
+        line: 'Linear: search issues, create issue, update issue…',
+        insert: 'Use Linear to ',
+      },
+      { server: 'zeta', title: 'zeta', line: 'zeta: echo', insert: 'Use zeta to ' },
+    ]);
+  });
+
+  it.each([
+    [[], undefined],
+    [[server({ state: 'failed', enabled: false })], undefined],
+    [[server({ state: 'failed' })], 'echo needs you'],
+    [[server({ state: 'failed' }), server({ name: 'b', state: 'needs-auth' })], '2 servers need you'],
+  ])('attention over %j is %s', (servers, text) => expect(attentionText(englishT, servers, catalog)).toBe(text));
+
+  const overview = (servers: McpServer[], fields: Partial<McpOverview> = {}): McpOverview => ({
+    servers,
+    errors: [],
+    projectTrusted: true,
+    live: true,
+    userConfig: '/home/ana/.pi/agent/mcp.json',
+    ...fields,
+  });
+
+  it.each([
+    [undefined, 'MCP servers'],
+    [overview([]), 'No MCP servers'],
+    [overview([server({ enabled: false })]), 'MCP servers off'],
+    [overview([server()]), '1 MCP server'],
+    [overview([server(), server({ name: 'b' }), server({ name: 'c', enabled: false })]), '2 MCP servers'],
+  ])('the label of %j reads %s', (record, text) => expect(connectorsLabel(englishT, record)).toBe(text));
+
+  it('counts the servers that are on', () => {
+    expect(enabledServerCount([server(), server({ state: 'disabled' }), server({ enabled: false })])).toBe(1);
+  });
+
+  it('lists the project file only while the folder is trusted', () => {
+    const servers = [server(), server({ name: 'p', scope: 'project' }), server({ name: 'x', scope: 'extension' })];
+    expect(mcpConfigFiles(overview(servers, { projectConfig: '/w/.pi/mcp.json' }), servers)).toEqual([
+      { scope: 'user', path: '/home/ana/.pi/agent/mcp.json', count: 1 },
+      { scope: 'project', path: '/w/.pi/mcp.json', count: 1 },
+    ]);
+    expect(
+      mcpConfigFiles(overview(servers, { projectConfig: '/w/.pi/mcp.json', projectTrusted: false }), servers),
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    [[server({ state: 'connecting' })], false, { signIn: false, connecting: true }],
+    [[server({ state: 'disconnected' })], false, { signIn: false, connecting: false }],
+    [[server({ state: 'needs-auth', signIn: { phase: 'waiting' } })], false, { signIn: true, connecting: false }],
+    [[server({ state: 'needs-auth' })], false, { signIn: false, connecting: false }],
+    [[server({ state: 'needs-auth' })], true, { signIn: true, connecting: false }],
+    [[server({ state: 'needs-auth', signIn: { phase: 'failed' } })], true, { signIn: false, connecting: false }],
+  ])('%j with an address in the notice (%s) asks for %j', (servers, url, need) =>
+    expect(pollNeed(overview(servers), url)).toEqual(need),
+  );
+
+  it('counts the servers of a thread as connecting while its session is not live yet', () => {
+    const opening = overview([server({ state: 'unknown' }), server({ name: 'b', state: 'unknown', enabled: false })], {
+      live: false,
+    });
+    expect(pollNeed(opening, false, true).connecting).toBe(true);
+    expect(pollNeed(opening, false, false).connecting).toBe(false);
+    expect(pollNeed({ ...opening, live: true }, false, true).connecting).toBe(false);
+    expect(
+      pollNeed({ ...opening, servers: [server({ state: 'unknown', enabled: false })] }, false, true).connecting,
+    ).toBe(false);
+  });
+});
+
+describe('name initials', () => {
+  it.each([
+    ['OpenAI', 'Op'],
+    ['Hugging Face', 'HF'],
+    ['llama.cpp', 'LC'],
+    ['  ', ''],
+    ['my-server', 'MS'],
+  ])('%s gives %s', (name, letters) => expect(nameInitials(name)).toBe(letters));
+});

@@ -1,0 +1,139 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { patchState } from '@ngrx/signals';
+import { unprotected } from '@ngrx/signals/testing';
+import { of } from 'rxjs';
+import type { McpOverview, McpServer } from '@ondrel/contract/mcp-servers';
+import en from '../../i18n/en.json';
+import { ChatStore } from '../../chat/store/chat-store';
+import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
+import { jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { ConnectorsStore } from './connectors-store';
+import { McpSection, homePath } from './mcp-section';
+
+const server = (fields: Partial<McpServer>): McpServer => ({
+  name: 'echo',
+  scope: 'global',
+  source: '/home/ana/.pi/agent/mcp.json',
+  transport: 'stdio',
+  target: 'node echo.js',
+  exposure: 'codemode',
+  enabled: true,
+  state: 'connected',
+  oauth: false,
+  ...fields,
+});
+
+const overview = (servers: McpServer[], fields: Partial<McpOverview> = {}): McpOverview => ({
+  servers,
+  errors: [],
+  projectTrusted: true,
+  live: true,
+  userConfig: '/home/ana/.pi/agent/mcp.json',
+  ...fields,
+});
+
+async function page(shown: McpOverview) {
+  stubFetch({ 'GET /api/mcp/servers': () => jsonResponse(shown) });
+  TestBed.configureTestingModule({
+    imports: [McpSection],
+    providers: [
+      provideTranslateService({
+        fallbackLang: 'en',
+        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
+      }),
+      { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
+      // The page reads only whether the open thread runs.
+      { provide: ChatStore, useValue: { running: signal(false) } },
+    ],
+  });
+  TestBed.inject(TranslateService).setTranslation('en', en);
+  TestBed.inject(TranslateService).use('en');
+  // The page's dialogs are deferred blocks.
+  await TestBed.compileComponents();
+  const store = TestBed.inject(ConnectorsStore);
+  const fixture = TestBed.createComponent(McpSection);
+  fixture.autoDetectChanges();
+  await vi.waitFor(() => expect(store.overview()).toEqual(shown));
+  await fixture.whenStable();
+  return { host: fixture.nativeElement as HTMLElement, store, fixture };
+}
+
+const row = (host: HTMLElement, name: string) => host.querySelector<HTMLElement>(`li[data-server="${name}"]`)!;
+const buttons = (element: HTMLElement) =>
+  [...element.querySelectorAll('button')].map((each) => each.textContent?.trim());
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  TestBed.resetTestingModule();
+});
+
+describe('the MCP page', () => {
+  it('with no servers says so and offers the file', async () => {
+    const { host } = await page(overview([]));
+    expect(host.querySelector('[data-testid="mcp-summary"]')?.textContent?.trim()).toBe('Nothing is configured yet.');
+    expect(host.textContent).toContain('No MCP servers yet.');
+    expect(buttons(host)).toContain('Edit mcp.json');
+  });
+
+  it('counts the servers on and those that need a look; an extension server that is off offers nothing', async () => {
+    const { host } = await page(
+      overview([
+        server({ name: 'a' }),
+        server({ name: 'b', state: 'failed', error: 'exited with 1' }),
+        server({ name: 'c', enabled: false }),
+        server({ name: 'x', scope: 'extension', source: 'my-ext', enabled: false }),
+      ]),
+    );
+    expect(host.querySelector('[data-testid="mcp-summary"]')?.textContent?.trim()).toBe(
+      '2 servers on, 1 needs a look. Changes apply to open threads after Reload.',
+    );
+    expect([...host.querySelectorAll('li[data-server]')].map((each) => each.getAttribute('data-server'))).toEqual([
+      'a',
+      'b',
+      'c',
+      'x',
+    ]);
+    expect(row(host, 'b').querySelector('[role="alert"]')?.textContent).toContain('exited with 1');
+    expect(buttons(row(host, 'b'))).toContain('Reconnect');
+    expect(row(host, 'c').classList).toContain('off');
+    expect(row(host, 'c').querySelector('select')).toBeNull();
+    expect(buttons(row(host, 'c'))).toContain('Turn on');
+    expect(row(host, 'x').querySelectorAll('button, select')).toHaveLength(0);
+    // Without a thread the actions of a session are off.
+    expect(row(host, 'a').querySelector('select')?.disabled).toBe(true);
+    expect((host.querySelector('header button') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('puts a spinner in place of every row action while all servers reload', async () => {
+    const { host, store, fixture } = await page(overview([server({ name: 'a' }), server({ name: 'b' })]));
+    patchState(unprotected(store), { busy: new Set(['*']) });
+    await fixture.whenStable();
+    for (const name of ['a', 'b']) {
+      expect(row(host, name).querySelector('[aria-label="Working"]')).not.toBeNull();
+      expect(row(host, name).querySelector('select')).toBeNull();
+    }
+  });
+
+  it('lists the project file only for a trusted folder', async () => {
+    const { host, fixture } = await page(
+      overview([server({})], { projectConfig: '/w/.pi/mcp.json', projectTrusted: false }),
+    );
+    const tab = [...host.querySelectorAll<HTMLElement>('[role="tab"]')].find((each) =>
+      each.textContent?.includes('Configuration'),
+    )!;
+    tab.click();
+    await fixture.whenStable();
+    expect([...host.querySelectorAll('li[data-scope]')].map((each) => each.getAttribute('data-scope'))).toEqual([
+      'user',
+    ]);
+    expect(host.textContent).toContain('1 server');
+  });
+
+  it.each([
+    ['/home/ana/.pi/agent/mcp.json', '~/.pi/agent/mcp.json'],
+    ['/Users/ana/.pi/agent/mcp.json', '~/.pi/agent/mcp.json'],
+    ['/srv/ana/mcp.json', '/srv/ana/mcp.json'],
+  ])('titles %s as %s', (path, title) => expect(homePath(path)).toBe(title));
+});
