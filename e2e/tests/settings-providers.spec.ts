@@ -72,7 +72,17 @@ test.afterAll(async () => {
 const field = (page: Page) => page.getByRole('textbox', { name: 'Message to pi' });
 const settingsWindow = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
 const providerRow = (page: Page, id: string) => settingsWindow(page).locator(`[odItem][data-provider="${id}"]`);
-const piSettings = () => JSON.parse(readFileSync(join(agent.dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+/** pi's settings file as pi last wrote it: pi writes it in place, so a read can meet it half written. */
+async function piSettings(): Promise<Record<string, unknown>> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return JSON.parse(readFileSync(join(agent.dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    } catch (error) {
+      if (attempt >= 50) throw error;
+      await new Promise((settle) => setTimeout(settle, 20));
+    }
+  }
+}
 /** pi reports no usage windows: the backend answers each provider's usage with a 404 the console reports. */
 const unexpected = (errors: string[]) => errors.filter((error) => !error.includes('status of 404'));
 
@@ -194,29 +204,38 @@ test('on Chat models a default lands in settings.json and the next thread starts
   const choice = window.getByRole('combobox', { name: 'Default model' });
   await expect(choice.locator('option:checked')).toHaveText('scripted-model');
   await choice.selectOption('keyed|keyed-model');
-  await expect.poll(() => [piSettings().defaultProvider, piSettings().defaultModel]).toEqual(['keyed', 'keyed-model']);
+  await expect
+    .poll(async () => {
+      const settings = await piSettings();
+      return [settings.defaultProvider, settings.defaultModel];
+    })
+    .toEqual(['keyed', 'keyed-model']);
   await page.screenshot({ path: join(shots, 'settings-models-defaults.png') });
 
   await tabs.getByRole('tab', { name: /Pinned models/ }).click();
   await expect(window).toContainText('No model is pinned, so ⌘⇧M cycles every model you can use.');
   const pin = window.getByRole('combobox', { name: 'Pin a model' });
   await pin.selectOption('scripted/scripted-model');
-  await expect.poll(() => piSettings().enabledModels).toEqual(['scripted/scripted-model']);
+  await expect.poll(async () => (await piSettings()).enabledModels).toEqual(['scripted/scripted-model']);
   await expect(pin).toHaveValue('');
   await pin.selectOption('keyed/keyed-model');
-  await expect.poll(() => piSettings().enabledModels).toEqual(['scripted/scripted-model', 'keyed/keyed-model']);
+  await expect
+    .poll(async () => (await piSettings()).enabledModels)
+    .toEqual(['scripted/scripted-model', 'keyed/keyed-model']);
   const list = window.getByRole('list', { name: 'Pinned models in cycling order' });
   const rows = list.locator('li');
   await expect(rows).toHaveCount(2);
   await expect(rows.first()).toContainText('scripted · 32k context · thinks');
   await rows.nth(1).dragTo(rows.first());
-  await expect.poll(() => piSettings().enabledModels).toEqual(['keyed/keyed-model', 'scripted/scripted-model']);
+  await expect
+    .poll(async () => (await piSettings()).enabledModels)
+    .toEqual(['keyed/keyed-model', 'scripted/scripted-model']);
   await expect(rows.first()).toHaveAttribute('data-pattern', 'keyed/keyed-model');
   await page.screenshot({ path: join(shots, 'settings-models-pinned.png') });
   await list.getByRole('button', { name: 'Remove keyed/keyed-model from the pinned models' }).click();
-  await expect.poll(() => piSettings().enabledModels).toEqual(['scripted/scripted-model']);
+  await expect.poll(async () => (await piSettings()).enabledModels).toEqual(['scripted/scripted-model']);
   await list.getByRole('button', { name: 'Remove scripted/scripted-model from the pinned models' }).click();
-  await expect.poll(() => 'enabledModels' in piSettings()).toBe(false);
+  await expect.poll(async () => 'enabledModels' in (await piSettings())).toBe(false);
 
   await tabs.getByRole('tab', { name: /Catalog/ }).click();
   const table = window.getByRole('region', { name: 'Model catalog' });
