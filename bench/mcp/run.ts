@@ -45,7 +45,7 @@ async function main() {
     );
   progress('starting the backend');
   const backend: Backend = await startBackend({
-    origin: 'http://ondrel.bench',
+    origin: 'http://ondrel.test',
     agentDir: agentDir.dir,
     from: 'source',
   });

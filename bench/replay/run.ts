@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
   const cwd = await mkdtemp(join(tmpdir(), 'ondrel-bench-replay-'));
   await writeFile(join(cwd, 'notes.txt'), 'hello\n');
-  const backend = await startBackend({ origin: 'http://ondrel.bench', agentDir: agentDir.dir, from: 'built' });
+  const backend = await startBackend({ origin: 'http://ondrel.test', agentDir: agentDir.dir, from: 'built' });
   try {
     const thread = (await backend.call('POST', '/api/threads', { cwd })) as { id: string };
     progress(`filling a thread with ${RUNS} runs`);

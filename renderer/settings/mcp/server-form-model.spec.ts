@@ -124,8 +124,8 @@ describe('server form validation', () => {
     ['http://localhost:8080/mcp', true],
     ['http://127.0.0.1:3000', true],
     ['http://[::1]:9/x', true],
-    ['http://localhost.evil.com/mcp', false],
-    ['http://10.0.0.1/mcp', false],
+    ['http://localhost.evil.invalid/mcp', false],
+    ['http://elsewhere.invalid/mcp', false],
     ['http://localhost:80a', false],
     ['ftp://localhost', false],
   ])('validUrl(%s) is %s', (text, valid) => expect(validUrl(text)).toBe(valid));

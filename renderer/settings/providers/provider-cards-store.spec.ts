@@ -107,9 +107,9 @@ describe('ProviderCardsStore', () => {
     await store.detect();
     expect(store.servers()).toHaveLength(2);
     expect(store.localUrl()).toBe('http://127.0.0.1:11434/v1');
-    store.setLocalUrl('http://mine:1234/v1');
+    store.setLocalUrl('http://127.0.0.2:1234/v1');
     await store.detect();
-    expect(store.localUrl()).toBe('http://mine:1234/v1');
+    expect(store.localUrl()).toBe('http://127.0.0.2:1234/v1');
   });
 
   it('keeps a failed detection as its text', async () => {

@@ -120,7 +120,7 @@ describe('provider rows', () => {
   const models = [model('openai', 'a'), model('openai', 'b'), model('llama-swap', 'c')];
 
   it('lists configured providers apart from the environment ones, with chips, actions and counts', () => {
-    const rows = configuredProviderRows(t, providers, models, null, new Map([['llama-swap', 'http://h:9292/v1']]), now);
+    const rows = configuredProviderRows(t, providers, models, null, new Map([['llama-swap', 'http://127.0.0.2:9292/v1']]), now);
     expect(
       rows.map(({ id, letters, kind, chip, models: count, actions }) => ({ id, letters, kind, chip, count, actions })),
     ).toEqual([
@@ -142,7 +142,7 @@ describe('provider rows', () => {
         actions: ['test', 'edit'],
       },
     ]);
-    expect(rows[1]!.line).toBe('http://h:9292/v1 · pi’s models.json');
+    expect(rows[1]!.line).toBe('http://127.0.0.2:9292/v1 · pi’s models.json');
     const environment = environmentProviderRows(t, providers, models, null, now);
     expect(environment).toMatchObject([
       { id: 'groq', kind: 'environment', chip: { text: 'GROQ_API_KEY', tone: 'off' }, actions: ['add-key'] },
