@@ -120,7 +120,14 @@ describe('provider rows', () => {
   const models = [model('openai', 'a'), model('openai', 'b'), model('llama-swap', 'c')];
 
   it('lists configured providers apart from the environment ones, with chips, actions and counts', () => {
-    const rows = configuredProviderRows(t, providers, models, null, new Map([['llama-swap', 'http://127.0.0.2:9292/v1']]), now);
+    const rows = configuredProviderRows(
+      t,
+      providers,
+      models,
+      null,
+      new Map([['llama-swap', 'http://127.0.0.2:9292/v1']]),
+      now,
+    );
     expect(
       rows.map(({ id, letters, kind, chip, models: count, actions }) => ({ id, letters, kind, chip, count, actions })),
     ).toEqual([
