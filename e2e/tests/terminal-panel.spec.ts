@@ -48,8 +48,14 @@ test.afterAll(async () => {
 
 async function shot(page: Page, testInfo: TestInfo, name: string) {
   const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
+  // Evidence only: a screenshot that does not come within 15 s is left out rather than holding the test.
+  if (
+    await page.screenshot({ path, timeout: 15_000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
 /** The terminal panel's parts, by what the user sees. */
