@@ -179,7 +179,8 @@ test('the MCP page shows, switches, edits and removes servers, and its file edit
     await dialog.locator('li[data-scope="user"]').getByRole('button', { name: 'Edit here' }).click();
     const editor = page.getByRole('dialog', { name: /mcp\.json/ });
     const text = page.locator('.cm-content');
-    await expect(text).toContainText('broken');
+    // The first open fetches the editor's code, which a loaded machine can take a while over.
+    await expect(text).toContainText('broken', { timeout: 20_000 });
     await text.click();
     await page.keyboard.press(`${mod}+a`);
     await page.keyboard.insertText('{ "mcpServers": { "x": {} } }');
