@@ -187,7 +187,8 @@ test.describe('onboarding in the page', () => {
     await expect(dialog).toContainText('pi has no model to talk to yet');
     await dialog.getByRole('button', { name: 'Skip setup, I know pi' }).click();
     await expect(dialog).toHaveCount(0);
-    await expect.poll(async () => ((await backend.call('GET', '/api/setup')) as { onboarding?: unknown }).onboarding)
+    await expect
+      .poll(async () => ((await backend.call('GET', '/api/setup')) as { onboarding?: unknown }).onboarding)
       .toMatchObject({ state: 'skipped' });
 
     await page.reload();

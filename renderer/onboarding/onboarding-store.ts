@@ -77,9 +77,7 @@ export interface FolderState {
 }
 
 export type ReadyState =
-  | { phase: 'idle' }
-  | { phase: 'checking'; model: string }
-  | { phase: 'done'; result: ReadyResult };
+  { phase: 'idle' } | { phase: 'checking'; model: string } | { phase: 'done'; result: ReadyResult };
 
 export interface OnboardingState {
   step: OnboardingStepId;

@@ -163,7 +163,10 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
         agentDir: config.agentDir,
         home: config.home,
         updates: context.updates,
-        settings: { get: (key) => context.appSettings.all()[key], put: (key, value) => context.appSettings.put(key, value) },
+        settings: {
+          get: (key) => context.appSettings.all()[key],
+          put: (key, value) => context.appSettings.put(key, value),
+        },
         pi: host.services,
         manual: config.onboardingManual,
       }),

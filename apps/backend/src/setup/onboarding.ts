@@ -60,8 +60,7 @@ export async function createScratchFolder(home: string, now = new Date()): Promi
       throw error;
     }
     const made = await realpath(folder);
-    if (!isInside(realRoot, made) || made === realRoot)
-      throw new HttpProblem(500, `The scratch folder left ${root}.`);
+    if (!isInside(realRoot, made) || made === realRoot) throw new HttpProblem(500, `The scratch folder left ${root}.`);
     return made;
   }
   throw new HttpProblem(409, `${root} holds too many scratch folders for today; remove some and try again.`);
