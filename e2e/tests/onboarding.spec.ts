@@ -71,6 +71,7 @@ test.describe('a new user on an empty machine', () => {
     return app;
   };
 
+  // eslint-disable-next-line no-empty-pattern -- the test starts the application itself
   test('walks from the first window to a working model and a first answer, and stays done', async ({}, testInfo) => {
     const app = await launch();
     const { page } = app;

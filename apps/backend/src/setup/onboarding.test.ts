@@ -1,4 +1,6 @@
 import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
@@ -153,15 +155,14 @@ describe('the ready check', () => {
 
 /** A server that takes requests and never answers them. */
 async function startSilentServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const { createServer } = await import('node:http');
-  const open = new Set<import('node:net').Socket>();
+  const open = new Set<Socket>();
   const server = createServer(() => undefined);
   server.on('connection', (socket) => {
     open.add(socket);
     socket.on('close', () => open.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as import('node:net').AddressInfo;
+  const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/v1`,
     close: () =>
