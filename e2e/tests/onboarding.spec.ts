@@ -1,5 +1,5 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppFolder, launchApp, type AppFolder, type RunningApp } from '@ondrel/testing/app';
@@ -218,6 +218,55 @@ test.describe('onboarding in the page', () => {
       .poll(async () => ((await backend.call('GET', '/api/setup')) as { onboarding?: unknown }).onboarding)
       .toMatchObject({ state: 'completed' });
     expect(errors).toEqual([]);
+  });
+
+  test('an API key from the model card: the key workflow opens over onboarding and its model counts', async ({
+    page,
+  }, testInfo) => {
+    const good = 'sk-or-v1-0123456789abcdef0123456789wxyz';
+    const keyed = await startModelServer({ acceptedKeys: [good] });
+    const dir = await mkdtemp(join(tmpdir(), 'ondrel-pi-agent-keyed-'));
+    try {
+      // OpenRouter's models answered on loopback: usable only once the user adds its key.
+      await writeFile(
+        join(dir, 'models.json'),
+        JSON.stringify({ providers: { openrouter: { baseUrl: keyed.baseUrl } } }),
+      );
+      const backend = await backendWith(dir);
+      await openApp(page, backend, served.url, 1280);
+      const dialog = setupWindow(page);
+      await expect(dialog).toContainText('pi has no model to talk to yet');
+      await dialog.getByRole('button', { name: 'Get started' }).click();
+      await dialog.getByRole('region', { name: 'An API key' }).getByRole('button', { name: 'Add a key…' }).click();
+
+      const workflow = page.getByRole('dialog', { name: 'Add an API key' });
+      await expect(workflow).toBeFocused();
+      await workflow
+        .getByRole('group', { name: 'Providers that take an API key' })
+        .getByRole('button', { name: 'OpenRouter' })
+        .click();
+      await workflow.getByRole('button', { name: 'Next' }).click();
+      await workflow.getByRole('button', { name: 'I have a key' }).click();
+      const key = workflow.getByLabel('Paste the key');
+      await expect(key).toBeFocused();
+      await key.fill(good);
+      await key.press('Enter');
+      await expect(workflow.locator('.od-chip', { hasText: 'validated' })).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(workflow).toBeHidden();
+
+      await expect(dialog).toContainText(/\d+ models ready to use/);
+      const card = dialog.getByRole('region', { name: 'An API key' });
+      await expect(card.getByText('1 saved')).toBeVisible();
+      await expect(card).toContainText(/OpenRouter key …wxyz saved in auth\.json, plain text, \d+ models/);
+      await shot(page, testInfo, 'model-card-key-saved');
+      await dialog.getByRole('button', { name: 'Continue' }).click();
+      await expect(dialog.getByRole('combobox', { name: 'Default model' })).toHaveValue(/^openrouter\//);
+    } finally {
+      for (const backend of started.splice(0)) await backend.close();
+      await rm(dir, { recursive: true, force: true });
+      await keyed.close();
+    }
   });
 
   test('a failed setup report in a narrow window still offers a way out; the German texts', async ({
