@@ -169,6 +169,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
         },
         pi: host.services,
         manual: config.onboardingManual,
+        hasAppThreads: () => context.threadRepository.hasAppThreads(),
       }),
       ...mcpRoutes({
         host: mcp,

@@ -91,6 +91,19 @@ describe('the setup report', () => {
     const manual = await start('manual', join(root.dir, 'manual-agent'), { onboardingManual: true });
     expect((await manual.get('/api/setup')).body.autoOpenOff).toBe(true);
   });
+  it('takes a user with threads of this application and a working model as one who completed onboarding', async () => {
+    const project = join(root.dir, 'existing-project');
+    await mkdir(project, { recursive: true });
+    const lost = await start('existing-no-model', join(root.dir, 'existing-empty-agent'));
+    await lost.post('/api/threads', { cwd: project });
+    expect((await lost.get('/api/setup')).body.onboarding).toBeUndefined();
+
+    const existing = await start('existing', agent.dir);
+    await existing.post('/api/threads', { cwd: project });
+    const report = (await existing.get('/api/setup')).body;
+    expect(report.onboarding).toMatchObject({ state: 'completed' });
+    expect((await existing.get('/api/setup')).body.onboarding).toEqual(report.onboarding);
+  });
 });
 
 describe('scratch folders', () => {

@@ -37,6 +37,8 @@ export interface SetupDeps {
   pi: PiServices;
   /** Onboarding never opens by itself (`ONDREL_ONBOARDING=manual`). */
   manual?: boolean;
+  /** Threads were made in this application already: a user from before onboarding existed. */
+  hasAppThreads?: () => boolean;
 }
 
 /** What first-run set-up needs to know: pi's agent folder as it is on disk, and the models pi can use now. */
@@ -50,7 +52,12 @@ export async function setupInfo(deps: SetupDeps): Promise<SetupInfo> {
     .map(([provider, entry]) => ({ provider, type: entry.type as 'api_key' | 'oauth', store: 'auth.json' as const }));
   deps.pi.refresh();
   const facts = modelFacts(deps.pi.modelRegistry, deps.pi.authStorage);
-  const onboarding = settings.get(ONBOARDING_SETTING) as SetupInfo['onboarding'] | undefined;
+  let onboarding = settings.get(ONBOARDING_SETTING) as SetupInfo['onboarding'] | undefined;
+  // Someone who used the application before onboarding existed has set it up already: that counts as done.
+  if (!onboarding && !facts.needsSetup && deps.hasAppThreads?.()) {
+    onboarding = onboardingRecord('completed');
+    settings.put(ONBOARDING_SETTING, onboarding);
+  }
   const proxy = PROXY_VARIABLES.map((name) => process.env[name]).find((value) => value);
   return {
     os: { platform: platform(), arch: arch(), release: release() },
