@@ -135,6 +135,12 @@ test.describe('a new user on an empty machine', () => {
     await expect(band.getByRole('img', { name: 'Step 5 of 5' })).toBeVisible();
     await expect(band.getByText('pi is ready')).toBeVisible();
     await expect(band).toContainText(/scripted-model answered in \d+\.\d s/);
+    // Back shows the folder card with the folder still opened; forward again keeps the same first thread.
+    await band.getByRole('button', { name: 'Back' }).click();
+    await expect(dialog).toHaveAttribute('data-step', 'folder');
+    await expect(dialog.locator('.ob-path')).toHaveText(scratch);
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await expect(band.getByText('pi is ready')).toBeVisible();
     const prompt = 'What tools do you have here? Answer in a short list.';
     await band.getByRole('button', { name: prompt }).click();
     const composer = page.getByRole('textbox', { name: 'Message to pi' });
@@ -249,6 +255,8 @@ test.describe('onboarding in the page', () => {
       await workflow.getByRole('button', { name: 'I have a key' }).click();
       const key = workflow.getByLabel('Paste the key');
       await expect(key).toBeFocused();
+      // The key goes to pi's own prompt: once pi asks for it, the waiting line goes.
+      await expect(workflow.getByText('Asking pi to sign in…')).toBeHidden();
       await key.fill(good);
       await key.press('Enter');
       await expect(workflow.locator('.od-chip', { hasText: 'validated' })).toBeVisible();
