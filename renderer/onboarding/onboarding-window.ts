@@ -107,6 +107,21 @@ export class OnboardingWindow {
     });
   }
 
+  /** In the narrow bar the current step may lie beyond the edge: it is brought into view. */
+  private readonly _showCurrent = effect(() => {
+    if (!this.shown()) return;
+    this.store.step();
+    untracked(() =>
+      afterNextRender(
+        () =>
+          this._root()
+            ?.nativeElement.querySelector('[aria-current="step"]')
+            ?.scrollIntoView({ block: 'nearest', inline: 'nearest' }),
+        { injector: this._injector },
+      ),
+    );
+  });
+
   protected trapTab(event: KeyboardEvent): void {
     if (event.key === 'Tab') keepFocusInside(event, this._root()?.nativeElement, event.shiftKey);
   }
