@@ -12,6 +12,8 @@ import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
 import { signInRoutes } from '../sign-in/routes.ts';
 import { localProviderRoutes } from '../setup/routes.ts';
+import { liteLlmRoutes } from '../setup/litellm.ts';
+import { forgetCommandKeys } from '../sign-in/credentials.ts';
 import { isInside } from '../paths/confine.ts';
 import { McpHost } from '../mcp/host.ts';
 import { mcpRoutes } from '../mcp/routes.ts';
@@ -160,6 +162,12 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
       ...signIn.handlers,
       ...localProviderRoutes(config.agentDir, () => host.services.refreshModels()),
+      ...liteLlmRoutes({
+        agentDir: config.agentDir,
+        secrets: context.secrets,
+        refreshModels: () => host.services.refreshModels(),
+        forgetCommandKeys,
+      }),
       ...mcpRoutes({
         host: mcp,
         folderOf: (threadId) => threads.workingFolder(threadId),
