@@ -320,7 +320,8 @@ test('a subscription signs in through the browser; Escape during a running sign-
   await way(page, 'subscription').click();
   await list.locator('[data-provider="fake-teams"]').dblclick();
   const teams = wizard(page).getByRole('group', { name: 'Sign in to Fake Teams' });
-  await expect(teams.getByRole('link', { name: 'Open the sign-in page' })).toBeVisible();
+  // The sign-in runs: pi asks its first question.
+  await expect(teams.getByRole('combobox', { name: 'Which workspace?' })).toBeVisible();
   const cancelled = page.waitForRequest((request) => /\/api\/login\/[^/]+\/cancel$/.test(request.url()));
   await page.keyboard.press('Escape');
   const flowId = /\/api\/login\/([^/]+)\/cancel$/.exec((await cancelled).url())![1]!;
