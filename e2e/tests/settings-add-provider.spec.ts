@@ -345,3 +345,26 @@ test('a subscription signs in through the browser; Escape during a running sign-
   await expect(wizard(page)).toBeHidden();
   expect(unexpected(errors)).toEqual([]);
 });
+
+test('in German the wizard speaks German', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('ondrel.look', JSON.stringify({ language: 'de' })));
+  await openChat(page, 'Deutsch');
+  const composer = page.getByRole('textbox', { name: 'Nachricht an pi' });
+  await composer.fill('/settings');
+  await composer.press('Enter');
+  const window = page.getByRole('dialog', { name: 'Einstellungen' });
+  await window
+    .locator('nav')
+    .getByRole('tab', { name: /^Anbieter/ })
+    .click();
+  await window.getByRole('button', { name: 'Anbieter hinzufügen' }).first().click();
+  const german = page.getByRole('dialog', { name: 'Anbieter hinzufügen' });
+  await expect(german.getByRole('heading', { name: 'Wie möchtest du dich anmelden?' })).toBeVisible();
+  await expect(german).toContainText('Schritt 1 von 4, als Nächstes: Anbieter wählen');
+  await german.locator('button[data-method="litellm"]').click();
+  await expect(german.getByRole('button', { name: 'Speichern und Modelle nutzen' })).toBeVisible();
+  await expect(german.getByRole('combobox', { name: 'Authentifizierung' })).toBeVisible();
+  await page.screenshot({ path: join(shots, 'add-provider-litellm-de.png') });
+  await german.getByRole('button', { name: '‹ Zurück' }).click();
+  await expect(german.getByRole('group', { name: 'Wege der Anmeldung' })).toBeVisible();
+});
