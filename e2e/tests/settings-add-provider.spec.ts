@@ -173,6 +173,22 @@ test('an API key: the provider, Back from the key workflow, the key validated an
   expect(unexpected(errors)).toEqual([]);
 });
 
+test('Escape while pi waits for the key closes the whole wizard and cancels the key flow', async ({ page }) => {
+  await openChat(page, 'Key again');
+  await openWizard(page);
+  await way(page, 'api_key').click();
+  await wizard(page).locator('[data-provider="keyed"]').dblclick();
+  await wizard(page).getByRole('button', { name: 'I have a key' }).click();
+  const key = wizard(page).getByLabel('Paste the key');
+  await expect(key).toBeFocused();
+  await expect(wizard(page).getByText('Asking pi to sign in…')).toBeHidden();
+  const cancelled = page.waitForRequest((request) => /\/api\/login\/[^/]+\/cancel$/.test(request.url()));
+  await key.press('Escape');
+  await cancelled;
+  await expect(wizard(page)).toBeHidden();
+  await expect(settingsWindow(page)).toBeVisible();
+});
+
 test('a local server: its address typed, "reachable", its two models saved, and a thread answered by it', async ({
   page,
 }) => {
