@@ -12,6 +12,8 @@ import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
 import { signInRoutes } from '../sign-in/routes.ts';
 import { setupRoutes } from '../setup/routes.ts';
+import { liteLlmRoutes } from '../setup/litellm.ts';
+import { forgetCommandKeys } from '../sign-in/credentials.ts';
 import { isInside, resolveFolder } from '../paths/confine.ts';
 import { McpHost } from '../mcp/host.ts';
 import { mcpRoutes } from '../mcp/routes.ts';
@@ -159,6 +161,12 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
         pi: host.services,
         manual: config.onboardingManual,
         hasAppThreads: () => context.threadRepository.hasAppThreads(),
+      }),
+      ...liteLlmRoutes({
+        agentDir: config.agentDir,
+        secrets: context.secrets,
+        refreshModels: () => host.services.refreshModels(),
+        forgetCommandKeys,
       }),
       ...mcpRoutes({
         host: mcp,
