@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../test/fixture.ts';
 import { openDatabase, type Db } from '../storage/database.ts';
 import { migrations } from '../storage/migrations.ts';
+import { compileRedactionPatterns, redactSecrets, redactValue } from '@ondrel/contract/redaction';
 import { EventLog, agentMigration } from './event-log.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
@@ -67,5 +68,95 @@ describe('the event log', () => {
     expect(log.all('a')).toEqual(log.after('a'));
     log.forget('a');
     expect(log.all('a')).toEqual([]);
+  });
+});
+
+describe('masking streamed pieces', () => {
+  const { compiled } = compileRedactionPatterns([{ name: 'acme token', regex: 'acme_[a-z0-9]{12}' }]);
+  const mask = <T>(_threadId: string, value: T): T => redactValue(value, compiled);
+  const openaiKey = `sk-proj-${'Zq7wX2vB9nM4kL1p'.repeat(3)}`;
+  const privateKey = `-----BEGIN RSA PRIVATE KEY-----\nMIIEpAIBAAKCAQEA${'x7Kq'.repeat(20)}\n-----END RSA PRIVATE KEY-----`;
+  // Each text is streamed as the deltas of one block, cut in two at every position.
+  const cases = [
+    ['an openai key in a text', 'TEXT_MESSAGE_CONTENT', 'messageId', `Use the key ${openaiKey} for it.`, openaiKey],
+    [
+      'an own pattern in a text',
+      'TEXT_MESSAGE_CONTENT',
+      'messageId',
+      'token acme_k3y9t0k3n5x1 here',
+      'acme_k3y9t0k3n5x1',
+    ],
+    [
+      'a bearer token cut at its blank',
+      'REASONING_MESSAGE_CONTENT',
+      'messageId',
+      `Authorization: Bearer ${'Ab9'.repeat(9)}`,
+      'Ab9'.repeat(9),
+    ],
+    ['a private key block', 'TEXT_MESSAGE_CONTENT', 'messageId', `Here:\n${privateKey}\nDone.`, 'MIIEpAIBAAKCAQEA'],
+    [
+      'a key in tool arguments',
+      'TOOL_CALL_ARGS',
+      'toolCallId',
+      JSON.stringify({ command: `export KEY=${openaiKey}` }),
+      openaiKey,
+    ],
+  ] as const;
+  const ends = {
+    TEXT_MESSAGE_CONTENT: 'TEXT_MESSAGE_END',
+    REASONING_MESSAGE_CONTENT: 'REASONING_MESSAGE_END',
+    TOOL_CALL_ARGS: 'TOOL_CALL_END',
+  };
+
+  it.each(cases)('keeps %s out of the log and the live events, cut anywhere', (_case, type, key, text, secret) => {
+    const expected = redactSecrets(text, compiled).text;
+    expect(expected).not.toContain(secret);
+    for (let cut = 1; cut < text.length; cut++) {
+      const log = new EventLog(db, 0, mask);
+      const thread = `t${cut}`;
+      const delta = (piece: string) => ({ type, [key]: 'b', delta: piece, timestamp: 1 }) as never;
+      const live = [
+        ...log.append(thread, [{ type: 'RUN_STARTED', threadId: thread, runId: 'r', timestamp: 1 }] as never),
+        ...log.append(thread, [delta(text.slice(0, cut))]),
+        ...log.append(thread, [delta(text.slice(cut))]),
+        ...log.append(thread, [{ type: ends[type], [key]: 'b', timestamp: 1 }] as never),
+        ...log.append(thread, [{ type: 'RUN_FINISHED', threadId: thread, runId: 'r', timestamp: 1 }] as never),
+      ];
+      for (const events of [live, log.after(thread)]) {
+        expect(JSON.stringify(events)).not.toContain(secret);
+        const deltas = events.filter(({ event }) => event.type === type).map(({ event }) => event.delta);
+        expect(deltas.join(''), `cut at ${cut}`).toBe(expected);
+        expect(deltas.every((piece) => piece !== '')).toBe(true);
+        // Every piece comes before its block's end.
+        expect(events.at(-2)!.event.type).toBe(ends[type]);
+      }
+    }
+  });
+
+  it('goes out before the run ends when the block has no end, and keeps a lone message whole', () => {
+    const log = new EventLog(db, 0, mask);
+    log.append('t', [{ type: 'RUN_STARTED', threadId: 't', runId: 'r', timestamp: 1 }] as never);
+    log.append('t', [
+      { type: 'TEXT_MESSAGE_START', messageId: 'u', role: 'user', timestamp: 1 },
+      { type: 'TEXT_MESSAGE_CONTENT', messageId: 'u', delta: `Please use ${openaiKey} now.`, timestamp: 1 },
+      { type: 'TEXT_MESSAGE_END', messageId: 'u', timestamp: 1 },
+      {
+        type: 'TOOL_CALL_ARGS',
+        toolCallId: 'c',
+        delta: '{"path":"a long enough path to be cut somewhere"}',
+        timestamp: 1,
+      },
+    ] as never);
+    log.append('t', [{ type: 'RUN_ERROR', message: 'stopped', timestamp: 1 }] as never);
+    const types = log.after('t').map(({ event }) => [event.type, event.delta]);
+    expect(types).toEqual([
+      ['RUN_STARTED', undefined],
+      ['TEXT_MESSAGE_START', undefined],
+      ['TEXT_MESSAGE_CONTENT', redactSecrets(`Please use ${openaiKey} now.`).text],
+      ['TEXT_MESSAGE_END', undefined],
+      // Short enough to wait whole for the end of its run.
+      ['TOOL_CALL_ARGS', '{"path":"a long enough path to be cut somewhere"}'],
+      ['RUN_ERROR', undefined],
+    ]);
   });
 });

@@ -1,0 +1,137 @@
+import { EventType, type BaseEvent } from '@ag-ui/core';
+
+type Event = BaseEvent & Record<string, unknown>;
+
+/** The streamed kinds whose deltas join into one text, with the field naming their block and its end. */
+const streams: Partial<Record<string, { key: 'messageId' | 'toolCallId'; end: string }>> = {
+  [EventType.TEXT_MESSAGE_CONTENT]: { key: 'messageId', end: EventType.TEXT_MESSAGE_END },
+  [EventType.REASONING_MESSAGE_CONTENT]: { key: 'messageId', end: EventType.REASONING_MESSAGE_END },
+  [EventType.TOOL_CALL_ARGS]: { key: 'toolCallId', end: EventType.TOOL_CALL_END },
+};
+const ends: Partial<Record<string, 'messageId' | 'toolCallId'>> = {
+  [EventType.TEXT_MESSAGE_END]: 'messageId',
+  [EventType.REASONING_MESSAGE_END]: 'messageId',
+  [EventType.TOOL_CALL_END]: 'toolCallId',
+};
+const runEnds = new Set<string>([EventType.RUN_FINISHED, EventType.RUN_ERROR]);
+
+/** At least this much of a block's text waits for the next delta: longer than any key's prefix that does not match yet. */
+const HOLD_CHARS = 64;
+/** The last words wait as well, since some keys hold blanks ("Bearer …", a private key's first line). */
+const HOLD_WORDS = 4;
+/** A text without a blank this long goes out anyway, so a huge token cannot hold a block back for ever. */
+const MAX_HOLD = 4096;
+/** Where no cut leaves every key whole, the text waits, but never more than this. */
+const MAX_PENDING = 64 * 1024;
+/** Cuts tried, at blanks before the first candidate, before the text waits for more. */
+const CUTS_TRIED = 3;
+
+export type Held = Map<string, Pending>;
+
+interface Pending {
+  /** The event the text came with last: its fields go on the delta that carries the text out. */
+  last: Event;
+  text: string;
+}
+
+/**
+ * Holds back the tail of each streamed block's text until the next delta shows it is no key cut in
+ * two: a key split across two deltas would match in neither. A cut goes out only where masking the
+ * two sides apart gives what masking them joined gives; the rest goes out with the block's end, or
+ * the run's.
+ */
+export class StreamHold {
+  private readonly pending = new Map<string, Held>();
+
+  /** A working copy of what the thread holds; `commit` it once the events it gave are stored. */
+  begin(threadId: string): Held {
+    return new Map(this.pending.get(threadId) ?? []);
+  }
+
+  commit(threadId: string, held: Held): void {
+    if (held.size) this.pending.set(threadId, held);
+    else this.pending.delete(threadId);
+  }
+
+  forget(threadId: string): void {
+    this.pending.delete(threadId);
+  }
+}
+
+/** The events to store instead of these; `mask` masks one text as the thread's folder asks. */
+export function holdBack(held: Held, events: readonly Event[], mask: (text: string) => string): Event[] {
+  const out: Event[] = [];
+  const lastOf = new Map<string, number>();
+  const flush = (name: string) => {
+    const open = held.get(name);
+    if (!open) return;
+    held.delete(name);
+    if (!open.text) return;
+    // A block whose deltas came in this batch keeps them in one event.
+    const at = lastOf.get(name);
+    if (at === out.length - 1) out[at] = { ...out[at]!, delta: `${String(out[at]!.delta)}${open.text}` };
+    else out.push({ ...open.last, delta: open.text });
+  };
+  for (const event of events) {
+    const stream = streams[event.type];
+    const id = stream ? event[stream.key] : undefined;
+    if (stream && typeof id === 'string' && typeof event.delta === 'string') {
+      const name = `${event.type} ${id}`;
+      const text = (held.get(name)?.text ?? '') + event.delta;
+      const cut = safeCut(text, mask);
+      held.set(name, { last: event, text: text.slice(cut) });
+      if (cut > 0) {
+        lastOf.set(name, out.length);
+        out.push({ ...event, delta: text.slice(0, cut) });
+      }
+      continue;
+    }
+    const endKey = ends[event.type];
+    if (endKey) {
+      for (const [kind, stream] of Object.entries(streams))
+        if (stream?.key === endKey && stream.end === event.type) flush(`${kind} ${String(event[endKey])}`);
+    } else if (runEnds.has(event.type)) for (const name of [...held.keys()]) flush(name);
+    out.push(event);
+  }
+  return out;
+}
+
+/** How much of the text may go out now: 0 when it all waits. */
+function safeCut(text: string, mask: (text: string) => string): number {
+  const first = text.length - holdFor(text);
+  if (first <= 0) return 0;
+  const whole = mask(text);
+  let cut = first;
+  for (let tried = 0; tried < CUTS_TRIED && cut > 0; tried++) {
+    // Never between the halves of a surrogate pair.
+    if (isLowSurrogate(text, cut)) cut -= 1;
+    if (mask(text.slice(0, cut)) + mask(text.slice(cut)) === whole) return cut;
+    cut = lastBlank(text, cut - 1);
+  }
+  return text.length > MAX_PENDING ? first - (isLowSurrogate(text, first) ? 1 : 0) : 0;
+}
+
+function holdFor(text: string): number {
+  let at = text.length;
+  for (let words = 0; words < HOLD_WORDS && at > 0; words++) {
+    while (at > 0 && isBlank(text, at - 1)) at--;
+    while (at > 0 && !isBlank(text, at - 1) && text.length - at < MAX_HOLD) at--;
+  }
+  return Math.min(text.length, Math.max(HOLD_CHARS, text.length - at));
+}
+
+/** The position just after the last blank before `from`, or 0. */
+function lastBlank(text: string, from: number): number {
+  for (let at = from; at > 0; at--) if (isBlank(text, at - 1)) return at;
+  return 0;
+}
+
+function isBlank(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code === 32 || code === 10 || code === 9 || code === 13;
+}
+
+function isLowSurrogate(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code >= 0xdc00 && code <= 0xdfff;
+}
