@@ -76,30 +76,50 @@ describe('masking streamed pieces', () => {
   const mask = <T>(_threadId: string, value: T): T => redactValue(value, compiled);
   const openaiKey = `sk-proj-${'Zq7wX2vB9nM4kL1p'.repeat(3)}`;
   const privateKey = `-----BEGIN RSA PRIVATE KEY-----\nMIIEpAIBAAKCAQEA${'x7Kq'.repeat(20)}\n-----END RSA PRIVATE KEY-----`;
-  // Each text is streamed as the deltas of one block, cut in two at every position.
+  const keys = {
+    'private key block': privateKey,
+    'openrouter key': `sk-or-v1-${'Ab9xYz01'.repeat(4)}`,
+    'anthropic key': `sk-ant-api03-${'Ab9xYz01'.repeat(4)}`,
+    'openai key': openaiKey,
+    'github token': `ghp_${'Ab9xYz01c'.repeat(4)}`,
+    'github fine-grained token': `github_pat_${'Ab9xYz01c_'.repeat(5)}`,
+    'aws access key': 'AKIAIOSFODNN7EXAMPLE',
+    'aws secret key': 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+    'slack token': 'xoxb-1234567890-abcdefghij',
+    'google api key': `AIza${'Sy9xYz01b'.repeat(3)}abcdefgh`,
+    'stripe key': `sk_live_${'Ab9xYz01'.repeat(3)}`,
+    'bearer token': 'Ab9'.repeat(9),
+  };
+  const around = (kind: string, key: string) =>
+    kind === 'aws secret key'
+      ? `set aws_secret_access_key = "${key}" there`
+      : kind === 'bearer token'
+        ? `Authorization: Bearer ${key}`
+        : `Here:\n${key}\nDone.`;
+  // Each text is streamed as the deltas of one block, cut in two at every position; the built-in keys
+  // with the hold the built-in patterns need and with the wider one of the user's own.
   const cases = [
-    ['an openai key in a text', 'TEXT_MESSAGE_CONTENT', 'messageId', `Use the key ${openaiKey} for it.`, openaiKey],
+    ...Object.entries(keys).flatMap(([kind, key]) =>
+      (['built-in', 'own'] as const).map(
+        (mode) => [`the ${kind} (${mode})`, 'TEXT_MESSAGE_CONTENT', 'messageId', around(kind, key), key, mode] as const,
+      ),
+    ),
     [
       'an own pattern in a text',
       'TEXT_MESSAGE_CONTENT',
       'messageId',
       'token acme_k3y9t0k3n5x1 here',
       'acme_k3y9t0k3n5x1',
+      'own',
     ],
-    [
-      'a bearer token cut at its blank',
-      'REASONING_MESSAGE_CONTENT',
-      'messageId',
-      `Authorization: Bearer ${'Ab9'.repeat(9)}`,
-      'Ab9'.repeat(9),
-    ],
-    ['a private key block', 'TEXT_MESSAGE_CONTENT', 'messageId', `Here:\n${privateKey}\nDone.`, 'MIIEpAIBAAKCAQEA'],
+    ['a key in reasoning', 'REASONING_MESSAGE_CONTENT', 'messageId', `Use ${openaiKey}.`, openaiKey, 'built-in'],
     [
       'a key in tool arguments',
       'TOOL_CALL_ARGS',
       'toolCallId',
       JSON.stringify({ command: `export KEY=${openaiKey}` }),
       openaiKey,
+      'built-in',
     ],
   ] as const;
   const ends = {
@@ -108,29 +128,49 @@ describe('masking streamed pieces', () => {
     TOOL_CALL_ARGS: 'TOOL_CALL_END',
   };
 
-  it.each(cases)('keeps %s out of the log and the live events, cut anywhere', (_case, type, key, text, secret) => {
-    const expected = redactSecrets(text, compiled).text;
-    expect(expected).not.toContain(secret);
-    for (let cut = 1; cut < text.length; cut++) {
-      const log = new EventLog(db, 0, mask);
-      const thread = `t${cut}`;
-      const delta = (piece: string) => ({ type, [key]: 'b', delta: piece, timestamp: 1 }) as never;
-      const live = [
-        ...log.append(thread, [{ type: 'RUN_STARTED', threadId: thread, runId: 'r', timestamp: 1 }] as never),
-        ...log.append(thread, [delta(text.slice(0, cut))]),
-        ...log.append(thread, [delta(text.slice(cut))]),
-        ...log.append(thread, [{ type: ends[type], [key]: 'b', timestamp: 1 }] as never),
-        ...log.append(thread, [{ type: 'RUN_FINISHED', threadId: thread, runId: 'r', timestamp: 1 }] as never),
-      ];
-      for (const events of [live, log.after(thread)]) {
-        expect(JSON.stringify(events)).not.toContain(secret);
-        const deltas = events.filter(({ event }) => event.type === type).map(({ event }) => event.delta);
-        expect(deltas.join(''), `cut at ${cut}`).toBe(expected);
-        expect(deltas.every((piece) => piece !== '')).toBe(true);
-        // Every piece comes before its block's end.
-        expect(events.at(-2)!.event.type).toBe(ends[type]);
+  it.each(cases)(
+    'keeps %s out of the log and the live events, cut anywhere',
+    (_case, type, key, text, secret, mode) => {
+      const expected = redactSecrets(text, compiled).text;
+      expect(expected).not.toContain(secret);
+      for (let cut = 1; cut < text.length; cut++) {
+        const log = new EventLog(db, 0, mask, () => mode);
+        const thread = `t${cut}`;
+        const delta = (piece: string) => ({ type, [key]: 'b', delta: piece, timestamp: 1 }) as never;
+        const live = [
+          ...log.append(thread, [{ type: 'RUN_STARTED', threadId: thread, runId: 'r', timestamp: 1 }] as never),
+          ...log.append(thread, [delta(text.slice(0, cut))]),
+          ...log.append(thread, [delta(text.slice(cut))]),
+          ...log.append(thread, [{ type: ends[type], [key]: 'b', timestamp: 1 }] as never),
+          ...log.append(thread, [{ type: 'RUN_FINISHED', threadId: thread, runId: 'r', timestamp: 1 }] as never),
+        ];
+        for (const events of [live, log.after(thread)]) {
+          expect(JSON.stringify(events)).not.toContain(secret);
+          const deltas = events.filter(({ event }) => event.type === type).map(({ event }) => event.delta);
+          expect(deltas.join(''), `cut at ${cut}`).toBe(expected);
+          expect(deltas.every((piece) => piece !== '')).toBe(true);
+          // Every piece comes before its block's end.
+          expect(events.at(-2)!.event.type).toBe(ends[type]);
+        }
       }
-    }
+    },
+  );
+
+  it('lets plain words out at once where only the built-in patterns apply, holding what may begin a key', () => {
+    const log = new EventLog(db, 0, mask, () => 'built-in');
+    const text = (piece: string) =>
+      log
+        .append('t', [{ type: 'TEXT_MESSAGE_CONTENT', messageId: 'm', delta: piece, timestamp: 1 }] as never)
+        .map(({ event }) => event.delta);
+    expect(text('Streamed before the crash.')).toEqual(['Streamed before the crash.']);
+    expect(text(' Then use the sk')).toEqual([' Then use the ']);
+    expect(text('etch tool')).toEqual(['sketch tool']);
+    const off = new EventLog(db, 0, mask, () => 'off');
+    expect(
+      off
+        .append('u', [{ type: 'TEXT_MESSAGE_CONTENT', messageId: 'm', delta: 'the sk', timestamp: 1 }] as never)
+        .map(({ event }) => event.delta),
+    ).toEqual(['the sk']);
   });
 
   it('goes out before the run ends when the block has no end, and keeps a lone message whole', () => {

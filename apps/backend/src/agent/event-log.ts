@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3-multiple-ciphers';
 import { EventType, type BaseEvent } from '@ag-ui/core';
 import { interruptedRunEnd, openStateOf } from './replay.ts';
-import { StreamHold, holdBack } from './stream-hold.ts';
+import { StreamHold, holdBack, type HoldMode } from './stream-hold.ts';
 
 /** The agent's tables; applied by the storage migration of the agent. */
 export const agentSchemaSql = `
@@ -78,12 +78,14 @@ export class EventLog {
 
   /**
    * `mask` gives the copies that are stored and handed on: secrets masked with the thread's folder's
-   * patterns, so a key read by a tool never reaches the database.
+   * patterns, so a key read by a tool never reaches the database. `holdMode` says how much of a
+   * streamed text waits for the next delta (the user's own patterns need more than the built-in ones).
    */
   constructor(
     private readonly db: Database,
     private readonly cachedEvents = 200_000,
     private readonly mask?: <T>(threadId: string, events: T) => T,
+    private readonly holdMode?: (threadId: string) => HoldMode,
   ) {
     this.insert = db.prepare('INSERT INTO agent_events (thread_id, seq, type, event) VALUES (?, ?, ?, ?)');
     this.maxSeq = db.prepare<[string], { seq: number | null }>(
@@ -108,11 +110,12 @@ export class EventLog {
     const written: [seq: number, json: string][] = [];
     const held = this.hold.begin(threadId);
     const mask = this.mask;
+    const mode = this.holdMode?.(threadId) ?? 'own';
     const masked = (batch: readonly (BaseEvent & Record<string, unknown>)[]) =>
       mask
         ? mask(
             threadId,
-            holdBack(held, batch, (text) => mask(threadId, text)),
+            holdBack(held, batch, (text) => mask(threadId, text), mode),
           )
         : batch;
     const appended = this.db.transaction(() => {

@@ -1,4 +1,5 @@
 import { EventType, type BaseEvent } from '@ag-ui/core';
+import { builtInRedactionPatterns } from '@ondrel/contract/redaction';
 
 type Event = BaseEvent & Record<string, unknown>;
 
@@ -14,6 +15,41 @@ const ends: Partial<Record<string, 'messageId' | 'toolCallId'>> = {
   [EventType.TOOL_CALL_END]: 'toolCallId',
 };
 const runEnds = new Set<string>([EventType.RUN_FINISHED, EventType.RUN_ERROR]);
+
+/**
+ * What a folder's redaction asks of the hold: nothing where it is off; with the built-in patterns
+ * only, just a tail that could begin a key they know; with the user's own (any shape), a wider tail.
+ */
+export type HoldMode = 'off' | 'built-in' | 'own';
+
+/** How every built-in key begins (its word boundary aside); `aws_secret_access_key` in any case. */
+const keyStarts = [
+  '-----BEGIN',
+  'sk-',
+  'sk_live_',
+  'rk_live_',
+  'ghp_',
+  'gho_',
+  'ghu_',
+  'ghs_',
+  'ghr_',
+  'github_pat_',
+  'AKIA',
+  'ASIA',
+  'AGPA',
+  'AIDA',
+  'AROA',
+  'ANPA',
+  'ANVA',
+  'xox',
+  'xapp-',
+  'AIza',
+  'Bearer',
+  'aws_secret_access_key',
+];
+/** Built-in keys whose match holds blanks after how it begins: held from there a while. */
+const spacedStarts = ['-----BEGIN', 'Bearer', 'aws_secret_access_key'];
+const SPACED_WINDOW = 120;
 
 /** At least this much of a block's text waits for the next delta: longer than any key's prefix that does not match yet. */
 const HOLD_CHARS = 64;
@@ -59,7 +95,12 @@ export class StreamHold {
 }
 
 /** The events to store instead of these; `mask` masks one text as the thread's folder asks. */
-export function holdBack(held: Held, events: readonly Event[], mask: (text: string) => string): Event[] {
+export function holdBack(
+  held: Held,
+  events: readonly Event[],
+  mask: (text: string) => string,
+  mode: HoldMode = 'own',
+): Event[] {
   const out: Event[] = [];
   const lastOf = new Map<string, number>();
   const flush = (name: string) => {
@@ -78,7 +119,7 @@ export function holdBack(held: Held, events: readonly Event[], mask: (text: stri
     if (stream && typeof id === 'string' && typeof event.delta === 'string') {
       const name = `${event.type} ${id}`;
       const text = (held.get(name)?.text ?? '') + event.delta;
-      const cut = safeCut(text, mask);
+      const cut = mode === 'off' ? text.length : safeCut(text, mask, mode);
       held.set(name, { last: event, text: text.slice(cut) });
       if (cut > 0) {
         lastOf.set(name, out.length);
@@ -97,9 +138,10 @@ export function holdBack(held: Held, events: readonly Event[], mask: (text: stri
 }
 
 /** How much of the text may go out now: 0 when it all waits. */
-function safeCut(text: string, mask: (text: string) => string): number {
-  const first = text.length - holdFor(text);
+function safeCut(text: string, mask: (text: string) => string, mode: HoldMode): number {
+  const first = text.length - (mode === 'own' ? holdFor(text) : builtInHold(text));
   if (first <= 0) return 0;
+  if (first === text.length) return first;
   const whole = mask(text);
   let cut = first;
   for (let tried = 0; tried < CUTS_TRIED && cut > 0; tried++) {
@@ -118,6 +160,45 @@ function holdFor(text: string): number {
     while (at > 0 && !isBlank(text, at - 1) && text.length - at < MAX_HOLD) at--;
   }
   return Math.min(text.length, Math.max(HOLD_CHARS, text.length - at));
+}
+
+/**
+ * The tail that could still grow into a built-in key: a match that reaches the end, the end of the
+ * last word where it holds or begins how a key begins, and a key with blanks that began shortly before.
+ */
+function builtInHold(text: string): number {
+  let from = text.length;
+  for (const { pattern } of builtInRedactionPatterns) {
+    if (!(pattern instanceof RegExp)) continue;
+    const global = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
+    for (let match = global.exec(text); match; match = global.exec(text)) {
+      if (match[0] === '') global.lastIndex += 1;
+      else if (match.index + match[0].length === text.length) from = Math.min(from, match.index);
+    }
+  }
+  let word = text.length;
+  while (word > 0 && !isBlank(text, word - 1) && text.length - word < MAX_HOLD) word--;
+  const last = text.slice(word);
+  const lower = last.toLowerCase();
+  for (const start of keyStarts) {
+    const within = start === 'aws_secret_access_key' ? lower.indexOf(start) : last.indexOf(start);
+    if (within >= 0) from = Math.min(from, word + within);
+    // The word ends with the first letters of how a key begins.
+    for (let size = Math.min(start.length - 1, last.length); size > 0; size--) {
+      const end = (start === 'aws_secret_access_key' ? lower : last).slice(-size);
+      if (start.startsWith(end)) {
+        from = Math.min(from, text.length - size);
+        break;
+      }
+    }
+  }
+  const window = text.slice(-SPACED_WINDOW);
+  const windowLower = window.toLowerCase();
+  for (const start of spacedStarts) {
+    const at = start === 'aws_secret_access_key' ? windowLower.lastIndexOf(start) : window.lastIndexOf(start);
+    if (at >= 0) from = Math.min(from, text.length - window.length + at);
+  }
+  return text.length - from;
 }
 
 /** The position just after the last blank before `from`, or 0. */
