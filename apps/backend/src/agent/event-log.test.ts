@@ -173,6 +173,33 @@ describe('masking streamed pieces', () => {
     ).toEqual(['the sk']);
   });
 
+  it("shows a running command's output without a tail that may be the first part of a key", () => {
+    const log = new EventLog(db, 0, mask, () => 'built-in');
+    const snapshot = (output: string, running: boolean) =>
+      ({
+        type: 'ACTIVITY_SNAPSHOT',
+        messageId: 'bash:c',
+        activityType: 'pi.bash',
+        content: { command: 'cat .env', output, running },
+        replace: true,
+        timestamp: 1,
+      }) as never;
+    const full = `HOME=/home/me\nOPENAI_API_KEY=${openaiKey}\n`;
+    const outputs = [
+      snapshot(full.slice(0, 40), true),
+      snapshot(full.slice(0, 60), true),
+      snapshot(full, true),
+      snapshot(full, false),
+    ].map((event) => (log.append('t', [event])[0]!.event.content as { output: string }).output);
+    expect(outputs).toEqual([
+      'HOME=/home/me\nOPENAI_API_KEY=',
+      'HOME=/home/me\nOPENAI_API_KEY=',
+      redactSecrets(full).text,
+      redactSecrets(full).text,
+    ]);
+    expect(JSON.stringify(log.after('t'))).not.toContain(openaiKey.slice(0, 12));
+  });
+
   it('goes out before the run ends when the block has no end, and keeps a lone message whole', () => {
     const log = new EventLog(db, 0, mask);
     log.append('t', [{ type: 'RUN_STARTED', threadId: 't', runId: 'r', timestamp: 1 }] as never);

@@ -127,6 +127,15 @@ export function holdBack(
       }
       continue;
     }
+    const running = runningOutput(event);
+    if (running !== undefined && mode !== 'off') {
+      // A running command's output comes whole in each snapshot, so its tail can simply wait for the next.
+      let keep = running.length - (mode === 'own' ? holdFor(running) : builtInHold(running));
+      if (isLowSurrogate(running, keep)) keep -= 1;
+      const content = event.content as Record<string, unknown>;
+      out.push(keep < running.length ? { ...event, content: { ...content, output: running.slice(0, keep) } } : event);
+      continue;
+    }
     const endKey = ends[event.type];
     if (endKey) {
       for (const [kind, stream] of Object.entries(streams))
@@ -135,6 +144,13 @@ export function holdBack(
     out.push(event);
   }
   return out;
+}
+
+/** The output so far of a command that still runs (a shell row's snapshot), else undefined. */
+function runningOutput(event: Event): string | undefined {
+  if (event.type !== EventType.ACTIVITY_SNAPSHOT) return undefined;
+  const content = event.content as { running?: unknown; output?: unknown } | undefined;
+  return content?.running === true && typeof content.output === 'string' ? content.output : undefined;
 }
 
 /** How much of the text may go out now: 0 when it all waits. */
