@@ -57,6 +57,10 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     screenshotDefaults: () => savedScreenshotDefaults(context.appSettings.all()),
     toolHooks: context.changes.toolHooks(),
     mask: (threadId, events) => context.redaction.mask(context.threadRepository.get(threadId)?.cwd, events),
+    holdMode: (threadId) => {
+      const patterns = context.redaction.patternsFor(context.threadRepository.get(threadId)?.cwd);
+      return patterns === null ? 'off' : patterns.length > 0 ? 'own' : 'built-in';
+    },
     onStorageError: (error) => {
       context.storage.failed(error);
       context.log.error('the agent log could not store events', error);
