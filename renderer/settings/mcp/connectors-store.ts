@@ -354,9 +354,11 @@ export const ConnectorsStore = signalStore(
 
       async addServer(body: McpServerCreate): Promise<boolean> {
         poll.count = 0;
-        return serverAction(body.name, false, (thread) =>
+        const added = await serverAction(body.name, false, (thread) =>
           unwrapResult(addMcpServer({ client, query: withThread(thread), body })),
         );
+        if (added) patchState(store, { wizard: undefined });
+        return added;
       },
 
       async saveServer(name: string, scope: ConfigScope, body: McpServerBody): Promise<boolean> {

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, untracked } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { type ConnectorExposure, connectorExposureLabels, connectorExposures } from '@ondrel/contract/connectors';
 import { countMcpServers, validateMcpConfigText } from '@ondrel/contract/mcp-config';
 import { ChatStore } from '../../chat/store/chat-store';
@@ -52,6 +53,8 @@ export class McpSection {
   protected readonly settings = inject(SettingsStore);
   private readonly _chat = inject(ChatStore);
   private readonly _mac = inject(IS_MAC);
+  private readonly _window = inject(DOCUMENT).defaultView;
+  private _opened = '';
   protected readonly t = inject(I18n).t;
 
   readonly tab = signal<string | undefined>('servers');
@@ -139,6 +142,13 @@ export class McpSection {
     untracked(() => {
       void this.store.refresh();
       void this.store.loadCatalog();
+    });
+    // A sign-in that answered with its page opens it in the browser, once.
+    effect(() => {
+      const url = this.store.notice()?.url;
+      if (!url || url === this._opened) return;
+      this._opened = url;
+      this._window?.open(url, '_blank', 'noopener,noreferrer');
     });
   }
 
