@@ -174,9 +174,8 @@ test('a connector signs in from the MCP page, its tool runs, it signs out, and t
       'Ask acme',
     );
     expect(JSON.stringify(asked.at(-1)?.body.messages)).toContain('from acme');
-    expect(asked[0]?.body.tools?.map((tool: { function?: { name?: string } }) => tool.function?.name)).toContain(
-      'mcp__acme__echo',
-    );
+    const tools = (asked[0]?.body.tools ?? []) as { function?: { name?: string } }[];
+    expect(tools.map((tool) => tool.function?.name)).toContain('mcp__acme__echo');
 
     // Sign out in the row menu: the row needs a sign-in again.
     await openMcp(page);

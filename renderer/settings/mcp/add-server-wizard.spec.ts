@@ -88,7 +88,9 @@ describe('the add-server wizard', () => {
     await vi.waitFor(() => expect(host.querySelector('input[name="token"]')).not.toBeNull());
     const connects = () => seen.filter((request) => request.path === '/api/mcp/catalog/connect');
     button(host, 'Add and connect').click();
-    await vi.waitFor(() => expect(host.querySelector('[role="alert"]')?.textContent).toContain('Paste the token first.'));
+    await vi.waitFor(() =>
+      expect(host.querySelector('[role="alert"]')?.textContent).toContain('Paste the token first.'),
+    );
     expect(connects()).toHaveLength(0);
 
     const token = host.querySelector<HTMLInputElement>('input[name="token"]')!;

@@ -12,7 +12,12 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { type ConnectorExposure, connectorExposureLabels, connectorExposures, findConnector } from '@ondrel/contract/connectors';
+import {
+  type ConnectorExposure,
+  connectorExposureLabels,
+  connectorExposures,
+  findConnector,
+} from '@ondrel/contract/connectors';
 import type { McpCheckRequest, McpCheckResult } from '@ondrel/contract/mcp-servers';
 import { focusOnRender } from '../../core/dialog/focus-on-render';
 import { keepFocusInside } from '../../core/dialog/focus-trap';
@@ -198,7 +203,8 @@ export class AddServerWizard {
 
   signInText(connector: NonNullable<ReturnType<typeof this.connector>>): string {
     const type = connector.auth.type;
-    if (type === 'bearer') return this.t('settings.addServerWizard.needsATokenYouCreateAt', { value1: connector.vendor });
+    if (type === 'bearer')
+      return this.t('settings.addServerWizard.needsATokenYouCreateAt', { value1: connector.vendor });
     if (type === 'oauth-client')
       return this.t('settings.addServerWizard.needsYourOwnAppAClientId', { value1: connector.vendor });
     return this.t('settings.addServerWizard.signsInInYourBrowserOnceIt');

@@ -239,7 +239,8 @@ describe('the connectors store adds catalog connectors', () => {
     let trusted = false;
     const seen = stubFetch({
       'GET /api/mcp/servers': () => jsonResponse({ ...overview([]), projectTrusted: trusted }),
-      'GET /api/mcp/catalog': () => (++catalogAnswers === 1 ? jsonResponse({ message: 'down' }, 503) : jsonResponse(catalog)),
+      'GET /api/mcp/catalog': () =>
+        ++catalogAnswers === 1 ? jsonResponse({ message: 'down' }, 503) : jsonResponse(catalog),
       'POST /api/mcp/catalog/connect': () =>
         jsonResponse({ url: 'https://vault.example.test/authorize', overview: overview([]) }, 201),
       'GET /api/threads': () => jsonResponse([thread('t1', { cwd: '/w' })]),
@@ -271,6 +272,10 @@ describe('the connectors store adds catalog connectors', () => {
     expect(await store.add({ id: 'vault', scope: 'user', token: 'tok' })).toBe(true);
     expect(calls()).toBe(1);
     expect(store.wizard()).toBeUndefined();
-    expect(store.notice()).toMatchObject({ level: 'info', url: 'https://vault.example.test/authorize', server: 'vault' });
+    expect(store.notice()).toMatchObject({
+      level: 'info',
+      url: 'https://vault.example.test/authorize',
+      server: 'vault',
+    });
   });
 });

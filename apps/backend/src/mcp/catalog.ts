@@ -36,8 +36,7 @@ export function checkCatalog(
   where: string,
   keys: Readonly<Record<string, string>> = catalogKeys,
 ): ConnectorCatalog {
-  const refuse = (why: string) =>
-    new HttpProblem(503, `The connector catalog (${where}) is not served: ${why}`);
+  const refuse = (why: string) => new HttpProblem(503, `The connector catalog (${where}) is not served: ${why}`);
   const parsed = ConnectorCatalog.safeParse(value);
   if (!parsed.success) {
     const issue = parsed.error.issues[0]!;

@@ -88,7 +88,8 @@ export function connectPlan(
     } else if (env[auth.envVar]) {
       // The token the user keeps in the environment: the file names the variable, never its value.
       headers.push({ key: 'Authorization', value: `Bearer \${${auth.envVar}}` });
-    } else throw badRequest(`Paste the token first: ${connector.name} needs a token you create at ${connector.vendor}.`);
+    } else
+      throw badRequest(`Paste the token first: ${connector.name} needs a token you create at ${connector.vendor}.`);
   } else if (auth.type === 'oauth-client') {
     const clientId = request.clientId?.trim();
     if (!clientId) throw badRequest(`Type the client ID of your ${connector.vendor} app first.`);

@@ -128,7 +128,11 @@ beforeAll(async () => {
       connectors: [
         connector('acme', oauth.url, { type: 'oauth' }),
         connector('vault', vault.url, { type: 'bearer', envVar: 'VAULT_TOKEN', setup: 'Make a token.' }),
-        connector('ownapp', `${oauth.url}?app=own`, { type: 'oauth-client', callbackPort: ownPort, setup: 'Make an app.' }),
+        connector('ownapp', `${oauth.url}?app=own`, {
+          type: 'oauth-client',
+          callbackPort: ownPort,
+          setup: 'Make an app.',
+        }),
       ],
     }),
   );
@@ -210,7 +214,9 @@ describe('browser sign-in of an MCP server', () => {
     const ended = await followAuthorization(again.body.url, cert.ca);
     const wrong = new URL(ended);
     wrong.searchParams.set('state', 'stolen');
-    const refused = await call(backend, 'POST', `/api/mcp/servers/acme/sign-in/paste?thread=${id}`, { url: wrong.href });
+    const refused = await call(backend, 'POST', `/api/mcp/servers/acme/sign-in/paste?thread=${id}`, {
+      url: wrong.href,
+    });
     expect(refused.status).toBe(400);
     expect(refused.body.message ?? refused.body.detail ?? JSON.stringify(refused.body)).toMatch(/state does not match/);
     expect((await serverOf(backend, id, 'acme')).signIn?.phase).toBe('waiting');
@@ -224,7 +230,9 @@ describe('browser sign-in of an MCP server', () => {
     await call(backend, 'POST', `/api/mcp/servers/acme/sign-out?thread=${id}`);
     const third = await call(backend, 'POST', `/api/mcp/servers/acme/sign-in?thread=${id}`);
     const cancelled = await call(backend, 'POST', `/api/mcp/servers/acme/sign-in/cancel?thread=${id}`);
-    expect(cancelled.body.overview.servers.find((s: Loose) => s.name === 'acme').signIn).toEqual({ phase: 'cancelled' });
+    expect(cancelled.body.overview.servers.find((s: Loose) => s.name === 'acme').signIn).toEqual({
+      phase: 'cancelled',
+    });
     await expect(visit(await followAuthorization(third.body.url, cert.ca))).rejects.toThrow();
 
     // mcp.json names the server, never a token.
@@ -276,7 +284,10 @@ describe('a bearer connector', () => {
     expect(entry.headers.Authorization).toMatch(/^!ondrel-secret get mcp-vault-header-Authorization-/);
 
     const other = await thread(plain);
-    const refused = await call(plain, 'POST', `/api/mcp/catalog/connect?thread=${other}`, { id: 'vault', token: STATIC });
+    const refused = await call(plain, 'POST', `/api/mcp/catalog/connect?thread=${other}`, {
+      id: 'vault',
+      token: STATIC,
+    });
     expect(refused.status).toBe(503);
     expect(JSON.stringify(refused.body)).toMatch(/credential store.*never written into mcp\.json/);
     expect(await filesHolding(plain.dataDir, STATIC)).toEqual([]);
@@ -286,7 +297,11 @@ describe('a bearer connector', () => {
 describe('the connector catalog', () => {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const key = publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
-  const body = { version: 1, updated: '2026-01-01', connectors: [connector('acme', 'https://acme.test/mcp', { type: 'oauth' })] };
+  const body = {
+    version: 1,
+    updated: '2026-01-01',
+    connectors: [connector('acme', 'https://acme.test/mcp', { type: 'oauth' })],
+  };
   const signed = (content: unknown) => ({
     ...(content as object),
     signature: {
@@ -296,12 +311,19 @@ describe('the connector catalog', () => {
     },
   });
 
+  const none: Record<string, string> = {};
+  const known: Record<string, string> = { k1: key };
   it.each([
-    { name: 'unsigned and valid', value: body, keys: {}, ok: true },
-    { name: 'signed with a known key', value: signed(body), keys: { k1: key }, ok: true },
-    { name: 'signed with an unknown key', value: signed(body), keys: {}, ok: false },
-    { name: 'changed after signing', value: { ...signed(body), updated: '2026-02-02' }, keys: { k1: key }, ok: false },
-    { name: 'an http endpoint', value: { ...body, connectors: [connector('x', 'http://x.test/mcp', { type: 'oauth' })] }, keys: {}, ok: false },
+    { name: 'unsigned and valid', value: body, keys: none, ok: true },
+    { name: 'signed with a known key', value: signed(body), keys: known, ok: true },
+    { name: 'signed with an unknown key', value: signed(body), keys: none, ok: false },
+    { name: 'changed after signing', value: { ...signed(body), updated: '2026-02-02' }, keys: known, ok: false },
+    {
+      name: 'an http endpoint',
+      value: { ...body, connectors: [connector('x', 'http://x.test/mcp', { type: 'oauth' })] },
+      keys: none,
+      ok: false,
+    },
   ])('$name', ({ value, keys, ok }) => {
     if (ok) expect(checkCatalog(value, 'test', keys).connectors).toHaveLength(1);
     else expect(() => checkCatalog(value, 'test', keys)).toThrow(/not served/);

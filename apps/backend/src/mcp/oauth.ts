@@ -86,12 +86,14 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 function optionsOf(entry: McpEntry): OAuthOptions {
   const oauth = isObject(entry.oauth) ? entry.oauth : {};
-  const text = (key: string) => (typeof oauth[key] === 'string' && oauth[key] !== '' ? (oauth[key] as string) : undefined);
+  const text = (key: string) =>
+    typeof oauth[key] === 'string' && oauth[key] !== '' ? (oauth[key] as string) : undefined;
   const port = oauth.callbackPort;
   return {
     clientId: text('clientId'),
     clientSecret: text('clientSecret'),
-    callbackPort: typeof port === 'number' && Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : undefined,
+    callbackPort:
+      typeof port === 'number' && Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : undefined,
     clientName: text('clientName'),
     scope: text('scope'),
     clientMetadata: oauth.clientMetadata === true,
@@ -140,8 +142,13 @@ export class McpSignIns {
 
   /** One id per server name and address; the store's entry and the record go by it. */
   idOf(name: string, url: string): string {
-    const digest = createHash('sha256').update(JSON.stringify([name, normaliseAddress(url)])).digest('hex');
-    const readable = name.replace(/[^A-Za-z0-9._-]+/g, '-').slice(0, 30).replace(/^[-.]+|[-.]+$/g, '');
+    const digest = createHash('sha256')
+      .update(JSON.stringify([name, normaliseAddress(url)]))
+      .digest('hex');
+    const readable = name
+      .replace(/[^A-Za-z0-9._-]+/g, '-')
+      .slice(0, 30)
+      .replace(/^[-.]+|[-.]+$/g, '');
     return `${readable || 'server'}-${digest.slice(0, 16)}`;
   }
 
@@ -257,7 +264,9 @@ export class McpSignIns {
       ...(typeof rest.client_secret_expires_at === 'number'
         ? { client_secret_expires_at: rest.client_secret_expires_at }
         : {}),
-      ...(typeof (rest as { issuer?: unknown }).issuer === 'string' ? { issuer: (rest as { issuer: string }).issuer } : {}),
+      ...(typeof (rest as { issuer?: unknown }).issuer === 'string'
+        ? { issuer: (rest as { issuer: string }).issuer }
+        : {}),
     };
     await this.putSecret(id, (part) => {
       const next = { ...part };
@@ -338,7 +347,10 @@ export class McpSignIns {
     };
     let result: 'AUTHORIZED' | 'REDIRECT';
     try {
-      result = await auth(provider, { serverUrl: url, ...(optionsOf(entry).scope ? { scope: optionsOf(entry).scope } : {}) });
+      result = await auth(provider, {
+        serverUrl: url,
+        ...(optionsOf(entry).scope ? { scope: optionsOf(entry).scope } : {}),
+      });
     } catch (error) {
       closeListener();
       this.states.set(id, { phase: 'failed', message: `The sign-in could not start: ${message(error)}` });
@@ -483,8 +495,7 @@ export class McpSignIns {
   }
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
 /**
  * The SDK's view of one server's sign-in. With `flow` it is an interactive sign-in (its callback and
@@ -506,7 +517,9 @@ class ServerAuth implements OAuthClientProvider {
   }
 
   get redirectUrl(): string {
-    return this.flow?.redirectUrl ?? this.owner.record(this.id)?.client?.redirect_uris?.[0] ?? 'http://127.0.0.1/callback';
+    return (
+      this.flow?.redirectUrl ?? this.owner.record(this.id)?.client?.redirect_uris?.[0] ?? 'http://127.0.0.1/callback'
+    );
   }
 
   get clientMetadataUrl(): string | undefined {
@@ -534,7 +547,11 @@ class ServerAuth implements OAuthClientProvider {
     if (options.clientId) {
       const secret = await this.owner.clientSecretOf(this.entry);
       const issuer = this.owner.record(this.id)?.client?.issuer;
-      return { client_id: options.clientId, ...(secret ? { client_secret: secret } : {}), ...(issuer ? { issuer } : {}) };
+      return {
+        client_id: options.clientId,
+        ...(secret ? { client_secret: secret } : {}),
+        ...(issuer ? { issuer } : {}),
+      };
     }
     const client = this.owner.record(this.id)?.client;
     if (!client) return undefined;
@@ -593,7 +610,8 @@ class ServerAuth implements OAuthClientProvider {
 
   async invalidateCredentials(scope: 'all' | 'client' | 'tokens' | 'verifier' | 'discovery'): Promise<void> {
     if (scope === 'all' || scope === 'tokens') await this.owner.forgetTokens(this.id);
-    if ((scope === 'all' || scope === 'client') && !optionsOf(this.entry).clientId) await this.owner.forgetClient(this.id);
+    if ((scope === 'all' || scope === 'client') && !optionsOf(this.entry).clientId)
+      await this.owner.forgetClient(this.id);
     if (scope === 'verifier') this.verifier = undefined;
   }
 

@@ -206,7 +206,10 @@ export function mcpRoutes(deps: McpRouteDeps) {
       const { path } = fileOf(scope, query.thread, true);
       const entry = serversOf(await readMcpFile(path, scope))[params.name];
       await removeServer({ path, scope, store: deps.store() }, params.name);
-      await deps.store()?.delete(oauthClientSecretName(path, params.name)).catch(() => false);
+      await deps
+        .store()
+        ?.delete(oauthClientSecretName(path, params.name))
+        .catch(() => false);
       if (isObject(entry) && typeof entry.url === 'string') await deps.signIns.forget(params.name, entry.url);
       await changed(scope, folder);
       return answer(query.thread, `${params.name} was removed.`);
@@ -300,7 +303,8 @@ export function mcpRoutes(deps: McpRouteDeps) {
       }
       await changed(plan.scope, folder);
       const name = plan.body.name;
-      if (!query.thread) return answer(undefined, plainNote(plain) ?? `${name} was added. Open a thread to connect it.`);
+      if (!query.thread)
+        return answer(undefined, plainNote(plain) ?? `${name} was added. Open a thread to connect it.`);
       await live(query.thread);
       const server = (await overview(query.thread)).servers.find((s) => s.name === name);
       if (plan.signsIn && server?.state === 'needs-auth') {
