@@ -47,7 +47,7 @@ export function checkCatalog(
     const key = keys[signature.keyId];
     if (!key) throw refuse(`it is signed with the unknown key "${signature.keyId}".`);
     const { signature: _, ...body } = value as Record<string, unknown>;
-    let good = false;
+    let good: boolean;
     try {
       good = verify(null, Buffer.from(canonicalJson(body)), keyOf(key), Buffer.from(signature.value, 'base64'));
     } catch {
