@@ -20,8 +20,8 @@ import {
 } from '@ondrel/contract/connectors';
 import type { McpCheckRequest, McpCheckResult } from '@ondrel/contract/mcp-servers';
 import { focusOnRender } from '../../core/dialog/focus-on-render';
-import { keepFocusInside } from '../../core/dialog/focus-trap';
 import { I18n } from '../../core/language/i18n';
+import { WizardFrame } from '../../core/wizard/wizard-frame';
 import { Tip } from '../../core/tooltip/tip';
 import { SecretsStore } from '../providers/secrets-store';
 import { Choice } from '../rows/choice';
@@ -69,7 +69,7 @@ const checkLabels: Record<McpCheckResult['status'], string> = {
  */
 @Component({
   selector: 'od-add-server-wizard',
-  imports: [Choice, ConnectorLogo, ServerForm, Tip],
+  imports: [WizardFrame, Choice, ConnectorLogo, ServerForm, Tip],
   templateUrl: './add-server-wizard.html',
   styleUrls: ['./add-server-wizard.css', './spinner.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -89,7 +89,8 @@ export class AddServerWizard {
   readonly checking = signal(false);
   private checked = '';
 
-  private readonly _window = viewChild.required<ElementRef<HTMLElement>>('window');
+  private readonly _host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly _window = () => this._host.querySelector<HTMLElement>('.wf-window');
   private readonly _form = viewChild(ServerForm);
 
   protected readonly exposures = connectorExposures;
@@ -120,7 +121,6 @@ export class AddServerWizard {
   constructor() {
     void this.secrets.loadStatus();
     void this.store.loadCatalog();
-    afterNextRender(() => this._window().nativeElement.focus());
     this.state.set(this.initial());
     this.resetCustom();
     // Opened on a catalog id before the catalog came: the details follow once it is there.
@@ -138,7 +138,7 @@ export class AddServerWizard {
       this.busy();
       this.checking();
       this.state();
-      untracked(() => focusOnRender(this._injector, () => this._window().nativeElement));
+      untracked(() => focusOnRender(this._injector, this._window));
     });
   }
 
@@ -176,7 +176,7 @@ export class AddServerWizard {
     this.resetCustom();
     afterNextRender(
       () => {
-        const first = this._window().nativeElement.querySelector<HTMLElement>(
+        const first = this._window()?.querySelector<HTMLElement>(
           '.body input:not(:disabled), .body select:not(:disabled), .body textarea:not(:disabled)',
         );
         first?.focus();
@@ -239,7 +239,7 @@ export class AddServerWizard {
 
   /** The trimmed text of a password field, emptied when asked; nothing when it is empty. */
   secretField(name: 'token' | 'clientSecret', clear: boolean): string | undefined {
-    const field = this._window().nativeElement.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+    const field = this._host.querySelector<HTMLInputElement>(`input[name="${name}"]`);
     if (!field) return undefined;
     const text = field.value.trim();
     if (clear) field.value = '';
@@ -327,14 +327,6 @@ export class AddServerWizard {
     this._form()?.clearSecrets();
     this.store.closeWizard();
     this.closed.emit();
-  }
-
-  protected onKey(event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      this.close();
-    } else if (event.key === 'Tab') keepFocusInside(event, this._window().nativeElement, event.shiftKey);
   }
 
   protected text(event: Event): string {
