@@ -2,7 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { createMcpExpressApp } from '@modelcontextprotocol/sdk/server/express.js';
-import { getOAuthProtectedResourceMetadataUrl, mcpAuthRouter } from '@modelcontextprotocol/sdk/server/auth/router.js';
+import {
+  createOAuthMetadata,
+  getOAuthProtectedResourceMetadataUrl,
+  mcpAuthRouter,
+} from '@modelcontextprotocol/sdk/server/auth/router.js';
 import { requireBearerAuth } from '@modelcontextprotocol/sdk/server/auth/middleware/bearerAuth.js';
 import { InvalidGrantError, InvalidTokenError } from '@modelcontextprotocol/sdk/server/auth/errors.js';
 import type { OAuthServerProvider, AuthorizationParams } from '@modelcontextprotocol/sdk/server/auth/provider.js';
@@ -22,6 +26,8 @@ export interface OAuthMcpServer {
   /** `https://127.0.0.1:<port>/mcp` */
   readonly url: string;
   readonly issuer: string;
+  /** Where the stand-in client metadata document is, with `clientDocument`. */
+  readonly clientDocumentUrl: string;
   /** The Authorization header of every request to /mcp, as received. */
   readonly authorizations: (string | null)[];
   /** The grants the token endpoint handed out tokens for, oldest first. */
@@ -43,6 +49,11 @@ export interface OAuthMcpOptions extends TestMcpOptions {
   noRegistration?: boolean;
   /** A token the user made at the vendor, accepted as it is (a bearer connector). */
   staticToken?: string;
+  /**
+   * The server takes client metadata documents (a client id that is an https address), and serves one
+   * itself at `clientDocumentUrl`, standing in for the app's public document, with these callbacks.
+   */
+  clientDocument?: { redirectUris: string[]; ca: Buffer };
 }
 
 export async function startOAuthMcpServer(options: OAuthMcpOptions): Promise<OAuthMcpServer> {
@@ -62,7 +73,14 @@ export async function startOAuthMcpServer(options: OAuthMcpOptions): Promise<OAu
     });
 
   const clientsStore: OAuthRegisteredClientsStore = {
-    getClient: async (id) => clients.get(id),
+    getClient: async (id) => {
+      if (options.clientDocument && id.startsWith('https://')) {
+        // The authorization server reads the client's own document, as a real one fetches it.
+        const document = JSON.parse(await fetchWithCa(id, options.clientDocument.ca)) as OAuthClientInformationFull;
+        return document.client_id === id ? document : undefined;
+      }
+      return clients.get(id);
+    },
     ...(options.noRegistration
       ? {}
       : {
@@ -133,6 +151,26 @@ export async function startOAuthMcpServer(options: OAuthMcpOptions): Promise<OAu
   const issuer = `https://127.0.0.1:${port}/`;
   const url = `https://127.0.0.1:${port}/mcp`;
   const off = { rateLimit: false as const };
+  const clientDocumentUrl = `https://127.0.0.1:${port}/clients/ondrel.json`;
+  if (options.clientDocument) {
+    const metadata = {
+      ...createOAuthMetadata({ provider, issuerUrl: new URL(issuer) }),
+      client_id_metadata_document_supported: true,
+    };
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    app.get('/.well-known/oauth-authorization-server', (_req: any, res: any) => res.json(metadata));
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    app.get('/clients/ondrel.json', (_req: any, res: any) =>
+      res.json({
+        client_id: clientDocumentUrl,
+        client_name: 'ondrel',
+        redirect_uris: options.clientDocument!.redirectUris,
+        grant_types: ['authorization_code', 'refresh_token'],
+        response_types: ['code'],
+        token_endpoint_auth_method: 'none',
+      }),
+    );
+  }
   app.use(
     mcpAuthRouter({
       provider,
@@ -168,6 +206,7 @@ export async function startOAuthMcpServer(options: OAuthMcpOptions): Promise<OAu
   return {
     url,
     issuer,
+    clientDocumentUrl,
     authorizations,
     grants,
     registrations: () => registered,
@@ -184,6 +223,18 @@ export async function startOAuthMcpServer(options: OAuthMcpOptions): Promise<OAu
         server.close(() => done());
       }),
   };
+}
+
+function fetchWithCa(address: string, ca: Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    httpsRequest(address, { ca }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    })
+      .on('error', reject)
+      .end();
+  });
 }
 
 /**

@@ -19,6 +19,7 @@ let root: string;
 let backend: Backend;
 let plain: Backend;
 let ownPort: number;
+let documentPort: number;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read as the tests look at them
 type Loose = any;
@@ -113,10 +114,12 @@ beforeAll(async () => {
   cert = await makeTestCertificate();
   root = await mkdtemp(join(tmpdir(), 'ondrel-sign-in-'));
   ownPort = await closedLoopbackPort();
+  documentPort = await closedLoopbackPort();
   oauth = await startOAuthMcpServer({
     tls: cert,
     name: 'acme',
     client: { id: 'own-app-id', redirectUri: `http://127.0.0.1:${ownPort}/callback` },
+    clientDocument: { redirectUris: [`http://127.0.0.1:${documentPort}/callback`], ca: cert.ca },
   });
   vault = await startOAuthMcpServer({ tls: cert, name: 'vault', staticToken: STATIC, noRegistration: true });
   const catalog = join(root, 'catalog.json');
@@ -136,7 +139,11 @@ beforeAll(async () => {
       ],
     }),
   );
-  const env = { NODE_EXTRA_CA_CERTS: cert.caFile, ONDREL_CONNECTOR_CATALOG: catalog };
+  const env = {
+    NODE_EXTRA_CA_CERTS: cert.caFile,
+    ONDREL_CONNECTOR_CATALOG: catalog,
+    ONDREL_MCP_CLIENT_METADATA_URL: oauth.clientDocumentUrl,
+  };
   const origin = 'http://ondrel.test';
   [backend, plain] = await Promise.all([
     startBackend({ origin, from: 'source', env: { ...env, ONDREL_SECRET_STORE: 'memory' }, prefix: 'ondrel-sign-in-' }),
@@ -257,6 +264,24 @@ describe('browser sign-in of an MCP server', () => {
     expect(await visit(await followAuthorization(added.body.url, cert.ca))).toBe(200);
     await until('ownapp connected', async () => (await serverOf(backend, id, 'ownapp'))?.state === 'connected');
     await call(backend, 'DELETE', `/api/mcp/servers/ownapp?thread=${id}`);
+  });
+
+  it('signs in with the client metadata document the app names, where the server takes one', async () => {
+    const id = await thread(backend);
+    const file = join(backend.dataDir, 'agent', 'mcp.json');
+    const before = JSON.parse(await readFile(file, 'utf8').catch(() => '{}')) as { mcpServers?: object };
+    const docs = { url: `${oauth.url}?app=docs`, oauth: { clientMetadata: true, callbackPort: documentPort } };
+    await writeFile(file, JSON.stringify({ mcpServers: { ...before.mcpServers, docs } }));
+    expect((await call(backend, 'POST', `/api/mcp/reload?thread=${id}`)).status).toBe(200);
+    const registered = oauth.registrations();
+    const started = await call(backend, 'POST', `/api/mcp/servers/docs/sign-in?thread=${id}`);
+    expect(started.status).toBe(200);
+    const page = new URL(started.body.url);
+    expect(page.searchParams.get('client_id')).toBe(oauth.clientDocumentUrl);
+    expect(await visit(await followAuthorization(started.body.url, cert.ca))).toBe(200);
+    await until('docs connected', async () => (await serverOf(backend, id, 'docs'))?.state === 'connected');
+    expect(oauth.registrations()).toBe(registered);
+    await call(backend, 'DELETE', `/api/mcp/servers/docs?thread=${id}`);
   });
 });
 
