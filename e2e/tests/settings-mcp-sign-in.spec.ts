@@ -199,6 +199,7 @@ test('a connector signs in from the MCP page, its tool runs, it signs out, and t
     await wizard.getByRole('textbox', { name: 'Command' }).fill('no-such-mcp-server-here');
     await wizard.getByRole('button', { name: 'Add and connect' }).click();
     await expect(wizard.getByTestId('check-result')).toContainText('not found');
+    await page.screenshot({ path: join(shots, 'mcp-wizard-own-server.png'), animations: 'disabled' });
     await wizard.getByRole('button', { name: 'Add anyway' }).click();
     await expect(wizard).toBeHidden();
     await expect(row(page, 'mine')).toHaveCount(1);
