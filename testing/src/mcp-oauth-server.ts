@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { createMcpExpressApp } from '@modelcontextprotocol/sdk/server/express.js';
@@ -42,7 +43,8 @@ export interface OAuthMcpServer {
 }
 
 export interface OAuthMcpOptions extends TestMcpOptions {
-  tls: { cert: Buffer; key: Buffer };
+  /** Without it the server is plain http on 127.0.0.1 (for a client in the test's own process). */
+  tls?: { cert: Buffer; key: Buffer };
   /** A client the vendor knows already, as a user's own app is (its callback fixed). */
   client?: { id: string; secret?: string; redirectUri: string };
   /** Dynamic registration is refused (a vendor that wants the user's own app). */
@@ -141,17 +143,20 @@ export async function startOAuthMcpServer(options: OAuthMcpOptions): Promise<OAu
 
   const sockets = new Set<Socket>();
   const app = createMcpExpressApp({ host: '127.0.0.1' });
-  const server = createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, app);
+  const server = options.tls
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, app)
+    : createHttpServer(app);
+  const scheme = options.tls ? 'https' : 'http';
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
-  const issuer = `https://127.0.0.1:${port}/`;
-  const url = `https://127.0.0.1:${port}/mcp`;
+  const issuer = `${scheme}://127.0.0.1:${port}/`;
+  const url = `${scheme}://127.0.0.1:${port}/mcp`;
   const off = { rateLimit: false as const };
-  const clientDocumentUrl = `https://127.0.0.1:${port}/clients/ondrel.json`;
+  const clientDocumentUrl = `${scheme}://127.0.0.1:${port}/clients/ondrel.json`;
   if (options.clientDocument) {
     const metadata = {
       ...createOAuthMetadata({ provider, issuerUrl: new URL(issuer) }),
