@@ -41,6 +41,10 @@ export interface BackendConfig {
   readonly connectorCatalog: string | null;
   /** `ONDREL_MCP_CLIENT_METADATA_URL`: the https address of this app's OAuth client metadata document. */
   readonly mcpClientMetadataUrl: string | null;
+  /** The user's home folder (`HOME`), where scratch folders go. */
+  readonly home: string;
+  /** `ONDREL_ONBOARDING=manual`: first-run onboarding opens only when asked for, never by itself. */
+  readonly onboardingManual: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -57,7 +61,7 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
   const parent = env.ONDREL_PARENT_PID ? Number(env.ONDREL_PARENT_PID) : null;
   if (parent !== null && (!Number.isInteger(parent) || parent <= 0))
     throw new ConfigError(`ONDREL_PARENT_PID is not a process id: ${env.ONDREL_PARENT_PID}`);
-  const home = homedir();
+  const home = env.HOME ? resolve(env.HOME) : homedir();
   return {
     host: '127.0.0.1',
     port,
@@ -81,6 +85,8 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     piRegistry: registryOf(env.ONDREL_PI_REGISTRY),
     connectorCatalog: env.ONDREL_CONNECTOR_CATALOG ? resolve(env.ONDREL_CONNECTOR_CATALOG) : null,
     mcpClientMetadataUrl: metadataUrlOf(env.ONDREL_MCP_CLIENT_METADATA_URL),
+    home,
+    onboardingManual: env.ONDREL_ONBOARDING === 'manual',
   };
 }
 
