@@ -17,6 +17,7 @@ import { forgetCommandKeys } from '../sign-in/credentials.ts';
 import { isInside, resolveFolder } from '../paths/confine.ts';
 import { McpHost } from '../mcp/host.ts';
 import { mcpRoutes } from '../mcp/routes.ts';
+import { McpSignIns } from '../mcp/oauth.ts';
 import type { HandlerMap } from './handler.ts';
 import type { HostChannel } from '../host-channel/host-channel.ts';
 import type { RoutePlugin } from './server.ts';
@@ -34,11 +35,19 @@ export interface Extras {
  */
 export function extraRoutes(context: BackendContext, hostChannel?: HostChannel): Extras {
   const { threads, trust, config } = context;
-  const mcp = new McpHost({
+  const mcpSignIns: McpSignIns = new McpSignIns({
+    agentDir: config.agentDir,
+    store: () => context.secrets.store,
+    env: context.userEnv,
+    clientMetadataUrl: config.mcpClientMetadataUrl,
+    signedIn: (name): Promise<void> => mcp.restartServer(name),
+  });
+  const mcp: McpHost = new McpHost({
     agentDir: config.agentDir,
     env: context.userEnv,
     secrets: () => context.secrets.store,
     version: config.version,
+    signIns: () => mcpSignIns,
   });
   const host = new PiHost({
     mcp,
@@ -183,11 +192,14 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
         env: context.userEnv,
         version: config.version,
         desktop: () => hostChannel,
+        signIns: mcpSignIns,
+        catalogFile: config.connectorCatalog,
       }),
     },
     close: async () => {
       threads.onRemove(async () => undefined);
       await signIn.close();
+      await mcpSignIns.close();
       await host.closeAll();
       await mcp.closeAll();
     },

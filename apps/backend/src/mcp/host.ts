@@ -15,6 +15,7 @@ import {
 } from './config.ts';
 import { McpConnection } from './connection.ts';
 import { SessionTools } from './exposure.ts';
+import type { McpSignIns } from './oauth.ts';
 
 /**
  * The channel of a session's event bus on which a pi extension registers an MCP server:
@@ -32,6 +33,8 @@ export interface McpHostOptions {
   version: string;
   /** How long the first prompt of a session waits for its servers. */
   readyWaitMs?: number;
+  /** The browser sign-ins of servers at an address. */
+  signIns?: () => McpSignIns | undefined;
 }
 
 /** One session's view: the servers of its folder plus those its extensions registered. */
@@ -204,7 +207,21 @@ export class McpHost {
 
   private connect(spec: ServerSpec, folder: string): McpConnection {
     const { env, secrets, version } = this.options;
-    return new McpConnection(spec.name, spec.entry, folder, { env, secrets, version });
+    const authProvider = () => this.options.signIns?.()?.provider(spec.name, spec.entry);
+    return new McpConnection(spec.name, spec.entry, folder, { env, secrets, version, authProvider });
+  }
+
+  /** Every connection of a server of that name starts afresh (its sign-in changed), in every folder. */
+  async restartServer(name: string): Promise<void> {
+    const restarted: Promise<void>[] = [];
+    for (const shared of this.shared.values()) {
+      const old = shared.connection;
+      if (old.name !== name) continue;
+      await old.close();
+      shared.connection = this.connect({ name, scope: 'global', source: '', entry: old.entry }, old.folder!);
+      restarted.push(shared.connection.ready);
+    }
+    await Promise.all(restarted);
   }
 
   /** Ends one server's connection and starts it again for every session that uses it. */
@@ -266,6 +283,9 @@ export class McpHost {
     const connection = enabled && folder ? this.shared.get(this.keyOf(folder, spec))?.connection : undefined;
     const state = !enabled ? 'disabled' : connection ? connection.state : binding ? 'connecting' : 'unknown';
     const tools = connection?.state === 'connected' ? connection.tools : undefined;
+    const signIns = this.options.signIns?.();
+    const signIn = signIns?.state(spec.name, entry);
+    const signedIn = signIns?.signedIn(spec.name, entry) ?? false;
     return {
       name: spec.name,
       scope: spec.scope,
@@ -279,7 +299,8 @@ export class McpHost {
       state,
       ...(tools ? { tools: tools.length } : {}),
       ...(connection?.error && state !== 'connected' ? { error: connection.error } : {}),
-      oauth: isObjectValue(entry.oauth) || state === 'needs-auth',
+      oauth: isObjectValue(entry.oauth) || state === 'needs-auth' || signedIn,
+      ...(signIn ? { signIn } : {}),
       ...(tools
         ? {
             toolList: tools.map((tool) => ({
