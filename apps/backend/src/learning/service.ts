@@ -25,7 +25,7 @@ import type { ThreadRepository } from '../threads/repository.ts';
 import type { PiSessions } from '../threads/sessions.ts';
 import type { RedactionSets } from '../redaction/service.ts';
 import { modelLabel, type AttendantModel } from '../attendant/model-call.ts';
-import { LearningStore, type LearnedRow } from './store.ts';
+import { type LearningStore, type LearnedRow } from './store.ts';
 import { DRAFT_SYSTEM, draftMessages, readThread, skillTextOf } from './drafting.ts';
 import {
   hasProvenance,
