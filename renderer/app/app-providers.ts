@@ -100,8 +100,7 @@ export function appProviders(
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
         threadSidebar: () => import('../threads/thread-sidebar').then((unit) => unit.ThreadSidebar),
         worktreeDialog: () => import('../threads/worktree/worktree-dialog').then((unit) => unit.WorktreeDialog),
-        skillReviewDialog: () =>
-          import('../threads/learn/skill-review-dialog').then((unit) => unit.SkillReviewDialog),
+        skillReviewDialog: () => import('../threads/learn/skill-review-dialog').then((unit) => unit.SkillReviewDialog),
         terminalPanel: () => import('../panels/terminal/terminal-panel').then((unit) => unit.TerminalPanel),
         artifactsPanel: () => import('../panels/artifacts/artifacts-panel').then((unit) => unit.ArtifactsPanel),
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),

@@ -96,7 +96,10 @@ export const LearnedSkillsStore = signalStore(
           patchState(store, { skills: await unwrapResult(listLearnedSkills({ client })) });
         } catch (failure) {
           patchState(store, (state) => ({ skills: state.skills ?? [] }));
-          store._toasts.show('error', t('threads.learnedStore.couldNotReadTheLearnedSkills', { value1: errorText(failure) }));
+          store._toasts.show(
+            'error',
+            t('threads.learnedStore.couldNotReadTheLearnedSkills', { value1: errorText(failure) }),
+          );
         } finally {
           store._inner.loading = null;
         }
@@ -129,7 +132,10 @@ export const LearnedSkillsStore = signalStore(
       load,
       watch,
       retire: (skill: LearnedSkill) =>
-        move(skill, 'retiring', retireLearnedSkill, { level: 'info', key: 'threads.learnedStore.retiredPiDoesNotLoadItAny' }),
+        move(skill, 'retiring', retireLearnedSkill, {
+          level: 'info',
+          key: 'threads.learnedStore.retiredPiDoesNotLoadItAny',
+        }),
       restore: (skill: LearnedSkill) =>
         move(skill, 'restoring', restoreLearnedSkill, {
           level: 'success',

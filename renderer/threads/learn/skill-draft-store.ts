@@ -260,7 +260,10 @@ export const SkillDraftStore = signalStore(
         );
         if (!shows(threadId)) {
           if (answer.draft)
-            store._toasts.show('info', t('threads.learnStore.draftedReadItFromTheCardAt', { value1: answer.draft.name }));
+            store._toasts.show(
+              'info',
+              t('threads.learnStore.draftedReadItFromTheCardAt', { value1: answer.draft.name }),
+            );
           refreshList();
           return;
         }
@@ -276,8 +279,7 @@ export const SkillDraftStore = signalStore(
         refreshList();
       } catch (failure) {
         if (shows(threadId)) patchState(store, { busy: null, error: errorText(failure) });
-        else
-          store._toasts.show('error', t('threads.learnStore.couldNotDraftTheSkill', { value1: errorText(failure) }));
+        else store._toasts.show('error', t('threads.learnStore.couldNotDraftTheSkill', { value1: errorText(failure) }));
       }
     };
 
@@ -538,4 +540,3 @@ export const SkillDraftStore = signalStore(
     };
   }),
 );
-
