@@ -112,6 +112,11 @@ describe('learning a skill from a merged thread', () => {
     draftId = draft.id;
     expect(draft).toMatchObject({ threadId: id, name: 'greet-world', state: 'pending', madeBy: 'person' });
     expect(draft.text).toContain(`x-ondrel:\n  learned-from: ${id}`);
+    // Asked again, the draft that exists is the answer: nothing is drafted over it.
+    const calls = model.requests().length;
+    const again = await api.post(`/api/threads/${id}/skill-draft`, {});
+    expect(again.body).toMatchObject({ status: 'drafted', draft: { id: draftId } });
+    expect(model.requests()).toHaveLength(calls);
     const thread = (await api.get(`/api/threads/${id}`)).body;
     expect(thread.state.draft).toMatchObject({ id: draftId, name: 'greet-world', state: 'pending' });
 

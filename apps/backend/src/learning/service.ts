@@ -116,6 +116,9 @@ export class LearningService {
   async request(threadId: string, consent: boolean): Promise<SkillDraftRequestResult> {
     const row = this.options.threads.row(threadId);
     if (row.learning_source) throw badRequest('This is a learning thread; learn from the thread it names instead.');
+    // A draft that exists is answered as it is: drafting again would drop its edits and report.
+    const existing = this.store.draftOf(threadId);
+    if (existing) return { status: 'drafted', draft: existing, ...(existing.model ? { model: existing.model } : {}) };
     const model = this.options.model.pick();
     if (!model)
       throw conflict(
@@ -124,8 +127,6 @@ export class LearningService {
     const label = modelLabel(model);
     if (consent) this.store.giveConsent(label);
     else if (!this.store.hasConsent(label)) return { status: 'consent', model: label, message: CONSENT_TEXT };
-    const existing = this.store.draftOf(threadId);
-    if (existing?.state === 'approved') throw conflict(`This thread’s draft was approved as “${existing.name}”.`);
     const facts = readThread(row.session_path, this.options.threads.workingFolder(threadId));
     if (facts.conversation.length === 0) throw conflict('Nothing to learn from yet: the thread has no messages.');
     // Secrets stay home: the thread is masked with its project's patterns before it leaves.
@@ -157,7 +158,7 @@ export class LearningService {
       threadId,
       name: parsed.name ?? '',
       text,
-      scope: existing?.scope ?? 'project',
+      scope: 'project',
       madeBy: 'person',
       model: label,
     });

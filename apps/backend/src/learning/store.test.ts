@@ -136,7 +136,7 @@ describe('comparing a replay with its outcome', () => {
           `diff --git a/${path} b/${path}\n--- a/${path}\n+++ b/${path}\n@@ -1 +1 @@\n${lines.join('\n')}`,
       )
       .join('\n');
-  it.each([
+  it.each<{ name: string; actual: Record<string, string[]>; result: string; status: string[] }>([
     { name: 'the same edit', actual: { 'a.txt': ['-x', '+y'] }, result: 'pass', status: ['same'] },
     { name: 'half of it', actual: { 'a.txt': ['-x', '+z'] }, result: 'partial', status: ['different'] },
     { name: 'nothing', actual: {}, result: 'failed', status: ['missing'] },
