@@ -66,15 +66,10 @@ const drafted = [
   '',
 ].join('\n');
 
-test('a user learns a skill from a merged thread, verifies it and finds it in the next thread', async ({
-  app,
-  folder,
-  model,
-  piAgent,
-}, testInfo) => {
+/** A trusted git project "web" and a thread in a worktree of it that wrote hello.txt with pi and was merged back. */
+async function mergedThread(app: RunningApp, folder: AppFolder, model: ModelServer) {
   const { page } = app;
   const side = page.locator('od-thread-sidebar');
-  const row = (title: string) => side.locator('.od-thread').filter({ hasText: title });
   const web = join(folder.home, 'projects', 'web');
   await createGitProject(web, { 'README.md': '# web\n' });
   git(web, 'config', 'user.name', 'Ada');
@@ -88,10 +83,8 @@ test('a user learns a skill from a merged thread, verifies it and finds it in th
   });
   expect(made.status).toBe(201);
   const source = side.locator(`.od-thread[data-thread="${made.body.id}"]`);
-
-  // The thread does its work with pi, and is merged back.
   await source.click();
-  const field = page.getByRole('textbox', { name: 'Message to pi' });
+  const field = page.getByRole('textbox', { name: /Message to pi|Nachricht an pi/ });
   await field.fill(
     `Write hello.txt and check it ${model.script([
       { tools: [{ name: 'write', arguments: { path: 'hello.txt', content: 'hello\nworld\n' } }] },
@@ -108,6 +101,19 @@ test('a user learns a skill from a merged thread, verifies it and finds it in th
     message: 'Greet the world',
   });
   expect(merged.body.status).toBe('merged');
+  await expect(source.locator('od-outcome-badge')).toBeVisible();
+  return { web, id: made.body.id, source, side, field };
+}
+
+test('a user learns a skill from a merged thread, verifies it and finds it in the next thread', async ({
+  app,
+  folder,
+  model,
+  piAgent,
+}, testInfo) => {
+  const { page } = app;
+  const { web, id, source, side, field } = await mergedThread(app, folder, model);
+  const row = (title: string) => side.locator('.od-thread').filter({ hasText: title });
 
   // The outcome badge's menu offers the learn item; consent names the model first.
   await source.locator('od-outcome-badge button').click();
@@ -161,13 +167,51 @@ test('a user learns a skill from a merged thread, verifies it and finds it in th
   await expect(page.locator('od-chat')).toBeVisible();
   const written = join(web, '.pi', 'skills', 'say-hello', 'SKILL.md');
   expect(existsSync(written)).toBe(true);
-  expect(readFileSync(written, 'utf8')).toContain(`learned-from: ${made.body.id}`);
+  expect(readFileSync(written, 'utf8')).toContain(`learned-from: ${id}`);
   expect(existsSync(join(piAgent.dir, 'skills', 'say-hello'))).toBe(false);
 
   // pi's next thread in the project offers the skill in the / menu.
   await app.api('POST', '/api/threads', { cwd: web, title: 'Next greeting' });
   await row('Next greeting').click();
+  // The composer holds the new thread's own draft once its page is up.
+  await expect(page.getByRole('heading', { name: 'What are we doing in web?' })).toBeVisible();
   await field.fill('/say');
+  await expect(field).toHaveValue('/say');
   await expect(page.getByRole('option', { name: /skill:say-hello/ })).toBeVisible();
   await screenshot(page, testInfo, 'slash-menu');
+});
+
+test('in German, a draft from the row menu is discarded and reopened', async ({ app, folder, model }, testInfo) => {
+  const { page } = app;
+  const { source } = await mergedThread(app, folder, model);
+  await page.getByTestId('settings-button').click();
+  const settings = page.getByRole('dialog', { name: 'Settings' });
+  await settings.getByRole('combobox', { name: 'Interface language' }).selectOption('de');
+  await expect(page.getByRole('dialog', { name: 'Einstellungen' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Einstellungen' })).toHaveCount(0);
+
+  const rowMenu = async () => {
+    await source.hover();
+    await source.getByLabel('Thread-Aktionen').click();
+    return source.getByTestId('menu-learn');
+  };
+  const learn = await rowMenu();
+  await expect(learn).toHaveText('Aus diesem Thread einen Skill lernen');
+  await learn.click();
+  const consent = page.getByRole('region', { name: 'Aus diesem Thread einen Skill lernen?' });
+  await consent.getByRole('button', { name: 'Senden und entwerfen' }).click();
+  const review = page.getByRole('region', { name: 'Skill prüfen' });
+  await expect(review.getByTestId('skill-primary')).toHaveText('Zuerst prüfen');
+  await expect(review.getByTestId('verification')).toContainText('Erster Prompt der Wiederholung');
+  await screenshot(page, testInfo, 'review-de');
+
+  await review.getByRole('button', { name: 'Verwerfen' }).click();
+  await expect(page.locator('od-toasts')).toContainText('Verworfen. Es wurde nichts geschrieben.');
+  await expect(page.locator('od-chat')).toBeVisible();
+  const reopen = await rowMenu();
+  await expect(reopen).toHaveText('Skill-Entwurf wieder öffnen');
+  await reopen.click();
+  await expect(review.getByTestId('draft-state')).toHaveText('pending');
+  await expect(review.getByTestId('skill-name')).toHaveValue('greet-world');
 });

@@ -105,7 +105,6 @@ interface RowView {
   worktree: string;
   labelChip: ThreadSuggestion | null;
   learnChip: ThreadSuggestion | null;
-  learn: LearnMenuAction;
 }
 
 type ScrollTarget = { thread: string } | { project: string } | { needs: true };
@@ -314,7 +313,6 @@ export class ThreadSidebar {
       worktree: worktreeTitle(this.t, thread),
       labelChip: firstSuggestion(thread, 'label'),
       learnChip: firstSuggestion(thread, 'learn'),
-      learn: learnMenuAction(this.t, thread.state.draft, thread.messageCount),
     };
     // Only the drawn rows are ever asked for; a long session must not keep every row it ever drew.
     if (this._rowCache.size > 300) this._rowCache.clear();
@@ -497,6 +495,11 @@ export class ThreadSidebar {
     }
     if (suggestion.kind === 'answer') this.opened.emit(thread.id);
     void this._shell.acceptSuggestion(thread, suggestion).catch(() => undefined);
+  }
+
+  /** Not kept with the row: its words follow the language at once. */
+  protected learnEntry(thread: ThreadSummary): LearnMenuAction {
+    return learnMenuAction(this.t, thread.state.draft, thread.messageCount);
   }
 
   protected learnChipText(text: string): string {

@@ -513,7 +513,7 @@ export const SkillDraftStore = signalStore(
       /** The learn item of a thread's outcome menu. */
       menuItems(thread: ThreadSummary) {
         const action = learnMenuAction(t, thread.state.draft, thread.messageCount);
-        if (action.action === 'learned') return [];
+        if (action.action === 'learned' || thread.learning) return [];
         return [
           { id: `learn:${action.action}`, label: action.label, disabled: action.disabled, separatorBefore: true },
         ];
