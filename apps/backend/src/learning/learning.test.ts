@@ -178,18 +178,32 @@ describe('learning a skill from a merged thread', () => {
     expect(draft.verification.checks[0]).toMatchObject({ state: 'passed' });
   });
 
-  it('stop mid-run ends the replay and leaves no scratch worktree', async () => {
-    const gate = model.gate();
-    const held = model.script([{ text: 'never', hold: { gate: gate.name, at: 'start' } }]);
-    const started = await api.post(`/api/skill-drafts/${draftId}/verification`, { prompt: `Wait ${held}` });
-    expect(started.status).toBe(200);
-    await gate.reached;
-    const stopped = await api.post(`/api/skill-drafts/${draftId}/verification/stop`);
-    expect(stopped.status).toBe(200);
-    expect(stopped.body.verification.state).toBe('stopped');
-    gate.open();
-    expect(scratchTrees(repo)).toEqual([]);
-  });
+  it.each(['the review', 'its own thread'])(
+    'stop from %s mid-run ends the replay and leaves no scratch worktree',
+    async (from) => {
+      const gate = model.gate();
+      const held = model.script([{ text: 'never', hold: { gate: gate.name, at: 'start' } }]);
+      const started = await api.post(`/api/skill-drafts/${draftId}/verification`, { prompt: `Wait ${held}` });
+      expect(started.status).toBe(200);
+      await gate.reached;
+      if (from === 'the review') {
+        const stopped = await api.post(`/api/skill-drafts/${draftId}/verification/stop`);
+        expect(stopped.status).toBe(200);
+        expect(stopped.body.verification.state).toBe('stopped');
+      } else {
+        const running = (await api.get(`/api/threads/${id}/skill-draft`)).body.verification;
+        expect(running).toMatchObject({ state: 'running', phase: 'run' });
+        const answer = await fetch(`${backend.url}/api/copilotkit/agent/pi/stop/${running.threadId}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${TEST_TOKEN}` },
+        });
+        expect(answer.ok).toBe(true);
+        expect((await settled(id)).verification.state).toBe('stopped');
+      }
+      gate.open();
+      expect(scratchTrees(repo)).toEqual([]);
+    },
+  );
 
   it('refuses a name that is taken or leaves the skills folder, then writes the skill pi loads', async () => {
     const base = { scope: 'project', text: skillText('greet-world') };

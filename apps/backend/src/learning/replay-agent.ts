@@ -14,7 +14,7 @@ export function replayAgent(host: PiHost, repository: ThreadRepository): ReplayA
       new Promise((resolve) => {
         const thread = host.thread(threadId);
         let settled = false;
-        const finish = (result: { error?: string }) => {
+        const finish = (result: { error?: string; stopped?: boolean }) => {
           if (settled) return;
           settled = true;
           off();
@@ -28,7 +28,8 @@ export function replayAgent(host: PiHost, repository: ThreadRepository): ReplayA
             else if (event.type === EventType.RUN_FINISHED) {
               // A question of an extension would hold the replay for good: it ends here.
               if (thread.waiting) void thread.stop().catch(() => undefined);
-              finish({});
+              // Stopped from the replay's own thread: the verification stops with it.
+              finish((event as { result?: { aborted?: boolean } }).result?.aborted ? { stopped: true } : {});
             }
           }
         });

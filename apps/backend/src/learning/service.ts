@@ -44,7 +44,12 @@ export const CONSENT_TEXT =
 /** The replay of a thread with a skill pinned, run by the pi host. */
 export interface ReplayAgent {
   /** Runs the prompt in the thread with the skill as a pinned chip; settles when the run has ended. */
-  run(threadId: string, prompt: string, skill: string, signal: AbortSignal): Promise<{ error?: string }>;
+  run(
+    threadId: string,
+    prompt: string,
+    skill: string,
+    signal: AbortSignal,
+  ): Promise<{ error?: string; stopped?: boolean }>;
   /** pi's sessions in a folder (every folder for null) read their skills again when they next open. */
   skillsChanged(folder: string | null): Promise<void>;
 }
@@ -343,6 +348,7 @@ export class LearningService {
       this.badge(this.draft(draftId));
     };
     let ended: SkillVerification;
+    let stoppedInThread = false;
     try {
       scratch = join(this.options.dataDir, 'verify', `${draftId.slice(0, 8)}-${randomUUID().slice(0, 8)}`);
       mkdirSync(join(this.options.dataDir, 'verify'), { recursive: true });
@@ -367,6 +373,8 @@ export class LearningService {
       save({ phase: 'run', threadId: thread.id });
       const ran = await this.options.agent.run(thread.id, skill.prompt, skill.name, signal);
       signal.throwIfAborted();
+      stoppedInThread = ran.stopped === true;
+      if (stoppedInThread) throw new Error('stopped in its thread');
       if (ran.error) throw new Error(`The replay ended with an error: ${ran.error}`);
       save({ phase: 'compare' });
       const expected = parseUnifiedDiff(
@@ -388,7 +396,7 @@ export class LearningService {
       const result = compared.result === 'pass' && failedChecks > 0 ? 'partial' : compared.result;
       ended = { ...report, state: 'done', result, summary: summaryOf(result, compared, checks) };
     } catch (error) {
-      const stopped = signal.aborted;
+      const stopped = signal.aborted || stoppedInThread;
       ended = {
         ...report,
         state: stopped ? 'stopped' : 'error',
