@@ -92,9 +92,17 @@ export class LearningService {
     return this.options.store;
   }
 
-  /** A backend that stopped mid-verification: those runs are over, their scratch worktrees go. */
+  /**
+   * A backend that stopped mid-verification: those runs are over. They are marked stopped at once,
+   * before any request is answered; their scratch worktrees go after.
+   */
   async recover(): Promise<void> {
+    const left: { scratch: string; draftId: string }[] = [];
     for (const row of this.store.running()) {
+      if (row.state !== 'running') {
+        if (row.scratch) left.push({ scratch: row.scratch, draftId: row.draft_id });
+        continue;
+      }
       const report: SkillVerification = {
         ...row.report,
         state: 'stopped',
@@ -102,10 +110,15 @@ export class LearningService {
         warnings: [...(row.report.warnings ?? []), 'The backend stopped while this replay ran.'],
       };
       delete report.phase;
-      this.store.putVerification(row.draft_id, report, null);
-      if (row.scratch) await this.removeScratch(row.scratch, report.base ?? null, row.draft_id);
+      this.store.putVerification(row.draft_id, report, row.scratch);
+      if (row.scratch) left.push({ scratch: row.scratch, draftId: row.draft_id });
       const draft = this.store.draft(row.draft_id);
       if (draft) this.badge(draft);
+    }
+    for (const { scratch, draftId } of left) {
+      await this.removeScratch(scratch, null, draftId);
+      const report = this.store.verification(draftId)?.report;
+      if (report) this.store.putVerification(draftId, report, null);
     }
   }
 

@@ -128,13 +128,12 @@ export class LearningStore {
       .run(draftId, report.state, JSON.stringify(report), scratch, this.now());
   }
 
-  /** Verifications a stopped backend left marked running, with their scratch worktrees. */
+  /** Verifications a stopped backend left marked running, or with a scratch worktree still there. */
   running(): VerificationRow[] {
     return (
-      this.db.prepare("SELECT * FROM skill_verifications WHERE state = 'running'").all() as (Omit<
-        VerificationRow,
-        'report'
-      > & { report: string })[]
+      this.db
+        .prepare("SELECT * FROM skill_verifications WHERE state = 'running' OR scratch IS NOT NULL")
+        .all() as (Omit<VerificationRow, 'report'> & { report: string })[]
     ).map((row) => ({ ...row, report: JSON.parse(row.report) as SkillVerification }));
   }
 
