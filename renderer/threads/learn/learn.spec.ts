@@ -320,6 +320,34 @@ describe('SkillDraftStore', () => {
     ]);
   });
 
+  it('polls a running replay and puts the draft’s text back when it ends', async () => {
+    const running = draft({ verification: verification({ state: 'running', phase: 'run' }) });
+    let polls = 0;
+    const { store, seen } = setUp(
+      {
+        'POST /api/threads/t1/learning-thread': () => jsonResponse({ id: 'l1' }),
+        'GET /api/threads/t1/skill-draft': () =>
+          jsonResponse(
+            ++polls === 1 ? draft() : polls < 3 ? running : draft({ verification: verification({ result: 'pass' }) }),
+          ),
+        'GET /api/skill-drafts/d1/verify-plan': () => jsonResponse(plan()),
+        'POST /api/skill-drafts/d1/verification': () => jsonResponse(running),
+      },
+      [thread('t1')],
+    );
+    await store.read('t1');
+    await vi.waitFor(() => expect(store.plan()).not.toBeNull());
+    await store.primary();
+    expect(seen.find((request) => request.path.endsWith('/verification'))?.body).toEqual({
+      name: 'greet',
+      text: skill('greet'),
+    });
+    expect(store.running()).toBe(true);
+    store.setText(skill('typed'));
+    await vi.waitFor(() => expect(store.verification()?.state).toBe('done'));
+    expect([store.text(), store.busy(), store.step().action]).toEqual([skill('greet'), null, 'approve']);
+  });
+
   it('drops a draft that arrives after the user moved on, with a toast', async () => {
     let answer: (response: Response) => void = () => undefined;
     const { store, shown } = setUp(
