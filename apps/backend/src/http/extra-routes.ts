@@ -18,6 +18,11 @@ import { isInside, resolveFolder } from '../paths/confine.ts';
 import { McpHost } from '../mcp/host.ts';
 import { mcpRoutes } from '../mcp/routes.ts';
 import { McpSignIns } from '../mcp/oauth.ts';
+import { AttendantModel } from '../attendant/model-call.ts';
+import { LearningStore } from '../learning/store.ts';
+import { LearningService } from '../learning/service.ts';
+import { learningRoutes } from '../learning/routes.ts';
+import { replayAgent, skillUses } from '../learning/replay-agent.ts';
 import type { HandlerMap } from './handler.ts';
 import type { HostChannel } from '../host-channel/host-channel.ts';
 import type { RoutePlugin } from './server.ts';
@@ -154,6 +159,23 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     await host.closeThread(threadId);
   });
   const signIn = signInRoutes({ services: host.services, secrets: context.secrets, log: context.log });
+  const learning = new LearningService({
+    store: new LearningStore(context.db),
+    threads,
+    repository: context.threadRepository,
+    sessions: context.sessions,
+    redaction: context.redaction,
+    model: new AttendantModel(
+      () => host.services.modelRegistry,
+      () => context.attendant.settings().model,
+    ),
+    agent: replayAgent(host, context.threadRepository),
+    agentDir: config.agentDir,
+    dataDir: config.dataDir,
+    skillUses: skillUses(context.db),
+    log: context.log,
+  });
+  void learning.recover().catch((error: unknown) => context.log.error('stale verifications were not cleared', error));
   return {
     plugins: [(app) => registerAgentRoutes(app, { host })],
     handlers: {
@@ -163,6 +185,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
       ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
       ...signIn.handlers,
+      ...learningRoutes(learning),
       ...setupRoutes({
         agentDir: config.agentDir,
         home: config.home,
@@ -200,6 +223,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       threads.onRemove(async () => undefined);
       await signIn.close();
       await mcpSignIns.close();
+      await learning.close();
       await host.closeAll();
       await mcp.closeAll();
     },
