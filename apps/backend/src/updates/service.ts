@@ -9,6 +9,7 @@ import type { PiResolution } from '@ondrel/contract/app-info';
 import type { Releases, UpdateEvent, UpdateJob, UpdateRow, UpdateStatus, UpdateTarget } from '@ondrel/contract/updates';
 import { badRequest, conflict, notFound } from '../http/problems.ts';
 import type { Db } from '../storage/database.ts';
+import type { PackageJobs } from '../packages/jobs.ts';
 import {
   PI_PACKAGE,
   compareVersions,
@@ -37,6 +38,8 @@ export interface UpdateOptions {
   fetchPi?: () => Promise<PackageFacts>;
   /** The npm registry pi's releases are read from and installed from; npm's own when absent. */
   registry?: string;
+  /** Package work runs one job at a time, the installs of the packages page included. */
+  packageJobs?: PackageJobs;
 }
 
 const LAUNCHER_MARK = '# ondrel: runs the managed pi';
@@ -247,7 +250,8 @@ export class UpdateService {
 
   private async updatePackages(line: (text: string, target?: UpdateTarget) => void): Promise<void> {
     const cli = join(this.bundled().packageDir, 'dist', 'cli.js');
-    await this.run(process.execPath, [cli, 'update', '--extensions'], 'packages', line);
+    const run = () => this.run(process.execPath, [cli, 'update', '--extensions'], 'packages', line);
+    await (this.options.packageJobs ? this.options.packageJobs.run(run) : run());
   }
 
   private run(
@@ -417,6 +421,11 @@ export class UpdateService {
 
   private emitStatus(): void {
     this.emit({ type: 'status', status: this.status() });
+  }
+
+  /** A line of a package job run elsewhere, shown with the packages' progress. */
+  announce(text: string, target: UpdateTarget = 'packages'): void {
+    this.emit({ type: 'line', target, text, at: Date.now() });
   }
 
   private emit(event: UpdateEvent): void {
