@@ -134,7 +134,10 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
   const reloadLater = new Set<string>();
   const reloadSession = async (threadId: string) => {
     try {
-      await host.peek(threadId)?.openSession?.reload();
+      const cwd = threads.workingFolder(threadId);
+      // An untrusted folder's session took its list of user extensions when it opened: it opens again.
+      if (trust.isTrustedNow(projectOf(cwd))) await host.peek(threadId)?.openSession?.reload();
+      else await host.closeThread(threadId);
     } catch (error) {
       context.log.error(`thread ${threadId} could not reload pi's packages`, error);
     }
