@@ -182,7 +182,7 @@ test('a package installed from the window reaches pi, switches off and on, updat
   await expect(again.getByText('Reload pi to apply extensions and skills in the open thread.')).toBeVisible();
   await again.getByRole('button', { name: 'Reload', exact: true }).first().click();
   await expect(
-    page.locator('od-toasts [role=status], od-toasts [role=alert]').filter({ hasText: 'Reloaded.' }),
+    page.locator('od-toasts [role=status], od-toasts [role=alert]').filter({ hasText: 'Reloaded. pi read' }),
   ).toBeVisible();
   await page.keyboard.press('Escape');
   expect(await send(page, 'Switched off')).not.toContain('greet_person');

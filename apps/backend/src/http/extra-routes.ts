@@ -136,7 +136,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     try {
       const cwd = threads.workingFolder(threadId);
       // An untrusted folder's session took its list of user extensions when it opened: it opens again.
-      if (trust.isTrustedNow(projectOf(cwd))) await host.peek(threadId)?.openSession?.reload();
+      if (host.isTrusted(cwd)) await host.peek(threadId)?.openSession?.reload();
       else await host.closeThread(threadId);
     } catch (error) {
       context.log.error(`thread ${threadId} could not reload pi's packages`, error);
