@@ -4,14 +4,12 @@ import {
   DestroyRef,
   ElementRef,
   Injector,
-  afterNextRender,
   computed,
   effect,
   inject,
   output,
   signal,
   untracked,
-  viewChild,
 } from '@angular/core';
 import {
   type PackageDetail,
@@ -22,9 +20,8 @@ import {
 } from '@ondrel/contract/packages';
 import { errorText } from '../../core/backend/backend-error';
 import { focusOnRender } from '../../core/dialog/focus-on-render';
-import { keepFocusInside } from '../../core/dialog/focus-trap';
 import { I18n } from '../../core/language/i18n';
-import { Tip } from '../../core/tooltip/tip';
+import { WizardFrame } from '../../core/wizard/wizard-frame';
 import { Choice } from '../rows/choice';
 import {
   type AddPackageState,
@@ -61,7 +58,7 @@ const kindKeys: Record<ResourceKind, string> = {
  */
 @Component({
   selector: 'od-add-package-wizard',
-  imports: [Tip, Choice],
+  imports: [WizardFrame, Choice],
   templateUrl: './add-package-wizard.html',
   styleUrl: './add-package-wizard.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -70,7 +67,7 @@ export class AddPackageWizard {
   protected readonly store = inject(PackagesStore);
   protected readonly t = inject(I18n).t;
   private readonly _injector = inject(Injector);
-  private readonly _window = viewChild.required<ElementRef<HTMLElement>>('window');
+  private readonly _host: HTMLElement = inject(ElementRef).nativeElement;
 
   readonly closed = output<void>();
 
@@ -128,14 +125,14 @@ export class AddPackageWizard {
   });
 
   constructor() {
-    afterNextRender(() => this._window().nativeElement.focus());
     void this.runSearch();
     effect(() => {
       this.state();
       this.loading();
       this.installing();
       this.info();
-      untracked(() => focusOnRender(this._injector, () => this._window().nativeElement));
+      // A step's controls come and go (spinner, detail, install); the focus stays in the window.
+      untracked(() => focusOnRender(this._injector, () => this._host.querySelector<HTMLElement>('[role="dialog"]')));
     });
     inject(DestroyRef).onDestroy(() => clearTimeout(this.timer));
   }
@@ -279,14 +276,6 @@ export class AddPackageWizard {
   close(): void {
     this.store.closeWizard();
     this.closed.emit();
-  }
-
-  protected onKey(event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      this.close();
-    } else if (event.key === 'Tab') keepFocusInside(event, this._window().nativeElement, event.shiftKey);
   }
 
   protected onEnter(event: Event): void {
