@@ -168,7 +168,7 @@ export class PackageService {
       } catch (failure) {
         errors.push(`${source}: ${failure instanceof Error ? failure.message : String(failure)}`);
       }
-      const manifest = path && statSync(path).isDirectory() ? readJson(join(path, 'package.json')) : undefined;
+      const manifest = path && isFolder(path) ? readJson(join(path, 'package.json')) : undefined;
       const fallbackName =
         parsed.type === 'npm'
           ? parsed.name
@@ -605,7 +605,7 @@ export class PackageService {
     }
     const path = parsed.path;
     if (!existsSync(path)) throw notFound(`There is no folder or file ${path}.`);
-    const manifest = statSync(path).isDirectory() ? readJson(join(path, 'package.json')) : undefined;
+    const manifest = isFolder(path) ? readJson(join(path, 'package.json')) : undefined;
     const { pm } = this.manager(folder);
     const brings = bringsOf(await pm.resolveExtensionSources([path]), () => true);
     const readmePath = ['README.md', 'readme.md', 'README']
@@ -655,6 +655,14 @@ function reason(failure: unknown): string {
 
 function encodePackageName(name: string): string {
   return name.startsWith('@') ? `@${encodeURIComponent(name.slice(1))}` : encodeURIComponent(name);
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function installedAt(path: string): number | undefined {
