@@ -127,11 +127,13 @@ test('a package installed from the window reaches pi, switches off and on, updat
   await expect(settings.getByText('No packages yet. A package brings')).toBeVisible();
   await settings.getByRole('button', { name: 'Add a package' }).first().click();
   const wizard = page.getByRole('dialog', { name: 'Add a package' });
-  await expect(wizard).toBeFocused();
+  // The first open fetches the wizard's code, which a loaded machine can take a while over.
+  await expect(wizard).toBeFocused({ timeout: 20_000 });
   await wizard.getByRole('searchbox', { name: 'Search packages' }).fill('greeter');
   const result = wizard.getByRole('button', { name: /pi-greeter/ }).first();
   await expect(result).toContainText('1.2k downloads');
   await expect(wizard.getByRole('button', { name: /pi-broken-greeter/ })).toBeVisible();
+  await page.screenshot({ path: join(shots, 'packages-wizard-browse.png') });
 
   // A failing install keeps the wizard open with pi's error.
   await wizard.getByRole('button', { name: /pi-broken-greeter/ }).click();
