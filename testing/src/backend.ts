@@ -50,6 +50,8 @@ export interface BackendOptions {
   wrap?: string[];
   /** A module the backend's Node loads first (`--import`), such as a test provider's registration. */
   preload?: string;
+  /** First-run onboarding may open by itself in the page (off by default: `ONDREL_ONBOARDING=manual`). */
+  onboarding?: boolean;
 }
 
 /** The real backend on a free loopback port with a fresh data folder, once its health answers. */
@@ -78,6 +80,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       ONDREL_PI_REGISTRY: unreachableRegistry,
       // pi packages (and their search) too: a test that installs one starts its own registry.
       npm_config_registry: unreachableRegistry,
+      ...(options.onboarding ? {} : { ONDREL_ONBOARDING: 'manual' }),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
