@@ -29,6 +29,7 @@ import { TrustService } from './trust/service.ts';
 import { TrustFile } from './trust/trust-file.ts';
 import { updateRoutes } from './updates/routes.ts';
 import { UpdateService } from './updates/service.ts';
+import { PackageJobs } from './packages/jobs.ts';
 import { RedactionSets } from './redaction/service.ts';
 import { WorkspaceRepository } from './workspaces/repository.ts';
 import { workspaceRoutes } from './workspaces/routes.ts';
@@ -163,6 +164,7 @@ export async function startBackend(
   threads.importCliSessions(cli);
   const knownFolders = () => new Set([...workspaces.folders(), ...threadRepository.folders()]);
   const trust = new TrustService(new TrustFile(config.agentDir), config.agentDir, knownFolders);
+  const packageJobs = new PackageJobs();
   const updates = new UpdateService({
     db,
     dataDir: config.dataDir,
@@ -171,6 +173,7 @@ export async function startBackend(
     desktop: config.desktop,
     env: userEnv,
     ...(config.piRegistry ? { registry: config.piRegistry } : {}),
+    packageJobs,
   });
   const attendant = new AttendantService(settingsRepository);
   const changes = new ChangesService({ repository: new ChangesRepository(db), threads, threadRepository, log });
@@ -199,6 +202,7 @@ export async function startBackend(
     sessions,
     trust,
     updates,
+    packageJobs,
     attendant,
     changes,
     terminals,

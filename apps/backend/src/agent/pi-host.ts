@@ -176,7 +176,7 @@ export class PiHost {
           );
         // A provider, model or key added while the app runs is there for the next session.
         this.services.refresh();
-        const trusted = (this.options.isTrusted ?? ((cwd: string) => trustedByFile(this.agentDir, cwd)))(record.cwd);
+        const trusted = this.isTrusted(record.cwd);
         const mcp = this.options.mcp?.session(threadId, record.cwd, trusted);
         await mcp?.launched;
         const session = await openPiSession(this.services, {
@@ -204,6 +204,11 @@ export class PiHost {
     });
     this.threads.set(threadId, thread);
     return thread;
+  }
+
+  /** Whether pi may load the folder's own resources (the answer a session opens with). */
+  isTrusted(cwd: string): boolean {
+    return (this.options.isTrusted ?? ((folder: string) => trustedByFile(this.agentDir, folder)))(cwd);
   }
 
   /** The thread's live agent when one exists; no session is opened for asking. */

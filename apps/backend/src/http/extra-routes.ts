@@ -8,7 +8,10 @@ import type { RunState } from '../agent/agent-thread.ts';
 import { registerAgentRoutes } from '../agent/routes.ts';
 import { sessionRoutes } from '../sessions/routes.ts';
 import { sessionTreeRoutes } from '../session-tree/routes.ts';
-import { piSettingsRoutes } from '../pi-settings/routes.ts';
+import { piSettingsRoutes, resourceFolders } from '../pi-settings/routes.ts';
+import { loadedPiDir } from '../changelog/service.ts';
+import { PackageService } from '../packages/service.ts';
+import { packageRoutes } from '../packages/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
 import { signInRoutes } from '../sign-in/routes.ts';
 import { setupRoutes } from '../setup/routes.ts';
@@ -81,7 +84,10 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     },
     onRunState: (threadId, state) => {
       // A run's leases end with it, whether or not the thread is still there.
-      if (state.activity === 'idle') context.changes.runEnded(threadId);
+      if (state.activity === 'idle') {
+        context.changes.runEnded(threadId);
+        reloadAfterRun(threadId);
+      }
       try {
         runState(threadId, state);
       } catch (error) {
@@ -133,6 +139,45 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       return ended.exitCode;
     },
   });
+  // Sessions that were running when a package job ended read pi's packages again once their run is over.
+  const reloadLater = new Set<string>();
+  const reloadSession = async (threadId: string) => {
+    try {
+      const cwd = threads.workingFolder(threadId);
+      // An untrusted folder's session took its list of user extensions when it opened: it opens again.
+      if (host.isTrusted(cwd)) await host.peek(threadId)?.openSession?.reload();
+      else await host.closeThread(threadId);
+    } catch (error) {
+      context.log.error(`thread ${threadId} could not reload pi's packages`, error);
+    }
+  };
+  function reloadAfterRun(threadId: string): void {
+    if (!reloadLater.delete(threadId)) return;
+    // After the run's own end has been handled.
+    setImmediate(() => void reloadSession(threadId));
+  }
+  const packages = new PackageService({
+    agentDir: config.agentDir,
+    piDir: loadedPiDir,
+    env: context.userEnv,
+    jobs: context.packageJobs,
+    announce: (text) => context.updates.announce(text, 'packages'),
+    filters: {
+      read: () => ({ ...((context.appSettings.all()['packages.filters'] as Record<string, never>) ?? {}) }),
+      write: (value) => void context.appSettings.put('packages.filters', Object.keys(value).length ? value : undefined),
+    },
+    reloadSessions: async () => {
+      let count = 0;
+      for (const row of context.threadRepository.list({ archived: true })) {
+        const live = host.peek(row.id);
+        if (!live?.openSession) continue;
+        count++;
+        if (live.busy) reloadLater.add(row.id);
+        else await reloadSession(row.id);
+      }
+      return count;
+    },
+  });
   host.recover();
   threads.setEntryResolver((threadId, id) => host.log.entryOf(threadId, id));
   // A new trust answer reaches a thread when its session opens again: idle sessions of the folder are
@@ -182,6 +227,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       ...agentHandlers(host),
       ...sessionRoutes(host, context),
       ...piSettingsRoutes(host, context),
+      ...packageRoutes(packages, resourceFolders(config.agentDir, context)),
       ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
       ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
       ...signIn.handlers,
