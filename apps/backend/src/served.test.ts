@@ -110,7 +110,11 @@ it('serves only operations of the contract', () => {
 
 it.each([
   { path: '/api/genui-sandbox/frame.html', says: 'ondrel:genui-ready', connect: "connect-src 'none'" },
-  { path: '/api/mcp-sandbox/proxy.html', says: 'ui/notifications/sandbox-proxy-ready', connect: 'connect-src https: wss:' },
+  {
+    path: '/api/mcp-sandbox/proxy.html',
+    says: 'ui/notifications/sandbox-proxy-ready',
+    connect: 'connect-src https: wss:',
+  },
 ])('serves the sandbox page $path without the token, under its own policy', async ({ path, says, connect }) => {
   const answer = await fetch(`${backend.url}${path}`, { headers: { origin: 'null' } });
   expect(answer.status).toBe(200);

@@ -146,7 +146,12 @@ describe('pi → AG-UI mapper', () => {
       ],
     },
     ...[
-      { name: 'a tool result asking for a surface adds its activity', isError: false, genui: 'a2ui-surface', shown: true },
+      {
+        name: 'a tool result asking for a surface adds its activity',
+        isError: false,
+        genui: 'a2ui-surface',
+        shown: true,
+      },
       { name: 'a failed call shows no generated UI', isError: true, genui: 'a2ui-surface', shown: false },
       { name: 'an unknown generated-UI type is left out', isError: false, genui: 'pi.bash', shown: false },
     ].map(({ name, isError, genui, shown }) => ({

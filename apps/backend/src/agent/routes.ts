@@ -28,7 +28,9 @@ export async function registerAgentRoutes(app: FastifyInstance, options: AgentRo
     const props = (input.forwardedProps ?? {}) as Record<string, unknown>;
     if (props[ProxiedMcpRequestKey] !== undefined) {
       if (!options.relay) throw new HttpProblem(501, 'This backend cannot relay requests of MCP apps.');
-      return relayRun(request, reply, input, (signal) => options.relay!(thread.id, props[ProxiedMcpRequestKey], signal));
+      return relayRun(request, reply, input, (signal) =>
+        options.relay!(thread.id, props[ProxiedMcpRequestKey], signal),
+      );
     }
     if (input.resume && input.resume.length > 0) {
       return stream(reply, thread, new Set(), () => thread.resume(input));

@@ -66,7 +66,7 @@ export const mcpProxyPolicy = [
  * given: no network), and passes JSON-RPC messages between the two, each only from its own window.
  */
 const mcpProxy = `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">
+<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta name="color-scheme" content="light dark">
 <style>html,body{margin:0;padding:0;background:transparent}iframe{display:block;border:0;width:100%;height:100vh}</style>
 </head><body><script>
 (() => {

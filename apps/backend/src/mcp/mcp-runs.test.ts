@@ -295,16 +295,23 @@ describe('MCP apps and generated UI', () => {
     // The same server in the same folder is the same hash in the thread's next call.
     const again = await run(thread, [{ tools: [{ name: 'mcp__direct__show', arguments: {} }] }, { text: 'Again.' }]);
     expect(
-      (again.events.find((e) => e.type === 'ACTIVITY_SNAPSHOT' && e.activityType === 'mcp-apps')!.content as {
-        serverHash: string;
-      }).serverHash,
+      (
+        again.events.find((e) => e.type === 'ACTIVITY_SNAPSHOT' && e.activityType === 'mcp-apps')!.content as {
+          serverHash: string;
+        }
+      ).serverHash,
     ).toBe(serverHash);
 
     const before = await logged(thread);
     const named = { serverHash, serverId: 'direct' };
-    expect(await relay(thread, { ...named, method: 'tools/call', params: { name: 'echo', arguments: { text: 'x' } } }))
-      .toMatchObject({ content: [{ type: 'text', text: 'echo: x' }] });
-    const read = await relay(thread, { ...named, method: 'resources/read', params: { uri: 'ui://ondrel-test/show.html' } });
+    expect(
+      await relay(thread, { ...named, method: 'tools/call', params: { name: 'echo', arguments: { text: 'x' } } }),
+    ).toMatchObject({ content: [{ type: 'text', text: 'echo: x' }] });
+    const read = await relay(thread, {
+      ...named,
+      method: 'resources/read',
+      params: { uri: 'ui://ondrel-test/show.html' },
+    });
     expect((read.contents as { uri: string }[])[0]!.uri).toBe('ui://ondrel-test/show.html');
     expect(await relay(thread, { ...named, method: 'ping' })).toEqual({});
     for (const [request, error] of [
@@ -346,13 +353,18 @@ describe('MCP apps and generated UI', () => {
       },
       { text: 'Drawn.' },
     ]);
-    const activities = events.filter((e) => e.type === 'ACTIVITY_SNAPSHOT' && !String(e.activityType).startsWith('pi.'));
+    const activities = events.filter(
+      (e) => e.type === 'ACTIVITY_SNAPSHOT' && !String(e.activityType).startsWith('pi.'),
+    );
     expect(activities.map((e) => e.activityType)).toEqual(['a2ui-surface', 'open-generative-ui']);
     expect(activities[0]!.content).toEqual({
       a2ui_operations: [
         {
           version: 'v0.9',
-          createSurface: { surfaceId: 's1', catalogId: 'https://a2ui.org/specification/v0_9/catalogs/basic/catalog.json' },
+          createSurface: {
+            surfaceId: 's1',
+            catalogId: 'https://a2ui.org/specification/v0_9/catalogs/basic/catalog.json',
+          },
         },
         {
           version: 'v0.9',
