@@ -233,3 +233,158 @@ test('a generated-UI block carries its turn, and the hot class while its turn is
   await expect(bound).toHaveAttribute('data-turn', 'b1');
   await expect(bound).not.toHaveClass(/od-hot/);
 });
+
+// The app: asks what the test says, and writes down every answer and notification it gets.
+const probeApp = `<!doctype html><html><head><meta charset="utf-8"></head><body><p id="word">Grüße, 世界</p><script>
+  window.answers = {};
+  window.notes = [];
+  addEventListener('message', (event) => {
+    const data = event.data;
+    if (data.id !== undefined && !data.method) window.answers[data.id] = data;
+    else if (data.method) window.notes.push(data);
+  });
+  window.ask = (id, method, params) => parent.postMessage({ jsonrpc: '2.0', id, method, params }, '*');
+  window.tell = (method, params) => parent.postMessage({ jsonrpc: '2.0', method, params }, '*');
+  window.ask(1, 'ui/initialize', {});
+  window.tell('ui/notifications/initialized', {});
+</script></body></html>`;
+
+const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+test('an MCP app host answers each request as the protocol asks, and only its own frame', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto(`${server.url}?backend=${encodeURIComponent(backend.url)}`);
+  await page.waitForFunction(() => 'genuiHarness' in window);
+  const uri = 'ui://probe/app.html';
+  await page.evaluate(
+    ([content, resource]) =>
+      (window as unknown as { genuiHarness: { mcpApp(c: unknown, r: unknown): void } }).genuiHarness.mcpApp(
+        content,
+        resource,
+      ),
+    [
+      {
+        serverHash: 'h1',
+        serverId: 'probe',
+        tool: 'run_probe',
+        resourceUri: uri,
+        toolInput: { q: 1 },
+        result: { content: [{ type: 'text', text: 'probed' }] },
+      },
+      // The exact address wins over an entry before it, and a Base64 blob keeps its multi-byte text.
+      {
+        contents: [
+          { uri: `${uri}?other`, text: 'wrong' },
+          { uri, blob: base64(probeApp) },
+        ],
+      },
+    ] as const,
+  );
+  const host = page.locator('od-mcp-app');
+  await expect(host.locator('.od-genui-title')).toHaveText('probe');
+  await expect(host.locator('.od-genui-sub')).toHaveText('run probe');
+  const inner = () =>
+    page.frames().find((frame) => frame.url() === 'about:srcdoc' && frame.parentFrame() !== page.mainFrame());
+  await expect.poll(() => inner() !== undefined).toBe(true);
+  const app = inner()!;
+  await expect(app.locator('#word')).toHaveText('Grüße, 世界');
+  const answer = (id: number) =>
+    app.evaluate((at) => (window as unknown as { answers: Record<number, unknown> }).answers[at], id);
+  const notes = () => app.evaluate(() => (window as unknown as { notes: { method: string; params: unknown }[] }).notes);
+  await expect
+    .poll(() => answer(1))
+    .toMatchObject({
+      result: {
+        protocolVersion: '2025-06-18',
+        hostInfo: { name: 'ondrel', version: '0.0.0' },
+        hostCapabilities: { openLinks: {}, serverTools: {}, logging: {} },
+        hostContext: { platform: 'web', theme: 'dark' },
+      },
+    });
+  await expect
+    .poll(async () => (await notes()).map((note) => note.method))
+    .toEqual(['ui/notifications/tool-input', 'ui/notifications/tool-result']);
+  expect((await notes())[0]!.params).toEqual({ arguments: { q: 1 } });
+
+  const ask = (id: number, method: string, params?: unknown) =>
+    app.evaluate(([i, m, p]) => (window as unknown as { ask(...a: unknown[]): void }).ask(i, m, p), [
+      id,
+      method,
+      params,
+    ] as const);
+  const cases: { method: string; params?: unknown; answer: unknown }[] = [
+    {
+      method: 'resources/read',
+      params: { uri },
+      answer: { error: { code: -32601, message: 'Method not found: resources/read' } },
+    },
+    { method: 'nope', answer: { error: { code: -32601, message: 'Method not found: nope' } } },
+    { method: 'ui/open-link', params: { url: 'mailto:a@example.org' }, answer: { error: { code: -32602 } } },
+    { method: 'ui/open-link', params: { url: 'https://user@example.org/' }, answer: { error: { code: -32602 } } },
+    { method: 'ui/open-link', params: { url: 'https://example.org/doc' }, answer: { result: { isError: false } } },
+    {
+      method: 'tools/call',
+      params: { name: 'echo', arguments: {} },
+      answer: { result: { content: [{ text: 'called echo' }] } },
+    },
+    {
+      method: 'ui/message',
+      params: { role: 'assistant', content: [{ type: 'text', text: 'noted' }] },
+      answer: { result: { isError: false } },
+    },
+    { method: 'ui/message', params: { role: 'user', content: [] }, answer: { result: { isError: false } } },
+  ];
+  for (const [at, one] of cases.entries()) {
+    await ask(10 + at, one.method, one.params);
+    await expect.poll(() => answer(10 + at), one.method).toMatchObject(one.answer as object);
+  }
+  const state = () =>
+    page.evaluate(() => {
+      const { genuiHarness } = window as unknown as {
+        genuiHarness: { opened: string[]; actions: string[]; agent: { added: unknown[]; runs: unknown[] } };
+      };
+      return { opened: genuiHarness.opened, actions: genuiHarness.actions, agent: genuiHarness.agent };
+    });
+  let seen = await state();
+  expect(seen.opened).toEqual(['https://example.org/doc']);
+  expect(seen.agent.added).toMatchObject([{ role: 'assistant', content: 'noted' }]);
+  expect(seen.agent.runs).toEqual([
+    { serverHash: 'h1', serverId: 'probe', method: 'resources/read', params: { uri } },
+    { serverHash: 'h1', serverId: 'probe', method: 'tools/call', params: { name: 'echo', arguments: {} } },
+  ]);
+  expect(seen.actions).toEqual([]);
+  // A user's message starts the follow-up.
+  await ask(30, 'ui/message', { role: 'user', content: [{ type: 'text', text: 'go on' }] });
+  await expect.poll(async () => (await state()).actions).toEqual(['go on']);
+
+  const frame = host.locator('iframe');
+  const tell = (method: string, params: unknown) =>
+    app.evaluate(([m, p]) => (window as unknown as { tell(...a: unknown[]): void }).tell(m, p), [
+      method,
+      params,
+    ] as const);
+  await tell('ui/notifications/size-changed', { height: 9000 });
+  await expect(frame).toHaveCSS('height', '5000px');
+  await tell('ui/notifications/size-changed', { height: 0 });
+  await tell('ui/notifications/size-changed', { height: 240.5 });
+  await expect(frame).toHaveCSS('height', '241px');
+
+  // The page's own window saying the same is not the frame.
+  await page.evaluate(() =>
+    window.postMessage({ jsonrpc: '2.0', method: 'ui/notifications/size-changed', params: { height: 400 } }, '*'),
+  );
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  await expect(frame).toHaveCSS('height', '241px');
+
+  // A theme change after start reaches the app.
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect
+    .poll(async () => (await notes()).filter((note) => note.method === 'ui/notifications/host-context-changed').at(-1))
+    .toMatchObject({ params: { theme: 'light', styles: { variables: { '--border-radius-md': '8px' } } } });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect
+    .poll(async () => (await notes()).filter((note) => note.method === 'ui/notifications/host-context-changed').at(-1))
+    .toMatchObject({ params: { theme: 'dark' } });
+  seen = await state();
+  expect(seen.agent.runs).toHaveLength(2);
+});
