@@ -336,7 +336,7 @@ test('an MCP app host answers each request as the protocol asks, and only its ow
   ];
   for (const [at, one] of cases.entries()) {
     await ask(10 + at, one.method, one.params);
-    await expect.poll(() => answer(10 + at), one.method).toMatchObject(one.answer as object);
+    await expect.poll(() => answer(10 + at), one.method).toMatchObject(one.answer as Record<string, unknown>);
   }
   const state = () =>
     page.evaluate(() => {

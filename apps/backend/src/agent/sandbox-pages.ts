@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GenUiFramePath, McpSandboxProxyPath } from '@ondrel/contract/chat-activities';
 
 /*
@@ -125,7 +125,7 @@ const mcpProxy = `<!doctype html>
 export async function registerSandboxPages(app: FastifyInstance): Promise<void> {
   const page = (body: string, policy: string) => ({
     config: { public: true },
-    handler: async (_request: unknown, reply: import('fastify').FastifyReply) =>
+    handler: async (_request: unknown, reply: FastifyReply) =>
       reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('content-security-policy', policy)
