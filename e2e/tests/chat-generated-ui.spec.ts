@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { mcpStdioCommand, processesWithMarker } from '@ondrel/testing/mcp-server';
-import { collectErrors, newThread, openChat, useChatSite } from './chat-fixture';
+import { collectErrors, newThread, openChat, selectThread, useChatSite } from './chat-fixture';
 import { shots } from './shell-fixture';
 
 // One backend with its own pi and a real stdio MCP server for the file.
@@ -10,6 +10,7 @@ test.describe.configure({ mode: 'serial' });
 
 const site = useChatSite({ 'README.md': '# generated UI\n' });
 const marker = `genui-mcp-${process.pid}`;
+const threads = { surface: '', app: '' };
 
 const surface = {
   surfaceId: 'files',
@@ -70,7 +71,7 @@ async function send(page: Page, text: string): Promise<void> {
 test('a surface’s action becomes pi’s next turn, and a widget is drawn sandboxed', async ({ page }) => {
   const errors = collectErrors(page);
   await page.emulateMedia({ colorScheme: 'dark' });
-  await newThread(site, 'Generated UI');
+  threads.surface = await newThread(site, 'Generated UI');
   await openChat(page, site, 1180, 1000);
   const script = site.models.script([
     {
@@ -132,7 +133,7 @@ test('an MCP app of a local server shows its tool, calls its server through the 
     JSON.stringify({ mcpServers: { tester: { ...server, exposure: 'direct' } } }),
   );
   await page.emulateMedia({ colorScheme: 'dark' });
-  await newThread(site, 'MCP app');
+  threads.app = await newThread(site, 'MCP app');
   await openChat(page, site, 1180, 1000);
   const script = site.models.script([
     {
@@ -188,6 +189,31 @@ test('an MCP app of a local server shows its tool, calls its server through the 
   await expect(transcript.locator('od-turn[data-role=user]').last()).toContainText('Hello from the app');
   expect(errors.filter((e) => !refusals.test(e))).toEqual([]);
   expect(processesWithMarker(marker).length).toBeGreaterThan(0);
+});
+
+test('in German, a reopened thread draws its surface, widget and app again from its history', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.addInitScript(() => localStorage.setItem('ondrel.look', JSON.stringify({ language: 'de' })));
+  await selectThread(site, site.project, threads.app);
+  await page.setViewportSize({ width: 1180, height: 1000 });
+  await page.addInitScript((given) => {
+    localStorage.setItem('ondrel.backendUrl', given.url);
+    localStorage.setItem('ondrel.token', given.token);
+  }, site.backend);
+  await page.goto(site.url);
+  const transcript = page.locator('od-transcript');
+  const host = transcript.locator('od-mcp-app');
+  await expect(host.locator('.od-genui-label')).toHaveText('MCP-App, in der Sandbox');
+  // The app's page is read from its server again, through the relay.
+  const app = page.frameLocator('od-mcp-app iframe').frameLocator('iframe');
+  await expect(app.locator('#result')).toHaveText('result: shown: hello app');
+
+  await page.getByText('Generated UI', { exact: true }).first().click();
+  await expect(transcript.locator('od-a2ui-surface .od-genui-label')).toHaveText('Aus A2UI gezeichnet');
+  await expect(transcript.locator('od-open-ui .od-genui-label')).toHaveText('HTML, in der Sandbox');
+  await expect(page.frameLocator('od-open-ui iframe').locator('#fetch')).toHaveText('fetch failed');
+  await transcript.locator('od-a2ui-surface').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(shots, 'chat-generated-ui-de.png') });
 });
 
 test('no MCP server process outlives the backend', async () => {
