@@ -382,4 +382,19 @@ describe('MCP apps and generated UI', () => {
     expect(activities[1]!.content).toEqual({ html: '<p>hi</p>', initialHeight: 200 });
     expect(results(events)[1]).toContain('The body "missing" is not one of the components.');
   });
+
+  it('logs a long streamed tool input as few pieces that join to the whole', async () => {
+    const thread = await newThread();
+    const html = `<!doctype html><html><head></head><body>${'<p>row of the widget</p>'.repeat(1500)}</body></html>`;
+    const args = { html };
+    await run(thread, [{ tools: [{ name: 'render_html_widget', arguments: args }] }, { text: 'Drawn.' }]);
+    const logged = (await readAgentEvents(await postAgent(access(), 'connect', runInput(thread)))).filter(
+      (e) => e.type === 'TOOL_CALL_ARGS',
+    );
+    const text = JSON.stringify(args);
+    expect(logged.map((e) => e.delta).join('')).toBe(text);
+    // Streamed as pieces of 16 characters; logged one by one, their envelopes would outweigh the input.
+    expect(logged.length).toBeLessThan(text.length / 16 / 20);
+    expect(JSON.stringify(logged).length).toBeLessThan(text.length * 1.2);
+  });
 });
