@@ -114,8 +114,10 @@ test('a surface’s action becomes pi’s next turn, and a widget is drawn sandb
   await page.screenshot({ path: join(shots, 'chat-generated-ui-dark.png') });
 
   await table.locator('tbody tr').nth(1).getByRole('button', { name: 'Open' }).click();
-  await expect(transcript.getByText('Opening src/b.ts.')).toBeVisible();
+  // The transcript follows the action to the answer.
+  await expect(transcript.getByText('Opening src/b.ts.')).toBeInViewport();
   await expect(transcript.locator('od-turn[data-role=user]').last()).toContainText('row_action');
+  await page.screenshot({ path: join(shots, 'chat-generated-ui-action.png') });
   const asked = JSON.stringify(site.models.requests().at(-1)!.body.messages);
   expect(asked).toContain('row_action');
   expect(asked).toContain('\\"path\\":\\"src/b.ts\\"');

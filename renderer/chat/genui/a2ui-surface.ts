@@ -61,6 +61,7 @@ function rootProps(operations: readonly Operation[]): Record<string, unknown> {
 export class A2uiSurfaceActivity extends ActivityRendererBase {
   private readonly _chat = inject(GenUiChat);
   private readonly _host = viewChild.required<ElementRef<HTMLElement>>('surface');
+  private readonly _element: HTMLElement = inject(ElementRef).nativeElement;
   private _processor: MessageProcessor<WebComponentImplementation> | undefined;
   private _applied: unknown;
 
@@ -99,6 +100,9 @@ export class A2uiSurfaceActivity extends ActivityRendererBase {
   }
 
   private _act(action: ActionPayload): void {
+    // The answer to the action comes at the end: the transcript follows it there.
+    const transcript = this._element.closest('od-chat')?.querySelector('[odVirtualTranscript]');
+    transcript?.dispatchEvent(new CustomEvent('od-scroll-latest', { bubbles: false }));
     void this._chat.sendAction(actionText(this.t, action));
   }
 }
