@@ -13,7 +13,9 @@ import { sessionTreeRoutes } from '../session-tree/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
 import { signInRoutes } from '../sign-in/routes.ts';
-import { localProviderRoutes } from '../setup/routes.ts';
+import { setupRoutes } from '../setup/routes.ts';
+import { liteLlmRoutes } from '../setup/litellm.ts';
+import { forgetCommandKeys } from '../sign-in/credentials.ts';
 import { isInside, resolveFolder } from '../paths/confine.ts';
 import { McpHost } from '../mcp/host.ts';
 import { mcpRoutes } from '../mcp/routes.ts';
@@ -157,7 +159,24 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
       ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
       ...signIn.handlers,
-      ...localProviderRoutes(config.agentDir, () => host.services.refreshModels()),
+      ...setupRoutes({
+        agentDir: config.agentDir,
+        home: config.home,
+        updates: context.updates,
+        settings: {
+          get: (key) => context.appSettings.all()[key],
+          put: (key, value) => context.appSettings.put(key, value),
+        },
+        pi: host.services,
+        manual: config.onboardingManual,
+        hasAppThreads: () => context.threadRepository.hasAppThreads(),
+      }),
+      ...liteLlmRoutes({
+        agentDir: config.agentDir,
+        secrets: context.secrets,
+        refreshModels: () => host.services.refreshModels(),
+        forgetCommandKeys,
+      }),
       ...mcpRoutes({
         host: mcp,
         folderOf: (threadId) => threads.workingFolder(threadId),
