@@ -14,6 +14,7 @@ import { ShellToken } from '../core/threads/shell-token';
 import { ChangesToken } from '../core/threads/changes-token';
 import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
+import { provideGenUiSandbox } from '../chat/genui/genui-sandbox';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
 import {
@@ -84,6 +85,7 @@ export function appProviders(
     // The chat masks with the user's saved patterns and leaves alone the folders where redaction is off.
     { provide: ShellRedaction, useExisting: RedactionStore },
     ...provideChat(),
+    provideGenUiSandbox(),
     ...provideChatCommands(),
     ...provideChatModels(),
     ...provideSessionTree(),

@@ -9,6 +9,7 @@ import { EventLog } from './event-log.ts';
 import { AgentRefusal, AgentThread, type RunState } from './agent-thread.ts';
 import { PiServices, openPiSession, trustedByFile } from './pi-session.ts';
 import { browserTool } from './browser-tool.ts';
+import { generatedUiTools } from './generated-ui-tools.ts';
 import type { HostChannel } from '../host-channel/host-channel.ts';
 import type { BrowserAction } from '@ondrel/contract/browser';
 
@@ -188,6 +189,7 @@ export class PiHost {
           onExtensionError,
           tools: [
             browserTool(threadId, this.options.hostChannel ?? (() => undefined), this.options.screenshotDefaults),
+            ...generatedUiTools(),
           ],
           extensions: [
             ...(this.options.toolHooks ? [toolHookExtension(threadId, record.cwd, this.options.toolHooks)] : []),

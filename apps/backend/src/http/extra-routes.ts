@@ -6,6 +6,8 @@ import { PiHost } from '../agent/pi-host.ts';
 import { savedScreenshotDefaults } from '../agent/browser-tool.ts';
 import type { RunState } from '../agent/agent-thread.ts';
 import { registerAgentRoutes } from '../agent/routes.ts';
+import { relayMcpRequest } from '../agent/mcp-relay.ts';
+import { registerSandboxPages } from '../agent/sandbox-pages.ts';
 import { sessionRoutes } from '../sessions/routes.ts';
 import { sessionTreeRoutes } from '../session-tree/routes.ts';
 import { piSettingsRoutes, resourceFolders } from '../pi-settings/routes.ts';
@@ -222,7 +224,14 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
   });
   void learning.recover().catch((error: unknown) => context.log.error('stale verifications were not cleared', error));
   return {
-    plugins: [(app) => registerAgentRoutes(app, { host })],
+    plugins: [
+      (app) =>
+        registerAgentRoutes(app, {
+          host,
+          relay: (threadId, request, signal) => relayMcpRequest({ host, mcp }, threadId, request, signal),
+        }),
+      registerSandboxPages,
+    ],
     handlers: {
       ...agentHandlers(host),
       ...sessionRoutes(host, context),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createEventBus, type EventBus, type ExtensionFactory } from '@mariozechner/pi-coding-agent';
 import type { McpOverview, McpServer } from '@ondrel/contract/mcp-servers';
 import {
@@ -63,6 +64,10 @@ export class McpBinding {
   connection(name: string): McpConnection | undefined {
     const key = this.keys.get(name);
     return key ? this.host.connectionAt(key) : undefined;
+  }
+
+  serverHash(name: string): string | undefined {
+    return this.host.serverHash(this.threadId, name);
   }
 
   /** Every server's process started (or its first request sent). */
@@ -164,6 +169,21 @@ export class McpHost {
 
   connectionAt(key: string): McpConnection | undefined {
     return this.shared.get(key)?.connection;
+  }
+
+  /**
+   * A stable name of the server a thread's session holds under `name` (its folder, scope and entry),
+   * which an MCP App of that server carries so its requests reach that server and no other.
+   */
+  serverHash(threadId: string, name: string): string | undefined {
+    const key = this.bindings.get(threadId)?.keys.get(name);
+    return key === undefined ? undefined : hashOfKey(key);
+  }
+
+  /** The connection an MCP App's request goes to, only while the thread still holds that very server. */
+  appConnection(threadId: string, serverHash: string, name: string): McpConnection | undefined {
+    const key = this.bindings.get(threadId)?.keys.get(name);
+    return key !== undefined && hashOfKey(key) === serverHash ? this.connectionAt(key) : undefined;
   }
 
   private keyOf(folder: string, spec: ServerSpec): string {
@@ -326,10 +346,12 @@ export class McpHost {
   }
 }
 
+const hashOfKey = (key: string) => createHash('sha256').update(key).digest('hex').slice(0, 32);
+
 const isObjectValue = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The MCP App a tool opens, from its `_meta.ui.resourceUri` (or the older flat key). */
-function appOf(tool: { _meta?: Record<string, unknown> }): string | undefined {
+export function appOf(tool: { _meta?: Record<string, unknown> }): string | undefined {
   const meta = tool._meta;
   const ui = meta?.ui as { resourceUri?: unknown } | undefined;
   const uri = ui?.resourceUri ?? meta?.['ui/resourceUri'];
