@@ -83,6 +83,11 @@ export interface ModelServer {
    * follow-up messages sent in between do not shift the script.
    */
   script(turns: ScriptedTurn[]): string;
+  /**
+   * Answers every request that names this model from these turns, one after another, whatever its
+   * conversation holds: the attendant reads threads whose scripts must not answer it.
+   */
+  scriptModel(model: string, turns: ScriptedTurn[]): void;
   /** The gate of this name (a new one of its own without), made on first use by either side; closing the server opens them all. */
   gate(name?: string): Gate;
   /** Every chat-completion request received, oldest first. */
@@ -111,6 +116,7 @@ export interface ModelServerOptions {
 
 export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
   const scripts = new Map<string, ScriptedTurn[]>();
+  const modelScripts = new Map<string, { turns: ScriptedTurn[]; next: number }>();
   const recorded: RecordedRequest[] = [];
   const failures = new Map<string, number>();
   const sockets = new Set<Socket>();
@@ -166,6 +172,11 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   function choose(body: ChatRequest): { turn: ScriptedTurn; key: string } {
     const messages = body.messages ?? [];
     if (isSummaryCall(body)) return { turn: { text: SCRIPTED_SUMMARY }, key: 'summary' };
+    const byModel = body.model ? modelScripts.get(body.model) : undefined;
+    if (byModel) {
+      const index = byModel.next++;
+      return { turn: byModel.turns[index] ?? { text: 'The script is finished.' }, key: `model:${body.model}:${index}` };
+    }
     for (let at = messages.length - 1; at >= 0; at--) {
       const message = messages[at]!;
       if (message.role !== 'user') continue;
@@ -191,6 +202,9 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       const id = randomUUID();
       scripts.set(id, structuredClone(turns));
       return `[script:${id}]`;
+    },
+    scriptModel(model, turns) {
+      modelScripts.set(model, { turns: structuredClone(turns), next: 0 });
     },
     gate: (name = randomUUID()) => gateNamed(name),
     requests: () => [...recorded],

@@ -38,6 +38,7 @@ import { defaultsStore } from './workspaces/worktree-options.ts';
 import { FolderWatches } from './folders/watch.ts';
 import { attendantRoutes } from './attendant/routes.ts';
 import { AttendantService } from './attendant/service.ts';
+import { AttendantLedger } from './attendant/ledger.ts';
 import { redactionRoutes } from './redaction/routes.ts';
 import { scoreRoutes } from './score/routes.ts';
 import { appInfoRoutes } from './health/app-info-routes.ts';
@@ -175,7 +176,7 @@ export async function startBackend(
     ...(config.piRegistry ? { registry: config.piRegistry } : {}),
     packageJobs,
   });
-  const attendant = new AttendantService(settingsRepository);
+  const attendant = new AttendantService(settingsRepository, new AttendantLedger(db));
   const changes = new ChangesService({ repository: new ChangesRepository(db), threads, threadRepository, log });
   const watches = new FolderWatches(log);
   closers.push(() => watches.close());

@@ -35,6 +35,8 @@ export interface BackendConfig {
   readonly fakeSpeechUrl: string | null;
   /** `ONDREL_SPEECH_MODEL`: the model's address, size and checksum, as JSON (tests serve their own). */
   readonly speechModel: Partial<ModelSpec> | null;
+  /** `ONDREL_ATTENDANT_TICK_MS`: how often the attendant's schedule is checked (tests shorten it). */
+  readonly attendantTickMs: number | null;
   /** `ONDREL_PI_REGISTRY`: the npm registry pi's releases come from; npm's own when null. */
   readonly piRegistry: string | null;
   /** `ONDREL_CONNECTOR_CATALOG`: a connector catalog file to serve instead of the shipped one. */
@@ -83,6 +85,7 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     fakeSpeechUrl: loopbackUrl('ONDREL_FAKE_SPEECH_URL', env.ONDREL_FAKE_SPEECH_URL),
     speechModel: speechModelOf(env.ONDREL_SPEECH_MODEL),
     piRegistry: registryOf(env.ONDREL_PI_REGISTRY),
+    attendantTickMs: Number(env.ONDREL_ATTENDANT_TICK_MS) > 0 ? Number(env.ONDREL_ATTENDANT_TICK_MS) : null,
     connectorCatalog: env.ONDREL_CONNECTOR_CATALOG ? resolve(env.ONDREL_CONNECTOR_CATALOG) : null,
     mcpClientMetadataUrl: metadataUrlOf(env.ONDREL_MCP_CLIENT_METADATA_URL),
     home,

@@ -1,6 +1,7 @@
 import type { AttendantSettings, AttendantStatus, PatchAttendantSettings } from '@ondrel/contract/attendant';
 import { conflict, unavailable } from '../http/problems.ts';
 import type { AppSettingsRepository } from '../app-settings/repository.ts';
+import type { AttendantLedger } from './ledger.ts';
 
 const SETTINGS_KEY = 'attendant.settings';
 
@@ -27,7 +28,10 @@ export interface AttendantWorker {
 export class AttendantService {
   private worker: AttendantWorker | undefined;
 
-  constructor(private readonly settingsStore: AppSettingsRepository) {}
+  constructor(
+    private readonly settingsStore: AppSettingsRepository,
+    readonly ledger: AttendantLedger,
+  ) {}
 
   setWorker(worker: AttendantWorker): void {
     this.worker = worker;
@@ -46,12 +50,12 @@ export class AttendantService {
     const settings = this.settings();
     return {
       settings,
-      calls: this.worker?.calls ?? 0,
-      today: { cost: 0, calls: 0, inputTokens: 0, outputTokens: 0 },
-      capReached: settings.dailyCostCap !== null && settings.dailyCostCap <= 0,
+      calls: this.ledger.calls,
+      today: this.ledger.today(),
+      capReached: this.ledger.capReached(settings.dailyCostCap),
       queued: this.worker?.queued ?? 0,
-      activeModel: settings.enabled ? (this.worker?.model ?? null) : null,
-      actions: [],
+      activeModel: this.worker?.model ?? null,
+      actions: this.ledger.recent(),
     };
   }
 

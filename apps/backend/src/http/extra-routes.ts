@@ -24,6 +24,7 @@ import { McpHost } from '../mcp/host.ts';
 import { mcpRoutes } from '../mcp/routes.ts';
 import { McpSignIns } from '../mcp/oauth.ts';
 import { AttendantModel } from '../attendant/model-call.ts';
+import { AttendantLoop } from '../attendant/worker.ts';
 import { LearningStore } from '../learning/store.ts';
 import { LearningService } from '../learning/service.ts';
 import { learningRoutes } from '../learning/routes.ts';
@@ -118,9 +119,11 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
         const preview = facts.preview === null ? row.preview : context.redaction.mask(row.cwd, facts.preview);
         threads.updateFacts(threadId, { message_count: facts.messageCount, preview });
       }
-    } else if (state.activity === 'waiting')
+      attendantLoop.notice(threadId, 'end');
+    } else if (state.activity === 'waiting') {
       threads.updateState(threadId, { activity: 'waiting', question: state.question, dialog: state.dialog });
-    else threads.updateState(threadId, { activity: 'running', question: null, dialog: null });
+      attendantLoop.notice(threadId, 'question');
+    } else threads.updateState(threadId, { activity: 'running', question: null, dialog: null });
   }
   const projectOf = (folder: string) =>
     context.threadRepository
@@ -180,6 +183,32 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       return count;
     },
   });
+  // One way to a model for all the attendant's work, skill drafts included, booked and capped.
+  const attendantModel = new AttendantModel(
+    () => host.services.modelRegistry,
+    () => context.attendant.settings().model,
+    { book: context.attendant.ledger, cap: () => context.attendant.settings().dailyCostCap },
+  );
+  const attendantLoop = new AttendantLoop({
+    service: context.attendant,
+    model: attendantModel,
+    ledger: context.attendant.ledger,
+    db: context.db,
+    threads,
+    repository: context.threadRepository,
+    redaction: context.redaction,
+    // Written through the thread's own session, so pi's file has one writer.
+    name: async (threadId, title) => (await host.thread(threadId).ensureSession()).setSessionName(title),
+    question: (threadId) => {
+      const state = threads.state(threadId);
+      return state.activity === 'waiting' && state.question && state.dialog
+        ? { text: state.question, dialog: state.dialog }
+        : null;
+    },
+    log: context.log,
+    ...(config.attendantTickMs ? { tickMs: config.attendantTickMs } : {}),
+  });
+  context.attendant.setWorker(attendantLoop);
   host.recover();
   threads.setEntryResolver((threadId, id) => host.log.entryOf(threadId, id));
   // A new trust answer reaches a thread when its session opens again: idle sessions of the folder are
@@ -212,10 +241,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     repository: context.threadRepository,
     sessions: context.sessions,
     redaction: context.redaction,
-    model: new AttendantModel(
-      () => host.services.modelRegistry,
-      () => context.attendant.settings().model,
-    ),
+    model: attendantModel,
     agent: replayAgent(host, context.threadRepository),
     agentDir: config.agentDir,
     dataDir: config.dataDir,
@@ -279,6 +305,8 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       await signIn.close();
       await mcpSignIns.close();
       await learning.close();
+      attendantLoop.close();
+      await attendantLoop.settled();
       await host.closeAll();
       await mcp.closeAll();
     },

@@ -152,6 +152,7 @@ export class LearningService {
     let answer: string;
     try {
       answer = await this.options.model.complete(model, {
+        booking: { kind: 'learn', threadId, threadTitle: row.title, text: () => 'Drafted a skill from the thread' },
         system: DRAFT_SYSTEM,
         messages: draftMessages(conversation, this.now()),
       });

@@ -165,4 +165,24 @@ export const migrations: readonly Migration[] = [
         agreed_at INTEGER NOT NULL
       );`,
   },
+  {
+    version: 8,
+    name: 'attendant actions',
+    sql: `
+      CREATE TABLE attendant_actions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        status TEXT NOT NULL,
+        thread_id TEXT,
+        thread_title TEXT,
+        text TEXT NOT NULL,
+        model TEXT,
+        input_tokens INTEGER NOT NULL,
+        output_tokens INTEGER NOT NULL,
+        cost REAL NOT NULL
+      );
+      CREATE INDEX attendant_actions_at ON attendant_actions (at);
+      CREATE INDEX attendant_actions_thread ON attendant_actions (thread_id, at);`,
+  },
 ];

@@ -1,0 +1,166 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
+import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import type { AttendantAction, AttendantStatus } from '@ondrel/contract/attendant';
+import type { RunningBackend } from '../backend.ts';
+import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
+
+let root: Awaited<ReturnType<typeof tempRoot>>;
+let model: ModelServer;
+let agentDir: PiAgentDir;
+let backend: RunningBackend;
+let api: Client;
+
+/** The attendant's own priced model, answered from a script of its own. */
+const HELPER = { provider: 'helper', modelId: 'helper-small' };
+
+beforeAll(async () => {
+  root = await tempRoot();
+  model = await startModelServer();
+  agentDir = await writePiAgentDir({
+    baseUrl: model.baseUrl,
+    providers: {
+      helper: {
+        baseUrl: model.baseUrl,
+        api: 'openai-completions',
+        apiKey: 'helper-key',
+        compat: { supportsDeveloperRole: false, supportsStore: false },
+        models: [
+          { id: 'helper-small', name: 'Helper Small', cost: { input: 2, output: 4, cacheRead: 0, cacheWrite: 0 } },
+        ],
+      },
+    },
+  });
+  ({ backend, client: api } = await testBackend(root.dir, { agentDir: agentDir.dir }));
+});
+
+afterAll(async () => {
+  await backend?.close();
+  await model?.close();
+  await agentDir?.remove();
+  await root?.remove();
+});
+
+async function talk(threadId: string, text: string): Promise<void> {
+  const response = await fetch(`${backend.url}/api/copilotkit/agent/pi/run`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': 'application/json', accept: 'text/event-stream' },
+    body: JSON.stringify({
+      threadId,
+      runId: randomUUID(),
+      state: {},
+      tools: [],
+      context: [],
+      forwardedProps: {},
+      messages: [{ id: randomUUID(), role: 'user', content: text }],
+    }),
+  });
+  expect(response.status).toBe(200);
+  await response.text();
+}
+
+const helperRequests = () => model.requests().filter((request) => request.body.model === 'helper-small');
+
+async function project(name: string) {
+  const repo = await gitRepo(root.dir, name);
+  expect((await api.post('/api/workspaces', { cwd: repo })).status).toBe(200);
+  return repo;
+}
+
+async function statusWhen(check: (status: AttendantStatus) => boolean): Promise<AttendantStatus> {
+  for (let tries = 0; tries < 200; tries++) {
+    const status = (await api.get('/api/attendant')).body as AttendantStatus;
+    if (check(status)) return status;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  throw new Error('the attendant never got there');
+}
+
+describe('the attendant', () => {
+  it('does nothing while off and refuses a run', async () => {
+    const repo = await project('off');
+    const id = (await api.post('/api/threads', { cwd: repo })).body.id as string;
+    await talk(id, `Hello ${model.script([{ text: 'Hi.' }])}`);
+    expect(helperRequests()).toHaveLength(0);
+    expect((await api.post('/api/attendant/runs', {})).status).toBe(409);
+    expect((await api.get('/api/attendant')).body).toMatchObject({ calls: 0, actions: [], queued: 0 });
+  });
+
+  it('picks the free model when automatic', async () => {
+    expect((await api.get('/api/attendant')).body.activeModel).toBe('scripted/scripted-plain');
+  });
+
+  it('names and sums up a thread when its run ends, booking tokens and cost', async () => {
+    model.scriptModel('helper-small', [
+      { text: 'Greeting the world', usage: { prompt_tokens: 1000, completion_tokens: 100 } },
+      { text: 'It said hello and waits for more.', usage: { prompt_tokens: 1000, completion_tokens: 50 } },
+    ]);
+    const on = await api.patch('/api/attendant/settings', { enabled: true, model: HELPER });
+    expect(on.status).toBe(200);
+    const repo = await project('on');
+    const id = (await api.post('/api/threads', { cwd: repo })).body.id as string;
+    await talk(id, `Say hello sk-ant-api03-${'x'.repeat(40)} ${model.script([{ text: 'Hello, world.' }])}`);
+    const status = await statusWhen((s) =>
+      s.actions.some((a: AttendantAction) => a.kind === 'summary' && a.threadId === id),
+    );
+    expect(status.activeModel).toBe('helper/helper-small');
+    const mine = status.actions.filter((a: AttendantAction) => a.threadId === id);
+    expect(mine.map((a: AttendantAction) => [a.kind, a.status, a.text])).toEqual([
+      ['summary', 'done', 'It said hello and waits for more'],
+      ['title', 'done', 'Greeting the world'],
+    ]);
+    expect(mine[1]).toMatchObject({ model: 'helper/helper-small', inputTokens: 1000, outputTokens: 100 });
+    expect(mine[1]!.cost).toBeCloseTo(0.0024, 8);
+    expect(status.today.calls).toBe(2);
+    expect(status.today.cost).toBeCloseTo(0.0024 + 0.0022, 8);
+    expect(status.calls).toBe(2);
+    // The key never left: the thread went out masked.
+    expect(JSON.stringify(helperRequests().map((r) => r.body.messages))).not.toContain('sk-ant-api03-xxxx');
+    const thread = (await api.get(`/api/threads/${id}`)).body;
+    expect(thread.title).toBe('Greeting the world');
+    expect(thread.state.summary).toBe('It said hello and waits for more');
+    // pi's session holds the name.
+    const lines = readFileSync(thread.sessionPath ?? thread.session_path, 'utf8')
+      .trim()
+      .split('\n');
+    expect(
+      lines
+        .map((line) => JSON.parse(line))
+        .filter((entry) => entry.type === 'session_info')
+        .at(-1),
+    ).toMatchObject({
+      name: 'Greeting the world',
+    });
+  });
+
+  it('never reads a project switched off, and "Look now" finds nothing new', async () => {
+    const repo = await project('private');
+    expect((await api.patch('/api/workspaces', { cwd: repo, attendant: false })).status).toBe(200);
+    const before = helperRequests().length;
+    const id = (await api.post('/api/threads', { cwd: repo })).body.id as string;
+    await talk(id, `Secret work ${model.script([{ text: 'Done.' }])}`);
+    expect((await api.post('/api/attendant/runs', { threadId: id })).status).toBe(202);
+    await statusWhen((s) => s.queued === 0);
+    expect(helperRequests()).toHaveLength(before);
+    expect((await api.get('/api/attendant')).body.actions.some((a: AttendantAction) => a.threadId === id)).toBe(false);
+  });
+
+  it('makes no request once the cap is reached, until the day turns', async () => {
+    expect((await api.patch('/api/attendant/settings', { dailyCostCap: 0.001 })).status).toBe(200);
+    const status = (await api.get('/api/attendant')).body;
+    expect(status.capReached).toBe(true);
+    const before = helperRequests().length;
+    const repo = await project('capped');
+    const id = (await api.post('/api/threads', { cwd: repo })).body.id as string;
+    await talk(id, `More work ${model.script([{ text: 'Done.' }])}`);
+    const after = await statusWhen((s) => s.actions.some((a: AttendantAction) => a.threadId === id));
+    expect(after.actions.find((a: AttendantAction) => a.threadId === id)).toMatchObject({
+      status: 'skipped',
+      model: null,
+      cost: 0,
+    });
+    expect(helperRequests()).toHaveLength(before);
+  });
+});
