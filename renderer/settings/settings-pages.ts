@@ -19,6 +19,8 @@ export const ownSettingsPages: Partial<Record<SectionId, SettingsPage>> = {
   mcp: { load: () => import('./mcp/mcp-section').then((page) => page.McpSection) },
   extensions: { load: loadExtensions },
   skills: { load: loadExtensions, inputs: { section: 'skills' } },
+  attendant: { load: () => import('./attendant/attendant-section').then((page) => page.AttendantSection) },
+  voice: { load: () => import('./voice/voice-section').then((page) => page.VoiceSection) },
 };
 
 export function provideSettingsPages(): Provider {
