@@ -164,3 +164,31 @@ describe('the attendant', () => {
     expect(helperRequests()).toHaveLength(before);
   });
 });
+
+describe('an accepted label suggestion', () => {
+  it('is written into the session tree, and refused when its entry is gone', async () => {
+    const repo = await project('labels');
+    const id = (await api.post('/api/threads', { cwd: repo, title: 'Labelled' })).body.id as string;
+    model.scriptModel('helper-small', [{ text: 'Summary.' }]);
+    await talk(id, `Start here ${model.script([{ text: 'Started.' }])}`);
+    const raw = (await api.get(`/api/threads/${id}/tree?raw=1`)).body as { entries: { id: string; type: string }[] };
+    const first = raw.entries.find((entry) => entry.type === 'message')!;
+    const threads = backend.context.threads;
+    const good = threads.addSuggestion(id, { kind: 'label', target: first.id, text: 'the start' });
+    const gone = threads.addSuggestion(id, { kind: 'label', target: 'no-such-entry', text: 'nowhere' });
+
+    expect((await api.post(`/api/thread-suggestions/${good}/accept`)).status).toBe(204);
+    const tree = (await api.get(`/api/threads/${id}/tree?raw=1`)).body as {
+      entries: { type: string; targetId?: string; label?: string }[];
+    };
+    expect(tree.entries.filter((entry) => entry.type === 'label')).toEqual([
+      expect.objectContaining({ targetId: first.id, label: 'the start' }),
+    ]);
+
+    const refused = await api.post(`/api/thread-suggestions/${gone}/accept`);
+    expect(refused.status).toBe(409);
+    expect(refused.body.detail ?? refused.body.message).toMatch(/no longer in the session/);
+    const open = (await api.get(`/api/threads/${id}`)).body.state.suggestions as { id: number }[];
+    expect(open.map((suggestion) => suggestion.id)).toEqual([gone]);
+  });
+});

@@ -7,7 +7,8 @@ import type { AttendantLedger, NewAction } from './ledger.ts';
 export interface Booking {
   kind: NewAction['kind'];
   threadId: string | null;
-  threadTitle: string | null;
+  /** The thread's title as the row shows it; from the answer for a request that names the thread. */
+  threadTitle: string | null | ((answer: string) => string | null);
   /** The activity's text from the answer; the answer itself when absent. */
   text?: (answer: string) => string;
 }
@@ -69,7 +70,7 @@ export class AttendantModel {
           kind: request.booking.kind,
           status: 'done',
           threadId: request.booking.threadId,
-          threadTitle: request.booking.threadTitle,
+          threadTitle: titleOf(request.booking, answer.text),
           text: (request.booking.text ?? ((text: string) => text))(answer.text).slice(0, 2000),
           model: label,
           inputTokens: answer.inputTokens,
@@ -83,7 +84,7 @@ export class AttendantModel {
           kind: request.booking.kind,
           status: 'error',
           threadId: request.booking.threadId,
-          threadTitle: request.booking.threadTitle,
+          threadTitle: titleOf(request.booking, ''),
           text: error instanceof Error ? error.message : String(error),
           model: label,
           inputTokens: 0,
@@ -130,3 +131,6 @@ export interface ModelRequest {
   maxTokens?: number;
   booking?: Booking;
 }
+
+const titleOf = (booking: Booking, answer: string) =>
+  typeof booking.threadTitle === 'function' ? booking.threadTitle(answer) : booking.threadTitle;

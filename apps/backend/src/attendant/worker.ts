@@ -187,7 +187,12 @@ export class AttendantLoop implements AttendantWorker {
         system: TITLE_SYSTEM,
         messages: messages('Title this conversation.'),
         maxTokens: 64,
-        booking: { kind: 'title', threadId, threadTitle, text: (text) => oneLine(text, 80) },
+        booking: {
+          kind: 'title',
+          threadId,
+          threadTitle: (text) => oneLine(text, 80) || threadTitle,
+          text: (text) => oneLine(text, 80),
+        },
       });
       const named = oneLine(answer.text, 80);
       // A name the user gave meanwhile wins.

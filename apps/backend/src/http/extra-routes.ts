@@ -211,6 +211,14 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
   context.attendant.setWorker(attendantLoop);
   host.recover();
   threads.setEntryResolver((threadId, id) => host.log.entryOf(threadId, id));
+  // An accepted label goes in through the thread's own session, as pi's tree view writes one.
+  threads.setLabelWriter(async (threadId, target, label) => {
+    const manager = (await host.thread(threadId).ensureSession()).sessionManager;
+    const entryId = host.log.entryOf(threadId, target);
+    if (!manager.getEntry(entryId)) return false;
+    manager.appendLabelChange(entryId, label);
+    return true;
+  });
   // A new trust answer reaches a thread when its session opens again: idle sessions of the folder are
   // closed now, running ones keep their session until the run ends and the thread is reopened.
   trust.setReopen(async (cwd) => {

@@ -157,6 +157,8 @@ export class ThreadService {
   }
 
   /** The agent's log knows which entry each transcript message is; the pi host sets this. */
+  private writeLabel: ((threadId: string, target: string, label: string) => Promise<boolean>) | undefined;
+
   setEntryResolver(resolve: (threadId: string, id: string) => string): void {
     this.entryOf = resolve;
   }
@@ -211,11 +213,25 @@ export class ThreadService {
     this.publishState(id);
   }
 
-  decideSuggestion(suggestionId: number, decision: 'accepted' | 'dismissed'): void {
+  /** Writes a label into the thread's pi session; false when the entry is no longer there. */
+  setLabelWriter(write: (threadId: string, target: string, label: string) => Promise<boolean>): void {
+    this.writeLabel = write;
+  }
+
+  async decideSuggestion(suggestionId: number, decision: 'accepted' | 'dismissed'): Promise<void> {
     const suggestion = this.repository.suggestion(suggestionId);
     if (!suggestion) throw notFound(`There is no suggestion ${suggestionId}.`);
     if (suggestion.status !== 'open')
       throw conflict(`The suggestion ${suggestionId} was ${suggestion.status} already.`);
+    // An accepted label is written into the session first, so "accepted" never stands for a label that is not there.
+    if (decision === 'accepted' && suggestion.kind === 'label') {
+      if (!this.writeLabel) throw conflict('Labels cannot be written in this backend.');
+      const written = await this.writeLabel(suggestion.thread_id, suggestion.target, suggestion.text);
+      if (!written)
+        throw conflict(
+          'The point this label was for is no longer in the session (it was rewound or compacted). Dismiss the suggestion.',
+        );
+    }
     this.repository.decideSuggestion(suggestionId, decision);
     this.publishState(suggestion.thread_id);
   }
