@@ -8,7 +8,6 @@ import { shots } from './shell-fixture';
 
 test.describe.configure({ mode: 'serial', timeout: 150_000 });
 
-const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
 let model: ModelServer;
 let agent: PiAgentDir;
 let speech: SpeechServer;
@@ -63,6 +62,13 @@ async function openSection(page: Page, section: string) {
   return dialog;
 }
 
+/** A new thread in the project itself, from its own button (shown on hover). */
+async function newThreadInGreet(page: Page) {
+  const head = page.locator('od-thread-sidebar .od-project[data-project="greet"] .od-project-head');
+  await head.hover();
+  await head.getByRole('button', { name: 'New thread in greet' }).click();
+}
+
 test('the attendant: turned on, a model and a cap chosen, "Look now" books a title and a summary with their cost', async () => {
   const { page } = app;
   await page.locator('.od-shell').waitFor();
@@ -73,8 +79,8 @@ test('the attendant: turned on, a model and a cap chosen, "Look now" books a tit
   await field.press('Enter');
   await expect(page.locator('od-thread-sidebar .od-project[data-project="greet"]')).toBeVisible();
 
-  // A thread runs while the attendant is off: nothing reads it.
-  await page.keyboard.press(`${mod}+n`);
+  // A thread runs in the project while the attendant is off: nothing reads it.
+  await newThreadInGreet(page);
   const composer = page.locator('od-chat').getByTestId('composer-field');
   await expect(composer).toBeFocused();
   await composer.fill(`Say hello ${model.script([{ text: 'Hello, world.' }])}`);
@@ -85,6 +91,8 @@ test('the attendant: turned on, a model and a cap chosen, "Look now" books a tit
   model.scriptModel('helper-small', [
     { text: 'Greeting the world', usage: { prompt_tokens: 1000, completion_tokens: 100 } },
     { text: 'It said hello and waits.', usage: { prompt_tokens: 1000, completion_tokens: 50 } },
+    { text: 'Counting to three', usage: { prompt_tokens: 500, completion_tokens: 10 } },
+    { text: 'It counted to three.', usage: { prompt_tokens: 500, completion_tokens: 10 } },
   ]);
   const dialog = await openSection(page, 'attendant');
   const general = dialog.getByRole('group', { name: 'Attendant' });
@@ -129,7 +137,18 @@ test('the attendant: turned on, a model and a cap chosen, "Look now" books a tit
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
   // The title went into the thread, and from there into the sidebar.
-  await expect(page.locator('od-thread-sidebar').getByText('Greeting the world')).toBeVisible();
+  const sidebar = page.locator('od-thread-sidebar');
+  await expect(sidebar.getByText('Greeting the world')).toBeVisible();
+
+  // On, it looks by itself when a run ends: the new thread is named and summed up.
+  await newThreadInGreet(page);
+  await expect(composer).toBeFocused();
+  await composer.fill(`Count to three ${model.script([{ text: 'One, two, three.' }])}`);
+  await composer.press('Enter');
+  await expect(page.locator('od-chat od-transcript').getByText('One, two, three.')).toBeVisible();
+  await expect(sidebar.getByText('Counting to three')).toBeVisible();
+  await expect(sidebar.getByText('It counted to three')).toBeVisible();
+  await page.screenshot({ path: join(shots, 'attendant-sidebar.png') });
 });
 
 test('the voice page: the model downloads with its progress and is removed; Polish saves; in German too', async () => {
