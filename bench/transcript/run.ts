@@ -394,6 +394,10 @@ class Bench {
    */
   async rest(): Promise<{ msPerS: number; scriptMsPerS: number }> {
     await this.settle();
+    // What the opens before left to collect is their cost, not work the page does at rest: collected
+    // first, with a second for the collector's sweep to end.
+    await this.cdp.send('HeapProfiler.collectGarbage');
+    await new Promise((settle) => setTimeout(settle, 1000));
     const before = await this.metrics();
     const wall = Date.now();
     await new Promise((settle) => setTimeout(settle, IDLE_S * 1000));
