@@ -38,6 +38,12 @@ const HEIGHT = 860;
 /** The distance the virtual window draws beyond the visible area, above and below. */
 const OVERSCAN_PX = 900;
 const OPEN_TIMEOUT_MS = 20_000;
+/** Main-thread work per second over a window of rest. */
+interface RestFigure {
+  msPerS: number;
+  scriptMsPerS: number;
+}
+
 /** How long the page is left alone to measure its work at rest: more than the longest poll it should not run. */
 const IDLE_S = 12;
 
@@ -390,14 +396,35 @@ class Bench {
 
   /**
    * The long thread open and nothing happening: the main thread's work per second over IDLE_S seconds,
-   * and the share of it that ran script.
+   * and the share of it that ran script; first as the page stands (the composer focused, its caret
+   * blinking), then with nothing focused, which leaves the page's own work.
    */
-  async rest(): Promise<{ msPerS: number; scriptMsPerS: number }> {
+  async rest(): Promise<{ focused: RestFigure; page: RestFigure; focus: string }> {
     await this.settle();
     // What the opens before left to collect is their cost, not work the page does at rest: collected
     // first, with a second for the collector's sweep to end.
     await this.cdp.send('HeapProfiler.collectGarbage');
     await new Promise((settle) => setTimeout(settle, 1000));
+    const focus = await this.page.evaluate(() => {
+      const active = document.activeElement;
+      return active && active !== document.body ? active.tagName.toLowerCase() : 'nothing';
+    });
+    const focused = await this.restWindow();
+    // Chromium draws a focused field's blinking caret twice a second; a caret is the browser's, not the page's.
+    await this.page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      (window as unknown as Record<string, unknown>)['__benchFocus'] = active;
+      active?.blur();
+    });
+    await new Promise((settle) => setTimeout(settle, 500));
+    const page = await this.restWindow();
+    await this.page.evaluate(() =>
+      ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
+    );
+    return { focused, page, focus };
+  }
+
+  private async restWindow(): Promise<RestFigure> {
     const before = await this.metrics();
     const wall = Date.now();
     await new Promise((settle) => setTimeout(settle, IDLE_S * 1000));
@@ -579,11 +606,19 @@ class Bench {
       '',
       undefined,
     ]);
+    const restText = (figure: RestFigure) =>
+      `${figure.msPerS.toFixed(2)} ms/s (script ${figure.scriptMsPerS.toFixed(2)} ms/s)`;
     lines.push([
       `main thread at rest, long thread open (${IDLE_S} s)`,
-      `${figures.rest.msPerS.toFixed(2)} ms/s (script ${figures.rest.scriptMsPerS.toFixed(2)} ms/s)`,
+      restText(figures.rest.page),
       `≤ ${targets.restMsPerS} ms/s`,
-      figures.rest.msPerS <= targets.restMsPerS,
+      figures.rest.page.msPerS <= targets.restMsPerS,
+    ]);
+    lines.push([
+      `  with the caret blinking in the focused ${figures.rest.focus}`,
+      restText(figures.rest.focused),
+      '',
+      undefined,
     ]);
     const rowsLine = (label: string, rows: RowCount) =>
       lines.push([
