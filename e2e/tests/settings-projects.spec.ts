@@ -34,6 +34,9 @@ test('projects: the list in sidebar order, a project page with two scripts and a
       'README.md': '# shop\n',
       'package-lock.json': '{}\n',
     });
+    // The merge commit is the user's: the project says who that is.
+    git(shop, 'config', 'user.name', 'Ada');
+    git(shop, 'config', 'user.email', 'ada@example.com');
     const notes = await createGitProject(join(folder.home, 'notes'), { 'README.md': '# notes\n' });
     for (const cwd of [shop, notes]) expect((await app.api('POST', '/api/workspaces', { cwd })).status).toBe(200);
     const thread = await app.api<{ id: string }>('POST', '/api/threads', { cwd: shop });
@@ -42,6 +45,20 @@ test('projects: the list in sidebar order, a project page with two scripts and a
     });
     expect(placed.status).toBe(200);
     const worktree = placed.body.cwd;
+    // Two more worktree threads: one with a commit to merge back, one to hand off.
+    const shipped: string[] = [];
+    for (const name of ['Ship', 'Polish']) {
+      const made = await app.api<{ id: string }>('POST', '/api/threads', { cwd: shop });
+      const at = await app.api<{ cwd: string }>('POST', `/api/threads/${made.body.id}/placement`, {
+        worktree: { name, setup: null },
+      });
+      expect(at.status).toBe(200);
+      shipped.push(at.body.cwd);
+    }
+    await writeFile(join(shipped[0]!, 'ship.txt'), 'shipped\n');
+    git(shipped[0]!, 'add', 'ship.txt');
+    git(shipped[0]!, 'commit', '-q', '-m', 'Ship it');
+    await writeFile(join(shipped[1]!, 'polish.txt'), 'polished\n');
 
     await openSettings(page);
     const dialog = settingsWindow(page);
@@ -54,7 +71,7 @@ test('projects: the list in sidebar order, a project page with two scripts and a
     await expect(names).toHaveCount(2);
     const before = await names.allTextContents();
     expect([...before].sort()).toEqual(['notes', 'shop']);
-    await expect(list.locator('.project', { hasText: 'shop' })).toContainText('1 worktree');
+    await expect(list.locator('.project', { hasText: 'shop' })).toContainText('3 worktrees');
     await page.screenshot({ path: join(shots, 'settings-projects.png') });
 
     // Alt+ArrowDown moves the first project after the second, in the list and in the saved order.
@@ -91,19 +108,65 @@ test('projects: the list in sidebar order, a project page with two scripts and a
     await expect(scripts.locator('.script .name')).toHaveText(['npm ci', 'Env']);
     await expect(scripts).not.toContainText('suggested');
 
-    // The script saved here runs for a new worktree: its file is copied in and its command's outcome reported.
+    // Hand off and merge back from the page open the worktree dialog over the settings window.
+    const worktrees = dialog.locator('od-open-worktrees');
+    const worktreeRow = (branch: string) => worktrees.locator('li.worktree', { hasText: branch });
+    await expect(worktreeRow('ondrel/cart')).toContainText('up to date with main');
+    await expect(worktrees.locator('li.worktree')).toHaveCount(3);
+    await page.screenshot({ path: join(shots, 'settings-project-page.png') });
+    await worktreeRow('ondrel/ship').getByRole('button', { name: 'Merge back…' }).click();
+    const merge = page.getByRole('dialog', { name: 'Merge back into main' });
+    await expect(merge.getByTestId('worktree-ahead-behind')).toContainText('1 commit ahead, 0 commits behind main');
+    await merge.getByTestId('worktree-act').click();
+    await expect(merge.getByTestId('worktree-close')).toHaveText('Done');
+    await merge.getByTestId('worktree-close').click();
+    await expect(worktreeRow('ondrel/ship')).toHaveCount(0);
+    expect(git(shop, 'log', '--oneline', '-3')).toContain('Ship it');
+    await worktreeRow('ondrel/polish').getByRole('button', { name: 'Hand off to local' }).click();
+    const handOff = page.getByRole('dialog', { name: 'Hand off to local' });
+    await handOff.getByTestId('worktree-act').click();
+    await expect(handOff.getByTestId('worktree-close')).toHaveText('Done');
+    await handOff.getByTestId('worktree-close').click();
+    await expect(worktreeRow('ondrel/polish')).toHaveCount(0);
+    expect(git(shop, 'branch', '--show-current').trim()).toBe('ondrel/polish');
+    expect(existsSync(join(shop, 'polish.txt'))).toBe(true);
+    git(shop, 'stash', '-u', '-q');
+    git(shop, 'switch', '-q', 'main');
+
+    // The script saved here runs in a new worktree's terminal when the user starts a thread there.
     await writeFile(join(shop, '.env.local'), 'KEY=1\n');
     await scripts.getByRole('button', { name: 'Make Env the default' }).click();
     await expect(scripts.locator('.script .name')).toHaveText(['Env', 'npm ci']);
-    const setupThread = await app.api<{ id: string }>('POST', '/api/threads', { cwd: shop });
-    const setUp = await app.api<{ cwd: string; setup: { id: string; exitCode: number } }>(
-      'POST',
-      `/api/threads/${setupThread.body.id}/placement`,
-      { worktree: { name: 'Env check' } },
+    await scripts.getByRole('button', { name: 'Edit Env' }).click();
+    await scripts.getByLabel('Command').fill('cat .env.local && echo ready');
+    await scripts.getByRole('button', { name: 'Save script' }).click();
+    await expect(scripts).toContainText('cat .env.local && echo ready');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    const side = page.locator('od-thread-sidebar');
+    const shopGroup = side.locator('.od-project[data-project="shop"]');
+    await shopGroup.locator('.od-project-head').hover();
+    await shopGroup.getByTestId('project-menu').click();
+    await shopGroup.getByTestId('project-new-worktree').click();
+    const composer = page.locator('od-chat').getByTestId('composer-field');
+    await composer.click();
+    await composer.fill(`Check the env ${model.script([{ text: 'The env is there.' }])}`);
+    await composer.press('Enter');
+    await expect(page.locator('od-chat')).toContainText('The env is there.');
+    const terminal = page.getByRole('region', { name: 'Terminal' });
+    await expect(terminal.locator('.xterm-rows')).toContainText('$ cat .env.local && echo ready');
+    await expect(terminal.locator('.xterm-rows')).toContainText('KEY=1');
+    await expect(terminal.locator('.xterm-rows')).toContainText('ready');
+    await page.screenshot({ path: join(shots, 'settings-project-setup-terminal.png') });
+    const ran = (await app.api<{ id: string; worktree?: { path: string } }[]>('GET', '/api/threads')).body.find(
+      (entry) => entry.worktree && entry.worktree.path !== worktree && existsSync(entry.worktree.path),
     );
-    expect(setUp.status).toBe(200);
-    expect(setUp.body.setup).toMatchObject({ id: 'env', exitCode: 0 });
-    expect(existsSync(join(setUp.body.cwd, '.env.local'))).toBe(true);
+    expect(existsSync(join(ran!.worktree!.path, '.env.local'))).toBe(true);
+    expect((await app.api('POST', `/api/threads/${ran!.id}/worktree/remove`, { force: true })).status).toBe(200);
+
+    // A script that exits 3 is reported as failed, never as done.
+    await page.getByRole('button', { name: 'Project settings' }).first().click();
+    await expect(dialog.locator('od-project-page h3')).toHaveText('shop');
     await scripts.getByRole('button', { name: 'Edit Env' }).click();
     await scripts.getByLabel('Command').fill('exit 3');
     await scripts.getByRole('button', { name: 'Save script' }).click();
@@ -115,13 +178,9 @@ test('projects: the list in sidebar order, a project page with two scripts and a
       { worktree: { name: 'Fails' } },
     );
     expect(failed.body.setup.exitCode).toBe(3);
-    for (const id of [setupThread.body.id, failThread.body.id])
-      expect((await app.api('POST', `/api/threads/${id}/worktree/remove`, { force: true })).status).toBe(200);
-
-    const worktrees = dialog.locator('od-open-worktrees');
-    await expect(worktrees).toContainText('ondrel/cart');
-    await expect(worktrees).toContainText('up to date with main');
-    await page.screenshot({ path: join(shots, 'settings-project-page.png') });
+    expect((await app.api('POST', `/api/threads/${failThread.body.id}/worktree/remove`, { force: true })).status).toBe(
+      200,
+    );
 
     // The branch mode hides the prefix row.
     await expect(dialog.getByText('Branch prefix')).toBeVisible();

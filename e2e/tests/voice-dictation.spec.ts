@@ -64,21 +64,25 @@ test.afterEach(async () => {
   if (testInfo.status !== testInfo.expectedStatus) await shot(app.page, testInfo, 'failed');
 });
 
-async function shot(page: Page, testInfo: TestInfo, name: string) {
+/** Evidence only: a screenshot that does not come within 15 s is left out rather than failing the test. */
+async function shot(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+  clip?: { x: number; y: number; width: number; height: number },
+) {
   const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, timeout: 10_000 });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
+  const taken = await page.screenshot({ path, timeout: 15_000, ...(clip ? { clip } : {}) }).then(
+    () => true,
+    () => false,
+  );
+  if (taken) await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
 /** The composer's part of the window, for the screenshots a person looks at. */
 async function shotComposer(page: Page, testInfo: TestInfo, name: string) {
   const box = (await page.locator('od-composer-input-container').boundingBox())!;
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({
-    path,
-    clip: { x: box.x - 12, y: box.y - 12, width: box.width + 24, height: box.height + 24 },
-  });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
+  await shot(page, testInfo, name, { x: box.x - 12, y: box.y - 12, width: box.width + 24, height: box.height + 24 });
 }
 
 /** A new thread of the project, open in the window, with the voice settings given. */

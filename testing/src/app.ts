@@ -219,14 +219,17 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     browser = await chromium.connectOverCDP(endpoint, { noDefaults: true });
     const context = browser.contexts()[0]!;
     const windows: SeenWindow[] = [];
+    // Only the windows of the start (the splash) are photographed: Playwright takes a page's screenshots
+    // one after another, so a late one, caught in a reload, would hold back every screenshot of the test.
+    let started = false;
     const watch = (page: Page) => {
       const seen: SeenWindow = { url: page.url(), closed: false };
       windows.push(seen);
       page.on('close', () => (seen.closed = true));
       const note = async () => {
         seen.url = page.url();
-        if (seen.url === 'about:blank' || seen.screenshot) return;
-        seen.screenshot = await page.screenshot().catch(() => undefined);
+        if (started || seen.url === 'about:blank' || seen.screenshot) return;
+        seen.screenshot = await page.screenshot({ timeout: 10_000 }).catch(() => undefined);
       };
       page.on('load', () => void note());
       void note();
@@ -247,6 +250,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
       if (host.exitCode !== null) throw new Error(`The host exited with ${host.exitCode}:\n${output}`);
       return readLog(folder.logDir).slice(logStart).includes(`window loaded ${origin}/`) ? true : undefined;
     });
+    started = true;
 
     // The address and token the page itself gets through the bridge; both stay the same across restarts.
     const { url, token } = await page.evaluate(async () => {

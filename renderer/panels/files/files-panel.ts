@@ -187,17 +187,17 @@ export class FilesPanel {
         list.scrollTop = top + FILE_ROW_HEIGHT - list.clientHeight;
       this.measure();
     }
-    queueMicrotask(() =>
-      afterNextRender(
-        () => {
-          const row = [...this.host.querySelectorAll<HTMLElement>('[data-path]')].find(
-            (element) => element.dataset['path'] === path,
-          );
-          row?.focus({ preventScroll: true });
-        },
-        { injector: this.injector },
-      ),
-    );
+    // Frame by frame until the row is drawn: the listing that holds it may come a render later, and a
+    // dialog that just closed gives the focus back to its opener first.
+    const focusRow = (frames: number): void => {
+      if (this.store.selectedId() !== path) return;
+      const row = [...this.host.querySelectorAll<HTMLElement>('[data-path]')].find(
+        (element) => element.dataset['path'] === path,
+      );
+      if (row) row.focus({ preventScroll: true });
+      else if (frames > 0) requestAnimationFrame(() => focusRow(frames - 1));
+    };
+    requestAnimationFrame(() => focusRow(30));
   }
 
   protected deco(node: FileNode): FileDecoration {

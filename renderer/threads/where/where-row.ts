@@ -12,6 +12,7 @@ import { defaultBranchPrefix } from '@ondrel/contract/worktrees';
 import { errorText } from '../../core/backend/backend-error';
 import { I18n } from '../../core/language/i18n';
 import { ThreadsStore } from '../../core/threads/threads-store';
+import { UiBus } from '../../core/ui-bus/ui-bus';
 import { ChatStore } from '../../chat/store/chat-store';
 import { registerComposerTransform } from '../../chat/composer/composer-registry';
 import type { OutgoingMessage } from '../../chat/composer/composer-records';
@@ -56,6 +57,7 @@ export class WhereRow {
   protected readonly plans = inject(WherePlanStore);
   protected readonly threads = inject(ThreadsStore);
   private readonly _chat = inject(ChatStore);
+  private readonly _bus = inject(UiBus);
   private readonly _host: HTMLElement = inject(ElementRef).nativeElement;
   /** The button of the open menu, which gets the focus back when Escape closes it. */
   private _opener: HTMLElement | null = null;
@@ -267,8 +269,10 @@ export class WhereRow {
     if (this.plans.applying()) return { ...message, handled: true };
     try {
       const applied = await this.plans.apply(thread.id, message.text);
-      // The session now lives in the thread's new folder, and a setup script left its row.
+      // The session now lives in the thread’s new folder.
       if (applied.placed) await this._chat.reconnectAndWait();
+      // The setup script ran in the folder's terminal: show it there.
+      if (applied.setup) this._bus.setPanel('terminal');
       return message;
     } catch (error) {
       return { ...message, refuse: errorText(error) };

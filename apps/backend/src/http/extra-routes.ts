@@ -1,7 +1,7 @@
 import type { BackendContext } from '../context.ts';
 import { randomUUID } from 'node:crypto';
 import { activityIds } from '@ondrel/contract/chat-activities';
-import { agentHandlers, shellRow } from '../agent/handlers.ts';
+import { agentHandlers } from '../agent/handlers.ts';
 import { PiHost } from '../agent/pi-host.ts';
 import { savedScreenshotDefaults } from '../agent/browser-tool.ts';
 import type { RunState } from '../agent/agent-thread.ts';
@@ -12,7 +12,7 @@ import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
 import { signInRoutes } from '../sign-in/routes.ts';
 import { localProviderRoutes } from '../setup/routes.ts';
-import { isInside } from '../paths/confine.ts';
+import { isInside, resolveFolder } from '../paths/confine.ts';
 import { McpHost } from '../mcp/host.ts';
 import { mcpRoutes } from '../mcp/routes.ts';
 import type { HandlerMap } from './handler.ts';
@@ -112,25 +112,14 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     runSetup: async (threadId, command) => {
       const thread = host.thread(threadId);
       const row = activityIds.userBash(randomUUID());
-      let started = false;
-      const ended = await thread
-        .ensureSession()
-        .then((session) =>
-          shellRow(session, command, true, (state) => {
-            // The running row is logged first, as for the user's own commands.
-            if (!started) thread.logUserShell(row, state);
-            started = true;
-          }),
-        )
-        .catch((error: unknown) => ({
-          command,
-          output: error instanceof Error ? error.message : String(error),
-          running: false,
-          exitCode: 1,
-          user: true,
-        }));
-      thread.logUserShell(row, ended);
-      return ended.exitCode ?? 1;
+      // The command is typed into the folder's terminal, where its output shows; the thread keeps a
+      // row of it, outside pi's context, so a failure is seen there too.
+      thread.logUserShell(row, { command, output: '', running: true, user: true });
+      const ended = await resolveFolder(threads.workingFolder(threadId))
+        .then((folder) => context.terminals.run(folder, command))
+        .catch((error: unknown) => ({ exitCode: 1, output: error instanceof Error ? error.message : String(error) }));
+      thread.logUserShell(row, { command, output: ended.output, running: false, exitCode: ended.exitCode, user: true });
+      return ended.exitCode;
     },
   });
   host.recover();

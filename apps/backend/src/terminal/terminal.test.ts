@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../backend.ts';
 import { TEST_TOKEN, openStream, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
 import { OWNER_VARIABLE } from '../processes/watchdog.ts';
-import { shellEnvironment } from './terminals.ts';
+import { plainText, shellEnvironment } from './terminals.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let backend: RunningBackend;
@@ -189,6 +189,16 @@ async function until(ready: () => boolean, times = 1): Promise<void> {
     inRow = ready() ? inRow + 1 : 0;
   }
 }
+
+describe('a command’s output as a transcript row shows it', () => {
+  it.each([
+    ['colours and a title', '\u001b]0;title\u0007\u001b[31mred\u001b[0m done', 'red done'],
+    ['a progress line overwritten by carriage returns', '10%\r50%\r100%\r\nnext\r\n', '100%\nnext'],
+    ['cursor moves and a charset switch', '\u001b[2K\u001b(Bplain\u001b[1A', 'plain'],
+  ])('%s', (_name, raw, shown) => {
+    expect(plainText(raw)).toBe(shown);
+  });
+});
 
 describe('the shell environment', () => {
   it('drops what the desktop host handed the backend, keeps the owner mark and names the terminal', () => {

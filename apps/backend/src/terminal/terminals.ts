@@ -28,6 +28,44 @@ export const defaultTerminalLimits: TerminalLimits = {
 
 type Exit = Extract<TerminalEvent, { type: 'exit' }>;
 
+/**
+ * A command's end as the shell prints it after the command: an operating-system command sequence
+ * that a terminal would ignore anyway. The backend takes it out of the output and reads the code.
+ */
+/* eslint-disable no-control-regex -- the marks and control sequences are made of them */
+const DONE_MARK = /\u001b\]7701;(\d{1,3})\u0007/;
+/** Output held back while it could still be the start of a mark split across two reads. */
+const PARTIAL_MARK = /\u001b(?:\](?:7(?:7(?:0(?:1(?:;\d{0,3})?)?)?)?)?)?$/;
+/* eslint-enable no-control-regex */
+/** Printed just before the command, so what the shell echoed of the typed line is left out. */
+const START_MARK = '\u001b]7700;\u0007';
+const startPrinter = `printf '\\033]7700;\\007'`;
+const markPrinter = `printf '\\033]7701;%s\\007' "$?"`;
+
+/** The setup command runs before the user's own shell takes the terminal over, in that shell's syntax. */
+const SETUP_WRAPPER = [
+  'printf \'%s\\n\' "$ $ONDREL_SETUP_COMMAND"',
+  startPrinter,
+  '"$1" -c "$ONDREL_SETUP_COMMAND"',
+  markPrinter,
+  'unset ONDREL_SETUP_COMMAND',
+  'exec "$1"',
+].join('\n');
+
+/** What a setup command printed, without colours or cursor moves, as a transcript row shows it. */
+export interface CommandRun {
+  exitCode: number;
+  output: string;
+}
+
+/** A command whose end is awaited in the output: what it printed so far and how to finish it. */
+interface Awaited {
+  output: string;
+  done(run: CommandRun): void;
+}
+
+const MAX_RUN_OUTPUT = 64 * 1024;
+
 /** What a shell needs of one open output stream. */
 export interface TerminalReader {
   send(event: TerminalEvent): void;
@@ -48,6 +86,8 @@ class Shell {
   private scheduled = false;
   private flushedAt = 0;
   private waiting = new Set<TerminalReader>();
+  private awaited: Awaited | undefined;
+  private held = '';
 
   constructor(
     readonly folder: string,
@@ -62,6 +102,7 @@ class Shell {
         // A shell ended by a signal has no exit code of its own.
         const exit: Exit = signal ? { type: 'exit', exitCode: null, signal } : { type: 'exit', exitCode, signal: null };
         this.exit = exit;
+        this.finishAwaited(exit.exitCode ?? 1);
         for (const reader of this.readers) {
           reader.send(exit);
           reader.end();
@@ -98,7 +139,48 @@ class Shell {
     };
   }
 
-  private take(data: string): void {
+  /** Answers once the shell prints the end mark of the command now being run (or ends). */
+  awaitCommand(): Promise<CommandRun> {
+    if (this.exit) return Promise.resolve({ exitCode: this.exit.exitCode ?? 1, output: '' });
+    if (this.awaited) return Promise.reject(new Error('A setup command runs in this terminal already.'));
+    return new Promise((resolve) => {
+      this.awaited = { output: '', done: resolve };
+    });
+  }
+
+  private finishAwaited(exitCode: number): void {
+    const awaited = this.awaited;
+    if (!awaited) return;
+    this.awaited = undefined;
+    const start = awaited.output.lastIndexOf(START_MARK);
+    const output = start < 0 ? awaited.output : awaited.output.slice(start + START_MARK.length);
+    // A shell that reads the typed lines one by one echoes the end mark's line after the command.
+    const lines = plainText(output)
+      .split('\n')
+      .filter((line) => !line.includes(markPrinter));
+    awaited.done({ exitCode, output: lines.join('\n').trimEnd() });
+  }
+
+  private take(chunk: string): void {
+    let data = chunk;
+    if (this.awaited) {
+      data = this.held + chunk;
+      this.held = '';
+      const mark = DONE_MARK.exec(data);
+      if (mark) {
+        this.awaited.output += data.slice(0, mark.index);
+        data = data.slice(0, mark.index) + data.slice(mark.index + mark[0].length);
+        this.finishAwaited(Number(mark[1]));
+      } else {
+        const partial = PARTIAL_MARK.exec(data);
+        if (partial) {
+          this.held = data.slice(partial.index);
+          data = data.slice(0, partial.index);
+        }
+        this.awaited.output = (this.awaited.output + data).slice(-MAX_RUN_OUTPUT);
+      }
+    }
+    if (!data) return;
     this.pending += data;
     if (this.pending.length >= this.limits.maxLineChars) return this.flush();
     if (this.scheduled) return;
@@ -160,6 +242,24 @@ function isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
 
+/** Terminal output as plain lines: control sequences gone, carriage-return overwrites settled. */
+export function plainText(output: string): string {
+  /* eslint-disable no-control-regex */
+  const bare = output
+    .replace(/\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)/g, '')
+    .replace(/\u001b\[[0-?]*[ -/]*[@-~]/g, '')
+    .replace(/\u001b[ -/]*[0-~]/g, '');
+  /* eslint-enable no-control-regex */
+  return bare
+    .split('\n')
+    .map((line) => {
+      const parts = line.replace(/\r$/, '').split('\r');
+      return parts[parts.length - 1]!;
+    })
+    .join('\n')
+    .trimEnd();
+}
+
 /**
  * The shell's environment: the user's own, without what the desktop host handed this process. The
  * owner mark stays, so the watchdog still ends the shell's processes if the backend is killed.
@@ -211,14 +311,37 @@ export class Terminals {
       if (running.pty.cols !== size.cols || running.pty.rows !== size.rows) running.pty.resize(size.cols, size.rows);
       return running.info(false);
     }
+    return this.start(folder, size).info(true);
+  }
+
+  /**
+   * Runs a command in the folder's terminal as if typed there, and answers its exit code and output.
+   * Without a shell in the folder, the command runs first and the user's shell follows it; a running
+   * shell gets the command typed into it.
+   */
+  async run(folder: string, command: string, size: TerminalStart = { cols: 120, rows: 32 }): Promise<CommandRun> {
+    if (this.closed) throw new Error('The backend is shutting down.');
+    const running = this.live(folder);
+    if (running) {
+      const ended = running.awaitCommand();
+      running.pty.write(`${startPrinter}; ${command}\r ${markPrinter}\r`);
+      return ended;
+    }
+    return this.start(folder, size, command).awaitCommand();
+  }
+
+  private start(folder: string, size: TerminalStart, setup?: string): Shell {
     const program = userShell(this.userEnv);
-    const pty = spawn(program, [], {
-      name: 'xterm-256color',
-      cols: size.cols,
-      rows: size.rows,
-      cwd: folder,
-      env: shellEnvironment(this.userEnv),
-    });
+    const env = shellEnvironment(this.userEnv);
+    const pty = setup
+      ? spawn('/bin/sh', ['-c', SETUP_WRAPPER, 'ondrel-setup', program], {
+          name: 'xterm-256color',
+          cols: size.cols,
+          rows: size.rows,
+          cwd: folder,
+          env: { ...env, ONDREL_SETUP_COMMAND: setup },
+        })
+      : spawn(program, [], { name: 'xterm-256color', cols: size.cols, rows: size.rows, cwd: folder, env });
     const shell = new Shell(folder, program, pty, this.limits);
     this.shells.set(folder, shell);
     this.log.info(`terminal: started ${program} (pid ${pty.pid})`);
@@ -227,7 +350,7 @@ export class Terminals {
         `terminal: pid ${pty.pid} ended (code ${exit.exitCode ?? 'none'}, signal ${exit.signal ?? 'none'})`,
       );
     });
-    return shell.info(true);
+    return shell;
   }
 
   /** Gives the reader the recent output, then live output; answers how to detach it. */

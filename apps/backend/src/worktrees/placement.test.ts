@@ -40,6 +40,11 @@ async function project(worktree: Record<string, unknown> = {}): Promise<string> 
   return repo;
 }
 
+async function shellRowOf(id: string) {
+  const replay = await replayThread({ url: backend.url, token: TEST_TOKEN }, id);
+  return replay.findLast((event) => event.type === 'ACTIVITY_SNAPSHOT' && event.activityType === 'pi.bash');
+}
+
 async function freshThread(repo: string): Promise<string> {
   const created = await api.post('/api/threads', { cwd: repo });
   expect(created.status).toBe(201);
@@ -176,13 +181,26 @@ describe('placing a fresh thread', () => {
       ],
     });
     await writeFile(join(repo, '.env'), 'KEY=value\n');
-    const placed = await api.post(`/api/threads/${await freshThread(repo)}/placement`, { worktree: { name: 'Setup' } });
+    const setUp = await freshThread(repo);
+    const placed = await api.post(`/api/threads/${setUp}/placement`, { worktree: { name: 'Setup' } });
     expect(placed.status).toBe(200);
     const path = placed.body.worktree.path as string;
     expect(placed.body.setup).toEqual({ id: 'install', name: 'Install', exitCode: 0 });
     expect(await readFile(join(path, '.env'), 'utf8')).toBe('KEY=value\n');
     expect((await readFile(join(path, 'setup.out'), 'utf8')).trim()).toBe(path);
     expect(existsSync(join(path, 'absent.txt'))).toBe(false);
+    // It ran in the new folder's terminal, which shows it as typed, and the thread keeps its row.
+    const terminal = await api.stream(`/api/folders/${encodeURIComponent(path)}/terminal/stream`);
+    const shown = await terminal.next();
+    terminal.close();
+    expect(shown).toMatchObject({ type: 'data' });
+    expect(shown.data).toContain('$ pwd > setup.out && cat .env');
+    expect(shown.data).toContain('KEY=value');
+    expect(shown.data).not.toContain('7701');
+    expect((await shellRowOf(setUp))?.content).toMatchObject({
+      exitCode: 0,
+      output: 'KEY=value',
+    });
 
     // A failing command is a failed shell row of a placed thread, not a failed placement.
     const failing = await api.post(`/api/threads/${await freshThread(repo)}/placement`, {
@@ -198,16 +216,25 @@ describe('placing a fresh thread', () => {
     expect(existsSync(join(none.body.worktree.path, '.env'))).toBe(false);
   });
 
-  it('a local setup script runs in the project folder as the thread’s first shell row', async () => {
-    const repo = await project({ setupScripts: [{ id: 'seed', name: 'Seed', command: 'echo seeded > seed.out' }] });
+  it('a local setup script is typed into the folder’s open terminal and leaves the thread’s first shell row', async () => {
+    const command = 'echo seeded > seed.out; echo planted; false';
+    const repo = await project({ setupScripts: [{ id: 'seed', name: 'Seed', command }] });
+    const terminal = `/api/folders/${encodeURIComponent(repo)}/terminal`;
+    const opened = await api.post(terminal, { cols: 80, rows: 24 });
     const id = await freshThread(repo);
     const placed = await api.post(`/api/threads/${id}/placement`, { local: { setup: 'seed' } });
     expect(placed.status).toBe(200);
-    expect(placed.body).toMatchObject({ cwd: repo, worktree: null, setup: { id: 'seed', exitCode: 0 } });
+    expect(placed.body).toMatchObject({ cwd: repo, worktree: null, setup: { id: 'seed', exitCode: 1 } });
     expect((await readFile(join(repo, 'seed.out'), 'utf8')).trim()).toBe('seeded');
-    const replay = await replayThread({ url: backend.url, token: TEST_TOKEN }, id);
-    const row = replay.findLast((event) => event.type === 'ACTIVITY_SNAPSHOT' && event.activityType === 'pi.bash');
-    expect(row?.content).toMatchObject({ command: 'echo seeded > seed.out', running: false, exitCode: 0, user: true });
+    // The same shell, still there for the user.
+    expect((await api.post(terminal, { cols: 80, rows: 24 })).body).toMatchObject({
+      created: false,
+      pid: opened.body.pid,
+    });
+    const row = await shellRowOf(id);
+    expect(row?.content).toMatchObject({ command, running: false, exitCode: 1, user: true });
+    expect((row?.content as { output: string }).output).toContain('planted');
+    expect((row?.content as { output: string }).output).not.toContain('7701');
     // Absent means none in the folder: nothing runs.
     const plain = await api.post(`/api/threads/${await freshThread(repo)}/placement`, { local: {} });
     expect(plain.body).toMatchObject({ cwd: repo, setup: null });
