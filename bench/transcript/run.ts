@@ -530,12 +530,16 @@ class Bench {
     const idleP95 = await this.idleFrames();
     progress('streaming a reply');
     const streamed = await this.profiled('stream', () => this.stream());
+    // The growth is counted from here: the first reply compiles the sending code, which is not the thread's.
+    await this.settle();
+    const streamedHeap = await this.heap('streamed');
+    const streamedMessages = factsOf(await replayThread(this.backend, this.big)).messages;
     progress(`growing the thread by ${GROWTH_RUNS} runs`);
     await this.grow();
     const grownRows = await this.rows();
     const grownHeap = await this.heap('grown');
     const grownFacts = factsOf(await replayThread(this.backend, this.big));
-    const added = grownFacts.messages - facts.messages;
+    const added = grownFacts.messages - streamedMessages;
 
     this.report({
       cold,
@@ -543,6 +547,7 @@ class Bench {
       loadedRows,
       grownRows,
       loadedHeap,
+      streamedHeap,
       grownHeap,
       streamed,
       idleP95,
@@ -558,6 +563,7 @@ class Bench {
     loadedRows: RowCount;
     grownRows: RowCount;
     loadedHeap: Heap;
+    streamedHeap: Heap;
     grownHeap: Heap;
     streamed: Awaited<ReturnType<Bench['stream']>>;
     idleP95: number;
@@ -565,7 +571,7 @@ class Bench {
     added: number;
     grownFacts: ThreadFacts;
   }): void {
-    const { cold, warm, loadedRows, grownRows, loadedHeap, grownHeap, streamed } = figures;
+    const { cold, warm, loadedRows, grownRows, loadedHeap, streamedHeap: baseHeap, grownHeap, streamed } = figures;
     const lines: Figure[] = [];
     const openLine = (label: string, samples: OpenSample[], target: number) => {
       const painted = samples.map((sample) => sample.painted);
@@ -629,19 +635,27 @@ class Bench {
       ]);
     rowsLine('rows drawn after opening', loadedRows);
     rowsLine(`rows drawn after +${figures.added} messages`, grownRows);
-    const growth = grownHeap.used - loadedHeap.used;
+    const growth = grownHeap.used - baseHeap.used;
+    const share = (from: number, to: number) => `${to >= from ? '+' : ''}${(((to - from) / from) * 100).toFixed(1)} %`;
     lines.push([
-      'JS heap before the reply → after growth',
-      `${mb(loadedHeap.used)} → ${mb(grownHeap.used)} (${growth >= 0 ? '+' : ''}${((growth / loadedHeap.used) * 100).toFixed(1)} %)`,
-      `flat: ≤ +${targets.heapShare * 100} %`,
-      growth <= loadedHeap.used * targets.heapShare,
+      'JS heap after the first reply → after growth',
+      `${mb(baseHeap.used)} → ${mb(grownHeap.used)} (${share(baseHeap.used, grownHeap.used)})`,
+      `flat: ≤ +${(targets.heapShare * 100).toFixed(0)} %`,
+      growth <= baseHeap.used * targets.heapShare,
     ]);
     lines.push(['  per added message', `${(growth / figures.added / 1024).toFixed(1)} KB`, '', undefined]);
+    lines.push([
+      '  before the first reply → after growth',
+      `${mb(loadedHeap.used)} → ${mb(grownHeap.used)} (${share(loadedHeap.used, grownHeap.used)})`,
+      '',
+      undefined,
+    ]);
+    // The drawn rows are the same before and after the reply; the count is taken where both are settled.
     const nodeGrowth = grownHeap.nodes - loadedHeap.nodes;
     lines.push([
       'DOM nodes before the reply → after growth',
-      `${loadedHeap.nodes} → ${grownHeap.nodes} (${nodeGrowth >= 0 ? '+' : ''}${((nodeGrowth / loadedHeap.nodes) * 100).toFixed(1)} %)`,
-      `flat: ≤ +${targets.heapShare * 100} %`,
+      `${loadedHeap.nodes} → ${grownHeap.nodes} (${share(loadedHeap.nodes, grownHeap.nodes)})`,
+      `flat: ≤ +${(targets.heapShare * 100).toFixed(0)} %`,
       nodeGrowth <= loadedHeap.nodes * targets.heapShare,
     ]);
     if (grownHeap.embedder || loadedHeap.embedder)
