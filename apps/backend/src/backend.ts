@@ -124,7 +124,7 @@ export async function startBackend(
   });
   await secrets.start();
   mkdirSync(config.dataDir, { recursive: true });
-  // pi makes its agent folder when it first reads its credentials; that comes later now, the folder's files do not wait.
+  // pi makes its agent folder when it first reads its credentials, after the start; its files need it now.
   mkdirSync(config.agentDir, { recursive: true, mode: 0o700 });
   const keyPlan = await prepareDatabaseKey({
     dataDir: config.dataDir,
@@ -270,7 +270,12 @@ export async function startBackend(
   const startWithPi = async () => {
     await loadPi();
     if (closing) return;
-    threads.importCliSessions(cli);
+    try {
+      threads.importCliSessions(cli);
+    } catch (error) {
+      // The list scans again on its next read; the backend serves on.
+      log.error("pi's command-line sessions could not be imported", error);
+    }
     closers.push(worktreeActions.startSweeping((error) => log.error('a worktree sweep failed', error)));
   };
 
