@@ -459,10 +459,15 @@ export class ChromiumPlatform implements Platform {
         const features = `popup,noopener,width=${options.width},height=${options.height}`;
         this.creating += 1;
         try {
-          [page] = await Promise.all([
-            context.waitForEvent('page'),
-            opener.evaluate((features) => void window.open('about:blank', '_blank', features), features),
-          ]);
+          const opened = context.waitForEvent('page');
+          try {
+            await opener.evaluate((features) => void window.open('about:blank', '_blank', features), features);
+            page = await opened;
+          } catch {
+            // The opener was between two pages (a window that just started to load its own): the context opens it.
+            opened.catch(() => undefined);
+            page = await context.newPage();
+          }
         } finally {
           this.creating -= 1;
         }
