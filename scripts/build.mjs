@@ -38,6 +38,8 @@ const targets = [
       bundleNode({
         entryPoints: { main: 'apps/backend/src/main.ts', 'ondrel-secret': 'apps/backend/src/secrets/secret-cli.ts' },
         outdir: 'dist/backend',
+        // The entry chooses which pi to load before the modules that import pi are loaded.
+        splitting: true,
       }),
   },
   {

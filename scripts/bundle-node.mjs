@@ -17,7 +17,7 @@ const externalPackages = {
   },
 };
 
-export async function bundleNode({ entryPoints, outdir, define = {} }) {
+export async function bundleNode({ entryPoints, outdir, define = {}, splitting = false }) {
   await build({
     absWorkingDir: root,
     entryPoints: Object.fromEntries(Object.entries(entryPoints).map(([name, file]) => [name, join(root, file)])),
@@ -30,5 +30,7 @@ export async function bundleNode({ entryPoints, outdir, define = {} }) {
     logLevel: 'warning',
     plugins: [externalPackages],
     define,
+    // Shared code in chunks of its own, so a module imported with import() loads only then.
+    splitting,
   });
 }

@@ -302,11 +302,12 @@ test("secrets in a tool's output, a shell row and an edit preview are drawn reda
   expect(await page.evaluate((text) => window.chatHarness.send(text), `Check the settings ${marker}`)).toBe('ok');
   const shot = await settled(page);
 
-  // The backend masks each event before it logs and sends it, so the tool's output reaches the page masked;
-  // a key split across streamed argument pieces matches in none of them and is masked by the page alone.
+  // The backend masks each event before it logs and sends it, so the tool's output reaches the page masked,
+  // and so do the tool's arguments, though the key in them came cut across streamed pieces.
   const raw = JSON.stringify(shot.messages);
   expect(raw).not.toContain(key);
-  expect(raw).toContain(token);
+  expect(raw).not.toContain(token);
+  expect(raw).toContain('[redacted github token');
   const bash = shot.activities.find((entry) => entry.activityType === 'pi.bash');
   const diff = shot.activities.find((entry) => entry.activityType === 'pi.diff');
   expect(bash && diff).toBeTruthy();

@@ -25,7 +25,7 @@ test.beforeEach(async () => {
   releases = await startReleaseServer([
     { version: '0.75.0', node: '>=22.19.0' },
     { version: '0.73.1', node: '>=20.6.0' },
-    { version: '0.73.0', node: '>=20.6.0' },
+    { version: '0.73.0', node: '>=20.6.0', installable: true },
   ]);
   folder = await createAppFolder();
 });
@@ -209,17 +209,43 @@ test('diagnostics, trust and runtime: copy without secrets, revoke, a pinned rel
     const select = block.getByRole('combobox', { name: 'Release to use' });
     await expect(select.locator('option')).toHaveText(['0.73.1 (bundled)', '0.73.0']);
     await select.selectOption('0.73.0');
+    // The release is installed from the registry first, then chosen for the next start.
     await block.getByRole('button', { name: 'Use it' }).click();
-    await expect(block).toContainText('Pinned to pi 0.73.0.');
+    await expect(block).toContainText('Pinned to pi 0.73.0.', { timeout: 120_000 });
+    await expect(block).toContainText('pi 0.73.0 is chosen for the next start.');
     await page.screenshot({ path: join(shots, 'advanced-runtime.png') });
-    await block.getByRole('button', { name: 'Follow the newest' }).click();
-    await expect(block.getByRole('button', { name: 'Follow the newest' })).toHaveCount(0);
-    expect(releases.requests.length).toBeGreaterThan(0);
+    const before = (await app.api<{ bootId: string }>('GET', '/api/health')).body.bootId;
+    await block.getByRole('button', { name: 'Restart to use 0.73.0' }).click();
+    await expect(page.getByText('Restarting ondrel’s backend…')).toBeVisible();
+    // The same address answers again once the new backend is up.
+    await expect
+      .poll(
+        async () => {
+          const health = await app.api<{ bootId: string }>('GET', '/api/health').catch(() => null);
+          return health?.status === 200 && health.body.bootId !== before;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    // A page made after the restart reads the diagnostics of the new backend.
+    await page.keyboard.press('Escape');
+    const again = await openAdvanced(page);
+    await expect(again.locator('[data-fact="pi"]')).toContainText('0.73.0 (managed)');
+    await again.getByRole('tab', { name: 'Runtime', exact: true }).click();
+    const running = again.locator('od-advanced');
+    await expect(running.locator('[data-row="running"]')).toContainText('0.73.0');
+    await expect(running.getByRole('button', { name: /^Restart to use/ })).toHaveCount(0);
+    await page.screenshot({ path: join(shots, 'advanced-runtime-managed.png') });
+    await running.getByRole('button', { name: 'Follow the newest' }).click();
+    await expect(running.getByRole('button', { name: 'Follow the newest' })).toHaveCount(0);
+    await expect(running.getByRole('button', { name: 'Restart to use 0.73.1' })).toBeVisible();
+    expect(releases.requests.some((path) => path.endsWith('pi-coding-agent-0.73.0.tgz'))).toBe(true);
 
-    const inspector = dialog.getByRole('switch', { name: 'Chat kit inspector' });
+    // The thread below runs on the managed release.
+    const inspector = again.getByRole('switch', { name: 'Chat kit inspector' });
     await inspector.click();
     await expect(inspector).toBeChecked();
-    await dialog.getByRole('button', { name: 'Reload window' }).click();
+    await again.getByRole('button', { name: 'Reload window' }).click();
     await page.locator('.od-shell').waitFor();
     const overlay = page.getByRole('complementary', { name: 'Chat kit inspector' });
     await expect(overlay).toBeVisible();

@@ -179,17 +179,21 @@ test('a saved local server answers "Test the connection", and its address can be
   await row.getByRole('button', { name: 'Test the connection to local' }).click();
   await expect(page.getByText(`local answers at ${models.baseUrl}.`)).toBeVisible();
 
+  // Editing opens the add-provider wizard on the server's address.
   await row.getByRole('button', { name: 'Edit local' }).click();
-  const form = settingsWindow(page).getByRole('region', { name: 'Local model server' });
+  const form = page.getByRole('dialog', { name: 'Add a provider' });
   await expect(form.getByLabel('Server address')).toHaveValue(models.baseUrl);
-  await form.getByRole('button', { name: 'Test the connection' }).click();
-  await expect(form.getByRole('status')).toContainText('It answers and lists 2 models: scripted-model, scripted-plain');
+  await form.getByRole('button', { name: 'Test connection' }).click();
+  await expect(form.getByRole('status').filter({ hasText: 'reachable' })).toContainText(
+    '2 models: scripted-model, scripted-plain',
+  );
   await page.screenshot({ path: join(shots, 'settings-providers-local.png') });
   await form.getByLabel('Server address').fill('ftp://127.0.0.1/v1');
-  await form.getByRole('button', { name: 'Test the connection' }).click();
+  await form.getByRole('button', { name: 'Test connection' }).click();
   await expect(form.getByRole('alert')).toContainText('Only http and https addresses can be tested');
-  await form.getByRole('button', { name: 'Close' }).click();
+  await page.keyboard.press('Escape');
   await expect(form).toBeHidden();
+  await expect(settingsWindow(page)).toBeVisible();
 });
 
 test('on Chat models a default lands in settings.json and the next thread starts on it; pins are edited', async ({

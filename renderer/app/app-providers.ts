@@ -16,7 +16,15 @@ import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
-import { SHELL_UNITS, ShellOutcomeMenu, ShellRedaction, ShellReview, ShellWorktreeActions } from '../shell/shell-ports';
+import {
+  SHELL_UNITS,
+  ShellOnboardingCheck,
+  ShellOutcomeMenu,
+  ShellRedaction,
+  ShellReview,
+  ShellWorktreeActions,
+} from '../shell/shell-ports';
+import { OnboardingCheck } from '../onboarding/onboarding-check';
 import { RedactionStore } from '../chat/redaction/redaction-store';
 import { WorktreeActionsStore } from '../threads/worktree/worktree-actions-store';
 import { ChangesStore } from '../panels/changes/changes-store';
@@ -57,6 +65,7 @@ export function appProviders(
     { provide: SettingsVoice, useExisting: VoiceStore },
     { provide: ChatViewPlacement, useExisting: WherePlanStore },
     { provide: ShellWorktreeActions, useExisting: WorktreeActionsStore },
+    { provide: ShellOnboardingCheck, useExisting: OnboardingCheck },
     { provide: ConnectorsToken, useExisting: ConnectorsStore },
     { provide: SettingsConnectors, useExisting: ConnectorsStore },
     {
@@ -93,6 +102,8 @@ export function appProviders(
         artifactsPanel: () => import('../panels/artifacts/artifacts-panel').then((unit) => unit.ArtifactsPanel),
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
         settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
+        onboardingWindow: () => import('../onboarding/onboarding-window').then((unit) => unit.OnboardingWindow),
+        onboardingStrip: () => import('../onboarding/onboarding-strip').then((unit) => unit.OnboardingStrip),
         sessionPanel: () => import('../panels/session/session-panel').then((unit) => unit.SessionPanel),
         filesPanel: () => import('../panels/files/files-panel').then((unit) => unit.FilesPanel),
         changesPanel: () => import('../panels/changes/review-unit').then((unit) => unit.ChangesPanel),

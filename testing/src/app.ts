@@ -65,6 +65,11 @@ export interface LaunchOptions {
   desktopMain?: string;
   /** How long the host may take from launch to a loaded main window (default 60 s). */
   startLimitMs?: number;
+  /**
+   * First-run onboarding opens by itself as for a new user. Off by default: other tests start on an
+   * empty data folder and would meet it first (`ONDREL_ONBOARDING=manual`; `/setup` still opens it).
+   */
+  onboarding?: boolean;
 }
 
 export interface BackendAccess {
@@ -160,8 +165,10 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     LANGUAGE: 'en',
     TZ: 'UTC',
     GIT_CONFIG_NOSYSTEM: '1',
+    ...(options.onboarding ? {} : { ONDREL_ONBOARDING: 'manual' }),
     ...options.env,
   };
+  if (options.onboarding) delete env.ONDREL_ONBOARDING;
   delete env.ONDREL_SMOKE;
   delete env.ONDREL_DATA_DIR;
   delete env.ONDREL_DEV_URL;

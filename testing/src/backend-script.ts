@@ -23,6 +23,8 @@ export function backendScript(): Promise<string> {
       platform: 'node',
       target: 'node20',
       format: 'esm',
+      // As the build does: the entry chooses which pi to load before the modules that import it load.
+      splitting: true,
       logLevel: 'warning',
       plugins: [
         {

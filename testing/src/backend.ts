@@ -50,6 +50,8 @@ export interface BackendOptions {
   wrap?: string[];
   /** A module the backend's Node loads first (`--import`), such as a test provider's registration. */
   preload?: string;
+  /** First-run onboarding may open by itself in the page (off by default: `ONDREL_ONBOARDING=manual`). */
+  onboarding?: boolean;
 }
 
 /** The real backend on a free loopback port with a fresh data folder, once its health answers. */
@@ -76,6 +78,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       ONDREL_SECRET_STORE: 'file',
       // pi's releases come from a release server the test starts, never from npm's registry.
       ONDREL_PI_REGISTRY: unreachableRegistry,
+      ...(options.onboarding ? {} : { ONDREL_ONBOARDING: 'manual' }),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -39,7 +39,6 @@ import { attendantRoutes } from './attendant/routes.ts';
 import { AttendantService } from './attendant/service.ts';
 import { redactionRoutes } from './redaction/routes.ts';
 import { scoreRoutes } from './score/routes.ts';
-import { setupRoutes } from './setup/routes.ts';
 import { appInfoRoutes } from './health/app-info-routes.ts';
 import { fileRoutes } from './files/routes.ts';
 import { gitStatusRoutes } from './git-status/routes.ts';
@@ -243,7 +242,6 @@ export async function startBackend(
     ...attendantRoutes(attendant, threads),
     ...scoreRoutes(attendant, threads, workspaces),
     ...redactionRoutes(settingsRepository),
-    ...setupRoutes(config.agentDir, updates, settingsRepository),
     ...appInfoRoutes(config, boot, updates, context.redaction),
     ...fileRoutes({
       workspaces,

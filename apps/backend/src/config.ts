@@ -37,6 +37,10 @@ export interface BackendConfig {
   readonly speechModel: Partial<ModelSpec> | null;
   /** `ONDREL_PI_REGISTRY`: the npm registry pi's releases come from; npm's own when null. */
   readonly piRegistry: string | null;
+  /** The user's home folder (`HOME`), where scratch folders go. */
+  readonly home: string;
+  /** `ONDREL_ONBOARDING=manual`: first-run onboarding opens only when asked for, never by itself. */
+  readonly onboardingManual: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -53,7 +57,7 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
   const parent = env.ONDREL_PARENT_PID ? Number(env.ONDREL_PARENT_PID) : null;
   if (parent !== null && (!Number.isInteger(parent) || parent <= 0))
     throw new ConfigError(`ONDREL_PARENT_PID is not a process id: ${env.ONDREL_PARENT_PID}`);
-  const home = homedir();
+  const home = env.HOME ? resolve(env.HOME) : homedir();
   return {
     host: '127.0.0.1',
     port,
@@ -75,6 +79,8 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     fakeSpeechUrl: loopbackUrl('ONDREL_FAKE_SPEECH_URL', env.ONDREL_FAKE_SPEECH_URL),
     speechModel: speechModelOf(env.ONDREL_SPEECH_MODEL),
     piRegistry: registryOf(env.ONDREL_PI_REGISTRY),
+    home,
+    onboardingManual: env.ONDREL_ONBOARDING === 'manual',
   };
 }
 

@@ -1,9 +1,11 @@
-import { startBackend, type RunningBackend } from './backend.ts';
+import type { RunningBackend } from './backend.ts';
 import { ConfigError, configFromEnv, forgetSecrets } from './config.ts';
 import { consoleLog } from './log.ts';
 import { attachHostChannel } from './host-channel/host-channel.ts';
 import { newBoot } from './health/routes.ts';
 import { watchChildren } from './processes/watchdog.ts';
+import { choosePi, loadPi } from './updates/pi-release.ts';
+import { inPiRange } from './updates/service.ts';
 
 const log = consoleLog();
 
@@ -46,6 +48,15 @@ async function main(): Promise<void> {
     }
     process.exit(code);
   };
+
+  // pi is chosen and loaded before the backend's modules, which import it, are.
+  const pi = await loadPi(
+    choosePi({ dataDir: config.dataDir, piDir: config.piDir, inRange: inPiRange, deep: true }),
+    (text) => log.error(text),
+  );
+  for (const note of pi.notes) log.error(note);
+  if (pi.source !== 'bundled') log.info(`running pi ${pi.version} from ${pi.packageDir}`);
+  const { startBackend } = await import('./backend.ts');
 
   const boot = newBoot();
   // Before anything can start a child: every child carries this boot's owner.

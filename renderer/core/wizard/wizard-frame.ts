@@ -6,6 +6,7 @@ import {
   EnvironmentInjector,
   Injector,
   ViewEncapsulation,
+  afterEveryRender,
   afterNextRender,
   computed,
   effect,
@@ -87,6 +88,15 @@ export class WizardFrame {
         focusOnRender(this._injector, () => this._window().nativeElement);
         if (!first) afterNextRender(() => this._slide(direction), { injector: this._injector });
       });
+    });
+    // A control that went away or was disabled while it held the focus (a busy form) drops it onto the
+    // page, where Escape would reach the window below: it comes back to this window.
+    afterEveryRender(() => {
+      const element = this._window().nativeElement;
+      const active = element.ownerDocument.activeElement;
+      const lost =
+        !active || active === element.ownerDocument.body || (element.contains(active) && active.matches(':disabled'));
+      if (lost) element.focus();
     });
     const root = inject(EnvironmentInjector);
     inject(DestroyRef).onDestroy(() => {

@@ -20,6 +20,9 @@ import { keptChoice, pinnedHint, sourceLabel } from './advanced-rules';
             <span class="od-chip">{{ source() }}</span>
           </div>
           <p class="hint">{{ hint() }}</p>
+          @for (note of updates.resolution()?.notes ?? []; track $index) {
+            <p class="hint warn" data-note>{{ note }}</p>
+          }
         </div>
         <div class="actions">
           @if (updates.status()?.pinned) {
@@ -66,6 +69,9 @@ import { keptChoice, pinnedHint, sourceLabel } from './advanced-rules';
             {{ t('settings.advancedBlock.useIt') }}
           </button>
         </div>
+        @if (installing(); as line) {
+          <p class="hint progress" role="status">{{ line }}</p>
+        }
       </div>
       @if (updates.piRestart(); as restart) {
         <div class="row" data-row="restart">
@@ -113,6 +119,14 @@ import { keptChoice, pinnedHint, sourceLabel } from './advanced-rules';
       color: var(--od-muted);
       line-height: 1.45;
     }
+    .warn {
+      color: var(--od-warning);
+    }
+    .progress {
+      grid-column: 1 / -1;
+      font-family: var(--od-mono, monospace);
+      overflow-wrap: anywhere;
+    }
     .actions {
       display: flex;
       align-items: center;
@@ -129,6 +143,12 @@ export class AdvancedBlock {
 
   protected readonly source = computed(() => sourceLabel(this.t, this.updates.resolution()?.source));
   protected readonly hint = computed(() => pinnedHint(this.t, this.updates.status()?.pinned));
+  /** While a release installs (a pin of one that is not there yet), the last line it wrote. */
+  protected readonly installing = computed(() => {
+    if (!this.updates.running() || !this.updates.status()?.job?.targets.includes('pi')) return null;
+    const line = this.updates.lines().findLast((entry) => entry.target === 'pi');
+    return line?.text ?? this.t('settings.advancedBlock.installing');
+  });
 
   constructor() {
     void this.updates.loadReleases();

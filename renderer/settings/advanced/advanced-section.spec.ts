@@ -391,6 +391,24 @@ describe('AdvancedSection', () => {
     expect(block.querySelector('select')?.value).toBe('0.73.0');
     expect(text(block)).toContain('pi 0.73.0 is chosen for the next start.');
     expect(button(block, 'Restart to use 0.73.0')).toBeDefined();
+    expect(block.querySelector('[role="status"]')).toBeNull();
+
+    // A release that failed its check at start is named; a release being installed shows its last line.
+    const note = "pi 0.72.0's files were changed after it was installed; running the bundled pi 0.73.1.";
+    patchState(unprotected(TestBed.inject(UpdateStore)), {
+      status: {
+        ...status,
+        resolution: { ...status.resolution, notes: [note] },
+        job: { id: 'j', targets: ['pi'], state: 'running', startedAt: 1 },
+      },
+      lines: [
+        { text: 'Installing pi 0.73.0…', at: 1, target: 'pi' },
+        { text: 'other', at: 2, target: 'packages' },
+      ],
+    });
+    await settle();
+    expect(text(block.querySelector('[data-note]'))).toBe(note);
+    expect(text(block.querySelector('[role="status"]'))).toBe('Installing pi 0.73.0…');
   });
 
   it('offers "Reload window" only while the inspector switch differs from the start', async () => {

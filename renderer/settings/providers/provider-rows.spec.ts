@@ -37,6 +37,8 @@ describe('nameInitials', () => {
     ['Hugging Face', 'HF'],
     ['llama.cpp', 'LC'],
     ['  my-local_server ', 'ML'],
+    ['Anthropic (Claude Pro/Max)', 'AC'],
+    ['(Beta)', 'Be'],
     ['x', 'X'],
     ['', ''],
     [' / . ', ''],

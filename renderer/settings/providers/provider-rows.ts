@@ -4,12 +4,12 @@ import { credentialStoreLabel } from './api-key';
 
 /**
  * A name's tile letters: "OpenAI" → "Op", "Hugging Face" → "HF", "llama.cpp" → "LC". Words are split at blanks,
- * "-", "_", "/" and ".".
+ * "-", "_", "/", ".", brackets and other punctuation, so "Anthropic (Claude Pro)" gives "AC", not "A(".
  */
 export function nameInitials(name: string): string {
   const words = name
     .trim()
-    .split(/[\s\-_/.]+/)
+    .split(/[\s\-_/.()[\]{},;:+&|]+/)
     .filter((word) => word.length > 0);
   if (words.length === 0) return '';
   if (words.length === 1) {

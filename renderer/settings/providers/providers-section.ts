@@ -8,7 +8,8 @@ import { ProviderUsageStore } from '../../chat/models/provider-usage-store';
 import { Item } from '../rows/item';
 import { SettingsStore } from '../store/settings-store';
 import { LoginFlow } from './login-flow';
-import { LocalServerForm } from './local-server-form';
+import type { AddProviderEntry } from './add-provider-model';
+import { AddProviderWizard } from './add-provider-wizard';
 import { ProviderCardsStore } from './provider-cards-store';
 import {
   type ProviderAction,
@@ -19,12 +20,6 @@ import {
 } from './provider-rows';
 import { Quota } from './quota';
 import { SecretsStore } from './secrets-store';
-
-/** What the add-provider entry asks for: a key, a local server or the LiteLLM gateway, maybe for one provider. */
-export interface WizardEntry {
-  method?: 'api_key' | 'local' | 'litellm';
-  provider?: string;
-}
 
 interface ProviderGroup {
   id: string;
@@ -40,7 +35,7 @@ interface ProviderGroup {
  */
 @Component({
   selector: 'od-providers-section',
-  imports: [NgTemplateOutlet, LoginFlow, Item, Quota, Tip, LocalServerForm],
+  imports: [NgTemplateOutlet, LoginFlow, Item, Quota, Tip, AddProviderWizard],
   templateUrl: './providers-section.html',
   styleUrl: './providers-section.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -55,7 +50,7 @@ export class ProvidersSection {
   protected readonly modelCountText = modelCountText;
 
   readonly usageRefreshMs = input(60_000);
-  protected readonly wizard = signal<WizardEntry | undefined>(undefined);
+  protected readonly wizard = signal<AddProviderEntry | undefined>(undefined);
 
   protected readonly addresses = computed(() => {
     const map = new Map<string, string>();
@@ -134,15 +129,11 @@ export class ProvidersSection {
     return ids.map((id) => providers.find((provider) => provider.id === id)?.name ?? id).join(', ');
   }
 
-  protected openWizard(entry: WizardEntry): void {
-    // Keys go through the API-key workflow; a local server is edited in the form below the list.
-    if (entry.method === 'local') {
+  protected openWizard(entry: AddProviderEntry): void {
+    // A local server is edited at the address it answers on.
+    if (entry.method === 'local')
       this.cards.setLocalUrl(this.addresses().get(entry.provider ?? '') ?? this.cards.localUrl());
-      this.wizard.set(entry);
-      return;
-    }
-    this.wizard.set(undefined);
-    this.store.openKeyWorkflow(entry.provider ?? null);
+    this.wizard.set(entry);
   }
 
   protected closeWizard(): void {

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3-multiple-ciphers';
 import { EventType, type BaseEvent } from '@ag-ui/core';
 import { interruptedRunEnd, openStateOf } from './replay.ts';
+import { StreamHold, holdBack, type HoldMode } from './stream-hold.ts';
 
 /** The agent's tables; applied by the storage migration of the agent. */
 export const agentSchemaSql = `
@@ -72,15 +73,19 @@ export class EventLog {
   private readonly readAfter;
   private readonly threadsWithEvents;
   private readonly lastRunMark;
+  /** The tails of streamed texts that could still be the first part of a key. */
+  private readonly hold = new StreamHold();
 
   /**
    * `mask` gives the copies that are stored and handed on: secrets masked with the thread's folder's
-   * patterns, so a key read by a tool never reaches the database.
+   * patterns, so a key read by a tool never reaches the database. `holdMode` says how much of a
+   * streamed text waits for the next delta (the user's own patterns need more than the built-in ones).
    */
   constructor(
     private readonly db: Database,
     private readonly cachedEvents = 200_000,
     private readonly mask?: <T>(threadId: string, events: T) => T,
+    private readonly holdMode?: (threadId: string) => HoldMode,
   ) {
     this.insert = db.prepare('INSERT INTO agent_events (thread_id, seq, type, event) VALUES (?, ?, ?, ?)');
     this.maxSeq = db.prepare<[string], { seq: number | null }>(
@@ -103,6 +108,16 @@ export class EventLog {
    */
   append(threadId: string, events: readonly (BaseEvent & Record<string, unknown>)[]): LoggedEvent[] {
     const written: [seq: number, json: string][] = [];
+    const held = this.hold.begin(threadId);
+    const mask = this.mask;
+    const mode = this.holdMode?.(threadId) ?? 'own';
+    const masked = (batch: readonly (BaseEvent & Record<string, unknown>)[]) =>
+      mask
+        ? mask(
+            threadId,
+            holdBack(held, batch, (text) => mask(threadId, text), mode),
+          )
+        : batch;
     const appended = this.db.transaction(() => {
       let seq = this.lastSeq(threadId);
       const put = (event: BaseEvent & Record<string, unknown>): LoggedEvent => {
@@ -113,9 +128,10 @@ export class EventLog {
         return { seq, event };
       };
       if (events[0]?.type === EventType.RUN_STARTED)
-        for (const event of this.openRunEnd(threadId, Number(events[0].timestamp ?? Date.now()))) put(event);
-      return (this.mask ? this.mask(threadId, events) : events).map(put);
+        for (const event of masked(this.openRunEnd(threadId, Number(events[0].timestamp ?? Date.now())))) put(event);
+      return masked(events).map(put);
     })();
+    this.hold.commit(threadId, held);
     // Only once written: a failed write leaves the kept copy as the table is. Parsed from the stored
     // text, so the copy holds exactly what a read from the table would.
     const kept = this.cached.get(threadId);
@@ -171,6 +187,7 @@ export class EventLog {
   }
 
   forget(threadId: string): void {
+    this.hold.forget(threadId);
     const kept = this.cached.get(threadId);
     if (kept) this.cachedCount -= kept.length;
     this.cached.delete(threadId);

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3-multiple-ciphers';
 import type { EventBus, ExtensionFactory } from '@mariozechner/pi-coding-agent';
+import type { HoldMode } from './stream-hold.ts';
 import { inAppTerms } from './pi-texts.ts';
 import { EventLog } from './event-log.ts';
 import { AgentRefusal, AgentThread, type RunState } from './agent-thread.ts';
@@ -47,6 +48,8 @@ export interface PiHostOptions {
   toolHooks?: ToolHooks;
   /** Masks the secrets in a thread's events before they are logged and handed on. */
   mask?: <T>(threadId: string, events: T) => T;
+  /** How much of a streamed text waits for its next piece, so a key cut in two is masked whole. */
+  holdMode?: (threadId: string) => HoldMode;
   /** The MCP servers of a session's folder, given to pi as tools. */
   mcp?: McpSessions;
 }
@@ -121,7 +124,7 @@ export class PiHost {
     process.env.PI_CODING_AGENT_DIR = this.agentDir;
     if (options.offline ?? true) process.env.PI_OFFLINE = '1';
     else delete process.env.PI_OFFLINE;
-    this.log = new EventLog(options.db, undefined, options.mask);
+    this.log = new EventLog(options.db, undefined, options.mask, options.holdMode);
     this.services = new PiServices(this.agentDir);
     this.now = options.now ?? Date.now;
   }

@@ -1,21 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Changelog } from '@ondrel/contract/session';
 import { notFound } from '../http/problems.ts';
-
-const PI_PACKAGE = '@mariozechner/pi-coding-agent';
+import { runningPi } from '../updates/pi-release.ts';
 
 /** The dialog shows this many releases; the rest stay in the file, which the text names. */
 export const shownReleases = 20;
 
-/** The folder of the pi package this process loads, found the way Node finds packages (it exports no package.json). */
+/** The folder of the pi package this process loads. */
 export function loadedPiDir(): string | null {
-  for (let from = dirname(fileURLToPath(import.meta.url)); ; from = dirname(from)) {
-    const dir = join(from, 'node_modules', PI_PACKAGE);
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    if (dirname(from) === from) return null;
-  }
+  return runningPi().packageDir;
 }
 
 function packageVersion(dir: string): string | null {

@@ -11,7 +11,9 @@ import { sessionTreeRoutes } from '../session-tree/routes.ts';
 import { piSettingsRoutes } from '../pi-settings/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
 import { signInRoutes } from '../sign-in/routes.ts';
-import { localProviderRoutes } from '../setup/routes.ts';
+import { setupRoutes } from '../setup/routes.ts';
+import { liteLlmRoutes } from '../setup/litellm.ts';
+import { forgetCommandKeys } from '../sign-in/credentials.ts';
 import { isInside, resolveFolder } from '../paths/confine.ts';
 import { McpHost } from '../mcp/host.ts';
 import { mcpRoutes } from '../mcp/routes.ts';
@@ -56,6 +58,10 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     screenshotDefaults: () => savedScreenshotDefaults(context.appSettings.all()),
     toolHooks: context.changes.toolHooks(),
     mask: (threadId, events) => context.redaction.mask(context.threadRepository.get(threadId)?.cwd, events),
+    holdMode: (threadId) => {
+      const patterns = context.redaction.patternsFor(context.threadRepository.get(threadId)?.cwd);
+      return patterns === null ? 'off' : patterns.length > 0 ? 'own' : 'built-in';
+    },
     onStorageError: (error) => {
       context.storage.failed(error);
       context.log.error('the agent log could not store events', error);
@@ -157,7 +163,24 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
       ...secretsRoutes(context.secrets, () => host.services.authStorage, context.databaseKeys),
       ...signIn.handlers,
-      ...localProviderRoutes(config.agentDir, () => host.services.refreshModels()),
+      ...setupRoutes({
+        agentDir: config.agentDir,
+        home: config.home,
+        updates: context.updates,
+        settings: {
+          get: (key) => context.appSettings.all()[key],
+          put: (key, value) => context.appSettings.put(key, value),
+        },
+        pi: host.services,
+        manual: config.onboardingManual,
+        hasAppThreads: () => context.threadRepository.hasAppThreads(),
+      }),
+      ...liteLlmRoutes({
+        agentDir: config.agentDir,
+        secrets: context.secrets,
+        refreshModels: () => host.services.refreshModels(),
+        forgetCommandKeys,
+      }),
       ...mcpRoutes({
         host: mcp,
         folderOf: (threadId) => threads.workingFolder(threadId),

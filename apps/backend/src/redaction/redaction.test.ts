@@ -58,6 +58,19 @@ describe('saveRedactionSettings', () => {
     expect((await api.get('/api/redaction')).body).toEqual(before);
   });
 
+  it.each(['redaction', 'attendant.settings', 'worktree.defaults'])(
+    'refuses %s through putAppSetting, which would skip its own check',
+    async (key) => {
+      const before = (await api.get('/api/app-settings')).body;
+      const answer = await api.put(`/api/app-settings/${key}`, {
+        value: { patterns: [{ name: 'x', regex: 'a*' }], offFor: [] },
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toMatch(new RegExp(`^The setting ${key.replace('.', '\\.')} is saved through `));
+      expect((await api.get('/api/app-settings')).body).toEqual(before);
+    },
+  );
+
   it('stores a configuration whose patterns all compile', async () => {
     const answer = await api.put('/api/redaction', { patterns: [acme], offFor: [] });
     expect(answer.status).toBe(200);

@@ -21,7 +21,7 @@ const KIND_NAMES: Record<LocalServerKind, string> = {
   openai: 'Local server',
 };
 
-class Refused extends Error {}
+export class Refused extends Error {}
 
 /** The address with its path ending in /v1, where OpenAI-compatible servers answer; refused unless http(s). */
 export function normalizeBaseUrl(address: string): URL {
@@ -42,8 +42,13 @@ export function normalizeBaseUrl(address: string): URL {
 }
 
 /** One GET with a time limit whose answer is read only up to the size cap. */
-async function getJson(url: string, signal: AbortSignal): Promise<{ status: number; body: unknown }> {
-  const answer = await fetch(url, { headers: { accept: 'application/json' }, signal, redirect: 'error' });
+export async function getJson(
+  url: string,
+  signal: AbortSignal,
+  headers: Record<string, string> = {},
+  limit = LOCAL_ANSWER_LIMIT,
+): Promise<{ status: number; body: unknown }> {
+  const answer = await fetch(url, { headers: { accept: 'application/json', ...headers }, signal, redirect: 'error' });
   const reader = answer.body?.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -52,9 +57,9 @@ async function getJson(url: string, signal: AbortSignal): Promise<{ status: numb
       const { done, value } = await reader.read();
       if (done) break;
       size += value.byteLength;
-      if (size > LOCAL_ANSWER_LIMIT) {
+      if (size > limit) {
         await reader.cancel();
-        throw new Refused(`The answer of ${url} is larger than ${LOCAL_ANSWER_LIMIT / 1024 / 1024} MiB.`);
+        throw new Refused(`The answer of ${url} is larger than ${limit / 1024 / 1024} MiB.`);
       }
       chunks.push(value);
     }
@@ -69,7 +74,7 @@ async function getJson(url: string, signal: AbortSignal): Promise<{ status: numb
   return { status: answer.status, body };
 }
 
-function failureText(error: unknown, url: string, limitMs: number): string {
+export function failureText(error: unknown, url: string, limitMs: number): string {
   if (error instanceof Refused) return error.message;
   const name = (error as Error).name;
   if (name === 'TimeoutError' || name === 'AbortError') return `Nothing answered at ${url} within ${limitMs / 1000} s.`;
@@ -140,53 +145,46 @@ export function probeAddresses(value: unknown): string[] {
 
 type ModelsFile = { providers?: Record<string, unknown> } & Record<string, unknown>;
 
-/**
- * Writes one provider into pi's models.json and leaves everything else as it was: other providers, keys this
- * does not manage, the file's mode. The new text goes to a side file renamed over the old, so a crash leaves
- * either file whole.
- */
-export async function saveLocalProvider(agentDir: string, save: LocalSave): Promise<LocalSaveResult> {
-  let base: URL;
-  try {
-    base = normalizeBaseUrl(save.baseUrl);
-  } catch (error) {
-    throw badRequest((error as Error).message);
-  }
+/** pi's models.json as an object, or nothing when there is none; a file that is not one is refused with 409. */
+export async function readModelsFile(agentDir: string): Promise<{ path: string; file: ModelsFile; mode?: number }> {
   const path = join(agentDir, 'models.json');
   let text: string | undefined;
-  let mode = 0o600;
+  let mode: number | undefined;
   try {
     text = await readFile(path, 'utf8');
     mode = (await stat(path)).mode & 0o777;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  let file: ModelsFile = {};
-  if (text !== undefined && text.trim()) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      throw conflict(
-        `pi's models.json (${path}) is not valid JSON (${(error as Error).message}); it was left as it is. Mend or remove it, then try again.`,
-      );
-    }
-    if (!isObject(parsed) || (parsed.providers !== undefined && !isObject(parsed.providers)))
-      throw conflict(`pi's models.json (${path}) does not hold an object of providers; it was left as it is.`);
-    file = parsed as ModelsFile;
+  if (text === undefined || !text.trim()) return { path, file: {}, mode };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw conflict(
+      `pi's models.json (${path}) is not valid JSON (${(error as Error).message}); it was left as it is. Mend or remove it, then try again.`,
+    );
   }
+  if (!isObject(parsed) || (parsed.providers !== undefined && !isObject(parsed.providers)))
+    throw conflict(`pi's models.json (${path}) does not hold an object of providers; it was left as it is.`);
+  return { path, file: parsed as ModelsFile, mode };
+}
+
+/**
+ * Writes one provider into pi's models.json and leaves everything else as it was: other providers, keys this
+ * does not manage, the file's mode (unless `mode` asks for another). The new text goes to a side file renamed
+ * over the old, so a crash leaves either file whole.
+ */
+export async function writeModelsProvider(
+  agentDir: string,
+  provider: string,
+  build: (old: Record<string, unknown>) => Record<string, unknown>,
+  options: { mode?: number } = {},
+): Promise<string> {
+  const { path, file, mode: oldMode } = await readModelsFile(agentDir);
+  const mode = options.mode ?? oldMode ?? 0o600;
   const providers = { ...(file.providers as Record<string, unknown> | undefined) };
-  const old = isObject(providers[save.provider]) ? (providers[save.provider] as Record<string, unknown>) : {};
-  const oldModels = Array.isArray(old.models) ? old.models : [];
-  const ids = [...new Set(save.models)];
-  providers[save.provider] = {
-    ...old,
-    baseUrl: base.toString().replace(/\/+$/, ''),
-    api: 'openai-completions',
-    apiKey: typeof old.apiKey === 'string' && old.apiKey ? old.apiKey : PLACEHOLDER_KEY,
-    // A model the file already describes keeps its name, window and prices.
-    models: ids.map((id) => oldModels.find((model) => isObject(model) && model.id === id) ?? { id }),
-  };
+  providers[provider] = build(isObject(providers[provider]) ? (providers[provider] as Record<string, unknown>) : {});
   const side = `${path}.${randomUUID()}.tmp`;
   try {
     await writeFile(side, JSON.stringify({ ...file, providers }, null, 2) + '\n', { mode });
@@ -196,9 +194,32 @@ export async function saveLocalProvider(agentDir: string, save: LocalSave): Prom
     await rm(side, { force: true });
     throw error;
   }
+  return path;
+}
+
+/** Saves a local server as one provider of pi's models.json. */
+export async function saveLocalProvider(agentDir: string, save: LocalSave): Promise<LocalSaveResult> {
+  let base: URL;
+  try {
+    base = normalizeBaseUrl(save.baseUrl);
+  } catch (error) {
+    throw badRequest((error as Error).message);
+  }
+  const ids = [...new Set(save.models)];
+  const path = await writeModelsProvider(agentDir, save.provider, (old) => {
+    const oldModels = Array.isArray(old.models) ? old.models : [];
+    return {
+      ...old,
+      baseUrl: base.toString().replace(/\/+$/, ''),
+      api: 'openai-completions',
+      apiKey: typeof old.apiKey === 'string' && old.apiKey ? old.apiKey : PLACEHOLDER_KEY,
+      // A model the file already describes keeps its name, window and prices.
+      models: ids.map((id) => oldModels.find((model) => isObject(model) && model.id === id) ?? { id }),
+    };
+  });
   return { provider: save.provider, models: ids.length, path };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -2,9 +2,16 @@ import { accessSync, constants, existsSync, readFileSync, readdirSync, realpathS
 import { arch, platform, release } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { SetupInfo } from '@ondrel/contract/onboarding';
-import type { AppSettingsRepository } from '../app-settings/repository.ts';
+import type { PiServices } from '../agent/pi-session.ts';
 import type { HandlerMap } from '../http/handler.ts';
 import type { UpdateService } from '../updates/service.ts';
+import {
+  ONBOARDING_SETTING,
+  checkModelReady,
+  createScratchFolder,
+  modelFacts,
+  onboardingRecord,
+} from './onboarding.ts';
 import {
   LOCAL_PROBES_SETTING,
   detectLocalServers,
@@ -15,32 +22,43 @@ import {
 
 const PROXY_VARIABLES = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'ALL_PROXY', 'all_proxy'];
 
-/** What first-run set-up needs to know, read from pi's agent folder as it is on disk. */
-export async function setupInfo(
-  agentDir: string,
-  updates: UpdateService,
-  settings: AppSettingsRepository,
-): Promise<SetupInfo> {
+/** The app settings the set-up operations read and write. */
+export interface SetupSettings {
+  get(key: string): unknown;
+  put(key: string, value: unknown): void;
+}
+
+export interface SetupDeps {
+  agentDir: string;
+  home: string;
+  updates: UpdateService;
+  settings: SetupSettings;
+  /** pi's credentials and catalogue, as the pi host uses them. */
+  pi: PiServices;
+  /** Onboarding never opens by itself (`ONDREL_ONBOARDING=manual`). */
+  manual?: boolean;
+  /** Threads were made in this application already: a user from before onboarding existed. */
+  hasAppThreads?: () => boolean;
+}
+
+/** What first-run set-up needs to know: pi's agent folder as it is on disk, and the models pi can use now. */
+export async function setupInfo(deps: SetupDeps): Promise<SetupInfo> {
+  const { agentDir, updates, settings } = deps;
   const localServers = detectLocalServers(probeAddresses(settings.get(LOCAL_PROBES_SETTING)));
   const status = updates.status();
   const auth = readJson<Record<string, { type?: string }>>(join(agentDir, 'auth.json')) ?? {};
-  const models = readJson<{ providers?: Record<string, { models?: unknown[] }> }>(join(agentDir, 'models.json'));
   const credentials = Object.entries(auth)
     .filter(([, entry]) => entry?.type === 'api_key' || entry?.type === 'oauth')
     .map(([provider, entry]) => ({ provider, type: entry.type as 'api_key' | 'oauth', store: 'auth.json' as const }));
-  const custom = Object.entries(models?.providers ?? {}).map(([id, provider]) => ({
-    id,
-    name: id,
-    models: Array.isArray(provider?.models) ? provider.models.length : 0,
-    source: 'models.json',
-  }));
-  const stored = credentials
-    .filter((entry) => !custom.some((provider) => provider.id === entry.provider))
-    .map((entry) => ({ id: entry.provider, name: entry.provider, models: 0, source: 'auth.json' }));
-  const providers = [...custom, ...stored];
-  const onboarding = settings.get('onboarding') as SetupInfo['onboarding'] | undefined;
+  deps.pi.refresh();
+  const facts = modelFacts(deps.pi.modelRegistry, deps.pi.authStorage);
+  let onboarding = settings.get(ONBOARDING_SETTING) as SetupInfo['onboarding'] | undefined;
+  // Someone who used the application before onboarding existed has set it up already: that counts as done.
+  if (!onboarding && !facts.needsSetup && deps.hasAppThreads?.()) {
+    onboarding = onboardingRecord('completed');
+    settings.put(ONBOARDING_SETTING, onboarding);
+  }
   const proxy = PROXY_VARIABLES.map((name) => process.env[name]).find((value) => value);
-  const usable = credentials.length > 0 || custom.some((provider) => provider.models > 0);
   return {
     os: { platform: platform(), arch: arch(), release: release() },
     pi: { version: status.resolution.version, source: status.resolution.source },
@@ -53,29 +71,34 @@ export async function setupInfo(
       hasSettings: existsSync(join(agentDir, 'settings.json')),
       sessionCount: countSessions(join(agentDir, 'sessions')),
     },
-    providers,
+    providers: facts.providers,
     localServers: await localServers,
-    needsSetup: !usable,
-    existingSetupWorks: usable,
+    needsSetup: facts.needsSetup,
+    existingSetupWorks: facts.existingSetupWorks,
     ...(onboarding && typeof onboarding === 'object' ? { onboarding } : {}),
-    autoOpenOff: settings.get('onboarding.autoOpenOff') === true,
+    autoOpenOff: deps.manual === true || settings.get('onboarding.autoOpenOff') === true,
     ...(proxy ? { proxy: redactProxy(proxy) } : {}),
   };
 }
 
-export function setupRoutes(agentDir: string, updates: UpdateService, settings: AppSettingsRepository) {
+export function setupRoutes(deps: SetupDeps) {
   return {
-    getSetupInfo: () => setupInfo(agentDir, updates, settings),
+    getSetupInfo: () => setupInfo(deps),
+    setOnboardingState: ({ body }) => {
+      const record = onboardingRecord(body.state);
+      deps.settings.put(ONBOARDING_SETTING, record);
+      return record;
+    },
+    createScratchFolder: async () => ({ path: await createScratchFolder(deps.home) }),
+    checkModelReady: ({ body }) => {
+      deps.pi.refresh();
+      return checkModelReady(deps.pi.modelRegistry, body.provider, body.modelId);
+    },
     testLocalServer: ({ body }) => testLocalServer(body.baseUrl),
-  } satisfies HandlerMap;
-}
-
-/** Adding a local server changes pi's catalogue: `refreshModels` puts the new models into pi's registry. */
-export function localProviderRoutes(agentDir: string, refreshModels: () => void) {
-  return {
+    // Adding a local server changes pi's catalogue: the new models go into pi's registry at once.
     saveLocalProvider: async ({ body }) => {
-      const saved = await saveLocalProvider(agentDir, body);
-      refreshModels();
+      const saved = await saveLocalProvider(deps.agentDir, body);
+      deps.pi.refreshModels();
       return saved;
     },
   } satisfies HandlerMap;

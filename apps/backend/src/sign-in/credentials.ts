@@ -23,7 +23,7 @@ export interface CredentialDeps {
  * name must be read afresh. The cache lives in pi's module, which its package does not export.
  */
 let clearCache: (() => void) | null | undefined;
-async function forgetCommandKeys(): Promise<void> {
+export async function forgetCommandKeys(): Promise<void> {
   if (clearCache === undefined) {
     clearCache = null;
     const dir = loadedPiDir();

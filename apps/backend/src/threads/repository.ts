@@ -270,6 +270,11 @@ export class ThreadRepository {
     return (this.db.prepare('SELECT path FROM forgotten_sessions').all() as { path: string }[]).map((row) => row.path);
   }
 
+  /** Whether any thread was made in this application (not imported from pi's command line). */
+  hasAppThreads(): boolean {
+    return this.db.prepare(`SELECT 1 FROM threads WHERE origin = 'app' LIMIT 1`).get() !== undefined;
+  }
+
   folders(): string[] {
     return (this.db.prepare('SELECT DISTINCT cwd FROM threads').all() as { cwd: string }[]).map((row) => row.cwd);
   }

@@ -14,6 +14,8 @@ export interface PublishedVersion {
   /** The Node range the release declares it needs. */
   node: string | null;
   deprecated: boolean;
+  /** npm's checksum of the release's tarball (`dist.integrity`). */
+  integrity?: string;
 }
 
 export interface PackageFacts {
@@ -37,10 +39,15 @@ export async function fetchPiVersions(fetchImpl: typeof fetch = fetch, url = REG
   if (!response.ok) throw badGateway(`The npm registry answered ${response.status} for ${PI_PACKAGE}.`);
   const body = (await response.json()) as {
     'dist-tags'?: Record<string, string>;
-    versions?: Record<string, { engines?: { node?: string }; deprecated?: string }>;
+    versions?: Record<string, { engines?: { node?: string }; deprecated?: string; dist?: { integrity?: unknown } }>;
   };
   const versions = Object.entries(body.versions ?? {})
-    .map(([version, meta]) => ({ version, node: meta.engines?.node ?? null, deprecated: Boolean(meta.deprecated) }))
+    .map(([version, meta]) => ({
+      version,
+      node: meta.engines?.node ?? null,
+      deprecated: Boolean(meta.deprecated),
+      ...(typeof meta.dist?.integrity === 'string' ? { integrity: meta.dist.integrity } : {}),
+    }))
     .sort((a, b) => compareVersions(b.version, a.version));
   return { latest: body['dist-tags']?.latest ?? null, versions };
 }

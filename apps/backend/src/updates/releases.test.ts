@@ -36,9 +36,14 @@ describe('pi releases from the configured registry', () => {
     ]);
     expect(releases.requests.length).toBeGreaterThan(0);
 
-    const pinned = await api.put('/api/updates/pi/pin', { release: '0.73.0' });
+    const pinned = await api.put('/api/updates/pi/pin', { release: '0.73.1' });
     expect(pinned.status).toBe(200);
-    expect(pinned.body.pinned).toBe('0.73.0');
+    expect(pinned.body).toMatchObject({ pinned: '0.73.1', restart: [] });
+    // A release that is not installed yet must install first; one the registry gives no checksum for never is.
+    const unchecked = await api.put('/api/updates/pi/pin', { release: '0.73.0' });
+    expect(unchecked.status).toBe(502);
+    expect(unchecked.body.message).toBe('The npm registry gives no checksum for pi 0.73.0, so it is not installed.');
+    expect((await api.get('/api/updates/pi/releases')).body.pinned).toBe('0.73.1');
     const refused = await api.put('/api/updates/pi/pin', { release: '0.75.0' });
     expect(refused.status).toBe(404);
     const followed = await api.put('/api/updates/pi/pin', { release: null });

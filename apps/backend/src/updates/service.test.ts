@@ -78,7 +78,10 @@ describe('update checks', () => {
     const updates = service(async () => published);
     expect((await updates.releases()).choices.map((choice) => choice.release)).toEqual(['0.73.1', '0.73.0']);
     await expect(updates.pin('0.75.1')).rejects.toMatchObject({ statusCode: 404 });
-    expect((await updates.pin('0.73.0')).pinned).toBe('0.73.0');
+    expect((await updates.pin('0.73.1')).pinned).toBe('0.73.1');
+    // Not installed, and the registry gives no checksum for it: nothing is installed or pinned.
+    await expect(updates.pin('0.73.0')).rejects.toMatchObject({ statusCode: 502 });
+    expect(updates.status().pinned).toBe('0.73.1');
     expect((await updates.pin(null)).pinned).toBeUndefined();
   });
 

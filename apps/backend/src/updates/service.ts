@@ -1,13 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, createWriteStream } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { PiResolution } from '@ondrel/contract/app-info';
 import type { Releases, UpdateEvent, UpdateJob, UpdateRow, UpdateStatus, UpdateTarget } from '@ondrel/contract/updates';
-import { badRequest, conflict, notFound } from '../http/problems.ts';
+import { badGateway, badRequest, conflict, notFound } from '../http/problems.ts';
 import type { Db } from '../storage/database.ts';
 import {
   PI_PACKAGE,
@@ -17,6 +25,22 @@ import {
   packageUrl,
   type PackageFacts,
 } from './registry.ts';
+import {
+  bundledPi,
+  choosePi,
+  installedIntegrity,
+  managedReleases,
+  managedRoot,
+  packageVersion,
+  readPin,
+  releaseDir,
+  releasePackageDir,
+  releaseProblem,
+  runningPi,
+  writeManifest,
+  writePin,
+  type PiChoice,
+} from './pi-release.ts';
 
 /** The pi releases this application runs with: the last line that supports Node 20. */
 export const PI_RANGE = { min: '0.73.0', max: '0.73.x' };
@@ -37,6 +61,8 @@ export interface UpdateOptions {
   fetchPi?: () => Promise<PackageFacts>;
   /** The npm registry pi's releases are read from and installed from; npm's own when absent. */
   registry?: string;
+  /** The pi this process loaded; the bundled copy when absent. */
+  running?: PiChoice;
 }
 
 const LAUNCHER_MARK = '# ondrel: runs the managed pi';
@@ -57,6 +83,12 @@ export class UpdateService {
     const { registry } = options;
     this.fetchPi =
       options.fetchPi ?? (() => (registry ? fetchPiVersions(fetch, packageUrl(registry)) : fetchPiVersions()));
+    // A pin stored by an earlier build moves to the file read before the database opens.
+    const stored = this.read('pinned');
+    if (stored !== undefined) {
+      if (readPin(options.dataDir) === undefined) writePin(options.dataDir, stored);
+      this.write('pinned', null);
+    }
     for (const target of ['pi', 'packages', 'models', 'app'] as const) this.rows.set(target, this.initialRow(target));
   }
 
@@ -73,7 +105,7 @@ export class UpdateService {
 
   status(): UpdateStatus {
     const rows = [...this.rows.values()];
-    const pinned = this.read('pinned');
+    const pinned = readPin(this.options.dataDir);
     return {
       rows,
       ...(this.job ? { job: this.job } : {}),
@@ -97,7 +129,7 @@ export class UpdateService {
       const facts = await this.fetchPi();
       this.checkedAt = Date.now();
       const current = this.resolution().version;
-      const latest = newestUsable(facts, this.read('pinned'));
+      const latest = newestUsable(facts, readPin(this.options.dataDir));
       const newer = latest !== null && compareVersions(latest, current) > 0;
       const note =
         facts.latest && !inPiRange(facts.latest)
@@ -121,7 +153,7 @@ export class UpdateService {
 
   async releases(): Promise<Releases> {
     const facts = await this.fetchPi();
-    const bundled = this.bundled().version;
+    const bundled = bundledPi().version;
     const choices = facts.versions
       .filter((v) => inPiRange(v.version) && nodeSatisfies(v.node) && !v.deprecated)
       .map((v) => ({
@@ -133,18 +165,28 @@ export class UpdateService {
               ? `${v.version} (latest)`
               : v.version,
       }));
-    const pinned = this.read('pinned');
+    const pinned = readPin(this.options.dataDir);
     return { choices, ...(pinned ? { pinned } : {}) };
   }
 
+  /**
+   * Chooses the release the next start loads. One that is neither bundled nor installed is installed
+   * first (as an update job, so its lines show), and the choice is kept only once it is in place.
+   */
   async pin(release: string | null): Promise<UpdateStatus> {
-    if (release === null) this.write('pinned', null);
+    if (release === null) writePin(this.options.dataDir, null);
     else {
       const { choices } = await this.releases();
       if (!choices.some((choice) => choice.release === release)) {
         throw notFound(`pi ${release} is not a release this application can run.`);
       }
-      this.write('pinned', release);
+      if (release !== bundledPi().version && releaseProblem(releaseDir(this.options.dataDir, release), release)) {
+        const job = this.startJob(['pi'], (line) => this.installRelease(release, line));
+        await job.done;
+        if (job.job.state !== 'done')
+          throw badGateway(this.rows.get('pi')?.error ?? `pi ${release} could not be installed.`);
+      }
+      writePin(this.options.dataDir, release);
     }
     this.emitStatus();
     return this.status();
@@ -157,20 +199,30 @@ export class UpdateService {
       throw badRequest(
         `${unavailable.join(' and ')} cannot be updated from here: ${this.rows.get(unavailable[0]!)?.detail ?? ''}`.trim(),
       );
+    void this.startJob(targets, (line, target) => (target === 'pi' ? this.updatePi(line) : this.updatePackages(line)))
+      .done;
+    return this.status();
+  }
+
+  private startJob(
+    targets: readonly UpdateTarget[],
+    work: (line: (text: string, target?: UpdateTarget) => void, target: UpdateTarget) => Promise<void>,
+  ): { job: UpdateJob; done: Promise<void> } {
+    if (this.job?.state === 'running') throw conflict('An update is running already; wait for it or cancel it.');
     const id = randomUUID();
     const logDir = join(this.options.dataDir, 'updates');
     mkdirSync(logDir, { recursive: true });
-    this.job = {
+    const job: UpdateJob = {
       id,
       targets: [...targets],
       state: 'running',
       startedAt: Date.now(),
       logPath: join(logDir, `${id}.log`),
     };
+    this.job = job;
     for (const target of targets) this.setRow(target, { state: 'running' });
     this.emitStatus();
-    void this.runJob(this.job, targets);
-    return this.status();
+    return { job, done: this.runJob(job, targets, work) };
   }
 
   cancel(): UpdateStatus {
@@ -183,7 +235,7 @@ export class UpdateService {
   /** Makes the `pi` command in ~/.local/bin run the managed release; a foreign file there is left alone. */
   async installCommand(): Promise<UpdateStatus> {
     const managed = this.read('managed');
-    const cli = managed ? join(this.managedRoot(), managed, 'node_modules', PI_PACKAGE, 'dist', 'cli.js') : null;
+    const cli = managed ? join(releasePackageDir(releaseDir(this.options.dataDir, managed)), 'dist', 'cli.js') : null;
     if (!cli || !existsSync(cli)) throw conflict('No managed pi is installed yet; update pi first.');
     const target = this.launcherPath();
     if (existsSync(target) && !(await readFile(target, 'utf8')).includes(LAUNCHER_MARK)) {
@@ -196,7 +248,11 @@ export class UpdateService {
     return this.status();
   }
 
-  private async runJob(job: UpdateJob, targets: readonly UpdateTarget[]): Promise<void> {
+  private async runJob(
+    job: UpdateJob,
+    targets: readonly UpdateTarget[],
+    work: (line: (text: string, target?: UpdateTarget) => void, target: UpdateTarget) => Promise<void>,
+  ): Promise<void> {
     const log = createWriteStream(job.logPath!, { flags: 'a' });
     const line = (text: string, target?: UpdateTarget) => {
       log.write(`${text}\n`);
@@ -209,8 +265,7 @@ export class UpdateService {
         continue;
       }
       try {
-        if (target === 'pi') await this.updatePi(line);
-        else await this.updatePackages(line);
+        await work(line, target);
         this.setRow(target, { state: 'done', updatedAt: Date.now() });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
@@ -229,24 +284,70 @@ export class UpdateService {
 
   private async updatePi(line: (text: string, target?: UpdateTarget) => void): Promise<void> {
     const facts = await this.fetchPi();
-    const version = newestUsable(facts, this.read('pinned'));
+    const version = newestUsable(facts, readPin(this.options.dataDir));
     if (!version) throw new Error('The npm registry lists no pi release this application can run.');
-    const folder = join(this.managedRoot(), version);
-    mkdirSync(folder, { recursive: true });
-    line(`Installing pi ${version}…`, 'pi');
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    await this.run(
-      npm,
-      ['install', '--prefix', folder, '--no-audit', '--no-fund', '--omit=dev', `${PI_PACKAGE}@${version}`],
-      'pi',
-      line,
-    );
-    this.write('managed', version);
-    line(`pi ${version} is installed in ${folder}.`, 'pi');
+    await this.installRelease(version, line, facts);
+  }
+
+  /**
+   * Installs one release into its own folder under the data folder: npm unpacks it into a side
+   * folder, the tarball npm took must carry the checksum the registry published for it, and only
+   * then does the side folder take the release's name. Install scripts do not run.
+   */
+  private async installRelease(
+    version: string,
+    line: (text: string, target?: UpdateTarget) => void,
+    known?: PackageFacts,
+  ): Promise<void> {
+    const facts = known ?? (await this.fetchPi());
+    const integrity = facts.versions.find((v) => v.version === version)?.integrity;
+    if (!integrity) throw new Error(`The npm registry gives no checksum for pi ${version}, so it is not installed.`);
+    const root = managedRoot(this.options.dataDir);
+    mkdirSync(root, { recursive: true });
+    const side = mkdtempSync(join(root, `.install-${version}-`));
+    try {
+      writeFileSync(join(side, 'package.json'), JSON.stringify({ name: 'ondrel-pi-release', private: true }));
+      line(`Installing pi ${version}…`, 'pi');
+      const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+      await this.run(
+        npm,
+        [
+          'install',
+          '--prefix',
+          side,
+          '--no-audit',
+          '--no-fund',
+          '--omit=dev',
+          '--ignore-scripts',
+          '--save-exact',
+          `${PI_PACKAGE}@${version}`,
+        ],
+        'pi',
+        line,
+      );
+      if (packageVersion(releasePackageDir(side)) !== version)
+        throw new Error(`npm did not install pi ${version}; nothing was changed.`);
+      if (installedIntegrity(side) !== integrity)
+        throw new Error(
+          `pi ${version} as npm unpacked it does not match the registry's checksum; nothing was changed.`,
+        );
+      writeManifest(side, version, integrity);
+      const folder = releaseDir(this.options.dataDir, version);
+      if (existsSync(folder)) {
+        const old = `${side}.old`;
+        renameSync(folder, old);
+        rmSync(old, { recursive: true, force: true });
+      }
+      renameSync(side, folder);
+      this.write('managed', version);
+      line(`pi ${version} is installed in ${folder}; it passed its check.`, 'pi');
+    } finally {
+      rmSync(side, { recursive: true, force: true });
+    }
   }
 
   private async updatePackages(line: (text: string, target?: UpdateTarget) => void): Promise<void> {
-    const cli = join(this.bundled().packageDir, 'dist', 'cli.js');
+    const cli = join(bundledPi().packageDir, 'dist', 'cli.js');
     await this.run(process.execPath, [cli, 'update', '--extensions'], 'packages', line);
   }
 
@@ -288,67 +389,41 @@ export class UpdateService {
   }
 
   private resolution(): PiResolution {
-    const bundled = this.bundled();
-    const managedRoot = this.managedRoot();
-    const releases = existsSync(managedRoot)
-      ? readdirSync(managedRoot)
-          .filter((name) => /^\d+\.\d+\.\d+/.test(name))
-          .map((version) => {
-            const dir = join(managedRoot, version);
-            return {
-              version,
-              dir,
-              intact: existsSync(join(dir, 'node_modules', PI_PACKAGE, 'package.json')),
-              inRange: inPiRange(version),
-            };
-          })
-      : [];
+    const bundled = bundledPi();
+    const running = this.options.running ?? runningPi();
+    const releases = managedReleases(this.options.dataDir).map((release) => ({
+      ...release,
+      inRange: inPiRange(release.version),
+    }));
     const managed = this.read('managed');
-    const pinned = this.read('pinned');
-    const notes: string[] = [];
-    let source: PiResolution['source'] = 'bundled';
-    let version = bundled.version;
-    let packageDir = bundled.packageDir;
-    if (this.options.piDir) {
-      const fromEnv = packageVersion(this.options.piDir);
-      if (fromEnv) {
-        source = 'env';
-        version = fromEnv;
-        packageDir = this.options.piDir;
-      } else notes.push(`ONDREL_PI_DIR holds no pi package: ${this.options.piDir}`);
-    }
-    // The pi host loads the bundled pi (or ONDREL_PI_DIR); a managed release is kept for the pi command.
-    if (managed && managed !== version)
-      notes.push(`pi ${managed} is installed for the pi command; this backend runs pi ${version}.`);
+    const pinned = readPin(this.options.dataDir);
+    const notes = [...running.notes];
     return {
-      source,
-      version,
-      packageDir,
+      source: running.source,
+      version: running.version,
+      packageDir: running.packageDir,
       bundled,
       range: PI_RANGE,
       ...(releases.length || managed
-        ? { managed: { root: managedRoot, ...(managed ? { current: managed } : {}), releases } }
+        ? { managed: { root: managedRoot(this.options.dataDir), ...(managed ? { current: managed } : {}), releases } }
         : {}),
       ...(pinned ? { pinned } : {}),
       notes,
     };
   }
 
-  private bundled(): { version: string; packageDir: string } {
-    // The package exports no package.json, so it is looked up the way Node finds packages.
-    let from = dirname(fileURLToPath(import.meta.url));
-    for (;;) {
-      const dir = join(from, 'node_modules', PI_PACKAGE);
-      const version = packageVersion(dir);
-      if (version) return { version, packageDir: dir };
-      if (dirname(from) === from) throw new Error(`${PI_PACKAGE} is not installed.`);
-      from = dirname(from);
-    }
+  /** What the next start would load, by the same rule the start itself follows. */
+  private nextPi(): PiChoice {
+    return choosePi({ dataDir: this.options.dataDir, piDir: this.options.piDir, inRange: inPiRange });
   }
 
-  /** Nothing waits for a restart: the backend never switches the pi it runs on its own. */
+  /** A restart is due when the next start would load another pi than the one running. */
   private restartList(): UpdateStatus['restart'] {
-    return [];
+    const running = this.options.running ?? runningPi();
+    const next = this.nextPi();
+    return next.source !== running.source || next.version !== running.version
+      ? [{ kind: 'pi', version: next.version }]
+      : [];
   }
 
   private commandState(): UpdateStatus['command'] {
@@ -391,10 +466,6 @@ export class UpdateService {
     this.rows.set(target, { ...rest, ...change, target });
   }
 
-  private managedRoot(): string {
-    return join(this.options.dataDir, 'pi');
-  }
-
   private launcherPath(): string {
     return join(homedir(), '.local', 'bin', 'pi');
   }
@@ -431,14 +502,6 @@ function newestUsable(facts: PackageFacts, pinned: string | undefined): string |
       (v) => inPiRange(v.version) && nodeSatisfies(v.node) && !v.deprecated && !v.version.includes('-'),
     )?.version ?? null
   );
-}
-
-function packageVersion(dir: string): string | null {
-  try {
-    return (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version?: string }).version ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function configuredPackages(agentDir: string): string[] {
