@@ -410,7 +410,7 @@ class Bench {
       return active && active !== document.body ? active.tagName.toLowerCase() : 'nothing';
     });
     const focused = await this.restWindow();
-    // Chromium draws a focused field's blinking caret twice a second; a caret is the browser's, not the page's.
+    // Chromium draws a focused field's blinking caret twice a second: the same rest without it, for comparison.
     await this.page.evaluate(() => {
       const active = document.activeElement as HTMLElement | null;
       (window as unknown as Record<string, unknown>)['__benchFocus'] = active;
@@ -615,17 +615,12 @@ class Bench {
     const restText = (figure: RestFigure) =>
       `${figure.msPerS.toFixed(2)} ms/s (script ${figure.scriptMsPerS.toFixed(2)} ms/s)`;
     lines.push([
-      `main thread at rest, long thread open (${IDLE_S} s)`,
-      restText(figures.rest.page),
-      `≤ ${targets.restMsPerS} ms/s`,
-      figures.rest.page.msPerS <= targets.restMsPerS,
-    ]);
-    lines.push([
-      `  with the caret blinking in the focused ${figures.rest.focus}`,
+      `main thread at rest, long thread open (${IDLE_S} s; ${figures.rest.focus} focused)`,
       restText(figures.rest.focused),
-      '',
-      undefined,
+      `≤ ${targets.restMsPerS} ms/s`,
+      figures.rest.focused.msPerS <= targets.restMsPerS,
     ]);
+    lines.push(['  with nothing focused (no caret to draw)', restText(figures.rest.page), '', undefined]);
     const rowsLine = (label: string, rows: RowCount) =>
       lines.push([
         label,
