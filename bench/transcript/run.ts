@@ -397,7 +397,7 @@ class Bench {
   /**
    * The long thread open and nothing happening: the main thread's work per second over IDLE_S seconds,
    * and the share of it that ran script; first as the page stands (the composer focused, its caret
-   * blinking), then with nothing focused, which leaves the page's own work.
+   * blinking), then with nothing focused.
    */
   async rest(): Promise<{ focused: RestFigure; page: RestFigure; focus: string }> {
     await this.settle();
