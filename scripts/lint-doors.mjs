@@ -28,6 +28,9 @@ const angular = [
   '@codemirror/*',
   '@lezer/*',
   '@xterm/*',
+  '@a2ui/*',
+  'lit',
+  'zod3',
 ];
 const specs = '**/*.{test,spec}.ts';
 
@@ -150,7 +153,14 @@ export const layers = [
     name: 'test support',
     files: ['testing/**'],
     folders: ['testing', 'contract/src'],
-    packages: ['esbuild', 'playwright-core', '@modelcontextprotocol/sdk', 'vitest', 'node:'],
+    packages: [
+      'esbuild',
+      'playwright-core',
+      '@modelcontextprotocol/sdk',
+      '@modelcontextprotocol/ext-apps',
+      'vitest',
+      'node:',
+    ],
   },
   {
     name: 'end-to-end tests',

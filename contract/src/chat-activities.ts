@@ -28,12 +28,25 @@ export const ProxiedMcpRequestKey = '__proxiedMCPRequest';
 /** The backend page in which generated HTML widgets run. */
 export const GenUiFramePath = '/api/genui-sandbox/frame.html';
 
+/** The backend page that frames an MCP App and relays its messages. */
+export const McpSandboxProxyPath = '/api/mcp-sandbox/proxy.html';
+
+/** Activity types of generated user interface: an A2UI surface and a sandboxed HTML widget. */
+export const GenUiActivityType = {
+  surface: 'a2ui-surface',
+  widget: 'open-generative-ui',
+} as const;
+
+/** The MCP methods an MCP App may send its server through the relay. */
+export const relayedMcpMethods = ['tools/call', 'resources/read', 'ping'] as const;
+
 /** Activity ids: the shell tool's command, a command the user typed, tool progress and edit previews. */
 export const activityIds = {
   bash: (toolCallId: string) => `bash:${toolCallId}`,
   userBash: (uuid: string) => `bash:user:${uuid}`,
   tool: (toolCallId: string) => `tool:${toolCallId}`,
   diff: (toolCallId: string) => `diff:${toolCallId}`,
+  genUi: (toolCallId: string) => `genui:${toolCallId}`,
 };
 
 export const BashRequest = record(

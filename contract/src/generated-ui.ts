@@ -11,6 +11,12 @@ export const GenUiJson: z.ZodType<Json> = record(
   ),
 );
 
+/** The A2UI v0.9 basic catalog, whose id the application's own catalog keeps. */
+export const a2uiBasicCatalogId = 'https://a2ui.org/specification/v0_9/catalogs/basic/catalog.json';
+
+/** The id A2UI gives a surface's root; the surface tool places the agent's body inside it. */
+export const a2uiRootId = 'root';
+
 export const a2uiComponentNames = [
   'Row',
   'Column',

@@ -14,6 +14,7 @@ import { ShellToken } from '../core/threads/shell-token';
 import { ChangesToken } from '../core/threads/changes-token';
 import { ShellStore } from '../shell/shell-store';
 import { provideChat } from '../chat/provide-chat';
+import { provideGenUiSandbox } from '../chat/genui/genui-sandbox';
 import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
 import {
@@ -22,9 +23,11 @@ import {
   ShellOutcomeMenu,
   ShellRedaction,
   ShellReview,
+  ShellSkillDraft,
   ShellWorktreeActions,
 } from '../shell/shell-ports';
 import { OnboardingCheck } from '../onboarding/onboarding-check';
+import { SkillDraftStore } from '../threads/learn/skill-draft-store';
 import { RedactionStore } from '../chat/redaction/redaction-store';
 import { WorktreeActionsStore } from '../threads/worktree/worktree-actions-store';
 import { ChangesStore } from '../panels/changes/changes-store';
@@ -32,6 +35,7 @@ import { OutcomeMenuStore } from '../threads/outcome-menu-store';
 import {
   ChatViewOutcomeMenu,
   ChatViewPlacement,
+  ChatViewSkillDraft,
   EMPTY_THREAD_PAGE,
   NEW_THREAD_COMPOSER,
 } from '../chat/view/chat-view-ports';
@@ -62,6 +66,8 @@ export function appProviders(
     { provide: ShellReview, useExisting: ChangesStore },
     { provide: ShellOutcomeMenu, useExisting: OutcomeMenuStore },
     { provide: ChatViewOutcomeMenu, useExisting: OutcomeMenuStore },
+    { provide: ShellSkillDraft, useExisting: SkillDraftStore },
+    { provide: ChatViewSkillDraft, useExisting: SkillDraftStore },
     { provide: SettingsVoice, useExisting: VoiceStore },
     { provide: ChatViewPlacement, useExisting: WherePlanStore },
     { provide: ShellWorktreeActions, useExisting: WorktreeActionsStore },
@@ -79,6 +85,7 @@ export function appProviders(
     // The chat masks with the user's saved patterns and leaves alone the folders where redaction is off.
     { provide: ShellRedaction, useExisting: RedactionStore },
     ...provideChat(),
+    provideGenUiSandbox(),
     ...provideChatCommands(),
     ...provideChatModels(),
     ...provideSessionTree(),
@@ -98,6 +105,7 @@ export function appProviders(
         ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
         threadSidebar: () => import('../threads/thread-sidebar').then((unit) => unit.ThreadSidebar),
         worktreeDialog: () => import('../threads/worktree/worktree-dialog').then((unit) => unit.WorktreeDialog),
+        skillReviewDialog: () => import('../threads/learn/skill-review-dialog').then((unit) => unit.SkillReviewDialog),
         terminalPanel: () => import('../panels/terminal/terminal-panel').then((unit) => unit.TerminalPanel),
         artifactsPanel: () => import('../panels/artifacts/artifacts-panel').then((unit) => unit.ArtifactsPanel),
         modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),

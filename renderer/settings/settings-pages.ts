@@ -2,6 +2,11 @@ import type { Provider } from '@angular/core';
 import type { SectionId } from './catalog/setting-catalog';
 import { SETTINGS_PAGES, type SettingsPage } from './window/settings-pages';
 
+// One page for both sections: the Skills page is the same frame with other tabs.
+function loadExtensions() {
+  return import('./extensions/extensions-section').then((page) => page.ExtensionsSection);
+}
+
 /** The settings window's own pages; each is fetched when its section is first on screen. */
 export const ownSettingsPages: Partial<Record<SectionId, SettingsPage>> = {
   general: { load: () => import('./general/general-section').then((page) => page.GeneralSection) },
@@ -12,6 +17,8 @@ export const ownSettingsPages: Partial<Record<SectionId, SettingsPage>> = {
   providers: { load: () => import('./providers/providers-section').then((page) => page.ProvidersSection) },
   models: { load: () => import('./models/models-section').then((page) => page.ModelsSection) },
   mcp: { load: () => import('./mcp/mcp-section').then((page) => page.McpSection) },
+  extensions: { load: loadExtensions },
+  skills: { load: loadExtensions, inputs: { section: 'skills' } },
 };
 
 export function provideSettingsPages(): Provider {

@@ -51,9 +51,11 @@ import { ChangeCountStore } from './change-count-store';
 import { LeaveDialog, type Leaving } from './leave-dialog';
 import { OutcomeBadge } from './outcome-badge';
 import { OutcomeMenuStore } from './outcome-menu-store';
-import { outcomeLine } from './outcome-text';
+import { outcomeLine, skillDraftedText } from './outcome-text';
 import { WherePlanStore } from './where/where-plan-store';
 import { WorktreeActionsStore, type WorktreeMode } from './worktree/worktree-actions-store';
+import { SkillDraftStore } from './learn/skill-draft-store';
+import { type LearnMenuAction, learnMenuAction } from './learn/learn-rules';
 import {
   type AnswerChip,
   type NeedsItem,
@@ -102,6 +104,7 @@ interface RowView {
   outcome: string;
   worktree: string;
   labelChip: ThreadSuggestion | null;
+  learnChip: ThreadSuggestion | null;
 }
 
 type ScrollTarget = { thread: string } | { project: string } | { needs: true };
@@ -173,6 +176,7 @@ export class ThreadSidebar {
   private readonly _api = inject(BackendApi);
   private readonly _plans = inject(WherePlanStore);
   private readonly _worktrees = inject(WorktreeActionsStore);
+  private readonly _drafts = inject(SkillDraftStore);
   private readonly _thresholds = inject(CONTEXT_POLICY, { optional: true }) ?? contextThresholds;
   private readonly _mac = inject(IS_MAC);
   private readonly _document = inject(DOCUMENT);
@@ -308,6 +312,7 @@ export class ThreadSidebar {
       outcome: outcome ? outcomeLine(this.t, outcome, base, now) : '',
       worktree: worktreeTitle(this.t, thread),
       labelChip: firstSuggestion(thread, 'label'),
+      learnChip: firstSuggestion(thread, 'learn'),
     };
     // Only the drawn rows are ever asked for; a long session must not keep every row it ever drew.
     if (this._rowCache.size > 300) this._rowCache.clear();
@@ -483,8 +488,28 @@ export class ThreadSidebar {
 
   protected accept(event: Event, thread: ThreadSummary, suggestion: ThreadSuggestion): void {
     event.stopPropagation();
+    if (suggestion.kind === 'learn') {
+      this.opened.emit(thread.id);
+      void this._drafts.read(thread.id);
+      return;
+    }
     if (suggestion.kind === 'answer') this.opened.emit(thread.id);
     void this._shell.acceptSuggestion(thread, suggestion).catch(() => undefined);
+  }
+
+  /** Not kept with the row: its words follow the language at once. */
+  protected learnEntry(thread: ThreadSummary): LearnMenuAction {
+    return learnMenuAction(this.t, thread.state.draft, thread.messageCount);
+  }
+
+  protected learnChipText(text: string): string {
+    return skillDraftedText(this.t, text);
+  }
+
+  protected learnFrom(event: Event, thread: ThreadSummary): void {
+    this._closeMenu(event);
+    this.opened.emit(thread.id);
+    void this._drafts.learnFrom(thread);
   }
 
   protected dismissSuggestion(event: Event, suggestion: ThreadSuggestion): void {

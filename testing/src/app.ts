@@ -157,6 +157,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     ONDREL_SECRET_STORE: 'file',
     // pi's releases come from a release server the test starts, never from npm's registry.
     ONDREL_PI_REGISTRY: unreachableRegistry,
+    // pi packages (and their search) too: a test that installs one starts its own registry.
+    npm_config_registry: unreachableRegistry,
     ONDREL_RUNTIME: 'chromium',
     ONDREL_HEADLESS: headless,
     ONDREL_DEVTOOLS_PORT: '0',

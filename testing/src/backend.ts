@@ -78,6 +78,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       ONDREL_SECRET_STORE: 'file',
       // pi's releases come from a release server the test starts, never from npm's registry.
       ONDREL_PI_REGISTRY: unreachableRegistry,
+      // pi packages (and their search) too: a test that installs one starts its own registry.
+      npm_config_registry: unreachableRegistry,
       ...(options.onboarding ? {} : { ONDREL_ONBOARDING: 'manual' }),
       ...options.env,
     },

@@ -78,9 +78,21 @@ let bundled: Promise<string> | undefined;
 export function mcpStdioScript(): Promise<string> {
   bundled ??= (async () => {
     const root = repositoryRoot();
+    const app = await build({
+      absWorkingDir: root,
+      entryPoints: [`${root}testing/src/mcp-show-app.ts`],
+      bundle: true,
+      write: false,
+      platform: 'browser',
+      target: 'es2022',
+      format: 'esm',
+      minify: true,
+      logLevel: 'warning',
+    });
     const result = await build({
       absWorkingDir: root,
       entryPoints: [`${root}testing/src/mcp-stdio-main.ts`],
+      define: { __SHOW_APP_SCRIPT__: JSON.stringify(app.outputFiles[0]!.text) },
       bundle: true,
       write: false,
       platform: 'node',

@@ -42,7 +42,20 @@ const object = (properties: Record<string, unknown>, required: string[] = []) =>
 
 /** The MCP App of the show tool: a page that writes the tool's input into itself. */
 export const SHOW_APP = 'ui://ondrel-test/show.html';
-const showPage = '<!doctype html><html><body><p id="shown">waiting for the tool</p></body></html>';
+
+// The app's code (`mcp-show-app.ts`), put in by the bundle of the stdio server; without it the page is inert.
+declare const __SHOW_APP_SCRIPT__: string | undefined;
+const showScript = typeof __SHOW_APP_SCRIPT__ === 'string' ? __SHOW_APP_SCRIPT__ : '';
+
+const showPage = `<!doctype html><html><head><meta charset="utf-8"><title>show</title>
+<style>body{font:14px var(--font-sans,system-ui),sans-serif;margin:0;padding:8px;color:var(--color-text-primary,#222);
+background:var(--color-background-primary,#fff)}button{margin:2px}p{margin:4px 0}</style></head>
+<body><p id="state">waiting for the host</p><p id="input">waiting for the tool</p><p id="result"></p>
+<button id="ask">Ask the server</button><button id="tell">Tell the agent</button>
+<button id="file">Open a file link</button><button id="grow">Grow</button><button id="reach">Reach the backend</button>
+<p id="answer"></p><p id="told"></p><p id="link"></p><p id="reached"></p><div id="tall"></div>
+${showScript ? `<script type="module">${showScript.replace(/<\/script/gi, '<\\/script')}</script>` : ''}
+</body></html>`;
 
 interface TestTool {
   name: string;
@@ -73,7 +86,7 @@ export function testMcpTools(options: TestMcpOptions = {}): TestTool[] {
     {
       name: 'show',
       description: 'Shows its text in an MCP App.',
-      inputSchema: object({ text: { type: 'string' } }),
+      inputSchema: object({ text: { type: 'string' }, probe: { type: 'string' } }),
       _meta: { ui: { resourceUri: SHOW_APP } },
     },
     {

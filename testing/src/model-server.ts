@@ -22,6 +22,8 @@ export interface ScriptedTurn {
   chunk?: number;
   /** Wait between chunks. */
   chunkDelayMs?: number;
+  /** Characters per streamed piece of a tool call's arguments (default 16). */
+  argumentChunk?: number;
   usage?: { prompt_tokens?: number; completion_tokens?: number; cached_tokens?: number };
   finish?: 'stop' | 'length' | 'tool_calls';
   /**
@@ -311,8 +313,9 @@ async function stream(
         },
       ],
     });
-    for (let at = 0; at < args.length; at += 16) {
-      send({ tool_calls: [{ index, function: { arguments: args.slice(at, at + 16) } }] });
+    const piece = turn.argumentChunk && turn.argumentChunk > 0 ? turn.argumentChunk : 16;
+    for (let at = 0; at < args.length; at += piece) {
+      send({ tool_calls: [{ index, function: { arguments: args.slice(at, at + piece) } }] });
       if (at === 0 && index === 0) for (const hold of holdsAt('arguments')) await wait(hold.gate);
     }
   }

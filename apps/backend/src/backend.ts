@@ -29,6 +29,7 @@ import { TrustService } from './trust/service.ts';
 import { TrustFile } from './trust/trust-file.ts';
 import { updateRoutes } from './updates/routes.ts';
 import { UpdateService } from './updates/service.ts';
+import { PackageJobs } from './packages/jobs.ts';
 import { RedactionSets } from './redaction/service.ts';
 import { WorkspaceRepository } from './workspaces/repository.ts';
 import { workspaceRoutes } from './workspaces/routes.ts';
@@ -179,6 +180,7 @@ export async function startBackend(
   }
   const knownFolders = () => new Set([...workspaces.folders(), ...threadRepository.folders()]);
   const trust = new TrustService(new TrustFile(config.agentDir), config.agentDir, knownFolders);
+  const packageJobs = new PackageJobs();
   const updates = new UpdateService({
     db,
     dataDir: config.dataDir,
@@ -187,6 +189,7 @@ export async function startBackend(
     desktop: config.desktop,
     env: userEnv,
     ...(config.piRegistry ? { registry: config.piRegistry } : {}),
+    packageJobs,
   });
   const attendant = new AttendantService(settingsRepository);
   const changes = new ChangesService({ repository: new ChangesRepository(db), threads, threadRepository, log });
@@ -215,6 +218,7 @@ export async function startBackend(
     sessions,
     trust,
     updates,
+    packageJobs,
     attendant,
     changes,
     terminals,

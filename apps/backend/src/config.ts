@@ -37,6 +37,10 @@ export interface BackendConfig {
   readonly speechModel: Partial<ModelSpec> | null;
   /** `ONDREL_PI_REGISTRY`: the npm registry pi's releases come from; npm's own when null. */
   readonly piRegistry: string | null;
+  /** `ONDREL_CONNECTOR_CATALOG`: a connector catalog file to serve instead of the shipped one. */
+  readonly connectorCatalog: string | null;
+  /** `ONDREL_MCP_CLIENT_METADATA_URL`: the https address of this app's OAuth client metadata document. */
+  readonly mcpClientMetadataUrl: string | null;
   /** The user's home folder (`HOME`), where scratch folders go. */
   readonly home: string;
   /** `ONDREL_ONBOARDING=manual`: first-run onboarding opens only when asked for, never by itself. */
@@ -79,9 +83,25 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     fakeSpeechUrl: loopbackUrl('ONDREL_FAKE_SPEECH_URL', env.ONDREL_FAKE_SPEECH_URL),
     speechModel: speechModelOf(env.ONDREL_SPEECH_MODEL),
     piRegistry: registryOf(env.ONDREL_PI_REGISTRY),
+    connectorCatalog: env.ONDREL_CONNECTOR_CATALOG ? resolve(env.ONDREL_CONNECTOR_CATALOG) : null,
+    mcpClientMetadataUrl: metadataUrlOf(env.ONDREL_MCP_CLIENT_METADATA_URL),
     home,
     onboardingManual: env.ONDREL_ONBOARDING === 'manual',
   };
+}
+
+function metadataUrlOf(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`ONDREL_MCP_CLIENT_METADATA_URL is not an address: ${value}`);
+  }
+  // Authorization servers fetch the document themselves, so it is an https address with a path.
+  if (url.protocol !== 'https:' || url.pathname === '/')
+    throw new ConfigError(`ONDREL_MCP_CLIENT_METADATA_URL must be an https address with a path, not ${value}.`);
+  return url.href;
 }
 
 function loopbackUrl(name: string, value: string | undefined): string | null {

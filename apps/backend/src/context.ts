@@ -12,6 +12,7 @@ import type { PiSessions } from './threads/sessions.ts';
 import type { ThreadEventBus } from './threads/thread-events.ts';
 import type { TrustService } from './trust/service.ts';
 import type { UpdateService } from './updates/service.ts';
+import type { PackageJobs } from './packages/jobs.ts';
 import type { AttendantService } from './attendant/service.ts';
 import type { WorkspaceService } from './workspaces/service.ts';
 import type { ChangesService } from './changes/service.ts';
@@ -39,6 +40,8 @@ export interface BackendContext {
   readonly sessions: PiSessions;
   readonly trust: TrustService;
   readonly updates: UpdateService;
+  /** pi's package work, one job at a time. */
+  readonly packageJobs: PackageJobs;
   /** The attendant's settings; its model work registers itself with `setWorker`. */
   readonly attendant: AttendantService;
   /** Changes, their baselines (taken through pi's tool hook), review comments and the agents' leases. */

@@ -107,3 +107,23 @@ it('serves every operation the shell calls', () => {
 it('serves only operations of the contract', () => {
   expect(backend.served.filter((name) => !(name in operations))).toEqual([]);
 });
+
+it.each([
+  { path: '/api/genui-sandbox/frame.html', says: 'ondrel:genui-ready', connect: "connect-src 'none'" },
+  {
+    path: '/api/mcp-sandbox/proxy.html',
+    says: 'ui/notifications/sandbox-proxy-ready',
+    connect: 'connect-src https: wss:',
+  },
+])('serves the sandbox page $path without the token, under its own policy', async ({ path, says, connect }) => {
+  const answer = await fetch(`${backend.url}${path}`, { headers: { origin: 'null' } });
+  expect(answer.status).toBe(200);
+  expect(answer.headers.get('content-type')).toContain('text/html');
+  const policy = answer.headers.get('content-security-policy') ?? '';
+  expect(policy).toContain("default-src 'none'");
+  expect(policy).toContain(connect);
+  expect(policy).not.toContain("'self'");
+  expect(await answer.text()).toContain(says);
+  // Only the two pages are open: the API beside them still asks for the token.
+  expect((await fetch(`${backend.url}/api/threads`)).status).toBe(401);
+});

@@ -1,4 +1,8 @@
-import { PiActivityType } from '@ondrel/contract/chat-activities';
+import { GenUiActivityType, McpAppsActivityType, PiActivityType } from '@ondrel/contract/chat-activities';
+import { A2uiSurfaceDeferred } from '../genui/a2ui-surface-deferred';
+import { GenUiToolRow } from '../genui/genui-tool-row';
+import { HtmlWidgetActivity } from '../genui/html-widget';
+import { McpApp } from '../genui/mcp-app';
 import type { ActivityRenderer, ToolRenderer } from '../kit/renderer-registry';
 import { BashToolRow } from './rows/bash-tool-row';
 import { BranchSummaryMarker } from './rows/branch-summary-marker';
@@ -23,6 +27,8 @@ export const chatToolRenderers: readonly Omit<ToolRenderer, 'agentId'>[] = [
   { name: 'grep', component: ListToolRow },
   { name: 'find', component: ListToolRow },
   { name: 'ls', component: ListToolRow },
+  { name: 'render_a2ui', component: GenUiToolRow },
+  { name: 'render_html_widget', component: GenUiToolRow },
   { name: '*', component: DefaultToolRow },
 ];
 
@@ -31,4 +37,7 @@ export const chatActivityRenderers: readonly Omit<ActivityRenderer, 'agentId'>[]
   { activityType: PiActivityType.branchSummary, component: BranchSummaryMarker },
   { activityType: PiActivityType.bash, component: ShellActivity },
   { activityType: PiActivityType.turnUsage, component: UsageActivity },
+  { activityType: GenUiActivityType.surface, component: A2uiSurfaceDeferred },
+  { activityType: GenUiActivityType.widget, component: HtmlWidgetActivity },
+  { activityType: McpAppsActivityType, component: McpApp },
 ];

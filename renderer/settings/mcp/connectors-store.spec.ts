@@ -162,6 +162,10 @@ describe('the connectors store without a thread', () => {
       () => store.setEnabled('echo', false),
       () => store.setExposure('echo', 'direct'),
       () => store.reconnect('echo'),
+      () => store.login('echo'),
+      () => store.logout('echo'),
+      () => store.cancelSignIn('echo'),
+      () => store.pasteSignIn('echo', 'http://127.0.0.1:1/callback?code=x&state=y'),
     ]) {
       store.dismissNotice();
       expect(await action()).toBe(false);
@@ -199,5 +203,79 @@ describe('the connectors store without a thread', () => {
     expect(store.menuGroups()).toEqual([
       { server: 'echo', title: 'echo', line: 'echo: echo, add', insert: 'Use echo to ' },
     ]);
+  });
+});
+
+describe('the connectors store adds catalog connectors', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    TestBed.resetTestingModule();
+  });
+
+  const catalog = {
+    version: 1,
+    updated: '2026-01-01',
+    connectors: [
+      {
+        id: 'vault',
+        name: 'Vault',
+        vendor: 'Vault Inc',
+        logo: { paths: ['M4 4h16v16H4z'], style: 'stroke' },
+        endpoint: { url: 'https://vault.example.test/mcp' },
+        auth: { type: 'bearer', envVar: 'VAULT_TOKEN', setup: 'Make one.' },
+        scopes: 'secrets',
+        mcpApps: 'no',
+        summary: 'Secrets.',
+        highlights: [],
+        exposure: 'codemode',
+        docs: 'https://docs.example.test/',
+        verification: { status: 'unverified', checkedOn: '2026-01-01', note: 'not checked' },
+      },
+    ],
+  };
+
+  it('opens the wizard for what needs typing, refuses an untrusted project, and closes the wizard once added', async () => {
+    let catalogAnswers = 0;
+    let trusted = false;
+    const seen = stubFetch({
+      'GET /api/mcp/servers': () => jsonResponse({ ...overview([]), projectTrusted: trusted }),
+      'GET /api/mcp/catalog': () =>
+        ++catalogAnswers === 1 ? jsonResponse({ message: 'down' }, 503) : jsonResponse(catalog),
+      'POST /api/mcp/catalog/connect': () =>
+        jsonResponse({ url: 'https://vault.example.test/authorize', overview: overview([]) }, 201),
+      'GET /api/threads': () => jsonResponse([thread('t1', { cwd: '/w' })]),
+      'GET /api/workspaces': () => jsonResponse([workspace('/w')]),
+      'GET /api/app-settings': () => jsonResponse({}),
+      'PUT /api/app-settings/selection': () => jsonResponse({}),
+      'GET /api/threads/events': (request) => openStream(request),
+    });
+    const { store, threads } = setUp();
+    await threads.refresh();
+    await threads.select('t1');
+    await store.refresh();
+    // The store's first catalog read failed silently; the next call asks again.
+    expect(catalogAnswers).toBe(1);
+    expect(store.catalog().connectors).toEqual([]);
+    await store.loadCatalog();
+    expect(store.catalog().connectors.map((c) => c.id)).toEqual(['vault']);
+
+    expect(await store.connect('vault')).toBe(false);
+    expect(store.wizard()).toEqual({ id: 'vault' });
+
+    const calls = () => seen.filter((request) => request.path === '/api/mcp/catalog/connect').length;
+    expect(await store.add({ id: 'linear', scope: 'project' })).toBe(false);
+    expect(store.notice()).toMatchObject({ level: 'error', trust: true, server: 'linear' });
+    expect(calls()).toBe(0);
+
+    trusted = true;
+    await store.refresh();
+    expect(await store.add({ id: 'vault', scope: 'user', token: 'tok' })).toBe(true);
+    expect(calls()).toBe(1);
+    expect(store.wizard()).toBeUndefined();
+    expect(store.notice()).toMatchObject({
+      level: 'info',
+      url: 'https://vault.example.test/authorize',
+      server: 'vault',
+    });
   });
 });

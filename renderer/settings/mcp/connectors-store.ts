@@ -1,6 +1,11 @@
 import { computed, effect, inject, untracked } from '@angular/core';
 import { patchState, signalStore, withComputed, withHooks, withMethods, withProps, withState } from '@ngrx/signals';
-import type { ConnectorCatalog, ConnectorExposure } from '@ondrel/contract/connectors';
+import {
+  type ConnectorCatalog,
+  type ConnectorExposure,
+  type ConnectRequest,
+  findConnector,
+} from '@ondrel/contract/connectors';
 import type {
   McpActionResult,
   McpCheckRequest,
@@ -14,12 +19,16 @@ import type {
 } from '@ondrel/contract/mcp-servers';
 import {
   addMcpServer,
+  cancelMcpSignIn,
   checkMcpServer,
+  connectConnector,
   decideTrust,
   disconnectConnector,
   getMcpOverview,
+  getConnectorCatalog,
   getMcpServerDetail,
   openMcpConfigInEditor,
+  pasteMcpSignIn,
   readMcpConfigFile,
   reconnectMcpServer,
   reloadMcpServers,
@@ -28,6 +37,8 @@ import {
   saveMcpServer,
   setConnectorExposure,
   setMcpServerEnabled,
+  signInMcpServer,
+  signOutMcpServer,
 } from '../../core/api/generated';
 import { BackendApi } from '../../core/backend/backend-api';
 import { errorText, unwrapResult } from '../../core/backend/backend-error';
@@ -64,6 +75,8 @@ export interface ConnectorsState {
   busy: ReadonlySet<string>;
   notice: ConnectorNotice | undefined;
   catalog: ConnectorCatalog;
+  /** Set while the add-server wizard is open; `id` opens it on that catalog entry (or "custom"). */
+  wizard: { id?: string } | undefined;
   edit: { name: string; scope: ConfigScope } | undefined;
   fileEditor: ConfigScope | undefined;
 }
@@ -73,6 +86,7 @@ const initialState: ConnectorsState = {
   busy: new Set(),
   notice: undefined,
   catalog: emptyCatalog,
+  wizard: undefined,
   edit: undefined,
   fileEditor: undefined,
 };
@@ -208,6 +222,44 @@ export const ConnectorsStore = signalStore(
 
     const withThread = (thread: string | undefined) => (thread ? { thread } : {});
 
+    /** Adds a catalog connector (or a custom server) and connects it; a project file needs a trusted folder. */
+    const add = async (request: ConnectRequest): Promise<boolean> => {
+      const name = request.custom?.name ?? request.id;
+      const overview = store.overview();
+      if (request.scope === 'project' && threadId() && overview && !overview.projectTrusted) {
+        patchState(store, {
+          notice: {
+            level: 'error',
+            text: t('settings.connectorsStore.thisFolderIsNotTrustedSoPi'),
+            trust: true,
+            server: request.id,
+          },
+        });
+        return false;
+      }
+      poll.count = 0;
+      const added = await serverAction(name, false, (thread) =>
+        unwrapResult(connectConnector({ client, query: withThread(thread), body: request })),
+      );
+      if (added) patchState(store, { wizard: undefined });
+      return added;
+    };
+
+    const openWizard = (id?: string): void => {
+      patchState(store, { wizard: id === undefined ? {} : { id }, notice: undefined });
+    };
+
+    /** A connector that needs something typed (a token, a client id, the server itself) opens the wizard on it. */
+    const connect = (id: string, extra: Partial<ConnectRequest> = {}): Promise<boolean> => {
+      const type = findConnector(id, store.catalog())?.auth.type;
+      const needsInput = id === 'custom' || type === 'bearer' || type === 'oauth-client';
+      if (needsInput && Object.keys(extra).length === 0) {
+        openWizard(id);
+        return Promise.resolve(false);
+      }
+      return add({ id, scope: 'user', ...extra });
+    };
+
     return {
       threadId,
       refresh,
@@ -241,6 +293,52 @@ export const ConnectorsStore = signalStore(
         );
       },
 
+      login(name: string): Promise<boolean> {
+        poll.count = 0;
+        return serverAction(name, true, (thread) =>
+          unwrapResult(signInMcpServer({ client, path: { name }, query: { thread } })),
+        );
+      },
+
+      logout(name: string): Promise<boolean> {
+        return serverAction(name, true, (thread) =>
+          unwrapResult(signOutMcpServer({ client, path: { name }, query: { thread } })),
+        );
+      },
+
+      cancelSignIn(name: string): Promise<boolean> {
+        return serverAction(name, true, (thread) =>
+          unwrapResult(cancelMcpSignIn({ client, path: { name }, query: { thread } })),
+        );
+      },
+
+      pasteSignIn(name: string, url: string): Promise<boolean> {
+        return serverAction(name, true, (thread) =>
+          unwrapResult(pasteMcpSignIn({ client, path: { name }, query: { thread }, body: { url } })),
+        );
+      },
+
+      /** Fetched once; a failure is silent and the next call tries again. */
+      async loadCatalog(): Promise<void> {
+        if (store.catalog().connectors.length > 0) return;
+        try {
+          const catalog = await unwrapResult(getConnectorCatalog({ client }));
+          // The backend fills in every default; the generated type leaves the logo's style optional.
+          patchState(store, { catalog: catalog as ConnectorCatalog });
+        } catch {
+          // The gallery stays empty; opening the page again asks once more.
+        }
+      },
+
+      openWizard,
+
+      closeWizard(): void {
+        patchState(store, { wizard: undefined });
+      },
+
+      connect,
+      add,
+
       openEdit(name: string, scope: ConfigScope): void {
         patchState(store, { edit: { name, scope }, notice: undefined });
       },
@@ -256,9 +354,11 @@ export const ConnectorsStore = signalStore(
 
       async addServer(body: McpServerCreate): Promise<boolean> {
         poll.count = 0;
-        return serverAction(body.name, false, (thread) =>
+        const added = await serverAction(body.name, false, (thread) =>
           unwrapResult(addMcpServer({ client, query: withThread(thread), body })),
         );
+        if (added) patchState(store, { wizard: undefined });
+        return added;
       },
 
       async saveServer(name: string, scope: ConfigScope, body: McpServerBody): Promise<boolean> {
@@ -326,8 +426,11 @@ export const ConnectorsStore = signalStore(
         patchState(store, { notice: undefined });
       },
 
-      /** Remembers the open folder as trusted, so pi reads its .pi/mcp.json. */
-      async trustFolder(): Promise<void> {
+      /**
+       * Remembers the open folder as trusted, so pi reads its .pi/mcp.json; then connects the catalog
+       * entry the notice was about, when asked to.
+       */
+      async trustFolder(name = '', connectAfter = true): Promise<void> {
         const folder = store._threads.cwd();
         if (!folder) return;
         try {
@@ -343,6 +446,7 @@ export const ConnectorsStore = signalStore(
         }
         patchState(store, { notice: undefined });
         await refresh();
+        if (connectAfter && name && findConnector(name, store.catalog())) await connect(name);
       },
 
       _cancelPoll: cancelPoll,
@@ -350,6 +454,7 @@ export const ConnectorsStore = signalStore(
   }),
   withHooks({
     onInit(store) {
+      untracked(() => void store.loadCatalog());
       effect(() => {
         store._threads.selectedId();
         untracked(() => void store.restart());

@@ -137,3 +137,65 @@ describe('the MCP page', () => {
     ['/srv/ana/mcp.json', '/srv/ana/mcp.json'],
   ])('titles %s as %s', (path, title) => expect(homePath(path)).toBe(title));
 });
+
+describe('the sign-in panel of the MCP page', () => {
+  const waiting = (name: string) =>
+    server({
+      name,
+      transport: 'http',
+      target: `https://${name}.example.test/mcp`,
+      state: 'needs-auth',
+      oauth: true,
+      signIn: { phase: 'waiting', url: `https://${name}.example.test/authorize?state=s` },
+    });
+
+  it('shows the waiting sign-in with its link; one paste form at a time; a blank paste sends nothing', async () => {
+    const { host, store, fixture } = await page(overview([waiting('alpha'), waiting('beta')]));
+    const pasted = vi.spyOn(store, 'pasteSignIn').mockResolvedValue(true);
+    const alpha = row(host, 'alpha');
+    expect(alpha.getAttribute('data-state')).toBe('signing-in');
+    expect(alpha.textContent).toContain('Waiting for your browser.');
+    expect(alpha.querySelector<HTMLAnchorElement>('a.sign-in-link')?.href).toBe(
+      'https://alpha.example.test/authorize?state=s',
+    );
+    expect(alpha.querySelector('a.sign-in-link')?.getAttribute('rel')).toBe('noopener noreferrer');
+
+    const toggle = (name: string) =>
+      [...row(host, name).querySelectorAll('button')].find((b) => b.textContent?.includes('another machine'))!;
+    toggle('alpha').click();
+    await fixture.whenStable();
+    toggle('beta').click();
+    await fixture.whenStable();
+    expect(row(host, 'alpha').querySelector('form.paste')).toBeNull();
+    const form = row(host, 'beta').querySelector<HTMLFormElement>('form.paste')!;
+    const field = form.querySelector<HTMLInputElement>('input[name="redirect"]')!;
+    field.value = '   ';
+    form.requestSubmit();
+    await fixture.whenStable();
+    expect(pasted).not.toHaveBeenCalled();
+    expect(row(host, 'beta').querySelector('form.paste')).not.toBeNull();
+
+    field.value = ' http://127.0.0.1:5000/callback?code=c&state=s ';
+    form.requestSubmit();
+    await fixture.whenStable();
+    expect(pasted).toHaveBeenCalledWith('beta', 'http://127.0.0.1:5000/callback?code=c&state=s');
+    expect(row(host, 'beta').querySelector('form.paste')).toBeNull();
+  });
+
+  it('offers Sign in for a server that needs one and Sign out in the menu of a signed-in one', async () => {
+    const { host, store, fixture } = await page(
+      overview([
+        server({ name: 'alpha', transport: 'http', state: 'needs-auth', oauth: true }),
+        server({ name: 'beta', transport: 'http', state: 'connected', oauth: true }),
+      ]),
+    );
+    const login = vi.spyOn(store, 'login').mockResolvedValue(true);
+    [...row(host, 'alpha').querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Sign in')!.click();
+    expect(login).toHaveBeenCalledWith('alpha');
+    row(host, 'beta').querySelector<HTMLButtonElement>('button[aria-label="More for beta"]')!.click();
+    await fixture.whenStable();
+    expect([...document.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent?.trim())).toContain(
+      'Sign out',
+    );
+  });
+});

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, untracked } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { type ConnectorExposure, connectorExposureLabels, connectorExposures } from '@ondrel/contract/connectors';
 import { countMcpServers, validateMcpConfigText } from '@ondrel/contract/mcp-config';
 import { ChatStore } from '../../chat/store/chat-store';
@@ -16,6 +17,8 @@ import { SettingsStore } from '../store/settings-store';
 import type { ConnectorRow } from './connectors-model';
 import { mcpConfigFiles } from './connectors-model';
 import { EditServerDialog } from './edit-server-dialog';
+import { AddServerWizard } from './add-server-wizard';
+import { ConnectorLogo } from './connector-logo';
 import { ALL_SERVERS, type ConfigScope, ConnectorsStore } from './connectors-store';
 
 /** A path under the home folder written from "~". */
@@ -29,7 +32,18 @@ export function homePath(path: string): string {
  */
 @Component({
   selector: 'od-mcp-section',
-  imports: [Tabs, TabPanel, Tip, ScrollArea, ContextMenu, Item, EditServerDialog, FileEditorDialog],
+  imports: [
+    Tabs,
+    TabPanel,
+    Tip,
+    ScrollArea,
+    ContextMenu,
+    Item,
+    EditServerDialog,
+    AddServerWizard,
+    ConnectorLogo,
+    FileEditorDialog,
+  ],
   templateUrl: './mcp-section.html',
   styleUrls: ['./mcp-section.css', './spinner.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -39,10 +53,15 @@ export class McpSection {
   protected readonly settings = inject(SettingsStore);
   private readonly _chat = inject(ChatStore);
   private readonly _mac = inject(IS_MAC);
+  private readonly _window = inject(DOCUMENT).defaultView;
+  private _opened = '';
   protected readonly t = inject(I18n).t;
 
   readonly tab = signal<string | undefined>('servers');
   readonly open = signal('');
+  readonly copied = signal('');
+  readonly pasting = signal('');
+  private copiedTimer: ReturnType<typeof setTimeout> | undefined;
   readonly menu = signal<{ row: ConnectorRow; x: number; y: number } | undefined>(undefined);
 
   protected readonly exposures = connectorExposures;
@@ -92,7 +111,7 @@ export class McpSection {
   );
   protected readonly showNotice = computed(() => {
     const notice = this.store.notice();
-    return notice && !notice.url && !this.store.edit() ? notice : undefined;
+    return notice && !notice.url && !this.store.edit() && !this.store.wizard() ? notice : undefined;
   });
 
   protected readonly menuItems = computed((): ContextMenuItem[] => {
@@ -107,6 +126,8 @@ export class McpSection {
       label: this.t(server.enabled ? 'settings.mcpSection.turnOff' : 'settings.mcpSection.turnOn'),
       disabled: this.reloadDisabled(),
     });
+    if (server.enabled && server.oauth && server.state === 'connected')
+      items.push({ id: 'sign-out', label: this.t('settings.mcpSection.signOut') });
     items.push({ id: 'remove', label: this.t('settings.mcpSection.remove'), danger: true, separatorBefore: true });
     return items;
   });
@@ -118,7 +139,17 @@ export class McpSection {
   });
 
   constructor() {
-    untracked(() => void this.store.refresh());
+    untracked(() => {
+      void this.store.refresh();
+      void this.store.loadCatalog();
+    });
+    // A sign-in that answered with its page opens it in the browser, once.
+    effect(() => {
+      const url = this.store.notice()?.url;
+      if (!url || url === this._opened) return;
+      this._opened = url;
+      this._window?.open(url, '_blank', 'noopener,noreferrer');
+    });
   }
 
   protected busy(row: ConnectorRow): boolean {
@@ -135,7 +166,8 @@ export class McpSection {
   }
 
   protected primary(row: ConnectorRow): void {
-    if (row.primary === 'reconnect') void this.store.reconnect(row.name);
+    if (row.primary === 'sign-in' || row.primary === 'try-again') void this.store.login(row.name);
+    else if (row.primary === 'reconnect') void this.store.reconnect(row.name);
     else if (row.primary === 'turn-on') void this.store.setEnabled(row.name, true);
   }
 
@@ -158,7 +190,34 @@ export class McpSection {
     if (!row) return;
     if (id === 'reconnect') void this.store.reconnect(row.name);
     else if (id === 'toggle') void this.store.setEnabled(row.name, !row.server.enabled);
+    else if (id === 'sign-out') void this.store.logout(row.name);
     else if (id === 'remove') void this.store.disconnect(row.name);
+  }
+
+  protected async copyLink(name: string, url: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(url);
+    } catch {
+      return;
+    }
+    this.copied.set(name);
+    clearTimeout(this.copiedTimer);
+    this.copiedTimer = setTimeout(() => {
+      if (this.copied() === name) this.copied.set('');
+    }, 2000);
+  }
+
+  protected togglePaste(name: string): void {
+    this.pasting.update((open) => (open === name ? '' : name));
+  }
+
+  protected paste(name: string, field: HTMLInputElement, event: Event): void {
+    event.preventDefault();
+    const url = field.value.trim();
+    if (!url) return;
+    field.value = '';
+    this.pasting.set('');
+    void this.store.pasteSignIn(name, url);
   }
 
   protected errorLine(row: ConnectorRow): string | undefined {

@@ -113,7 +113,7 @@ describe('connect during a run', () => {
     expect(events.at(-1)).toMatchObject({ type: 'RUN_FINISHED', result: { aborted: false } });
   });
 
-  it('refuses relayed MCP requests plainly until they are served', async () => {
+  it('refuses relayed MCP requests plainly where no MCP host is attached', async () => {
     const thread = await backend.newThread();
     const answer = await backend.post('/api/copilotkit/agent/pi/run', {
       ...connectBody(thread.id),

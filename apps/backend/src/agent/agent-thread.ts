@@ -26,6 +26,10 @@ import {
 type Out = BaseEvent & Record<string, unknown>;
 export type BatchListener = (batch: LoggedEvent[]) => void;
 
+/** How long pieces of a tool input are held to be logged together, and how much is held at most. */
+const ARGS_HELD_MS = 40;
+const ARGS_HELD_MAX = 64 * 1024;
+
 /** A refusal the route answers with its status. */
 export class AgentRefusal extends Error {
   constructor(
@@ -155,6 +159,36 @@ export class AgentThread {
    */
   private emit(events: Out[]): void {
     if (events.length === 0 || this.storageFailure !== undefined) return;
+    // A streamed tool input comes in pieces of a few characters, each an event with an envelope of its
+    // own: logged one by one, a long input (a widget's page) would weigh many times itself. Pieces of one
+    // call that follow each other are joined for a moment and logged as one; anything else lets them go first.
+    const piece = events.length === 1 && events[0]!.type === EventType.TOOL_CALL_ARGS ? events[0]! : undefined;
+    const held = this.heldArgs;
+    if (piece && held && held.event.toolCallId === piece.toolCallId) {
+      held.event = { ...held.event, delta: String(held.event.delta) + String(piece.delta) };
+      if (String(held.event.delta).length >= ARGS_HELD_MAX) this.releaseArgs();
+      return;
+    }
+    this.releaseArgs();
+    if (piece) {
+      this.heldArgs = { event: { ...piece }, timer: setTimeout(() => this.releaseArgs(), ARGS_HELD_MS) };
+      return;
+    }
+    this.write(events);
+  }
+
+  private heldArgs: { event: Out; timer: NodeJS.Timeout } | undefined;
+
+  private releaseArgs(): void {
+    const held = this.heldArgs;
+    if (!held) return;
+    this.heldArgs = undefined;
+    clearTimeout(held.timer);
+    this.write([held.event]);
+  }
+
+  private write(events: Out[]): void {
+    if (this.storageFailure !== undefined) return;
     let logged: LoggedEvent[];
     try {
       logged = this.deps.log.append(this.id, events);

@@ -145,6 +145,35 @@ describe('pi → AG-UI mapper', () => {
         'RUN_FINISHED',
       ],
     },
+    ...[
+      {
+        name: 'a tool result asking for a surface adds its activity',
+        isError: false,
+        genui: 'a2ui-surface',
+        shown: true,
+      },
+      { name: 'a failed call shows no generated UI', isError: true, genui: 'a2ui-surface', shown: false },
+      { name: 'an unknown generated-UI type is left out', isError: false, genui: 'pi.bash', shown: false },
+    ].map(({ name, isError, genui, shown }) => ({
+      name,
+      events: [
+        { type: 'tool_execution_start', toolCallId: 'c', toolName: 'render_a2ui', args: {} },
+        {
+          type: 'tool_execution_end',
+          toolCallId: 'c',
+          toolName: 'render_a2ui',
+          result: { content: [], details: { genui: { activityType: genui, content: { a2ui_operations: [] } } } },
+          isError,
+        },
+      ] as AgentSessionEvent[],
+      expected: [
+        'ACTIVITY_SNAPSHOT tool:c',
+        'TOOL_CALL_RESULT result:c',
+        'ACTIVITY_SNAPSHOT tool:c',
+        ...(shown ? ['ACTIVITY_SNAPSHOT genui:c'] : []),
+        'RUN_FINISHED',
+      ],
+    })),
     {
       name: 'a provider error ends the run with its message',
       events: [start(), end('error', '400 bad request: model not found')],

@@ -1,7 +1,14 @@
 import { EventType, type BaseEvent } from '@ag-ui/core';
 import type { AssistantMessage } from '@mariozechner/pi-ai';
 import type { AgentSessionEvent } from '@mariozechner/pi-coding-agent';
-import { PiActivityType, activityIds, type PiBashContent, type ToolProgress } from '@ondrel/contract/chat-activities';
+import {
+  GenUiActivityType,
+  McpAppsActivityType,
+  PiActivityType,
+  activityIds,
+  type PiBashContent,
+  type ToolProgress,
+} from '@ondrel/contract/chat-activities';
 import { editPreview } from './edit-preview.ts';
 
 /**
@@ -101,6 +108,20 @@ function textOf(content: unknown): string {
 
 function activity(ctx: MapContext, messageId: string, activityType: string, content: object): Out {
   return event(EventType.ACTIVITY_SNAPSHOT, ctx, { messageId, activityType, content, replace: true });
+}
+
+const genUiTypes: ReadonlySet<string> = new Set([
+  GenUiActivityType.surface,
+  GenUiActivityType.widget,
+  McpAppsActivityType,
+]);
+
+/** The generated user interface a tool's result asks the transcript to show, if any. */
+function genUiOf(details: unknown): { activityType: string; content: object } | undefined {
+  const genui = (details as { genui?: { activityType?: unknown; content?: unknown } } | undefined)?.genui;
+  if (typeof genui?.activityType !== 'string' || !genUiTypes.has(genui.activityType)) return undefined;
+  if (typeof genui.content !== 'object' || genui.content === null) return undefined;
+  return { activityType: genui.activityType, content: genui.content };
 }
 
 function bashContent(
@@ -320,6 +341,8 @@ export function mapPiEvent(state: MapperState, piEvent: AgentSessionEvent, ctx: 
         const preview = editPreview(toolName, started?.args, result?.details, toolCallId);
         if (preview) events.push(activity(ctx, activityIds.diff(toolCallId), PiActivityType.diff, preview));
       }
+      const genUi = isError ? undefined : genUiOf(result?.details);
+      if (genUi) events.push(activity(ctx, activityIds.genUi(toolCallId), genUi.activityType, genUi.content));
       break;
     }
     case 'queue_update':

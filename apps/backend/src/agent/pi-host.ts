@@ -9,6 +9,7 @@ import { EventLog } from './event-log.ts';
 import { AgentRefusal, AgentThread, type RunState } from './agent-thread.ts';
 import { PiServices, openPiSession, trustedByFile } from './pi-session.ts';
 import { browserTool } from './browser-tool.ts';
+import { generatedUiTools } from './generated-ui-tools.ts';
 import type { HostChannel } from '../host-channel/host-channel.ts';
 import type { BrowserAction } from '@ondrel/contract/browser';
 
@@ -176,7 +177,7 @@ export class PiHost {
           );
         // A provider, model or key added while the app runs is there for the next session.
         this.services.refresh();
-        const trusted = (this.options.isTrusted ?? ((cwd: string) => trustedByFile(this.agentDir, cwd)))(record.cwd);
+        const trusted = this.isTrusted(record.cwd);
         const mcp = this.options.mcp?.session(threadId, record.cwd, trusted);
         await mcp?.launched;
         const session = await openPiSession(this.services, {
@@ -188,6 +189,7 @@ export class PiHost {
           onExtensionError,
           tools: [
             browserTool(threadId, this.options.hostChannel ?? (() => undefined), this.options.screenshotDefaults),
+            ...generatedUiTools(),
           ],
           extensions: [
             ...(this.options.toolHooks ? [toolHookExtension(threadId, record.cwd, this.options.toolHooks)] : []),
@@ -204,6 +206,11 @@ export class PiHost {
     });
     this.threads.set(threadId, thread);
     return thread;
+  }
+
+  /** Whether pi may load the folder's own resources (the answer a session opens with). */
+  isTrusted(cwd: string): boolean {
+    return (this.options.isTrusted ?? ((folder: string) => trustedByFile(this.agentDir, folder)))(cwd);
   }
 
   /** The thread's live agent when one exists; no session is opened for asking. */

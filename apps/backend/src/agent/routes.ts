@@ -12,16 +12,26 @@ import { parseCursor, planReplay, repairRuns, withCursor } from './replay.ts';
 
 const BASE = '/api/copilotkit/agent/:agentId';
 
+export interface AgentRouteOptions {
+  host: PiHost;
+  /** Answers an MCP App's request to its server (the MCP result, or {error}). */
+  relay?: (threadId: string, request: unknown, signal: AbortSignal) => Promise<Record<string, unknown>>;
+}
+
 /** The agent endpoint: run, connect (replay, then live) and stop for the one agent `pi`. */
-export async function registerAgentRoutes(app: FastifyInstance, options: { host: PiHost }): Promise<void> {
+export async function registerAgentRoutes(app: FastifyInstance, options: AgentRouteOptions): Promise<void> {
   const { host } = options;
 
   app.post(`${BASE}/run`, async (request, reply) => {
     const input = runInput(request);
     const thread = threadOf(host, input.threadId);
     const props = (input.forwardedProps ?? {}) as Record<string, unknown>;
-    if (props[ProxiedMcpRequestKey] !== undefined)
-      throw new HttpProblem(501, 'This backend cannot relay requests of MCP apps yet.');
+    if (props[ProxiedMcpRequestKey] !== undefined) {
+      if (!options.relay) throw new HttpProblem(501, 'This backend cannot relay requests of MCP apps.');
+      return relayRun(request, reply, input, (signal) =>
+        options.relay!(thread.id, props[ProxiedMcpRequestKey], signal),
+      );
+    }
     if (input.resume && input.resume.length > 0) {
       return stream(reply, thread, new Set(), () => thread.resume(input));
     }
@@ -83,6 +93,26 @@ export async function registerAgentRoutes(app: FastifyInstance, options: { host:
     await host.peek(threadId)?.stop();
     return reply.code(204).send();
   });
+}
+
+/**
+ * A run that only carries an MCP App's request: answered in its finishing result. Nothing is logged
+ * and pi is not prompted, so the thread neither shows running nor gains a turn.
+ */
+async function relayRun(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  input: RunAgentInput,
+  answer: (signal: AbortSignal) => Promise<Record<string, unknown>>,
+): Promise<void> {
+  const out = openStream(request, reply);
+  const abort = new AbortController();
+  out.onClose(() => abort.abort());
+  const { threadId, runId } = input;
+  out.write({ type: EventType.RUN_STARTED, threadId, runId } as BaseEvent);
+  const result = await answer(abort.signal);
+  out.write({ type: EventType.RUN_FINISHED, threadId, runId, result } as BaseEvent);
+  out.end();
 }
 
 function agentOf(request: FastifyRequest): void {

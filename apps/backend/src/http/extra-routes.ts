@@ -6,9 +6,14 @@ import { PiHost } from '../agent/pi-host.ts';
 import { savedScreenshotDefaults } from '../agent/browser-tool.ts';
 import type { RunState } from '../agent/agent-thread.ts';
 import { registerAgentRoutes } from '../agent/routes.ts';
+import { relayMcpRequest } from '../agent/mcp-relay.ts';
+import { registerSandboxPages } from '../agent/sandbox-pages.ts';
 import { sessionRoutes } from '../sessions/routes.ts';
 import { sessionTreeRoutes } from '../session-tree/routes.ts';
-import { piSettingsRoutes } from '../pi-settings/routes.ts';
+import { piSettingsRoutes, resourceFolders } from '../pi-settings/routes.ts';
+import { loadedPiDir } from '../changelog/service.ts';
+import { PackageService } from '../packages/service.ts';
+import { packageRoutes } from '../packages/routes.ts';
 import { secretsRoutes } from '../secrets/routes.ts';
 import { signInRoutes } from '../sign-in/routes.ts';
 import { setupRoutes } from '../setup/routes.ts';
@@ -17,6 +22,12 @@ import { forgetCommandKeys } from '../sign-in/credentials.ts';
 import { isInside, resolveFolder } from '../paths/confine.ts';
 import { McpHost } from '../mcp/host.ts';
 import { mcpRoutes } from '../mcp/routes.ts';
+import { McpSignIns } from '../mcp/oauth.ts';
+import { AttendantModel } from '../attendant/model-call.ts';
+import { LearningStore } from '../learning/store.ts';
+import { LearningService } from '../learning/service.ts';
+import { learningRoutes } from '../learning/routes.ts';
+import { replayAgent, skillUses } from '../learning/replay-agent.ts';
 import type { HandlerMap } from './handler.ts';
 import type { HostChannel } from '../host-channel/host-channel.ts';
 import type { RoutePlugin } from './server.ts';
@@ -35,11 +46,19 @@ export interface Extras {
  */
 export function extraRoutes(context: BackendContext, hostChannel?: HostChannel): Extras {
   const { threads, trust, config } = context;
-  const mcp = new McpHost({
+  const mcpSignIns: McpSignIns = new McpSignIns({
+    agentDir: config.agentDir,
+    store: () => context.secrets.store,
+    env: context.userEnv,
+    clientMetadataUrl: config.mcpClientMetadataUrl,
+    signedIn: (name): Promise<void> => mcp.restartServer(name),
+  });
+  const mcp: McpHost = new McpHost({
     agentDir: config.agentDir,
     env: context.userEnv,
     secrets: () => context.secrets.store,
     version: config.version,
+    signIns: () => mcpSignIns,
   });
   const host = new PiHost({
     mcp,
@@ -68,7 +87,10 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     },
     onRunState: (threadId, state) => {
       // A run's leases end with it, whether or not the thread is still there.
-      if (state.activity === 'idle') context.changes.runEnded(threadId);
+      if (state.activity === 'idle') {
+        context.changes.runEnded(threadId);
+        reloadAfterRun(threadId);
+      }
       try {
         runState(threadId, state);
       } catch (error) {
@@ -128,6 +150,45 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       return ended.exitCode;
     },
   });
+  // Sessions that were running when a package job ended read pi's packages again once their run is over.
+  const reloadLater = new Set<string>();
+  const reloadSession = async (threadId: string) => {
+    try {
+      const cwd = threads.workingFolder(threadId);
+      // An untrusted folder's session took its list of user extensions when it opened: it opens again.
+      if (host.isTrusted(cwd)) await host.peek(threadId)?.openSession?.reload();
+      else await host.closeThread(threadId);
+    } catch (error) {
+      context.log.error(`thread ${threadId} could not reload pi's packages`, error);
+    }
+  };
+  function reloadAfterRun(threadId: string): void {
+    if (!reloadLater.delete(threadId)) return;
+    // After the run's own end has been handled.
+    setImmediate(() => void reloadSession(threadId));
+  }
+  const packages = new PackageService({
+    agentDir: config.agentDir,
+    piDir: loadedPiDir,
+    env: context.userEnv,
+    jobs: context.packageJobs,
+    announce: (text) => context.updates.announce(text, 'packages'),
+    filters: {
+      read: () => ({ ...((context.appSettings.all()['packages.filters'] as Record<string, never>) ?? {}) }),
+      write: (value) => void context.appSettings.put('packages.filters', Object.keys(value).length ? value : undefined),
+    },
+    reloadSessions: async () => {
+      let count = 0;
+      for (const row of context.threadRepository.list({ archived: true })) {
+        const live = host.peek(row.id);
+        if (!live?.openSession) continue;
+        count++;
+        if (live.busy) reloadLater.add(row.id);
+        else await reloadSession(row.id);
+      }
+      return count;
+    },
+  });
   host.recover();
   threads.setEntryResolver((threadId, id) => host.log.entryOf(threadId, id));
   // A new trust answer reaches a thread when its session opens again: idle sessions of the folder are
@@ -154,15 +215,41 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     await host.closeThread(threadId);
   });
   const signIn = signInRoutes({ services: host.services, secrets: context.secrets, log: context.log });
+  const learning = new LearningService({
+    store: new LearningStore(context.db),
+    threads,
+    repository: context.threadRepository,
+    sessions: context.sessions,
+    redaction: context.redaction,
+    model: new AttendantModel(
+      () => host.services.modelRegistry,
+      () => context.attendant.settings().model,
+    ),
+    agent: replayAgent(host, context.threadRepository),
+    agentDir: config.agentDir,
+    dataDir: config.dataDir,
+    skillUses: skillUses(context.db),
+    log: context.log,
+  });
+  void learning.recover().catch((error: unknown) => context.log.error('stale verifications were not cleared', error));
   return {
-    plugins: [(app) => registerAgentRoutes(app, { host })],
+    plugins: [
+      (app) =>
+        registerAgentRoutes(app, {
+          host,
+          relay: (threadId, request, signal) => relayMcpRequest({ host, mcp }, threadId, request, signal),
+        }),
+      registerSandboxPages,
+    ],
     handlers: {
       ...agentHandlers(host),
       ...sessionRoutes(host, context),
       ...piSettingsRoutes(host, context),
+      ...packageRoutes(packages, resourceFolders(config.agentDir, context)),
       ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
       ...secretsRoutes(context.secrets, () => host.services.authStorage, context.databaseKeys),
       ...signIn.handlers,
+      ...learningRoutes(learning),
       ...setupRoutes({
         agentDir: config.agentDir,
         home: config.home,
@@ -192,11 +279,15 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
         env: context.userEnv,
         version: config.version,
         desktop: () => hostChannel,
+        signIns: mcpSignIns,
+        catalogFile: config.connectorCatalog,
       }),
     },
     close: async () => {
       threads.onRemove(async () => undefined);
       await signIn.close();
+      await mcpSignIns.close();
+      await learning.close();
       await host.closeAll();
       await mcp.closeAll();
     },

@@ -3,6 +3,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { UnauthorizedError, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import {
   ToolListChangedNotificationSchema,
   type CallToolResult,
@@ -22,6 +23,8 @@ export interface ConnectionDeps {
   version: string;
   /** Told whenever the state changes. */
   changed?: () => void;
+  /** The kept sign-in of a server at an address, which authorizes its requests and refreshes itself. */
+  authProvider?: () => OAuthClientProvider | undefined;
 }
 
 const STDERR_KEPT = 4000;
@@ -81,7 +84,11 @@ export class McpConnection {
     const secrets = this.deps.secrets();
     if (transportOf(entry) === 'http') {
       const headers = await resolveMap(entry.headers, this.deps.env, secrets);
-      return new StreamableHTTPClientTransport(new URL(entry.url as string), { requestInit: { headers } });
+      const authProvider = this.deps.authProvider?.();
+      return new StreamableHTTPClientTransport(new URL(entry.url as string), {
+        requestInit: { headers },
+        ...(authProvider ? { authProvider } : {}),
+      });
     }
     if (typeof entry.command !== 'string' || entry.command === '') throw new Error('The server has no command.');
     const env = { ...serverEnvironment(this.deps.env), ...(await resolveMap(entry.env, this.deps.env, secrets)) };
@@ -140,7 +147,7 @@ export class McpConnection {
       await transport?.close().catch(() => undefined);
       if (this.closing) return;
       this.client = undefined;
-      if (error instanceof StreamableHTTPError && error.code === 401) {
+      if ((error instanceof StreamableHTTPError && error.code === 401) || error instanceof UnauthorizedError) {
         this.set('needs-auth', 'The server asks for a sign-in.');
         return;
       }

@@ -3,7 +3,8 @@ import type { CallToolResult, Tool } from '@modelcontextprotocol/sdk/types.js';
 import type { McpExposure } from '@ondrel/contract/mcp-servers';
 import { toolExposureOf } from './config.ts';
 import { runCodemode } from './codemode.ts';
-import type { McpBinding } from './host.ts';
+import { McpAppsActivityType } from '@ondrel/contract/chat-activities';
+import { appOf, type McpBinding } from './host.ts';
 
 /*
  * How a session's MCP tools reach pi. direct: each tool is a pi tool. deferred: the tools are pi tools
@@ -196,10 +197,27 @@ export class SessionTools {
       label: `${o.server}: ${o.tool.name}`,
       description: o.tool.description || `The tool ${o.tool.name} of the MCP server ${o.server}.`,
       parameters: schemaOf(o.tool),
-      execute: async (_id, params, signal) =>
-        toPiResult(
-          await this.connectionFor(o.server).call(o.tool.name, (params ?? {}) as Record<string, unknown>, signal),
-        ),
+      execute: async (_id, params, signal) => {
+        const input = (params ?? {}) as Record<string, unknown>;
+        const result = await this.connectionFor(o.server).call(o.tool.name, input, signal);
+        const answer = toPiResult(result);
+        const app = appOf(o.tool);
+        const serverHash = app ? this.binding.serverHash(o.server) : undefined;
+        // The transcript shows the tool's app with what it was given and what it answered.
+        if (app && serverHash)
+          answer.details.genui = {
+            activityType: McpAppsActivityType,
+            content: {
+              serverHash,
+              serverId: o.server,
+              tool: o.tool.name,
+              resourceUri: app,
+              result,
+              toolInput: input,
+            },
+          };
+        return answer;
+      },
     };
   }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { EventBus, ExtensionFactory } from '@mariozechner/pi-coding-agent';
 import { pi } from '../pi/load-pi.ts';
 import type { McpOverview, McpServer } from '@ondrel/contract/mcp-servers';
@@ -16,6 +17,7 @@ import {
 } from './config.ts';
 import { McpConnection } from './connection.ts';
 import { SessionTools } from './exposure.ts';
+import type { McpSignIns } from './oauth.ts';
 
 /**
  * The channel of a session's event bus on which a pi extension registers an MCP server:
@@ -33,6 +35,8 @@ export interface McpHostOptions {
   version: string;
   /** How long the first prompt of a session waits for its servers. */
   readyWaitMs?: number;
+  /** The browser sign-ins of servers at an address. */
+  signIns?: () => McpSignIns | undefined;
 }
 
 /** One session's view: the servers of its folder plus those its extensions registered. */
@@ -61,6 +65,10 @@ export class McpBinding {
   connection(name: string): McpConnection | undefined {
     const key = this.keys.get(name);
     return key ? this.host.connectionAt(key) : undefined;
+  }
+
+  serverHash(name: string): string | undefined {
+    return this.host.serverHash(this.threadId, name);
   }
 
   /** Every server's process started (or its first request sent). */
@@ -164,6 +172,21 @@ export class McpHost {
     return this.shared.get(key)?.connection;
   }
 
+  /**
+   * A stable name of the server a thread's session holds under `name` (its folder, scope and entry),
+   * which an MCP App of that server carries so its requests reach that server and no other.
+   */
+  serverHash(threadId: string, name: string): string | undefined {
+    const key = this.bindings.get(threadId)?.keys.get(name);
+    return key === undefined ? undefined : hashOfKey(key);
+  }
+
+  /** The connection an MCP App's request goes to, only while the thread still holds that very server. */
+  appConnection(threadId: string, serverHash: string, name: string): McpConnection | undefined {
+    const key = this.bindings.get(threadId)?.keys.get(name);
+    return key !== undefined && hashOfKey(key) === serverHash ? this.connectionAt(key) : undefined;
+  }
+
   private keyOf(folder: string, spec: ServerSpec): string {
     return `${folder}\u0000${spec.scope}\u0000${spec.name}\u0000${stable(spec.entry)}`;
   }
@@ -205,7 +228,21 @@ export class McpHost {
 
   private connect(spec: ServerSpec, folder: string): McpConnection {
     const { env, secrets, version } = this.options;
-    return new McpConnection(spec.name, spec.entry, folder, { env, secrets, version });
+    const authProvider = () => this.options.signIns?.()?.provider(spec.name, spec.entry);
+    return new McpConnection(spec.name, spec.entry, folder, { env, secrets, version, authProvider });
+  }
+
+  /** Every connection of a server of that name starts afresh (its sign-in changed), in every folder. */
+  async restartServer(name: string): Promise<void> {
+    const restarted: Promise<void>[] = [];
+    for (const shared of this.shared.values()) {
+      const old = shared.connection;
+      if (old.name !== name) continue;
+      await old.close();
+      shared.connection = this.connect({ name, scope: 'global', source: '', entry: old.entry }, old.folder!);
+      restarted.push(shared.connection.ready);
+    }
+    await Promise.all(restarted);
   }
 
   /** Ends one server's connection and starts it again for every session that uses it. */
@@ -267,6 +304,9 @@ export class McpHost {
     const connection = enabled && folder ? this.shared.get(this.keyOf(folder, spec))?.connection : undefined;
     const state = !enabled ? 'disabled' : connection ? connection.state : binding ? 'connecting' : 'unknown';
     const tools = connection?.state === 'connected' ? connection.tools : undefined;
+    const signIns = this.options.signIns?.();
+    const signIn = signIns?.state(spec.name, entry);
+    const signedIn = signIns?.signedIn(spec.name, entry) ?? false;
     return {
       name: spec.name,
       scope: spec.scope,
@@ -280,7 +320,8 @@ export class McpHost {
       state,
       ...(tools ? { tools: tools.length } : {}),
       ...(connection?.error && state !== 'connected' ? { error: connection.error } : {}),
-      oauth: isObjectValue(entry.oauth) || state === 'needs-auth',
+      oauth: isObjectValue(entry.oauth) || state === 'needs-auth' || signedIn,
+      ...(signIn ? { signIn } : {}),
       ...(tools
         ? {
             toolList: tools.map((tool) => ({
@@ -306,10 +347,12 @@ export class McpHost {
   }
 }
 
+const hashOfKey = (key: string) => createHash('sha256').update(key).digest('hex').slice(0, 32);
+
 const isObjectValue = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The MCP App a tool opens, from its `_meta.ui.resourceUri` (or the older flat key). */
-function appOf(tool: { _meta?: Record<string, unknown> }): string | undefined {
+export function appOf(tool: { _meta?: Record<string, unknown> }): string | undefined {
   const meta = tool._meta;
   const ui = meta?.ui as { resourceUri?: unknown } | undefined;
   const uri = ui?.resourceUri ?? meta?.['ui/resourceUri'];

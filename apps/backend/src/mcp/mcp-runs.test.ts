@@ -261,3 +261,140 @@ describe('a session’s MCP tools over its life', () => {
     expect(results(events).join('\n')).not.toContain('slow: late');
   });
 });
+
+describe('MCP apps and generated UI', () => {
+  const access = () => ({ url: backend.url, token: TEST_TOKEN });
+  const relay = async (thread: string, request: Record<string, unknown>) => {
+    const events = await readAgentEvents(
+      await postAgent(access(), 'run', runInput(thread, undefined, { __proxiedMCPRequest: request })),
+    );
+    expect(events.map((e) => e.type)).toEqual(['RUN_STARTED', 'RUN_FINISHED']);
+    return events[1]!.result as Record<string, unknown>;
+  };
+  const logged = async (thread: string) =>
+    (await readAgentEvents(await postAgent(access(), 'connect', runInput(thread)))).filter(
+      (e) => e.type !== 'CUSTOM' || e.name !== 'pi.replay',
+    ).length;
+
+  it('shows a tool’s app as an mcp-apps activity and relays only what the app may ask of its server', async () => {
+    const thread = await newThread();
+    const { events } = await run(thread, [
+      { tools: [{ name: 'mcp__direct__show', arguments: { text: 'hello app' } }] },
+      { text: 'Shown.' },
+    ]);
+    const app = events.find((e) => e.type === 'ACTIVITY_SNAPSHOT' && e.activityType === 'mcp-apps');
+    expect(app?.content).toMatchObject({
+      serverId: 'direct',
+      tool: 'show',
+      resourceUri: 'ui://ondrel-test/show.html',
+      toolInput: { text: 'hello app' },
+      result: { content: [{ type: 'text', text: 'shown: hello app' }] },
+    });
+    const { serverHash } = app!.content as { serverHash: string };
+    expect(serverHash).toMatch(/^[0-9a-f]{32}$/);
+    // The same server in the same folder is the same hash in the thread's next call.
+    const again = await run(thread, [{ tools: [{ name: 'mcp__direct__show', arguments: {} }] }, { text: 'Again.' }]);
+    expect(
+      (
+        again.events.find((e) => e.type === 'ACTIVITY_SNAPSHOT' && e.activityType === 'mcp-apps')!.content as {
+          serverHash: string;
+        }
+      ).serverHash,
+    ).toBe(serverHash);
+
+    const before = await logged(thread);
+    const named = { serverHash, serverId: 'direct' };
+    expect(
+      await relay(thread, { ...named, method: 'tools/call', params: { name: 'echo', arguments: { text: 'x' } } }),
+    ).toMatchObject({ content: [{ type: 'text', text: 'echo: x' }] });
+    const read = await relay(thread, {
+      ...named,
+      method: 'resources/read',
+      params: { uri: 'ui://ondrel-test/show.html' },
+    });
+    expect((read.contents as { uri: string }[])[0]!.uri).toBe('ui://ondrel-test/show.html');
+    expect(await relay(thread, { ...named, method: 'ping' })).toEqual({});
+    for (const [request, error] of [
+      [{ ...named, method: 'tools/list' }, 'may not send "tools/list"'],
+      [{ ...named, method: 'notifications/message' }, 'may not send'],
+      [{ serverHash: 'f'.repeat(32), serverId: 'direct', method: 'ping' }, 'no MCP app of that server'],
+      [{ serverHash, serverId: 'code', method: 'ping' }, 'no MCP app of that server'],
+      [{ serverHash, method: 'ping' }, 'no MCP app of that server'],
+      [{ ...named, method: 'tools/call', params: {} }, 'needs a tool name'],
+      [{ method: 'ping' }, 'cannot read'],
+    ] as const)
+      expect((await relay(thread, request)).error, JSON.stringify(request)).toContain(error);
+    // A relay is no turn: nothing was logged and pi saw no prompt.
+    expect(await logged(thread)).toBe(before);
+  });
+
+  it('turns the surface and widget tools into their activities, and refuses a surface it cannot draw', async () => {
+    const thread = await newThread();
+    const surface = {
+      surfaceId: 's1',
+      title: 'Files',
+      body: 'table',
+      components: [
+        {
+          id: 'table',
+          component: 'Table',
+          properties: { columns: [{ key: 'path', label: 'Path' }], rows: { path: '/files' } },
+        },
+      ],
+      data: { files: [{ path: 'a.ts' }] },
+    };
+    const { events } = await run(thread, [
+      {
+        tools: [
+          { name: 'render_a2ui', arguments: surface },
+          { name: 'render_a2ui', arguments: { ...surface, body: 'missing' } },
+          { name: 'render_html_widget', arguments: { html: '<p>hi</p>', initialHeight: 200 } },
+        ],
+      },
+      { text: 'Drawn.' },
+    ]);
+    const activities = events.filter(
+      (e) => e.type === 'ACTIVITY_SNAPSHOT' && !String(e.activityType).startsWith('pi.'),
+    );
+    expect(activities.map((e) => e.activityType)).toEqual(['a2ui-surface', 'open-generative-ui']);
+    expect(activities[0]!.content).toEqual({
+      a2ui_operations: [
+        {
+          version: 'v0.9',
+          createSurface: {
+            surfaceId: 's1',
+            catalogId: 'https://a2ui.org/specification/v0_9/catalogs/basic/catalog.json',
+          },
+        },
+        {
+          version: 'v0.9',
+          updateComponents: {
+            surfaceId: 's1',
+            components: [
+              { id: 'root', component: 'Card', child: 'table', title: 'Files' },
+              { id: 'table', component: 'Table', columns: [{ key: 'path', label: 'Path' }], rows: { path: '/files' } },
+            ],
+          },
+        },
+        { version: 'v0.9', updateDataModel: { surfaceId: 's1', path: '/', value: { files: [{ path: 'a.ts' }] } } },
+      ],
+    });
+    expect(activities[1]!.content).toEqual({ html: '<p>hi</p>', initialHeight: 200 });
+    expect(results(events)[1]).toContain('The body "missing" is not one of the components.');
+  });
+
+  it('logs a long streamed tool input as few pieces that join to the whole', async () => {
+    const thread = await newThread();
+    const html = `<!doctype html><html><head></head><body>${'<p>row of the widget</p>'.repeat(1500)}</body></html>`;
+    const args = { html };
+    await run(thread, [{ tools: [{ name: 'render_html_widget', arguments: args }] }, { text: 'Drawn.' }]);
+    const logged = (await readAgentEvents(await postAgent(access(), 'connect', runInput(thread)))).filter(
+      (e) => e.type === 'TOOL_CALL_ARGS',
+    );
+    const text = JSON.stringify(args);
+    expect(logged.map((e) => e.delta).join('')).toBe(text);
+    // Streamed as pieces of 16 characters; logged one by one, their envelopes would outweigh the input.
+    expect(logged.length).toBeLessThan(text.length / 16 / 20);
+    expect(JSON.stringify(logged).length).toBeLessThan(text.length * 1.2);
+  });
+});

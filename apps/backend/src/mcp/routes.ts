@@ -24,6 +24,9 @@ import {
 import { checkServer } from './check.ts';
 import { patchServer, removeServer, writeServer } from './edits.ts';
 import type { McpHost } from './host.ts';
+import { hasOwnAuthorization, type McpSignIns } from './oauth.ts';
+import { loadCatalog } from './catalog.ts';
+import { connectPlan, keepClientSecret, oauthClientSecretName } from './connect.ts';
 
 export interface McpRouteDeps {
   host: McpHost;
@@ -37,6 +40,10 @@ export interface McpRouteDeps {
   version: string;
   desktop?: () =>
     { openPath(path: string): Promise<OpenPathResult>; revealPath(path: string): Promise<OpenPathResult> } | undefined;
+  /** The browser sign-ins of servers at an address. */
+  signIns: McpSignIns;
+  /** A connector catalog file to serve instead of the shipped one. */
+  catalogFile?: string | null;
 }
 
 const untrusted = (folder: string) =>
@@ -197,7 +204,13 @@ export function mcpRoutes(deps: McpRouteDeps) {
       }
       if (scope === 'project' && folder && !trusted) throw untrusted(folder);
       const { path } = fileOf(scope, query.thread, true);
+      const entry = serversOf(await readMcpFile(path, scope))[params.name];
       await removeServer({ path, scope, store: deps.store() }, params.name);
+      await deps
+        .store()
+        ?.delete(oauthClientSecretName(path, params.name))
+        .catch(() => false);
+      if (isObject(entry) && typeof entry.url === 'string') await deps.signIns.forget(params.name, entry.url);
       await changed(scope, folder);
       return answer(query.thread, `${params.name} was removed.`);
     },
@@ -228,6 +241,84 @@ export function mcpRoutes(deps: McpRouteDeps) {
       await live(thread);
       await host.reload(deps.folderOf(thread));
       return answer(thread);
+    },
+
+    signInMcpServer: async ({ params, query }) => {
+      const thread = needThread(query.thread);
+      const spec = await specOf(thread, params.name);
+      if (typeof spec.entry.url !== 'string')
+        throw conflict(`"${params.name}" runs as a command on this machine; only a server at an address signs in.`);
+      if (hasOwnAuthorization(spec.entry))
+        throw conflict(
+          `"${params.name}" sends an Authorization header of its own; change its token in Edit instead of signing in.`,
+        );
+      await live(thread);
+      const started = await deps.signIns.start(spec.name, spec.entry);
+      if (!started.url) {
+        await host.restartServer(spec.name);
+        return answer(thread, `${params.name} is signed in again.`);
+      }
+      return { url: started.url, overview: await overview(thread) };
+    },
+
+    cancelMcpSignIn: async ({ params, query }) => {
+      const thread = needThread(query.thread);
+      const spec = await specOf(thread, params.name);
+      const cancelled = await deps.signIns.cancel(spec.name, spec.entry);
+      return answer(thread, cancelled ? undefined : `No sign-in to ${params.name} was waiting.`);
+    },
+
+    pasteMcpSignIn: async ({ params, query, body }) => {
+      const thread = needThread(query.thread);
+      const spec = await specOf(thread, params.name);
+      await deps.signIns.paste(spec.name, spec.entry, body.url);
+      await live(thread);
+      return answer(thread, `Signed in to ${params.name}.`);
+    },
+
+    signOutMcpServer: async ({ params, query }) => {
+      const thread = needThread(query.thread);
+      const spec = await specOf(thread, params.name);
+      if (typeof spec.entry.url !== 'string') throw conflict(`"${params.name}" does not sign in.`);
+      await deps.signIns.signOut(spec.name, spec.entry.url);
+      await host.restartServer(spec.name);
+      await live(thread);
+      return answer(thread, `Signed out of ${params.name}. It needs a sign-in before its tools work again.`);
+    },
+
+    getConnectorCatalog: () => loadCatalog(deps.catalogFile ?? null),
+
+    connectConnector: async ({ query, body }) => {
+      const catalog = body.id === 'custom' ? undefined : await loadCatalog(deps.catalogFile ?? null);
+      const store = deps.store();
+      const plan = connectPlan(body, catalog, deps.env, store);
+      const { path, folder } = fileOf(plan.scope, query.thread, true);
+      const { plain } = await writeServer({ path, scope: plan.scope, store }, plan.body);
+      try {
+        const oauth = await keepClientSecret(plan, path, store);
+        if (oauth) await patchServer(path, plan.scope, plan.body.name, 'oauth', oauth);
+      } catch (error) {
+        await removeServer({ path, scope: plan.scope, store }, plan.body.name).catch(() => undefined);
+        throw error;
+      }
+      await changed(plan.scope, folder);
+      const name = plan.body.name;
+      if (!query.thread)
+        return answer(undefined, plainNote(plain) ?? `${name} was added. Open a thread to connect it.`);
+      await live(query.thread);
+      const server = (await overview(query.thread)).servers.find((s) => s.name === name);
+      if (plan.signsIn && server?.state === 'needs-auth') {
+        const spec = await specOf(query.thread, name);
+        const started = await deps.signIns.start(spec.name, spec.entry);
+        if (started.url)
+          return {
+            url: started.url,
+            message: `${name} was added. Approve the sign-in in your browser.`,
+            overview: await overview(query.thread),
+          };
+        await host.restartServer(name);
+      }
+      return answer(query.thread, plainNote(plain) ?? `${name} was added.`);
     },
 
     checkMcpServer: ({ body }) => checkServer(body, deps.env, deps.version),

@@ -28,7 +28,7 @@ interface Found {
  * pi's settings for reading and writing resource patterns: a trusted folder's own file is read and
  * written, an untrusted one's is never touched (it can name packages to install and run).
  */
-function settingsFor(folder: ResourceFolder): SettingsManager {
+export function settingsFor(folder: ResourceFolder): SettingsManager {
   if (folder.cwd && folder.trusted) return pi().agent.SettingsManager.create(folder.cwd, folder.agentDir);
   return openSettings(folder.agentDir, folder.cwd, false).manager;
 }
@@ -39,7 +39,7 @@ function inside(parent: string, path: string): boolean {
 }
 
 /** The name pi's own configuration screen shows. */
-function displayName(type: ResourceType, path: string): string {
+export function displayName(type: ResourceType, path: string): string {
   const file = basename(path);
   const parent = basename(dirname(path));
   if (type === 'extensions' && parent !== 'extensions') return `${parent}/${file}`;

@@ -11,6 +11,16 @@ import { type ResourceFolder, resourcesOverview, setResourceEnabled } from './re
 import { applySettingsPatch, openSettings, piSettingsOf } from './settings.ts';
 import { pi } from '../pi/load-pi.ts';
 
+/** A page's `cwd` as the folder whose resources pi would load, with its trust. */
+export function resourceFolders(agentDir: string, context: BackendContext) {
+  return async (cwd: string | undefined): Promise<ResourceFolder> => {
+    const folder = cwd ? await resolveFolder(cwd) : null;
+    if (!folder) return { agentDir, cwd: null, trusted: false, hasProjectResources: false };
+    const trusted = context.trust.isTrustedNow(folder);
+    return { agentDir, cwd: folder, trusted, hasProjectResources: (await findProjectResources(folder)).length > 0 };
+  };
+}
+
 /** pi's settings, providers and models; the pi host's credentials and catalogue are the ones shown. */
 export function piSettingsRoutes(host: PiHost, context: BackendContext) {
   const { agentDir } = host;
@@ -21,12 +31,7 @@ export function piSettingsRoutes(host: PiHost, context: BackendContext) {
     return openSettings(agentDir, folder, folder !== null && context.trust.isTrustedNow(folder));
   };
 
-  const resourceFolder = async (cwd: string | undefined): Promise<ResourceFolder> => {
-    const folder = cwd ? await resolveFolder(cwd) : null;
-    if (!folder) return { agentDir, cwd: null, trusted: false, hasProjectResources: false };
-    const trusted = context.trust.isTrustedNow(folder);
-    return { agentDir, cwd: folder, trusted, hasProjectResources: (await findProjectResources(folder)).length > 0 };
-  };
+  const resourceFolder = resourceFolders(agentDir, context);
 
   return {
     getResources: async ({ query }) => resourcesOverview(await resourceFolder(query.cwd)),

@@ -53,7 +53,9 @@ export function sessionRoutes(host: PiHost, context: BackendContext) {
         host.services.refresh();
         const registry = host.services.modelRegistry;
         const known = session.model && registry.find(session.model.provider, session.model.id);
-        if (known && registry.hasConfiguredAuth(known)) await session.reload();
+        // An untrusted folder's session took its list of the user's extensions when it opened.
+        const trusted = host.isTrusted(threads.workingFolder(params.id));
+        if (known && registry.hasConfiguredAuth(known) && trusted) await session.reload();
         else {
           // pi picks a model only when a session opens: one without a usable model opens again with the new
           // catalogue and keys.

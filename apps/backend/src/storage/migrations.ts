@@ -125,4 +125,44 @@ export const migrations: readonly Migration[] = [
         updated_at INTEGER NOT NULL
       );`,
   },
+  {
+    version: 7,
+    name: 'skill drafts, verifications and learned skills',
+    sql: `
+      CREATE TABLE skill_drafts (
+        id TEXT PRIMARY KEY,
+        thread_id TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        text TEXT NOT NULL,
+        scope TEXT NOT NULL CHECK (scope IN ('project', 'user')),
+        state TEXT NOT NULL CHECK (state IN ('pending', 'approved', 'discarded')),
+        made_by TEXT NOT NULL CHECK (made_by IN ('attendant', 'person')),
+        model TEXT,
+        created_at INTEGER NOT NULL,
+        decided_at INTEGER,
+        path TEXT
+      );
+      CREATE TABLE skill_verifications (
+        draft_id TEXT PRIMARY KEY REFERENCES skill_drafts (id) ON DELETE CASCADE,
+        state TEXT NOT NULL,
+        report TEXT NOT NULL,
+        scratch TEXT,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE learned_skills (
+        id TEXT PRIMARY KEY,
+        draft_id TEXT NOT NULL UNIQUE REFERENCES skill_drafts (id),
+        name TEXT NOT NULL,
+        scope TEXT NOT NULL CHECK (scope IN ('project', 'user')),
+        root TEXT NOT NULL,
+        retired_at INTEGER,
+        verified_hash TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE learning_consent (
+        model TEXT PRIMARY KEY,
+        agreed_at INTEGER NOT NULL
+      );`,
+  },
 ];

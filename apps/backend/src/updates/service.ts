@@ -17,6 +17,7 @@ import type { PiResolution } from '@ondrel/contract/app-info';
 import type { Releases, UpdateEvent, UpdateJob, UpdateRow, UpdateStatus, UpdateTarget } from '@ondrel/contract/updates';
 import { badGateway, badRequest, conflict, notFound } from '../http/problems.ts';
 import type { Db } from '../storage/database.ts';
+import type { PackageJobs } from '../packages/jobs.ts';
 import {
   PI_PACKAGE,
   compareVersions,
@@ -63,6 +64,8 @@ export interface UpdateOptions {
   registry?: string;
   /** The pi this process loaded; the bundled copy when absent. */
   running?: PiChoice;
+  /** Package work runs one job at a time, the installs of the packages page included. */
+  packageJobs?: PackageJobs;
 }
 
 const LAUNCHER_MARK = '# ondrel: runs the managed pi';
@@ -348,7 +351,8 @@ export class UpdateService {
 
   private async updatePackages(line: (text: string, target?: UpdateTarget) => void): Promise<void> {
     const cli = join(bundledPi().packageDir, 'dist', 'cli.js');
-    await this.run(process.execPath, [cli, 'update', '--extensions'], 'packages', line);
+    const run = () => this.run(process.execPath, [cli, 'update', '--extensions'], 'packages', line);
+    await (this.options.packageJobs ? this.options.packageJobs.run(run) : run());
   }
 
   private run(
@@ -488,6 +492,11 @@ export class UpdateService {
 
   private emitStatus(): void {
     this.emit({ type: 'status', status: this.status() });
+  }
+
+  /** A line of a package job run elsewhere, shown with the packages' progress. */
+  announce(text: string, target: UpdateTarget = 'packages'): void {
+    this.emit({ type: 'line', target, text, at: Date.now() });
   }
 
   private emit(event: UpdateEvent): void {

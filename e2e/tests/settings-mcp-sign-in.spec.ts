@@ -1,0 +1,216 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFile, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { type AppFolder, type RunningApp, createAppFolder, createGitProject, launchApp } from '@ondrel/testing/app';
+import { followAuthorization, startOAuthMcpServer, type OAuthMcpServer } from '@ondrel/testing/mcp-oauth-server';
+import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
+import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { makeTestCertificate, type TestCertificate } from '@ondrel/testing/test-certificate';
+import { shots } from './shell-fixture';
+
+const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
+const VAULT = 'vault-token-0123456789abcdefghijkl';
+
+let model: ModelServer;
+let agent: PiAgentDir;
+let cert: TestCertificate;
+let acme: OAuthMcpServer;
+let vault: OAuthMcpServer;
+let folder: AppFolder;
+
+test.describe.configure({ timeout: 240_000 });
+
+const connector = (id: string, name: string, url: string, auth: Record<string, unknown>, summary: string) => ({
+  id,
+  name,
+  vendor: `${name} Inc`,
+  logo: { paths: ['M5 19L12 5l7 14', 'M8 14h8'] },
+  endpoint: { url },
+  auth,
+  scopes: 'projects and issues',
+  mcpApps: 'no',
+  summary,
+  highlights: ['echo', 'add'],
+  exposure: 'direct',
+  docs: 'https://docs.example.test/',
+  verification: { status: 'unverified', checkedOn: '2026-01-01', note: 'A loopback stand-in of the test.' },
+});
+
+test.beforeEach(async () => {
+  model = await startModelServer();
+  agent = await writePiAgentDir({ baseUrl: model.baseUrl });
+  cert = await makeTestCertificate();
+  acme = await startOAuthMcpServer({ tls: cert, name: 'acme' });
+  vault = await startOAuthMcpServer({ tls: cert, name: 'vault', staticToken: VAULT, noRegistration: true });
+  folder = await createAppFolder();
+  await writeFile(
+    join(folder.root, 'catalog.json'),
+    JSON.stringify({
+      version: 1,
+      updated: '2026-01-01',
+      connectors: [
+        connector('acme', 'Acme Tracker', acme.url, { type: 'oauth' }, 'Issues and projects of the Acme tracker.'),
+        connector(
+          'vault',
+          'Vault',
+          vault.url,
+          { type: 'bearer', envVar: 'VAULT_TOKEN_UNSET', setup: 'Make a token under Settings › Tokens.' },
+          'Secrets of the Vault service.',
+        ),
+      ],
+    }),
+  );
+});
+
+test.afterEach(async () => {
+  await folder?.remove();
+  await acme?.close();
+  await vault?.close();
+  await cert?.remove();
+  await agent?.remove();
+  await model?.close();
+});
+
+async function openThread(app: RunningApp) {
+  const { page } = app;
+  const cwd = await createGitProject(join(app.folder.root, 'projects', 'tools'), { 'notes.txt': 'hello\n' });
+  await page.locator('od-thread-sidebar').getByTestId('add-project').click();
+  const field = page.getByRole('textbox', { name: 'Add a project' });
+  await field.fill(cwd);
+  await field.press('Enter');
+  await expect(page.locator('od-thread-sidebar .od-project[data-project="tools"]')).toBeVisible();
+  await page.keyboard.press(`${mod}+1`);
+  await page.keyboard.press(`${mod}+n`);
+  await send(page, [{ text: 'Ready.' }], 'Hello');
+}
+
+async function send(page: Page, turns: Parameters<ModelServer['script']>[0], text: string) {
+  const composer = page.locator('od-chat').getByTestId('composer-field');
+  const marker = model.script(turns);
+  await composer.fill(`${text} ${marker}`);
+  await composer.press('Enter');
+  const answer = (turns.at(-1) as { text: string }).text;
+  await expect(page.locator('od-chat od-transcript').getByText(answer).last()).toBeVisible();
+  return model.requests().filter((each) => JSON.stringify(each.body.messages ?? []).includes(marker));
+}
+
+async function openMcp(page: Page) {
+  await page.locator('od-thread-sidebar').getByRole('button', { name: 'Settings', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Settings' });
+  await dialog.locator('button[data-section="mcp"]').click();
+  await expect(dialog.getByRole('tablist', { name: 'MCP servers' })).toBeVisible();
+  return dialog;
+}
+
+const row = (page: Page, name: string) => page.locator(`od-mcp-section li[data-server="${name}"]`);
+
+/** The browser arriving back at the app's loopback callback. */
+const visit = (address: string) =>
+  new Promise<number>((done, fail) => {
+    request(address, (answer) => {
+      answer.resume();
+      done(answer.statusCode ?? 0);
+    })
+      .on('error', fail)
+      .end();
+  });
+
+test('a connector signs in from the MCP page, its tool runs, it signs out, and the wizard adds servers', async () => {
+  const app = await launchApp({
+    folder,
+    piAgentDir: agent.dir,
+    env: {
+      ONDREL_SECRET_STORE: 'memory',
+      NODE_EXTRA_CA_CERTS: cert.caFile,
+      ONDREL_CONNECTOR_CATALOG: join(folder.root, 'catalog.json'),
+      // The sign-in page the app hands to the system browser goes nowhere: the test is the browser.
+      BROWSER: 'true',
+    },
+  });
+  try {
+    const { page } = app;
+    await page.locator('.od-shell').waitFor();
+    await openThread(app);
+    const settings = await openMcp(page);
+
+    // The gallery: the catalog's entries with their logos and the own-server tile.
+    await settings.getByRole('button', { name: 'Add a server' }).first().click();
+    const wizard = page.getByRole('dialog', { name: 'Add a server' });
+    await expect(wizard.locator('[data-connector="acme"]')).toBeVisible();
+    await expect(wizard.locator('[data-connector="custom"]')).toBeVisible();
+    await expect(wizard.getByText('Step 1 of 2, next: details')).toBeVisible();
+    await page.screenshot({ path: join(shots, 'mcp-wizard-gallery.png'), animations: 'disabled' });
+    await wizard.getByRole('searchbox', { name: 'Search services' }).fill('jira');
+    await expect(wizard.getByText('No service matches “jira”.', { exact: false })).toBeVisible();
+    await wizard.getByRole('searchbox', { name: 'Search services' }).fill('acme');
+    await expect(wizard.locator('[data-connector="vault"]')).toHaveCount(0);
+
+    // An OAuth connector: "Add and sign in" adds it and waits for the browser.
+    await wizard.locator('[data-connector="acme"]').click();
+    await expect(wizard.getByText('Signs in in your browser once it is added.', { exact: false })).toBeVisible();
+    await page.screenshot({ path: join(shots, 'mcp-wizard-details.png'), animations: 'disabled' });
+    await wizard.getByRole('button', { name: 'Add and sign in' }).click();
+    await expect(wizard).toBeHidden();
+    await expect(row(page, 'acme')).toHaveAttribute('data-state', 'signing-in', { timeout: 30_000 });
+    const panel = row(page, 'acme').getByTestId('sign-in-panel');
+    await expect(panel).toContainText('Waiting for your browser.');
+    await page.screenshot({ path: join(shots, 'mcp-sign-in-waiting.png'), animations: 'disabled' });
+    const link = await panel.locator('a.sign-in-link').getAttribute('href');
+    expect(link).toMatch(/\/authorize\?/);
+
+    // The browser's part: the authorization page approves and sends it back to the app's callback.
+    expect(await visit(await followAuthorization(link!, cert.ca))).toBe(200);
+    await expect(row(page, 'acme')).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });
+    const file = await readFile(join(agent.dir, 'mcp.json'), 'utf8');
+    for (const seen of acme.authorizations) if (seen) expect(file).not.toContain(seen.replace('Bearer ', ''));
+
+    // pi's next run calls the connector's tool with the token the sign-in got.
+    await page.keyboard.press('Escape');
+    await expect(settings).toBeHidden();
+    const asked = await send(
+      page,
+      [{ tools: [{ name: 'mcp__acme__echo', arguments: { text: 'from acme' } }] }, { text: 'Acme answered.' }],
+      'Ask acme',
+    );
+    expect(JSON.stringify(asked.at(-1)?.body.messages)).toContain('from acme');
+    const tools = (asked[0]?.body.tools ?? []) as { function?: { name?: string } }[];
+    expect(tools.map((tool) => tool.function?.name)).toContain('mcp__acme__echo');
+
+    // Sign out in the row menu: the row needs a sign-in again.
+    await openMcp(page);
+    await row(page, 'acme').getByRole('button', { name: 'More for acme' }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await expect(row(page, 'acme')).toHaveAttribute('data-state', 'needs-signin', { timeout: 30_000 });
+    await expect(row(page, 'acme').getByRole('button', { name: 'Sign in' })).toBeVisible();
+
+    // A bearer connector without a token sends nothing.
+    await settings.getByRole('button', { name: 'Add a server' }).first().click();
+    await wizard.locator('[data-connector="vault"]').click();
+    await wizard.getByRole('button', { name: 'Add and connect' }).click();
+    await expect(wizard.getByRole('alert')).toHaveText('Paste the token first.');
+    await expect(row(page, 'vault')).toHaveCount(0);
+
+    // Back to the gallery; the own server whose command is missing: "not found", then the second press adds it.
+    await wizard.getByRole('button', { name: '‹ Back' }).click();
+    await wizard.locator('[data-connector="custom"]').click();
+    await wizard.getByRole('textbox', { name: 'Name', exact: true }).fill('mine');
+    await wizard.getByRole('radio', { name: 'As a command on this machine (stdio)' }).click();
+    await wizard.getByRole('textbox', { name: 'Command' }).fill('no-such-mcp-server-here');
+    await wizard.getByRole('button', { name: 'Add and connect' }).click();
+    await expect(wizard.getByTestId('check-result')).toContainText('not found');
+    await page.screenshot({ path: join(shots, 'mcp-wizard-own-server.png'), animations: 'disabled' });
+    await wizard.getByRole('button', { name: 'Add anyway' }).click();
+    await expect(wizard).toBeHidden();
+    await expect(row(page, 'mine')).toHaveCount(1);
+
+    // Escape closes the wizard alone.
+    await settings.getByRole('button', { name: 'Add a server' }).first().click();
+    await expect(wizard).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(wizard).toBeHidden();
+    await expect(settings).toBeVisible();
+  } finally {
+    await app.close();
+  }
+});

@@ -1,0 +1,129 @@
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import type { ResourceItem } from '@ondrel/contract/pi-settings';
+import { I18n } from '../../core/language/i18n';
+import { TabPanel } from '../../core/tabs/tab-panel';
+import { Tabs } from '../../core/tabs/tabs';
+import { Tip } from '../../core/tooltip/tip';
+import { ScrollArea } from '../../core/widgets/scroll-area';
+import { ContextMenu, type ContextMenuItem } from '../../shell/context-menu';
+import { Item } from '../rows/item';
+import { SettingRow } from '../rows/setting-row';
+import { SettingsStore } from '../store/settings-store';
+import { type PackageRow, packageRows, packagesOnText, packagesSummary } from './packages-model';
+import { PackagesStore } from './packages-store';
+import { AddPackageWizard } from './add-package-wizard';
+
+/**
+ * The Extensions page and the Skills page: one frame (reload bar and tabs) shown for both sections.
+ * It keeps view state only; packages come from the packages store and what pi loads from the
+ * settings store's resources.
+ */
+@Component({
+  selector: 'od-extensions-section',
+  imports: [Tabs, TabPanel, Tip, ScrollArea, ContextMenu, Item, SettingRow, AddPackageWizard],
+  templateUrl: './extensions-section.html',
+  styleUrl: './extensions-section.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ExtensionsSection {
+  protected readonly store = inject(PackagesStore);
+  protected readonly settings = inject(SettingsStore);
+  protected readonly t = inject(I18n).t;
+
+  readonly section = input<'extensions' | 'skills'>('extensions');
+  readonly tab = signal<string | undefined>('');
+  readonly menu = signal<{ row: PackageRow; x: number; y: number } | undefined>(undefined);
+  readonly removing = signal('');
+  readonly open = signal('');
+
+  protected readonly rows = computed(() => packageRows(this.t, this.store.packages()));
+  protected readonly onText = computed(() => packagesOnText(this.t, this.store.packages()));
+  protected readonly summary = computed(() =>
+    this.store.overview()
+      ? packagesSummary(this.t, this.store.packages())
+      : this.t('settings.extensionsSection.readingWhatIsInstalled'),
+  );
+  protected readonly showsReload = computed(() =>
+    this.section() === 'extensions'
+      ? this.settings.shows('packages', 'resources')
+      : this.settings.shows('skills', 'skill-commands'),
+  );
+  protected readonly reloadTip = computed(() =>
+    this.t(
+      this.settings.canReload()
+        ? 'settings.extensionsSection.runsReloadInTheOpenThread'
+        : 'settings.extensionsSection.openAThreadFirst',
+    ),
+  );
+
+  protected readonly menuItems = computed((): ContextMenuItem[] => {
+    const row = this.menu()?.row;
+    if (!row) return [];
+    const items: ContextMenuItem[] = [];
+    if (row.outdated) items.push({ id: 'update', label: this.t('settings.extensionsSection.update') });
+    items.push({
+      id: 'remove',
+      label: this.t('settings.extensionsSection.remove'),
+      danger: true,
+      ...(row.outdated ? { separatorBefore: true } : {}),
+    });
+    return items;
+  });
+
+  constructor() {
+    effect(() => {
+      if (this.section() === 'extensions') untracked(() => void this.store.load());
+    });
+  }
+
+  protected busy(key: string): boolean {
+    return this.store.busy().has(key) || this.settings.resourcesBusy().includes(key);
+  }
+
+  protected contentsOf(row: PackageRow): ResourceItem[] {
+    return (this.settings.resources()?.items ?? []).filter(
+      (item) => item.origin === 'package' && item.source === row.item.source && item.scope === row.item.scope,
+    );
+  }
+
+  protected kindChip(item: ResourceItem): string {
+    return item.type === 'prompts' ? 'prompt' : item.type.slice(0, -1);
+  }
+
+  protected openMenu(row: PackageRow, event: MouseEvent): void {
+    const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    this.menu.set({ row, x: box.left, y: box.bottom + 4 });
+  }
+
+  protected choose(id: string): void {
+    const row = this.menu()?.row;
+    this.menu.set(undefined);
+    if (!row) return;
+    if (id === 'update') void this.store.update(row.id);
+    else if (id === 'remove') this.removing.set(row.id);
+  }
+
+  protected confirmRemove(row: PackageRow): void {
+    this.removing.set('');
+    void this.store.remove(row.id);
+  }
+
+  protected toggleContents(row: PackageRow): void {
+    this.open.update((open) => (open === row.id ? '' : row.id));
+  }
+
+  protected toggle(row: PackageRow, event: Event): void {
+    void this.store.setEnabled(row.id, (event.target as HTMLInputElement).checked);
+  }
+
+  protected toggleResource(item: ResourceItem, event: Event): void {
+    void this.settings.toggleResource(item.key, (event.target as HTMLInputElement).checked);
+  }
+
+  protected setSkillCommands(event: Event): void {
+    void this.settings.patch(
+      { enableSkillCommands: (event.target as HTMLInputElement).checked },
+      this.t('settings.extensionsSection.skills'),
+    );
+  }
+}

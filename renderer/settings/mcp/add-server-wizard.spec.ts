@@ -1,0 +1,130 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import type { McpOverview } from '@ondrel/contract/mcp-servers';
+import en from '../../i18n/en.json';
+import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
+import { type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { AddServerWizard } from './add-server-wizard';
+import { ConnectorsStore } from './connectors-store';
+
+const overview: McpOverview = { servers: [], errors: [], projectTrusted: true, live: false, userConfig: '/a/mcp.json' };
+
+const catalog = {
+  version: 1,
+  updated: '2026-01-01',
+  connectors: [
+    {
+      id: 'vault',
+      name: 'Vault',
+      vendor: 'Vault Inc',
+      logo: { paths: ['M4 4h16v16H4z'], style: 'stroke' },
+      endpoint: { url: 'https://vault.example.test/mcp' },
+      auth: { type: 'bearer', envVar: 'VAULT_TOKEN', setup: 'Make one under Tokens.' },
+      scopes: 'secrets',
+      mcpApps: 'no',
+      summary: 'Secrets of the vault.',
+      highlights: [],
+      exposure: 'deferred',
+      docs: 'https://docs.example.test/',
+      verification: { status: 'unverified', checkedOn: '2026-01-01', note: 'not checked' },
+    },
+  ],
+};
+
+/** The wizard over a stubbed backend; the catalog answers only once `release` is called. */
+function open(id: string | undefined, available = true) {
+  let release!: () => void;
+  const arrived = new Promise<void>((done) => (release = done));
+  const seen: StubRequest[] = stubFetch({
+    'GET /api/mcp/servers': () => jsonResponse(overview),
+    'GET /api/mcp/catalog': async () => {
+      await arrived;
+      return jsonResponse(catalog);
+    },
+    'POST /api/mcp/catalog/connect': () => jsonResponse({ overview }, 201),
+    'GET /api/secrets/status': () =>
+      jsonResponse({ store: available ? 'memory' : 'none', label: 'memory', available, movable: [] }),
+  });
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({
+        fallbackLang: 'en',
+        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
+      }),
+      { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
+    ],
+  });
+  TestBed.inject(TranslateService).setTranslation('en', en);
+  TestBed.inject(TranslateService).use('en');
+  const store = TestBed.inject(ConnectorsStore);
+  store.openWizard(id);
+  const fixture = TestBed.createComponent(AddServerWizard);
+  fixture.autoDetectChanges();
+  return { seen, host: fixture.nativeElement as HTMLElement, store, release };
+}
+
+const button = (host: HTMLElement, text: string) =>
+  [...host.querySelectorAll('button')].find((each) => each.textContent?.trim() === text) as HTMLButtonElement;
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  TestBed.resetTestingModule();
+});
+
+describe('the add-server wizard', () => {
+  it('opened on a catalog id before the catalog came, moves to its details once it is there', async () => {
+    const { host, release } = open('vault');
+    expect(host.querySelector('[data-step="gallery"]')).not.toBeNull();
+    release();
+    await vi.waitFor(() => expect(host.querySelector('[data-step="details"]')).not.toBeNull());
+    expect(host.textContent).toContain('Needs a token you create at Vault Inc.');
+    expect(host.textContent).toContain('Step 2 of 2');
+  });
+
+  it('sends nothing without a token, and with one sends it for the user and empties the field at once', async () => {
+    const { host, seen, store, release } = open('vault');
+    release();
+    await vi.waitFor(() => expect(host.querySelector('input[name="token"]')).not.toBeNull());
+    const connects = () => seen.filter((request) => request.path === '/api/mcp/catalog/connect');
+    button(host, 'Add and connect').click();
+    await vi.waitFor(() =>
+      expect(host.querySelector('[role="alert"]')?.textContent).toContain('Paste the token first.'),
+    );
+    expect(connects()).toHaveLength(0);
+
+    const token = host.querySelector<HTMLInputElement>('input[name="token"]')!;
+    token.value = '  tok-123  ';
+    token.dispatchEvent(new Event('input'));
+    await vi.waitFor(() => expect(host.querySelector('[role="alert"]')).toBeNull());
+    button(host, 'Add and connect').click();
+    expect(token.value).toBe('');
+    await vi.waitFor(() => expect(connects()).toHaveLength(1));
+    expect(connects()[0]!.body).toEqual({
+      id: 'vault',
+      scope: 'user',
+      exposure: 'deferred',
+      token: 'tok-123',
+    });
+    await vi.waitFor(() => expect(store.wizard()).toBeUndefined());
+  });
+
+  it('says a token cannot be kept where there is no credential store', async () => {
+    const { host, release } = open('vault', false);
+    release();
+    await vi.waitFor(() => expect(host.textContent).toContain('There is no credential store on this machine'));
+    expect(host.textContent).toContain('never writes a token into mcp.json as plain text');
+  });
+
+  it('closes on Escape without the key reaching what is behind it', async () => {
+    const { host, store, release } = open(undefined);
+    release();
+    const outside = vi.fn();
+    document.addEventListener('keydown', outside);
+    const dialog = host.querySelector<HTMLElement>('[role="dialog"]')!;
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.removeEventListener('keydown', outside);
+    expect(store.wizard()).toBeUndefined();
+    expect(outside).not.toHaveBeenCalled();
+  });
+});
