@@ -1,5 +1,6 @@
-import { completeSimple, type Api, type Message, type Model } from '@mariozechner/pi-ai';
+import type { Api, Message, Model } from '@mariozechner/pi-ai';
 import type { ModelRegistry } from '@mariozechner/pi-coding-agent';
+import { pi } from '../pi/load-pi.ts';
 import { conflict, unavailable } from '../http/problems.ts';
 import type { AttendantLedger, NewAction } from './ledger.ts';
 
@@ -98,7 +99,7 @@ export class AttendantModel {
   private async call(model: Model<Api>, request: ModelRequest): Promise<Answer> {
     const auth = await this.registry().getApiKeyAndHeaders(model);
     if (!auth.ok) throw conflict(`${modelLabel(model)} cannot be used: ${auth.error}`);
-    const answer = await completeSimple(
+    const answer = await pi().ai.completeSimple(
       model,
       { systemPrompt: request.system, messages: request.messages },
       {
