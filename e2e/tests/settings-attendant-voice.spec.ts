@@ -149,6 +149,17 @@ test('the attendant: turned on, a model and a cap chosen, "Look now" books a tit
   await expect(sidebar.getByText('Counting to three')).toBeVisible();
   await expect(sidebar.getByText('It counted to three')).toBeVisible();
   await page.screenshot({ path: join(shots, 'attendant-sidebar.png') });
+
+  // The sidebar's menu opens the page on its Activity tab, the new rows and totals there.
+  await page.locator('od-thread-sidebar').getByTestId('filter-menu').click();
+  await page.getByRole('menuitem', { name: 'Attendant activity…' }).click();
+  const opened = page.getByRole('dialog', { name: 'Settings' }).getByRole('group', { name: 'Attendant activity' });
+  await expect(opened.locator('tbody tr')).toHaveCount(4);
+  await expect(opened.locator('tbody tr').first()).toContainText('It counted to three');
+  await expect(opened.locator('[data-line="totals"]')).toHaveText(
+    'Today: 4 requests, 3170 tokens, $0.0067. 4 since ondrel started.',
+  );
+  await page.keyboard.press('Escape');
 });
 
 test('the voice page: the model downloads with its progress and is removed; Polish saves; in German too', async () => {
