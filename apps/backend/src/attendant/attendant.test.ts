@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
@@ -33,6 +35,18 @@ beforeAll(async () => {
       },
     },
   });
+  // An extension of the user's agent folder that asks before a bash command marked "needs-confirm".
+  await mkdir(join(agentDir.dir, 'extensions'), { recursive: true });
+  await writeFile(
+    join(agentDir.dir, 'extensions', 'confirm.ts'),
+    `export default function (pi) {
+      pi.on('tool_call', async (event, ctx) => {
+        if (event.toolName !== 'bash' || !String(event.input.command).includes('needs-confirm')) return;
+        const ok = await ctx.ui.confirm('Allow the command?', event.input.command);
+        if (!ok) return { block: true, reason: 'The user said no.' };
+      });
+    }`,
+  );
   ({ backend, client: api } = await testBackend(root.dir, { agentDir: agentDir.dir }));
 });
 
@@ -133,6 +147,24 @@ describe('the attendant', () => {
     ).toMatchObject({
       name: 'Greeting the world',
     });
+  });
+
+  it('proposes an answer for the question a waiting thread asks, targeting its dialog', async () => {
+    model.scriptModel('helper-small', [{ text: 'It waits for leave to run a command.' }, { text: 'Allow it.' }]);
+    const repo = await project('asks');
+    const id = (await api.post('/api/threads', { cwd: repo, title: 'Asks first' })).body.id as string;
+    await talk(
+      id,
+      `Make it ${model.script([{ tools: [{ name: 'bash', arguments: { command: 'touch made.txt # needs-confirm' } }] }, { text: 'Made.' }])}`,
+    );
+    const status = await statusWhen((s) => s.actions.some((a) => a.kind === 'draft' && a.threadId === id));
+    expect(status.actions.filter((a) => a.threadId === id).map((a) => a.kind)).toEqual(['draft', 'summary']);
+    const thread = (await api.get(`/api/threads/${id}`)).body;
+    expect(thread.title).toBe('Asks first');
+    expect(thread.state.activity).toBe('waiting');
+    expect(thread.state.suggestions).toEqual([
+      expect.objectContaining({ kind: 'answer', target: thread.state.dialog.id, text: 'Allow' }),
+    ]);
   });
 
   it('never reads a project switched off, and "Look now" finds nothing new', async () => {
