@@ -197,6 +197,18 @@ test('the voice page: the model downloads with its progress and is removed; Poli
   await expect(dialog.getByRole('tab', { name: 'Speech model' })).toHaveCount(0);
   await search.fill('');
 
+  // The push-to-talk key changed on the Keybindings page shows on the Voice page.
+  await expect(dialog.locator('kbd[data-key="push-to-talk"]')).toHaveText('Alt+Space');
+  await dialog.getByRole('button', { name: 'Change in Keybindings' }).click();
+  const binding = dialog.getByRole('list', { name: 'ondrel shortcuts' }).locator('[data-key="push-to-talk"]');
+  await binding.getByRole('button', { name: 'Change Push to talk: dictate into the message' }).click();
+  await expect(binding.getByRole('button', { name: 'Press the new keys…' })).toBeVisible();
+  await page.keyboard.press('Control+Alt+j');
+  await expect(binding).toContainText('Ctrl+Alt+J');
+  await dialog.locator('[data-section="voice"]').click();
+  await dialog.getByRole('tab', { name: 'Dictation' }).click();
+  await expect(dialog.locator('kbd[data-key="push-to-talk"]')).toHaveText('Ctrl+Alt+J');
+
   await openSection(page, 'general');
   await dialog.getByRole('combobox', { name: 'Interface language' }).selectOption('de');
   // The window's own name is German now too.
