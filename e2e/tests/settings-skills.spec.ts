@@ -93,7 +93,10 @@ async function learnedSkill(app: RunningApp, folder: AppFolder, model: ModelServ
 }
 
 async function openSkills(page: Page) {
-  await page.locator('od-thread-sidebar').getByRole('button', { name: /^(Settings|Einstellungen)$/ }).click();
+  await page
+    .locator('od-thread-sidebar')
+    .getByRole('button', { name: /^(Settings|Einstellungen)$/ })
+    .click();
   const dialog = page.getByRole('dialog', { name: /^(Settings|Einstellungen)$/ });
   await dialog.locator('button[data-section="skills"]').click();
   return dialog;
@@ -204,6 +207,6 @@ test('a user makes a skill in the window, pi loads it, and a learned skill retir
   await expect(de.getByRole('tab', { name: 'Bibliothek' })).toBeVisible();
   const deLibrary = de.getByRole('group', { name: 'Deine Skills' });
   await expect(deLibrary.locator('[data-skill="say-hello"]')).toContainText('Gelernt aus Greet the world');
-  await expect(deLibrary.getByRole('button', { name: 'In den Composer' }).first()).toBeVisible();
+  await expect(deLibrary.getByRole('button', { name: 'Ins Eingabefeld' }).first()).toBeVisible();
   await screenshot(page, testInfo, 'library-de');
 });
