@@ -47,6 +47,26 @@ export default tseslint.config(
     plugins: { doors: doorsPlugin },
     rules: { 'doors/imports': 'error' },
   },
+  // pi takes about a second to import: the backend loads it in one place, after it listens.
+  {
+    files: ['apps/backend/src/**/*.ts'],
+    ignores: ['apps/backend/src/pi/load-pi.ts', '**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@mariozechner/*'],
+              allowTypeImports: true,
+              message:
+                "Take pi's values from pi() of pi/load-pi.ts; importing pi here loads it before the server listens.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['renderer/**/*.ts'],
     extends: [...angular.configs.tsRecommended],

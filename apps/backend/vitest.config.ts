@@ -5,6 +5,7 @@ export default defineConfig({
     name: 'backend',
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/load-pi.ts'],
     // Each test file starts real servers, SQLite files and git repositories in temporary folders.
     testTimeout: 30000,
     hookTimeout: 30000,

@@ -38,6 +38,12 @@ const HEIGHT = 860;
 /** The distance the virtual window draws beyond the visible area, above and below. */
 const OVERSCAN_PX = 900;
 const OPEN_TIMEOUT_MS = 20_000;
+/** Main-thread work per second over a window of rest. */
+interface RestFigure {
+  msPerS: number;
+  scriptMsPerS: number;
+}
+
 /** How long the page is left alone to measure its work at rest: more than the longest poll it should not run. */
 const IDLE_S = 12;
 
@@ -390,10 +396,35 @@ class Bench {
 
   /**
    * The long thread open and nothing happening: the main thread's work per second over IDLE_S seconds,
-   * and the share of it that ran script.
+   * and the share of it that ran script; first as the page stands (the composer focused, its caret
+   * blinking), then with nothing focused.
    */
-  async rest(): Promise<{ msPerS: number; scriptMsPerS: number }> {
+  async rest(): Promise<{ focused: RestFigure; page: RestFigure; focus: string }> {
     await this.settle();
+    // What the opens before left to collect is their cost, not work the page does at rest: collected
+    // first, with a second for the collector's sweep to end.
+    await this.cdp.send('HeapProfiler.collectGarbage');
+    await new Promise((settle) => setTimeout(settle, 1000));
+    const focus = await this.page.evaluate(() => {
+      const active = document.activeElement;
+      return active && active !== document.body ? active.tagName.toLowerCase() : 'nothing';
+    });
+    const focused = await this.restWindow();
+    // Chromium draws a focused field's blinking caret twice a second: the same rest without it, for comparison.
+    await this.page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      (window as unknown as Record<string, unknown>)['__benchFocus'] = active;
+      active?.blur();
+    });
+    await new Promise((settle) => setTimeout(settle, 500));
+    const page = await this.restWindow();
+    await this.page.evaluate(() =>
+      ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
+    );
+    return { focused, page, focus };
+  }
+
+  private async restWindow(): Promise<RestFigure> {
     const before = await this.metrics();
     const wall = Date.now();
     await new Promise((settle) => setTimeout(settle, IDLE_S * 1000));
@@ -499,12 +530,16 @@ class Bench {
     const idleP95 = await this.idleFrames();
     progress('streaming a reply');
     const streamed = await this.profiled('stream', () => this.stream());
+    // The growth is counted from here: the first reply compiles the sending code, which is not the thread's.
+    await this.settle();
+    const streamedHeap = await this.heap('streamed');
+    const streamedMessages = factsOf(await replayThread(this.backend, this.big)).messages;
     progress(`growing the thread by ${GROWTH_RUNS} runs`);
     await this.grow();
     const grownRows = await this.rows();
     const grownHeap = await this.heap('grown');
     const grownFacts = factsOf(await replayThread(this.backend, this.big));
-    const added = grownFacts.messages - facts.messages;
+    const added = grownFacts.messages - streamedMessages;
 
     this.report({
       cold,
@@ -512,6 +547,7 @@ class Bench {
       loadedRows,
       grownRows,
       loadedHeap,
+      streamedHeap,
       grownHeap,
       streamed,
       idleP95,
@@ -527,6 +563,7 @@ class Bench {
     loadedRows: RowCount;
     grownRows: RowCount;
     loadedHeap: Heap;
+    streamedHeap: Heap;
     grownHeap: Heap;
     streamed: Awaited<ReturnType<Bench['stream']>>;
     idleP95: number;
@@ -534,7 +571,7 @@ class Bench {
     added: number;
     grownFacts: ThreadFacts;
   }): void {
-    const { cold, warm, loadedRows, grownRows, loadedHeap, grownHeap, streamed } = figures;
+    const { cold, warm, loadedRows, grownRows, loadedHeap, streamedHeap: baseHeap, grownHeap, streamed } = figures;
     const lines: Figure[] = [];
     const openLine = (label: string, samples: OpenSample[], target: number) => {
       const painted = samples.map((sample) => sample.painted);
@@ -575,12 +612,15 @@ class Bench {
       '',
       undefined,
     ]);
+    const restText = (figure: RestFigure) =>
+      `${figure.msPerS.toFixed(2)} ms/s (script ${figure.scriptMsPerS.toFixed(2)} ms/s)`;
     lines.push([
-      `main thread at rest, long thread open (${IDLE_S} s)`,
-      `${figures.rest.msPerS.toFixed(2)} ms/s (script ${figures.rest.scriptMsPerS.toFixed(2)} ms/s)`,
+      `main thread at rest, long thread open (${IDLE_S} s; ${figures.rest.focus} focused)`,
+      restText(figures.rest.focused),
       `≤ ${targets.restMsPerS} ms/s`,
-      figures.rest.msPerS <= targets.restMsPerS,
+      figures.rest.focused.msPerS <= targets.restMsPerS,
     ]);
+    lines.push(['  with nothing focused (no caret to draw)', restText(figures.rest.page), '', undefined]);
     const rowsLine = (label: string, rows: RowCount) =>
       lines.push([
         label,
@@ -590,19 +630,27 @@ class Bench {
       ]);
     rowsLine('rows drawn after opening', loadedRows);
     rowsLine(`rows drawn after +${figures.added} messages`, grownRows);
-    const growth = grownHeap.used - loadedHeap.used;
+    const growth = grownHeap.used - baseHeap.used;
+    const share = (from: number, to: number) => `${to >= from ? '+' : ''}${(((to - from) / from) * 100).toFixed(1)} %`;
     lines.push([
-      'JS heap before the reply → after growth',
-      `${mb(loadedHeap.used)} → ${mb(grownHeap.used)} (${growth >= 0 ? '+' : ''}${((growth / loadedHeap.used) * 100).toFixed(1)} %)`,
-      `flat: ≤ +${targets.heapShare * 100} %`,
-      growth <= loadedHeap.used * targets.heapShare,
+      'JS heap after the first reply → after growth',
+      `${mb(baseHeap.used)} → ${mb(grownHeap.used)} (${share(baseHeap.used, grownHeap.used)})`,
+      `flat: ≤ +${(targets.heapShare * 100).toFixed(0)} %`,
+      growth <= baseHeap.used * targets.heapShare,
     ]);
     lines.push(['  per added message', `${(growth / figures.added / 1024).toFixed(1)} KB`, '', undefined]);
+    lines.push([
+      '  before the first reply → after growth',
+      `${mb(loadedHeap.used)} → ${mb(grownHeap.used)} (${share(loadedHeap.used, grownHeap.used)})`,
+      '',
+      undefined,
+    ]);
+    // The drawn rows are the same before and after the reply; the count is taken where both are settled.
     const nodeGrowth = grownHeap.nodes - loadedHeap.nodes;
     lines.push([
       'DOM nodes before the reply → after growth',
-      `${loadedHeap.nodes} → ${grownHeap.nodes} (${nodeGrowth >= 0 ? '+' : ''}${((nodeGrowth / loadedHeap.nodes) * 100).toFixed(1)} %)`,
-      `flat: ≤ +${targets.heapShare * 100} %`,
+      `${loadedHeap.nodes} → ${grownHeap.nodes} (${share(loadedHeap.nodes, grownHeap.nodes)})`,
+      `flat: ≤ +${(targets.heapShare * 100).toFixed(0)} %`,
       nodeGrowth <= loadedHeap.nodes * targets.heapShare,
     ]);
     if (grownHeap.embedder || loadedHeap.embedder)

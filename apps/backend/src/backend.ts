@@ -60,6 +60,20 @@ import { join } from 'node:path';
 import { Placement } from './worktrees/placement.ts';
 import { placementRoutes, worktreeRoutes } from './worktrees/routes.ts';
 import { WorktreeActions } from './worktrees/actions.ts';
+import { loadPi } from './pi/load-pi.ts';
+import type { OperationName } from '@ondrel/contract/operations';
+
+/**
+ * What the backend answers while pi is still loading: what the first screen asks for, none of which
+ * needs pi. Every other request waits until pi is in.
+ */
+export const servedBeforePi: ReadonlySet<OperationName> = new Set<OperationName>([
+  'getHealth',
+  'getAppSettings',
+  'listWorkspaces',
+  'getRedactionSettings',
+  'listThreads',
+]);
 
 /** What the user is told when the database had to start anew. */
 export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthNotice {
@@ -110,6 +124,8 @@ export async function startBackend(
   });
   await secrets.start();
   mkdirSync(config.dataDir, { recursive: true });
+  // pi makes its agent folder when it first reads its credentials, after the start; its files need it now.
+  mkdirSync(config.agentDir, { recursive: true, mode: 0o700 });
   const keyPlan = await prepareDatabaseKey({
     dataDir: config.dataDir,
     store: secrets.store,
@@ -144,7 +160,6 @@ export async function startBackend(
   const threads = new ThreadService(threadRepository, workspaces, sessions, threadEvents, config.trashDir);
   const placement = new Placement(threads, workspaces, sessions);
   const worktreeActions = new WorktreeActions(threads, workspaces, placement);
-  closers.push(worktreeActions.startSweeping((error) => log.error('a worktree sweep failed', error)));
   const cli = new CliSessions(
     threadRepository,
     sessions,
@@ -153,7 +168,9 @@ export async function startBackend(
     (cwd, text) => redaction.mask(cwd, text),
   );
   if (movedAside) {
-    // The threads come back from pi's session files: a project for every folder that still exists.
+    // The threads come back from pi's session files, which pi reads: this start waits for it.
+    await loadPi();
+    // A project for every folder that still exists.
     for (const folder of sessionFolders(config.agentDir, sessions))
       await workspaces.ensure(folder).catch(() => undefined);
     const rebuilt = cli.sync(true, true);
@@ -161,7 +178,6 @@ export async function startBackend(
     notices.push(notice);
     log.error(notice.text);
   }
-  threads.importCliSessions(cli);
   const knownFolders = () => new Set([...workspaces.folders(), ...threadRepository.folders()]);
   const trust = new TrustService(new TrustFile(config.agentDir), config.agentDir, knownFolders);
   const packageJobs = new PackageJobs();
@@ -247,6 +263,24 @@ export async function startBackend(
     ...hostChannelRoutes(options.hostChannel),
   };
 
+  let closing: Promise<void> | undefined;
+  let finishStart!: { resolve: () => void; reject: (error: unknown) => void };
+  const started = new Promise<void>((resolve, reject) => (finishStart = { resolve, reject }));
+  // Unheeded until a request waits for it.
+  started.catch(() => undefined);
+  // What waits for pi, and what the first screen does not need, runs once the server listens.
+  const startWithPi = async () => {
+    await loadPi();
+    if (closing) return;
+    try {
+      threads.importCliSessions(cli);
+    } catch (error) {
+      // The list scans again on its next read; the backend serves on.
+      log.error("pi's command-line sessions could not be imported", error);
+    }
+    closers.push(worktreeActions.startSweeping((error) => log.error('a worktree sweep failed', error)));
+  };
+
   let server;
   try {
     server = await buildServer({
@@ -257,6 +291,7 @@ export async function startBackend(
       pingMs: config.pingMs,
       log,
       onError: (error) => storage.failed(error),
+      ready: { done: started, early: servedBeforePi },
     });
     await server.app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -265,8 +300,11 @@ export async function startBackend(
   }
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  startWithPi().then(finishStart.resolve, (error: unknown) => {
+    log.error('pi could not be loaded', error);
+    finishStart.reject(error);
+  });
 
-  let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       server.endStreams();

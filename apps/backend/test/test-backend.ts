@@ -18,6 +18,7 @@ import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { openDatabase, type Db } from '../src/storage/database.ts';
 import { migrations } from '../src/storage/migrations.ts';
 import { buildServer, type Server } from '../src/http/server.ts';
+import { loadPi } from '../src/pi/load-pi.ts';
 import { memoryLog } from '../src/log.ts';
 import { agentMigration } from '../src/agent/event-log.ts';
 import { PiHost, type AgentThreadRecord, type AgentThreadSource } from '../src/agent/pi-host.ts';
@@ -88,6 +89,8 @@ export async function startAgentServer(options: {
   isTrusted?: (cwd: string) => boolean;
   hostChannel?: HostChannel;
 }): Promise<AgentServer> {
+  // As the backend's start does before it serves the agent's routes.
+  await loadPi();
   const db: Db = openDatabase(options.dataDir, [...migrations, agentMigration]);
   const host = new PiHost({
     db,

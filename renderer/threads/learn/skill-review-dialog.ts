@@ -28,7 +28,7 @@ export const shownFileCount = 12;
   selector: 'od-skill-review-dialog',
   imports: [Tip],
   templateUrl: './skill-review-dialog.html',
-  styleUrl: './skill-review-dialog.css',
+  styleUrls: ['../../core/dialog/modal-dialog.css', './skill-review-dialog.css'],
   host: { '(document:keydown.escape)': 'escapeAnywhere($event)' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

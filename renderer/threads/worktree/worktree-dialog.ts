@@ -15,7 +15,7 @@ import { WorktreeActionsStore } from './worktree-actions-store';
 @Component({
   selector: 'od-worktree-dialog',
   templateUrl: './worktree-dialog.html',
-  styleUrl: './worktree-dialog.css',
+  styleUrls: ['../../core/dialog/modal-dialog.css', './worktree-dialog.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WorktreeDialog {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { getSupportedThinkingLevels, type Api, type Model } from '@mariozechner/pi-ai';
+import type { Api, Model } from '@mariozechner/pi-ai';
+import { pi } from '../pi/load-pi.ts';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import type { Command, CompleteResponse } from '@ondrel/contract/composer';
 import type { ModelEntry, ModelList, ModelProvider, PatchModel, PinnedModel } from '@ondrel/contract/models';
@@ -281,7 +282,7 @@ export function modelList(host: PiHost, session: AgentSession): ModelList {
       reasoning: model.reasoning,
       costInput: model.cost.input,
       costOutput: model.cost.output,
-      levels: getSupportedThinkingLevels(model) as Level[],
+      levels: pi().ai.getSupportedThinkingLevels(model) as Level[],
       ...(pinned.some((pin) => pin.provider === model.provider && pin.id === model.id) ? { pinned: true } : {}),
       ...(defaults.provider === model.provider && defaults.id === model.id ? { default: true } : {}),
     };

@@ -1,20 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, isAbsolute } from 'node:path';
-import { getOAuthProviders, registerOAuthProvider } from '@mariozechner/pi-ai/oauth';
-import {
+import type {
+  AgentSession,
   AuthStorage,
-  DefaultPackageManager,
-  DefaultResourceLoader,
+  EventBus,
+  ExtensionFactory,
+  ExtensionUIContext,
   ModelRegistry,
-  SessionManager,
-  SettingsManager,
-  createAgentSession,
-  type AgentSession,
-  type EventBus,
-  type ExtensionFactory,
-  type ExtensionUIContext,
-  type ToolDefinition,
+  ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
+import { pi } from '../pi/load-pi.ts';
 
 /** pi's settings storage (not exported from its index). */
 interface SettingsStorage {
@@ -105,14 +100,24 @@ function savedDecisions(saved: unknown): [string, boolean][] {
   return [];
 }
 
-/** The services every thread shares: pi's credentials and model catalogue. */
+/**
+ * The services every thread shares: pi's credentials and model catalogue, made on first use, which
+ * comes after pi has loaded.
+ */
 export class PiServices {
-  readonly authStorage: AuthStorage;
-  readonly modelRegistry: ModelRegistry;
+  private auth?: AuthStorage;
+  private models?: ModelRegistry;
 
-  constructor(readonly agentDir: string) {
-    this.authStorage = AuthStorage.create(join(agentDir, 'auth.json'));
-    this.modelRegistry = ModelRegistry.create(this.authStorage, join(agentDir, 'models.json'));
+  constructor(readonly agentDir: string) {}
+
+  get authStorage(): AuthStorage {
+    this.auth ??= pi().agent.AuthStorage.create(join(this.agentDir, 'auth.json'));
+    return this.auth;
+  }
+
+  get modelRegistry(): ModelRegistry {
+    this.models ??= pi().agent.ModelRegistry.create(this.authStorage, join(this.agentDir, 'models.json'));
+    return this.models;
   }
 
   /** Reads pi's credentials and model catalogue (`auth.json`, `models.json`) again. */
@@ -126,6 +131,7 @@ export class PiServices {
    * those registered with pi-ai by the process that hosts pi are put back.
    */
   refreshModels(): void {
+    const { getOAuthProviders, registerOAuthProvider } = pi().oauth;
     const before = getOAuthProviders();
     this.modelRegistry.refresh();
     const now = new Set(getOAuthProviders().map((provider) => provider.id));
@@ -160,6 +166,8 @@ export interface OpenSessionOptions {
 export async function openPiSession(services: PiServices, options: OpenSessionOptions): Promise<AgentSession> {
   const { cwd, trusted } = options;
   const { agentDir, authStorage, modelRegistry } = services;
+  const { SettingsManager, DefaultPackageManager, DefaultResourceLoader, SessionManager, createAgentSession } =
+    pi().agent;
   const settingsManager = SettingsManager.fromStorage(new ThreadSettingsStorage(fileStorage(cwd, agentDir), trusted));
   let loaderOptions: ConstructorParameters<typeof DefaultResourceLoader>[0] = {
     cwd,
@@ -210,7 +218,7 @@ export async function openPiSession(services: PiServices, options: OpenSessionOp
 
 function fileStorage(cwd: string, agentDir: string): SettingsStorage {
   // FileSettingsStorage is not exported from pi's index; SettingsManager.create uses it.
-  const probe = SettingsManager.create(cwd, agentDir) as unknown as { storage: SettingsStorage };
+  const probe = pi().agent.SettingsManager.create(cwd, agentDir) as unknown as { storage: SettingsStorage };
   return probe.storage;
 }
 

@@ -1,5 +1,6 @@
-import { completeSimple, type Api, type Message, type Model } from '@mariozechner/pi-ai';
+import type { Api, Message, Model } from '@mariozechner/pi-ai';
 import type { ModelRegistry } from '@mariozechner/pi-coding-agent';
+import { pi } from '../pi/load-pi.ts';
 import { conflict, unavailable } from '../http/problems.ts';
 
 /** The model the attendant's work goes to, as "provider/id". */
@@ -39,7 +40,7 @@ export class AttendantModel {
   ): Promise<string> {
     const auth = await this.registry().getApiKeyAndHeaders(model);
     if (!auth.ok) throw conflict(`${modelLabel(model)} cannot be used: ${auth.error}`);
-    const answer = await completeSimple(
+    const answer = await pi().ai.completeSimple(
       model,
       { systemPrompt: request.system, messages: request.messages },
       {

@@ -1,9 +1,9 @@
-import { VERSION } from '@mariozechner/pi-coding-agent';
 import type { HandlerMap } from '../http/handler.ts';
+import { pi } from '../pi/load-pi.ts';
 import { loadedPiDir, piChangelog } from './service.ts';
 
 export function changelogRoutes(piDir: string | null) {
   return {
-    getChangelog: () => piChangelog(VERSION, [piDir, loadedPiDir()]),
+    getChangelog: () => piChangelog(pi().agent.VERSION, [piDir, loadedPiDir()]),
   } satisfies HandlerMap;
 }

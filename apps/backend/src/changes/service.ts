@@ -3,7 +3,6 @@ import { existsSync, statSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readFile, realpath, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { SessionManager } from '@mariozechner/pi-coding-agent';
 import {
   ThreadOutcome,
   type ChangedFile,
@@ -26,6 +25,7 @@ import type { Log } from '../log.ts';
 import { diffFiles, maxDiffBytes, numstatFiles, parseNumstat, parseUnifiedDiff, type ParsedDiff } from './diff.ts';
 import { EditLeases, captureBaseline, editingTools, insidePath, toolPath } from './edits.ts';
 import type { ChangesRepository } from './repository.ts';
+import { pi } from '../pi/load-pi.ts';
 
 /** git's empty tree: what a repository without a commit is compared against. */
 const emptyTree = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
@@ -563,7 +563,7 @@ async function sessionEdits(
   folder: string,
 ): Promise<{ path: string; turn: number; ops: EditOp[] }[]> {
   if (!existsSync(sessionPath)) return [];
-  const manager = SessionManager.open(sessionPath, undefined, folder);
+  const manager = pi().agent.SessionManager.open(sessionPath, undefined, folder);
   const files = new Map<string, { path: string; turn: number; ops: EditOp[] }>();
   let turn = 0;
   for (const entry of manager.getBranch()) {

@@ -1,9 +1,9 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { isAbsolute, relative, sep } from 'node:path';
-import { SessionManager } from '@mariozechner/pi-coding-agent';
 import type { GitBadge, GitStatusEntry, WorkspaceStatus } from '@ondrel/contract/git-status';
 import type { ProjectBranch, ProjectGit } from '@ondrel/contract/worktrees';
 import { currentBranch, git, gitOk, isGitRepository } from '../git/git.ts';
+import { pi } from '../pi/load-pi.ts';
 
 /** A status longer than this is cut short and marked `truncated`. */
 export const statusEntryCap = 5000;
@@ -76,7 +76,7 @@ export async function workspaceStatus(
  */
 export function touchedPaths(sessionPath: string, sessionCwd: string, folder: string): string[] {
   if (!existsSync(sessionPath)) return [];
-  const manager = SessionManager.open(sessionPath, undefined, sessionCwd);
+  const manager = pi().agent.SessionManager.open(sessionPath, undefined, sessionCwd);
   const realFolder = realpathSync(folder);
   const paths = new Set<string>();
   for (const entry of manager.getEntries()) {

@@ -87,8 +87,9 @@ function runGit(
       {
         timeout: timeoutMs,
         maxBuffer: 32 * 1024 * 1024,
-        // No pager, no prompt for credentials, stable output whatever the user's locale.
-        env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_PAGER: 'cat', LC_ALL: 'C' },
+        // No pager, no prompt for credentials, stable output whatever the user's locale; and no lock a
+        // read does not need (a status refreshing the index), which would fail the user's own git meanwhile.
+        env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_PAGER: 'cat', LC_ALL: 'C', GIT_OPTIONAL_LOCKS: '0' },
         windowsHide: true,
         // A caller that went away stops git's work with it, so repeated asks never pile up.
         signal,

@@ -31,6 +31,7 @@ import { replayAgent, skillUses } from '../learning/replay-agent.ts';
 import type { HandlerMap } from './handler.ts';
 import type { HostChannel } from '../host-channel/host-channel.ts';
 import type { RoutePlugin } from './server.ts';
+import { loadPi } from '../pi/load-pi.ts';
 
 export interface Extras {
   plugins: RoutePlugin[];
@@ -111,16 +112,24 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
         unread: true,
         unseen: true,
       });
-      const row = context.threadRepository.get(threadId);
-      if (row) {
-        const facts = context.sessions.facts(row.session_path);
-        // The first message may hold a key the user pasted; the list keeps the masked copy.
-        const preview = facts.preview === null ? row.preview : context.redaction.mask(row.cwd, facts.preview);
-        threads.updateFacts(threadId, { message_count: facts.messageCount, preview });
-      }
+      // The session's facts are read through pi; the start's recovery of runs ends them before pi is in.
+      void loadPi()
+        .then(() => updateFacts(threadId))
+        .catch((error: unknown) => {
+          context.storage.failed(error);
+          context.log.error(`the facts of thread ${threadId} could not be stored`, error);
+        });
     } else if (state.activity === 'waiting')
       threads.updateState(threadId, { activity: 'waiting', question: state.question, dialog: state.dialog });
     else threads.updateState(threadId, { activity: 'running', question: null, dialog: null });
+  }
+  function updateFacts(threadId: string): void {
+    const row = context.threadRepository.get(threadId);
+    if (!row) return;
+    const facts = context.sessions.facts(row.session_path);
+    // The first message may hold a key the user pasted; the list keeps the masked copy.
+    const preview = facts.preview === null ? row.preview : context.redaction.mask(row.cwd, facts.preview);
+    threads.updateFacts(threadId, { message_count: facts.messageCount, preview });
   }
   const projectOf = (folder: string) =>
     context.threadRepository
@@ -238,7 +247,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       ...piSettingsRoutes(host, context),
       ...packageRoutes(packages, resourceFolders(config.agentDir, context)),
       ...sessionTreeRoutes(host, { sessionPath: (id) => context.threadRepository.get(id)?.session_path }),
-      ...secretsRoutes(context.secrets, host.services.authStorage, context.databaseKeys),
+      ...secretsRoutes(context.secrets, () => host.services.authStorage, context.databaseKeys),
       ...signIn.handlers,
       ...learningRoutes(learning),
       ...setupRoutes({

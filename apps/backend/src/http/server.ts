@@ -6,7 +6,16 @@ import type { Log } from '../log.ts';
 import { bearerMatches } from './auth.ts';
 import { EventStream } from './event-stream.ts';
 import type { HandlerMap } from './handler.ts';
-import { HttpProblem, badRequest, forbidden, issueTexts, problem, toProblem, unauthorized } from './problems.ts';
+import {
+  HttpProblem,
+  badRequest,
+  forbidden,
+  issueTexts,
+  problem,
+  toProblem,
+  unauthorized,
+  unavailable,
+} from './problems.ts';
 
 /** Extra routes (the agent endpoint) registered on the same server, behind the same token and origin checks. */
 export type RoutePlugin = (app: FastifyInstance) => void | Promise<void>;
@@ -20,6 +29,11 @@ export interface ServerDeps {
   log: Log;
   /** Told of every failure a request ends with (the storage health watches for a full disk). */
   onError?: (error: unknown) => void;
+  /**
+   * The rest of the start (loading pi), which the server does not wait for to listen. Until it
+   * settles only the operations in `early` are answered; every other request waits for it.
+   */
+  ready?: { done: Promise<void>; early: ReadonlySet<OperationName> };
 }
 
 export interface Server {
@@ -31,6 +45,7 @@ export interface Server {
 declare module 'fastify' {
   interface FastifyContextConfig {
     public?: boolean;
+    operation?: OperationName;
   }
 }
 
@@ -127,6 +142,29 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
     }
   });
 
+  const ready = deps.ready;
+  if (ready) {
+    let failure: unknown;
+    let settled = false;
+    ready.done.then(
+      () => (settled = true),
+      (error: unknown) => {
+        settled = true;
+        failure = error ?? new Error('unknown failure');
+      },
+    );
+    // After the token check: a request without it is refused at once, not after the wait.
+    app.addHook('preHandler', async (request) => {
+      const operation = request.routeOptions.config?.operation;
+      if (request.method === 'OPTIONS' || (operation && ready.early.has(operation))) return;
+      if (!settled) await ready.done.catch(() => undefined);
+      if (failure !== undefined) {
+        const reason = failure instanceof Error ? failure.message : String(failure);
+        throw unavailable(`pi could not be loaded, so the backend cannot answer this: ${reason}`);
+      }
+    });
+  }
+
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
     // The host polls health every few seconds; only its failures are worth a line.
@@ -166,7 +204,7 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
     app.route({
       method: spec.method,
       url: spec.path.replace(/\{(\w+)\}/g, ':$1'),
-      config: { public: spec.public === true },
+      config: { public: spec.public === true, operation: name },
       bodyLimit: bodyLimits[name] ?? DEFAULT_BODY_LIMIT,
       handler: (request, reply) => serve(name, spec, request, reply),
     });

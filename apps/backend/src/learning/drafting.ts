@@ -1,5 +1,5 @@
 import type { Message } from '@mariozechner/pi-ai';
-import { SessionManager } from '@mariozechner/pi-coding-agent';
+import { pi } from '../pi/load-pi.ts';
 
 /** What the drafting model is told; the thread itself follows as the conversation. */
 export const DRAFT_SYSTEM = `You turn a finished conversation between a user and the coding agent pi into a reusable pi skill.
@@ -44,7 +44,7 @@ export function readThread(sessionPath: string, cwd: string): ThreadFacts {
   let messages: PiMessage[] = [];
   let model: string | null = null;
   try {
-    const context = SessionManager.open(sessionPath, undefined, cwd).buildSessionContext();
+    const context = pi().agent.SessionManager.open(sessionPath, undefined, cwd).buildSessionContext();
     messages = context.messages as unknown as PiMessage[];
     model = context.model ? `${context.model.provider}/${context.model.modelId}` : null;
   } catch {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createEventBus, type EventBus, type ExtensionFactory } from '@mariozechner/pi-coding-agent';
+import type { EventBus, ExtensionFactory } from '@mariozechner/pi-coding-agent';
+import { pi } from '../pi/load-pi.ts';
 import type { McpOverview, McpServer } from '@ondrel/contract/mcp-servers';
 import {
   exposureOf,
@@ -132,7 +133,7 @@ export class McpHost {
     void this.release(threadId);
     const binding = new McpBinding(threadId, folder, trusted, this);
     this.bindings.set(threadId, binding);
-    const eventBus = createEventBus();
+    const eventBus = pi().agent.createEventBus();
     eventBus.on(mcpRegisterChannel, (data) => {
       const spec = registeredSpec(data);
       if (!spec || this.bindings.get(threadId) !== binding) return;

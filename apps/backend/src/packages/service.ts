@@ -3,7 +3,8 @@ import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync 
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DefaultPackageManager, type ResolvedPaths, type SettingsManager } from '@mariozechner/pi-coding-agent';
+import type { DefaultPackageManager, ResolvedPaths, SettingsManager } from '@mariozechner/pi-coding-agent';
+import { pi } from '../pi/load-pi.ts';
 import {
   type InstallPackage,
   type PackageActionResult,
@@ -139,7 +140,7 @@ export class PackageService {
     pi: ManagerInternals;
   } {
     const settings = settingsFor(folder);
-    const pm = new DefaultPackageManager({
+    const pm = new (pi().agent.DefaultPackageManager)({
       cwd: folder.cwd ?? folder.agentDir,
       agentDir: folder.agentDir,
       settingsManager: settings,

@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { DefaultPackageManager, type ResolvedResource, SettingsManager } from '@mariozechner/pi-coding-agent';
+import type { ResolvedResource, SettingsManager } from '@mariozechner/pi-coding-agent';
 import type { ResourceItem, ResourcesOverview } from '@ondrel/contract/pi-settings';
 import { parseSkillFrontmatter } from '@ondrel/contract/skill-text';
 import { HttpProblem, notFound } from '../http/problems.ts';
+import { pi } from '../pi/load-pi.ts';
 import { openSettings } from './settings.ts';
 
 type ResourceType = ResourceItem['type'];
@@ -28,7 +29,7 @@ interface Found {
  * written, an untrusted one's is never touched (it can name packages to install and run).
  */
 export function settingsFor(folder: ResourceFolder): SettingsManager {
-  if (folder.cwd && folder.trusted) return SettingsManager.create(folder.cwd, folder.agentDir);
+  if (folder.cwd && folder.trusted) return pi().agent.SettingsManager.create(folder.cwd, folder.agentDir);
   return openSettings(folder.agentDir, folder.cwd, false).manager;
 }
 
@@ -73,7 +74,7 @@ function isProjectResource(folder: ResourceFolder, resource: ResolvedResource): 
 async function findAll(folder: ResourceFolder, settingsManager: SettingsManager): Promise<Found[]> {
   // Without a folder, the agent folder stands in: it has no project resources of its own.
   const cwd = folder.cwd ?? folder.agentDir;
-  const manager = new DefaultPackageManager({ cwd, agentDir: folder.agentDir, settingsManager });
+  const manager = new (pi().agent.DefaultPackageManager)({ cwd, agentDir: folder.agentDir, settingsManager });
   // Listing never installs a missing package.
   const resolved = await manager.resolve(async () => 'skip');
   const found: Found[] = [];

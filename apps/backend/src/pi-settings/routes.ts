@@ -1,4 +1,3 @@
-import { VERSION } from '@mariozechner/pi-coding-agent';
 import type { BackendContext } from '../context.ts';
 import type { PiHost } from '../agent/pi-host.ts';
 import { loadedPiDir } from '../changelog/service.ts';
@@ -10,6 +9,7 @@ import { modelsOf, providersOf } from './overview.ts';
 import { findProjectResources } from '../trust/resources.ts';
 import { type ResourceFolder, resourcesOverview, setResourceEnabled } from './resources.ts';
 import { applySettingsPatch, openSettings, piSettingsOf } from './settings.ts';
+import { pi } from '../pi/load-pi.ts';
 
 /** A page's `cwd` as the folder whose resources pi would load, with its trust. */
 export function resourceFolders(agentDir: string, context: BackendContext) {
@@ -24,7 +24,8 @@ export function resourceFolders(agentDir: string, context: BackendContext) {
 /** pi's settings, providers and models; the pi host's credentials and catalogue are the ones shown. */
 export function piSettingsRoutes(host: PiHost, context: BackendContext) {
   const { agentDir } = host;
-  const { authStorage, modelRegistry } = host.services;
+  // pi's credentials and catalogue are made once pi has loaded, after these routes.
+  const { services } = host;
   const settingsFor = async (cwd: string | undefined) => {
     const folder = cwd ? await resolveFolder(cwd) : null;
     return openSettings(agentDir, folder, folder !== null && context.trust.isTrustedNow(folder));
@@ -42,16 +43,16 @@ export function piSettingsRoutes(host: PiHost, context: BackendContext) {
       host.services.refreshModels();
       return {
         settings: piSettingsOf(opened, agentDir),
-        providers: providersOf(authStorage, modelRegistry, (id) => context.secrets.movedKey(id)),
-        models: modelsOf(modelRegistry),
+        providers: providersOf(services.authStorage, services.modelRegistry, (id) => context.secrets.movedKey(id)),
+        models: modelsOf(services.modelRegistry),
         keybindings: await keybindingsOf(loadedPiDir(), agentDir),
-        piVersion: VERSION,
+        piVersion: pi().agent.VERSION,
       };
     },
 
     patchPiSettings: async ({ query, body }) => {
       const opened = await settingsFor(query.cwd);
-      await applySettingsPatch(opened, body, (provider, id) => modelRegistry.find(provider, id) !== undefined);
+      await applySettingsPatch(opened, body, (provider, id) => services.modelRegistry.find(provider, id) !== undefined);
       // Open sessions keep their own copy of the settings; the pinned models and modes must reach them.
       for (const row of context.threadRepository.list({ archived: true }))
         await host.peek(row.id)?.openSession?.settingsManager.reload();
@@ -61,10 +62,12 @@ export function piSettingsRoutes(host: PiHost, context: BackendContext) {
     savePiKeybindings: ({ body }) => savePiKeybindings(loadedPiDir(), agentDir, body.overrides),
 
     getProviderUsage: ({ params }) => {
-      const known = providersOf(authStorage, modelRegistry).some((provider) => provider.id === params.id);
+      const known = providersOf(services.authStorage, services.modelRegistry).some(
+        (provider) => provider.id === params.id,
+      );
       if (!known) throw notFound(`pi knows no provider ${params.id}.`);
       // pi reports no usage limits for any provider; figures are never guessed.
-      throw notFound(`${modelRegistry.getProviderDisplayName(params.id)} does not report usage limits to pi.`);
+      throw notFound(`${services.modelRegistry.getProviderDisplayName(params.id)} does not report usage limits to pi.`);
     },
   } satisfies HandlerMap;
 }

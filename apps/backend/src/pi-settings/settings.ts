@@ -1,6 +1,7 @@
-import { SettingsManager } from '@mariozechner/pi-coding-agent';
+import type { SettingsManager } from '@mariozechner/pi-coding-agent';
 import type { PatchPiSettings, PiSettings } from '@ondrel/contract/pi-settings';
 import { HttpProblem, badRequest } from '../http/problems.ts';
+import { pi } from '../pi/load-pi.ts';
 
 /** pi's settings storage (not exported from its index). */
 interface SettingsStorage {
@@ -45,6 +46,7 @@ export interface OpenedSettings {
 /** pi's settings for `cwd` (the agent folder's own when none is given). */
 export function openSettings(agentDir: string, cwd: string | null, trusted: boolean): OpenedSettings {
   // FileSettingsStorage is not exported from pi's index; SettingsManager.create uses it.
+  const { SettingsManager } = pi().agent;
   const inner = (SettingsManager.create(cwd ?? agentDir, agentDir) as unknown as { storage: SettingsStorage }).storage;
   const storage = new PageSettingsStorage(inner, cwd !== null && trusted);
   return { manager: SettingsManager.fromStorage(storage), storage };

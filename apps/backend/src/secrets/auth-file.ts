@@ -1,5 +1,6 @@
 import { chmodSync, statSync } from 'node:fs';
-import { FileAuthStorageBackend, type AuthStorage } from '@mariozechner/pi-coding-agent';
+import type { AuthStorage } from '@mariozechner/pi-coding-agent';
+import { pi } from '../pi/load-pi.ts';
 import type { MoveKeysResult } from '@ondrel/contract/secrets';
 import { secretReference } from '@ondrel/contract/mcp-secrets';
 import { accessFromError, providerSecretName, type CredentialStore } from './credential-store.ts';
@@ -60,7 +61,7 @@ export async function moveKeys(
 ): Promise<MoveKeysResult> {
   auth.reload();
   const result: MoveKeysResult = { moved: [], failed: [] };
-  const file = new FileAuthStorageBackend(authFile);
+  const file = new (pi().agent.FileAuthStorageBackend)(authFile);
   for (const provider of movableProviders(auth)) {
     const entry = auth.get(provider);
     if (entry?.type !== 'api_key') continue;

@@ -3,12 +3,13 @@ import type { HandlerMap } from '../http/handler.ts';
 import type { SecretsService } from './service.ts';
 import type { DatabaseKeys } from './database-key.ts';
 
-export function secretsRoutes(secrets: SecretsService, auth: AuthStorage, keys: DatabaseKeys) {
+/** `auth` gives pi's credentials, which exist once pi has loaded. */
+export function secretsRoutes(secrets: SecretsService, auth: () => AuthStorage, keys: DatabaseKeys) {
   return {
-    getSecretsStatus: () => secrets.status(auth),
-    retryCredentialAccess: () => secrets.retry(auth),
+    getSecretsStatus: () => secrets.status(auth()),
+    retryCredentialAccess: () => secrets.retry(auth()),
     getSecretsProtection: () => secrets.protection(),
-    moveKeysToCredentialStore: () => secrets.moveKeys(auth),
+    moveKeysToCredentialStore: () => secrets.moveKeys(auth()),
     installSecretHelper: () => secrets.installHelper(),
     revealRecoveryKey: () => keys.reveal(),
   } satisfies HandlerMap;

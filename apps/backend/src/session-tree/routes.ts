@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { SessionManager } from '@mariozechner/pi-coding-agent';
 import { queryFlagValue } from '@ondrel/contract/query-flag';
 import type { EntryText, RawSessionTree, SessionTree } from '@ondrel/contract/session-tree';
 import { AgentRefusal } from '../agent/agent-thread.ts';
@@ -8,6 +7,7 @@ import type { HandlerMap } from '../http/handler.ts';
 import { HttpProblem, notFound } from '../http/problems.ts';
 import { messageText } from '../threads/message-text.ts';
 import { buildSessionTree, type TreeEntry } from './rows.ts';
+import { pi } from '../pi/load-pi.ts';
 
 export interface SessionTreeSource {
   /** The thread's pi session file, or nothing when there is no such thread. */
@@ -42,7 +42,7 @@ export function sessionTreeRoutes(host: PiHost, source: SessionTreeSource) {
     const live = host.peek(threadId)?.openSession;
     if (live) return live.sessionManager;
     if (!path || !existsSync(path)) return null;
-    return SessionManager.open(path);
+    return pi().agent.SessionManager.open(path);
   };
   const contextWindow = (provider: string, model: string) =>
     host.services.modelRegistry.find(provider, model)?.contextWindow;

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
-import { CURRENT_SESSION_VERSION, type AgentSession } from '@mariozechner/pi-coding-agent';
+import type { AgentSession } from '@mariozechner/pi-coding-agent';
+import { pi } from '../pi/load-pi.ts';
 import type { ExportResult } from '@ondrel/contract/session';
 import type { CompiledPattern } from '@ondrel/contract/redaction';
 import { HttpProblem, badRequest, conflict } from '../http/problems.ts';
@@ -63,7 +64,7 @@ function jsonlOf(session: AgentSession): string {
   const manager = session.sessionManager;
   const header = {
     type: 'session',
-    version: CURRENT_SESSION_VERSION,
+    version: pi().agent.CURRENT_SESSION_VERSION,
     id: manager.getSessionId(),
     timestamp: new Date().toISOString(),
     cwd: manager.getCwd(),

@@ -1,10 +1,10 @@
 import { mkdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
-import { completeSimple } from '@mariozechner/pi-ai';
 import type { AuthStorage, ModelRegistry } from '@mariozechner/pi-coding-agent';
 import type { OnboardingState, ReadyResult, SetupInfo } from '@ondrel/contract/onboarding';
 import { HttpProblem } from '../http/problems.ts';
 import { isInside } from '../paths/confine.ts';
+import { pi } from '../pi/load-pi.ts';
 
 export const ONBOARDING_SETTING = 'onboarding';
 export const READY_LIMIT_MS = 30_000;
@@ -92,7 +92,7 @@ export async function checkModelReady(
   if (!auth.ok) return result(false, auth.error, model.name);
   const signal = AbortSignal.timeout(limitMs);
   try {
-    const answer = await completeSimple(
+    const answer = await pi().ai.completeSimple(
       model,
       { messages: [{ role: 'user', content: readyPrompt, timestamp: Date.now() }] },
       {

@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SessionManager } from '@mariozechner/pi-coding-agent';
 import { notFound } from '../http/problems.ts';
 import { messageText } from './message-text.ts';
 import { hasSessionHeader } from './session-header.ts';
+import type { SessionManager } from '@mariozechner/pi-coding-agent';
+import { pi } from '../pi/load-pi.ts';
 
 export interface SessionFacts {
   path: string;
@@ -23,7 +24,7 @@ export class PiSessions {
   }
 
   create(cwd: string, parentSession?: string): string {
-    const manager = SessionManager.create(cwd, this.dirFor(cwd));
+    const manager = pi().agent.SessionManager.create(cwd, this.dirFor(cwd));
     if (parentSession) manager.newSession({ parentSession });
     const file = manager.getSessionFile();
     if (!file) throw new Error('pi did not give the new session a file.');
@@ -39,7 +40,7 @@ export class PiSessions {
       if (entryId) throw notFound(`The thread has no session entry ${entryId} yet.`);
       return { path: this.create(cwd, sourcePath), messageCount: 0, preview: null };
     }
-    const source = SessionManager.open(sourcePath, this.dirFor(cwd), cwd);
+    const source = pi().agent.SessionManager.open(sourcePath, this.dirFor(cwd), cwd);
     let leaf = source.getLeafId();
     if (entryId) {
       const entry = source.getEntry(entryId);
@@ -58,7 +59,7 @@ export class PiSessions {
     if (!hasSessionHeader(path)) return null;
     let manager: SessionManager;
     try {
-      manager = SessionManager.open(path);
+      manager = pi().agent.SessionManager.open(path);
     } catch {
       return null;
     }
@@ -74,7 +75,7 @@ export class PiSessions {
 
   facts(path: string): Omit<SessionFacts, 'path'> {
     if (!existsSync(path)) return { messageCount: 0, preview: null };
-    return this.factsOf(SessionManager.open(path));
+    return this.factsOf(pi().agent.SessionManager.open(path));
   }
 
   private factsOf(manager: SessionManager): Omit<SessionFacts, 'path'> {

@@ -161,10 +161,19 @@ export class DesktopHost {
       return this.launchFirst();
     });
     early?.catch(() => {});
-    return platform.whenReady().then(
-      () => this.startDesktop(early).catch((error: unknown) => this.startFailed(error)),
-      (error: unknown) => this.startFailed(error),
-    );
+    // The platform's own start (a browser to launch) comes after the backend's spawn, which it would hold up.
+    const spawned = early
+      ? early.then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
+    return spawned
+      .then(() => platform.whenReady())
+      .then(
+        () => this.startDesktop(early).catch((error: unknown) => this.startFailed(error)),
+        (error: unknown) => this.startFailed(error),
+      );
   }
 
   log(text: string): void {
@@ -220,7 +229,6 @@ export class DesktopHost {
       iconPath: this.iconPath,
     });
     if (platform.os === 'darwin' && !platform.packaged) platform.setDockIcon(this.iconPath);
-
     this.splash = this.createSplashWindow();
     this.setSplashStatus(
       this.healthDeadlineMs > 30000 ? 'Unlock Keychain with Touch ID or your Mac password…' : 'Starting the backend…',
@@ -274,7 +282,6 @@ export class DesktopHost {
     });
     await preferencesLoaded;
     registerPreferenceChannels(platform, this.isAppUrl, this.preferences);
-
     const window = this.openMainWindow();
     const url = this.startUrl();
     let loadError: unknown;

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { delimiter, dirname, extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { ThemeSource } from '@ondrel/contract/page-bridge';
 import { pushChannels, requestChannels, type PushChannel, type RequestChannel } from '../../common/channels.ts';
 import type {
@@ -193,6 +193,8 @@ export class ChromiumPlatform implements Platform {
 
   async whenReady(): Promise<void> {
     await this.originReady();
+    // Importing playwright takes about half a second, which the backend's start need not wait for.
+    const { chromium } = await import('playwright-core');
     const profile = join(this.getPath('userData'), 'chromium-profile');
     this.profile = profile;
     mkdirSync(profile, { recursive: true });
@@ -457,10 +459,15 @@ export class ChromiumPlatform implements Platform {
         const features = `popup,noopener,width=${options.width},height=${options.height}`;
         this.creating += 1;
         try {
-          [page] = await Promise.all([
-            context.waitForEvent('page'),
-            opener.evaluate((features) => void window.open('about:blank', '_blank', features), features),
-          ]);
+          const opened = context.waitForEvent('page');
+          try {
+            await opener.evaluate((features) => void window.open('about:blank', '_blank', features), features);
+            page = await opened;
+          } catch {
+            // The opener was between two pages (a window that just started to load its own): the context opens it.
+            opened.catch(() => undefined);
+            page = await context.newPage();
+          }
         } finally {
           this.creating -= 1;
         }
