@@ -122,6 +122,7 @@ test('a user makes a skill in the window, pi loads it, and a learned skill retir
   // A bad name shows the form's error line and makes nothing.
   await library.getByRole('button', { name: 'New skill' }).click();
   const name = library.getByRole('textbox', { name: 'New skill' });
+  await expect(name).toBeFocused();
   await name.fill('Add a Migration');
   await library.getByRole('button', { name: 'Create and edit' }).click();
   await expect(library.getByRole('alert')).toHaveText(

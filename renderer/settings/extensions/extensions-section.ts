@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import type { ResourceItem } from '@ondrel/contract/pi-settings';
 import { checkSkillText, isSkillName } from '@ondrel/contract/skill-text';
 import { ChatStore } from '../../chat/store/chat-store';
@@ -53,6 +65,8 @@ export class ExtensionsSection {
   private readonly _chat = inject(ChatStore);
   private readonly _bus = inject(UiBus);
   private readonly _mac = inject(IS_MAC);
+  private readonly _host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly _injector = inject(Injector);
 
   readonly section = input<'extensions' | 'skills'>('extensions');
   readonly tab = signal<string | undefined>('');
@@ -184,6 +198,14 @@ export class ExtensionsSection {
     });
     this._bus.closeSettings();
     this._bus.focusComposer();
+  }
+
+  protected toggleNewSkill(): void {
+    this.newSkill.update((shown) => !shown);
+    if (!this.newSkill()) return;
+    afterNextRender(() => this._host.nativeElement.querySelector<HTMLInputElement>('#new-skill-name')?.focus(), {
+      injector: this._injector,
+    });
   }
 
   protected typeName(event: Event): void {
