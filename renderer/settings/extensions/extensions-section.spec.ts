@@ -5,6 +5,10 @@ import { of } from 'rxjs';
 import type { PackageItem } from '@ondrel/contract/packages';
 import type { ResourcesOverview } from '@ondrel/contract/pi-settings';
 import en from '../../i18n/en.json';
+import { ChatStore } from '../../chat/store/chat-store';
+import { UiBus } from '../../core/ui-bus/ui-bus';
+import { LearnedSkillsStore } from '../../threads/learn/learned-skills-store';
+import { SkillDraftStore } from '../../threads/learn/skill-draft-store';
 import { SettingsStore } from '../store/settings-store';
 import { ExtensionsSection } from './extensions-section';
 import { PackagesStore } from './packages-store';
@@ -41,7 +45,12 @@ const resource = (key: string, source: string, fields: Partial<ResourcesOverview
   ...fields,
 });
 
-async function setUp(packages: PackageItem[], items: ResourcesOverview['items'], busy: string[] = []) {
+async function setUp(
+  packages: PackageItem[],
+  items: ResourcesOverview['items'],
+  busy: string[] = [],
+  options: { section?: 'extensions' | 'skills'; threadId?: string | null; cwd?: string; search?: string } = {},
+) {
   const store = {
     overview: signal({ packages, errors: [] }),
     packages: signal(packages),
@@ -56,6 +65,20 @@ async function setUp(packages: PackageItem[], items: ResourcesOverview['items'],
     remove: vi.fn(),
     openWizard: vi.fn(),
     checkForUpdates: vi.fn(),
+    cwd: () => options.cwd,
+    skillEditor: signal<{ path: string; created?: boolean } | undefined>(undefined),
+    newSkill: vi.fn(async () => ({ ok: true })),
+    openSkillEditor: vi.fn(),
+    closeSkillEditor: vi.fn(),
+  };
+  const chat = { threadId: signal(options.threadId ?? null), addChip: vi.fn() };
+  const bus = { closeSettings: vi.fn(), focusComposer: vi.fn() };
+  const learned = {
+    live: signal([]),
+    retired: signal([]),
+    busy: signal({}),
+    errors: signal({}),
+    load: vi.fn(async () => undefined),
   };
   const settings = {
     shows: () => true,
@@ -66,6 +89,7 @@ async function setUp(packages: PackageItem[], items: ResourcesOverview['items'],
     settings: signal(null),
     toggleResource: vi.fn(),
     reload: vi.fn(),
+    search: signal(options.search ?? ''),
   };
   TestBed.configureTestingModule({
     imports: [ExtensionsSection],
@@ -76,18 +100,23 @@ async function setUp(packages: PackageItem[], items: ResourcesOverview['items'],
       }),
       { provide: PackagesStore, useValue: store },
       { provide: SettingsStore, useValue: settings },
+      { provide: ChatStore, useValue: chat },
+      { provide: UiBus, useValue: bus },
+      { provide: LearnedSkillsStore, useValue: learned },
+      { provide: SkillDraftStore, useValue: { edit: vi.fn() } },
     ],
   });
   TestBed.inject(TranslateService).setTranslation('en', en);
   TestBed.inject(TranslateService).use('en');
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(ExtensionsSection);
+  if (options.section) fixture.componentRef.setInput('section', options.section);
   fixture.detectChanges();
   const host = fixture.nativeElement as HTMLElement;
   const row = (name: string) => host.querySelector<HTMLElement>(`li[data-package="npm:${name}"]`)!;
   const buttons = (element: Element) =>
     [...element.querySelectorAll('button')].map((button) => button.textContent!.trim());
-  return { fixture, host, row, buttons, store, settings };
+  return { fixture, host, row, buttons, store, settings, chat, bus };
 }
 
 describe('the Packages tab', () => {
@@ -144,5 +173,84 @@ describe('the Packages tab', () => {
     expect(toggle('two')!.getAttribute('aria-expanded')).toBe('true');
     expect(row('two').querySelector<HTMLInputElement>('input[aria-label="Turn off wave"]')!.disabled).toBe(true);
     expect(row('two').dataset['state']).toBe('off');
+  });
+});
+
+describe('the inventory tabs', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  const own = (name: string, fields: Partial<ResourcesOverview['items'][number]> = {}) =>
+    resource(`skills:/h/.pi/agent/skills/${name}/SKILL.md`, 'auto', {
+      name,
+      path: `/h/.pi/agent/skills/${name}/SKILL.md`,
+      origin: 'top-level',
+      ...fields,
+    });
+
+  it("lists the user's skills, never a package's, and refuses a bad name without a call", async () => {
+    const { fixture, host, store } = await setUp([], [own('tidy'), resource('wave', 'npm:pi-greeter')], [], {
+      section: 'skills',
+    });
+    const rows = [...host.querySelectorAll('li[data-skill-row]')].map((row) => row.getAttribute('data-skill-row'));
+    expect(rows).toEqual(['tidy']);
+    expect(host.querySelector('[data-testid="skills-count"]')?.textContent?.trim()).toBe('1 of 1 on');
+    host.querySelector<HTMLButtonElement>('button[aria-label="New skill"]')!.click();
+    fixture.detectChanges();
+    const project = host.querySelector<HTMLInputElement>('input[value="project"]')!;
+    expect(project.disabled).toBe(true);
+    const name = host.querySelector<HTMLInputElement>('#new-skill-name')!;
+    for (const bad of ['Tidy', 'a--b', '-a', 'a-', 'a'.repeat(65)]) {
+      name.value = bad;
+      name.dispatchEvent(new Event('input'));
+      host.querySelector<HTMLFormElement>('form.new-skill')!.dispatchEvent(new Event('submit'));
+      fixture.detectChanges();
+      expect(host.querySelector('form.new-skill [role="alert"]')?.textContent?.trim()).toBe(
+        'Use lowercase letters, digits and single hyphens, at most 64 characters.',
+      );
+    }
+    expect(store.newSkill).not.toHaveBeenCalled();
+    name.value = ' add-a-migration ';
+    name.dispatchEvent(new Event('input'));
+    host.querySelector<HTMLFormElement>('form.new-skill')!.dispatchEvent(new Event('submit'));
+    await fixture.whenStable();
+    expect(store.newSkill).toHaveBeenCalledWith({ name: 'add-a-migration', scope: 'user' });
+  });
+
+  it('puts a skill in the composer, closes the window and focuses the composer', async () => {
+    const { host, chat, bus } = await setUp([], [own('tidy'), own('off', { enabled: false })], [], {
+      section: 'skills',
+      threadId: 't1',
+      cwd: '/p',
+    });
+    const add = (name: string) =>
+      [...host.querySelectorAll<HTMLButtonElement>(`li[data-skill-row="${name}"] button`)].find(
+        (button) => button.textContent?.trim() === 'Add to composer',
+      )!;
+    expect(add('off').disabled).toBe(true);
+    add('tidy').click();
+    expect(chat.addChip).toHaveBeenCalledWith({ kind: 'skill', name: 'tidy', scope: 'user', pinned: false });
+    expect(bus.closeSettings).toHaveBeenCalled();
+    expect(bus.focusComposer).toHaveBeenCalled();
+  });
+
+  it("shows the Extensions page's local files with a built-in's switch always off limits", async () => {
+    const { host } = await setUp(
+      [],
+      [
+        own('tidy'),
+        own('hello.ts', { type: 'extensions', origin: 'builtin', key: 'extensions:/b/hello.ts' }),
+        own('review.md', { type: 'prompts', key: 'prompts:/h/review.md' }),
+      ],
+    );
+    host.querySelectorAll<HTMLElement>('[role="tab"]')[1]!.click();
+    TestBed.tick();
+    const rows = [...host.querySelectorAll('li[data-file-row]')].map((row) => row.getAttribute('data-file-row'));
+    expect(rows).toEqual(['hello.ts', 'review.md']);
+    const builtin = host.querySelector('li[data-file-row="hello.ts"]')!;
+    expect(builtin.textContent).toContain('built-in');
+    expect(builtin.querySelector<HTMLInputElement>('input[role="switch"]')!.disabled).toBe(true);
+    expect(builtin.textContent).not.toContain('Add to composer');
+    expect(host.querySelector('li[data-file-row="review.md"]')!.textContent).toContain('Add to composer');
+    expect(host.textContent).toContain('ondrel always loads MCP, code mode and tool search');
   });
 });

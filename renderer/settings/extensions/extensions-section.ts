@@ -1,5 +1,26 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import type { ResourceItem } from '@ondrel/contract/pi-settings';
+import { checkSkillText, isSkillName } from '@ondrel/contract/skill-text';
+import { ChatStore } from '../../chat/store/chat-store';
+import { UiBus } from '../../core/ui-bus/ui-bus';
+import { FileEditorDialog } from '../editor/file-editor-dialog';
+import type { FileEditorSource } from '../editor/file-editor-source';
+import { homePath } from '../mcp/mcp-section';
+import { IS_MAC } from '../prefs/is-mac';
+import { addToComposerTip, countText, filterResources } from './inventory-model';
+import { LearnedRetired, LearnedSkillRecord } from './learned-skill';
 import { I18n } from '../../core/language/i18n';
 import { TabPanel } from '../../core/tabs/tab-panel';
 import { Tabs } from '../../core/tabs/tabs';
@@ -20,7 +41,19 @@ import { AddPackageWizard } from './add-package-wizard';
  */
 @Component({
   selector: 'od-extensions-section',
-  imports: [Tabs, TabPanel, Tip, ScrollArea, ContextMenu, Item, SettingRow, AddPackageWizard],
+  imports: [
+    Tabs,
+    TabPanel,
+    Tip,
+    ScrollArea,
+    ContextMenu,
+    Item,
+    SettingRow,
+    AddPackageWizard,
+    FileEditorDialog,
+    LearnedSkillRecord,
+    LearnedRetired,
+  ],
   templateUrl: './extensions-section.html',
   styleUrl: './extensions-section.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -29,12 +62,40 @@ export class ExtensionsSection {
   protected readonly store = inject(PackagesStore);
   protected readonly settings = inject(SettingsStore);
   protected readonly t = inject(I18n).t;
+  private readonly _chat = inject(ChatStore);
+  private readonly _bus = inject(UiBus);
+  private readonly _mac = inject(IS_MAC);
+  private readonly _host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly _injector = inject(Injector);
 
   readonly section = input<'extensions' | 'skills'>('extensions');
   readonly tab = signal<string | undefined>('');
   readonly menu = signal<{ row: PackageRow; x: number; y: number } | undefined>(undefined);
   readonly removing = signal('');
   readonly open = signal('');
+  readonly newSkill = signal(false);
+  readonly newSkillName = signal('');
+  readonly newSkillScope = signal<'user' | 'project'>('user');
+  readonly newSkillError = signal('');
+  readonly creating = signal(false);
+
+  protected readonly filtered = computed(() =>
+    filterResources(this.settings.resources()?.items ?? [], this.settings.search()),
+  );
+  protected readonly yourSkills = computed(() =>
+    this.filtered().filter((item) => item.type === 'skills' && item.origin !== 'package'),
+  );
+  protected readonly yourFiles = computed(() =>
+    this.filtered().filter((item) => item.type !== 'skills' && item.origin !== 'package'),
+  );
+  protected readonly skillsCount = computed(() => countText(this.t, this.yourSkills()));
+  protected readonly filesCount = computed(() => countText(this.t, this.yourFiles()));
+  protected readonly threadId = computed(() => this._chat.threadId());
+  protected readonly hasFolder = computed(() => !!this.store.cwd());
+  protected readonly skillSource = computed(() => {
+    const editor = this.store.skillEditor();
+    return editor ? untracked(() => this.skillFileSource(editor.path, editor.created === true)) : undefined;
+  });
 
   protected readonly rows = computed(() => packageRows(this.t, this.store.packages()));
   protected readonly onText = computed(() => packagesOnText(this.t, this.store.packages()));
@@ -118,6 +179,80 @@ export class ExtensionsSection {
 
   protected toggleResource(item: ResourceItem, event: Event): void {
     void this.settings.toggleResource(item.key, (event.target as HTMLInputElement).checked);
+  }
+
+  protected scopeText(item: ResourceItem): string {
+    return this.t(item.scope === 'user' ? 'settings.inventory.user' : 'settings.inventory.project');
+  }
+
+  protected composerTip(item: ResourceItem): string {
+    return addToComposerTip(this.t, item, this.threadId());
+  }
+
+  protected addToComposer(item: ResourceItem): void {
+    this._chat.addChip({
+      kind: item.type === 'skills' ? 'skill' : 'prompt',
+      name: item.name,
+      scope: item.scope,
+      pinned: false,
+    });
+    this._bus.closeSettings();
+    this._bus.focusComposer();
+  }
+
+  protected toggleNewSkill(): void {
+    this.newSkill.update((shown) => !shown);
+    if (!this.newSkill()) return;
+    afterNextRender(() => this._host.nativeElement.querySelector<HTMLInputElement>('#new-skill-name')?.focus(), {
+      injector: this._injector,
+    });
+  }
+
+  protected typeName(event: Event): void {
+    this.newSkillName.set((event.target as HTMLInputElement).value);
+    this.newSkillError.set('');
+  }
+
+  protected async createSkill(event: Event): Promise<void> {
+    event.preventDefault();
+    const name = this.newSkillName().trim();
+    if (!isSkillName(name)) {
+      this.newSkillError.set(this.t('settings.inventory.useLowercaseLettersDigits'));
+      return;
+    }
+    this.creating.set(true);
+    const answer = await this.store.newSkill({ name, scope: this.newSkillScope() });
+    this.creating.set(false);
+    if (answer.ok) {
+      this.newSkill.set(false);
+      this.newSkillName.set('');
+    } else this.newSkillError.set(answer.error);
+  }
+
+  private skillFileSource(path: string, created: boolean): FileEditorSource {
+    return {
+      title: homePath(path),
+      chips: [
+        { text: this.t('settings.inventory.skillChip'), tone: 'off' },
+        ...(created ? [{ text: this.t('settings.inventory.newChip'), tone: 'ok' }] : []),
+      ],
+      language: 'markdown',
+      isNew: created,
+      load: async () => {
+        const file = await this.store.skillFile(path);
+        return { text: file.text, mtime: file.mtime };
+      },
+      save: async (text, mtime) => {
+        const saved = await this.store.saveSkill(path, { text, mtime });
+        return { text: saved.text, mtime: saved.mtime };
+      },
+      check: (text) => {
+        const problem = checkSkillText(text)[0];
+        return problem ? { message: problem } : undefined;
+      },
+      valid: () => this.t('settings.inventory.piCanLoadThisSkill', { value1: this._mac ? '⌘S' : 'Ctrl+S' }),
+      saveLabel: this.t('settings.inventory.save'),
+    };
   }
 
   protected setSkillCommands(event: Event): void {

@@ -100,7 +100,7 @@ function setup({ routes = {}, running = false, voice }: Setup = {}) {
     'PUT /api/app-settings/shortcuts': () => jsonResponse({}),
     ...routes,
   });
-  const chat = { running: signal(running) };
+  const chat = { running: signal(running), loadCommands: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({
@@ -333,6 +333,8 @@ describe('SettingsStore', () => {
     fail = false;
     await store.reload();
     expect([store.reloadReasons(), store.reloading()]).toEqual([[], false]);
+    // Only the reload that went through makes the composer read pi's commands again.
+    expect(chat.loadCommands.mock.calls).toEqual([['t1']]);
     expect(texts(toasts)).toEqual([
       'warning Open a thread first: the reload applies to its pi session.',
       'warning Stop the run first: pi cannot reload under a running prompt.',

@@ -386,6 +386,8 @@ function withSettingsActions() {
             await unwrapResult(reloadThread({ client, path: { id } }));
             patchState(store, { reloadReasons: [] });
             toasts.show('success', t('settings.store.reloadedPiReadItsKeybindings'), 3000);
+            // The composer's / menu lists what pi loaded before the reload until it reads it again.
+            void store._chat?.loadCommands(id);
             void loadResources();
           } catch (failure) {
             toasts.show('error', t('settings.store.couldNotReload', { value1: errorText(failure) }));

@@ -1,11 +1,13 @@
 import type {
   CheckResult,
+  LearnedSkill,
   SkillVerification,
   ThreadDraftBadge,
   VerificationPhase,
   VerifyPlan,
 } from '../../core/api/generated';
 import type { Translate } from '../../core/language/i18n';
+import { relativeOutcomeTime, shortDate } from '../outcome-text';
 
 export type LearnAction = 'draft' | 'read' | 'reopen' | 'learned';
 
@@ -135,4 +137,56 @@ export function checkResultText(t: Translate, check: Pick<CheckResult, 'state' |
   if (check.state === 'passed') return t('threads.learn.passed');
   if (check.exitCode === null) return t('threads.learn.didNotFinish');
   return t('threads.learn.failedExit', { value1: check.exitCode });
+}
+
+function verificationLine(t: Translate, verification: LearnedSkill['verification'], now: number): string {
+  if (!verification) return t('threads.learned.notVerified');
+  if (verification.state === 'running') return t('threads.learned.verifying');
+  if (verification.state === 'stopped') return t('threads.learned.verificationStopped');
+  if (verification.state === 'error') return t('threads.learned.verificationDidNotRun');
+  const result =
+    verification.result === 'pass'
+      ? t('threads.learn.pass')
+      : verification.result === 'partial'
+        ? t('threads.learn.partial')
+        : verification.result === 'failed'
+          ? t('threads.learn.failed')
+          : t('threads.learned.noResult');
+  return t('threads.learned.verified', {
+    value1: verification.at ? ` ${shortDate(t, verification.at, now)}` : '',
+    value2: result,
+    value3: verification.stale ? t('threads.learned.editedSince') : '',
+  });
+}
+
+/** Where a learned skill came from, and the facts of its verification and use. */
+export function usageFacts(
+  t: Translate,
+  skill: LearnedSkill,
+  now: number = Date.now(),
+): { from: string; facts: string[] } {
+  const uses =
+    skill.uses === 0
+      ? t('threads.learned.notUsedYet')
+      : `${skill.uses === 1 ? t('threads.learned.usedOnce') : t('threads.learned.usedTimes', { value1: skill.uses })}, ${
+          skill.mergedAfterUse === 0
+            ? t('threads.learned.noneMergedAfter')
+            : t('threads.learned.mergedAfter', { value1: skill.mergedAfterUse })
+        }`;
+  return {
+    from: skill.learnedFrom.title ?? t('threads.learned.aThreadThatWasDeleted'),
+    facts: [
+      verificationLine(t, skill.verification, now),
+      uses,
+      ...(skill.lastUsedAt !== null
+        ? [t('threads.learned.lastUsed', { value1: relativeOutcomeTime(t, skill.lastUsedAt, now) })]
+        : []),
+    ],
+  };
+}
+
+export function retiredText(t: Translate, skill: Pick<LearnedSkill, 'retiredAt'>, now: number = Date.now()): string {
+  return skill.retiredAt === null
+    ? ''
+    : t('threads.learned.retired', { value1: relativeOutcomeTime(t, skill.retiredAt, now) });
 }

@@ -1,5 +1,6 @@
 import type { HandlerMap } from '../http/handler.ts';
 import type { ResourceFolder } from '../pi-settings/resources.ts';
+import { createSkillFolder, readSkillFile, saveSkillFile } from '../pi-settings/skill-files.ts';
 import type { PackageService } from './service.ts';
 
 /** The package operations; every one for the folder of its `cwd`, resolved and judged for trust by the caller. */
@@ -17,5 +18,8 @@ export function packageRoutes(
       packages.setEnabled(await folderOf(query.cwd), params.id, body.enabled),
     searchPackages: async ({ query }) => packages.search(query.q, query.kind ?? 'all', await folderOf(query.cwd)),
     getPackageDetail: async ({ query }) => packages.detail(query.source, await folderOf(query.cwd)),
+    createSkillFolder: async ({ query, body }) => createSkillFolder(await folderOf(query.cwd), body),
+    readSkillFile: async ({ query }) => readSkillFile(await folderOf(query.cwd), query.path),
+    saveSkillFile: async ({ query, body }) => saveSkillFile(await folderOf(query.cwd), query.path, body),
   } satisfies HandlerMap;
 }

@@ -121,6 +121,18 @@ export async function resourcesOverview(folder: ResourceFolder): Promise<Resourc
   return { ...base, items, projectSkipped, errors: [] };
 }
 
+/**
+ * The skills pi loads for the folder as the user's own (not a package's): an untrusted folder's
+ * project skills are left out, as pi does not load them.
+ */
+export async function ownSkills(folder: ResourceFolder): Promise<ResourceItem[]> {
+  const found = await findAll(folder, settingsFor(folder));
+  return found
+    .filter(({ item }) => item.type === 'skills' && item.origin !== 'package')
+    .filter(({ resource }) => folder.trusted || !isProjectResource(folder, resource))
+    .map(({ item }) => item);
+}
+
 /** A pattern without its leading "+", "-" or "!". */
 const bare = (pattern: string) => (/^[+\-!]/.test(pattern) ? pattern.slice(1) : pattern);
 
