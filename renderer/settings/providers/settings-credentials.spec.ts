@@ -243,6 +243,8 @@ describe('login and its events', () => {
 describe('the key workflow', () => {
   it('walks to step 4 through pi’s prompt; the key goes only into the answer, Back from 3 cancels', async () => {
     let next = 0;
+    // pi confirms once the answer has come, however slow the machine.
+    let confirm = () => undefined as void;
     const { store, seen } = setup({
       'POST /api/login': () => started(`f${++next}`),
       'GET /api/login/f1/events': (request) =>
@@ -252,16 +254,19 @@ describe('the key workflow', () => {
           start(controller) {
             const line = (value: unknown) => controller.enqueue(new TextEncoder().encode(`${JSON.stringify(value)}\n`));
             line({ type: 'prompt', promptId: 's2', kind: 'secret', message: 'Key?' });
-            setTimeout(() => {
+            confirm = () => {
               line({ type: 'prompt_end', promptId: 's2' });
               line({ type: 'done' });
               controller.close();
-            }, 30);
+            };
           },
         });
         return new Response(body, { headers: { 'Content-Type': 'application/x-ndjson' } });
       },
-      'POST /api/login/f2/answer': () => jsonResponse({ ok: true }),
+      'POST /api/login/f2/answer': () => {
+        confirm();
+        return jsonResponse({ ok: true });
+      },
       'POST /api/keys/validate': () =>
         jsonResponse({ status: 'rejected', message: 'Incorrect API key provided.', models: 0, sample: [] }),
     });
