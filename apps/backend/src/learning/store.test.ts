@@ -29,8 +29,9 @@ const fields = { threadId: 't1', name: 'one', text: 'a', scope: 'project', madeB
 
 describe('the learning tables', () => {
   it('are made by their own numbered step', () => {
-    const step = migrations.find((migration) => migration.name.includes('skill drafts'))!;
-    expect(step.version).toBe(Math.max(...migrations.map((migration) => migration.version)));
+    const step = migrations.find((migration) => migration.name.includes('skill drafts'));
+    expect(step).toBeDefined();
+    expect(migrations.filter((migration) => migration.version === step!.version)).toHaveLength(1);
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
       (row) => row.name,
     );
