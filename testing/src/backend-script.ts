@@ -1,16 +1,36 @@
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { build } from 'esbuild';
 import { repositoryRoot } from './repository.ts';
 
 let built: Promise<string> | undefined;
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * The real backend bundled for a test run, like the build does, into the repository's `.tmp` folder so
- * that its packages still load from `node_modules`. Built once per test process.
+ * that its packages still load from `node_modules`. Built once per test process, into a folder of the
+ * process's own: the bundle is split into chunks, and a second process writing them again would hand a
+ * backend that is starting a half-written file.
  */
 export function backendScript(): Promise<string> {
   built ??= (async () => {
     const root = repositoryRoot();
-    const outfile = `${root}.tmp/backend-under-test/main.js`;
+    const outdir = `${root}.tmp/backend-under-test/${process.pid}`;
+    process.once('exit', () => rmSync(outdir, { recursive: true, force: true }));
+    mkdirSync(`${root}.tmp/backend-under-test`, { recursive: true });
+    // Folders of test processes that ended without their exit handler (a killed worker).
+    for (const name of readdirSync(`${root}.tmp/backend-under-test`, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name))
+      if (/^\d+$/.test(name) && !alive(Number(name)))
+        rmSync(`${root}.tmp/backend-under-test/${name}`, { recursive: true, force: true });
     await build({
       absWorkingDir: root,
       // The secret helper beside it, as the build puts it: the backend's launcher runs it.
@@ -18,7 +38,7 @@ export function backendScript(): Promise<string> {
         main: `${root}apps/backend/src/main.ts`,
         'ondrel-secret': `${root}apps/backend/src/secrets/secret-cli.ts`,
       },
-      outdir: `${root}.tmp/backend-under-test`,
+      outdir,
       bundle: true,
       platform: 'node',
       target: 'node20',
@@ -39,7 +59,7 @@ export function backendScript(): Promise<string> {
         },
       ],
     });
-    return outfile;
+    return `${outdir}/main.js`;
   })();
   return built;
 }
