@@ -139,7 +139,7 @@ describe('short lines', () => {
     expect(localServerLabel(t, { kind: 'ollama', name: '', baseUrl: 'http://127.0.0.1:11434/v1', models: [] })).toBe(
       'Ollama on :11434',
     );
-    expect(localServerLabel(t, { kind: 'openai', name: '', baseUrl: 'http://127.0.0.2:8080', models: [] })).toBe(
+    expect(localServerLabel(t, { kind: 'openai', name: '', baseUrl: 'http://127.0.0.1:8080', models: [] })).toBe(
       'Local server on :8080',
     );
     expect(

@@ -50,7 +50,7 @@ export async function startLiteLlmProxy(options: LiteLlmProxyOptions): Promise<L
   };
 
   const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname.replace(/^\/v1(?=\/)/, '');
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.replace(/^\/v1(?=\/)/, '');
     const bearer = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
     seen.push(bearer);
     if (options.keys && !(bearer !== undefined && options.keys.includes(bearer))) {

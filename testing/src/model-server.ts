@@ -139,7 +139,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     const bearer = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
     if (options.acceptedKeys && !(bearer !== undefined && options.acceptedKeys.includes(bearer))) {
       json(response, 401, { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error' } });

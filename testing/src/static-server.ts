@@ -17,7 +17,7 @@ const types: Record<string, string> = {
 export async function serveFolder(folder: string): Promise<{ url: string; close: () => Promise<void> }> {
   const base = resolve(folder);
   const server: Server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     let file = resolve(join(base, path));
     if (file !== base && !file.startsWith(base + sep)) {
       response.writeHead(403).end();

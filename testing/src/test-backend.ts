@@ -37,7 +37,7 @@ const server = createServer((request, response) => {
     response.writeHead(204, cors).end();
     return;
   }
-  const path = new URL(request.url ?? '/', 'http://x').pathname;
+  const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
   const json = (status: number, body: unknown) =>
     response.writeHead(status, { ...cors, 'Content-Type': 'application/json' }).end(JSON.stringify(body));
   if (path === '/frame.html') {

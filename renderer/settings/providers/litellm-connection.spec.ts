@@ -28,7 +28,7 @@ const connection = (over: Partial<LiteLlmConnection> = {}): LiteLlmConnection =>
 });
 
 const found = connection({
-  baseUrl: 'http://proxy:4000/v1',
+  baseUrl: 'http://127.0.0.1:4000/v1',
   models: [
     { id: 'gpt-proxy', name: 'gpt-proxy', contextWindow: 128000, vision: true },
     { id: 'openai/deep', name: 'Deep', reasoning: true },
@@ -92,13 +92,13 @@ describe('LiteLlmConnectionForm', () => {
       { text: 'Discover models', disabled: true },
       { text: 'Save and use models', disabled: true },
     ]);
-    form.url.set('  http://proxy:4000/v1 ');
+    form.url.set('  http://127.0.0.1:4000/v1 ');
     form.key.set(' sk-1 ');
     await form.discover();
     expect(bodies(seen, 'POST', '/api/litellm/discover')).toEqual([
-      { baseUrl: 'http://proxy:4000/v1', apiKey: 'sk-1' },
+      { baseUrl: 'http://127.0.0.1:4000/v1', apiKey: 'sk-1' },
     ]);
-    expect(form.url()).toBe('  http://proxy:4000/v1 ');
+    expect(form.url()).toBe('  http://127.0.0.1:4000/v1 ');
   });
 
   it('a saved key: opens on "Use saved API key" without a key field, sends no key, and says "Refresh models"', async () => {
@@ -131,7 +131,7 @@ describe('LiteLlmConnectionForm', () => {
     await fixture.whenStable();
     expect(host.querySelectorAll('.ll-model')).toHaveLength(2);
     const url = host.querySelector<HTMLInputElement>('input[type="url"]')!;
-    url.value = 'http://other:4000/v1';
+    url.value = 'http://127.0.0.1:4001/v1';
     url.dispatchEvent(new Event('input'));
     await fixture.whenStable();
     expect(host.querySelector('.ll-models')).toBeNull();
@@ -139,10 +139,10 @@ describe('LiteLlmConnectionForm', () => {
 
   it('a save empties the key and emits once, after the overview reload', async () => {
     const { form, saves, seen } = await setup(connection());
-    form.url.set('http://proxy:4000/v1');
+    form.url.set('http://127.0.0.1:4000/v1');
     form.key.set('sk-live');
     await form.save();
-    expect(bodies(seen, 'PUT', '/api/litellm')).toEqual([{ baseUrl: 'http://proxy:4000/v1', apiKey: 'sk-live' }]);
+    expect(bodies(seen, 'PUT', '/api/litellm')).toEqual([{ baseUrl: 'http://127.0.0.1:4000/v1', apiKey: 'sk-live' }]);
     expect([form.key(), saves()]).toEqual(['', 1]);
     // Saving waits for the overview reload, so the host already knows the models.
     const put = seen.findIndex((request) => request.method === 'PUT');

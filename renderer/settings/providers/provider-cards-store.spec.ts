@@ -107,9 +107,9 @@ describe('ProviderCardsStore', () => {
     await store.detect();
     expect(store.servers()).toHaveLength(2);
     expect(store.localUrl()).toBe('http://127.0.0.1:11434/v1');
-    store.setLocalUrl('http://127.0.0.2:1234/v1');
+    store.setLocalUrl('http://127.0.0.1:1234/v1');
     await store.detect();
-    expect(store.localUrl()).toBe('http://127.0.0.2:1234/v1');
+    expect(store.localUrl()).toBe('http://127.0.0.1:1234/v1');
   });
 
   it('keeps a failed detection as its text', async () => {
@@ -130,7 +130,7 @@ describe('ProviderCardsStore', () => {
     expect(posted(seen, '/api/local-servers/test')).toEqual([{ baseUrl: 'http://127.0.0.1:9000/v1' }]);
     expect(store.local()).toMatchObject({ phase: 'idle', error: 'It did not answer.' });
     // A new address forgets the old outcome.
-    store.setLocalUrl('http://other/v1');
+    store.setLocalUrl('http://127.0.0.1:9001/v1');
     expect(store.local()).toEqual({ phase: 'idle' });
   });
 

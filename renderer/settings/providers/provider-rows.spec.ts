@@ -127,7 +127,7 @@ describe('provider rows', () => {
       providers,
       models,
       null,
-      new Map([['llama-swap', 'http://127.0.0.2:9292/v1']]),
+      new Map([['llama-swap', 'http://127.0.0.1:9292/v1']]),
       now,
     );
     expect(
@@ -151,7 +151,7 @@ describe('provider rows', () => {
         actions: ['test', 'edit'],
       },
     ]);
-    expect(rows[1]!.line).toBe('http://127.0.0.2:9292/v1 · pi’s models.json');
+    expect(rows[1]!.line).toBe('http://127.0.0.1:9292/v1 · pi’s models.json');
     const environment = environmentProviderRows(t, providers, models, null, now);
     expect(environment).toMatchObject([
       { id: 'groq', kind: 'environment', chip: { text: 'GROQ_API_KEY', tone: 'off' }, actions: ['add-key'] },

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '@ondrel/testing/backend';
 import { closedLoopbackPort } from '@ondrel/testing/mcp-server';
 import { followAuthorization, startOAuthMcpServer, type OAuthMcpServer } from '@ondrel/testing/mcp-oauth-server';
@@ -89,11 +89,12 @@ const serverOf = async (on: Backend, id: string, name: string) =>
   ((await call(on, 'GET', `/api/mcp/servers?thread=${id}`)).body.servers as Loose[]).find((s) => s.name === name);
 
 async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
-  for (let tries = 0; tries < 200; tries++) {
-    if (await probe()) return;
-    await new Promise((settle) => setTimeout(settle, 100));
-  }
-  throw new Error(`Timed out waiting for ${what}.`);
+  await vi.waitFor(
+    async () => {
+      if (!(await probe())) throw new Error(`Timed out waiting for ${what}.`);
+    },
+    { timeout: 20_000, interval: 100 },
+  );
 }
 
 /** Every file under a folder whose bytes hold the text. */

@@ -12,7 +12,7 @@ import { LOCAL_PROBES_SETTING, detectLocalServers, testLocalServer } from './loc
 /** A stand-in that answers the given routes with JSON, and 404 elsewhere. */
 async function standIn(routes: Record<string, unknown>): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     const body = routes[path];
     if (body === undefined) return void response.writeHead(404).end();
     response.writeHead(200, { 'content-type': 'application/json' });
