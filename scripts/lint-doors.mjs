@@ -159,6 +159,7 @@ export const layers = [
       '@modelcontextprotocol/sdk',
       '@modelcontextprotocol/ext-apps',
       'vitest',
+      'yaml',
       'node:',
     ],
   },

@@ -2,9 +2,7 @@
 // builds them once into a cache outside the work tree) and a tiny model file they load in a blink.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-
-const buildScript = fileURLToPath(new URL('../../scripts/llama-build.mjs', import.meta.url));
+import { repositoryRoot } from './repository.ts';
 
 export interface LlamaTools {
   readonly server: string;
@@ -20,7 +18,7 @@ export function llamaTools(): Promise<LlamaTools> {
   tools ??= new Promise<LlamaTools>((resolve, reject) => {
     const child = execFile(
       process.execPath,
-      [buildScript, '--json'],
+      [`${repositoryRoot()}scripts/llama-build.mjs`, '--json'],
       { maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) {
@@ -126,8 +124,9 @@ export async function watchLlamaServer(child: ChildProcess, name: string, limitM
 // The tiny model: llama architecture, 2 layers, width 64, a byte vocabulary with a few whole words, random weights
 // from a fixed seed. The weights are shaped so that sampling only ever picks whole words or the end of the turn:
 // every embedding carries a constant first component, which survives the layers (their weights are small) and the
-// final norm, and the output rows of the byte and control tokens point against it. llama-server refuses to send
-// pieces that are not valid UTF-8, which a lone byte token would be.
+// final norm, and the output rows of the byte and control tokens point against it (llama-server refuses to send
+// pieces that are not valid UTF-8, which a lone byte token would be). A second component marks byte and control
+// tokens, and the end of the turn points against that: a prompt ends in a byte, so an answer is never empty.
 
 /** The words the model speaks; each is one token. */
 export const tinyModelWords = [
@@ -323,8 +322,13 @@ function tinyModel(): Buffer {
   const endOfTurn = controlTokens.indexOf('<|im_end|>');
 
   const tensors: Tensor[] = [
-    // Each row: a constant first component, the rest random.
-    tensor('token_embd.weight', [width, vocab], (i) => (i % width === 0 ? 1 : random() * 0.3)),
+    // Each row: a constant first component, a second one that marks bytes and control tokens, the rest random.
+    tensor('token_embd.weight', [width, vocab], (i) => {
+      const column = i % width;
+      if (column === 0) return 1;
+      if (column === 1) return Math.floor(i / width) < wordStart ? 1 : 0;
+      return random() * 0.3;
+    }),
   ];
   for (let layer = 0; layer < layers; layer++) {
     const blk = `blk.${layer}`;
@@ -344,11 +348,12 @@ function tinyModel(): Buffer {
     tensor('output_norm.weight', [width], ones),
     tensor('output.weight', [width, vocab], (i) => {
       const token = Math.floor(i / width);
-      const first = i % width === 0;
-      if (token >= wordStart) return first ? 1 : random() * 0.3;
-      if (token === endOfTurn) return first ? 1.3 : 0;
+      const column = i % width;
+      if (token >= wordStart) return column === 0 ? 1 : column === 1 ? 0 : random() * 0.3;
+      // The turn ends only after a word: the prompt ends in a byte, so an answer is never empty.
+      if (token === endOfTurn) return column === 0 ? 2 : column === 1 ? -6 : 0;
       // Byte and control tokens: zero but for a first component that keeps them far below every word.
-      return first ? -5 : 0;
+      return column === 0 ? -5 : 0;
     }),
   );
 
@@ -383,3 +388,5 @@ function tinyModel(): Buffer {
 export async function writeTinyGguf(path: string): Promise<void> {
   await writeFile(path, tinyModel());
 }
+
+export { installLlamaSwap, startLlamaSwap, type LlamaSwap } from './llama-swap.ts';
