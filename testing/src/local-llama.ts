@@ -149,7 +149,7 @@ const layers = 2;
 const heads = 4;
 const feedForward = 128;
 /** The context the model says it was trained for; servers may run it with less. */
-export const tinyModelContext = 8192;
+export const tinyModelContext = 65536;
 
 const controlTokens = ['<unk>', '<s>', '</s>', '<|im_start|>', '<|im_end|>'] as const;
 const tokenType = { normal: 1, unknown: 2, control: 3, byte: 6 } as const;
