@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { splitCommand } from './llama-swap-core.ts';
-import { installLlamaSwap, llamaTools, startLlamaSwap, writeTinyGguf, type LlamaSwap } from './local-llama.ts';
+import { installLlamaTools, llamaTools, startLlamaSwap, writeTinyGguf, type LlamaSwap } from './local-llama.ts';
 
 describe('splitCommand', () => {
   it.each([
@@ -23,7 +23,7 @@ describe('splitCommand', () => {
   });
 });
 
-describe('llama-swap stand-in with the real llama-server', () => {
+describe('llama-swap stand-in with the real llama-server', { timeout: 120_000 }, () => {
   let folder: string;
   let config: string;
   let swap: LlamaSwap;
@@ -40,10 +40,10 @@ models:
       --port \${PORT}
       -m ${JSON.stringify(model)}
       # one slot, so the context is the slot's
-      -c ${context} -np 1
+      -c ${context} -np 1 -t 2
     aliases: [tiny-alias]
   other:
-    cmd: \${server} --port \${PORT} -m ${JSON.stringify(model)} -c 512 -np 1
+    cmd: \${server} --port \${PORT} -m ${JSON.stringify(model)} -c 512 -np 1 -t 2
     unlisted: true
 `;
 
@@ -122,9 +122,13 @@ models:
     expect(running?.state).toBe('ready');
   });
 
-  it('runs as a llama-swap program that names itself', async () => {
-    const program = await installLlamaSwap(join(folder, 'bin'));
-    const { stdout } = await promisify(execFile)(program, ['--version']);
-    expect(stdout).toMatch(/^version: /);
+  it('makes a tools folder whose programs name their versions', async () => {
+    const tools = await installLlamaTools(join(folder, 'bin'));
+    const version = async (program: string) => {
+      const { stdout, stderr } = await promisify(execFile)(program, ['--version']);
+      return `${stdout}${stderr}`;
+    };
+    expect(await version(tools.swap)).toMatch(/^version: /);
+    expect(await version(tools.server)).toMatch(/^version: \d/m);
   });
 });

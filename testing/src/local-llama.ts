@@ -1,8 +1,12 @@
 // A real llama.cpp for the local-model tests: the built `llama-server` and `llama-bench` (scripts/llama-build.mjs
 // builds them once into a cache outside the work tree) and a tiny model file they load in a blink.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { installLlamaSwap } from './llama-swap.ts';
 import { repositoryRoot } from './repository.ts';
+
+export { installLlamaSwap, startLlamaSwap, type LlamaSwap } from './llama-swap.ts';
 
 export interface LlamaTools {
   readonly server: string;
@@ -34,6 +38,25 @@ export function llamaTools(): Promise<LlamaTools> {
   return tools;
 }
 
+/**
+ * A tools folder as a user's machine has it: `llama-server` and `llama-bench` (links to the built ones) and the
+ * llama-swap stand-in as `llama-swap`. Give it to a backend as its tools folder or first on its PATH.
+ */
+export async function installLlamaTools(folder: string): Promise<{ server: string; bench: string; swap: string }> {
+  const built = await llamaTools();
+  await mkdir(folder, { recursive: true });
+  const server = join(folder, 'llama-server');
+  const bench = join(folder, 'llama-bench');
+  for (const [link, target] of [
+    [server, built.server],
+    [bench, built.bench],
+  ] as const) {
+    await rm(link, { force: true });
+    await symlink(target, link);
+  }
+  return { server, bench, swap: await installLlamaSwap(folder) };
+}
+
 export interface LlamaServer {
   /** The server's root, e.g. http://127.0.0.1:40123 (its OpenAI API is under /v1). */
   readonly baseUrl: string;
@@ -54,6 +77,7 @@ export async function startLlamaServer(options: {
   port?: number;
 }): Promise<LlamaServer> {
   const { server } = await llamaTools();
+  // Two threads are plenty for the tiny model and leave a busy machine's cores to the rest; later flags win.
   const args = [
     '-m',
     options.model,
@@ -61,6 +85,8 @@ export async function startLlamaServer(options: {
     '127.0.0.1',
     '--port',
     String(options.port ?? 0),
+    '-t',
+    '2',
     ...(options.args ?? []),
   ];
   const child = spawn(server, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -388,5 +414,3 @@ function tinyModel(): Buffer {
 export async function writeTinyGguf(path: string): Promise<void> {
   await writeFile(path, tinyModel());
 }
-
-export { installLlamaSwap, startLlamaSwap, type LlamaSwap } from './llama-swap.ts';
