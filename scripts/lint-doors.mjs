@@ -161,6 +161,7 @@ export const layers = [
       '@modelcontextprotocol/sdk',
       '@modelcontextprotocol/ext-apps',
       'vitest',
+      'yaml',
       'node:',
     ],
   },

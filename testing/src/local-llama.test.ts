@@ -34,7 +34,7 @@ async function chat(body: object): Promise<Response> {
   });
 }
 
-describe('llama.cpp built here with the tiny model', () => {
+describe('llama.cpp built here with the tiny model', { timeout: 60_000 }, () => {
   it('names the built tools and their version', async () => {
     const tools = await llamaTools();
     expect(tools.version).toMatch(/\d/);

@@ -1,10 +1,12 @@
 // A real llama.cpp for the local-model tests: the built `llama-server` and `llama-bench` (scripts/llama-build.mjs
 // builds them once into a cache outside the work tree) and a tiny model file they load in a blink.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { installLlamaSwap } from './llama-swap.ts';
+import { repositoryRoot } from './repository.ts';
 
-const buildScript = fileURLToPath(new URL('../../scripts/llama-build.mjs', import.meta.url));
+export { installLlamaSwap, startLlamaSwap, type LlamaSwap } from './llama-swap.ts';
 
 export interface LlamaTools {
   readonly server: string;
@@ -20,7 +22,7 @@ export function llamaTools(): Promise<LlamaTools> {
   tools ??= new Promise<LlamaTools>((resolve, reject) => {
     const child = execFile(
       process.execPath,
-      [buildScript, '--json'],
+      [`${repositoryRoot()}scripts/llama-build.mjs`, '--json'],
       { maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) {
@@ -34,6 +36,25 @@ export function llamaTools(): Promise<LlamaTools> {
   });
   tools.catch(() => (tools = undefined));
   return tools;
+}
+
+/**
+ * A tools folder as a user's machine has it: `llama-server` and `llama-bench` (links to the built ones) and the
+ * llama-swap stand-in as `llama-swap`. Give it to a backend as its tools folder or first on its PATH.
+ */
+export async function installLlamaTools(folder: string): Promise<{ server: string; bench: string; swap: string }> {
+  const built = await llamaTools();
+  await mkdir(folder, { recursive: true });
+  const server = join(folder, 'llama-server');
+  const bench = join(folder, 'llama-bench');
+  for (const [link, target] of [
+    [server, built.server],
+    [bench, built.bench],
+  ] as const) {
+    await rm(link, { force: true });
+    await symlink(target, link);
+  }
+  return { server, bench, swap: await installLlamaSwap(folder) };
 }
 
 export interface LlamaServer {
@@ -56,6 +77,7 @@ export async function startLlamaServer(options: {
   port?: number;
 }): Promise<LlamaServer> {
   const { server } = await llamaTools();
+  // Two threads are plenty for the tiny model and leave a busy machine's cores to the rest; later flags win.
   const args = [
     '-m',
     options.model,
@@ -63,6 +85,8 @@ export async function startLlamaServer(options: {
     '127.0.0.1',
     '--port',
     String(options.port ?? 0),
+    '-t',
+    '2',
     ...(options.args ?? []),
   ];
   const child = spawn(server, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -126,8 +150,9 @@ export async function watchLlamaServer(child: ChildProcess, name: string, limitM
 // The tiny model: llama architecture, 2 layers, width 64, a byte vocabulary with a few whole words, random weights
 // from a fixed seed. The weights are shaped so that sampling only ever picks whole words or the end of the turn:
 // every embedding carries a constant first component, which survives the layers (their weights are small) and the
-// final norm, and the output rows of the byte and control tokens point against it. llama-server refuses to send
-// pieces that are not valid UTF-8, which a lone byte token would be.
+// final norm, and the output rows of the byte and control tokens point against it (llama-server refuses to send
+// pieces that are not valid UTF-8, which a lone byte token would be). A second component marks byte and control
+// tokens, and the end of the turn points against that: a prompt ends in a byte, so an answer is never empty.
 
 /** The words the model speaks; each is one token. */
 export const tinyModelWords = [
@@ -150,7 +175,7 @@ const layers = 2;
 const heads = 4;
 const feedForward = 128;
 /** The context the model says it was trained for; servers may run it with less. */
-export const tinyModelContext = 8192;
+export const tinyModelContext = 65536;
 
 const controlTokens = ['<unk>', '<s>', '</s>', '<|im_start|>', '<|im_end|>'] as const;
 const tokenType = { normal: 1, unknown: 2, control: 3, byte: 6 } as const;
@@ -323,8 +348,13 @@ function tinyModel(): Buffer {
   const endOfTurn = controlTokens.indexOf('<|im_end|>');
 
   const tensors: Tensor[] = [
-    // Each row: a constant first component, the rest random.
-    tensor('token_embd.weight', [width, vocab], (i) => (i % width === 0 ? 1 : random() * 0.3)),
+    // Each row: a constant first component, a second one that marks bytes and control tokens, the rest random.
+    tensor('token_embd.weight', [width, vocab], (i) => {
+      const column = i % width;
+      if (column === 0) return 1;
+      if (column === 1) return Math.floor(i / width) < wordStart ? 1 : 0;
+      return random() * 0.3;
+    }),
   ];
   for (let layer = 0; layer < layers; layer++) {
     const blk = `blk.${layer}`;
@@ -344,11 +374,12 @@ function tinyModel(): Buffer {
     tensor('output_norm.weight', [width], ones),
     tensor('output.weight', [width, vocab], (i) => {
       const token = Math.floor(i / width);
-      const first = i % width === 0;
-      if (token >= wordStart) return first ? 1 : random() * 0.3;
-      if (token === endOfTurn) return first ? 1.3 : 0;
+      const column = i % width;
+      if (token >= wordStart) return column === 0 ? 1 : column === 1 ? 0 : random() * 0.3;
+      // The turn ends only after a word: the prompt ends in a byte, so an answer is never empty.
+      if (token === endOfTurn) return column === 0 ? 2 : column === 1 ? -6 : 0;
       // Byte and control tokens: zero but for a first component that keeps them far below every word.
-      return first ? -5 : 0;
+      return column === 0 ? -5 : 0;
     }),
   );
 
