@@ -29,6 +29,7 @@ export function splitWords(command: string): Word[] {
       continue;
     }
     if (c === '\\' && command[i + 1] === '\n') {
+      lineStart = true;
       i += 2;
       continue;
     }

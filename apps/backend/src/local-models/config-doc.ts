@@ -231,10 +231,12 @@ export function changeEntry(parsed: ParsedConfig, name: string, change: EntryCha
 
 /** The text with a model added at the end of `models` (the section is made when missing). */
 export function addEntry(text: string, name: string, cmd: string): string {
-  const parsed = parseConfig(text);
+  // A file of nothing but blanks and comments is no YAML object yet, and takes the section as it is.
+  const empty = !text.split('\n').some((line) => line.trim() && !line.trim().startsWith('#'));
+  const parsed = empty ? parseConfig('{}') : parseConfig(text);
   if (parsed.finding) throw new Error(parsed.finding.message);
   const block = (indent: string) => `${indent}${yamlScalar(name)}:\n${indent}  cmd: ${JSON.stringify(cmd)}\n`;
-  const list = parsed.document?.get('models', true);
+  const list = empty ? undefined : parsed.document?.get('models', true);
   const body = text.length && !text.endsWith('\n') ? `${text}\n` : text;
   if (!list || (isScalar(list) && list.value === null)) {
     if (list && parsed.document) {
@@ -274,7 +276,15 @@ export function removeEntry(text: string, name: string): string {
   if (list.srcToken?.type === 'block-map' && key?.range && valueRange) {
     const start = lineStartOf(text, key.range[0]);
     const end = lineEndOf(text, Math.max(valueRange[1] - 1, key.range[1]));
-    const candidate = text.slice(0, start) + text.slice(end);
+    let candidate = text.slice(0, start) + text.slice(end);
+    if (list.items.length === 1) {
+      // The last model: the section stays, as an empty mapping rather than nothing.
+      const key = (parsed.document!.contents as YAMLMap).items.find(
+        (item) => isScalar(item.key) && item.key.value === 'models',
+      )?.key as Scalar | undefined;
+      const colon = key?.range ? candidate.indexOf(':', key.range[1]) : -1;
+      if (colon >= 0) candidate = `${candidate.slice(0, colon + 1)} {}${candidate.slice(colon + 1)}`;
+    }
     const again = parseConfig(candidate);
     if (!again.finding && !again.models.has(name) && again.models.size === parsed.models.size - 1) return candidate;
   }
