@@ -200,6 +200,7 @@ async function fetchInto(pinned: PinnedDownload, sink: Sink, options: DownloadOp
       if (failures > MAX_ATTEMPTS)
         throw new Error(
           `The download of ${pinned.file} kept failing (${message(error)}). Check the connection, then retry.`,
+          { cause: error },
         );
       options.log?.(`The download was interrupted at ${received} bytes (${message(error)}); resuming.`);
       await delay(options.backoffMs?.(failures) ?? 500 * failures, undefined, { signal });
