@@ -28,7 +28,14 @@ models:
     cmd: ${tools.server} --host 127.0.0.1 --port \${PORT} -m ${model} -c 2048 -np 1 -t 2
 `,
   );
-  swap = await startLlamaSwap({ config: configPath, toolsFolder: toolsDir });
+  // The backend sees the llama-swaps of its own session: those started under its home.
+  const home = process.env.HOME;
+  process.env.HOME = join(root.dir, 'home');
+  try {
+    swap = await startLlamaSwap({ config: configPath, toolsFolder: toolsDir });
+  } finally {
+    process.env.HOME = home;
+  }
   ({ backend, client } = await testBackend(root.dir, {
     localToolsDir: toolsDir,
     localModelsDir: join(root.dir, 'models'),

@@ -33,6 +33,7 @@ import { expandMacros, quoteWord } from './command.ts';
 import {
   addEntry,
   changeEntry,
+  isBlankYaml,
   modelFileOf,
   parseConfig,
   plainConfig,
@@ -41,8 +42,10 @@ import {
   type ParsedConfig,
 } from './config-doc.ts';
 import { FileLocks, readConfigText, writeConfigText } from './config-files.ts';
-import { mtpHeads } from './gguf-header.ts';
+import { mtpHeads } from './gguf-file.ts';
 import { LocalJobs } from './jobs.ts';
+import { acquisitionPorts } from './acquisition-ports.ts';
+import { ModelAcquisition } from './acquisition.ts';
 import { KnownFiles, LocalChoices, modelAt, scanFolders, type FolderScan } from './library.ts';
 import { detectAcceleration, freeDiskBytes, machineFacts } from './machine.ts';
 import {
@@ -75,8 +78,6 @@ export interface LocalModelsOptions {
   /** The app settings, for the addresses model servers are looked for at. */
   settings?: { get(key: string): unknown };
 }
-
-export type Installer = LocalHardware['installer'];
 
 const NOT_KNOWN_TEXT =
   'ondrel only opens llama-swap configs it found on this machine or that you chose. Choose this file under Engines first.';
@@ -117,6 +118,8 @@ interface Machine {
 /** The machine's local models: its tools, model files, llama-swap configurations and the one job at a time. */
 export class LocalModels {
   readonly jobs: LocalJobs;
+  /** The catalog search, model downloads and tool installs. */
+  readonly acquisition: ModelAcquisition;
   readonly config: BackendConfig;
   readonly db: Db;
   readonly log: Log;
@@ -130,11 +133,6 @@ export class LocalModels {
   /** Every configuration found or chosen since the start: the only files requests may name. */
   private readonly allowed = new Set<string>();
   private engine: LocalRuntimeStatus['engine'];
-  private installer: () => Installer = () => ({
-    supported: false,
-    reason: 'Installing llama.cpp and llama-swap from ondrel is not available in this build.',
-    sources: [],
-  });
 
   constructor(options: LocalModelsOptions) {
     this.config = options.config;
@@ -149,15 +147,11 @@ export class LocalModels {
     const chosen = this.choices.get('configPath');
     if (chosen) this.allowed.add(chosen);
     this.jobs.retryWith('reload', (action) => (action.kind === 'reload' ? this.reload(action) : this.unexpected()));
+    this.acquisition = new ModelAcquisition(acquisitionPorts(this));
   }
 
   private unexpected(): never {
     throw conflict('This job cannot be tried again.');
-  }
-
-  /** Lets the installer describe whether it can install here. */
-  describeInstaller(describe: () => Installer): void {
-    this.installer = describe;
   }
 
   /** The model folder: the one the user chose, else the app's own. */
@@ -267,6 +261,7 @@ export class LocalModels {
       return { record: { ...base, error: `This file cannot be read: ${(error as Error).message}` } };
     }
     const parsed = parseConfig(text);
+    if (parsed.finding && isBlankYaml(text)) return { record: base };
     if (parsed.finding) return { record: { ...base, error: parsed.finding.message } };
     const modelFiles: Record<string, string> = {};
     for (const [name, model] of parsed.models) {
@@ -278,12 +273,13 @@ export class LocalModels {
 
   private async machine(): Promise<Machine> {
     const facts = machineFacts();
-    const processes = await runningLlamaSwaps();
-    const [acceleration, tools, found, diskFreeBytes] = await Promise.all([
+    const processes = await runningLlamaSwaps(this.config.home);
+    const [acceleration, tools, found, diskFreeBytes, installer] = await Promise.all([
       detectAcceleration(facts),
       detectTools(this.config.localToolsDir, this.outputs),
       this.findConfigs(processes),
       freeDiskBytes(this.modelFolder()),
+      this.acquisition.installer(),
     ]);
     const probes = [
       ...probeAddresses(this.settings?.get(LOCAL_PROBES_SETTING)),
@@ -324,7 +320,7 @@ export class LocalModels {
       servers,
       configs: [...configs.values()].map((entry) => ({ ...entry.record, selected: entry.record.path === target })),
       llamaSwapConfigPath: target,
-      installer: this.installer(),
+      installer,
     };
     return { hardware, scan: { models, leftovers: scan.leftovers }, configs };
   }
@@ -438,7 +434,8 @@ export class LocalModels {
     return this.locks.run(configPath, async () => {
       const file = await readConfigText(configPath);
       const parsed = parseConfig(file.text);
-      if (parsed.finding) throw conflict(`${configPath}: ${parsed.finding.message} ${FIX_YAML_TEXT}`);
+      if (parsed.finding && !isBlankYaml(file.text))
+        throw conflict(`${configPath}: ${parsed.finding.message} ${FIX_YAML_TEXT}`);
       for (const [name, entry] of parsed.models) if (modelFileOf(entry, configPath) === model.path) return name;
       const stem =
         basename(model.file)
@@ -455,6 +452,25 @@ export class LocalModels {
       this.allowed.add(configPath);
       return name;
     });
+  }
+
+  /**
+   * A verified download: notes where it came from and adds it to the configuration downloads go into (unless
+   * that one has an error to fix first).
+   */
+  async installDownloaded(
+    path: string,
+    origin: { source?: string; sha256?: string },
+  ): Promise<{ model: InstalledLocalModel; configPath?: string }> {
+    this.known.recordDownload(path, origin);
+    const model = await modelAt(path, this.known);
+    if (!model) throw new Error(`${path} is not a GGUF file.`);
+    const machine = await this.machine();
+    const target = machine.hardware.llamaSwapConfigPath ?? this.ownConfigPath;
+    if (machine.configs.get(target)?.record.error) return { model };
+    await this.addToConfig(target, model);
+    await this.machine();
+    return { model, configPath: target };
   }
 
   async register(modelId: string): Promise<LocalRuntimeStatus> {
@@ -556,7 +572,7 @@ export class LocalModels {
     parsed: ParsedConfig,
   ): Promise<{ available: true; baseUrl: string; process: SwapProcess } | { available: false; reason: string }> {
     if (process.platform === 'win32') return { available: false, reason: WINDOWS_REASON };
-    const processes = await runningLlamaSwaps();
+    const processes = await runningLlamaSwaps(this.config.home);
     const running = processes.find((entry) => entry.configPath === path);
     if (!running) return { available: false, reason: STOPPED_REASON };
     if (!addressable(model)) return { available: false, reason: MODEL_ID_REASON };
