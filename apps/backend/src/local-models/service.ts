@@ -133,6 +133,8 @@ export class LocalModels {
   /** Every configuration found or chosen since the start: the only files requests may name. */
   private readonly allowed = new Set<string>();
   private engine: LocalRuntimeStatus['engine'];
+  /** A machine read started in the background, so they never pile up. */
+  private reading: Promise<void> | undefined;
 
   constructor(options: LocalModelsOptions) {
     this.config = options.config;
@@ -161,6 +163,8 @@ export class LocalModels {
 
   /** Answered from memory: the page polls it every second while a job runs. */
   status(): LocalRuntimeStatus {
+    // The engine comes from the last machine read; the first poll starts one rather than waiting for it.
+    if (!this.engine && !this.reading) this.refreshSoon();
     return this.jobs.status(this.engine ? { engine: this.engine } : {});
   }
 
@@ -174,6 +178,7 @@ export class LocalModels {
   async readConfig(body: LocalReadConfig): Promise<LocalHardware> {
     const path = body.path.trim();
     const chosen = path ? this.absolute(path, 'llama-swap config') : undefined;
+    if (chosen && !/\.ya?ml$/i.test(chosen)) throw badRequest('A llama-swap config is a .yaml or .yml file.');
     if (chosen) this.allowed.add(chosen);
     this.choices.set('configPath', chosen);
     return this.detect(body.directory !== undefined ? { directory: body.directory } : {});
@@ -417,7 +422,12 @@ export class LocalModels {
 
   /** The status's engine follows the files; its next reading comes after this write. */
   private refreshSoon(): void {
-    void this.machine().catch((error: unknown) => this.log.error('the local model library could not be read', error));
+    this.reading ??= this.machine()
+      .then(
+        () => undefined,
+        (error: unknown) => this.log.error('the local model library could not be read', error),
+      )
+      .finally(() => (this.reading = undefined));
   }
 
   // ---- registering -------------------------------------------------------------------------------------------
@@ -604,5 +614,7 @@ export class LocalModels {
 
   async close(): Promise<void> {
     await this.jobs.close();
+    // The database closes next: a read in the background ends first.
+    await this.reading;
   }
 }
