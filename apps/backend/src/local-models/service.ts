@@ -393,21 +393,24 @@ export class LocalModels {
   // ---- configurations ----------------------------------------------------------------------------------------
 
   /** A configuration path from a request, when it is one the backend found or the user chose. */
-  private allowedPath(path: string): string {
+  private async allowedPath(path: string): Promise<string> {
     const absolute = isAbsolute(path) ? resolve(path) : undefined;
-    if (!absolute || !this.allowed.has(absolute)) throw forbidden(NOT_KNOWN_TEXT);
+    if (!absolute) throw forbidden(NOT_KNOWN_TEXT);
+    // Not found yet since this backend started (a page open across a restart): look once more.
+    if (!this.allowed.has(absolute)) await this.machine();
+    if (!this.allowed.has(absolute)) throw forbidden(NOT_KNOWN_TEXT);
     return absolute;
   }
 
   async readConfigFile(rawPath: string): Promise<LocalConfigFile> {
-    const path = this.allowedPath(rawPath);
+    const path = await this.allowedPath(rawPath);
     const file = await readConfigText(path);
     if (!file.exists && path !== this.ownConfigPath) throw notFound(`${path} does not exist any more.`);
     return { path, text: file.text, version: file.version, mtime: file.mtime };
   }
 
   async writeConfigFile(save: LocalConfigSave): Promise<LocalConfigFile> {
-    const path = this.allowedPath(save.path);
+    const path = await this.allowedPath(save.path);
     const finding = checkLlamaSwapConfig(save.text);
     if (finding) throw badRequest(finding.line ? `${finding.message} (line ${finding.line})` : finding.message);
     return this.locks.run(path, async () => {
@@ -498,7 +501,7 @@ export class LocalModels {
   // ---- model options -----------------------------------------------------------------------------------------
 
   private async entryOf(key: LocalModelOptionsKey) {
-    const path = this.allowedPath(key.path);
+    const path = await this.allowedPath(key.path);
     const file = await readConfigText(path);
     const parsed = parseConfig(file.text);
     if (parsed.finding) throw conflict(FIX_YAML_TEXT);
@@ -527,7 +530,7 @@ export class LocalModels {
   }
 
   async writeModelOptions(save: LocalModelOptionsSave): Promise<LocalModelOptions> {
-    const path = this.allowedPath(save.path);
+    const path = await this.allowedPath(save.path);
     await this.locks.run(path, async () => {
       const { file, parsed, entry } = await this.entryOf(save);
       if (file.version !== save.version) throw conflict(CONFLICT_TEXT);
