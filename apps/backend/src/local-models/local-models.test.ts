@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { llamaTools, writeTinyGguf } from '@ondrel/testing/local-llama';
+import { ggufBytes, llamaTools, writeTinyGguf } from '@ondrel/testing/local-llama';
 import { LOCAL_PROBES_SETTING } from '../setup/local-servers.ts';
 import type { RunningBackend } from '../backend.ts';
 import { tempRoot, testBackend, type Client } from '../../test/fixture.ts';
-import { CONFLICT_TEXT, MACRO_NOTE } from './options.ts';
+import { CONFLICT_TEXT, MACRO_NOTE, MTP_ACTIVATION_TEXT } from './options.ts';
 import { STOPPED_REASON } from './reload.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
@@ -211,6 +211,64 @@ describe('model options', () => {
     expect(custom.body).toMatchObject({ engine: 'custom', values: { context: 512 } });
     expect(custom.body.supported).toEqual(['name', 'context', 'ttl']);
     await writeFile(configPath, configText(tiny));
+  });
+});
+
+describe('MTP', () => {
+  let mtpConfig: string;
+
+  beforeAll(async () => {
+    // A model file whose header reports one prediction head, in a config of the model folder.
+    const heads = join(root.dir, 'mtp', 'heads.gguf');
+    await mkdir(join(root.dir, 'mtp'), { recursive: true });
+    await writeFile(
+      heads,
+      ggufBytes(
+        [
+          ['general.architecture', 'string', 'llama'],
+          ['llama.nextn_predict_layers', 'u32', 1],
+        ],
+        [],
+      ),
+    );
+    mtpConfig = join(modelsDir, 'llama-swap.yaml');
+    await writeFile(
+      mtpConfig,
+      `models:\n  heads:\n    cmd: ${tools.server} --port \${PORT} -m ${heads}\n  plain:\n    cmd: ${tools.server} --port \${PORT} -m ${tiny}\n`,
+    );
+  });
+
+  afterAll(() => rm(mtpConfig, { force: true }));
+
+  it('is offered when the GGUF has heads and the engine lists it, and refused when the model has none', async () => {
+    const options = async (model: string) =>
+      (await client.get(`/api/local/model-options?path=${encodeURIComponent(mtpConfig)}&model=${model}`)).body;
+    const plain = await options('plain');
+    expect(plain.mtp).toEqual({ status: 'no-heads', heads: 0 });
+    const refused = await client.put('/api/local/model-options', {
+      path: mtpConfig,
+      model: 'plain',
+      version: plain.version,
+      values: { specType: 'draft-mtp' },
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.body.message).toBe(MTP_ACTIVATION_TEXT);
+
+    const heads = await options('heads');
+    expect(heads.mtp).toEqual({ status: 'detected', heads: 1 });
+    const saved = await client.put('/api/local/model-options', {
+      path: mtpConfig,
+      model: 'heads',
+      version: heads.version,
+      values: { specType: 'draft-mtp', specDraftMax: 4 },
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.body).toMatchObject({
+      mtp: { status: 'configured' },
+      values: { specType: 'draft-mtp', specDraftMax: 4 },
+    });
+    // Under the names this engine takes: it has dropped the old --draft-max.
+    expect(await readFile(mtpConfig, 'utf8')).toContain(' --spec-type draft-mtp --spec-draft-n-max 4\n');
   });
 });
 

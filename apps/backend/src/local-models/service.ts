@@ -535,17 +535,22 @@ export class LocalModels {
       const { file, parsed, entry } = await this.entryOf(save);
       if (file.version !== save.version) throw conflict(CONFLICT_TEXT);
       const read = readOptions(entry);
+      const program = read.program ? await this.programPath(read.program) : undefined;
+      const help = program ? await this.outputs.help(program) : undefined;
       let text: string;
       try {
-        text = changeEntry(parsed, save.model, optionChange(entry, read, save.values));
+        text = changeEntry(parsed, save.model, optionChange(entry, read, save.values, help));
       } catch (error) {
         if (error instanceof OptionsRefused) throw badRequest(error.message);
         throw error;
       }
-      if (save.values.specType?.split(',').includes('draft-mtp')) {
+      const enables = (value: unknown) => typeof value === 'string' && value.split(',').includes('draft-mtp');
+      if (enables(save.values.specType) && !enables(read.values.specType)) {
+        // Switched on now: the heads (of the draft model, when one is given) and the engine must be there.
         const saved = parseConfig(text).models.get(save.model)!;
-        const mtp = await this.mtp(readOptions(saved), saved, path);
-        if (mtp && !['detected', 'configured'].includes(mtp.status)) throw badRequest(MTP_ACTIVATION_TEXT);
+        const check = readOptions(saved);
+        const mtp = await this.mtp({ ...check, values: { ...check.values, specType: null } }, saved, path);
+        if (mtp?.status !== 'detected') throw badRequest(MTP_ACTIVATION_TEXT);
       }
       if (text !== file.text) await writeConfigText(path, text);
     });
