@@ -148,7 +148,12 @@ export class LocalModels {
     this.allowed.add(this.ownConfigPath);
     const chosen = this.choices.get('configPath');
     if (chosen) this.allowed.add(chosen);
-    this.jobs.retryWith('reload', (action) => (action.kind === 'reload' ? this.reload(action) : this.unexpected()));
+    // Again with what is saved now: a retry after another save reloads that one.
+    this.jobs.retryWith('reload', async (action) => {
+      if (action.kind !== 'reload') return this.unexpected();
+      const { version } = await this.readConfigFile(action.path);
+      return this.reload({ path: action.path, model: action.model, version });
+    });
     this.acquisition = new ModelAcquisition(acquisitionPorts(this));
   }
 
