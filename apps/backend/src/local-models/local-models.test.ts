@@ -314,3 +314,28 @@ describe('the library', () => {
     await client.post('/api/local/hardware/read', { path: '' });
   });
 });
+
+describe('a model folder of the user', () => {
+  it('is searched with its config, kept as the storage folder, and refused when relative', async () => {
+    const other = join(root.dir, 'my models');
+    await mkdir(other, { recursive: true });
+    await writeTinyGguf(join(other, 'mine.gguf'));
+    await writeFile(join(other, 'config.yaml'), `models:\n  mine:\n    cmd: llama-server -m ./mine.gguf\n`);
+    const relative = await client.get('/api/local/hardware?directory=models');
+    expect(relative.status).toBe(400);
+    const hardware = await client.get(`/api/local/hardware?directory=${encodeURIComponent(other)}`);
+    expect(hardware.status).toBe(200);
+    const mine = hardware.body.models.find((model: { file: string }) => model.file === 'mine.gguf');
+    expect(mine.path).toBe(join(other, 'mine.gguf'));
+    expect(hardware.body.configs).toContainEqual(
+      expect.objectContaining({
+        path: join(other, 'config.yaml'),
+        source: 'model folder',
+        modelFiles: { mine: mine.path },
+      }),
+    );
+    // Files of the app's own folder stay in the library.
+    expect(hardware.body.models.map((model: { file: string }) => model.file)).toContain('tiny.gguf');
+    expect((await client.get('/api/local/storage')).body.directory).toBe(other);
+  });
+});

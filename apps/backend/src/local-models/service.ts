@@ -166,6 +166,11 @@ export class LocalModels {
     return this.choices.get('directory') ?? this.config.localModelsDir;
   }
 
+  /** The folders searched for model files: the chosen one, and the app's own where downloads went before. */
+  private modelFolders(): string[] {
+    return [...new Set([this.modelFolder(), this.config.localModelsDir])];
+  }
+
   /** Answered from memory: the page polls it every second while a job runs. */
   status(): LocalRuntimeStatus {
     // The engine comes from the last machine read; the first poll starts one rather than waiting for it.
@@ -289,7 +294,11 @@ export class LocalModels {
       detectTools(this.config.localToolsDir, this.outputs),
       this.findConfigs(processes),
       freeDiskBytes(this.modelFolder()),
-      this.acquisition.installer(),
+      this.acquisition.installer().catch((error: unknown) => ({
+        supported: false,
+        reason: `Whether llama.cpp and llama-swap can be installed here is unknown: ${(error as Error).message}`,
+        sources: [],
+      })),
     ]);
     const probes = [
       ...probeAddresses(this.settings?.get(LOCAL_PROBES_SETTING)),
@@ -298,7 +307,7 @@ export class LocalModels {
     const [servers, records, scan] = await Promise.all([
       detectLocalServers([...new Set(probes)]).catch((): LocalServer[] => []),
       Promise.all(found.map((entry) => this.readConfigRecord(entry))),
-      scanFolders([this.modelFolder()], this.known),
+      scanFolders(this.modelFolders(), this.known),
     ]);
     const configs = new Map(records.map((entry) => [entry.record.path, entry]));
     const target = this.target(found, new Map(records.map((entry) => [entry.record.path, entry.record])));
@@ -339,7 +348,10 @@ export class LocalModels {
 
   async storage(): Promise<LocalStorage> {
     const directory = this.modelFolder();
-    const [scan, freeBytes] = await Promise.all([scanFolders([directory], this.known), freeDiskBytes(directory)]);
+    const [scan, freeBytes] = await Promise.all([
+      scanFolders(this.modelFolders(), this.known),
+      freeDiskBytes(directory),
+    ]);
     return { directory, freeBytes, files: scan.leftovers.map(({ path: _path, ...file }) => file) };
   }
 
@@ -376,7 +388,7 @@ export class LocalModels {
   }
 
   async removeFile(id: string): Promise<LocalStorageChange> {
-    const scan = await scanFolders([this.modelFolder()], this.known);
+    const scan = await scanFolders(this.modelFolders(), this.known);
     const file = scan.leftovers.find((entry) => entry.id === id);
     if (!file) throw notFound('This file is no longer in the model folder.');
     if (file.kind === 'partial' && this.downloading()) throw conflict(DOWNLOAD_RUNS_TEXT);
@@ -386,7 +398,7 @@ export class LocalModels {
 
   async cleanUp(): Promise<LocalStorageChange> {
     if (this.downloading()) throw conflict(DOWNLOAD_RUNS_TEXT);
-    const scan = await scanFolders([this.modelFolder()], this.known);
+    const scan = await scanFolders(this.modelFolders(), this.known);
     let removed = 0;
     for (const file of scan.leftovers.filter((entry) => entry.kind === 'partial')) {
       await rm(file.path, { force: true });
