@@ -3,7 +3,7 @@
 // partial file. Prints what it measured next to the targets; never fails on a figure.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -75,6 +75,10 @@ async function main(): Promise<void> {
   const notes: string[] = [];
   try {
     await backend.call('PUT', '/api/app-settings/local.hubUrl', { value: hub.baseUrl });
+    // A config of the bench's own: a llama-swap running elsewhere on this machine must never be the target.
+    const configPath = join(work, 'llama-swap.yaml');
+    await writeFile(configPath, 'models: {}\n');
+    await backend.call('POST', '/api/local/hardware/read', { path: configPath });
     const catalog = (await backend.call('GET', '/api/local/catalog?query=large&contextTokens=8192')) as {
       models: { id: string }[];
     };

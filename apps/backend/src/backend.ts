@@ -205,7 +205,7 @@ export async function startBackend(
     new ModelFiles({ ...whistleModel, ...config.speechModel }, join(config.dataDir, 'voice'), log),
   );
   closers.push(() => voice.close());
-  const localModels = new LocalModels({ config, db, log });
+  const localModels = new LocalModels({ config, db, log, settings: settingsRepository });
   closers.push(() => localModels.close());
 
   const context: BackendContext = {

@@ -1,41 +1,16 @@
 import { execFile } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, statfs } from 'node:fs/promises';
 import { arch, platform, totalmem } from 'node:os';
-import { basename, delimiter, dirname, join } from 'node:path';
-import type { LocalTool } from '@ondrel/contract/local-runtime';
-import { localModelId } from '@ondrel/contract/local-models';
 import { AppSettingsRepository } from '../app-settings/repository.ts';
 import { HUB_SETTING } from './catalog.ts';
 import type { AcquisitionPorts } from './acquisition.ts';
-import { pinnedToolArchives, toolTargets } from './install.ts';
+import { pinnedToolArchives } from './install.ts';
+import { modelAt } from './library.ts';
+import { freeDiskBytes } from './machine.ts';
 import type { LocalModels } from './service.ts';
+import { detectTools } from './tools.ts';
 
-async function freeDiskBytes(path: string): Promise<number> {
-  for (let at = path; ; at = dirname(at)) {
-    try {
-      const info = await statfs(at);
-      return Number(info.bavail) * Number(info.bsize);
-    } catch {
-      if (dirname(at) === at) return 0;
-    }
-  }
-}
-
-const executable = (path: string) =>
-  access(path, constants.X_OK).then(
-    () => true,
-    () => false,
-  );
-
-function versionOf(path: string): Promise<string | undefined> {
-  return new Promise((resolve) =>
-    execFile(path, ['--version'], { timeout: 5000, encoding: 'utf8' }, (_error, stdout, stderr) => {
-      const line = `${stdout}\n${stderr}`.split(/\r?\n/).find((entry) => entry.trim());
-      resolve(line?.trim());
-    }),
-  );
-}
+/** Homebrew may take a while to pour and link a formula. */
+const BREW_LIMIT_MS = 30 * 60 * 1000;
 
 /** The local runtime's pieces as the catalog, downloads and installs use them. */
 export function acquisitionPorts(local: LocalModels): AcquisitionPorts {
@@ -44,39 +19,42 @@ export function acquisitionPorts(local: LocalModels): AcquisitionPorts {
   return {
     jobs: local.jobs,
     hubSetting: () => settings.get(HUB_SETTING),
-    modelFolder: async () => config.localModelsDir,
+    modelFolder: async () => local.modelFolder(),
     machine: async (folder) => ({ ramBytes: totalmem(), diskFreeBytes: await freeDiskBytes(folder) }),
-    installModel: async (path, candidate) => ({
-      model: {
-        id: localModelId('local-file', path),
-        path,
-        file: basename(path),
-        bytes: candidate.bytes,
-        source: candidate.source,
-        sha256: candidate.sha256,
-      },
-    }),
+    installModel: async (path, candidate, log) => {
+      local.known.recordDownload(path, { source: candidate.source, sha256: candidate.sha256 });
+      const model = await modelAt(path, local.known);
+      if (!model) throw new Error(`${path} is not a GGUF model file after all.`);
+      const hardware = await local.detect();
+      const target = hardware.llamaSwapConfigPath ?? local.ownConfigPath;
+      const broken = hardware.configs?.find((entry) => entry.path === target)?.error;
+      if (broken) {
+        log(`The verified file stays in Your models: ${target} cannot take it (${broken}).`);
+        return { model };
+      }
+      const name = await local.addToConfig(target, model);
+      log(`Added to ${target} as ${name}.`);
+      // The status names the target's models; read them again so that it lists this one.
+      await local.detect();
+      return { model, configPath: target };
+    },
     toolsDir: config.localToolsDir,
     archives: config.localToolSources ?? pinnedToolArchives,
     platform: platform(),
     arch: arch(),
-    brew: async () => {
-      for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-        if (await executable(join(folder, 'brew'))) return join(folder, 'brew');
-      }
-      return undefined;
-    },
-    detectTools: async () => {
-      const found: LocalTool[] = [];
-      for (const tool of ['llama.cpp', 'llama-swap'] as const) {
-        for (const id of toolTargets[tool].programs) {
-          const path = join(config.localToolsDir, ...toolTargets[tool].folder, id);
-          if (!(await executable(path))) continue;
-          const version = await versionOf(path);
-          found.push({ id: id as LocalTool['id'], path, ...(version ? { version } : {}) });
-        }
-      }
-      return found;
-    },
+    detectTools: () => detectTools(config.localToolsDir, local.outputs),
+    run: (file, args, signal) =>
+      new Promise((resolve) =>
+        execFile(
+          file,
+          args,
+          { signal, timeout: BREW_LIMIT_MS, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8' },
+          (error, stdout, stderr) =>
+            resolve({
+              code: error ? (typeof error.code === 'number' ? error.code : null) : 0,
+              output: `${stdout}\n${stderr}`,
+            }),
+        ),
+      ),
   };
 }

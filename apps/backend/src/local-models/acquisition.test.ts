@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ggufHeader, llamaMetadata, startLocalHub, type LocalHub } from '@ondrel/testing/local-hub';
@@ -24,6 +24,7 @@ let backend: RunningBackend;
 let api: Client;
 let modelsDir: string;
 let toolsDir: string;
+let configPath: string;
 
 beforeAll(async () => {
   root = await tempRoot();
@@ -67,6 +68,10 @@ beforeAll(async () => {
     localToolSources: toolArchivesOf(releases.sourcesEnv),
   }));
   expect((await api.put('/api/app-settings/local.hubUrl', { value: hub.baseUrl })).status).toBe(200);
+  // A config of the test's own: other llama-swaps running on this machine must never be the target.
+  configPath = join(root.dir, 'llama-swap.yaml');
+  await writeFile(configPath, '# test config\nmodels: {}\n');
+  expect((await api.post('/api/local/hardware/read', { path: configPath })).status).toBe(200);
 });
 
 afterAll(async () => {
@@ -109,7 +114,7 @@ describe('catalog, downloads and installs through the API', () => {
     expect(models[3]!.estimate.fitsMemory).toBe(false);
   });
 
-  it('downloads a candidate of the last answer into the model folder, verified', async () => {
+  it('downloads a candidate of the last answer, verified, into the llama-swap config and Your models', async () => {
     const started = await api.post('/api/local/runtime/download', {
       selection: await idOf('acme/Tiny-GGUF'),
       accept: true,
@@ -118,13 +123,25 @@ describe('catalog, downloads and installs through the API', () => {
     expect(started.body).toMatchObject({ kind: 'download', state: 'running' });
     const job = await ended();
     const { sha256 } = hub.file('acme/Tiny-GGUF', 'tiny.Q4_K_M.gguf');
+    const path = join(modelsDir, 'tiny.Q4_K_M.gguf');
     expect(job).toMatchObject({
       state: 'complete',
       receivedBytes: 3 * MIB,
       totalBytes: 3 * MIB,
-      model: { path: join(modelsDir, 'tiny.Q4_K_M.gguf'), sha256, bytes: 3 * MIB },
+      model: { path, sha256, bytes: 3 * MIB },
     });
+    expect(job.detail).toBe(`tiny.Q4_K_M.gguf downloaded and verified. Added to ${configPath}.`);
     expect(await readdir(modelsDir)).toEqual(['tiny.Q4_K_M.gguf']);
+    const status = (await api.get('/api/local/runtime')).body;
+    expect(status.engine.modelIds).toContain(job.model.id);
+    const hardware = (await api.get('/api/local/hardware')).body;
+    expect(hardware.models).toContainEqual(
+      expect.objectContaining({ id: job.model.id, path, sha256, source: expect.stringContaining(hub.baseUrl) }),
+    );
+    const target = hardware.configs.find((config: { selected?: boolean }) => config.selected);
+    expect(target.path).toBe(configPath);
+    expect(Object.values(target.modelFiles)).toContain(path);
+    expect(await readFile(configPath, 'utf8')).toContain(path);
   });
 
   it('refuses a selection that is not in the last answer, and one that does not fit, whatever the page allowed', async () => {
@@ -149,6 +166,10 @@ describe('catalog, downloads and installs through the API', () => {
     expect(job.state).toBe('failed');
     expect(job.error).toMatch(/does not match the hub's SHA-256 checksum.*kept as bad\.Q4_K_M\.gguf\.corrupt/);
     expect(await readdir(modelsDir)).toContain('bad.Q4_K_M.gguf.corrupt');
+    const storage = (await api.get('/api/local/storage')).body;
+    expect(storage.files).toContainEqual(
+      expect.objectContaining({ file: 'bad.Q4_K_M.gguf.corrupt', kind: 'corrupt', bytes: 2 * MIB }),
+    );
     const before = hub.requests.filter(
       (line) => line === 'GET /acme/Bad-GGUF/resolve/' + job.action.candidate.revision + '/bad.Q4_K_M.gguf',
     ).length;
@@ -186,7 +207,17 @@ describe('catalog, downloads and installs through the API', () => {
       state: 'complete',
       detail: 'Installed llama.cpp (version: 9999 (test build)) and llama-swap (version: 999 (test)).',
     });
-    expect(existsSync(join(toolsDir, 'llama.cpp', 'bin', 'llama-server'))).toBe(true);
+    const { tools } = (await api.get('/api/local/hardware')).body;
+    expect(tools).toEqual(
+      expect.arrayContaining([
+        {
+          id: 'llama-server',
+          path: join(toolsDir, 'llama.cpp', 'bin', 'llama-server'),
+          version: 'version: 9999 (test build)',
+        },
+        { id: 'llama-swap', path: join(toolsDir, 'llama-swap', 'llama-swap'), version: 'version: 999 (test)' },
+      ]),
+    );
   });
 
   it('refuses a tampered archive and writes nothing', async () => {

@@ -17,14 +17,12 @@ export interface AcquisitionPorts {
   /** Memory and the model folder's free disk. */
   machine(folder: string): Promise<MachineBudget>;
   /** Notes a verified download and adds it to the target llama-swap configuration; the model as listed. */
-  installModel(path: string, candidate: LocalModelCandidate, signal: AbortSignal): Promise<InstalledModel>;
+  installModel(path: string, candidate: LocalModelCandidate, log: (line: string) => void): Promise<InstalledModel>;
   readonly toolsDir: string;
   readonly archives: readonly ToolArchive[];
   readonly platform: string;
   readonly arch: string;
-  /** Homebrew's path on macOS, when present. */
-  brew(): Promise<string | undefined>;
-  /** The tools as detected now, after an install. */
+  /** The tools as detected now (Homebrew among them on macOS). */
   detectTools(): Promise<LocalTool[]>;
   run?: (file: string, args: string[], signal: AbortSignal) => Promise<{ code: number | null; output: string }>;
 }
@@ -69,9 +67,10 @@ export class ModelAcquisition {
     return this.catalog.search(query ?? '', contextTokens, signal);
   }
 
-  async installer(): Promise<InstallerInfo> {
+  /** How this machine would install, given the tools detected on it. */
+  installer(tools: readonly LocalTool[]): InstallerInfo {
     const { platform, arch, archives } = this.ports;
-    const brew = platform === 'darwin' ? await this.ports.brew() : undefined;
+    const brew = platform === 'darwin' ? tools.find((tool) => tool.id === 'brew')?.path : undefined;
     return installerInfo({ platform, arch, archives, ...(brew ? { brew } : {}) });
   }
 
@@ -118,7 +117,7 @@ export class ModelAcquisition {
           { directory: folder, signal: job.signal, onProgress: job.progress, log: job.log },
         );
         job.detail('Adding the verified file to llama-swap');
-        const installed = await this.ports.installModel(done.path, candidate, job.signal);
+        const installed = await this.ports.installModel(done.path, candidate, job.log);
         const where = installed.configPath ? ` Added to ${installed.configPath}.` : '';
         return { model: installed.model, detail: `${name} downloaded and verified.${where}` };
       },
@@ -128,9 +127,10 @@ export class ModelAcquisition {
   private async startInstall(tools: InstallableTool[]): Promise<LocalRuntimeJob> {
     const { jobs } = this.ports;
     if (jobs.busy()) throw conflict(BUSY_TEXT);
-    const info = await this.installer();
+    const detected = await this.ports.detectTools();
+    const info = this.installer(detected);
     if (!info.supported) throw conflict(info.reason);
-    const brew = this.ports.platform === 'darwin' ? await this.ports.brew() : undefined;
+    const brew = this.ports.platform === 'darwin' ? detected.find((tool) => tool.id === 'brew')?.path : undefined;
     return jobs.start(
       { kind: 'install', action: { kind: 'install', tools }, detail: `Setting up ${tools.join(' and ')}` },
       async (job) => {

@@ -1,7 +1,7 @@
 import { localModelId, type LocalCatalog, type LocalModelCandidate } from '@ondrel/contract/local-models';
 import { badGateway, badRequest } from '../http/problems.ts';
 import { estimateFit, modelShape, type MachineBudget, type ModelShape } from './estimate.ts';
-import { fetchGgufHeader } from './gguf-header.ts';
+import { fetchGgufHeader } from './gguf-remote.ts';
 
 /** The app setting that names the model hub; tests give a loopback one. */
 export const HUB_SETTING = 'local.hubUrl';

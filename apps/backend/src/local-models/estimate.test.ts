@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ggufHeader, llamaMetadata } from '@ondrel/testing/local-hub';
 import { estimateFit, GIB, kvCacheBytes, modelShape, RUNTIME_OVERHEAD_BYTES, type ModelShape } from './estimate.ts';
-import { GgufInvalid, GgufTruncated, parseGgufHeader } from './gguf-header.ts';
+import { GgufInvalid, GgufTruncated, parseGgufHeader } from './gguf-remote.ts';
 
 // A 7B-like llama: 32 layers, 8 KV heads of 128 dimensions.
 const llama7b: ModelShape = {

@@ -1,5 +1,5 @@
 import type { LocalModelCandidate } from '@ondrel/contract/local-models';
-import type { GgufHeader } from './gguf-header.ts';
+import type { GgufHeader } from './gguf-remote.ts';
 
 export type Estimate = LocalModelCandidate['estimate'];
 

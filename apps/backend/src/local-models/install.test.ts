@@ -12,7 +12,7 @@ import {
 } from '@ondrel/testing/tools-release-server';
 import { installerInfo, installTools, toolArchivesOf, type InstallSteps, type ToolArchive } from './install.ts';
 import { entryProblem, unpackArchive, UnsafeArchive } from './tool-archive.ts';
-import { execFileSync } from 'node:child_process';
+import { detectTools, ToolOutputs } from './tools.ts';
 
 let root: string;
 let releases: ToolsReleaseServer;
@@ -50,11 +50,20 @@ describe('install', () => {
     const archives = toolArchivesOf(releases.sourcesEnv);
     expect(installerInfo({ ...here, archives })).toMatchObject({ supported: true });
     await installTools(['llama.cpp', 'llama-swap'], { ...here, archives, toolsDir }, steps());
-    const version = (...path: string[]) =>
-      execFileSync(join(toolsDir, ...path), ['--version'], { encoding: 'utf8' }).trim();
-    expect(version('llama.cpp', 'bin', 'llama-server')).toBe('version: 9999 (test build)');
-    expect(version('llama.cpp', 'bin', 'llama-bench')).toBe('version: 9999 (test build)');
-    expect(version('llama-swap', 'llama-swap')).toBe('version: 999 (test)');
+    const found = await detectTools(toolsDir, new ToolOutputs(), '');
+    expect(found.filter((tool) => tool.id !== 'brew')).toEqual([
+      {
+        id: 'llama-server',
+        path: join(toolsDir, 'llama.cpp', 'bin', 'llama-server'),
+        version: 'version: 9999 (test build)',
+      },
+      {
+        id: 'llama-bench',
+        path: join(toolsDir, 'llama.cpp', 'bin', 'llama-bench'),
+        version: 'version: 9999 (test build)',
+      },
+      { id: 'llama-swap', path: join(toolsDir, 'llama-swap', 'llama-swap'), version: 'version: 999 (test)' },
+    ]);
     expect((await readdir(toolsDir)).sort()).toEqual(['llama-swap', 'llama.cpp']);
   });
 
