@@ -3,11 +3,8 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ggufHeader, llamaMetadata, startLocalHub, type LocalHub } from '@ondrel/testing/local-hub';
-import {
-  startToolsReleaseServer,
-  writeVersionScript,
-  type ToolsReleaseServer,
-} from '@ondrel/testing/tools-release-server';
+import { llamaTools } from '@ondrel/testing/local-llama';
+import { startToolsReleaseServer, type ToolsReleaseServer } from '@ondrel/testing/tools-release-server';
 import type { RunningBackend } from '../backend.ts';
 import { tempRoot, testBackend, type Client } from '../../test/fixture.ts';
 import { toolArchivesOf } from './install.ts';
@@ -25,6 +22,9 @@ let api: Client;
 let modelsDir: string;
 let toolsDir: string;
 let configPath: string;
+let llamaVersion: string;
+/** What the llama-swap stand-in answers to --version. */
+const standInVersion = expect.stringMatching(/^version: .*stand-in/);
 
 beforeAll(async () => {
   root = await tempRoot();
@@ -54,12 +54,9 @@ beforeAll(async () => {
       files: [{ name: 'giant.Q4_K_M.gguf', content: { generated: MIB, header: huge } }],
     },
   ]);
-  const script = (name: string, version: string) => writeVersionScript(join(root.dir, name), version);
-  releases = await startToolsReleaseServer({
-    llamaServer: await script('llama-server', 'version: 9999 (test build)'),
-    llamaBench: await script('llama-bench', 'version: 9999 (test build)'),
-    llamaSwap: await script('llama-swap', 'version: 999 (test)'),
-  });
+  // The built llama-server and llama-bench and the llama-swap stand-in, packed as release archives.
+  releases = await startToolsReleaseServer();
+  llamaVersion = (await llamaTools()).version;
   modelsDir = join(root.dir, 'models');
   toolsDir = join(root.dir, 'tools');
   ({ backend, client: api } = await testBackend(root.dir, {
@@ -203,9 +200,12 @@ describe('catalog, downloads and installs through the API', () => {
     const started = await api.post('/api/local/runtime/install', { tools: ['llama.cpp', 'llama-swap'] });
     expect(started.status).toBe(202);
     const job = await ended();
+    expect(job.detail).toContain(`Installed llama.cpp (version: ${llamaVersion})`);
     expect(job).toMatchObject({
       state: 'complete',
-      detail: 'Installed llama.cpp (version: 9999 (test build)) and llama-swap (version: 999 (test)).',
+      detail: expect.stringMatching(
+        /^Installed llama\.cpp \(version: .*\) and llama-swap \(version: .*stand-in.*\)\.$/,
+      ),
     });
     const { tools } = (await api.get('/api/local/hardware')).body;
     expect(tools).toEqual(
@@ -213,9 +213,10 @@ describe('catalog, downloads and installs through the API', () => {
         {
           id: 'llama-server',
           path: join(toolsDir, 'llama.cpp', 'bin', 'llama-server'),
-          version: 'version: 9999 (test build)',
+          version: `version: ${llamaVersion}`,
         },
-        { id: 'llama-swap', path: join(toolsDir, 'llama-swap', 'llama-swap'), version: 'version: 999 (test)' },
+        { id: 'llama-bench', path: join(toolsDir, 'llama.cpp', 'bin', 'llama-bench'), version: expect.any(String) },
+        { id: 'llama-swap', path: join(toolsDir, 'llama-swap', 'llama-swap'), version: standInVersion },
       ]),
     );
   });
