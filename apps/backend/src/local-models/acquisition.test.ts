@@ -48,6 +48,12 @@ beforeAll(async () => {
       files: [{ name: 'slow.Q4_K_M.gguf', content: { generated: 6 * MIB, header: small } }],
     },
     {
+      repository: 'acme/Vast-GGUF',
+      license: 'mit',
+      downloads: 50,
+      files: [{ name: 'vast.Q4_K_M.gguf', content: small, declaredBytes: 2 ** 50 }],
+    },
+    {
       repository: 'acme/Giant-GGUF',
       license: 'mit',
       downloads: 100,
@@ -106,6 +112,7 @@ describe('catalog, downloads and installs through the API', () => {
       'acme/Bad-GGUF',
       'acme/Slow-GGUF',
       'acme/Giant-GGUF',
+      'acme/Vast-GGUF',
     ]);
     expect(models[0]).toMatchObject({ file: 'tiny.Q4_K_M.gguf', estimate: { contextTokens: 8192, fitsDisk: true } });
     expect(models[3]!.estimate.fitsMemory).toBe(false);
@@ -142,6 +149,7 @@ describe('catalog, downloads and installs through the API', () => {
   });
 
   it('refuses a selection that is not in the last answer, and one that does not fit, whatever the page allowed', async () => {
+    const lastJob = (await api.get('/api/local/runtime')).body.job?.id;
     const unknown = await api.post('/api/local/runtime/download', {
       selection: 'model-0123456789abcdef',
       accept: true,
@@ -154,7 +162,17 @@ describe('catalog, downloads and installs through the API', () => {
     });
     expect(giant.status).toBe(409);
     expect(giant.body.message).toMatch(/giant\.Q4_K_M\.gguf needs about .* GiB of memory; .* Choose a smaller model/);
-    expect(existsSync(join(modelsDir, 'giant.Q4_K_M.gguf.partial'))).toBe(false);
+    const vast = await api.post('/api/local/runtime/download', {
+      selection: await idOf('acme/Vast-GGUF'),
+      accept: true,
+    });
+    expect(vast.status).toBe(409);
+    expect(vast.body.message).toMatch(
+      /vast\.Q4_K_M\.gguf needs 1048576\.0 GiB on disk and 1 GiB stays free, but the model folder's disk has .* GiB free\. Free up disk space or choose a smaller file\./,
+    );
+    expect(await readdir(modelsDir)).not.toContain('giant.Q4_K_M.gguf.partial');
+    // No job was started for either.
+    expect((await api.get('/api/local/runtime')).body.job.id).toBe(lastJob);
   });
 
   it('fails a download whose checksum does not match, keeps it as corrupt, and a retry starts over', async () => {

@@ -94,14 +94,16 @@ export class ModelAcquisition {
     const name = modelFileName(candidate.file);
     const machine = await this.ports.machine(folder);
     const budget = memoryBudget(machine);
+    const refusals: string[] = [];
     if (candidate.estimate.memoryBytes > budget)
-      throw conflict(
+      refusals.push(
         `${name} needs about ${gib(candidate.estimate.memoryBytes)} of memory; this machine's budget is ${gib(budget)}. Choose a smaller model for this machine.`,
       );
     if (candidate.bytes + DISK_RESERVE_BYTES > machine.diskFreeBytes)
-      throw conflict(
+      refusals.push(
         `${name} needs ${gib(candidate.bytes)} on disk and 1 GiB stays free, but the model folder's disk has ${gib(machine.diskFreeBytes)} free. Free up disk space or choose a smaller file.`,
       );
+    if (refusals.length) throw conflict(refusals.join(' '));
     const url = fileUrl(hubBase(this.ports.hubSetting()), candidate);
     return jobs.start(
       {
