@@ -1,7 +1,7 @@
 import { localModelId, type LocalCatalog, type LocalModelCandidate } from '@ondrel/contract/local-models';
 import { badGateway, badRequest } from '../http/problems.ts';
 import { estimateFit, modelShape, type MachineBudget, type ModelShape } from './estimate.ts';
-import { fetchGgufHeader } from './gguf-remote.ts';
+import { fetchGgufShape } from './gguf-remote.ts';
 
 /** The app setting that names the model hub; tests give a loopback one. */
 export const HUB_SETTING = 'local.hubUrl';
@@ -220,12 +220,12 @@ export class ModelCatalog {
     const smallest = files.reduce((a, b) => (b.bytes < a.bytes ? b : a));
     let shape: ModelShape | string;
     try {
-      const header = await fetchGgufHeader(
+      const metadata = await fetchGgufShape(
         fileUrl(hub, { repository, revision, file: smallest.file }),
         AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
         this.deps.fetch,
       );
-      shape = modelShape(header);
+      shape = modelShape(metadata);
     } catch {
       return { kind: signal.aborted ? 'skipped' : 'unreadable' };
     }

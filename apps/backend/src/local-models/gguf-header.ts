@@ -23,6 +23,11 @@ export async function isGguf(path: string): Promise<boolean> {
 
 export type GgufValue = string | number | bigint | boolean | GgufValue[];
 
+/** Where header bytes come from: a file, or a remote file read by range requests. */
+export interface ByteSource {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+}
+
 /**
  * The key-value metadata of a GGUF file's header. Only the keys `wanted` accepts are kept (arrays of the
  * others are skipped, not built); throws when the file is no GGUF or its header is cut short.
@@ -33,34 +38,43 @@ export async function readGgufMetadata(
 ): Promise<Map<string, GgufValue>> {
   const file = await open(path, 'r');
   try {
-    const reader = new Reader(file);
-    if ((await reader.bytes(4)).toString('latin1') !== GGUF_MAGIC) throw new Error(`${path} is not a GGUF file.`);
-    const version = await reader.u32();
-    if (version < 2 || version > 3) throw new Error(`${path} is GGUF version ${version}, which is not supported.`);
-    await reader.u64(); // tensors
-    const count = Number(await reader.u64());
-    if (count > MAX_KEYS) throw new Error(`${path} has a damaged GGUF header.`);
-    const values = new Map<string, GgufValue>();
-    for (let i = 0; i < count; i++) {
-      const key = await reader.string();
-      const type = await reader.u32();
-      const keep = wanted(key);
-      const value = await reader.value(type, keep);
-      if (keep) values.set(key, value);
-    }
-    return values;
+    return await readGgufMetadataFrom(file, path, wanted);
   } finally {
     await file.close();
   }
 }
 
-/** A buffered little-endian reader over a file. */
+/** The same from any source of bytes; `name` says which file an error is about. */
+export async function readGgufMetadataFrom(
+  source: ByteSource,
+  name: string,
+  wanted: (key: string) => boolean = () => true,
+): Promise<Map<string, GgufValue>> {
+  const reader = new Reader(source);
+  if ((await reader.bytes(4)).toString('latin1') !== GGUF_MAGIC) throw new Error(`${name} is not a GGUF file.`);
+  const version = await reader.u32();
+  if (version < 2 || version > 3) throw new Error(`${name} is GGUF version ${version}, which is not supported.`);
+  await reader.u64(); // tensors
+  const count = Number(await reader.u64());
+  if (count > MAX_KEYS) throw new Error(`${name} has a damaged GGUF header.`);
+  const values = new Map<string, GgufValue>();
+  for (let i = 0; i < count; i++) {
+    const key = await reader.string();
+    const type = await reader.u32();
+    const keep = wanted(key);
+    const value = await reader.value(type, keep);
+    if (keep) values.set(key, value);
+  }
+  return values;
+}
+
+/** A buffered little-endian reader over a source of bytes. */
 class Reader {
   private buffer = Buffer.alloc(0);
   private start = 0;
   private position = 0;
 
-  constructor(private readonly file: FileHandle) {}
+  constructor(private readonly file: ByteSource) {}
 
   private async fill(size: number): Promise<void> {
     if (this.position + size > MAX_HEADER_BYTES) throw new Error('The GGUF header is too large.');
