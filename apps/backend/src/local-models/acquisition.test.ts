@@ -215,6 +215,12 @@ describe('catalog, downloads and installs through the API', () => {
   });
 
   it('installs llama.cpp and llama-swap from the release server and detects their versions', async () => {
+    const { installer } = (await api.get('/api/local/hardware')).body;
+    expect(installer).toEqual({
+      supported: true,
+      reason: expect.stringContaining('checked against their pinned SHA-256'),
+      sources: releases.archives.map((archive) => archive.url),
+    });
     const started = await api.post('/api/local/runtime/install', { tools: ['llama.cpp', 'llama-swap'] });
     expect(started.status).toBe(202);
     const job = await ended();
