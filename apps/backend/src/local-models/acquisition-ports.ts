@@ -4,10 +4,9 @@ import { AppSettingsRepository } from '../app-settings/repository.ts';
 import { HUB_SETTING } from './catalog.ts';
 import type { AcquisitionPorts } from './acquisition.ts';
 import { pinnedToolArchives } from './install.ts';
-import { modelAt } from './library.ts';
 import { freeDiskBytes } from './machine.ts';
 import type { LocalModels } from './service.ts';
-import { detectTools } from './tools.ts';
+import { detectTools, findTool } from './tools.ts';
 
 /** Homebrew may take a while to pour and link a formula. */
 const BREW_LIMIT_MS = 30 * 60 * 1000;
@@ -22,27 +21,22 @@ export function acquisitionPorts(local: LocalModels): AcquisitionPorts {
     modelFolder: async () => local.modelFolder(),
     machine: async (folder) => ({ ramBytes: totalmem(), diskFreeBytes: await freeDiskBytes(folder) }),
     installModel: async (path, candidate, log) => {
-      local.known.recordDownload(path, { source: candidate.source, sha256: candidate.sha256 });
-      const model = await modelAt(path, local.known);
-      if (!model) throw new Error(`${path} is not a GGUF model file after all.`);
-      const hardware = await local.detect();
-      const target = hardware.llamaSwapConfigPath ?? local.ownConfigPath;
-      const broken = hardware.configs?.find((entry) => entry.path === target)?.error;
-      if (broken) {
-        log(`The verified file stays in Your models: ${target} cannot take it (${broken}).`);
-        return { model };
-      }
-      const name = await local.addToConfig(target, model);
-      log(`Added to ${target} as ${name}.`);
-      // The status names the target's models; read them again so that it lists this one.
-      await local.detect();
-      return { model, configPath: target };
+      const installed = await local.installDownloaded(path, { source: candidate.source, sha256: candidate.sha256 });
+      log(
+        installed.configPath
+          ? `Added to ${installed.configPath}.`
+          : 'The verified file stays in Your models: the llama-swap config cannot take it until its YAML is fixed.',
+      );
+      return installed;
     },
     toolsDir: config.localToolsDir,
     archives: config.localToolSources ?? pinnedToolArchives,
     platform: platform(),
     arch: arch(),
-    detectTools: () => detectTools(config.localToolsDir, local.outputs),
+    brew: () => findTool('brew', config.localToolsDir),
+    // The tools folder comes first, so what an archive brought is found before anything on the PATH;
+    // Homebrew's programs are found on the PATH.
+    detectTools: async () => (await detectTools(config.localToolsDir, local.outputs)).filter((tool) => tool.path),
     run: (file, args, signal) =>
       new Promise((resolve) =>
         execFile(

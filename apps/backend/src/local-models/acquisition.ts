@@ -22,7 +22,9 @@ export interface AcquisitionPorts {
   readonly archives: readonly ToolArchive[];
   readonly platform: string;
   readonly arch: string;
-  /** The tools as detected now (Homebrew among them on macOS). */
+  /** Homebrew's path on macOS, when present. */
+  brew(): Promise<string | undefined>;
+  /** The tools as detected now, after an install. */
   detectTools(): Promise<LocalTool[]>;
   run?: (file: string, args: string[], signal: AbortSignal) => Promise<{ code: number | null; output: string }>;
 }
@@ -67,10 +69,10 @@ export class ModelAcquisition {
     return this.catalog.search(query ?? '', contextTokens, signal);
   }
 
-  /** How this machine would install, given the tools detected on it. */
-  installer(tools: readonly LocalTool[]): InstallerInfo {
+  /** How this machine would install: Homebrew on macOS when present, else the pinned archives. */
+  async installer(): Promise<InstallerInfo> {
     const { platform, arch, archives } = this.ports;
-    const brew = platform === 'darwin' ? tools.find((tool) => tool.id === 'brew')?.path : undefined;
+    const brew = platform === 'darwin' ? await this.ports.brew() : undefined;
     return installerInfo({ platform, arch, archives, ...(brew ? { brew } : {}) });
   }
 
@@ -129,10 +131,9 @@ export class ModelAcquisition {
   private async startInstall(tools: InstallableTool[]): Promise<LocalRuntimeJob> {
     const { jobs } = this.ports;
     if (jobs.busy()) throw conflict(BUSY_TEXT);
-    const detected = await this.ports.detectTools();
-    const info = this.installer(detected);
+    const info = await this.installer();
     if (!info.supported) throw conflict(info.reason);
-    const brew = this.ports.platform === 'darwin' ? detected.find((tool) => tool.id === 'brew')?.path : undefined;
+    const brew = this.ports.platform === 'darwin' ? await this.ports.brew() : undefined;
     return jobs.start(
       { kind: 'install', action: { kind: 'install', tools }, detail: `Setting up ${tools.join(' and ')}` },
       async (job) => {

@@ -1,7 +1,7 @@
 import { localModelId, type LocalCatalog, type LocalModelCandidate } from '@ondrel/contract/local-models';
 import { badGateway, badRequest } from '../http/problems.ts';
 import { estimateFit, modelShape, type MachineBudget, type ModelShape } from './estimate.ts';
-import { fetchGgufShape } from './gguf-remote.ts';
+import { fetchGgufHeader } from './gguf-header.ts';
 
 /** The app setting that names the model hub; tests give a loopback one. */
 export const HUB_SETTING = 'local.hubUrl';
@@ -220,12 +220,12 @@ export class ModelCatalog {
     const smallest = files.reduce((a, b) => (b.bytes < a.bytes ? b : a));
     let shape: ModelShape | string;
     try {
-      const metadata = await fetchGgufShape(
+      const header = await fetchGgufHeader(
         fileUrl(hub, { repository, revision, file: smallest.file }),
         AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
         this.deps.fetch,
       );
-      shape = modelShape(metadata);
+      shape = modelShape(header);
     } catch {
       return { kind: signal.aborted ? 'skipped' : 'unreadable' };
     }

@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ggufHeader, llamaMetadata } from '@ondrel/testing/local-hub';
 import { estimateFit, GIB, kvCacheBytes, modelShape, RUNTIME_OVERHEAD_BYTES, type ModelShape } from './estimate.ts';
-import { readGgufMetadataFrom, type ByteSource } from './gguf-header.ts';
-import { wantedForEstimate } from './gguf-remote.ts';
-
-function bytesOf(bytes: Buffer): ByteSource {
-  return {
-    read: async (buffer, offset, length, position) => ({
-      bytesRead: bytes.copy(buffer, offset, position, Math.min(bytes.length, position + length)),
-    }),
-  };
-}
-
-const parse = (bytes: Buffer) => readGgufMetadataFrom(bytesOf(bytes), 'model.gguf', wantedForEstimate);
+import { GgufInvalid, GgufTruncated, parseGgufHeader } from './gguf-header.ts';
 
 // A 7B-like llama: 32 layers, 8 KV heads of 128 dimensions.
 const llama7b: ModelShape = {
@@ -70,16 +59,18 @@ describe('estimate', () => {
       8,
       192,
     ],
-  ])('reads the shape from a GGUF header: %s', async (_what, metadata, kvHeadsAllLayers, keyLength) => {
+  ])('reads the shape from a GGUF header: %s', (_what, metadata, kvHeadsAllLayers, keyLength) => {
     const defined = Object.fromEntries(Object.entries(metadata).filter(([, value]) => value !== undefined));
-    const shape = modelShape(await parse(ggufHeader(defined as Parameters<typeof ggufHeader>[0])));
+    const shape = modelShape(parseGgufHeader(ggufHeader(defined as Parameters<typeof ggufHeader>[0])));
     expect(shape).toMatchObject({ architecture: 'llama', kvHeadsAllLayers, keyLength });
   });
 
-  it('tells a cut header, a foreign file and a header without sizes apart', async () => {
+  it('tells a cut header, a foreign file and a header without sizes apart', () => {
     const header = ggufHeader(llamaMetadata({ layers: 2, embedding: 64, heads: 4, kvHeads: 4 }));
-    await expect(parse(header.subarray(0, header.length - 3))).rejects.toThrow(/cut short/);
-    await expect(parse(Buffer.from('PK\x03\x04 not a model'))).rejects.toThrow(/not a GGUF file/);
-    expect(modelShape(await parse(ggufHeader({ 'general.architecture': 'llama' })))).toMatch(/lacks the layer sizes/);
+    expect(() => parseGgufHeader(header.subarray(0, header.length - 3))).toThrow(GgufTruncated);
+    expect(() => parseGgufHeader(Buffer.from('PK\x03\x04 not a model'))).toThrow(GgufInvalid);
+    expect(modelShape(parseGgufHeader(ggufHeader({ 'general.architecture': 'llama' })))).toMatch(
+      /lacks the layer sizes/,
+    );
   });
 });

@@ -1,5 +1,5 @@
 import type { LocalModelCandidate } from '@ondrel/contract/local-models';
-import type { GgufValue } from './gguf-header.ts';
+import type { GgufHeader } from './gguf-header.ts';
 
 export type Estimate = LocalModelCandidate['estimate'];
 
@@ -34,11 +34,11 @@ function whole(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
 }
 
-/** The shape from the header's metadata, or why it cannot be had. */
-export function modelShape(metadata: ReadonlyMap<string, GgufValue>): ModelShape | string {
-  const architecture = metadata.get('general.architecture');
+/** The shape from the header, or why it cannot be had. */
+export function modelShape(header: GgufHeader): ModelShape | string {
+  const architecture = header.metadata.get('general.architecture');
   if (typeof architecture !== 'string' || !architecture) return 'The GGUF header names no architecture.';
-  const key = (name: string) => metadata.get(`${architecture}.${name}`);
+  const key = (name: string) => header.metadata.get(`${architecture}.${name}`);
   const layers = whole(key('block_count'));
   const embedding = whole(key('embedding_length'));
   const heads = whole(key('attention.head_count'));
@@ -46,7 +46,8 @@ export function modelShape(metadata: ReadonlyMap<string, GgufValue>): ModelShape
   const kv = key('attention.head_count_kv');
   let kvHeadsAllLayers: number;
   if (Array.isArray(kv)) {
-    kvHeadsAllLayers = Array.from({ length: layers }, (_, i) => whole(kv[i]) ?? heads).reduce((a, b) => a + b, 0);
+    const perLayer = kv as readonly number[];
+    kvHeadsAllLayers = Array.from({ length: layers }, (_, i) => perLayer[i] ?? heads).reduce((a, b) => a + b, 0);
   } else kvHeadsAllLayers = (whole(kv) ?? heads) * layers;
   const headLength = Math.floor(embedding / heads);
   const shape: ModelShape = {
