@@ -40,10 +40,10 @@ models:
       --port \${PORT}
       -m ${JSON.stringify(model)}
       # one slot, so the context is the slot's
-      -c ${context} -np 1 -t 2
+      -c ${context} -np 1
     aliases: [tiny-alias]
   other:
-    cmd: \${server} --port \${PORT} -m ${JSON.stringify(model)} -c 512 -np 1 -t 2
+    cmd: \${server} --port \${PORT} -m ${JSON.stringify(model)} -c 512 -np 1
     unlisted: true
 `;
 

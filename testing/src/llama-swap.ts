@@ -114,7 +114,9 @@ async function launch(program: string, config: string, host: string, port: numbe
   const args = ['--config', config, '--listen', `${host}:${port}`, '--watch-config'];
   const child = spawn(program, args, {
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, ONDREL_LLAMA_SWAP_WITH_PARENT: '1' },
+    // Its llama-servers run on two threads unless their commands say otherwise: plenty for the tiny model, and
+    // a busy machine keeps its cores.
+    env: { LLAMA_ARG_THREADS: '2', ...process.env, ONDREL_LLAMA_SWAP_WITH_PARENT: '1' },
   });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
