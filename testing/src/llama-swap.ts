@@ -3,9 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { freePort } from './llama-swap-core.ts';
 import { repositoryRoot } from './repository.ts';
 
 let bundled: Promise<string> | undefined;
@@ -72,17 +72,6 @@ export interface LlamaSwap {
   running(): Promise<{ model: string; state: string; cmd: string; proxy: string; ttl: number }[]>;
   /** Stops the models, then the proxy. */
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**
