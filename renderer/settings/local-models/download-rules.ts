@@ -48,11 +48,11 @@ export function jobRepository(job: LocalRuntimeJob): string | undefined {
 
 export type InstallableTool = 'llama.cpp' | 'llama-swap';
 
-const installed = (hardware: LocalHardware | undefined, id: LocalTool['id']) =>
+const installed = (hardware: LocalHardware | null | undefined, id: LocalTool['id']) =>
   !!hardware?.tools.some((tool) => tool.id === id && tool.path);
 
 /** The tools a setup would install, llama.cpp first. */
-export function missingTools(hardware: LocalHardware | undefined): InstallableTool[] {
+export function missingTools(hardware: LocalHardware | null | undefined): InstallableTool[] {
   const missing: InstallableTool[] = [];
   if (!installed(hardware, 'llama-server')) missing.push('llama.cpp');
   if (!installed(hardware, 'llama-swap')) missing.push('llama-swap');
@@ -65,7 +65,7 @@ export interface EngineTool {
   readonly tool: LocalTool | undefined;
 }
 
-export function engineTools(hardware: LocalHardware | undefined): EngineTool[] {
+export function engineTools(hardware: LocalHardware | null | undefined): EngineTool[] {
   const find = (id: LocalTool['id']) => hardware?.tools.find((tool) => tool.id === id);
   return [
     { id: 'llama-server', name: 'llama.cpp', tool: find('llama-server') },
@@ -145,3 +145,6 @@ export function retryLabel(t: Translate, kind: LocalRuntimeJob['kind']): string 
 export function installLinkLabel(t: Translate, address: string): string {
   return t(address.includes('llama-swap') ? `${k}installLlamaSwap` : `${k}installLlamaCpp`);
 }
+
+/** The context size the catalog's estimates are made for. */
+export const ESTIMATE_CONTEXT = 8192;
