@@ -277,6 +277,10 @@ export class LocalModelSettings implements OnInit {
       event.preventDefault();
       event.stopPropagation();
       this.requestClose();
-    } else if (event.key === 'Tab') keepFocusInside(event, this._window().nativeElement, event.shiftKey);
+    } else if (event.key === 'Tab') {
+      // The page below keeps its own Tab loop; this window's loop is the one that counts.
+      event.stopPropagation();
+      keepFocusInside(event, this._window().nativeElement, event.shiftKey);
+    }
   }
 }
