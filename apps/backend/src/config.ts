@@ -47,6 +47,10 @@ export interface BackendConfig {
   readonly home: string;
   /** `ONDREL_ONBOARDING=manual`: first-run onboarding opens only when asked for, never by itself. */
   readonly onboardingManual: boolean;
+  /** `ONDREL_LOCAL_TOOLS_DIR`: the app's own llama.cpp and llama-swap (`<data>/local-models/tools` when unset). */
+  readonly localToolsDir: string;
+  /** `ONDREL_LOCAL_MODELS_DIR`: the model folder when the user chose none (`<data>/local-models/models`). */
+  readonly localModelsDir: string;
 }
 
 export class ConfigError extends Error {}
@@ -90,6 +94,15 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     mcpClientMetadataUrl: metadataUrlOf(env.ONDREL_MCP_CLIENT_METADATA_URL),
     home,
     onboardingManual: env.ONDREL_ONBOARDING === 'manual',
+    ...localFolders(env, home),
+  };
+}
+
+function localFolders(env: Env, home: string): Pick<BackendConfig, 'localToolsDir' | 'localModelsDir'> {
+  const dataDir = resolve(env.ONDREL_DATA_DIR || join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'ondrel'));
+  return {
+    localToolsDir: resolve(expandHome(env.ONDREL_LOCAL_TOOLS_DIR || join(dataDir, 'local-models', 'tools'), home)),
+    localModelsDir: resolve(expandHome(env.ONDREL_LOCAL_MODELS_DIR || join(dataDir, 'local-models', 'models'), home)),
   };
 }
 

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { installLlamaTools, startLlamaSwap, writeTinyGguf, type LlamaSwap } from '@ondrel/testing/local-llama';
+import { LOCAL_PROBES_SETTING } from '../setup/local-servers.ts';
+import type { RunningBackend } from '../backend.ts';
+import { tempRoot, testBackend, type Client } from '../../test/fixture.ts';
+
+let root: Awaited<ReturnType<typeof tempRoot>>;
+let backend: RunningBackend;
+let client: Client;
+let swap: LlamaSwap;
+let configPath: string;
+
+beforeAll(async () => {
+  root = await tempRoot();
+  const toolsDir = join(root.dir, 'tools');
+  const tools = await installLlamaTools(toolsDir);
+  const model = join(root.dir, 'models', 'tiny.gguf');
+  await mkdir(join(root.dir, 'models'), { recursive: true });
+  await writeTinyGguf(model);
+  configPath = join(root.dir, 'llama-swap.yaml');
+  await writeFile(
+    configPath,
+    `# reload test
+models:
+  tiny:
+    cmd: ${tools.server} --host 127.0.0.1 --port \${PORT} -m ${model} -c 2048 -np 1 -t 2
+`,
+  );
+  swap = await startLlamaSwap({ config: configPath, toolsFolder: toolsDir });
+  ({ backend, client } = await testBackend(root.dir, {
+    localToolsDir: toolsDir,
+    localModelsDir: join(root.dir, 'models'),
+  }));
+  backend.context.appSettings.put(LOCAL_PROBES_SETTING, []);
+}, 600_000);
+
+afterAll(async () => {
+  await backend?.close();
+  await swap?.close();
+  await root?.remove();
+});
+
+async function contextSize(): Promise<number> {
+  const props = (await (await fetch(`${swap.baseUrl}/upstream/tiny/props`)).json()) as {
+    default_generation_settings: { n_ctx: number };
+  };
+  return props.default_generation_settings.n_ctx;
+}
+
+it('reloads a model through the running llama-swap, which then runs it with the saved context size', async () => {
+  const hardware = await client.get('/api/local/hardware');
+  const config = hardware.body.configs.find((entry: { path: string }) => entry.path === configPath);
+  expect(config).toMatchObject({ baseUrl: swap.baseUrl, models: ['tiny'] });
+  expect(hardware.body.servers).toContainEqual(
+    expect.objectContaining({ kind: 'llama-swap', baseUrl: `${swap.baseUrl}/v1`, models: ['tiny'] }),
+  );
+  expect(hardware.body.tools.find((tool: { id: string }) => tool.id === 'llama-swap').version).toContain('stand-in');
+  expect(await contextSize()).toBe(2048);
+
+  const key = `path=${encodeURIComponent(configPath)}&model=tiny`;
+  const options = await client.get(`/api/local/model-options?${key}`);
+  expect(options.body.reload).toEqual({ available: true, baseUrl: swap.baseUrl });
+  const saved = await client.put('/api/local/model-options', {
+    path: configPath,
+    model: 'tiny',
+    version: options.body.version,
+    values: { context: 4096 },
+  });
+  expect(saved.status).toBe(200);
+  expect(await readFile(configPath, 'utf8')).toContain(' -c 4096 -np 1 -t 2\n');
+
+  const started = await client.post('/api/local/runtime/reload', {
+    path: configPath,
+    model: 'tiny',
+    version: saved.body.version,
+  });
+  expect(started.status).toBe(202);
+  expect(started.body).toMatchObject({ kind: 'reload', state: 'running', action: { kind: 'reload', model: 'tiny' } });
+  await vi.waitFor(
+    async () => {
+      const status = await client.get('/api/local/runtime');
+      expect(status.body.job).toMatchObject({
+        id: started.body.id,
+        state: 'complete',
+        detail: 'tiny reloaded and ready.',
+      });
+    },
+    { timeout: 120_000, interval: 100 },
+  );
+  expect(await contextSize()).toBe(4096);
+
+  // A stale version is refused before anything is unloaded.
+  const stale = await client.post('/api/local/runtime/reload', {
+    path: configPath,
+    model: 'tiny',
+    version: options.body.version,
+  });
+  expect(stale.status).toBe(409);
+  expect(stale.body.message).toContain('changed since');
+
+  const dismissed = await client.delete('/api/local/runtime/job');
+  expect(dismissed.body.job).toBeUndefined();
+}, 180_000);

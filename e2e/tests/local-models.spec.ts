@@ -1,0 +1,117 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Backend, startBackend } from '@ondrel/testing/backend';
+import { type LlamaServer, startLlamaServer, tinyModelWords, writeTinyGguf } from '@ondrel/testing/local-llama';
+import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
+import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { serveFolder } from '@ondrel/testing/static-server';
+import { collectErrors } from './chat-fixture';
+import { rendererFolder, shots as testShots } from './shell-fixture';
+
+// Local models on a real llama.cpp: the llama-server built for the tests runs a tiny model on loopback, and the
+// user reaches it as they would their own.
+test.describe.configure({ mode: 'serial', timeout: 180_000 });
+
+/** Screenshots for the notes on what the user sees. */
+const shots = process.env.ONDREL_SHOTS ?? testShots;
+
+let served: { url: string; close: () => Promise<void> };
+let models: ModelServer;
+let agent: PiAgentDir;
+let backend: Backend;
+let folder: string;
+let llama: LlamaServer;
+let project: string;
+
+test.beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'ondrel-local-e2e-'));
+  await writeTinyGguf(join(folder, 'tiny.gguf'));
+  // The whole of pi's prompt, tools included, fits: the model reads it byte by byte.
+  llama = await startLlamaServer({
+    model: join(folder, 'tiny.gguf'),
+    args: ['--alias', 'tiny', '-c', '65536', '-np', '1', '-n', '64'],
+  });
+  served = await serveFolder(rendererFolder);
+  models = await startModelServer();
+  agent = await writePiAgentDir({ baseUrl: models.baseUrl });
+  backend = await startBackend({ origin: served.url.replace(/\/$/, ''), agentDir: agent.dir });
+  // Detection asks nothing on this machine: the user types the server's address.
+  await backend.call('PUT', '/api/app-settings/setup.localServerProbes', { value: [] });
+  project = join(backend.dataDir, 'project');
+  await mkdir(project, { recursive: true });
+  await backend.call('POST', '/api/workspaces', { cwd: project });
+});
+
+test.afterAll(async () => {
+  await backend?.close();
+  await agent?.remove();
+  await models?.close();
+  await served?.close();
+  await llama?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+const settingsWindow = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
+const wizard = (page: Page) => page.getByRole('dialog', { name: 'Add a provider' });
+
+async function openChat(page: Page, title: string): Promise<string> {
+  const thread = (await backend.call('POST', '/api/threads', { cwd: project, title })) as { id: string };
+  await backend.call('PUT', '/api/app-settings/workspace', { value: project });
+  await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await page.addInitScript((given) => {
+    localStorage.setItem('ondrel.backendUrl', given.url);
+    localStorage.setItem('ondrel.token', given.token);
+  }, backend);
+  await page.goto(served.url);
+  await page.locator('od-chat').waitFor();
+  return thread.id;
+}
+
+test('a real local model in a thread: the llama-server added through the wizard answers a prompt', async ({ page }) => {
+  const errors = collectErrors(page);
+  await openChat(page, 'Setup');
+  const composer = page.getByRole('textbox', { name: 'Message to pi' });
+  await composer.fill('/settings');
+  await composer.press('Enter');
+  await settingsWindow(page)
+    .locator('nav')
+    .getByRole('tab', { name: /^Providers/ })
+    .click();
+  await settingsWindow(page).getByRole('button', { name: 'Add a provider' }).first().click();
+  await wizard(page).getByRole('group', { name: 'Ways to sign in' }).locator('button[data-method="local"]').click();
+  await expect(wizard(page).getByRole('heading', { name: 'Where does the server run?' })).toBeVisible();
+  const address = wizard(page).getByRole('textbox', { name: 'Server address' });
+  await address.fill(`${llama.baseUrl}/v1`);
+  await address.press('Enter');
+  const reached = wizard(page).getByRole('status').filter({ hasText: 'reachable' });
+  await expect(reached).toContainText('1 model');
+  await expect(reached).toContainText('tiny');
+  await page.screenshot({ path: join(shots, 'local-llama-server-reachable.png') });
+  await wizard(page).getByRole('button', { name: 'Use this model' }).click();
+  await expect(wizard(page).getByRole('heading', { name: 'local is added' })).toBeVisible();
+  await wizard(page).getByRole('button', { name: 'Done' }).click();
+  await expect(wizard(page)).toBeHidden();
+
+  const thread = await openChat(page, 'On the tiny model');
+  await backend.call('PATCH', `/api/threads/${thread}/model`, { provider: 'local', modelId: 'tiny' });
+  await page.reload();
+  await page.locator('od-chat').waitFor();
+  await expect(page.getByTestId('model-chip')).toContainText('tiny');
+  await composer.fill('Greet me, please');
+  await composer.press('Enter');
+  // Random weights: what it says is not known, only that it speaks in its own words.
+  const spoken = new RegExp(
+    `\\b(${tinyModelWords
+      .filter((word) => word.length > 2)
+      .map((word) => word.slice(1))
+      .join('|')})\\b`,
+  );
+  const answer = page.locator('od-transcript od-assistant-message').last();
+  await expect(answer).toContainText(spoken, { timeout: 60_000 });
+  await expect(page.getByText('Agent is running')).toBeHidden({ timeout: 60_000 });
+  await page.screenshot({ path: join(shots, 'local-llama-server-thread.png') });
+  expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);
+});
