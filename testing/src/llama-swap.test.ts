@@ -122,6 +122,28 @@ models:
     expect(running?.state).toBe('ready');
   });
 
+  it('without --watch-config keeps the config it read until SIGHUP', async () => {
+    const { server } = await llamaTools();
+    await writeFile(config, yaml(server, join(folder, 'tiny.gguf'), 1024));
+    const fixed = await startLlamaSwap({ config, watchConfig: false });
+    try {
+      const contextOf = async () =>
+        (
+          (await (await fetch(`${fixed.baseUrl}/upstream/tiny/props`)).json()) as {
+            default_generation_settings: { n_ctx: number };
+          }
+        ).default_generation_settings.n_ctx;
+      expect(await contextOf()).toBe(1024);
+      await writeFile(config, yaml(server, join(folder, 'tiny.gguf'), 2048));
+      expect((await fetch(`${fixed.baseUrl}/api/models/unload`, { method: 'POST' })).status).toBe(200);
+      expect(await contextOf()).toBe(1024);
+      fixed.child.kill('SIGHUP');
+      await expect.poll(contextOf).toBe(2048);
+    } finally {
+      await fixed.close();
+    }
+  });
+
   it('makes a tools folder whose programs name their versions', async () => {
     const tools = await installLlamaTools(join(folder, 'bin'));
     const version = async (program: string) => {

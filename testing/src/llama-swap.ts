@@ -76,7 +76,7 @@ export interface LlamaSwap {
 
 /**
  * Starts the stand-in on `config` (a llama-swap YAML file), as `llama-swap --config <file> --listen
- * <host>:<port>` with `--watch-config`. Without a port it takes a free one on 127.0.0.1.
+ * <host>:<port>`, with `--watch-config` unless told otherwise. Without a port it takes a free one on 127.0.0.1.
  */
 export async function startLlamaSwap(options: {
   config: string;
@@ -84,13 +84,15 @@ export async function startLlamaSwap(options: {
   port?: number;
   /** Where the `llama-swap` program is written (default beside the bundled script). */
   toolsFolder?: string;
+  /** Started with `--watch-config` (the default): it reads the file again when it changed. */
+  watchConfig?: boolean;
 }): Promise<LlamaSwap> {
   const host = options.host ?? '127.0.0.1';
   const program = await installLlamaSwap(options.toolsFolder ?? join(repositoryRoot(), '.tmp', 'llama-swap', 'bin'));
   for (let attempt = 1; ; attempt++) {
     const port = options.port ?? (await freePort());
     try {
-      return await launch(program, options.config, host, port);
+      return await launch(program, options.config, host, port, options.watchConfig ?? true);
     } catch (error) {
       // Another program took the free port between asking and listening: try another one.
       if (options.port === undefined && attempt < 3 && /EADDRINUSE/.test((error as Error).message)) continue;
@@ -99,8 +101,8 @@ export async function startLlamaSwap(options: {
   }
 }
 
-async function launch(program: string, config: string, host: string, port: number): Promise<LlamaSwap> {
-  const args = ['--config', config, '--listen', `${host}:${port}`, '--watch-config'];
+async function launch(program: string, config: string, host: string, port: number, watch: boolean): Promise<LlamaSwap> {
+  const args = ['--config', config, '--listen', `${host}:${port}`, ...(watch ? ['--watch-config'] : [])];
   const child = spawn(program, args, {
     stdio: ['pipe', 'pipe', 'pipe'],
     // Its llama-servers run on two threads unless their commands say otherwise: plenty for the tiny model, and
