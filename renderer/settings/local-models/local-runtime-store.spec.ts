@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
-import type { LocalHardware, LocalRuntimeJob, LocalRuntimeStatus, LocalStorage } from '@ondrel/contract/local-runtime';
+import type { LocalRuntimeJob, LocalRuntimeStatus, LocalStorage } from '@ondrel/contract/local-runtime';
 import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
@@ -9,33 +9,7 @@ import { ToastStore } from '../../core/toast/toast-store';
 import { SettingsStore } from '../store/settings-store';
 import { LocalCatalogStore } from './local-catalog-store';
 import { LocalRuntimeStore } from './local-runtime-store';
-
-export const job = (fields: Partial<LocalRuntimeJob> = {}): LocalRuntimeJob => ({
-  id: 'job-1',
-  kind: 'download',
-  state: 'running',
-  detail: 'Downloading model.gguf',
-  startedAt: 1,
-  logs: [],
-  ...fields,
-});
-
-export const hardware = (fields: Partial<LocalHardware> = {}): LocalHardware => ({
-  platform: 'linux',
-  arch: 'x64',
-  cpu: 'CPU',
-  cores: 8,
-  ramBytes: 16 * 1024 ** 3,
-  freeRamBytes: 8 * 1024 ** 3,
-  diskFreeBytes: 100 * 1024 ** 3,
-  acceleration: { kind: 'cpu', name: 'CPU', sharedMemory: false },
-  tools: [],
-  models: [],
-  servers: [],
-  configs: [],
-  installer: { supported: true, reason: '', sources: [] },
-  ...fields,
-});
+import { hardware, job } from './testing/local-fixtures';
 
 const storage: LocalStorage = { directory: '/models', freeBytes: 1024 ** 3, files: [] };
 const problem = (message: string, status = 500) => jsonResponse({ statusCode: status, message }, status);
