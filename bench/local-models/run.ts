@@ -51,7 +51,10 @@ async function main() {
   // A model that never gets ready: its reload is the job that runs while the status is polled.
   entries.push(`  slow:\n    cmd: /bin/sh -c "sleep 600"\n`);
   await writeFile(config, `# bench\nhealthCheckTimeout: 60\nmodels:\n${entries.join('')}`);
-  const swap = await startLlamaSwap({ config });
+  // The backend sees the llama-swaps of its own session: those started under its home.
+  const ownHome = process.env.HOME;
+  process.env.HOME = home;
+  const swap = await startLlamaSwap({ config }).finally(() => (process.env.HOME = ownHome));
   const backend = await startBackend({
     origin: 'http://ondrel.test',
     from: 'source',

@@ -3,13 +3,11 @@ import type { LocalHardware, LocalRuntimeJob } from '@ondrel/contract/local-runt
 import en from '../../i18n/en.json';
 import de from '../../i18n/de.json';
 import {
-  GIB,
   cancelLabel,
   engineTools,
   estimatesCurrent,
   fitAdvice,
   fitChip,
-  gibText,
   jobFile,
   jobRepository,
   jobTitle,
@@ -17,6 +15,7 @@ import {
   missingTools,
   targetLine,
 } from './download-rules';
+import { gib as GIB } from './local-models-rules';
 
 type Texts = Record<string, unknown>;
 
@@ -181,11 +180,5 @@ describe('the catalog results', () => {
     ['ticked but over the memory budget', { candidate: candidate(false, true) }, false],
   ])('downloading with %s', (_, over, expected) => {
     expect(mayDownload({ ...open, ...over })).toBe(expected);
-  });
-
-  it('writes sizes in the page language', () => {
-    expect(gibText(2.5 * GIB, 1, 'en-US')).toBe('2.5');
-    expect(gibText(1234.56 * GIB, 2, 'en-US')).toBe('1,234.56');
-    expect(gibText(0, 1, 'en-US')).toBe('0.0');
   });
 });

@@ -4,15 +4,6 @@ import type { Translate } from '../../core/language/i18n';
 
 const k = 'settings.modelManagement.';
 
-export const GIB = 1024 ** 3;
-
-/** Bytes in GiB with the given decimals, in the page's number format; the unit is the caller's. */
-export function gibText(bytes: number, decimals: number, locale: string): string {
-  return new Intl.NumberFormat(locale, { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(
-    bytes / GIB,
-  );
-}
-
 const actionKeys: Partial<Record<LocalRuntimeJob['kind'], string>> = {
   download: `${k}download`,
   reload: `${k}modelReload`,
@@ -145,6 +136,3 @@ export function retryLabel(t: Translate, kind: LocalRuntimeJob['kind']): string 
 export function installLinkLabel(t: Translate, address: string): string {
   return t(address.includes('llama-swap') ? `${k}installLlamaSwap` : `${k}installLlamaCpp`);
 }
-
-/** The context size the catalog's estimates are made for. */
-export const ESTIMATE_CONTEXT = 8192;

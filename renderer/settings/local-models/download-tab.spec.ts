@@ -4,7 +4,7 @@ import { unprotected } from '@ngrx/signals/testing';
 import type { LocalCatalog, LocalModelCandidate } from '@ondrel/contract/local-models';
 import type { LocalHardware } from '@ondrel/contract/local-runtime';
 import { jsonResponse } from '../../core/testing/backend-stub';
-import { GIB } from './download-rules';
+import { gib as GIB } from './local-models-rules';
 import { LocalDownloadTab } from './download-tab';
 import { LocalCatalogStore } from './local-catalog-store';
 import { buttonNamed, setUpTabs, spokenText } from './testing/local-tabs-setup';
@@ -30,17 +30,21 @@ const catalog: LocalCatalog = {
 };
 
 function open(found = catalog) {
-  const { seen, wizard } = setUpTabs({
+  const { seen, page } = setUpTabs({
     'GET /api/local/catalog': () => jsonResponse(found),
     'POST /api/local/runtime/download': () =>
       jsonResponse({ id: 'd1', kind: 'download', state: 'running', detail: '', startedAt: 1, logs: [] }, 202),
   });
   patchState(unprotected(TestBed.inject(LocalCatalogStore)), {
-    hardware: { diskFreeBytes: 40 * GIB } as LocalHardware,
+    hardware: {
+      diskFreeBytes: 40 * GIB,
+      llamaSwapConfigPath: '/c/llama-swap.yaml',
+      configs: [],
+    } as unknown as LocalHardware,
   });
   const fixture = TestBed.createComponent(LocalDownloadTab);
   fixture.autoDetectChanges();
-  return { seen, wizard, host: fixture.nativeElement as HTMLElement };
+  return { seen, page, host: fixture.nativeElement as HTMLElement };
 }
 
 const text = spokenText;
@@ -63,7 +67,7 @@ afterEach(() => {
 
 describe('the download tab', () => {
   it('searches at 8192 tokens, reviews a file, and downloads it once ticked', async () => {
-    const { host, seen, wizard } = open();
+    const { host, seen, page } = open();
     await vi.waitFor(() => expect(text(host)).toContain('Find a model for this machine'));
     await find(host, ' tiny ');
     const request = seen.find((each) => each.path === '/api/local/catalog')!;
@@ -81,7 +85,7 @@ describe('the download tab', () => {
     expect(text(host)).toContain('Gated repositories are left out.');
 
     radio(host, 'tiny').click();
-    await vi.waitFor(() => expect(wizard.reviewing()).toBe(true));
+    await vi.waitFor(() => expect(page.reviewing()).toBe(true));
     await vi.waitFor(() => expect(host.querySelector('[aria-label="Review selected download"]')).toBeTruthy());
     const review = host.querySelector<HTMLElement>('[aria-label="Review selected download"]')!;
     await vi.waitFor(() => expect(document.activeElement).toBe(review));
@@ -102,19 +106,19 @@ describe('the download tab', () => {
   });
 
   it('clears the tick when another file is chosen, and focuses the chosen result on the way back', async () => {
-    const { host, wizard } = open();
+    const { host, page } = open();
     await find(host);
     radio(host, 'tiny').click();
     await vi.waitFor(() => expect(tick(host)).toBeTruthy());
     tick(host).click();
-    await vi.waitFor(() => expect(wizard.accepted()).toBe(true));
+    await vi.waitFor(() => expect(page.accepted()).toBe(true));
     buttonNamed(host, '← Back to results')!.click();
     await vi.waitFor(() => expect(document.activeElement).toBe(radio(host, 'tiny')));
     expect(radio(host, 'tiny').checked).toBe(true);
     radio(host, 'big').click();
-    await vi.waitFor(() => expect(wizard.selection()).toBe('big'));
+    await vi.waitFor(() => expect(page.selection()).toBe('big'));
     await vi.waitFor(() => expect(tick(host).checked).toBe(false));
-    expect(wizard.accepted()).toBe(false);
+    expect(page.accepted()).toBe(false);
   });
 
   it('keeps a file that fits memory but not the disk from downloading, even ticked', async () => {
@@ -143,9 +147,10 @@ describe('the download tab', () => {
   });
 
   it('asks for a target config before downloading', async () => {
-    const { host, wizard } = open();
-    wizard.targetConfigPath.set('');
-    wizard.hasConfigTarget.set(false);
+    const { host } = open();
+    patchState(unprotected(TestBed.inject(LocalCatalogStore)), {
+      hardware: { diskFreeBytes: 40 * GIB, llamaSwapConfigPath: '', configs: [] } as unknown as LocalHardware,
+    });
     await find(host);
     radio(host, 'tiny').click();
     await vi.waitFor(() => expect(text(host)).toContain('Choose a llama-swap config in Engines before downloading.'));

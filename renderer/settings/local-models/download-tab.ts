@@ -5,26 +5,14 @@ import {
   Injector,
   afterNextRender,
   computed,
-  effect,
   inject,
-  untracked,
   viewChild,
 } from '@angular/core';
 import type { LocalModelCandidate } from '@ondrel/contract/local-models';
 import { I18n } from '../../core/language/i18n';
 import { ScrollArea } from '../../core/widgets/scroll-area';
-import {
-  ESTIMATE_CONTEXT,
-  estimatesCurrent,
-  fitAdvice,
-  fitChip,
-  gibText,
-  mayDownload,
-  targetLine,
-} from './download-rules';
-import { LocalCatalogStore } from './local-catalog-store';
-import { LocalRuntimeStore } from './local-runtime-store';
-import { LocalWizardState } from './local-wizard-state';
+import { estimatesCurrent, fitAdvice, fitChip, mayDownload, targetLine } from './download-rules';
+import { LocalModelsPage } from './local-models-page';
 
 /** The "Download models" tab: search the catalog, review one file, and download it once it fits. */
 @Component({
@@ -35,21 +23,17 @@ import { LocalWizardState } from './local-wizard-state';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LocalDownloadTab {
-  protected readonly wizard = inject(LocalWizardState);
-  protected readonly catalog = inject(LocalCatalogStore);
-  protected readonly runtime = inject(LocalRuntimeStore);
-  private readonly _i18n = inject(I18n);
+  protected readonly page = inject(LocalModelsPage);
+  protected readonly catalog = this.page.catalog;
+  protected readonly runtime = this.page.runtime;
   private readonly _injector = inject(Injector);
   private readonly _host: HTMLElement = inject(ElementRef).nativeElement;
-  protected readonly t = this._i18n.t;
+  protected readonly t = inject(I18n).t;
 
   private readonly _review = viewChild<ElementRef<HTMLElement>>('review');
 
   readonly downloading = computed(() => this.runtime.active() && this.runtime.status()?.job?.kind === 'download');
-  readonly candidate = computed(() =>
-    this.catalog.catalog()?.models.find((model) => model.id === this.wizard.selection()),
-  );
-  readonly candidateId = computed(() => this.candidate()?.id ?? '');
+  protected readonly candidate = this.page.candidate;
   readonly estimatesCurrent = computed(() =>
     estimatesCurrent(
       {
@@ -57,48 +41,38 @@ export class LocalDownloadTab {
         catalogQuery: this.catalog.catalogQuery(),
         query: this.catalog.query(),
       },
-      ESTIMATE_CONTEXT,
+      this.page.estimateContext,
     ),
   );
   protected readonly mayDownload = computed(() =>
     mayDownload({
-      candidate: this.candidate(),
-      busy: this.wizard.busy(),
+      candidate: this.candidate() ?? undefined,
+      busy: this.page.busy(),
       searching: this.catalog.searching(),
-      hasConfigTarget: this.wizard.hasConfigTarget(),
-      accepted: this.wizard.accepted(),
+      hasConfigTarget: this.page.hasConfigTarget(),
+      accepted: this.page.accepted(),
       estimatesCurrent: this.estimatesCurrent(),
     }),
   );
-  protected readonly targetLine = computed(() => targetLine(this.t, this.wizard.targetConfigPath()));
+  protected readonly targetLine = computed(() => targetLine(this.t, this.page.targetConfigPath()));
   protected readonly advice = computed(() => {
     const candidate = this.candidate();
     const key = candidate && fitAdvice(candidate);
     return key ? this.t(key) : '';
   });
 
-  constructor() {
-    let last = this.candidateId();
-    effect(() => {
-      const id = this.candidateId();
-      if (id === last) return;
-      last = id;
-      untracked(() => this.wizard.accepted.set(false));
-    });
-  }
-
   selectDownload(id: string): void {
-    this.wizard.selection.set(id);
-    this.wizard.reviewing.set(true);
+    this.page.selection.set(id);
+    this.page.reviewing.set(true);
     afterNextRender(() => this._review()?.nativeElement.focus(), { injector: this._injector });
   }
 
   backToResults(): void {
-    this.wizard.reviewing.set(false);
+    this.page.reviewing.set(false);
     afterNextRender(
       () => {
         const radios = this._host.querySelectorAll<HTMLInputElement>('input[type="radio"]');
-        [...radios].find((radio) => radio.value === this.wizard.selection())?.focus({ preventScroll: true });
+        [...radios].find((radio) => radio.value === this.page.selection())?.focus({ preventScroll: true });
       },
       { injector: this._injector },
     );
@@ -111,11 +85,11 @@ export class LocalDownloadTab {
 
   protected search(event: Event): void {
     event.preventDefault();
-    void this.catalog.search(ESTIMATE_CONTEXT);
+    void this.catalog.search(this.page.estimateContext);
   }
 
   protected gib(bytes: number, decimals = 1): string {
-    return gibText(bytes, decimals, this._i18n.locale());
+    return this.page.size(bytes, decimals);
   }
 
   protected chip(candidate: LocalModelCandidate): { tone: string; text: string } {
@@ -128,6 +102,6 @@ export class LocalDownloadTab {
   }
 
   protected tick(event: Event): void {
-    this.wizard.accepted.set((event.target as HTMLInputElement).checked);
+    this.page.accepted.set((event.target as HTMLInputElement).checked);
   }
 }

@@ -27,14 +27,16 @@ const machine: LocalHardware = {
 };
 
 function open(hardware: LocalHardware = machine) {
-  const { seen, wizard } = setUpTabs({
+  const { seen, page } = setUpTabs({
+    'POST /api/local/hardware/read': (request) =>
+      jsonResponse({ ...hardware, llamaSwapConfigPath: (request.body as { path: string }).path || '/c/a.yaml' }),
     'POST /api/local/runtime/install': () =>
       jsonResponse({ id: 'i1', kind: 'install', state: 'running', detail: '', startedAt: 1, logs: [] }, 202),
   });
   patchState(unprotected(TestBed.inject(LocalCatalogStore)), { hardware });
   const fixture = TestBed.createComponent(LocalEnginesTab);
   fixture.autoDetectChanges();
-  return { seen, wizard, host: fixture.nativeElement as HTMLElement };
+  return { seen, page, host: fixture.nativeElement as HTMLElement };
 }
 
 const text = spokenText;
@@ -84,7 +86,7 @@ describe('the engines tab', () => {
   });
 
   it('lets the user choose among several configs, or go back to automatic detection', async () => {
-    const { host, wizard } = open({
+    const { host, seen, page } = open({
       ...machine,
       configs: [
         { path: '/c/a.yaml', owned: false, models: ['tiny'] },
@@ -92,7 +94,6 @@ describe('the engines tab', () => {
       ],
       llamaSwapConfigPath: '',
     });
-    wizard.targetConfigPath.set('');
     await vi.waitFor(() =>
       expect(text(host)).toContain('Several configs were detected. Choose the one your service uses.'),
     );
@@ -104,13 +105,17 @@ describe('the engines tab', () => {
       ['/c/b.yaml (needs repair)', false],
     ]);
     expect(host.querySelector('[role="alert"]')?.textContent?.trim()).toBe('Invalid YAML.');
+    const reads = () => seen.filter((each) => each.path === '/api/local/hardware/read').map((each) => each.body);
     select.value = '/c/b.yaml';
     select.dispatchEvent(new Event('change'));
-    expect(wizard.chooseConfig).toHaveBeenLastCalledWith('/c/b.yaml');
+    await vi.waitFor(() => expect(reads()).toEqual([{ path: '/c/b.yaml' }]));
+    await vi.waitFor(() => expect(text(host)).toContain('Downloads use this config automatically. /c/b.yaml'));
     buttonNamed(host, 'Use automatic detection')!.click();
-    expect(wizard.chooseConfig).toHaveBeenLastCalledWith('');
+    await vi.waitFor(() => expect(reads()).toEqual([{ path: '/c/b.yaml' }, { path: '' }]));
+    // The backend's choice becomes the target.
+    await vi.waitFor(() => expect(text(host)).toContain('Downloads use this config automatically. /c/a.yaml'));
     buttonNamed(host, 'Advanced YAML…')!.click();
-    expect(wizard.editConfig).toHaveBeenLastCalledWith('/c/a.yaml');
+    expect(page.configEditor()?.title).toBe('/c/a.yaml');
   });
 
   it('checks a model folder', async () => {

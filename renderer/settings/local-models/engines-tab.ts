@@ -1,9 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { I18n } from '../../core/language/i18n';
 import { engineTools, installLinkLabel, missingTools } from './download-rules';
-import { LocalCatalogStore } from './local-catalog-store';
-import { LocalRuntimeStore } from './local-runtime-store';
-import { LocalWizardState } from './local-wizard-state';
+import { LocalModelsPage } from './local-models-page';
 
 /** The "Engines" tab: llama.cpp and llama-swap, the model folder, the download target and the servers found. */
 @Component({
@@ -13,9 +11,9 @@ import { LocalWizardState } from './local-wizard-state';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LocalEnginesTab {
-  protected readonly wizard = inject(LocalWizardState);
-  protected readonly catalog = inject(LocalCatalogStore);
-  protected readonly runtime = inject(LocalRuntimeStore);
+  protected readonly page = inject(LocalModelsPage);
+  protected readonly catalog = this.page.catalog;
+  protected readonly runtime = this.page.runtime;
   protected readonly t = inject(I18n).t;
 
   readonly engineTools = computed(() => engineTools(this.catalog.hardware()));
@@ -36,7 +34,7 @@ export class LocalEnginesTab {
 
   install(): void {
     const tools = this.missingTools();
-    if (tools.length > 0 && this.installer()?.supported && !this.wizard.busy()) void this.runtime.install(tools);
+    if (tools.length > 0 && this.installer()?.supported && !this.page.busy()) void this.runtime.install(tools);
   }
 
   protected detect(event?: Event): void {
@@ -53,6 +51,6 @@ export class LocalEnginesTab {
   }
 
   protected choose(event: Event): void {
-    void this.wizard.chooseConfig((event.target as HTMLSelectElement).value);
+    void this.page.chooseConfig((event.target as HTMLSelectElement).value);
   }
 }

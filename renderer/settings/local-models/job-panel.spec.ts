@@ -4,7 +4,7 @@ import { unprotected } from '@ngrx/signals/testing';
 import type { LocalModelCandidate } from '@ondrel/contract/local-models';
 import type { LocalRuntimeJob, LocalRuntimeStatus } from '@ondrel/contract/local-runtime';
 import { jsonResponse } from '../../core/testing/backend-stub';
-import { GIB } from './download-rules';
+import { gib as GIB } from './local-models-rules';
 import { LocalJobPanel } from './job-panel';
 import { LocalRuntimeStore } from './local-runtime-store';
 import { buttonNamed, setUpTabs, spokenText } from './testing/local-tabs-setup';
@@ -35,7 +35,7 @@ const job = (over: Partial<LocalRuntimeJob>): LocalRuntimeJob => ({
 
 function show(status: LocalRuntimeStatus, storage = false) {
   let current = status;
-  const { seen, wizard } = setUpTabs({
+  const { seen, page } = setUpTabs({
     'GET /api/local/runtime': () => jsonResponse(current),
     'POST /api/local/runtime/job/cancel': () => {
       current = { ...status, job: { ...status.job!, state: 'cancelling' } };
@@ -49,7 +49,7 @@ function show(status: LocalRuntimeStatus, storage = false) {
   });
   const fixture = TestBed.createComponent(LocalJobPanel);
   fixture.autoDetectChanges();
-  return { seen, wizard, host: fixture.nativeElement as HTMLElement, fixture };
+  return { seen, page, host: fixture.nativeElement as HTMLElement, fixture };
 }
 
 const text = spokenText;
@@ -77,12 +77,18 @@ describe('the job panel', () => {
 
   it('after a failed download says what was transferred, what remains, and offers the same file again', async () => {
     const failed = job({ state: 'failed', error: 'The file did not match its SHA-256.', receivedBytes: 1.5 * GIB });
-    const { host, wizard } = show({ autostart: false, job: failed }, true);
+    const { host } = show({ autostart: false, job: failed }, true);
     await vi.waitFor(() => expect(text(host)).toContain('Download failed'));
     expect(text(host)).toContain('The file did not match its SHA-256.');
     expect(text(host)).toContain('1.50 GiB transferred before it stopped.');
     expect(text(host)).toContain('No incomplete download files remain.');
-    wizard.partialCount.set(1);
+    patchState(unprotected(TestBed.inject(LocalRuntimeStore)), {
+      storage: {
+        directory: '/m',
+        freeBytes: 0,
+        files: [{ id: 'p1', file: 'tiny.gguf.partial', bytes: 9, kind: 'partial' }],
+      },
+    });
     await vi.waitFor(() => expect(text(host)).toContain('Incomplete download files remain.'));
     expect(buttonNamed(host, 'Retry this download')?.disabled).toBe(false);
     expect(text(host)).toContain('Retries the same pinned file from the beginning.');
@@ -96,26 +102,28 @@ describe('the job panel', () => {
       error: 'The backend restarted.',
       action: { kind: 'start', modelId: 'm', autostart: false },
     });
-    const { host, wizard } = show({ autostart: false, job: start });
+    const { host, page } = show({ autostart: false, job: start });
     await vi.waitFor(() => expect(text(host)).toContain('llama-swap failed'));
     expect(text(host)).toContain('Private engine startup has been removed. Use your existing llama-swap service.');
     expect(buttonNamed(host, 'Retry setup')).toBeUndefined();
     expect(buttonNamed(host, 'Find model again')).toBeUndefined();
     buttonNamed(host, 'Open Engines')!.click();
-    expect(wizard.tab()).toBe('engines');
+    expect(page.tab()).toBe('engines');
   });
 
   it('sends an earlier job without its file details back to the search', async () => {
-    const { host, wizard } = show({ autostart: false, job: job({ state: 'cancelled', action: undefined }) });
+    const { host, page } = show({ autostart: false, job: job({ state: 'cancelled', action: undefined }) });
+    page.tab.set('engines');
+    page.reviewing.set(true);
     await vi.waitFor(() => expect(text(host)).toContain('Download cancelled'));
     buttonNamed(host, 'Find model again')!.click();
-    expect(wizard.findModel).toHaveBeenCalled();
+    expect([page.tab(), page.reviewing()]).toEqual(['download', false]);
   });
 
   it('says where a verified download went', async () => {
     const model = { id: 'file-1', path: '/m/tiny.gguf', file: 'tiny.gguf', bytes: 1 };
     const done = job({ state: 'complete', model, logs: ['fetched', 'verified'] });
-    const { host, wizard, fixture } = show({
+    const { host, page, fixture } = show({
       autostart: false,
       job: done,
       engine: { configPath: '/c/llama-swap.yaml', modelIds: ['file-1'] },
@@ -124,7 +132,7 @@ describe('the job panel', () => {
     expect(host.querySelector('details summary')?.textContent?.trim()).toBe('Setup log');
     expect(host.querySelector('details pre')?.textContent).toBe('fetched\nverified');
     buttonNamed(host, 'View in Your models')!.click();
-    expect(wizard.tab()).toBe('installed');
+    expect(page.tab()).toBe('installed');
     patchState(unprotected(TestBed.inject(LocalRuntimeStore)), {
       status: { autostart: false, job: done, engine: { configPath: '/c/llama-swap.yaml', modelIds: [] } },
     });

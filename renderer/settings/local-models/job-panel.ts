@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { I18n } from '../../core/language/i18n';
-import { cancelLabel, gibText, jobFile, jobRepository, jobTitle, retryLabel } from './download-rules';
-import { LocalRuntimeStore } from './local-runtime-store';
-import { LocalWizardState } from './local-wizard-state';
+import { cancelLabel, jobFile, jobRepository, jobTitle, retryLabel } from './download-rules';
+import { LocalModelsPage } from './local-models-page';
 
 /** The local runtime's current or last job: its progress, how to stop it, and the way on once it ended. */
 @Component({
@@ -12,10 +11,9 @@ import { LocalWizardState } from './local-wizard-state';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LocalJobPanel {
-  protected readonly wizard = inject(LocalWizardState);
-  protected readonly runtime = inject(LocalRuntimeStore);
-  private readonly _i18n = inject(I18n);
-  protected readonly t = this._i18n.t;
+  protected readonly page = inject(LocalModelsPage);
+  protected readonly runtime = this.page.runtime;
+  protected readonly t = inject(I18n).t;
 
   readonly job = computed(() => this.runtime.status()?.job);
   readonly jobTitle = computed(() => {
@@ -37,11 +35,10 @@ export class LocalJobPanel {
   protected readonly progress = computed(() => {
     const job = this.job();
     if (!job?.totalBytes || job.receivedBytes === undefined) return undefined;
-    const locale = this._i18n.locale();
     return {
       value: job.receivedBytes,
       max: job.totalBytes,
-      text: `${gibText(job.receivedBytes, 2, locale)} / ${gibText(job.totalBytes, 2, locale)} GiB`,
+      text: `${this.page.size(job.receivedBytes, 2)} / ${this.page.size(job.totalBytes, 2)} GiB`,
     };
   });
   protected readonly cancelLabel = computed(() => {
@@ -53,12 +50,12 @@ export class LocalJobPanel {
     const job = this.job();
     if (job?.kind !== 'download' || !job.receivedBytes) return '';
     return this.t('settings.modelManagement.giBTransferredBeforeItStoppedThisIsProgress', {
-      size: gibText(job.receivedBytes, 2, this._i18n.locale()),
+      size: this.page.size(job.receivedBytes, 2),
     });
   });
   protected readonly leftovers = computed(() => {
     if (this.job()?.kind !== 'download' || !this.runtime.storage()) return '';
-    return this.wizard.partialCount() > 0
+    return this.page.partialCount() > 0
       ? this.t('settings.modelManagement.incompleteDownloadFilesRemainRemoveThemFromYour')
       : this.t('settings.modelManagement.noIncompleteDownloadFilesRemain');
   });

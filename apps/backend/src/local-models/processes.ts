@@ -65,10 +65,13 @@ export function describeSwap(pid: number, args: readonly string[], cwd: string |
   };
 }
 
-/** The running llama-swaps of this user: from /proc on Linux, from `ps` elsewhere. */
-export async function runningLlamaSwaps(): Promise<SwapProcess[]> {
+/**
+ * The running llama-swaps of this user: from /proc on Linux (those of this user's session, whose home is this
+ * backend's home), from `ps` elsewhere.
+ */
+export async function runningLlamaSwaps(home: string): Promise<SwapProcess[]> {
   if (process.platform === 'win32') return [];
-  if (process.platform === 'linux') return fromProc();
+  if (process.platform === 'linux') return fromProc(home);
   const result = await run('ps', ['-axww', '-o', 'pid=,uid=,args=']);
   if (result.code !== 0) return [];
   const uid = process.getuid?.();
@@ -82,7 +85,7 @@ export async function runningLlamaSwaps(): Promise<SwapProcess[]> {
   return found;
 }
 
-async function fromProc(): Promise<SwapProcess[]> {
+async function fromProc(home: string): Promise<SwapProcess[]> {
   let entries: string[];
   try {
     entries = await readdir('/proc');
@@ -100,6 +103,9 @@ async function fromProc(): Promise<SwapProcess[]> {
           const args = llamaSwapArgs(raw.split('\0').filter((part, index, all) => part || index < all.length - 1));
           if (!args) return undefined;
           if (uid !== undefined && (await stat(`/proc/${entry}`)).uid !== uid) return undefined;
+          const environment = await readFile(`/proc/${entry}/environ`, 'utf8');
+          const own = environment.split('\0').find((pair) => pair.startsWith('HOME='));
+          if (own !== undefined && resolve(own.slice(5)) !== resolve(home)) return undefined;
           const cwd = await readlink(`/proc/${entry}/cwd`).catch(() => undefined);
           return describeSwap(Number(entry), args, cwd);
         } catch {
