@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
@@ -47,7 +47,8 @@ test.beforeAll(async () => {
   await mkdir(join(folder, 'home'));
   config = join(folder, 'llama-swap.yaml');
   await writeFile(config, '# The models llama-swap serves here.\nhealthCheckTimeout: 60\nmodels: {}\n');
-  swap = await startLlamaSwap({ config, toolsFolder: tools });
+  // Run for this test's user: the backend counts the llama-swaps of its own home.
+  swap = await startLlamaSwap({ config, toolsFolder: tools, env: { HOME: join(folder, 'home') } });
   // The whole of pi's prompt, tools included, fits: the model reads it byte by byte.
   llama = await startLlamaServer({
     model: join(folder, 'tiny.gguf'),
@@ -157,15 +158,12 @@ async function openLocalModels(page: Page): Promise<void> {
   await expect(settingsWindow(page).getByRole('tab', { name: /^Your models/ })).toBeVisible();
 }
 
-/** The local models page of this test's machine, filtered to its folder. */
+/** The local models page, with the rows of the tiny model's file and of its entry in the config. */
 async function openLibrary(page: Page) {
   await openChat(page, 'Local models');
   await openLocalModels(page);
   const settings = settingsWindow(page);
   const library = settings.getByLabel('Your model library');
-  // Other tests on this machine may run llama-swaps and models of their own, as a user's machine may: the
-  // filter keeps this test's folder in view, and rows are found by their paths.
-  await settings.getByRole('searchbox', { name: 'Filter your models' }).fill(folder);
   return {
     settings,
     library,
@@ -178,12 +176,11 @@ test('"Your models" lists the tiny model, and "Add to llama-swap" puts it into t
   page,
 }) => {
   const errors = collectErrors(page);
-  // This user names their llama-swap's config (the one downloads go into).
-  await backend.call('POST', '/api/local/hardware/read', { path: config });
   const { settings, library, fileRow, configuredRow } = await openLibrary(page);
   await expect(fileRow).toContainText('tiny.gguf');
   await expect(fileRow).toContainText('Local file');
   await expect(library.locator('li.lm-row')).toHaveCount(1);
+  // The config is the running llama-swap's, found from its command line.
   await expect(settings.getByRole('group', { name: 'llama-swap config' })).toContainText(config);
   await page.screenshot({ path: join(shots, 'local-models-your-models.png') });
 
@@ -200,4 +197,45 @@ test('"Your models" lists the tiny model, and "Add to llama-swap" puts it into t
   await expect(configuredRow.locator('.lm-name')).toHaveText('tiny');
   await page.screenshot({ path: join(shots, 'local-models-configured.png') });
   expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);
+});
+
+test('"Configure" saves a new context and reloads the model, and the YAML editor refuses a save over an outside edit', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  const { configuredRow } = await openLibrary(page);
+  await configuredRow.getByRole('button', { name: 'Configure' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Configure tiny' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByLabel('Context size').fill('4096');
+  await page.screenshot({ path: join(shots, 'local-models-configure.png') });
+  await dialog.getByRole('button', { name: 'Save and reload model' }).click();
+  await expect(dialog).toContainText('Model reloaded and ready', { timeout: 90_000 });
+  await page.screenshot({ path: join(shots, 'local-models-reloaded.png') });
+  // llama-server itself runs with the new context now.
+  const props = (await (await fetch(`${swap.baseUrl}/upstream/tiny/props`)).json()) as {
+    default_generation_settings: { n_ctx: number };
+  };
+  expect(props.default_generation_settings.n_ctx).toBe(4096);
+
+  // The YAML, edited in the app while another program changes the file: the save is refused, Reload offered.
+  await dialog.getByRole('button', { name: 'Advanced YAML…' }).click();
+  const editor = page.getByRole('dialog', { name: config });
+  await expect(editor).toBeVisible();
+  await expect(editor).toContainText('Valid llama-swap YAML');
+  await appendFile(config, '# edited elsewhere\n');
+  await editor.locator('.cm-content').click();
+  await page.keyboard.press('ControlOrMeta+End');
+  await page.keyboard.type('# edited here\n');
+  await editor.getByRole('button', { name: 'Save YAML' }).click();
+  await expect(editor.getByRole('alert')).toContainText('changed since');
+  await expect(editor.getByRole('button', { name: 'Reload' })).toBeEnabled();
+  await page.screenshot({ path: join(shots, 'local-models-yaml-changed-since.png') });
+  expect(await readFile(config, 'utf8')).not.toContain('# edited here');
+  await editor.getByRole('button', { name: 'Reload' }).click();
+  await expect(editor.locator('.cm-content')).toContainText('# edited elsewhere');
+  // The refused save is the one failure the console reports.
+  expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([
+    'Failed to load resource: the server responded with a status of 409 (Conflict)',
+  ]);
 });

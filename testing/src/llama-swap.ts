@@ -86,13 +86,15 @@ export async function startLlamaSwap(options: {
   toolsFolder?: string;
   /** Started with `--watch-config` (the default): it reads the file again when it changed. */
   watchConfig?: boolean;
+  /** Added to its environment, e.g. the HOME of the user it runs for. */
+  env?: Record<string, string>;
 }): Promise<LlamaSwap> {
   const host = options.host ?? '127.0.0.1';
   const program = await installLlamaSwap(options.toolsFolder ?? join(repositoryRoot(), '.tmp', 'llama-swap', 'bin'));
   for (let attempt = 1; ; attempt++) {
     const port = options.port ?? (await freePort());
     try {
-      return await launch(program, options.config, host, port, options.watchConfig ?? true);
+      return await launch(program, options.config, host, port, options.watchConfig ?? true, options.env ?? {});
     } catch (error) {
       // Another program took the free port between asking and listening: try another one.
       if (options.port === undefined && attempt < 3 && /EADDRINUSE/.test((error as Error).message)) continue;
@@ -101,13 +103,20 @@ export async function startLlamaSwap(options: {
   }
 }
 
-async function launch(program: string, config: string, host: string, port: number, watch: boolean): Promise<LlamaSwap> {
+async function launch(
+  program: string,
+  config: string,
+  host: string,
+  port: number,
+  watch: boolean,
+  env: Record<string, string>,
+): Promise<LlamaSwap> {
   const args = ['--config', config, '--listen', `${host}:${port}`, ...(watch ? ['--watch-config'] : [])];
   const child = spawn(program, args, {
     stdio: ['pipe', 'pipe', 'pipe'],
     // Its llama-servers run on two threads unless their commands say otherwise: plenty for the tiny model, and
     // a busy machine keeps its cores.
-    env: { LLAMA_ARG_THREADS: '2', ...process.env, ONDREL_LLAMA_SWAP_WITH_PARENT: '1' },
+    env: { LLAMA_ARG_THREADS: '2', ...process.env, ...env, ONDREL_LLAMA_SWAP_WITH_PARENT: '1' },
   });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
