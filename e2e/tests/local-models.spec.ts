@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
 import {
   installLlamaTools,
+  llamaTools,
   type LlamaServer,
   type LlamaSwap,
   startLlamaServer,
@@ -196,6 +197,14 @@ test('"Your models" lists the tiny model, and "Add to llama-swap" puts it into t
   expect(listed.data.map((entry) => entry.id)).toEqual(['tiny']);
   await expect(configuredRow.locator('.lm-name')).toHaveText('tiny');
   await page.screenshot({ path: join(shots, 'local-models-configured.png') });
+
+  // The engines found in the tools folder, with the versions they name.
+  await settings.getByRole('tab', { name: 'Engines' }).click();
+  const engines = settings.getByRole('region', { name: 'llama-swap setup' });
+  await expect(engines.getByText('Installed', { exact: true })).toHaveCount(2);
+  await expect(engines).toContainText(`version: ${(await llamaTools()).version}`);
+  await expect(engines).toContainText('version: 0.0.0-ondrel-stand-in');
+  await page.screenshot({ path: join(shots, 'local-models-engines.png') });
   expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);
 });
 
