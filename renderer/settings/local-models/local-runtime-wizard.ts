@@ -3,7 +3,11 @@ import { I18n } from '../../core/language/i18n';
 import { TabPanel } from '../../core/tabs/tab-panel';
 import { Tabs } from '../../core/tabs/tabs';
 import { FileEditorDialog } from '../editor/file-editor-dialog';
+import { LocalDownloadTab } from './download-tab';
+import { LocalEnginesTab } from './engines-tab';
 import { InstalledModels } from './installed-models';
+import { LocalJobPanel } from './job-panel';
+import { LocalModelSettings } from './local-model-settings';
 import { LocalModelsPage } from './local-models-page';
 
 /**
@@ -12,7 +16,16 @@ import { LocalModelsPage } from './local-models-page';
  */
 @Component({
   selector: 'od-local-runtime-wizard',
-  imports: [Tabs, TabPanel, FileEditorDialog, InstalledModels],
+  imports: [
+    Tabs,
+    TabPanel,
+    FileEditorDialog,
+    InstalledModels,
+    LocalJobPanel,
+    LocalDownloadTab,
+    LocalEnginesTab,
+    LocalModelSettings,
+  ],
   providers: [LocalModelsPage],
   templateUrl: './local-runtime-wizard.html',
   styleUrl: './local-runtime-wizard.css',

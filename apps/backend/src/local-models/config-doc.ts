@@ -229,10 +229,14 @@ export function changeEntry(parsed: ParsedConfig, name: string, change: EntryCha
   return candidate;
 }
 
+/** A file of nothing but blanks and comments: no YAML object yet, but a config a model can go into. */
+export function isBlankYaml(text: string): boolean {
+  return !text.split('\n').some((line) => line.trim() && !line.trim().startsWith('#'));
+}
+
 /** The text with a model added at the end of `models` (the section is made when missing). */
 export function addEntry(text: string, name: string, cmd: string): string {
-  // A file of nothing but blanks and comments is no YAML object yet, and takes the section as it is.
-  const empty = !text.split('\n').some((line) => line.trim() && !line.trim().startsWith('#'));
+  const empty = isBlankYaml(text);
   const parsed = empty ? parseConfig('{}') : parseConfig(text);
   if (parsed.finding) throw new Error(parsed.finding.message);
   const block = (indent: string) => `${indent}${yamlScalar(name)}:\n${indent}  cmd: ${JSON.stringify(cmd)}\n`;

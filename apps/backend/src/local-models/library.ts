@@ -3,7 +3,7 @@ import { basename, join } from 'node:path';
 import type { InstalledLocalModel, LocalStorageFile } from '@ondrel/contract/local-runtime';
 import { localModelId } from '@ondrel/contract/local-models';
 import type { Db } from '../storage/database.ts';
-import { isGguf } from './gguf-header.ts';
+import { isGguf } from './gguf-file.ts';
 
 /** An unfinished download: the file's name with this added. */
 export const PARTIAL_SUFFIX = '.partial';

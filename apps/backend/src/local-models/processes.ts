@@ -24,13 +24,12 @@ function flagValue(args: readonly string[], name: string): string | undefined {
   return undefined;
 }
 
+/** A switch given alone or as `=true`. */
 function hasFlag(args: readonly string[], name: string): boolean {
-  return args.some(
-    (arg) =>
-      arg === `-${name}` ||
-      arg === `--${name}` ||
-      (/^--?[\w-]+=(true|1)$/.test(arg) && arg.replace(/^--?/, '').startsWith(`${name}=`)),
-  );
+  return args.some((arg) => {
+    const [flag, value] = arg.replace(/^--?/, '').split('=', 2);
+    return arg.startsWith('-') && flag === name && (value === undefined || value === 'true' || value === '1');
+  });
 }
 
 /** llama-swap's arguments when the command line runs it (directly or through an interpreter), else undefined. */
@@ -65,10 +64,13 @@ export function describeSwap(pid: number, args: readonly string[], cwd: string |
   };
 }
 
-/** The running llama-swaps of this user: from /proc on Linux, from `ps` elsewhere. */
-export async function runningLlamaSwaps(): Promise<SwapProcess[]> {
+/**
+ * The running llama-swaps of this user: from /proc on Linux (those of this user's session, whose home is this
+ * backend's home), from `ps` elsewhere.
+ */
+export async function runningLlamaSwaps(home: string): Promise<SwapProcess[]> {
   if (process.platform === 'win32') return [];
-  if (process.platform === 'linux') return fromProc();
+  if (process.platform === 'linux') return fromProc(home);
   const result = await run('ps', ['-axww', '-o', 'pid=,uid=,args=']);
   if (result.code !== 0) return [];
   const uid = process.getuid?.();
@@ -82,7 +84,7 @@ export async function runningLlamaSwaps(): Promise<SwapProcess[]> {
   return found;
 }
 
-async function fromProc(): Promise<SwapProcess[]> {
+async function fromProc(home: string): Promise<SwapProcess[]> {
   let entries: string[];
   try {
     entries = await readdir('/proc');
@@ -100,6 +102,9 @@ async function fromProc(): Promise<SwapProcess[]> {
           const args = llamaSwapArgs(raw.split('\0').filter((part, index, all) => part || index < all.length - 1));
           if (!args) return undefined;
           if (uid !== undefined && (await stat(`/proc/${entry}`)).uid !== uid) return undefined;
+          const environment = await readFile(`/proc/${entry}/environ`, 'utf8');
+          const own = environment.split('\0').find((pair) => pair.startsWith('HOME='));
+          if (own !== undefined && resolve(own.slice(5)) !== resolve(home)) return undefined;
           const cwd = await readlink(`/proc/${entry}/cwd`).catch(() => undefined);
           return describeSwap(Number(entry), args, cwd);
         } catch {

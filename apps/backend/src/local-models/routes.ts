@@ -26,5 +26,8 @@ export function localModelRoutes(local: LocalModels) {
       return local.status();
     },
     retryLocalAction: () => local.jobs.retry(),
+    searchModelCatalog: ({ query, signal }) => local.acquisition.search(query.query, query.contextTokens, signal),
+    downloadLocalModel: ({ body }) => local.acquisition.download(body.selection),
+    installLocalTools: ({ body }) => local.acquisition.install(body.tools),
   } satisfies HandlerMap;
 }

@@ -33,6 +33,7 @@ import { expandMacros, quoteWord } from './command.ts';
 import {
   addEntry,
   changeEntry,
+  isBlankYaml,
   modelFileOf,
   parseConfig,
   plainConfig,
@@ -41,8 +42,10 @@ import {
   type ParsedConfig,
 } from './config-doc.ts';
 import { FileLocks, readConfigText, writeConfigText } from './config-files.ts';
-import { mtpHeads } from './gguf-header.ts';
+import { mtpHeads } from './gguf-file.ts';
 import { LocalJobs } from './jobs.ts';
+import { acquisitionPorts } from './acquisition-ports.ts';
+import { ModelAcquisition } from './acquisition.ts';
 import { KnownFiles, LocalChoices, modelAt, scanFolders, type FolderScan } from './library.ts';
 import { detectAcceleration, freeDiskBytes, machineFacts } from './machine.ts';
 import {
@@ -75,8 +78,6 @@ export interface LocalModelsOptions {
   /** The app settings, for the addresses model servers are looked for at. */
   settings?: { get(key: string): unknown };
 }
-
-export type Installer = LocalHardware['installer'];
 
 const NOT_KNOWN_TEXT =
   'ondrel only opens llama-swap configs it found on this machine or that you chose. Choose this file under Engines first.';
@@ -117,6 +118,8 @@ interface Machine {
 /** The machine's local models: its tools, model files, llama-swap configurations and the one job at a time. */
 export class LocalModels {
   readonly jobs: LocalJobs;
+  /** The catalog search, model downloads and tool installs. */
+  readonly acquisition: ModelAcquisition;
   readonly config: BackendConfig;
   readonly db: Db;
   readonly log: Log;
@@ -130,11 +133,8 @@ export class LocalModels {
   /** Every configuration found or chosen since the start: the only files requests may name. */
   private readonly allowed = new Set<string>();
   private engine: LocalRuntimeStatus['engine'];
-  private installer: () => Installer = () => ({
-    supported: false,
-    reason: 'Installing llama.cpp and llama-swap from ondrel is not available in this build.',
-    sources: [],
-  });
+  /** A machine read started in the background, so they never pile up. */
+  private reading: Promise<void> | undefined;
 
   constructor(options: LocalModelsOptions) {
     this.config = options.config;
@@ -148,16 +148,17 @@ export class LocalModels {
     this.allowed.add(this.ownConfigPath);
     const chosen = this.choices.get('configPath');
     if (chosen) this.allowed.add(chosen);
-    this.jobs.retryWith('reload', (action) => (action.kind === 'reload' ? this.reload(action) : this.unexpected()));
+    // Again with what is saved now: a retry after another save reloads that one.
+    this.jobs.retryWith('reload', async (action) => {
+      if (action.kind !== 'reload') return this.unexpected();
+      const { version } = await this.readConfigFile(action.path);
+      return this.reload({ path: action.path, model: action.model, version });
+    });
+    this.acquisition = new ModelAcquisition(acquisitionPorts(this));
   }
 
   private unexpected(): never {
     throw conflict('This job cannot be tried again.');
-  }
-
-  /** Lets the installer describe whether it can install here. */
-  describeInstaller(describe: () => Installer): void {
-    this.installer = describe;
   }
 
   /** The model folder: the one the user chose, else the app's own. */
@@ -165,8 +166,15 @@ export class LocalModels {
     return this.choices.get('directory') ?? this.config.localModelsDir;
   }
 
+  /** The folders searched for model files: the chosen one, and the app's own where downloads went before. */
+  private modelFolders(): string[] {
+    return [...new Set([this.modelFolder(), this.config.localModelsDir])];
+  }
+
   /** Answered from memory: the page polls it every second while a job runs. */
   status(): LocalRuntimeStatus {
+    // The engine comes from the last machine read; the first poll starts one rather than waiting for it.
+    if (!this.engine && !this.reading) this.refreshSoon();
     return this.jobs.status(this.engine ? { engine: this.engine } : {});
   }
 
@@ -180,6 +188,7 @@ export class LocalModels {
   async readConfig(body: LocalReadConfig): Promise<LocalHardware> {
     const path = body.path.trim();
     const chosen = path ? this.absolute(path, 'llama-swap config') : undefined;
+    if (chosen && !/\.ya?ml$/i.test(chosen)) throw badRequest('A llama-swap config is a .yaml or .yml file.');
     if (chosen) this.allowed.add(chosen);
     this.choices.set('configPath', chosen);
     return this.detect(body.directory !== undefined ? { directory: body.directory } : {});
@@ -267,6 +276,7 @@ export class LocalModels {
       return { record: { ...base, error: `This file cannot be read: ${(error as Error).message}` } };
     }
     const parsed = parseConfig(text);
+    if (parsed.finding && isBlankYaml(text)) return { record: base };
     if (parsed.finding) return { record: { ...base, error: parsed.finding.message } };
     const modelFiles: Record<string, string> = {};
     for (const [name, model] of parsed.models) {
@@ -278,12 +288,17 @@ export class LocalModels {
 
   private async machine(): Promise<Machine> {
     const facts = machineFacts();
-    const processes = await runningLlamaSwaps();
-    const [acceleration, tools, found, diskFreeBytes] = await Promise.all([
+    const processes = await runningLlamaSwaps(this.config.home);
+    const [acceleration, tools, found, diskFreeBytes, installer] = await Promise.all([
       detectAcceleration(facts),
       detectTools(this.config.localToolsDir, this.outputs),
       this.findConfigs(processes),
       freeDiskBytes(this.modelFolder()),
+      this.acquisition.installer().catch((error: unknown) => ({
+        supported: false,
+        reason: `Whether llama.cpp and llama-swap can be installed here is unknown: ${(error as Error).message}`,
+        sources: [],
+      })),
     ]);
     const probes = [
       ...probeAddresses(this.settings?.get(LOCAL_PROBES_SETTING)),
@@ -292,7 +307,7 @@ export class LocalModels {
     const [servers, records, scan] = await Promise.all([
       detectLocalServers([...new Set(probes)]).catch((): LocalServer[] => []),
       Promise.all(found.map((entry) => this.readConfigRecord(entry))),
-      scanFolders([this.modelFolder()], this.known),
+      scanFolders(this.modelFolders(), this.known),
     ]);
     const configs = new Map(records.map((entry) => [entry.record.path, entry]));
     const target = this.target(found, new Map(records.map((entry) => [entry.record.path, entry.record])));
@@ -324,7 +339,7 @@ export class LocalModels {
       servers,
       configs: [...configs.values()].map((entry) => ({ ...entry.record, selected: entry.record.path === target })),
       llamaSwapConfigPath: target,
-      installer: this.installer(),
+      installer,
     };
     return { hardware, scan: { models, leftovers: scan.leftovers }, configs };
   }
@@ -333,7 +348,10 @@ export class LocalModels {
 
   async storage(): Promise<LocalStorage> {
     const directory = this.modelFolder();
-    const [scan, freeBytes] = await Promise.all([scanFolders([directory], this.known), freeDiskBytes(directory)]);
+    const [scan, freeBytes] = await Promise.all([
+      scanFolders(this.modelFolders(), this.known),
+      freeDiskBytes(directory),
+    ]);
     return { directory, freeBytes, files: scan.leftovers.map(({ path: _path, ...file }) => file) };
   }
 
@@ -370,7 +388,7 @@ export class LocalModels {
   }
 
   async removeFile(id: string): Promise<LocalStorageChange> {
-    const scan = await scanFolders([this.modelFolder()], this.known);
+    const scan = await scanFolders(this.modelFolders(), this.known);
     const file = scan.leftovers.find((entry) => entry.id === id);
     if (!file) throw notFound('This file is no longer in the model folder.');
     if (file.kind === 'partial' && this.downloading()) throw conflict(DOWNLOAD_RUNS_TEXT);
@@ -380,7 +398,7 @@ export class LocalModels {
 
   async cleanUp(): Promise<LocalStorageChange> {
     if (this.downloading()) throw conflict(DOWNLOAD_RUNS_TEXT);
-    const scan = await scanFolders([this.modelFolder()], this.known);
+    const scan = await scanFolders(this.modelFolders(), this.known);
     let removed = 0;
     for (const file of scan.leftovers.filter((entry) => entry.kind === 'partial')) {
       await rm(file.path, { force: true });
@@ -392,21 +410,24 @@ export class LocalModels {
   // ---- configurations ----------------------------------------------------------------------------------------
 
   /** A configuration path from a request, when it is one the backend found or the user chose. */
-  private allowedPath(path: string): string {
+  private async allowedPath(path: string): Promise<string> {
     const absolute = isAbsolute(path) ? resolve(path) : undefined;
-    if (!absolute || !this.allowed.has(absolute)) throw forbidden(NOT_KNOWN_TEXT);
+    if (!absolute) throw forbidden(NOT_KNOWN_TEXT);
+    // Not found yet since this backend started (a page open across a restart): look once more.
+    if (!this.allowed.has(absolute)) await this.machine();
+    if (!this.allowed.has(absolute)) throw forbidden(NOT_KNOWN_TEXT);
     return absolute;
   }
 
   async readConfigFile(rawPath: string): Promise<LocalConfigFile> {
-    const path = this.allowedPath(rawPath);
+    const path = await this.allowedPath(rawPath);
     const file = await readConfigText(path);
     if (!file.exists && path !== this.ownConfigPath) throw notFound(`${path} does not exist any more.`);
     return { path, text: file.text, version: file.version, mtime: file.mtime };
   }
 
   async writeConfigFile(save: LocalConfigSave): Promise<LocalConfigFile> {
-    const path = this.allowedPath(save.path);
+    const path = await this.allowedPath(save.path);
     const finding = checkLlamaSwapConfig(save.text);
     if (finding) throw badRequest(finding.line ? `${finding.message} (line ${finding.line})` : finding.message);
     return this.locks.run(path, async () => {
@@ -421,7 +442,12 @@ export class LocalModels {
 
   /** The status's engine follows the files; its next reading comes after this write. */
   private refreshSoon(): void {
-    void this.machine().catch((error: unknown) => this.log.error('the local model library could not be read', error));
+    this.reading ??= this.machine()
+      .then(
+        () => undefined,
+        (error: unknown) => this.log.error('the local model library could not be read', error),
+      )
+      .finally(() => (this.reading = undefined));
   }
 
   // ---- registering -------------------------------------------------------------------------------------------
@@ -438,7 +464,8 @@ export class LocalModels {
     return this.locks.run(configPath, async () => {
       const file = await readConfigText(configPath);
       const parsed = parseConfig(file.text);
-      if (parsed.finding) throw conflict(`${configPath}: ${parsed.finding.message} ${FIX_YAML_TEXT}`);
+      if (parsed.finding && !isBlankYaml(file.text))
+        throw conflict(`${configPath}: ${parsed.finding.message} ${FIX_YAML_TEXT}`);
       for (const [name, entry] of parsed.models) if (modelFileOf(entry, configPath) === model.path) return name;
       const stem =
         basename(model.file)
@@ -457,6 +484,25 @@ export class LocalModels {
     });
   }
 
+  /**
+   * A verified download: notes where it came from and adds it to the configuration downloads go into (unless
+   * that one has an error to fix first).
+   */
+  async installDownloaded(
+    path: string,
+    origin: { source?: string; sha256?: string },
+  ): Promise<{ model: InstalledLocalModel; configPath?: string }> {
+    this.known.recordDownload(path, origin);
+    const model = await modelAt(path, this.known);
+    if (!model) throw new Error(`${path} is not a GGUF file.`);
+    const machine = await this.machine();
+    const target = machine.hardware.llamaSwapConfigPath ?? this.ownConfigPath;
+    if (machine.configs.get(target)?.record.error) return { model };
+    await this.addToConfig(target, model);
+    await this.machine();
+    return { model, configPath: target };
+  }
+
   async register(modelId: string): Promise<LocalRuntimeStatus> {
     const machine = await this.machine();
     const model = machine.hardware.models.find((entry) => entry.id === modelId);
@@ -472,7 +518,7 @@ export class LocalModels {
   // ---- model options -----------------------------------------------------------------------------------------
 
   private async entryOf(key: LocalModelOptionsKey) {
-    const path = this.allowedPath(key.path);
+    const path = await this.allowedPath(key.path);
     const file = await readConfigText(path);
     const parsed = parseConfig(file.text);
     if (parsed.finding) throw conflict(FIX_YAML_TEXT);
@@ -501,22 +547,27 @@ export class LocalModels {
   }
 
   async writeModelOptions(save: LocalModelOptionsSave): Promise<LocalModelOptions> {
-    const path = this.allowedPath(save.path);
+    const path = await this.allowedPath(save.path);
     await this.locks.run(path, async () => {
       const { file, parsed, entry } = await this.entryOf(save);
       if (file.version !== save.version) throw conflict(CONFLICT_TEXT);
       const read = readOptions(entry);
+      const program = read.program ? await this.programPath(read.program) : undefined;
+      const help = program ? await this.outputs.help(program) : undefined;
       let text: string;
       try {
-        text = changeEntry(parsed, save.model, optionChange(entry, read, save.values));
+        text = changeEntry(parsed, save.model, optionChange(entry, read, save.values, help));
       } catch (error) {
         if (error instanceof OptionsRefused) throw badRequest(error.message);
         throw error;
       }
-      if (save.values.specType?.split(',').includes('draft-mtp')) {
+      const enables = (value: unknown) => typeof value === 'string' && value.split(',').includes('draft-mtp');
+      if (enables(save.values.specType) && !enables(read.values.specType)) {
+        // Switched on now: the heads (of the draft model, when one is given) and the engine must be there.
         const saved = parseConfig(text).models.get(save.model)!;
-        const mtp = await this.mtp(readOptions(saved), saved, path);
-        if (mtp && !['detected', 'configured'].includes(mtp.status)) throw badRequest(MTP_ACTIVATION_TEXT);
+        const check = readOptions(saved);
+        const mtp = await this.mtp({ ...check, values: { ...check.values, specType: null } }, saved, path);
+        if (mtp?.status !== 'detected') throw badRequest(MTP_ACTIVATION_TEXT);
       }
       if (text !== file.text) await writeConfigText(path, text);
     });
@@ -556,11 +607,13 @@ export class LocalModels {
     parsed: ParsedConfig,
   ): Promise<{ available: true; baseUrl: string; process: SwapProcess } | { available: false; reason: string }> {
     if (process.platform === 'win32') return { available: false, reason: WINDOWS_REASON };
-    const processes = await runningLlamaSwaps();
+    const processes = await runningLlamaSwaps(this.config.home);
     const running = processes.find((entry) => entry.configPath === path);
     if (!running) return { available: false, reason: STOPPED_REASON };
     if (!addressable(model)) return { available: false, reason: MODEL_ID_REASON };
     if (!logsStarts(parsed.logLevel)) return { available: false, reason: LOGGING_REASON };
+    // Unloading would only load the settings it read at its start again.
+    if (!running.watches) return { available: false, reason: NOT_WATCHING_TEXT };
     return { available: true, baseUrl: running.baseUrl, process: running };
   }
 
@@ -569,7 +622,6 @@ export class LocalModels {
     if (file.version !== body.version) throw conflict(CONFLICT_TEXT);
     const state = await this.reloadState(path, body.model, parsed);
     if (!state.available) throw conflict(state.reason);
-    if (!state.process.watches) throw conflict(NOT_WATCHING_TEXT);
     const plain = plainConfig(parsed);
     const timeout = Number(plain?.healthCheckTimeout);
     const startLimitMs = (Number.isFinite(timeout) && timeout >= 15 ? timeout : 120) * 1000 + 5000;
@@ -588,5 +640,7 @@ export class LocalModels {
 
   async close(): Promise<void> {
     await this.jobs.close();
+    // The database closes next: a read in the background ends first.
+    await this.reading;
   }
 }

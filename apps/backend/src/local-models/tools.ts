@@ -42,7 +42,9 @@ export async function findTool(
   toolsDir: string,
   path = process.env.PATH ?? '',
 ): Promise<string | undefined> {
-  const folders = [...toolFolders(toolsDir), ...path.split(delimiter).filter(Boolean)];
+  // An app started from the Dock has a short PATH that lacks Homebrew's folders.
+  const brewFolders = process.platform === 'darwin' ? ['/opt/homebrew/bin', '/usr/local/bin'] : [];
+  const folders = [...toolFolders(toolsDir), ...path.split(delimiter).filter(Boolean), ...brewFolders];
   for (const folder of folders) {
     const candidate = join(folder, executableName(id));
     if (await isExecutable(candidate)) return candidate;
