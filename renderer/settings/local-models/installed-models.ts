@@ -64,12 +64,15 @@ export class InstalledModels {
     this._focusQuestion(`file-${id}`);
   }
 
-  protected keepModel(id: string): void {
+  /** Escape answers the question here and goes no further: the settings window would close on it. */
+  protected keepModel(id: string, event?: Event): void {
+    event?.stopPropagation();
     this.page.removingModel.set('');
     this._focusAsker(`model-${id}`);
   }
 
-  protected keepFile(id: string): void {
+  protected keepFile(id: string, event?: Event): void {
+    event?.stopPropagation();
     this.page.removingFile.set('');
     this._focusAsker(`file-${id}`);
   }

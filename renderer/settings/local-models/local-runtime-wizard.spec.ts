@@ -128,9 +128,12 @@ describe('LocalRuntimeWizard, Your models', () => {
     const question = host.querySelector('[data-question]');
     expect(text(question)).toContain('Delete this file and reclaim 2.0 GiB?');
     expect(document.activeElement?.textContent?.trim()).toBe('Keep file');
+    // The settings window closes on an Escape that reaches it.
+    const escapes: Event[] = [];
+    host.addEventListener('keydown', (event) => escapes.push(event));
     question?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await fixture.whenStable();
-    expect(host.querySelector('[data-question]')).toBeNull();
+    expect([host.querySelector('[data-question]'), escapes]).toEqual([null, []]);
     expect(document.activeElement?.textContent?.trim()).toBe('Delete');
 
     buttons(host, 'Delete')[0]?.click();
