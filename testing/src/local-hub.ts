@@ -21,6 +21,8 @@ export interface HubFileSpec {
   content: HubContent;
   /** The metadata gives a checksum that the bytes do not have. */
   wrongChecksum?: boolean;
+  /** The size the metadata gives instead of the real one (a file too big for any disk, say). */
+  declaredBytes?: number;
 }
 
 export interface HubRepoSpec {
@@ -303,11 +305,11 @@ export async function startLocalHub(repos: HubRepoSpec[]): Promise<LocalHub> {
         { rfilename: 'README.md', size: readme.length, blobId: revisionOf(readme.toString()) },
         ...[...repo.files.values()].map((file) => ({
           rfilename: file.spec.name,
-          size: file.source.size,
+          size: file.spec.declaredBytes ?? file.source.size,
           blobId: revisionOf(file.sha256),
           lfs: {
             sha256: file.spec.wrongChecksum ? createHash('sha256').update(file.sha256).digest('hex') : file.sha256,
-            size: file.source.size,
+            size: file.spec.declaredBytes ?? file.source.size,
             pointerSize: 134,
           },
         })),

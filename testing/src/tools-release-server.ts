@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { arch, platform, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create } from 'tar';
+import { installLlamaTools } from './local-llama.ts';
 
 /**
  * A release server on loopback for llama.cpp and llama-swap: one .tar.gz per tool for this platform, laid out
@@ -54,8 +55,14 @@ export async function writeVersionScript(path: string, version: string): Promise
   return path;
 }
 
-export async function startToolsReleaseServer(programs: ToolPrograms): Promise<ToolsReleaseServer> {
+/** Without `programs`, the archives hold the built llama-server and llama-bench and the llama-swap stand-in. */
+export async function startToolsReleaseServer(given?: ToolPrograms): Promise<ToolsReleaseServer> {
   const work = await mkdtemp(join(tmpdir(), 'ondrel-releases-'));
+  let programs = given;
+  if (!programs) {
+    const built = await installLlamaTools(join(work, 'built'));
+    programs = { llamaServer: built.server, llamaBench: built.bench, llamaSwap: built.swap };
+  }
   const key = `${platform()}-${arch()}`;
   const llamaDir = join(work, 'llama');
   await mkdir(join(llamaDir, 'build', 'bin'), { recursive: true });

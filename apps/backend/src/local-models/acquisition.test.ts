@@ -1,13 +1,10 @@
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ggufHeader, llamaMetadata, startLocalHub, type LocalHub } from '@ondrel/testing/local-hub';
-import {
-  startToolsReleaseServer,
-  writeVersionScript,
-  type ToolsReleaseServer,
-} from '@ondrel/testing/tools-release-server';
+import { llamaTools } from '@ondrel/testing/local-llama';
+import { startToolsReleaseServer, type ToolsReleaseServer } from '@ondrel/testing/tools-release-server';
 import type { RunningBackend } from '../backend.ts';
 import { tempRoot, testBackend, type Client } from '../../test/fixture.ts';
 import { toolArchivesOf } from './install.ts';
@@ -24,6 +21,10 @@ let backend: RunningBackend;
 let api: Client;
 let modelsDir: string;
 let toolsDir: string;
+let configPath: string;
+let llamaVersion: string;
+/** What the llama-swap stand-in answers to --version. */
+const standInVersion = expect.stringMatching(/^version: .*stand-in/);
 
 beforeAll(async () => {
   root = await tempRoot();
@@ -47,18 +48,21 @@ beforeAll(async () => {
       files: [{ name: 'slow.Q4_K_M.gguf', content: { generated: 6 * MIB, header: small } }],
     },
     {
+      repository: 'acme/Vast-GGUF',
+      license: 'mit',
+      downloads: 50,
+      files: [{ name: 'vast.Q4_K_M.gguf', content: small, declaredBytes: 2 ** 50 }],
+    },
+    {
       repository: 'acme/Giant-GGUF',
       license: 'mit',
       downloads: 100,
       files: [{ name: 'giant.Q4_K_M.gguf', content: { generated: MIB, header: huge } }],
     },
   ]);
-  const script = (name: string, version: string) => writeVersionScript(join(root.dir, name), version);
-  releases = await startToolsReleaseServer({
-    llamaServer: await script('llama-server', 'version: 9999 (test build)'),
-    llamaBench: await script('llama-bench', 'version: 9999 (test build)'),
-    llamaSwap: await script('llama-swap', 'version: 999 (test)'),
-  });
+  // The built llama-server and llama-bench and the llama-swap stand-in, packed as release archives.
+  releases = await startToolsReleaseServer();
+  llamaVersion = (await llamaTools()).version;
   modelsDir = join(root.dir, 'models');
   toolsDir = join(root.dir, 'tools');
   ({ backend, client: api } = await testBackend(root.dir, {
@@ -67,6 +71,10 @@ beforeAll(async () => {
     localToolSources: toolArchivesOf(releases.sourcesEnv),
   }));
   expect((await api.put('/api/app-settings/local.hubUrl', { value: hub.baseUrl })).status).toBe(200);
+  // A config of the test's own: other llama-swaps running on this machine must never be the target.
+  configPath = join(root.dir, 'llama-swap.yaml');
+  await writeFile(configPath, '# test config\nmodels: {}\n');
+  expect((await api.post('/api/local/hardware/read', { path: configPath })).status).toBe(200);
 });
 
 afterAll(async () => {
@@ -104,12 +112,13 @@ describe('catalog, downloads and installs through the API', () => {
       'acme/Bad-GGUF',
       'acme/Slow-GGUF',
       'acme/Giant-GGUF',
+      'acme/Vast-GGUF',
     ]);
     expect(models[0]).toMatchObject({ file: 'tiny.Q4_K_M.gguf', estimate: { contextTokens: 8192, fitsDisk: true } });
     expect(models[3]!.estimate.fitsMemory).toBe(false);
   });
 
-  it('downloads a candidate of the last answer into the model folder, verified', async () => {
+  it('downloads a candidate of the last answer, verified, into the llama-swap config and Your models', async () => {
     const started = await api.post('/api/local/runtime/download', {
       selection: await idOf('acme/Tiny-GGUF'),
       accept: true,
@@ -118,16 +127,29 @@ describe('catalog, downloads and installs through the API', () => {
     expect(started.body).toMatchObject({ kind: 'download', state: 'running' });
     const job = await ended();
     const { sha256 } = hub.file('acme/Tiny-GGUF', 'tiny.Q4_K_M.gguf');
+    const path = join(modelsDir, 'tiny.Q4_K_M.gguf');
     expect(job).toMatchObject({
       state: 'complete',
       receivedBytes: 3 * MIB,
       totalBytes: 3 * MIB,
-      model: { path: join(modelsDir, 'tiny.Q4_K_M.gguf'), sha256, bytes: 3 * MIB },
+      model: { path, sha256, bytes: 3 * MIB },
     });
+    expect(job.detail).toBe(`tiny.Q4_K_M.gguf downloaded and verified. Added to ${configPath}.`);
     expect(await readdir(modelsDir)).toEqual(['tiny.Q4_K_M.gguf']);
+    const status = (await api.get('/api/local/runtime')).body;
+    expect(status.engine.modelIds).toContain(job.model.id);
+    const hardware = (await api.get('/api/local/hardware')).body;
+    expect(hardware.models).toContainEqual(
+      expect.objectContaining({ id: job.model.id, path, sha256, source: expect.stringContaining(hub.baseUrl) }),
+    );
+    const target = hardware.configs.find((config: { selected?: boolean }) => config.selected);
+    expect(target.path).toBe(configPath);
+    expect(Object.values(target.modelFiles)).toContain(path);
+    expect(await readFile(configPath, 'utf8')).toContain(path);
   });
 
   it('refuses a selection that is not in the last answer, and one that does not fit, whatever the page allowed', async () => {
+    const lastJob = (await api.get('/api/local/runtime')).body.job?.id;
     const unknown = await api.post('/api/local/runtime/download', {
       selection: 'model-0123456789abcdef',
       accept: true,
@@ -140,7 +162,17 @@ describe('catalog, downloads and installs through the API', () => {
     });
     expect(giant.status).toBe(409);
     expect(giant.body.message).toMatch(/giant\.Q4_K_M\.gguf needs about .* GiB of memory; .* Choose a smaller model/);
-    expect(existsSync(join(modelsDir, 'giant.Q4_K_M.gguf.partial'))).toBe(false);
+    const vast = await api.post('/api/local/runtime/download', {
+      selection: await idOf('acme/Vast-GGUF'),
+      accept: true,
+    });
+    expect(vast.status).toBe(409);
+    expect(vast.body.message).toMatch(
+      /vast\.Q4_K_M\.gguf needs 1048576\.0 GiB on disk and 1 GiB stays free, but the model folder's disk has .* GiB free\. Free up disk space or choose a smaller file\./,
+    );
+    expect(await readdir(modelsDir)).not.toContain('giant.Q4_K_M.gguf.partial');
+    // No job was started for either.
+    expect((await api.get('/api/local/runtime')).body.job.id).toBe(lastJob);
   });
 
   it('fails a download whose checksum does not match, keeps it as corrupt, and a retry starts over', async () => {
@@ -149,6 +181,10 @@ describe('catalog, downloads and installs through the API', () => {
     expect(job.state).toBe('failed');
     expect(job.error).toMatch(/does not match the hub's SHA-256 checksum.*kept as bad\.Q4_K_M\.gguf\.corrupt/);
     expect(await readdir(modelsDir)).toContain('bad.Q4_K_M.gguf.corrupt');
+    const storage = (await api.get('/api/local/storage')).body;
+    expect(storage.files).toContainEqual(
+      expect.objectContaining({ file: 'bad.Q4_K_M.gguf.corrupt', kind: 'corrupt', bytes: 2 * MIB }),
+    );
     const before = hub.requests.filter(
       (line) => line === 'GET /acme/Bad-GGUF/resolve/' + job.action.candidate.revision + '/bad.Q4_K_M.gguf',
     ).length;
@@ -179,14 +215,34 @@ describe('catalog, downloads and installs through the API', () => {
   });
 
   it('installs llama.cpp and llama-swap from the release server and detects their versions', async () => {
+    const { installer } = (await api.get('/api/local/hardware')).body;
+    expect(installer).toEqual({
+      supported: true,
+      reason: expect.stringContaining('checked against their pinned SHA-256'),
+      sources: releases.archives.map((archive) => archive.url),
+    });
     const started = await api.post('/api/local/runtime/install', { tools: ['llama.cpp', 'llama-swap'] });
     expect(started.status).toBe(202);
     const job = await ended();
+    expect(job.detail).toContain(`Installed llama.cpp (version: ${llamaVersion})`);
     expect(job).toMatchObject({
       state: 'complete',
-      detail: 'Installed llama.cpp (version: 9999 (test build)) and llama-swap (version: 999 (test)).',
+      detail: expect.stringMatching(
+        /^Installed llama\.cpp \(version: .*\) and llama-swap \(version: .*stand-in.*\)\.$/,
+      ),
     });
-    expect(existsSync(join(toolsDir, 'llama.cpp', 'bin', 'llama-server'))).toBe(true);
+    const { tools } = (await api.get('/api/local/hardware')).body;
+    expect(tools).toEqual(
+      expect.arrayContaining([
+        {
+          id: 'llama-server',
+          path: join(toolsDir, 'llama.cpp', 'bin', 'llama-server'),
+          version: `version: ${llamaVersion}`,
+        },
+        { id: 'llama-bench', path: join(toolsDir, 'llama.cpp', 'bin', 'llama-bench'), version: expect.any(String) },
+        { id: 'llama-swap', path: join(toolsDir, 'llama-swap', 'llama-swap'), version: standInVersion },
+      ]),
+    );
   });
 
   it('refuses a tampered archive and writes nothing', async () => {

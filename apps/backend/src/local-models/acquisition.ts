@@ -17,7 +17,7 @@ export interface AcquisitionPorts {
   /** Memory and the model folder's free disk. */
   machine(folder: string): Promise<MachineBudget>;
   /** Notes a verified download and adds it to the target llama-swap configuration; the model as listed. */
-  installModel(path: string, candidate: LocalModelCandidate, signal: AbortSignal): Promise<InstalledModel>;
+  installModel(path: string, candidate: LocalModelCandidate, log: (line: string) => void): Promise<InstalledModel>;
   readonly toolsDir: string;
   readonly archives: readonly ToolArchive[];
   readonly platform: string;
@@ -69,6 +69,7 @@ export class ModelAcquisition {
     return this.catalog.search(query ?? '', contextTokens, signal);
   }
 
+  /** How this machine would install: Homebrew on macOS when present, else the pinned archives. */
   async installer(): Promise<InstallerInfo> {
     const { platform, arch, archives } = this.ports;
     const brew = platform === 'darwin' ? await this.ports.brew() : undefined;
@@ -95,14 +96,16 @@ export class ModelAcquisition {
     const name = modelFileName(candidate.file);
     const machine = await this.ports.machine(folder);
     const budget = memoryBudget(machine);
+    const refusals: string[] = [];
     if (candidate.estimate.memoryBytes > budget)
-      throw conflict(
+      refusals.push(
         `${name} needs about ${gib(candidate.estimate.memoryBytes)} of memory; this machine's budget is ${gib(budget)}. Choose a smaller model for this machine.`,
       );
     if (candidate.bytes + DISK_RESERVE_BYTES > machine.diskFreeBytes)
-      throw conflict(
+      refusals.push(
         `${name} needs ${gib(candidate.bytes)} on disk and 1 GiB stays free, but the model folder's disk has ${gib(machine.diskFreeBytes)} free. Free up disk space or choose a smaller file.`,
       );
+    if (refusals.length) throw conflict(refusals.join(' '));
     const url = fileUrl(hubBase(this.ports.hubSetting()), candidate);
     return jobs.start(
       {
@@ -118,7 +121,7 @@ export class ModelAcquisition {
           { directory: folder, signal: job.signal, onProgress: job.progress, log: job.log },
         );
         job.detail('Adding the verified file to llama-swap');
-        const installed = await this.ports.installModel(done.path, candidate, job.signal);
+        const installed = await this.ports.installModel(done.path, candidate, job.log);
         const where = installed.configPath ? ` Added to ${installed.configPath}.` : '';
         return { model: installed.model, detail: `${name} downloaded and verified.${where}` };
       },

@@ -1,8 +1,12 @@
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { setTimeout as delay } from 'node:timers/promises';
+import { trustedSourceUrl } from './catalog.ts';
+import { HashingWriter } from './hashing-writer.ts';
 
 /** The suffixes of a model folder's leftovers: a download under way or stopped, and one that failed its check. */
 export const PARTIAL_SUFFIX = '.partial';
@@ -10,9 +14,7 @@ export const CORRUPT_SUFFIX = '.corrupt';
 
 /** Drops in a row without a byte gained before a download gives up. */
 const MAX_ATTEMPTS = 5;
-/** Bytes gathered before one write: big writes keep the disk busy and the event loop free. */
-const WRITE_BATCH = 4 * 1024 * 1024;
-/** Without a byte for this long, a connection counts as dropped. */
+const READ_CHUNK = 4 * 1024 * 1024;
 const STALL_TIMEOUT_MS = 30000;
 
 export interface PinnedDownload {
@@ -29,7 +31,6 @@ export interface DownloadOptions {
   /** Called as bytes arrive; cheap, so it may run for every chunk. */
   readonly onProgress?: (receivedBytes: number, totalBytes: number) => void;
   readonly log?: (line: string) => void;
-  readonly fetch?: typeof fetch;
   /** Wait before the n-th resume (tests shorten it). */
   readonly backoffMs?: (attempt: number) => number;
 }
@@ -59,31 +60,11 @@ export function modelFileName(file: string): string {
 export function sha256OfFile(path: string, signal?: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
-    createReadStream(path, { highWaterMark: WRITE_BATCH, signal })
+    createReadStream(path, { highWaterMark: READ_CHUNK, signal })
       .on('data', (chunk) => hash.update(chunk))
       .on('end', () => resolve(hash.digest('hex')))
       .on('error', reject);
   });
-}
-
-class Sink {
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
-  constructor(readonly handle: FileHandle) {}
-
-  async add(chunk: Buffer): Promise<void> {
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    if (this.pendingBytes >= WRITE_BATCH) await this.flush();
-  }
-
-  async flush(): Promise<void> {
-    if (!this.pendingBytes) return;
-    const chunks = this.pending;
-    this.pending = [];
-    this.pendingBytes = 0;
-    await this.handle.writev(chunks);
-  }
 }
 
 /**
@@ -110,19 +91,12 @@ export async function downloadPinnedFile(pinned: PinnedDownload, options: Downlo
     );
   }
   await rm(partial, { force: true });
-  const handle = await open(partial, 'w');
-  let closed = false;
-  const close = async () => {
-    if (!closed) {
-      closed = true;
-      await handle.close();
-    }
-  };
+  const writer = await HashingWriter.open(partial);
+  let finished = false;
   try {
-    const hash = await fetchInto(pinned, new Sink(handle), options);
-    await handle.sync();
-    await close();
-    const digest = hash.digest('hex');
+    await fetchInto(pinned, writer, options);
+    const digest = await writer.finish();
+    finished = true;
     if (digest !== pinned.sha256) {
       const corrupt = `${target}${CORRUPT_SUFFIX}`;
       await rename(partial, corrupt);
@@ -135,67 +109,77 @@ export async function downloadPinnedFile(pinned: PinnedDownload, options: Downlo
     options.log?.(`${name} verified with SHA-256 ${digest}.`);
     return { path: target, reused: false };
   } catch (error) {
-    await close().catch(() => undefined);
+    if (!finished) await writer.close();
     if (signal.aborted) await rm(partial, { force: true });
     throw error;
   }
 }
 
-async function fetchInto(pinned: PinnedDownload, sink: Sink, options: DownloadOptions): Promise<Hash> {
+const MAX_REDIRECTS = 5;
+
+/**
+ * A GET by Node's own client, which hands the body over in big buffers at a fraction of fetch's cost per
+ * byte. Redirects are followed only to addresses the hub could be at: https, or http on loopback.
+ */
+function get(url: string, headers: Record<string, string>, signal: AbortSignal, hops = 0): Promise<IncomingMessage> {
+  const target = trustedSourceUrl(url, 'download');
+  const request = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const outgoing = request(target, { headers, signal }, (response) => {
+      const location = response.headers.location;
+      if (response.statusCode && response.statusCode >= 300 && response.statusCode < 400 && location) {
+        response.resume();
+        if (hops >= MAX_REDIRECTS) return reject(new Fatal('The model hub redirected the download too often.'));
+        return resolve(get(new URL(location, target).href, headers, signal, hops + 1));
+      }
+      resolve(response);
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+async function fetchInto(pinned: PinnedDownload, writer: HashingWriter, options: DownloadOptions): Promise<void> {
   const { signal } = options;
-  const fetchImpl = options.fetch ?? fetch;
-  let hash = createHash('sha256');
   let received = 0;
   let failures = 0;
   for (;;) {
     signal.throwIfAborted();
     const before = received;
-    const stalled = new AbortController();
-    const watchdog = setTimeout(
-      () => stalled.abort(new Error(`no data for ${STALL_TIMEOUT_MS / 1000} s`)),
-      STALL_TIMEOUT_MS,
-    );
+    let response: IncomingMessage | undefined;
     try {
-      const response = await fetchImpl(pinned.url, {
-        signal: AbortSignal.any([signal, stalled.signal]),
-        headers: received > 0 ? { range: `bytes=${received}-` } : {},
-        redirect: 'follow',
-      });
-      if (received > 0 && response.status === 200) {
+      response = await get(pinned.url, received > 0 ? { range: `bytes=${received}-` } : {}, signal);
+      const status = response.statusCode ?? 0;
+      if (received > 0 && status === 200) {
         // The server sent the whole file instead of the rest: start the file and its hash again.
         options.log?.('The server does not resume downloads; starting again from the beginning.');
-        await sink.flush();
-        await sink.handle.truncate(0);
-        hash = createHash('sha256');
+        await writer.reset();
         received = 0;
-      } else if (received > 0 && response.status === 206) {
-        const start = /^bytes (\d+)-/.exec(response.headers.get('content-range') ?? '')?.[1];
+      } else if (received > 0 && status === 206) {
+        const start = /^bytes (\d+)-/.exec(String(response.headers['content-range'] ?? ''))?.[1];
         if (Number(start) !== received) throw new Error('The server resumed the download at the wrong place.');
-      } else if (response.status !== 200) {
-        throw new Fatal(`The model hub answered ${response.status} for ${pinned.file}.`);
+      } else if (status !== 200) {
+        throw new Fatal(`The model hub answered ${status} for ${pinned.file}.`);
       }
-      if (!response.body) throw new Error('The model hub sent no file.');
-      const body = response.body.getReader();
-      for (;;) {
-        watchdog.refresh();
-        const { done, value } = await body.read();
-        if (done) break;
-        received += value.byteLength;
+      const body = response;
+      // Without a byte for this long, the connection counts as dropped.
+      body.setTimeout(STALL_TIMEOUT_MS, () => body.destroy(new Error(`no data for ${STALL_TIMEOUT_MS / 1000} s`)));
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        received += chunk.length;
         if (received > pinned.bytes)
           throw new Fatal(
             `The hub sent more than the ${pinned.bytes} bytes of ${pinned.file}, so the download stopped.`,
           );
-        const chunk = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-        hash.update(chunk);
-        await sink.add(chunk);
+        await writer.write(chunk);
         options.onProgress?.(received, pinned.bytes);
       }
-      await sink.flush();
-      if (received === pinned.bytes) return hash;
+      if (received === pinned.bytes) return;
       throw new Error(`The connection ended after ${received} of ${pinned.bytes} bytes.`);
     } catch (error) {
+      response?.destroy();
       if (signal.aborted || error instanceof Fatal) throw error;
-      await sink.flush();
+      // What arrived before the drop is kept: the range request asks for the rest.
+      await writer.drain();
       failures = received > before ? 1 : failures + 1;
       if (failures > MAX_ATTEMPTS)
         throw new Error(
@@ -204,8 +188,6 @@ async function fetchInto(pinned: PinnedDownload, sink: Sink, options: DownloadOp
         );
       options.log?.(`The download was interrupted at ${received} bytes (${message(error)}); resuming.`);
       await delay(options.backoffMs?.(failures) ?? 500 * failures, undefined, { signal });
-    } finally {
-      clearTimeout(watchdog);
     }
   }
 }

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { crc32, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startToolsReleaseServer,
@@ -12,7 +12,7 @@ import {
 } from '@ondrel/testing/tools-release-server';
 import { installerInfo, installTools, toolArchivesOf, type InstallSteps, type ToolArchive } from './install.ts';
 import { entryProblem, unpackArchive, UnsafeArchive } from './tool-archive.ts';
-import { execFileSync } from 'node:child_process';
+import { detectTools, ToolOutputs } from './tools.ts';
 
 let root: string;
 let releases: ToolsReleaseServer;
@@ -50,11 +50,20 @@ describe('install', () => {
     const archives = toolArchivesOf(releases.sourcesEnv);
     expect(installerInfo({ ...here, archives })).toMatchObject({ supported: true });
     await installTools(['llama.cpp', 'llama-swap'], { ...here, archives, toolsDir }, steps());
-    const version = (...path: string[]) =>
-      execFileSync(join(toolsDir, ...path), ['--version'], { encoding: 'utf8' }).trim();
-    expect(version('llama.cpp', 'bin', 'llama-server')).toBe('version: 9999 (test build)');
-    expect(version('llama.cpp', 'bin', 'llama-bench')).toBe('version: 9999 (test build)');
-    expect(version('llama-swap', 'llama-swap')).toBe('version: 999 (test)');
+    const found = await detectTools(toolsDir, new ToolOutputs(), '');
+    expect(found.filter((tool) => tool.id !== 'brew')).toEqual([
+      {
+        id: 'llama-server',
+        path: join(toolsDir, 'llama.cpp', 'bin', 'llama-server'),
+        version: 'version: 9999 (test build)',
+      },
+      {
+        id: 'llama-bench',
+        path: join(toolsDir, 'llama.cpp', 'bin', 'llama-bench'),
+        version: 'version: 9999 (test build)',
+      },
+      { id: 'llama-swap', path: join(toolsDir, 'llama-swap', 'llama-swap'), version: 'version: 999 (test)' },
+    ]);
     expect((await readdir(toolsDir)).sort()).toEqual(['llama-swap', 'llama.cpp']);
   });
 
@@ -114,6 +123,53 @@ function tarWith(path: string, type: '0' | '2' | '5' | '3', linkpath = '', body 
   return gzipSync(Buffer.concat([header, padded, Buffer.alloc(1024)]));
 }
 
+interface ZipItem {
+  name: string;
+  body?: string;
+  /** Unix mode with its type bits, e.g. 0o100755 for a program, 0o120777 for a link (the body is its target). */
+  mode?: number;
+}
+
+/** A zip archive of stored entries, written by hand so that it can hold what no packer would write. */
+function zipWith(items: ZipItem[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const item of items) {
+    const name = Buffer.from(item.name);
+    const body = Buffer.from(item.body ?? '');
+    const crc = crc32(body);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(body.length, 18);
+    local.writeUInt32LE(body.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    locals.push(local, name, body);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(body.length, 20);
+    central.writeUInt32LE(body.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(((item.mode ?? 0o100644) << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+    offset += 30 + name.length + body.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(items.length, 8);
+  end.writeUInt16LE(items.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
 describe('unpacking', () => {
   it.each([
     ['a path that climbs out', tarWith('../escaped', '0', '', Buffer.from('x')), /climbs out of the tools folder/],
@@ -130,6 +186,45 @@ describe('unpacking', () => {
     await expect(unpacking).rejects.toThrow(reason);
     expect(existsSync(target)).toBe(false);
     expect(existsSync(join(root, 'unpacked', 'escaped'))).toBe(false);
+  });
+
+  it.each([
+    ['a path that climbs out', [{ name: '../escaped', body: 'x' }], /refused/],
+    ['an absolute path', [{ name: '/tmp/ondrel-absolute', body: 'x' }], /refused/],
+    ['a link that climbs out', [{ name: 'bin/link', body: '../../outside', mode: 0o120777 }], /outside its folder/],
+    [
+      'a link to an absolute path',
+      [{ name: 'bin/link', body: '/etc/passwd', mode: 0o120777 }],
+      /links to \/etc\/passwd/,
+    ],
+  ])('refuses a zip with %s and writes nothing', async (_what, items, reason) => {
+    const bytes = zipWith(items);
+    const archive = join(root, `evil-${createHash('sha1').update(bytes).digest('hex')}.zip`);
+    await writeFile(archive, bytes);
+    const target = join(root, 'unzipped', 'evil');
+    const unpacking = unpackArchive(archive, 'zip', target);
+    await expect(unpacking).rejects.toBeInstanceOf(UnsafeArchive);
+    await expect(unpacking).rejects.toThrow(reason);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('unpacks a zip as llama.cpp ships it: folders, programs and links within their folder', async () => {
+    const archive = join(root, 'release.zip');
+    await writeFile(
+      archive,
+      zipWith([
+        { name: 'build/', mode: 0o040755 },
+        { name: 'build/bin/llama-server', body: '#!/bin/sh\n', mode: 0o100755 },
+        { name: 'build/bin/libllama.so.1', body: 'library' },
+        { name: 'build/bin/libllama.so', body: 'libllama.so.1', mode: 0o120777 },
+      ]),
+    );
+    const target = join(root, 'unzipped', 'release');
+    await unpackArchive(archive, 'zip', target);
+    const bin = join(target, 'build', 'bin');
+    expect((await stat(join(bin, 'llama-server'))).mode & 0o111).toBeTruthy();
+    expect(await readlink(join(bin, 'libllama.so'))).toBe('libllama.so.1');
+    expect(await readFile(join(bin, 'libllama.so'), 'utf8')).toBe('library');
   });
 
   it('keeps links that stay below their folder', async () => {

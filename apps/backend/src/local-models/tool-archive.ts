@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { chmod, mkdir, symlink } from 'node:fs/promises';
-import { dirname, join, posix } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { list, extract } from 'tar';
 import yauzl from 'yauzl';
@@ -125,12 +125,27 @@ function readZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Re
 
 async function zipLinkTarget(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<string> {
   if (entry.uncompressedSize > 4096) throw new UnsafeArchive(`${entry.fileName} is a link with a long target.`);
+  const stream = await readZipEntry(zip, entry);
   const parts: Buffer[] = [];
-  for await (const chunk of await readZipEntry(zip, entry)) parts.push(chunk as Buffer);
+  await new Promise<void>((resolve, reject) => {
+    stream.on('data', (chunk: Buffer) => parts.push(chunk));
+    stream.once('end', () => resolve());
+    stream.once('error', reject);
+  });
   return Buffer.concat(parts).toString('utf8');
 }
 
 async function zipEntries(file: string): Promise<EntryFacts[]> {
+  try {
+    return await listZip(file);
+  } catch (error) {
+    if (error instanceof UnsafeArchive) throw error;
+    // The reader refuses names that climb out or are absolute itself, in words of its own.
+    throw new UnsafeArchive(`The archive was refused: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+async function listZip(file: string): Promise<EntryFacts[]> {
   const zip = await openZip(file);
   const entries: EntryFacts[] = [];
   try {
@@ -190,9 +205,4 @@ export async function unpackArchive(file: string, format: ArchiveFormat, target:
         ...('linkpath' in entry && entry.linkpath ? { linkpath: entry.linkpath } : {}),
       }),
   });
-}
-
-/** Posix path of an entry as it lands below the target. */
-export function entryPath(path: string): string {
-  return posix.normalize(path.replace(/^\.\/+/, ''));
 }
