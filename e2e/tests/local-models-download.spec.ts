@@ -130,7 +130,7 @@ test('a model found, reviewed and downloaded lands verified in the llama-swap co
   await expect(results).toContainText('Fits estimated budget');
   await page.screenshot({ path: join(shots, 'local-download-results.png') });
 
-  await row.check();
+  await row.click();
   const review = settings.getByRole('region', { name: 'Review selected download' });
   await expect(review).toBeFocused();
   await expect(review).toContainText('apache-2.0');
