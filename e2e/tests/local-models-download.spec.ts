@@ -189,7 +189,8 @@ test('"Set up" on the Engines tab installs llama.cpp and llama-swap from the rel
   await expect(panel).toContainText('Engine setup complete', { timeout: 60_000 });
   await expect(setup).not.toContainText('Not installed');
   await expect(setup.locator('.tool')).toHaveCount(2);
-  for (const tool of await setup.locator('.tool').all()) await expect(tool).toContainText('Installed');
+  await expect(setup.locator('.tool').first()).toHaveText(/llama\.cpp\s*Installed\s*version: 9999 \(test build\)/);
+  await expect(setup.locator('.tool').last()).toHaveText(/llama-swap\s*Installed\s*version: 999 \(test\)/);
   await page.screenshot({ path: join(shots, 'local-engines-installed.png') });
   expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);
 });
