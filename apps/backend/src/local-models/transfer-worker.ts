@@ -1,3 +1,8 @@
+import type * as Crypto from 'node:crypto';
+import type * as Fs from 'node:fs';
+import type * as Http from 'node:http';
+import type * as Https from 'node:https';
+import type * as WorkerThreads from 'node:worker_threads';
 import { Worker } from 'node:worker_threads';
 
 /** What the worker is asked to fetch. */
@@ -27,11 +32,11 @@ type WorkerReport =
  * Its source text is what the worker runs, so it may use nothing of this module but its parameter.
  */
 function transferMain(require: NodeJS.Require): void {
-  const { parentPort, workerData } = require('node:worker_threads') as typeof import('node:worker_threads');
-  const fs = require('node:fs') as typeof import('node:fs');
-  const { createHash } = require('node:crypto') as typeof import('node:crypto');
-  const http = require('node:http') as typeof import('node:http');
-  const https = require('node:https') as typeof import('node:https');
+  const { parentPort, workerData } = require('node:worker_threads') as typeof WorkerThreads;
+  const fs = require('node:fs') as typeof Fs;
+  const { createHash } = require('node:crypto') as typeof Crypto;
+  const http = require('node:http') as typeof Http;
+  const https = require('node:https') as typeof Https;
   const order = workerData as TransferOrder;
   const port = parentPort!;
   const report = (message: WorkerReport) => port.postMessage(message);
@@ -51,7 +56,7 @@ function transferMain(require: NodeJS.Require): void {
     url.protocol === 'https:' ||
     (url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === '[::1]'));
 
-  function get(url: string, headers: Record<string, string>, hops = 0): Promise<import('node:http').IncomingMessage> {
+  function get(url: string, headers: Record<string, string>, hops = 0): Promise<Http.IncomingMessage> {
     const target = new URL(url);
     if (!trusted(target))
       return Promise.reject(new Fatal(`The download was sent to ${target.origin}, which is not https.`));
@@ -160,8 +165,7 @@ function transferMain(require: NodeJS.Require): void {
       if (received + chunk.length > order.bytes)
         throw new Fatal(`The hub sent more than the file's ${order.bytes} bytes, so the download stopped.`);
       hash.update(chunk);
-      for (let at = 0; at < chunk.length;) at += fs.writeSync(fd, chunk, at, chunk.length - at, received + at);
-      received += chunk.length;
+      await take(chunk);
       progress(false);
     }
     if (received !== order.bytes) throw new Error(`the connection ended after ${received} of ${order.bytes} bytes`);
