@@ -163,6 +163,7 @@ function run(command, args, { quiet = false } = {}) {
     encoding: 'utf8',
     maxBuffer: 256 * 1024 * 1024,
   });
+  if (result.error?.code === 'ENOENT') throw new Error(`${command} is not installed; llama.cpp is built with it.`);
   if (result.status !== 0) {
     const tail = quiet ? `\n${`${result.stdout}\n${result.stderr}`.trim().split('\n').slice(-30).join('\n')}` : '';
     throw new Error(`${command} ${args.join(' ')} failed (exit ${result.status ?? result.signal}).${tail}`);

@@ -13,8 +13,8 @@
  * - `ANY /upstream/<model>/<path>`: passed to that model's server, starting it first;
  * - `GET /health`: "OK"; `GET /logs`: the proxy's log lines.
  *
- * The configuration is read again when its file changed (checked on every request, as `--watch-config` does) and
- * on SIGHUP: running models are stopped, the next request starts them from the new commands. `cmd` is split into
+ * With `--watch-config` the configuration is read again when its file changed (checked on every request), and
+ * always on SIGHUP: running models are stopped, the next request starts them from the new commands. `cmd` is split into
  * an argument list (quotes and backslashes as a shell reads them, `#` lines dropped, never run by a shell);
  * `${PORT}` and `macros` are substituted in `cmd`, `proxy` and `checkEndpoint`. Without `startPort`, each start
  * takes a free port on 127.0.0.1.
@@ -150,7 +150,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that nothing listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createNetServer();
     server.once('error', reject);
@@ -186,7 +187,11 @@ export class LlamaSwapStandIn {
   /** Requests wait here while models are swapped, so two never start side by side. */
   private swapping: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly configPath: string) {
+  /** `watch`: read the file again when it changed (llama-swap's `--watch-config`); else only on SIGHUP. */
+  constructor(
+    readonly configPath: string,
+    readonly watch = true,
+  ) {
     this.refresh(true);
   }
 
@@ -393,7 +398,7 @@ export class LlamaSwapStandIn {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    this.refresh();
+    if (this.watch) this.refresh();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     const method = req.method ?? 'GET';

@@ -25,7 +25,8 @@ async function main(): Promise<void> {
   const at = listen.lastIndexOf(':');
   const host = (at > 0 ? listen.slice(0, at) : '') || '127.0.0.1';
   const port = Number(listen.slice(at + 1));
-  const swap = new LlamaSwapStandIn(config);
+  const watch = args.some((arg) => /^--?watch-config(=true)?$/.test(arg));
+  const swap = new LlamaSwapStandIn(config, watch);
   try {
     const address = await swap.listen(host, port);
     swap.log(`[INFO] llama-swap listening on http://${address.host}:${address.port}`);

@@ -40,10 +40,10 @@ models:
       --port \${PORT}
       -m ${JSON.stringify(model)}
       # one slot, so the context is the slot's
-      -c ${context} -np 1 -t 2
+      -c ${context} -np 1
     aliases: [tiny-alias]
   other:
-    cmd: \${server} --port \${PORT} -m ${JSON.stringify(model)} -c 512 -np 1 -t 2
+    cmd: \${server} --port \${PORT} -m ${JSON.stringify(model)} -c 512 -np 1
     unlisted: true
 `;
 
@@ -120,6 +120,28 @@ models:
     await other.close();
     await expect(fetch(`${upstream!.proxy}/health`)).rejects.toThrow();
     expect(running?.state).toBe('ready');
+  });
+
+  it('without --watch-config keeps the config it read until SIGHUP', async () => {
+    const { server } = await llamaTools();
+    await writeFile(config, yaml(server, join(folder, 'tiny.gguf'), 1024));
+    const fixed = await startLlamaSwap({ config, watchConfig: false });
+    try {
+      const contextOf = async () =>
+        (
+          (await (await fetch(`${fixed.baseUrl}/upstream/tiny/props`)).json()) as {
+            default_generation_settings: { n_ctx: number };
+          }
+        ).default_generation_settings.n_ctx;
+      expect(await contextOf()).toBe(1024);
+      await writeFile(config, yaml(server, join(folder, 'tiny.gguf'), 2048));
+      expect((await fetch(`${fixed.baseUrl}/api/models/unload`, { method: 'POST' })).status).toBe(200);
+      expect(await contextOf()).toBe(1024);
+      fixed.child.kill('SIGHUP');
+      await expect.poll(contextOf).toBe(2048);
+    } finally {
+      await fixed.close();
+    }
   });
 
   it('makes a tools folder whose programs name their versions', async () => {

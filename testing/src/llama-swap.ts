@@ -3,9 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { freePort } from './llama-swap-core.ts';
 import { repositoryRoot } from './repository.ts';
 
 let bundled: Promise<string> | undefined;
@@ -74,20 +74,9 @@ export interface LlamaSwap {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * Starts the stand-in on `config` (a llama-swap YAML file), as `llama-swap --config <file> --listen
- * <host>:<port>` with `--watch-config`. Without a port it takes a free one on 127.0.0.1.
+ * <host>:<port>`, with `--watch-config` unless told otherwise. Without a port it takes a free one on 127.0.0.1.
  */
 export async function startLlamaSwap(options: {
   config: string;
@@ -95,13 +84,17 @@ export async function startLlamaSwap(options: {
   port?: number;
   /** Where the `llama-swap` program is written (default beside the bundled script). */
   toolsFolder?: string;
+  /** Started with `--watch-config` (the default): it reads the file again when it changed. */
+  watchConfig?: boolean;
+  /** Added to its environment, e.g. the HOME of the user it runs for. */
+  env?: Record<string, string>;
 }): Promise<LlamaSwap> {
   const host = options.host ?? '127.0.0.1';
   const program = await installLlamaSwap(options.toolsFolder ?? join(repositoryRoot(), '.tmp', 'llama-swap', 'bin'));
   for (let attempt = 1; ; attempt++) {
     const port = options.port ?? (await freePort());
     try {
-      return await launch(program, options.config, host, port);
+      return await launch(program, options.config, host, port, options.watchConfig ?? true, options.env ?? {});
     } catch (error) {
       // Another program took the free port between asking and listening: try another one.
       if (options.port === undefined && attempt < 3 && /EADDRINUSE/.test((error as Error).message)) continue;
@@ -110,11 +103,20 @@ export async function startLlamaSwap(options: {
   }
 }
 
-async function launch(program: string, config: string, host: string, port: number): Promise<LlamaSwap> {
-  const args = ['--config', config, '--listen', `${host}:${port}`, '--watch-config'];
+async function launch(
+  program: string,
+  config: string,
+  host: string,
+  port: number,
+  watch: boolean,
+  env: Record<string, string>,
+): Promise<LlamaSwap> {
+  const args = ['--config', config, '--listen', `${host}:${port}`, ...(watch ? ['--watch-config'] : [])];
   const child = spawn(program, args, {
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, ONDREL_LLAMA_SWAP_WITH_PARENT: '1' },
+    // Its llama-servers run on two threads unless their commands say otherwise: plenty for the tiny model, and
+    // a busy machine keeps its cores.
+    env: { LLAMA_ARG_THREADS: '2', ...process.env, ...env, ONDREL_LLAMA_SWAP_WITH_PARENT: '1' },
   });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -40,7 +40,7 @@ describe('saving model options', () => {
       name: 'a path with a blank, quoted',
       text: 'models:\n  m:\n    cmd: llama-server -m /a.gguf\n',
       values: { draftModel: '/my models/d.gguf' },
-      want: "models:\n  m:\n    cmd: llama-server -m /a.gguf --model-draft '/my models/d.gguf'\n",
+      want: "models:\n  m:\n    cmd: llama-server -m /a.gguf --spec-draft-model '/my models/d.gguf'\n",
     },
     {
       name: 'keys added and taken out beside comments',

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { llamaTools, writeTinyGguf } from '@ondrel/testing/local-llama';
+import { ggufBytes, llamaTools, writeTinyGguf } from '@ondrel/testing/local-llama';
 import { LOCAL_PROBES_SETTING } from '../setup/local-servers.ts';
 import type { RunningBackend } from '../backend.ts';
 import { tempRoot, testBackend, type Client } from '../../test/fixture.ts';
-import { CONFLICT_TEXT, MACRO_NOTE } from './options.ts';
+import { CONFLICT_TEXT, MACRO_NOTE, MTP_ACTIVATION_TEXT } from './options.ts';
 import { STOPPED_REASON } from './reload.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
@@ -214,6 +214,64 @@ describe('model options', () => {
   });
 });
 
+describe('MTP', () => {
+  let mtpConfig: string;
+
+  beforeAll(async () => {
+    // A model file whose header reports one prediction head, in a config of the model folder.
+    const heads = join(root.dir, 'mtp', 'heads.gguf');
+    await mkdir(join(root.dir, 'mtp'), { recursive: true });
+    await writeFile(
+      heads,
+      ggufBytes(
+        [
+          ['general.architecture', 'string', 'llama'],
+          ['llama.nextn_predict_layers', 'u32', 1],
+        ],
+        [],
+      ),
+    );
+    mtpConfig = join(modelsDir, 'llama-swap.yaml');
+    await writeFile(
+      mtpConfig,
+      `models:\n  heads:\n    cmd: ${tools.server} --port \${PORT} -m ${heads}\n  plain:\n    cmd: ${tools.server} --port \${PORT} -m ${tiny}\n`,
+    );
+  });
+
+  afterAll(() => rm(mtpConfig, { force: true }));
+
+  it('is offered when the GGUF has heads and the engine lists it, and refused when the model has none', async () => {
+    const options = async (model: string) =>
+      (await client.get(`/api/local/model-options?path=${encodeURIComponent(mtpConfig)}&model=${model}`)).body;
+    const plain = await options('plain');
+    expect(plain.mtp).toEqual({ status: 'no-heads', heads: 0 });
+    const refused = await client.put('/api/local/model-options', {
+      path: mtpConfig,
+      model: 'plain',
+      version: plain.version,
+      values: { specType: 'draft-mtp' },
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.body.message).toBe(MTP_ACTIVATION_TEXT);
+
+    const heads = await options('heads');
+    expect(heads.mtp).toEqual({ status: 'detected', heads: 1 });
+    const saved = await client.put('/api/local/model-options', {
+      path: mtpConfig,
+      model: 'heads',
+      version: heads.version,
+      values: { specType: 'draft-mtp', specDraftMax: 4 },
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.body).toMatchObject({
+      mtp: { status: 'configured' },
+      values: { specType: 'draft-mtp', specDraftMax: 4 },
+    });
+    // Under the names this engine takes: it has dropped the old --draft-max.
+    expect(await readFile(mtpConfig, 'utf8')).toContain(' --spec-type draft-mtp --spec-draft-n-max 4\n');
+  });
+});
+
 describe('the library', () => {
   it('adds a file to the chosen config, deletes it by id from disk and config, and cleans up leftovers', async () => {
     const chosen = join(root.dir, 'chosen.yaml');
@@ -254,5 +312,30 @@ describe('the library', () => {
     const gone = await client.post('/api/local/storage/files/remove', { id: corrupt.id, accept: true });
     expect(gone.body).toMatchObject({ removedBytes: 300, storage: { files: [] } });
     await client.post('/api/local/hardware/read', { path: '' });
+  });
+});
+
+describe('a model folder of the user', () => {
+  it('is searched with its config, kept as the storage folder, and refused when relative', async () => {
+    const other = join(root.dir, 'my models');
+    await mkdir(other, { recursive: true });
+    await writeTinyGguf(join(other, 'mine.gguf'));
+    await writeFile(join(other, 'config.yaml'), `models:\n  mine:\n    cmd: llama-server -m ./mine.gguf\n`);
+    const relative = await client.get('/api/local/hardware?directory=models');
+    expect(relative.status).toBe(400);
+    const hardware = await client.get(`/api/local/hardware?directory=${encodeURIComponent(other)}`);
+    expect(hardware.status).toBe(200);
+    const mine = hardware.body.models.find((model: { file: string }) => model.file === 'mine.gguf');
+    expect(mine.path).toBe(join(other, 'mine.gguf'));
+    expect(hardware.body.configs).toContainEqual(
+      expect.objectContaining({
+        path: join(other, 'config.yaml'),
+        source: 'model folder',
+        modelFiles: { mine: mine.path },
+      }),
+    );
+    // Files of the app's own folder stay in the library.
+    expect(hardware.body.models.map((model: { file: string }) => model.file)).toContain('tiny.gguf');
+    expect((await client.get('/api/local/storage')).body.directory).toBe(other);
   });
 });

@@ -30,10 +30,10 @@ export const OPTION_FLAGS: Record<FlagOption, readonly string[]> = {
   topK: ['--top-k'],
   minP: ['--min-p'],
   specType: ['--spec-type'],
-  specDraftMax: ['--draft-max', '--draft', '--draft-n'],
-  specDraftMin: ['--draft-min', '--draft-n-min'],
-  specDraftPMin: ['--draft-p-min'],
-  draftModel: ['--model-draft', '-md'],
+  specDraftMax: ['--spec-draft-n-max', '--draft-max', '--draft', '--draft-n'],
+  specDraftMin: ['--spec-draft-n-min', '--draft-min', '--draft-n-min'],
+  specDraftPMin: ['--spec-draft-p-min', '--draft-p-min'],
+  draftModel: ['--spec-draft-model', '--model-draft', '-md'],
 };
 
 const OPTION_ORDER: readonly LocalModelOption[] = [
@@ -140,7 +140,13 @@ export function readOptions(entry: ModelEntry): ReadOptions {
 export class OptionsRefused extends Error {}
 
 /** The change of the entry that gives it the patch's values; keys the patch leaves out stay as they are. */
-export function optionChange(entry: ModelEntry, read: ReadOptions, patch: LocalModelOptionPatch): EntryChange {
+export function optionChange(
+  entry: ModelEntry,
+  read: ReadOptions,
+  patch: LocalModelOptionPatch,
+  /** The engine's `--help`, to add a flag under a name this engine knows (they were renamed over time). */
+  help?: string,
+): EntryChange {
   const cmd: TextEdit[] = [];
   const keys: Record<string, string | number | null> = {};
   const command = entry.cmd;
@@ -165,12 +171,24 @@ export function optionChange(entry: ModelEntry, read: ReadOptions, patch: LocalM
         `The ${key} option comes from a config macro. Change the macro in Advanced YAML to take it out.`,
       );
     // Every edit is made against the command as it was: each option owns words of its own.
-    cmd.push(...flagEdits(command, words, use, flags[0]!, value === null ? null : String(value)));
+    cmd.push(...flagEdits(command, words, use, knownFlag(flags, help), value === null ? null : String(value)));
   }
   const min = patch.specDraftMin !== undefined ? patch.specDraftMin : read.values.specDraftMin;
   const max = patch.specDraftMax !== undefined ? patch.specDraftMax : read.values.specDraftMax;
   if (typeof min === 'number' && typeof max === 'number' && min > max) throw new OptionsRefused(MTP_RANGE_TEXT);
   return { ...(cmd.length ? { cmd: mergeInsertions(cmd) } : {}), keys };
+}
+
+/** The first of the names that the engine's help lists as an option of its own, else the newest name. */
+function knownFlag(flags: readonly string[], help: string | undefined): string {
+  if (!help) return flags[0]!;
+  const lines = help.split('\n');
+  for (const flag of flags) {
+    const pattern = new RegExp(`(^|[\\s,])${flag.replace(/[-]/g, '\\-')}(?![\\w-])`);
+    // Named on a line that says it was removed is no option any more.
+    if (lines.some((line) => pattern.test(line) && !/removed/i.test(line))) return flag;
+  }
+  return flags[0]!;
 }
 
 /** Flags added at the same place, as one insertion in the order they came. */

@@ -24,13 +24,12 @@ function flagValue(args: readonly string[], name: string): string | undefined {
   return undefined;
 }
 
+/** A switch given alone or as `=true`. */
 function hasFlag(args: readonly string[], name: string): boolean {
-  return args.some(
-    (arg) =>
-      arg === `-${name}` ||
-      arg === `--${name}` ||
-      (/^--?[\w-]+=(true|1)$/.test(arg) && arg.replace(/^--?/, '').startsWith(`${name}=`)),
-  );
+  return args.some((arg) => {
+    const [flag, value] = arg.replace(/^--?/, '').split('=', 2);
+    return arg.startsWith('-') && flag === name && (value === undefined || value === 'true' || value === '1');
+  });
 }
 
 /** llama-swap's arguments when the command line runs it (directly or through an interpreter), else undefined. */

@@ -148,7 +148,12 @@ export class LocalModels {
     this.allowed.add(this.ownConfigPath);
     const chosen = this.choices.get('configPath');
     if (chosen) this.allowed.add(chosen);
-    this.jobs.retryWith('reload', (action) => (action.kind === 'reload' ? this.reload(action) : this.unexpected()));
+    // Again with what is saved now: a retry after another save reloads that one.
+    this.jobs.retryWith('reload', async (action) => {
+      if (action.kind !== 'reload') return this.unexpected();
+      const { version } = await this.readConfigFile(action.path);
+      return this.reload({ path: action.path, model: action.model, version });
+    });
     this.acquisition = new ModelAcquisition(acquisitionPorts(this));
   }
 
@@ -159,6 +164,11 @@ export class LocalModels {
   /** The model folder: the one the user chose, else the app's own. */
   modelFolder(): string {
     return this.choices.get('directory') ?? this.config.localModelsDir;
+  }
+
+  /** The folders searched for model files: the chosen one, and the app's own where downloads went before. */
+  private modelFolders(): string[] {
+    return [...new Set([this.modelFolder(), this.config.localModelsDir])];
   }
 
   /** Answered from memory: the page polls it every second while a job runs. */
@@ -284,7 +294,11 @@ export class LocalModels {
       detectTools(this.config.localToolsDir, this.outputs),
       this.findConfigs(processes),
       freeDiskBytes(this.modelFolder()),
-      this.acquisition.installer(),
+      this.acquisition.installer().catch((error: unknown) => ({
+        supported: false,
+        reason: `Whether llama.cpp and llama-swap can be installed here is unknown: ${(error as Error).message}`,
+        sources: [],
+      })),
     ]);
     const probes = [
       ...probeAddresses(this.settings?.get(LOCAL_PROBES_SETTING)),
@@ -293,7 +307,7 @@ export class LocalModels {
     const [servers, records, scan] = await Promise.all([
       detectLocalServers([...new Set(probes)]).catch((): LocalServer[] => []),
       Promise.all(found.map((entry) => this.readConfigRecord(entry))),
-      scanFolders([this.modelFolder()], this.known),
+      scanFolders(this.modelFolders(), this.known),
     ]);
     const configs = new Map(records.map((entry) => [entry.record.path, entry]));
     const target = this.target(found, new Map(records.map((entry) => [entry.record.path, entry.record])));
@@ -334,7 +348,10 @@ export class LocalModels {
 
   async storage(): Promise<LocalStorage> {
     const directory = this.modelFolder();
-    const [scan, freeBytes] = await Promise.all([scanFolders([directory], this.known), freeDiskBytes(directory)]);
+    const [scan, freeBytes] = await Promise.all([
+      scanFolders(this.modelFolders(), this.known),
+      freeDiskBytes(directory),
+    ]);
     return { directory, freeBytes, files: scan.leftovers.map(({ path: _path, ...file }) => file) };
   }
 
@@ -371,7 +388,7 @@ export class LocalModels {
   }
 
   async removeFile(id: string): Promise<LocalStorageChange> {
-    const scan = await scanFolders([this.modelFolder()], this.known);
+    const scan = await scanFolders(this.modelFolders(), this.known);
     const file = scan.leftovers.find((entry) => entry.id === id);
     if (!file) throw notFound('This file is no longer in the model folder.');
     if (file.kind === 'partial' && this.downloading()) throw conflict(DOWNLOAD_RUNS_TEXT);
@@ -381,7 +398,7 @@ export class LocalModels {
 
   async cleanUp(): Promise<LocalStorageChange> {
     if (this.downloading()) throw conflict(DOWNLOAD_RUNS_TEXT);
-    const scan = await scanFolders([this.modelFolder()], this.known);
+    const scan = await scanFolders(this.modelFolders(), this.known);
     let removed = 0;
     for (const file of scan.leftovers.filter((entry) => entry.kind === 'partial')) {
       await rm(file.path, { force: true });
@@ -535,17 +552,22 @@ export class LocalModels {
       const { file, parsed, entry } = await this.entryOf(save);
       if (file.version !== save.version) throw conflict(CONFLICT_TEXT);
       const read = readOptions(entry);
+      const program = read.program ? await this.programPath(read.program) : undefined;
+      const help = program ? await this.outputs.help(program) : undefined;
       let text: string;
       try {
-        text = changeEntry(parsed, save.model, optionChange(entry, read, save.values));
+        text = changeEntry(parsed, save.model, optionChange(entry, read, save.values, help));
       } catch (error) {
         if (error instanceof OptionsRefused) throw badRequest(error.message);
         throw error;
       }
-      if (save.values.specType?.split(',').includes('draft-mtp')) {
+      const enables = (value: unknown) => typeof value === 'string' && value.split(',').includes('draft-mtp');
+      if (enables(save.values.specType) && !enables(read.values.specType)) {
+        // Switched on now: the heads (of the draft model, when one is given) and the engine must be there.
         const saved = parseConfig(text).models.get(save.model)!;
-        const mtp = await this.mtp(readOptions(saved), saved, path);
-        if (mtp && !['detected', 'configured'].includes(mtp.status)) throw badRequest(MTP_ACTIVATION_TEXT);
+        const check = readOptions(saved);
+        const mtp = await this.mtp({ ...check, values: { ...check.values, specType: null } }, saved, path);
+        if (mtp?.status !== 'detected') throw badRequest(MTP_ACTIVATION_TEXT);
       }
       if (text !== file.text) await writeConfigText(path, text);
     });
