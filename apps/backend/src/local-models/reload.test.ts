@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { installLlamaTools, startLlamaSwap, writeTinyGguf, type LlamaSwap } from '@ondrel/testing/local-llama';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  installLlamaSwap,
+  installLlamaTools,
+  startLlamaSwap,
+  writeTinyGguf,
+  type LlamaSwap,
+} from '@ondrel/testing/local-llama';
+import { NOT_WATCHING_TEXT } from './reload.ts';
 import { startBackend } from '@ondrel/testing/backend';
 import { LOCAL_PROBES_SETTING } from '../setup/local-servers.ts';
 import type { RunningBackend } from '../backend.ts';
@@ -157,3 +166,31 @@ it('marks the job a backend was running when it died as failed once it starts ag
     await first.close();
   }
 }, 120_000);
+
+it('offers no reload for a llama-swap that does not watch its config, and says why', async () => {
+  const config = join(root.dir, 'unwatched.yaml');
+  await writeFile(config, `models:\n  still:\n    cmd: /bin/false --port \${PORT}\n`);
+  const program = await installLlamaSwap(join(root.dir, 'unwatched-bin'));
+  const child = spawn(program, ['--config', config, '--listen', '127.0.0.1:0'], {
+    env: { ...process.env, HOME: join(root.dir, 'home'), ONDREL_LLAMA_SWAP_WITH_PARENT: '1' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  try {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    await vi.waitFor(() => expect(output).toContain('listening on'), { timeout: 30_000 });
+    const options = await client.get(`/api/local/model-options?path=${encodeURIComponent(config)}&model=still`);
+    expect(options.status).toBe(200);
+    expect(options.body.reload).toEqual({ available: false, reason: NOT_WATCHING_TEXT });
+    const refused = await client.post('/api/local/runtime/reload', {
+      path: config,
+      model: 'still',
+      version: options.body.version,
+    });
+    expect(refused.status).toBe(409);
+    expect(refused.body.message).toBe(NOT_WATCHING_TEXT);
+  } finally {
+    child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
+  }
+}, 60_000);

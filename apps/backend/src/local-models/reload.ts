@@ -6,7 +6,7 @@ export const STOPPED_REASON = 'Start the existing llama-swap service for this co
 export const LOGGING_REASON = 'Enable llama-swap proxy logging at info or debug to verify immediate reloads.';
 export const MODEL_ID_REASON = 'This model ID cannot be addressed by the reload API.';
 export const NOT_WATCHING_TEXT =
-  'This llama-swap was started without --watch-config, so it keeps the settings it read at its start. Saved settings are retained; restart your llama-swap service to apply them.';
+  'This llama-swap was started without --watch-config, so it keeps the settings it read when it started. Saved settings are retained; restart your llama-swap service to apply them.';
 
 const REQUEST_LIMIT_MS = 5_000;
 const POLL_MS = 250;

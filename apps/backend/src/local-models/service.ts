@@ -612,6 +612,8 @@ export class LocalModels {
     if (!running) return { available: false, reason: STOPPED_REASON };
     if (!addressable(model)) return { available: false, reason: MODEL_ID_REASON };
     if (!logsStarts(parsed.logLevel)) return { available: false, reason: LOGGING_REASON };
+    // Unloading would only load the settings it read at its start again.
+    if (!running.watches) return { available: false, reason: NOT_WATCHING_TEXT };
     return { available: true, baseUrl: running.baseUrl, process: running };
   }
 
@@ -620,7 +622,6 @@ export class LocalModels {
     if (file.version !== body.version) throw conflict(CONFLICT_TEXT);
     const state = await this.reloadState(path, body.model, parsed);
     if (!state.available) throw conflict(state.reason);
-    if (!state.process.watches) throw conflict(NOT_WATCHING_TEXT);
     const plain = plainConfig(parsed);
     const timeout = Number(plain?.healthCheckTimeout);
     const startLimitMs = (Number.isFinite(timeout) && timeout >= 15 ? timeout : 120) * 1000 + 5000;
