@@ -95,8 +95,8 @@ function transferMain(require: NodeJS.Require): void {
 
   // Bytes are gathered into big batches whose writes run beside the next reads: the disk, the network and
   // the hash work side by side, and the few batch buffers are reused.
-  const BATCH = 4 * 1024 * 1024;
-  const IN_FLIGHT = 4;
+  const BATCH = 2 * 1024 * 1024;
+  const IN_FLIGHT = 3;
   const spare: Buffer[] = [];
   const writing: Promise<void>[] = [];
   let batch: Buffer = Buffer.allocUnsafeSlow(BATCH);
