@@ -49,7 +49,7 @@ async function main() {
       `  model-${n}:\n    cmd: llama-server --port \${PORT} -m ${files[n % files.length]} -c 4096 -ngl 99\n    ttl: 300\n`,
   );
   // A model that never gets ready: its reload is the job that runs while the status is polled.
-  entries.push(`  slow:\n    cmd: /bin/sh -c "sleep 600"\n`);
+  entries.push(`  slow:\n    cmd: /bin/false --port \${PORT}\n`);
   await writeFile(config, `# bench\nhealthCheckTimeout: 60\nmodels:\n${entries.join('')}`);
   // The backend sees the llama-swaps of its own session: those started under its home.
   const ownHome = process.env.HOME;
