@@ -1,5 +1,5 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppFolder, launchApp, type AppFolder, type RunningApp } from '@ondrel/testing/app';
@@ -275,6 +275,84 @@ test.describe('onboarding in the page', () => {
       await rm(dir, { recursive: true, force: true });
       await keyed.close();
     }
+  });
+
+  /** A backend on which onboarding opens only when asked for, with one thread in a project, open in the page. */
+  const openChat = async (page: Page, agentDir?: string) => {
+    const backend = await startBackend({ origin: served.url.replace(/\/$/, ''), ...(agentDir ? { agentDir } : {}) });
+    started.push(backend);
+    await backend.call('PUT', '/api/app-settings/setup.localServerProbes', { value: [nowhere] });
+    const project = join(backend.dataDir, 'project');
+    await mkdir(project);
+    await backend.call('POST', '/api/workspaces', { cwd: project });
+    const thread = (await backend.call('POST', '/api/threads', { cwd: project, title: 'Asks for setup' })) as {
+      id: string;
+    };
+    await backend.call('PUT', '/api/app-settings/workspace', { value: project });
+    await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
+    await openApp(page, backend, served.url, 1280);
+    await expect(page.locator('.od-header h1')).toHaveText('Asks for setup');
+    await setupReportRead(page);
+    await expect(setupWindow(page)).toHaveCount(0);
+    return backend;
+  };
+
+  const typeSetup = async (page: Page) => {
+    const composer = page.getByRole('textbox', { name: 'Message to pi' });
+    await composer.fill('/setup');
+    await composer.press('Enter');
+    const dialog = setupWindow(page);
+    await expect(dialog).toHaveAttribute('data-step', 'welcome');
+    return dialog;
+  };
+
+  test('/setup from a chat on an empty machine reads the machine and lets the user start', async ({ page }) => {
+    const errors = collectErrors(page);
+    await openChat(page);
+    const dialog = await typeSetup(page);
+    await expect(dialog.getByRole('group', { name: 'What ondrel found' })).toContainText('is empty');
+    await expect(dialog.getByText('Looking at this machine…')).toHaveCount(0);
+    await expect(dialog).toContainText('pi has no model to talk to yet');
+    await dialog.getByRole('button', { name: 'Get started' }).click();
+    await expect(dialog).toHaveAttribute('data-step', 'model');
+    expect(errors).toEqual([]);
+  });
+
+  test('/setup from a chat that answered offers the working setup, another model, and closes as completed', async ({
+    page,
+  }, testInfo) => {
+    const agent = await writePiAgentDir({ baseUrl: models.baseUrl });
+    folders.push(agent);
+    const errors = collectErrors(page);
+    const backend = await openChat(page, agent.dir);
+    const composer = page.getByRole('textbox', { name: 'Message to pi' });
+    await composer.fill('hello there');
+    await composer.press('Enter');
+    await expect(page.locator('od-chat')).toContainText('echo: hello there');
+
+    // pi works already: the welcome card offers that setup in place of "Get started".
+    const dialog = await typeSetup(page);
+    await expect(dialog.getByText('Your pi setup already works.')).toBeVisible();
+    await expect(dialog).toContainText(`ondrel found 1 provider with a model and 1 session in ${agent.dir}`);
+    await expect(dialog.getByText('Looking at this machine…')).toHaveCount(0);
+    await expect(dialog.getByRole('button', { name: 'Get started' })).toHaveCount(0);
+    await shot(page, testInfo, 'setup-from-chat');
+
+    // Another model: the model card, whose local panel holds the local models page.
+    await dialog.getByRole('button', { name: 'Set up another model' }).click();
+    await expect(dialog).toHaveAttribute('data-step', 'model');
+    await expect(dialog).toContainText(/\d+ models? ready to use/);
+    const local = dialog.getByRole('region', { name: 'A local model' });
+    await local.getByRole('button', { name: 'Set up a local model' }).click();
+    await expect(local.getByRole('tab', { name: /^Your models/ })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Back' }).click();
+    await dialog.getByRole('button', { name: 'Use my existing pi setup' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('od-chat')).toContainText('echo: hello there');
+    await expect
+      .poll(async () => ((await backend.call('GET', '/api/setup')) as { onboarding?: unknown }).onboarding)
+      .toMatchObject({ state: 'completed' });
+    expect(errors).toEqual([]);
   });
 
   test('a failed setup report in a narrow window still offers a way out; the German texts', async ({
