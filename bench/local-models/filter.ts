@@ -74,7 +74,7 @@ export async function measureFilter(site: string, backend: { url: string; token:
     await dialog.getByRole('tab', { name: /^Your models/ }).click();
     const search = dialog.getByRole('searchbox', { name: 'Filter your models' });
     await search.waitFor({ timeout: 30_000 });
-    const rows = dialog.locator('od-local-installed-models li.lm-row');
+    const rows = dialog.locator('od-local-installed-models li.lm-row:not([hidden])');
     await rows.first().waitFor();
     // Let the page's first loads settle, so that the keys compete only with the page's own polling.
     await page.waitForTimeout(500);
