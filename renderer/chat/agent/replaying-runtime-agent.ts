@@ -30,7 +30,7 @@ import {
 } from '@ondrel/contract/replay';
 import { Observable, Subject, type Subscription, concatMap, finalize, from, map, of, tap } from 'rxjs';
 import type { RunStateView } from '@ondrel/contract/replay';
-import { foldReplay } from './replay-fold';
+import { foldReplay } from '@ondrel/contract/replay-fold';
 
 /** A thread's view at a replay cursor, kept while the user looks elsewhere. */
 export interface ReplayCacheEntry {
@@ -72,6 +72,11 @@ interface ApplyFlags {
   /** Events still to come with the last fold event, and whether the event at hand came with it. */
   folded: number;
   inFold: boolean;
+  /**
+   * A fold's view was handed out past the base application, whose own lists are from before it (the
+   * reset, say): nothing after a fold changes a message, so what the base still holds is stale.
+   */
+  handedOut: boolean;
 }
 
 /**
@@ -157,9 +162,18 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   applyEpoch = 0;
   private readonly _applies = new WeakMap<RunAgentInput, number>();
   private readonly _folds = new WeakSet<object>();
+  /** Hydrates that came with a fold: the fold already holds their messages, so they need no preparing. */
+  private readonly _foldedHydrates = new WeakSet<BaseEvent>();
   private readonly _canonical = new WeakMap<Message, Message>();
   /** Set while the base agent prepares an input, so that it does not copy the whole transcript into it. */
   private _bareInput = false;
+  /**
+   * Set from the end of an event application until its run or connect answers: the base agent answers
+   * with the messages that are new, found from a copy of the whole transcript that nobody reads.
+   */
+  private _answering = false;
+  /** Runs and connects not answered yet. */
+  private _calls = 0;
 
   private readonly _messages = signal<readonly Message[]>([]);
   private readonly _state = signal<State>({});
@@ -183,7 +197,12 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     super({ url: config.runtimeUrl, agentId: config.agentId, headers: config.headers, fetch: config.fetch });
     this.runtimeUrl = config.runtimeUrl;
     // The base agent assigns these fields directly; accessors turn every assignment into a signal write.
-    this._reactive('messages', { set: (value) => this._publishMessages(value) }, this.messages, () => this._bareInput);
+    this._reactive(
+      'messages',
+      { set: (value) => this._publishMessages(value) },
+      this.messages,
+      () => this._bareInput || this._answering,
+    );
     this._reactive('state', this._state, this.state);
     this._reactive(
       'isRunning',
@@ -305,11 +324,25 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     }
     // The base agent prepares the connect's input before its first pause.
     this._bareInput = true;
+    let answer: Promise<RunAgentResult>;
     try {
-      return super.connectAgent(parameters, subscriber);
+      answer = super.connectAgent(parameters, subscriber);
     } finally {
       this._bareInput = false;
     }
+    return this._answered(answer);
+  }
+
+  override runAgent(parameters?: RunAgentParameters, subscriber?: AgentSubscriber): Promise<RunAgentResult> {
+    return this._answered(super.runAgent(parameters, subscriber));
+  }
+
+  private _answered(answer: Promise<RunAgentResult>): Promise<RunAgentResult> {
+    this._calls++;
+    return answer.finally(() => {
+      this._calls--;
+      this._answering = false;
+    });
   }
 
   /**
@@ -352,7 +385,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     return this._folded(events).pipe(
       concatMap((event): Observable<BaseEvent> => {
         if (event.type === EventType.RUN_STARTED) runId = (event as { runId?: string }).runId ?? runId;
-        if (isCustom(event, threadHydrateEvent)) {
+        if (isCustom(event, threadHydrateEvent) && !this._foldedHydrates.has(event)) {
           const messages = (customValue(event)?.['messages'] ?? []) as Message[];
           const prepared = this.cache?.prepare(input.threadId, messages) ?? Promise.resolve();
           // Warming the redaction memo only saves work later; the view is drawn without it.
@@ -393,8 +426,10 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       const release = (): void => {
         const held = history ?? [];
         history = undefined;
-        const fold = held.length >= foldFrom && start ? foldReplay(start.messages, start.state, held) : undefined;
-        if (!fold || fold.folded.length < foldFrom) {
+        // A hydrate (a thread's snapshot) stands for all the message events it holds.
+        const worth = held.length >= foldFrom || held.some((event) => isCustom(event, threadHydrateEvent));
+        const fold = worth && start ? foldReplay(start.messages, start.state, held) : undefined;
+        if (!fold || fold.folded.length + fold.hydrated < foldFrom) {
           for (const event of held) out.next(event);
           return;
         }
@@ -419,7 +454,11 @@ export class ReplayingRuntimeAgent extends HttpAgent {
           value,
           ...(passed.length === 0 && cursor !== undefined ? { metadata: { [replayMetadataKey]: cursor } } : {}),
         } as CustomEvent);
-        passed.forEach((event, at) => out.next(at === passed.length - 1 ? stamped(event) : event));
+        passed.forEach((event, at) => {
+          const sent = at === passed.length - 1 ? stamped(event) : event;
+          if (isCustom(sent, threadHydrateEvent)) this._foldedHydrates.add(sent);
+          out.next(sent);
+        });
         if (fold.end) out.next(fold.end);
       };
       const subscription = events$.subscribe({
@@ -456,7 +495,15 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   ): Observable<AgentStateMutation> {
     const epoch = ++this.applyEpoch;
     this._applies.set(input, epoch);
-    const flags: ApplyFlags = { hydrateRunning: false, waiting: 0, record: undefined, folded: 0, inFold: false };
+    const flags: ApplyFlags = {
+      hydrateRunning: false,
+      waiting: 0,
+      record: undefined,
+      folded: 0,
+      inFold: false,
+      handedOut: false,
+    };
+    const direct = new WeakSet<AgentStateMutation>();
     // The apply queue handles one event to the end before it takes the next, so a checkpoint that
     // follows a hydrate records the hydrate's messages.
     const withCheckpoints = events$.pipe(
@@ -474,11 +521,22 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       let started: Subscription | undefined;
       const start = () =>
         (started ??= super
-          .apply(input, events, [...subscribers, this._replayHandler(input, epoch, flags)], {
-            // Changes are handed out once the queue is empty, so a burst of replayed events redraws once.
-            coalesce: true,
-            ...options,
-          })
+          .apply(
+            input,
+            events,
+            [
+              ...subscribers,
+              this._replayHandler(input, epoch, flags, (view) => {
+                direct.add(view);
+                out.next(view);
+              }),
+            ],
+            {
+              // Changes are handed out once the queue is empty, so a burst of replayed events redraws once.
+              coalesce: true,
+              ...options,
+            },
+          )
           .subscribe(out));
       const upstream = withCheckpoints.subscribe({
         next: (event) => {
@@ -501,6 +559,10 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     });
     return lazy.pipe(
       map((mutation) => {
+        if (flags.handedOut && !direct.has(mutation)) {
+          const { messages: _messages, state: _state, ...rest } = mutation;
+          mutation = rest;
+        }
         if (!mutation.messages) return mutation;
         const messages = this._stable(mutation.messages);
         this._streamed = messages;
@@ -509,6 +571,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       tap((mutation) => this._record(input, flags, mutation.messages, mutation.state)),
       finalize(() => {
         if (this.applyEpoch === epoch) this._record(input, flags);
+        // Only the answer is made between here and the caller's, in the same turn of the page.
+        if (this._calls > 0) this._answering = true;
       }),
     );
   }
@@ -551,7 +615,12 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     this.applyEpoch++;
   }
 
-  private _replayHandler(input: RunAgentInput, epoch: number, flags: ApplyFlags): AgentSubscriber {
+  private _replayHandler(
+    input: RunAgentInput,
+    epoch: number,
+    flags: ApplyFlags,
+    handOut: (view: AgentStateMutation) => void,
+  ): AgentSubscriber {
     const current = () => this.threadId === input.threadId && this.applyEpoch === epoch;
     return {
       onEvent: () => {
@@ -588,7 +657,12 @@ export class ReplayingRuntimeAgent extends HttpAgent {
             if (!value || !this._folds.has(value)) return;
             const fold = value as unknown as FoldValue;
             flags.folded = fold.passed;
-            return { messages: fold.messages, state: fold.state, stopPropagation: true };
+            // Handed out as they are: the fold's lists are its own, and what comes with it changes no
+            // message, so the base application need not copy the whole transcript twice (as it takes
+            // and as it hands out) before the first frame.
+            flags.handedOut = true;
+            handOut({ messages: fold.messages, state: fold.state });
+            return { stopPropagation: true };
           }
           case replayCheckpointEvent: {
             if (typeof event.value !== 'string') return;
