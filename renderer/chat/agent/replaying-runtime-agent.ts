@@ -164,7 +164,6 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   private readonly _folds = new WeakSet<object>();
   /** Hydrates that came with a fold: the fold already holds their messages, so they need no preparing. */
   private readonly _foldedHydrates = new WeakSet<BaseEvent>();
-  private readonly _canonical = new WeakMap<Message, Message>();
   /** Set while the base agent prepares an input, so that it does not copy the whole transcript into it. */
   private _bareInput = false;
   /**
@@ -504,6 +503,9 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       handedOut: false,
     };
     const direct = new WeakSet<AgentStateMutation>();
+    // The copies an application hands out are its own, so what they stand for is kept per application:
+    // a map kept for the agent's life would keep growing its table with every streamed version.
+    const canonical = new WeakMap<Message, Message>();
     // The apply queue handles one event to the end before it takes the next, so a checkpoint that
     // follows a hydrate records the hydrate's messages.
     const withCheckpoints = events$.pipe(
@@ -564,7 +566,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
           mutation = rest;
         }
         if (!mutation.messages) return mutation;
-        const messages = this._stable(mutation.messages);
+        const messages = this._stable(mutation.messages, canonical);
         this._streamed = messages;
         return { ...mutation, messages };
       }),
@@ -582,17 +584,17 @@ export class ReplayingRuntimeAgent extends HttpAgent {
    * as a new object each time a run or connect begins: one equal to the message shown before is that
    * message again, and the views redraw and mask again only what changed.
    */
-  private _stable(list: Message[]): Message[] {
+  private _stable(list: Message[], canonical: WeakMap<Message, Message>): Message[] {
     const shown = this.messages;
     let byId: Map<string, Message> | undefined;
     return list.map((message, at) => {
-      const known = this._canonical.get(message);
+      const known = canonical.get(message);
       if (known) return known;
       let before = shown[at];
       if (before?.id !== message.id) before = (byId ??= new Map(shown.map((one) => [one.id, one]))).get(message.id);
-      const canonical = before && sameValue(before, message) ? before : message;
-      this._canonical.set(message, canonical);
-      return canonical;
+      const shownOne = before && sameValue(before, message) ? before : message;
+      canonical.set(message, shownOne);
+      return shownOne;
     });
   }
 
