@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureLlamaTools } from './llama-build.mjs';
 import { ensureNativeAddons } from './native-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -39,6 +40,12 @@ const programs = [
     names: ['espeak-ng'],
     debian: 'espeak-ng',
     why: 'the voice tests speak into a fake microphone with espeak-ng',
+    for: ['test'],
+  },
+  {
+    names: ['cmake'],
+    debian: 'cmake',
+    why: "the local-model tests build llama.cpp's server once with cmake",
     for: ['test'],
   },
   {
@@ -86,6 +93,17 @@ try {
   fail(
     `${error instanceof Error ? error.message : String(error)}\nThe C++ build tools are needed once: make, g++ and python3.`,
   );
+}
+
+// The local-model tests run a real llama.cpp: built once per llama.cpp release, then taken from the cache.
+if (purpose === 'test') {
+  try {
+    await ensureLlamaTools();
+  } catch (error) {
+    fail(
+      `${error instanceof Error ? error.message : String(error)}\nllama.cpp is built once with cmake, make and g++.`,
+    );
+  }
 }
 
 function found(program) {

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { I18n } from '../core/language/i18n';
+import { LocalRuntimeWizard } from '../settings/local-models/local-runtime-wizard';
 import { LoginFlow } from '../settings/providers/login-flow';
 import { OnboardingStore } from './onboarding-store';
 import { type LocalServerInfo, localServerLabel } from './setup-texts';
@@ -8,7 +9,7 @@ import { SetupSpinner } from './spinner';
 /** The four ways pi can reach a model, each with what is set up already and the action that adds more. */
 @Component({
   selector: 'od-get-model',
-  imports: [LoginFlow, SetupSpinner],
+  imports: [LoginFlow, SetupSpinner, LocalRuntimeWizard],
   templateUrl: './get-model.html',
   styleUrl: './get-model.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -16,6 +16,9 @@ export const ownSettingsPages: Partial<Record<SectionId, SettingsPage>> = {
   projects: { load: () => import('./projects/projects-section').then((page) => page.ProjectsSection) },
   providers: { load: () => import('./providers/providers-section').then((page) => page.ProvidersSection) },
   models: { load: () => import('./models/models-section').then((page) => page.ModelsSection) },
+  'local-models': {
+    load: () => import('./local-models/local-runtime-wizard').then((page) => page.LocalRuntimeWizard),
+  },
   mcp: { load: () => import('./mcp/mcp-section').then((page) => page.McpSection) },
   extensions: { load: loadExtensions },
   skills: { load: loadExtensions, inputs: { section: 'skills' } },

@@ -63,6 +63,8 @@ import { placementRoutes, worktreeRoutes } from './worktrees/routes.ts';
 import { WorktreeActions } from './worktrees/actions.ts';
 import { loadPi } from './pi/load-pi.ts';
 import type { OperationName } from '@ondrel/contract/operations';
+import { LocalModels } from './local-models/service.ts';
+import { localModelRoutes } from './local-models/routes.ts';
 
 /**
  * What the backend answers while pi is still loading: what the first screen asks for, none of which
@@ -203,6 +205,8 @@ export async function startBackend(
     new ModelFiles({ ...whistleModel, ...config.speechModel }, join(config.dataDir, 'voice'), log),
   );
   closers.push(() => voice.close());
+  const localModels = new LocalModels({ config, db, log, settings: settingsRepository });
+  closers.push(() => localModels.close());
 
   const context: BackendContext = {
     config,
@@ -227,6 +231,7 @@ export async function startBackend(
     secrets,
     databaseKeys,
     redaction,
+    localModels,
     userEnv,
     onClose: (close) => closers.push(close),
   };
@@ -260,6 +265,7 @@ export async function startBackend(
     ...changesRoutes(changes),
     ...terminalRoutes(terminals, workspaces, threadRepository),
     ...voiceRoutes(voice),
+    ...localModelRoutes(localModels),
     // After updateRoutes: installing the application update is the host's work.
     ...hostChannelRoutes(options.hostChannel),
   };

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { trashFolder } from './threads/trash.ts';
 import type { ModelSpec } from './voice/model.ts';
+import { toolArchivesOf, type ToolArchive } from './local-models/install.ts';
 
 /** What the desktop host (or a developer) hands the backend through its environment. */
 export interface BackendConfig {
@@ -47,6 +48,12 @@ export interface BackendConfig {
   readonly home: string;
   /** `ONDREL_ONBOARDING=manual`: first-run onboarding opens only when asked for, never by itself. */
   readonly onboardingManual: boolean;
+  /** `ONDREL_LOCAL_TOOLS_DIR`: the app's own llama.cpp and llama-swap (`<data>/local-models/tools` when unset). */
+  readonly localToolsDir: string;
+  /** `ONDREL_LOCAL_MODELS_DIR`: the model folder when the user chose none (`<data>/local-models/models`). */
+  readonly localModelsDir: string;
+  /** `ONDREL_LOCAL_TOOL_SOURCES`: JSON list of tool archives with their SHA-256, in place of the pinned ones (tests). */
+  readonly localToolSources: ToolArchive[] | null;
 }
 
 export class ConfigError extends Error {}
@@ -90,6 +97,25 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     mcpClientMetadataUrl: metadataUrlOf(env.ONDREL_MCP_CLIENT_METADATA_URL),
     home,
     onboardingManual: env.ONDREL_ONBOARDING === 'manual',
+    ...localFolders(env, home),
+    localToolSources: toolSourcesOf(env.ONDREL_LOCAL_TOOL_SOURCES),
+  };
+}
+
+function toolSourcesOf(value: string | undefined): ToolArchive[] | null {
+  if (!value) return null;
+  try {
+    return toolArchivesOf(value);
+  } catch (error) {
+    throw new ConfigError(`ONDREL_LOCAL_TOOL_SOURCES ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function localFolders(env: Env, home: string): Pick<BackendConfig, 'localToolsDir' | 'localModelsDir'> {
+  const dataDir = resolve(env.ONDREL_DATA_DIR || join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'ondrel'));
+  return {
+    localToolsDir: resolve(expandHome(env.ONDREL_LOCAL_TOOLS_DIR || join(dataDir, 'local-models', 'tools'), home)),
+    localModelsDir: resolve(expandHome(env.ONDREL_LOCAL_MODELS_DIR || join(dataDir, 'local-models', 'models'), home)),
   };
 }
 

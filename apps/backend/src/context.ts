@@ -20,6 +20,7 @@ import type { Terminals } from './terminal/terminals.ts';
 import type { SecretsService } from './secrets/service.ts';
 import type { DatabaseKeys } from './secrets/database-key.ts';
 import type { RedactionSets } from './redaction/service.ts';
+import type { LocalModels } from './local-models/service.ts';
 
 /** The backend's services as plain objects, for route plugins such as the pi host. */
 export interface BackendContext {
@@ -56,6 +57,8 @@ export interface BackendContext {
   readonly databaseKeys: DatabaseKeys;
   /** The redaction patterns of a folder: what masks the agent's log, exports and diagnostics. */
   readonly redaction: RedactionSets;
+  /** Local models: the machine, llama-swap configurations and the local runtime's jobs. */
+  readonly localModels: LocalModels;
   /** The user's own environment, as the backend found it (before pi's variables were set). */
   readonly userEnv: Record<string, string | undefined>;
   /** Runs a clean-up when the backend shuts down, before the database closes. */

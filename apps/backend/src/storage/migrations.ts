@@ -185,4 +185,36 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX attendant_actions_at ON attendant_actions (at);
       CREATE INDEX attendant_actions_thread ON attendant_actions (thread_id, at);`,
   },
+  {
+    version: 9,
+    name: 'local model jobs and files',
+    sql: `
+      CREATE TABLE local_jobs (
+        id TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('running', 'cancelling', 'complete', 'failed', 'cancelled')),
+        detail TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        finished_at INTEGER,
+        logs TEXT NOT NULL DEFAULT '[]',
+        received_bytes INTEGER,
+        total_bytes INTEGER,
+        error TEXT,
+        action TEXT,
+        result TEXT,
+        dismissed INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX local_jobs_started ON local_jobs (started_at);
+      CREATE TABLE local_model_files (
+        path TEXT PRIMARY KEY,
+        source TEXT,
+        sha256 TEXT,
+        added_to TEXT NOT NULL DEFAULT '[]',
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE local_choices (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );`,
+  },
 ];
