@@ -63,7 +63,8 @@ function setup(answer: (headers: Headers) => Response) {
 describe('ReplayingRuntimeAgent', () => {
   it('applies a long replayed history in one piece, with every run, reasoning and custom event on its way', async () => {
     const { agent, records, seen } = setup(() => sse(events));
-    await agent.connectAgent();
+    // The base agent's answer would be a copy of the whole transcript; nobody reads it.
+    expect((await agent.connectAgent()).newMessages).toEqual([]);
 
     const history = events.slice(events.findIndex(isReplayStart) + 1);
     expect(JSON.stringify(agent.messages)).toBe(JSON.stringify(await eventByEvent([], history)));

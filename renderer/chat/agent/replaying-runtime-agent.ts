@@ -167,12 +167,13 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   /** Set while the base agent prepares an input, so that it does not copy the whole transcript into it. */
   private _bareInput = false;
   /**
-   * Set from the end of an event application until its run or connect answers: the base agent answers
-   * with the messages that are new, found from a copy of the whole transcript that nobody reads.
+   * Set from the end of an event application until its run or connect has answered: the base agent
+   * answers with the messages that are new, found from a copy of the whole transcript nobody reads.
    */
-  private _answering = false;
-  /** Runs and connects not answered yet. */
-  private _calls = 0;
+  private _answeringFor: RunAgentInput | undefined;
+  /** The input the base agent prepared last, and the inputs of runs and connects not answered yet. */
+  private _prepared: RunAgentInput | undefined;
+  private readonly _unanswered = new Set<RunAgentInput>();
 
   private readonly _messages = signal<readonly Message[]>([]);
   private readonly _state = signal<State>({});
@@ -200,7 +201,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       'messages',
       { set: (value) => this._publishMessages(value) },
       this.messages,
-      () => this._bareInput || this._answering,
+      () => this._bareInput || this._answeringFor !== undefined,
     );
     this._reactive('state', this._state, this.state);
     this._reactive(
@@ -336,11 +337,15 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     return this._answered(super.runAgent(parameters, subscriber));
   }
 
+  /** Follows a run or connect (its input was prepared just now) until it has answered. */
   private _answered(answer: Promise<RunAgentResult>): Promise<RunAgentResult> {
-    this._calls++;
+    const input = this._prepared;
+    this._prepared = undefined;
+    if (!input) return answer;
+    this._unanswered.add(input);
     return answer.finally(() => {
-      this._calls--;
-      this._answering = false;
+      this._unanswered.delete(input);
+      if (this._answeringFor === input) this._answeringFor = undefined;
     });
   }
 
@@ -357,13 +362,14 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     } finally {
       this._bareInput = false;
     }
+    this._prepared = input;
     if (connecting) return input;
     const messages = this.messages;
     const from = messages.findLastIndex((message) => message.role === 'user');
     const tail = structuredClone(messages.slice(Math.max(0, from)).filter((message) => message.role !== 'activity'));
     for (const message of tail as { subagentRunId?: unknown }[])
       if (message.subagentRunId === null) delete message.subagentRunId;
-    return { ...input, messages: tail };
+    return (this._prepared = { ...input, messages: tail });
   }
 
   protected override connect(input: RunAgentInput): Observable<BaseEvent> {
@@ -573,8 +579,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       tap((mutation) => this._record(input, flags, mutation.messages, mutation.state)),
       finalize(() => {
         if (this.applyEpoch === epoch) this._record(input, flags);
-        // Only the answer is made between here and the caller's, in the same turn of the page.
-        if (this._calls > 0) this._answering = true;
+        // Only while its run or connect is still to answer, which it does without giving the page a turn.
+        if (this._unanswered.has(input)) this._answeringFor = input;
       }),
     );
   }
