@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { type LocalHub, startLocalHub } from '@ondrel/testing/local-hub';
-import { type LlamaSwap, startLlamaSwap, writeTinyGguf } from '@ondrel/testing/local-llama';
+import {
+  type LlamaSwap,
+  installLlamaTools,
+  startLlamaSwap,
+  tinyModelWords,
+  writeTinyGguf,
+} from '@ondrel/testing/local-llama';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { serveFolder } from '@ondrel/testing/static-server';
@@ -56,7 +62,17 @@ test.beforeAll(async () => {
   });
   config = join(folder, 'llama-swap.yaml');
   await writeFile(config, '# The models llama-swap serves here.\nmodels: {}\n');
-  swap = await startLlamaSwap({ config, toolsFolder: join(folder, 'swap') });
+  // The user's llama-swap finds the real llama-server on its PATH; the backend's PATH stays without it, so the
+  // app's own tools folder is what the Engines tab reports.
+  const userTools = join(folder, 'user-bin');
+  await installLlamaTools(userTools);
+  const path = process.env.PATH;
+  process.env.PATH = `${userTools}:${path ?? ''}`;
+  try {
+    swap = await startLlamaSwap({ config, toolsFolder: join(folder, 'swap') });
+  } finally {
+    process.env.PATH = path;
+  }
   await mkdir(join(folder, 'models'));
   await mkdir(join(folder, 'home'));
   served = await serveFolder(rendererFolder);
@@ -130,7 +146,7 @@ test('a model found, reviewed and downloaded lands verified in the llama-swap co
   await expect(results).toContainText('Fits estimated budget');
   await page.screenshot({ path: join(shots, 'local-download-results.png') });
 
-  await row.check();
+  await row.click();
   const review = settings.getByRole('region', { name: 'Review selected download' });
   await expect(review).toBeFocused();
   await expect(review).toContainText('apache-2.0');
@@ -173,7 +189,8 @@ test('"Set up" on the Engines tab installs llama.cpp and llama-swap from the rel
   await expect(panel).toContainText('Engine setup complete', { timeout: 60_000 });
   await expect(setup).not.toContainText('Not installed');
   await expect(setup.locator('.tool')).toHaveCount(2);
-  for (const tool of await setup.locator('.tool').all()) await expect(tool).toContainText('Installed');
+  await expect(setup.locator('.tool').first()).toHaveText(/llama\.cpp\s*Installed\s*version: 9999 \(test build\)/);
+  await expect(setup.locator('.tool').last()).toHaveText(/llama-swap\s*Installed\s*version: 999 \(test\)/);
   await page.screenshot({ path: join(shots, 'local-engines-installed.png') });
   expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);
 });
@@ -208,5 +225,70 @@ test('"Configure" on the downloaded model opens its settings, and a save changes
   await dialog.getByRole('button', { name: 'Discard changes' }).click();
   await expect(dialog).toBeHidden();
   await expect(settingsWindow(page)).toBeVisible();
+  expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);
+});
+
+test("the downloaded model answers in a thread through the user's llama-swap", async ({ page }) => {
+  const errors = collectErrors(page);
+  const settings = await openLocalModels(page);
+  await settings.getByRole('searchbox', { name: 'Filter your models' }).fill(folder);
+  await settings
+    .getByRole('region', { name: 'Your model library' })
+    .getByRole('button', { name: 'Configure' })
+    .first()
+    .click();
+  // The whole of pi's prompt, tools included, fits one slot: the model reads it byte by byte.
+  const dialog = page.getByRole('dialog', { name: /^Configure / });
+  await dialog.getByRole('spinbutton', { name: 'Context size' }).fill('65536');
+  await dialog.getByRole('spinbutton', { name: 'Parallel requests' }).fill('1');
+  await dialog.getByRole('button', { name: 'Save model settings' }).click();
+  await expect(dialog).toContainText('Saved to your existing config.');
+  await dialog.getByRole('button', { name: 'Close' }).last().click();
+  await expect(dialog).toBeHidden();
+  // An answer cap the dialog has no field for: the user adds it to the command by hand.
+  const yaml = await readFile(config, 'utf8');
+  const capped = yaml.replace(/(--model [^"\n]*tiny\.gguf[^"\n]*)/, '$1 -n 64');
+  expect(capped).not.toBe(yaml);
+  await writeFile(config, capped);
+
+  await settings
+    .locator('nav')
+    .getByRole('tab', { name: /^Providers/ })
+    .click();
+  await settings.getByRole('button', { name: 'Add a provider' }).first().click();
+  const wizard = page.getByRole('dialog', { name: 'Add a provider' });
+  await wizard.getByRole('group', { name: 'Ways to sign in' }).locator('button[data-method="local"]').click();
+  const address = wizard.getByRole('textbox', { name: 'Server address' });
+  await address.fill(`${swap.baseUrl}/v1`);
+  await address.press('Enter');
+  await expect(wizard.getByRole('status').filter({ hasText: 'reachable' })).toContainText('tiny');
+  await wizard.getByRole('button', { name: 'Use this model' }).click();
+  // The provider is named after the server's kind.
+  const added = wizard.getByRole('heading', { name: / is added$/ });
+  await expect(added).toBeVisible();
+  const provider = (await added.textContent())!.trim().replace(/ is added$/, '');
+  await wizard.getByRole('button', { name: 'Done' }).click();
+  await expect(wizard).toBeHidden();
+
+  const thread = (await backend.call('POST', '/api/threads', { cwd: project, title: 'On the download' })) as {
+    id: string;
+  };
+  await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
+  await backend.call('PATCH', `/api/threads/${thread.id}/model`, { provider, modelId: 'tiny' });
+  await page.reload();
+  await page.locator('od-chat').waitFor();
+  const composer = page.getByRole('textbox', { name: 'Message to pi' });
+  await composer.fill('Greet me, please');
+  await composer.press('Enter');
+  // Random weights: what it says is not known, only that it speaks in its own words.
+  const spoken = new RegExp(
+    `\\b(${tinyModelWords
+      .filter((word) => word.length > 2)
+      .map((word) => word.slice(1))
+      .join('|')})\\b`,
+  );
+  await expect(page.locator('od-transcript od-assistant-message').last()).toContainText(spoken, { timeout: 60_000 });
+  await expect(page.getByText('Agent is running')).toBeHidden({ timeout: 60_000 });
+  await page.screenshot({ path: join(shots, 'local-download-thread.png') });
   expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);
 });

@@ -8,9 +8,10 @@ import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
 import { FileEditorDialog } from '../editor/file-editor-dialog';
 import { SettingsStore } from '../store/settings-store';
-import { LOCAL_RUNTIME_POLL_MS } from './local-runtime-store';
+import { ToastStore } from '../../core/toast/toast-store';
+import { LOCAL_RUNTIME_POLL_MS, LocalRuntimeStore } from './local-runtime-store';
 import { LocalRuntimeWizard } from './local-runtime-wizard';
-import { hardware } from './testing/local-fixtures';
+import { hardware, job } from './testing/local-fixtures';
 
 const gguf = (path: string, fields = {}) => ({
   id: `id-${path}`,
@@ -20,7 +21,12 @@ const gguf = (path: string, fields = {}) => ({
   ...fields,
 });
 
-async function open(machine: LocalHardware, routes: Record<string, StubAnswer> = {}, status?: LocalRuntimeStatus) {
+async function open(
+  machine: LocalHardware,
+  routes: Record<string, StubAnswer> = {},
+  status?: LocalRuntimeStatus,
+  pollMs = 3600000,
+) {
   const seen = stubFetch({
     'GET /api/local/hardware': () => jsonResponse(machine),
     'GET /api/local/storage': () => jsonResponse({ directory: '/models', freeBytes: 50 * 1024 ** 3, files: [] }),
@@ -35,7 +41,7 @@ async function open(machine: LocalHardware, routes: Record<string, StubAnswer> =
       }),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
       { provide: SettingsStore, useValue: { load: vi.fn(async () => undefined) } },
-      { provide: LOCAL_RUNTIME_POLL_MS, useValue: 3600000 },
+      { provide: LOCAL_RUNTIME_POLL_MS, useValue: pollMs },
     ],
   });
   TestBed.inject(TranslateService).setTranslation('en', en);
@@ -211,6 +217,30 @@ describe('LocalRuntimeWizard, Your models', () => {
     await fixture.whenStable();
     dialog()?.saved.emit();
     await vi.waitFor(() => expect(count(seen, '/api/local/hardware')).toBe(reads + 1));
+  });
+});
+
+describe('LocalRuntimeWizard, leaving', () => {
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.unstubAllGlobals();
+    document.body.replaceChildren();
+  });
+
+  it('still follows a running download after the page is gone, and announces its end', async () => {
+    let state: 'running' | 'complete' = 'running';
+    const { fixture } = await open(
+      hardware(),
+      { 'GET /api/local/runtime': () => jsonResponse({ autostart: false, job: job({ state }) }) },
+      undefined,
+      10,
+    );
+    const runtime = TestBed.inject(LocalRuntimeStore);
+    await vi.waitFor(() => expect(runtime.active()).toBe(true));
+    fixture.destroy();
+    state = 'complete';
+    const toasts = TestBed.inject(ToastStore);
+    await vi.waitFor(() => expect(toasts.items().map((item) => item.text)).toEqual(['Local setup complete.']));
   });
 });
 

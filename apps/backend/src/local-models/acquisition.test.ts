@@ -92,11 +92,15 @@ async function search(query: string) {
 
 async function ended() {
   let job: { state: string } | undefined;
+  // Unpacking the real programs takes a while on a busy machine: wait for the end, however long it takes.
   await expect
-    .poll(async () => {
-      job = (await api.get('/api/local/runtime')).body.job;
-      return job?.state;
-    })
+    .poll(
+      async () => {
+        job = (await api.get('/api/local/runtime')).body.job;
+        return job?.state;
+      },
+      { timeout: 25000 },
+    )
     .toMatch(/^(complete|failed|cancelled)$/);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return job as any;

@@ -144,6 +144,7 @@ type RepoOutcome =
  */
 export class ModelCatalog {
   private last: LocalCatalog | undefined;
+  private searches = 0;
 
   constructor(private readonly deps: CatalogDeps) {}
 
@@ -152,11 +153,8 @@ export class ModelCatalog {
     return this.last?.models.find((model) => model.id === id);
   }
 
-  get lastAnswer(): LocalCatalog | undefined {
-    return this.last;
-  }
-
   async search(query: string, contextTokens: number, signal: AbortSignal): Promise<LocalCatalog> {
+    const search = ++this.searches;
     const hub = this.deps.hub();
     const machine = await this.deps.machine();
     const params = new URLSearchParams({
@@ -193,7 +191,8 @@ export class ModelCatalog {
     if (count('unreadable')) notes.push(`${count('unreadable')} left out because their GGUF header could not be read.`);
     if (count('failed')) notes.push(`${count('failed')} could not be read from the hub; search again to retry them.`);
     const answer: LocalCatalog = { models, notes };
-    this.last = answer;
+    // A search that ends after a newer one began is not the page's last answer.
+    if (search === this.searches) this.last = answer;
     return answer;
   }
 

@@ -131,7 +131,7 @@ describe('download', () => {
       directory,
       signal: new AbortController().signal,
       log: (line) => logs.push(line),
-      backoffMs: () => 0,
+      backoffBaseMs: 0,
     });
     expect(done.reused).toBe(false);
     const resumed = hub.requests.filter((line) => line.includes('tiny-chat.Q8_0.gguf') && /bytes=\d+-$/.test(line));

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, gzipSync } from 'node:zlib';
@@ -75,6 +76,31 @@ describe('install', () => {
       /llama-swap archive from 127\.0\.0\.1:\d+ does not match its pinned SHA-256, so nothing was unpacked/,
     );
     expect(existsSync(toolsDir)).toBe(false);
+  });
+
+  it('installs with Homebrew on macOS when it is there, and says so when Homebrew fails', async () => {
+    const calls = join(root, 'brew-calls.txt');
+    const brew = join(root, 'brew');
+    await writeFile(
+      brew,
+      `#!/bin/sh\necho "$@" >> '${calls}'\n[ "$2" = "llama.cpp" ] || { echo "Error: no bottle" >&2; exit 1; }\n`,
+    );
+    await chmod(brew, 0o755);
+    const run = (file: string, args: string[]) =>
+      new Promise<{ code: number | null; output: string }>((resolve) =>
+        execFile(file, args, (error, stdout, stderr) =>
+          resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, output: stdout + stderr }),
+        ),
+      );
+    const options = { platform: 'darwin', arch: 'arm64', archives: [], brew, run, toolsDir: join(root, 'tools-brew') };
+    const done = steps();
+    await installTools(['llama.cpp'], options, done);
+    expect(done.lines).toContain('brew install llama.cpp');
+    await expect(installTools(['llama-swap'], options, steps())).rejects.toThrow(
+      'Homebrew could not install llama-swap (exit code 1).',
+    );
+    expect(await readFile(calls, 'utf8')).toBe('install llama.cpp\ninstall mostlygeek/llama-swap/llama-swap\n');
+    expect(existsSync(options.toolsDir)).toBe(false);
   });
 
   it('answers unsupported with the manual pages where no archive is pinned, and refuses sources off https', () => {

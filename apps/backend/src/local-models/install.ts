@@ -79,7 +79,7 @@ export interface InstallerInfo {
   sources: string[];
 }
 
-export function platformKey(platform: string, arch: string): string {
+function platformKey(platform: string, arch: string): string {
   return `${platform}-${arch}`;
 }
 
