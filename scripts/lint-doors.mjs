@@ -45,13 +45,14 @@ export const layers = [
     files: ['contract/src/**'],
     ignores: [specs],
     folders: ['contract/src'],
-    packages: ['zod', 'yaml', 're2js'],
+    // The protocol's own package: the fold of a replay builds messages by its rules, on both sides.
+    packages: ['zod', 'yaml', 're2js', '@ag-ui/core'],
   },
   {
     name: 'contract tools and tests',
     files: ['contract/**'],
     folders: ['contract'],
-    packages: ['zod', 'yaml', 're2js', 'vitest', '@hey-api/openapi-ts', 'node:'],
+    packages: ['zod', 'yaml', 're2js', '@ag-ui/core', 'vitest', '@hey-api/openapi-ts', 'node:'],
   },
   {
     name: 'backend',

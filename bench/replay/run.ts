@@ -5,7 +5,7 @@ import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-even
 import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { startModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { replayConnectHeader } from '@ondrel/contract/replay';
+import { replayConnectHeader, replayCursorHeader } from '@ondrel/contract/replay';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,10 +21,21 @@ const targets = { fullMs: 100, clientsMs: 1000, healthMs: 50 };
 const progress = (text: string) => console.error(`… ${text}`);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** A full replay, timed to its last byte. */
-async function replay(backend: Backend, threadId: string): Promise<{ ms: number; bytes: number; events: number }> {
+/**
+ * A replay timed to its last byte. From the first event's cursor it is every event of the log after it
+ * (the road of a running thread, or of a client whose cached view is old); without a cursor an idle
+ * thread answers with its snapshot.
+ */
+async function replay(
+  backend: Backend,
+  threadId: string,
+  from: 'events' | 'snapshot' = 'events',
+): Promise<{ ms: number; bytes: number; events: number }> {
   const started = performance.now();
-  const answer = await postAgent(backend, 'connect', runInput(threadId), { [replayConnectHeader]: '1' });
+  const answer = await postAgent(backend, 'connect', runInput(threadId), {
+    [replayConnectHeader]: '1',
+    ...(from === 'events' ? { [replayCursorHeader]: '1' } : {}),
+  });
   const body = await answer.text();
   return {
     ms: performance.now() - started,
@@ -55,6 +66,9 @@ async function main(): Promise<void> {
 
     const full: number[] = [];
     for (let round = 0; round < ROUNDS; round++) full.push((await replay(backend, thread.id)).ms);
+    const snapshot = await replay(backend, thread.id, 'snapshot');
+    const snapshots: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) snapshots.push((await replay(backend, thread.id, 'snapshot')).ms);
 
     const together: number[] = [];
     const health: number[] = [];
@@ -76,6 +90,12 @@ async function main(): Promise<void> {
         `${median(full).toFixed(0)} ms`,
         `≤ ${targets.fullMs} ms`,
         median(full) <= targets.fullMs,
+      ],
+      [
+        `  the idle thread's snapshot instead (${snapshot.events} events, ${(snapshot.bytes / 1e6).toFixed(1)} MB), median`,
+        `${median(snapshots).toFixed(0)} ms`,
+        '',
+        undefined,
       ],
       [
         `${CLIENTS} replays at once, median of 3`,

@@ -12,6 +12,7 @@ import {
 } from '@ondrel/testing/model-server';
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { serveFolder } from '@ondrel/testing/static-server';
+import { replayMetadataKey } from '@ondrel/contract/replay';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -129,13 +130,35 @@ function factsOf(events: AgentEvent[]): ThreadFacts {
   let toolRows = 0;
   let lastMessageId = '';
   for (const event of events) {
+    // An idle thread's replay brings its messages whole, in a snapshot.
+    if (event.type === 'CUSTOM' && event['name'] === 'pi.thread.hydrate') {
+      const list = ((event['value'] as { messages?: unknown[] } | undefined)?.messages ?? []) as {
+        id: string;
+        role: string;
+        content?: unknown;
+        toolCalls?: unknown[];
+      }[];
+      for (const message of list) {
+        const text = message.role === 'assistant' ? typeof message.content === 'string' : true;
+        if (['user', 'assistant', 'reasoning'].includes(message.role) && text) messages.add(message.id);
+        if (message.role === 'assistant' && text) lastMessageId = message.id;
+        toolRows += message.toolCalls?.length ?? 0;
+      }
+    }
     if (event.type === 'TEXT_MESSAGE_START' || event.type === 'REASONING_MESSAGE_START') {
       messages.add(String(event['messageId']));
       if (event['role'] === 'assistant') lastMessageId = String(event['messageId']);
     }
     if (event.type === 'TOOL_CALL_START') toolRows += 1;
   }
-  return { messages: messages.size, toolRows, lastMessageId, events: events.length };
+  // The cursor is the logged event's number, so the last one counts them.
+  const logged = Math.max(
+    0,
+    ...events.map((event) =>
+      Number((event['metadata'] as Record<string, unknown> | undefined)?.[replayMetadataKey] ?? 0),
+    ),
+  );
+  return { messages: messages.size, toolRows, lastMessageId, events: logged };
 }
 
 async function runOnce(backend: Backend, threadId: string, text: string): Promise<void> {

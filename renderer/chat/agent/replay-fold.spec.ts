@@ -7,7 +7,7 @@ import {
   defaultApplyEvents,
 } from '@ag-ui/client';
 import { from, lastValueFrom, toArray } from 'rxjs';
-import { foldReplay } from './replay-fold';
+import { foldReplay } from '@ondrel/contract/replay-fold';
 import recorded from './testing/recorded-replay.json';
 
 const events = recorded as unknown as BaseEvent[];

@@ -30,7 +30,7 @@ import {
 } from '@ondrel/contract/replay';
 import { Observable, Subject, type Subscription, concatMap, finalize, from, map, of, tap } from 'rxjs';
 import type { RunStateView } from '@ondrel/contract/replay';
-import { foldReplay } from './replay-fold';
+import { foldReplay } from '@ondrel/contract/replay-fold';
 
 /** A thread's view at a replay cursor, kept while the user looks elsewhere. */
 export interface ReplayCacheEntry {
@@ -72,6 +72,11 @@ interface ApplyFlags {
   /** Events still to come with the last fold event, and whether the event at hand came with it. */
   folded: number;
   inFold: boolean;
+  /**
+   * A fold's view was handed out past the base application, whose own lists are from before it (the
+   * reset, say): nothing after a fold changes a message, so what the base still holds is stale.
+   */
+  handedOut: boolean;
 }
 
 /**
@@ -157,9 +162,18 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   applyEpoch = 0;
   private readonly _applies = new WeakMap<RunAgentInput, number>();
   private readonly _folds = new WeakSet<object>();
-  private readonly _canonical = new WeakMap<Message, Message>();
+  /** Hydrates that came with a fold: the fold already holds their messages, so they need no preparing. */
+  private readonly _foldedHydrates = new WeakSet<BaseEvent>();
   /** Set while the base agent prepares an input, so that it does not copy the whole transcript into it. */
   private _bareInput = false;
+  /**
+   * Set from the end of an event application until its run or connect has answered: the base agent
+   * answers with the messages that are new, found from a copy of the whole transcript nobody reads.
+   */
+  private _answeringFor: RunAgentInput | undefined;
+  /** The input the base agent prepared last, and the inputs of runs and connects not answered yet. */
+  private _prepared: RunAgentInput | undefined;
+  private readonly _unanswered = new Set<RunAgentInput>();
 
   private readonly _messages = signal<readonly Message[]>([]);
   private readonly _state = signal<State>({});
@@ -183,7 +197,12 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     super({ url: config.runtimeUrl, agentId: config.agentId, headers: config.headers, fetch: config.fetch });
     this.runtimeUrl = config.runtimeUrl;
     // The base agent assigns these fields directly; accessors turn every assignment into a signal write.
-    this._reactive('messages', { set: (value) => this._publishMessages(value) }, this.messages, () => this._bareInput);
+    this._reactive(
+      'messages',
+      { set: (value) => this._publishMessages(value) },
+      this.messages,
+      () => this._bareInput || this._answeringFor !== undefined,
+    );
     this._reactive('state', this._state, this.state);
     this._reactive(
       'isRunning',
@@ -305,11 +324,29 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     }
     // The base agent prepares the connect's input before its first pause.
     this._bareInput = true;
+    let answer: Promise<RunAgentResult>;
     try {
-      return super.connectAgent(parameters, subscriber);
+      answer = super.connectAgent(parameters, subscriber);
     } finally {
       this._bareInput = false;
     }
+    return this._answered(answer);
+  }
+
+  override runAgent(parameters?: RunAgentParameters, subscriber?: AgentSubscriber): Promise<RunAgentResult> {
+    return this._answered(super.runAgent(parameters, subscriber));
+  }
+
+  /** Follows a run or connect (its input was prepared just now) until it has answered. */
+  private _answered(answer: Promise<RunAgentResult>): Promise<RunAgentResult> {
+    const input = this._prepared;
+    this._prepared = undefined;
+    if (!input) return answer;
+    this._unanswered.add(input);
+    return answer.finally(() => {
+      this._unanswered.delete(input);
+      if (this._answeringFor === input) this._answeringFor = undefined;
+    });
   }
 
   /**
@@ -325,13 +362,14 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     } finally {
       this._bareInput = false;
     }
+    this._prepared = input;
     if (connecting) return input;
     const messages = this.messages;
     const from = messages.findLastIndex((message) => message.role === 'user');
     const tail = structuredClone(messages.slice(Math.max(0, from)).filter((message) => message.role !== 'activity'));
     for (const message of tail as { subagentRunId?: unknown }[])
       if (message.subagentRunId === null) delete message.subagentRunId;
-    return { ...input, messages: tail };
+    return (this._prepared = { ...input, messages: tail });
   }
 
   protected override connect(input: RunAgentInput): Observable<BaseEvent> {
@@ -352,7 +390,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     return this._folded(events).pipe(
       concatMap((event): Observable<BaseEvent> => {
         if (event.type === EventType.RUN_STARTED) runId = (event as { runId?: string }).runId ?? runId;
-        if (isCustom(event, threadHydrateEvent)) {
+        if (isCustom(event, threadHydrateEvent) && !this._foldedHydrates.has(event)) {
           const messages = (customValue(event)?.['messages'] ?? []) as Message[];
           const prepared = this.cache?.prepare(input.threadId, messages) ?? Promise.resolve();
           // Warming the redaction memo only saves work later; the view is drawn without it.
@@ -393,8 +431,10 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       const release = (): void => {
         const held = history ?? [];
         history = undefined;
-        const fold = held.length >= foldFrom && start ? foldReplay(start.messages, start.state, held) : undefined;
-        if (!fold || fold.folded.length < foldFrom) {
+        // A hydrate (a thread's snapshot) stands for all the message events it holds.
+        const worth = held.length >= foldFrom || held.some((event) => isCustom(event, threadHydrateEvent));
+        const fold = worth && start ? foldReplay(start.messages, start.state, held) : undefined;
+        if (!fold || fold.folded.length + fold.hydrated < foldFrom) {
           for (const event of held) out.next(event);
           return;
         }
@@ -419,7 +459,11 @@ export class ReplayingRuntimeAgent extends HttpAgent {
           value,
           ...(passed.length === 0 && cursor !== undefined ? { metadata: { [replayMetadataKey]: cursor } } : {}),
         } as CustomEvent);
-        passed.forEach((event, at) => out.next(at === passed.length - 1 ? stamped(event) : event));
+        passed.forEach((event, at) => {
+          const sent = at === passed.length - 1 ? stamped(event) : event;
+          if (isCustom(sent, threadHydrateEvent)) this._foldedHydrates.add(sent);
+          out.next(sent);
+        });
         if (fold.end) out.next(fold.end);
       };
       const subscription = events$.subscribe({
@@ -456,7 +500,18 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   ): Observable<AgentStateMutation> {
     const epoch = ++this.applyEpoch;
     this._applies.set(input, epoch);
-    const flags: ApplyFlags = { hydrateRunning: false, waiting: 0, record: undefined, folded: 0, inFold: false };
+    const flags: ApplyFlags = {
+      hydrateRunning: false,
+      waiting: 0,
+      record: undefined,
+      folded: 0,
+      inFold: false,
+      handedOut: false,
+    };
+    const direct = new WeakSet<AgentStateMutation>();
+    // The copies an application hands out are its own, so what they stand for is kept per application:
+    // a map kept for the agent's life would keep growing its table with every streamed version.
+    const canonical = new WeakMap<Message, Message>();
     // The apply queue handles one event to the end before it takes the next, so a checkpoint that
     // follows a hydrate records the hydrate's messages.
     const withCheckpoints = events$.pipe(
@@ -474,11 +529,22 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       let started: Subscription | undefined;
       const start = () =>
         (started ??= super
-          .apply(input, events, [...subscribers, this._replayHandler(input, epoch, flags)], {
-            // Changes are handed out once the queue is empty, so a burst of replayed events redraws once.
-            coalesce: true,
-            ...options,
-          })
+          .apply(
+            input,
+            events,
+            [
+              ...subscribers,
+              this._replayHandler(input, epoch, flags, (view) => {
+                direct.add(view);
+                out.next(view);
+              }),
+            ],
+            {
+              // Changes are handed out once the queue is empty, so a burst of replayed events redraws once.
+              coalesce: true,
+              ...options,
+            },
+          )
           .subscribe(out));
       const upstream = withCheckpoints.subscribe({
         next: (event) => {
@@ -501,14 +567,20 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     });
     return lazy.pipe(
       map((mutation) => {
+        if (flags.handedOut && !direct.has(mutation)) {
+          const { messages: _messages, state: _state, ...rest } = mutation;
+          mutation = rest;
+        }
         if (!mutation.messages) return mutation;
-        const messages = this._stable(mutation.messages);
+        const messages = this._stable(mutation.messages, canonical);
         this._streamed = messages;
         return { ...mutation, messages };
       }),
       tap((mutation) => this._record(input, flags, mutation.messages, mutation.state)),
       finalize(() => {
         if (this.applyEpoch === epoch) this._record(input, flags);
+        // Only while its run or connect is still to answer, which it does without giving the page a turn.
+        if (this._unanswered.has(input)) this._answeringFor = input;
       }),
     );
   }
@@ -518,17 +590,17 @@ export class ReplayingRuntimeAgent extends HttpAgent {
    * as a new object each time a run or connect begins: one equal to the message shown before is that
    * message again, and the views redraw and mask again only what changed.
    */
-  private _stable(list: Message[]): Message[] {
+  private _stable(list: Message[], canonical: WeakMap<Message, Message>): Message[] {
     const shown = this.messages;
     let byId: Map<string, Message> | undefined;
     return list.map((message, at) => {
-      const known = this._canonical.get(message);
+      const known = canonical.get(message);
       if (known) return known;
       let before = shown[at];
       if (before?.id !== message.id) before = (byId ??= new Map(shown.map((one) => [one.id, one]))).get(message.id);
-      const canonical = before && sameValue(before, message) ? before : message;
-      this._canonical.set(message, canonical);
-      return canonical;
+      const shownOne = before && sameValue(before, message) ? before : message;
+      canonical.set(message, shownOne);
+      return shownOne;
     });
   }
 
@@ -551,7 +623,12 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     this.applyEpoch++;
   }
 
-  private _replayHandler(input: RunAgentInput, epoch: number, flags: ApplyFlags): AgentSubscriber {
+  private _replayHandler(
+    input: RunAgentInput,
+    epoch: number,
+    flags: ApplyFlags,
+    handOut: (view: AgentStateMutation) => void,
+  ): AgentSubscriber {
     const current = () => this.threadId === input.threadId && this.applyEpoch === epoch;
     return {
       onEvent: () => {
@@ -588,7 +665,12 @@ export class ReplayingRuntimeAgent extends HttpAgent {
             if (!value || !this._folds.has(value)) return;
             const fold = value as unknown as FoldValue;
             flags.folded = fold.passed;
-            return { messages: fold.messages, state: fold.state, stopPropagation: true };
+            // Handed out as they are: the fold's lists are its own, and what comes with it changes no
+            // message, so the base application need not copy the whole transcript twice (as it takes
+            // and as it hands out) before the first frame.
+            flags.handedOut = true;
+            handOut({ messages: fold.messages, state: fold.state });
+            return { stopPropagation: true };
           }
           case replayCheckpointEvent: {
             if (typeof event.value !== 'string') return;

@@ -9,11 +9,11 @@ import {
 } from '@ag-ui/client';
 import { foldedEvents } from '../agent/replaying-runtime-agent';
 import { parseChatEvent } from '@ondrel/contract/chat-events';
-import { ThreadHydrate, threadHydrateEvent } from '@ondrel/contract/replay';
+import { threadHydrateEvent } from '@ondrel/contract/replay';
 import { readUiStorage } from '../../core/backend/ui-storage';
 import { pinnedChipsKey, readPinnedChips } from '../composer/chips';
 import type { ToolsStage } from '../composer/with-chat-tools';
-import type { FeatureOutput, Joined, ThinkTime } from '../store/with-chat-state';
+import { HydrateView, type FeatureOutput, type Joined, type ThinkTime } from '../store/with-chat-state';
 import type { withChatEvents } from '../store/with-chat-events';
 
 /**
@@ -166,7 +166,7 @@ export function withAgentEvents() {
             return;
           }
           if (event.name === threadHydrateEvent) {
-            const hydrate = ThreadHydrate.safeParse(event.value);
+            const hydrate = HydrateView.safeParse(event.value);
             if (!hydrate.success) return;
             const { view, running, composers } = hydrate.data;
             store._writeRun(input, {

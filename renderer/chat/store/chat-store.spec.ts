@@ -416,6 +416,62 @@ describe('ChatStore long replay', () => {
   });
 });
 
+describe('ChatStore long transcript', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** A replay of `turns` idle runs of a question and its answer. */
+  const turnsReplay = (turns: number) => {
+    const events: object[] = [];
+    for (let turn = 0; turn < turns; turn++) {
+      events.push({ type: 'RUN_STARTED', threadId: 't1', runId: `r${turn}` });
+      if (turn === 0) events.push({ type: 'CUSTOM', name: 'pi.replay', value: { reset: true, running: false } });
+      for (const [id, role, text] of [
+        [`u${turn}`, 'user', `Question ${turn}`],
+        [`a${turn}`, 'assistant', `Answer ${turn}`],
+      ]) {
+        events.push({ type: 'TEXT_MESSAGE_START', messageId: id, role });
+        events.push({ type: 'TEXT_MESSAGE_CONTENT', messageId: id, delta: text });
+        events.push({ type: 'TEXT_MESSAGE_END', messageId: id });
+      }
+      events.push({ type: 'RUN_FINISHED', threadId: 't1', runId: `r${turn}` });
+    }
+    return events;
+  };
+
+  it('opens a long transcript at its last turns and shows the whole once that frame is drawn', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (work: FrameRequestCallback) => frames.push(work));
+    const { chat, selectedId } = setup({ [connectPath]: () => sse(turnsReplay(150)) });
+    selectedId.set('t1');
+    await settle();
+
+    const first = chat.messages();
+    expect(first.length).toBeGreaterThanOrEqual(40);
+    expect(first.length).toBeLessThan(100);
+    expect(first[0]!.role).toBe('user');
+    expect(first.at(-1)!.id).toBe('a149');
+    expect(chat.blocks().filter((block) => block.kind === 'user').length).toBe(first.length / 2);
+
+    for (const frame of frames.splice(0)) frame(0);
+    await settle();
+    expect(chat.messages()).toHaveLength(300);
+    expect(chat.messages().slice(-first.length)).toEqual(first);
+    expect(chat.blocks().filter((block) => block.kind === 'user')).toHaveLength(150);
+  });
+
+  it('shows a short transcript whole at once', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    const { chat, selectedId } = setup({ [connectPath]: () => sse(turnsReplay(20)) });
+    selectedId.set('t1');
+    await settle();
+    expect(chat.messages()).toHaveLength(40);
+  });
+});
+
 describe('ChatStore models and ratings', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {

@@ -1,16 +1,10 @@
-import { patchState, signalStoreFeature, type, withHooks, withMethods } from '@ngrx/signals';
+import { getState, patchState, signalStoreFeature, type, withHooks, withMethods } from '@ngrx/signals';
 import type { AgentSubscriber, RunAgentInput } from '@ag-ui/client';
 import { parseChatEvent } from '@ondrel/contract/chat-events';
-import {
-  ReplayStart,
-  ThreadHydrate,
-  replayCheckpointEvent,
-  replayStartEvent,
-  threadHydrateEvent,
-} from '@ondrel/contract/replay';
+import { ReplayStart, replayCheckpointEvent, replayStartEvent, threadHydrateEvent } from '@ondrel/contract/replay';
 import { replayFoldEvent } from '../agent/replaying-runtime-agent';
 import { chatErrorText } from '../chat-text';
-import { fromRunStateView } from './with-chat-state';
+import { HydrateView, fromRunStateView } from './with-chat-state';
 import type { ChatRunState, FeatureOutput, Joined } from './with-chat-state';
 import type { ToolsStage } from '../composer/with-chat-tools';
 
@@ -41,7 +35,16 @@ export function withChatEvents() {
         const { input, patches } = held;
         held.input = undefined;
         held.patches = [];
-        if (input && patches.length > 0 && mine(input)) patchState(store, ...(patches as never[]));
+        if (!input || patches.length === 0 || !mine(input)) return;
+        // Applied to one working copy and written once: a patch at a time would copy the whole state each time.
+        const state = { ...getState(store) } as ChatRunState;
+        const changed: Partial<ChatRunState> = {};
+        for (const patch of patches) {
+          const change = typeof patch === 'function' ? patch(state) : patch;
+          Object.assign(state, change);
+          Object.assign(changed, change);
+        }
+        patchState(store, changed as never);
       };
       const write = (input: RunAgentInput, patch: RunPatch): void => {
         if (held.input === input) held.patches.push(patch);
@@ -99,9 +102,11 @@ export function withChatEvents() {
             return;
           }
           if (event.name === threadHydrateEvent) {
-            const hydrate = ThreadHydrate.safeParse(event.value);
+            const hydrate = HydrateView.safeParse(event.value);
             if (!hydrate.success) return;
-            write(input, fromRunStateView(hydrate.data.view));
+            // The statistics are not the log's: a hydrate without them leaves those loaded meanwhile.
+            const { stats, ...view } = fromRunStateView(hydrate.data.view);
+            write(input, hydrate.data.view.stats ? { ...view, stats } : view);
             if (hydrate.data.title !== undefined) setTitle(hydrate.data.title);
             return;
           }

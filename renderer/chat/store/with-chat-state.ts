@@ -9,7 +9,7 @@ import {
 } from '@ngrx/signals';
 import type { Command } from '@ondrel/contract/composer';
 import type { QueueSnapshot } from '@ondrel/contract/queue';
-import type { RunStateView } from '@ondrel/contract/replay';
+import { type RunStateView, ThreadHydrate } from '@ondrel/contract/replay';
 import type { SessionStats } from '@ondrel/contract/session';
 import { BackendApi } from '../../core/backend/backend-api';
 import { BackendHttp } from '../../core/backend/backend-http';
@@ -142,6 +142,12 @@ export function runStateView(state: RunViewFields): RunStateView {
   if (state.stats) view.stats = state.stats;
   return view;
 }
+
+/**
+ * What the store takes from a hydrate besides its messages and state, which the replaying agent
+ * applies; parsed without them, since checking a long transcript field by field costs a frame.
+ */
+export const HydrateView = ThreadHydrate.omit({ messages: true, state: true });
 
 /** A cached or hydrated view as store fields; what the view lacks takes its initial value. */
 export function fromRunStateView(view: RunStateView): Partial<ChatRunState> {

@@ -1,4 +1,4 @@
-import { computed } from '@angular/core';
+import { type WritableSignal, computed, inject, linkedSignal, untracked } from '@angular/core';
 import { signalStoreFeature, type, withComputed } from '@ngrx/signals';
 import type { Message } from '@ag-ui/client';
 import { PiActivityType } from '@ondrel/contract/chat-activities';
@@ -17,6 +17,7 @@ import {
   sameEntries,
   sameTurnModel,
 } from '../transcript/transcript-model';
+import { TranscriptPositionCache } from '../view/virtual/position-cache';
 import type { FeatureOutput, Joined } from './with-chat-state';
 import type { FeedbackStage } from './with-chat-feedback';
 
@@ -28,6 +29,31 @@ export interface ExtensionWidgetRow {
 
 const noChips: ComposerChip[] = [];
 
+/** A transcript at least this long opens with its last turns drawn first. */
+export const TAIL_FIRST_FROM = 200;
+/** The first frame of such an open holds at least this many messages, from the start of a turn. */
+export const TAIL_MESSAGES = 40;
+
+/** Where the first drawn part of a transcript begins: the turn that holds its last messages, or 0 for all. */
+export function tailStart(list: readonly Message[]): number {
+  if (list.length < TAIL_FIRST_FROM) return 0;
+  for (let at = list.length - TAIL_MESSAGES; at > 0; at--) if (list[at]?.role === 'user') return at;
+  return 0;
+}
+
+/** Runs `work` after the next frame has been painted, or after 100 ms where frames stop (a hidden page). */
+function afterPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    work();
+  };
+  const timer = setTimeout(once, 100);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+}
+
 /** What the views draw, derived from the agent's messages, the statistics and the selection. */
 export function withChatTranscript() {
   return signalStoreFeature(
@@ -36,10 +62,32 @@ export function withChatTranscript() {
       const threadId = computed(() => store._threads.selectedId());
       const connecting = computed(() => store.loading());
       const running = computed(() => store._agentStore.isRunning());
-      const messages = computed<readonly Message[]>(() => {
+      const source = computed<readonly Message[]>(() => {
         const id = threadId();
         const cached = id && connecting() ? store._replayCache.entries()[id] : undefined;
         return cached ? cached.messages : store._agentStore.messages();
+      });
+      // A long transcript that takes the place of another (an open, a switch) is drawn from its last
+      // turns first, which is all a reader at its end sees, and whole once that frame is painted: the
+      // first frame does not wait for the whole transcript to be masked and laid out.
+      const positions = inject(TranscriptPositionCache);
+      let held: readonly Message[] | undefined;
+      const messages: WritableSignal<readonly Message[]> = linkedSignal<readonly Message[], readonly Message[]>({
+        source,
+        computation: (list, previous) => {
+          const basis = held ?? previous?.value;
+          held = undefined;
+          const from = basis?.[0] === list[0] ? 0 : tailStart(list);
+          // A reader who left the thread above its end comes back there, which the tail does not hold.
+          if (from === 0 || untracked(() => positions.get(threadId())?.pinned === false)) return list;
+          held = list;
+          afterPaint(() => {
+            if (held !== list) return;
+            held = undefined;
+            messages.set(list);
+          });
+          return list.slice(from);
+        },
       });
       // Everything drawn from the messages reads the redacted copies: tool output, shell rows and
       // edit previews as much as prose, or a secret in a command's output would show in the clear.
@@ -98,7 +146,7 @@ export function withChatTranscript() {
           const id = threadId();
           return (id ? store.chipsByThread()[id] : undefined) ?? noChips;
         }),
-        messages,
+        messages: messages.asReadonly(),
         transcriptMessages,
         blocks,
         turns: computed(() => pieceBuilder.build(blocks(), store._policy.collapseAboveCalls), {

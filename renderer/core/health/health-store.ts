@@ -48,7 +48,8 @@ export const HealthStore = signalStore(
       const restarted = inner.bootId !== null && bootId !== null && bootId !== inner.bootId;
       if (bootId !== null) inner.bootId = bootId;
       inner.misses = 0;
-      patchState(store, { state: 'ok' });
+      // Every write wakes the views' change detection, and an answer that changes nothing is the rule.
+      if (store.state() !== 'ok') patchState(store, { state: 'ok' });
       if (restarted) {
         store._toasts.show('success', t('shared.healthStore.theBackendRestartedReopeningYourThread'));
         patchState(store, (state) => ({ epoch: state.epoch + 1 }));

@@ -9,6 +9,7 @@ import { AgentRefusal, type AgentThread } from './agent-thread.ts';
 import type { LoggedEvent } from './event-log.ts';
 import type { PiHost } from './pi-host.ts';
 import { parseCursor, planReplay, repairRuns, withCursor } from './replay.ts';
+import { keptSnapshot } from './snapshot.ts';
 
 const BASE = '/api/copilotkit/agent/:agentId';
 
@@ -72,7 +73,9 @@ export async function registerAgentRoutes(app: FastifyInstance, options: AgentRo
     const running = thread.running;
     const log = repairedLog(thread, host.log.all(thread.id), running);
     const cursor = parseCursor(request.headers[replayCursorHeader], host.log.lastSeq(thread.id));
-    const plan = planReplay(log, cursor, { threadId: input.threadId, runId: input.runId }, running);
+    const planned = planReplay(log, cursor, { threadId: input.threadId, runId: input.runId }, running);
+    // An idle thread that is replayed from its start gets its snapshot: the same view from far fewer events.
+    const plan = planned.reset && !running ? (keptSnapshot(log) ?? planned) : planned;
     through = plan.through;
     await out.writeAll(plan.events);
     replayed = true;

@@ -1,10 +1,5 @@
-import { type BaseEvent, EventType, type Message, type State, mergeMetadata } from '@ag-ui/client';
-import {
-  replayCheckpointEvent,
-  replayMetadataKey,
-  replayStartEvent,
-  threadHydrateEvent,
-} from '@ondrel/contract/replay';
+import { type BaseEvent, EventType, type Message, type State, mergeMetadata } from '@ag-ui/core';
+import { replayCheckpointEvent, replayMetadataKey, replayStartEvent, threadHydrateEvent } from './replay.ts';
 
 /**
  * A replay's history in one piece: the messages and state the agent client builds from its message
@@ -14,8 +9,13 @@ export interface ReplayFold {
   /** Activity contents are the events' own objects: the agent client copies the list as it takes it. */
   messages: Message[];
   state: State;
-  /** The folded message events, in order, for subscribers that watch one of their kinds. */
+  /**
+   * The folded message events, in order, for subscribers that watch one of their kinds; the tool calls
+   * a hydrate brought stand there as their starts.
+   */
   folded: BaseEvent[];
+  /** Messages the history's hydrates brought, which the fold takes whole. */
+  hydrated: number;
   /** Everything else, in order and without their cursors: runs, reasoning spans, custom events. */
   passed: BaseEvent[];
   /** The cursor of the last event before the final run end: what the fold and `passed` stand for. */
@@ -178,6 +178,10 @@ export function foldReplay(
 
 function fold(base: readonly Message[], baseState: State, history: readonly BaseEvent[]): ReplayFold {
   let messages = new Messages(structuredClone(base) as unknown as Item[]);
+  // A hydrate's list is taken as it is and copied only when a later event changes a message: a history
+  // that is one hydrate and the events around it (a thread's snapshot) is not copied at all.
+  let shared = false;
+  let hydrated = 0;
   let state = baseState;
   const folded: BaseEvent[] = [];
   const passed: BaseEvent[] = [];
@@ -204,6 +208,10 @@ function fold(base: readonly Message[], baseState: State, history: readonly Base
 
     if (foldedTypes.has(event.type)) {
       if (open.run !== 'running') throw new Unfoldable();
+      if (shared) {
+        messages = new Messages(structuredClone(messages.list));
+        shared = false;
+      }
       apply(messages, open, raw);
       folded.push(event);
       continue;
@@ -238,8 +246,11 @@ function fold(base: readonly Message[], baseState: State, history: readonly Base
         if (name === threadHydrateEvent) {
           // The replaying agent gives the view the hydrate's messages and state, as here.
           const value = (raw['value'] ?? {}) as Loose;
-          const list = Array.isArray(value['messages']) ? value['messages'] : [];
-          messages = new Messages(structuredClone(list) as Item[]);
+          const list = (Array.isArray(value['messages']) ? value['messages'] : []) as Item[];
+          messages = new Messages([...list]);
+          shared = true;
+          hydrated += list.length;
+          folded.push(...callStarts(list));
           state = (value['state'] && typeof value['state'] === 'object' ? value['state'] : {}) as State;
         }
         break;
@@ -251,7 +262,24 @@ function fold(base: readonly Message[], baseState: State, history: readonly Base
     passed.push(event === end ? event : withoutCursor(event));
   }
   if (end) passed.pop();
-  return { messages: messages.list as unknown as Message[], state, folded, passed, cursor, end };
+  return { messages: messages.list as unknown as Message[], state, folded, hydrated, passed, cursor, end };
+}
+
+/** The starts of the tool calls a hydrate's messages hold. */
+function callStarts(list: readonly Item[]): BaseEvent[] {
+  const starts: BaseEvent[] = [];
+  for (const item of list) {
+    if (item?.role !== 'assistant' || !Array.isArray(item['toolCalls'])) continue;
+    for (const call of item['toolCalls'] as Partial<Call>[])
+      if (typeof call?.id === 'string')
+        starts.push({
+          type: EventType.TOOL_CALL_START,
+          toolCallId: call.id,
+          toolCallName: call.function?.name ?? '',
+          parentMessageId: item.id,
+        } as BaseEvent);
+  }
+  return starts;
 }
 
 function apply(messages: Messages, open: Open, event: Loose): void {

@@ -1,0 +1,135 @@
+import { type AgentSubscriber, type BaseEvent, defaultApplyEvents, verifyEvents } from '@ag-ui/client';
+import { EventType } from '@ag-ui/core';
+import { from, lastValueFrom, toArray } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import type { LoggedEvent } from './event-log.ts';
+import { planReplay } from './replay.ts';
+import { SNAPSHOT_FROM, keptSnapshot, snapshotReplay } from './snapshot.ts';
+
+type Event = BaseEvent & Record<string, unknown>;
+
+/** A thread of `runs` runs as the mapper logs them: a question, thinking, text, a tool call with its result. */
+function threadLog(runs: number, first = 0): LoggedEvent[] {
+  const events: Event[] = [];
+  const at = (n: number) => 1_700_000_000_000 + n * 1000;
+  for (let run = first; run < first + runs; run++) {
+    const t = at(run);
+    const say = (id: string, role: string, pieces: string[], reasoning = false) => {
+      const kind = reasoning ? 'REASONING_MESSAGE' : 'TEXT_MESSAGE';
+      events.push({ type: `${kind}_START`, messageId: id, role, timestamp: t } as Event);
+      for (const delta of pieces) events.push({ type: `${kind}_CONTENT`, messageId: id, delta, timestamp: t } as Event);
+      events.push({ type: `${kind}_END`, messageId: id, timestamp: t } as Event);
+    };
+    events.push({ type: EventType.RUN_STARTED, threadId: 't1', runId: `r${run}`, timestamp: t });
+    say(`u${run}`, 'user', [`Question ${run}?`]);
+    events.push({ type: EventType.REASONING_START, messageId: `k${run}`, timestamp: t });
+    say(`k${run}`, 'reasoning', ['Let me ', 'look.'], true);
+    events.push({ type: EventType.REASONING_END, messageId: `k${run}`, timestamp: t + 500 });
+    say(`a${run}`, 'assistant', ['Reading ', 'the ', 'file.']);
+    const call = `c${run}`;
+    events.push({
+      type: EventType.TOOL_CALL_START,
+      toolCallId: call,
+      toolCallName: 'read',
+      parentMessageId: `a${run}`,
+    });
+    for (const delta of ['{"path":', '"notes.txt"}'])
+      events.push({ type: EventType.TOOL_CALL_ARGS, toolCallId: call, delta });
+    events.push({ type: EventType.TOOL_CALL_END, toolCallId: call });
+    for (const status of ['running', 'done'])
+      events.push({
+        type: EventType.ACTIVITY_SNAPSHOT,
+        messageId: `tool:${call}`,
+        activityType: 'pi.tool',
+        content: { status, startedAt: t },
+        replace: true,
+      });
+    events.push({
+      type: EventType.TOOL_CALL_RESULT,
+      messageId: `result:${call}`,
+      toolCallId: call,
+      role: 'tool',
+      content: `line ${run}`,
+    });
+    say(`b${run}`, 'assistant', ['It says ', `line ${run}.`]);
+    events.push({
+      type: EventType.CUSTOM,
+      name: 'pi.usage',
+      value: { input: 10, output: 5, cacheRead: 0, cacheWrite: 0, cost: 0.01 },
+      timestamp: t,
+    });
+    events.push({ type: EventType.RUN_FINISHED, threadId: 't1', runId: `r${run}`, timestamp: t });
+  }
+  return events.map((event, index) => ({ seq: index + 1, event }));
+}
+
+const input = { threadId: 't1', runId: 'connect', messages: [], state: {}, tools: [], context: [] };
+
+/**
+ * What a client ends with after a connect's stream, applied as the replaying agent applies it: a reset
+ * empties the view, a hydrate replaces it; and the events that reach subscribers besides the messages.
+ */
+async function clientView(events: readonly BaseEvent[]) {
+  const seen: string[] = [];
+  const replay: AgentSubscriber = {
+    onCustomEvent: ({ event }) => {
+      const value = event.value as { reset?: boolean; messages?: never[]; state?: object };
+      if (event.name === 'pi.replay' && value.reset) return { messages: [], state: {}, stopPropagation: true };
+      if (event.name === 'pi.thread.hydrate')
+        return { messages: value.messages ?? [], state: value.state ?? {}, stopPropagation: true };
+      seen.push(`${event.name} ${JSON.stringify(event.value)}`);
+      return undefined;
+    },
+    onRunStartedEvent: ({ event }) => void seen.push(`run ${event.runId}`),
+    onRunFinishedEvent: ({ event }) => void seen.push(`end ${event.runId}`),
+    onReasoningStartEvent: ({ event }) => void seen.push(`think ${event.messageId} ${event.timestamp}`),
+    onReasoningEndEvent: ({ event }) => void seen.push(`thought ${event.messageId} ${event.timestamp}`),
+  };
+  const agent = { messages: [], state: {}, pendingInterrupts: [] };
+  // The client's own check of the protocol first: a snapshot must be a stream it accepts.
+  const checked = from(events).pipe(verifyEvents(false));
+  const out = await lastValueFrom(
+    defaultApplyEvents(input as never, checked, agent as never, [replay]).pipe(toArray()),
+  );
+  return { messages: out.findLast((change) => change.messages)?.messages ?? [], seen };
+}
+
+describe('the snapshot of an idle thread', () => {
+  const log = threadLog(Math.ceil(SNAPSHOT_FROM / 25) + 2);
+
+  it('gives the client exactly the view and the run events of the full replay, from far fewer events', async () => {
+    const full = planReplay(log, undefined, input, false);
+    const snapshot = snapshotReplay(log)!;
+    expect(snapshot.reset).toBe(true);
+    expect(snapshot.through).toBe(full.through);
+    expect(snapshot.events.length).toBeLessThan(full.events.length / 3);
+    const names = snapshot.events.map((event) => (event.type === 'CUSTOM' ? event['name'] : event.type));
+    expect(names.slice(0, 3)).toEqual(['RUN_STARTED', 'pi.replay', 'pi.thread.hydrate']);
+    expect(names.filter((name) => String(name).startsWith('TEXT_MESSAGE') || name === 'TOOL_CALL_ARGS')).toEqual([]);
+
+    const [replayed, hydrated] = await Promise.all([clientView(full.events), clientView(snapshot.events)]);
+    expect(hydrated.messages.length).toBeGreaterThan(100);
+    expect(JSON.stringify(hydrated.messages)).toBe(JSON.stringify(replayed.messages));
+    expect(hydrated.seen).toEqual(replayed.seen);
+    // The last cursor of the log still arrives, so the client's cache entry stands for all of it.
+    expect(snapshot.events.at(-1)!['metadata']).toEqual({ ondrelReplayCursor: String(full.through) });
+  });
+
+  it.each<[string, LoggedEvent[]]>([
+    ['a short log', threadLog(3)],
+    [
+      'a log the client would not build the same way',
+      [...log, { seq: log.length + 1, event: { type: EventType.STATE_DELTA, delta: [] } }],
+    ],
+  ])('is not made for %s', (_case, events) => {
+    expect(snapshotReplay(events)).toBeUndefined();
+  });
+
+  it('is made once per log and again for a log that grew', () => {
+    const kept = keptSnapshot(log);
+    expect(keptSnapshot(log)).toBe(kept);
+    const grown = [...log, ...threadLog(1, 1000).map(({ event }, at) => ({ seq: log.length + at + 1, event }))];
+    expect(keptSnapshot(grown)).not.toBe(kept);
+    expect(keptSnapshot(grown)!.through).toBe(grown.length);
+  });
+});
