@@ -115,7 +115,7 @@ async function main() {
       '',
       undefined,
     ]);
-    figures.push(['rows shown, all / filtered', `${filter.rows.all} / ${filter.rows.narrowed}`, '', undefined]);
+    figures.push(['rows drawn, all / filtered', `${filter.rows.all} / ${filter.rows.narrowed}`, '', undefined]);
 
     progress('polling the status while a reload runs');
     const options = (await backend.call(

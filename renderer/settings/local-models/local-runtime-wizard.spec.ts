@@ -68,6 +68,39 @@ describe('LocalRuntimeWizard, Your models', () => {
     document.body.replaceChildren();
   });
 
+  it('draws only the rows of a long library in and near view, and a row far down when scrolled or filtered to', async () => {
+    const files = Array.from({ length: 300 }, (_, n) => gguf(`/models/file-${n}.gguf`));
+    const { fixture, host } = await open(hardware({ models: files, configs: [] }));
+    const drawn = () =>
+      [...host.querySelectorAll('.lm-row[data-model]')].map((row) => text(row.querySelector('.lm-name')));
+    await vi.waitFor(() => expect(drawn()[0]).toBe('file-0.gguf'));
+    expect(drawn().length).toBeGreaterThan(2);
+    expect(drawn().length).toBeLessThan(50);
+    expect(text(host.querySelector('.lm-heading'))).toBe('Files on this machine');
+
+    const filter = host.querySelector<HTMLInputElement>('input[aria-label="Filter your models"]')!;
+    filter.value = 'file-299';
+    filter.dispatchEvent(new Event('input'));
+    await fixture.whenStable();
+    expect(drawn()).toEqual(['file-299.gguf']);
+    const last = host.querySelector('.lm-row[data-model="id-/models/file-299.gguf"]')!;
+    expect([...last.querySelectorAll('button')].map(text)).toEqual(['Add to llama-swap', 'Delete']);
+
+    filter.value = '';
+    filter.dispatchEvent(new Event('input'));
+    await fixture.whenStable();
+    const library = host.querySelector<HTMLElement>('od-scroll-area.lm-library')!;
+    // The test document lays nothing out: the scroller and its list report where they stand.
+    let top = 0;
+    Object.defineProperty(library, 'scrollTop', { get: () => top, set: (value: number) => (top = value) });
+    const list = library.querySelector<HTMLElement>('[data-list="files"]')!;
+    list.getBoundingClientRect = () => ({ top: -top }) as DOMRect;
+    top = 299 * 110;
+    library.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(drawn()).toContain('file-299.gguf'));
+    expect(drawn()).not.toContain('file-0.gguf');
+  });
+
   it('lists a file a configuration names only under the configured models, and keeps the count under a filter', async () => {
     const { fixture, host, page } = await open(
       hardware({
