@@ -173,13 +173,14 @@ export function withChatSession() {
           onCleanup(teardown);
         });
 
-        // A thread whose selection waits for its folder's trust check, which asked nothing before, is
-        // connected meanwhile; the backend loads nothing of an untrusted folder either way.
+        // A thread with no cached view, whose selection waits for its folder's trust check, which asked
+        // nothing before, is connected meanwhile (the backend loads nothing of an untrusted folder either
+        // way). A cached view is drawn first: an answer landing before it would hold up its frame.
         effect(() => {
           const opening = store._threads.opening();
           untracked(() => {
-            if (opening && opening !== store._threads.selectedId() && !store._internal.destroyed)
-              store._agentStore.agent.sendConnectEarly(opening);
+            if (!opening || opening === store._threads.selectedId() || store._internal.destroyed) return;
+            if (!store._replayCache.get(opening)) store._agentStore.agent.sendConnectEarly(opening);
           });
         });
 
