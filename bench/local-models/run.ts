@@ -1,18 +1,20 @@
 // A large local model library behind the real backend: 200 GGUF files among 2,000 other files in the model
 // folder, a llama-swap config of 300 models, the llama-swap stand-in running on it. Measures the machine
-// read (`detectHardware`) and the status poll while a job runs. Prints what it measured next to the
-// targets; never fails on a figure.
+// read (`detectHardware`), a keystroke in "Filter your models" to its paint in the built renderer, and the
+// status poll while a job runs. Prints what it measured next to the targets; never fails on a figure.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '@ondrel/testing/backend';
 import { startLlamaSwap } from '@ondrel/testing/local-llama';
+import { serveFolder } from '@ondrel/testing/static-server';
 import { printFigures, type Figure } from '../figures';
+import { checkRenderer, measureFilter, rendererFolder } from './filter';
 
 const GGUF_FILES = 200;
 const OTHER_FILES = 2000;
 const CONFIGURED = 300;
-const targets = { detectMs: 500, statusMs: 5 };
+const targets = { detectMs: 500, statusMs: 5, keyMs: 16.7 };
 
 const progress = (text: string) => console.error(`… ${text}`);
 const percentile = (values: readonly number[], share: number) => {
@@ -22,6 +24,7 @@ const percentile = (values: readonly number[], share: number) => {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function main() {
+  checkRenderer();
   const root = await mkdtemp(join(tmpdir(), 'ondrel-bench-local-'));
   const home = join(root, 'home');
   const models = join(root, 'models');
@@ -55,8 +58,9 @@ async function main() {
   const ownHome = process.env.HOME;
   process.env.HOME = home;
   const swap = await startLlamaSwap({ config }).finally(() => (process.env.HOME = ownHome));
+  const site = await serveFolder(rendererFolder);
   const backend = await startBackend({
-    origin: 'http://ondrel.test',
+    origin: site.url.replace(/\/$/, ''),
     from: 'source',
     prefix: 'ondrel-bench-local-backend-',
     env: { HOME: home, ONDREL_LOCAL_MODELS_DIR: models, ONDREL_LOCAL_TOOLS_DIR: join(root, 'tools') },
@@ -87,6 +91,32 @@ async function main() {
     figures.push(['detectHardware, median of 15', ms(median), `≤ ${targets.detectMs} ms`, median <= targets.detectMs]);
     figures.push(['detectHardware, slowest of 15', ms(Math.max(...warm)), '', undefined]);
 
+    progress('typing into "Filter your models"');
+    const filter = await measureFilter(site.url, backend);
+    const load = loadavg()[0]!;
+    notes.push(...filter.notes);
+    const keyP50 = percentile(filter.keys, 0.5);
+    const keyP95 = percentile(filter.keys, 0.95);
+    figures.push([
+      `a key in "Filter your models" to its paint, median`,
+      `${ms(keyP50)} (${filter.keys.length} keys)`,
+      `≤ ${targets.keyMs} ms`,
+      keyP50 <= targets.keyMs,
+    ]);
+    figures.push([
+      `a key in "Filter your models" to its paint, p95`,
+      `${ms(keyP95)} (max ${ms(Math.max(...filter.keys))})`,
+      `≤ ${targets.keyMs} ms`,
+      keyP95 <= targets.keyMs,
+    ]);
+    figures.push([
+      'p95 of the typed keys / of the Backspaces',
+      `${ms(percentile(filter.typed, 0.95))} / ${ms(percentile(filter.deleted, 0.95))}`,
+      '',
+      undefined,
+    ]);
+    figures.push(['rows shown, all / filtered', `${filter.rows.all} / ${filter.rows.narrowed}`, '', undefined]);
+
     progress('polling the status while a reload runs');
     const options = (await backend.call(
       'GET',
@@ -114,11 +144,15 @@ async function main() {
     figures.push(['status poll while a job runs, p95', ms(p95), `≤ ${targets.statusMs} ms`, p95 <= targets.statusMs]);
     await backend.call('POST', '/api/local/runtime/job/cancel');
     notes.push(
-      'times include the HTTP round trip on loopback; the filter keystroke figure belongs to the renderer bench',
+      'backend times include the HTTP round trip on loopback; keys are timed in headless Chromium at 1280×860',
+    );
+    notes.push(
+      `load average (1 min) after the keys: ${load.toFixed(1)} on ${cpus().length} cores; frame figures suffer first on a busy machine`,
     );
   } finally {
     await backend.close();
     await swap.close();
+    await site.close();
     await rm(root, { recursive: true, force: true });
   }
   printFigures(figures, notes);

@@ -130,7 +130,8 @@ async function openLocalModels(page: Page) {
     .locator('nav')
     .getByRole('tab', { name: /^Local models/ })
     .click();
-  await expect(settings.getByRole('tab', { name: /^Your models/ })).toBeVisible();
+  // The page's code is fetched on first use and it reads the machine before its tabs show.
+  await expect(settings.getByRole('tab', { name: /^Your models/ })).toBeVisible({ timeout: 20_000 });
   return settings;
 }
 

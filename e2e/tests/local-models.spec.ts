@@ -156,7 +156,8 @@ async function openLocalModels(page: Page): Promise<void> {
     .locator('nav')
     .getByRole('tab', { name: /^Local models/ })
     .click();
-  await expect(settingsWindow(page).getByRole('tab', { name: /^Your models/ })).toBeVisible();
+  // The page's code is fetched on first use and it reads the machine before its tabs show.
+  await expect(settingsWindow(page).getByRole('tab', { name: /^Your models/ })).toBeVisible({ timeout: 20_000 });
 }
 
 /** The local models page, with the rows of the tiny model's file and of its entry in the config. */

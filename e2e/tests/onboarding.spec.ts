@@ -344,7 +344,8 @@ test.describe('onboarding in the page', () => {
     await expect(dialog).toContainText(/\d+ models? ready to use/);
     const local = dialog.getByRole('region', { name: 'A local model' });
     await local.getByRole('button', { name: 'Set up a local model' }).click();
-    await expect(local.getByRole('tab', { name: /^Your models/ })).toBeVisible();
+    // The page's code is fetched on first use and it reads the machine before its tabs show.
+    await expect(local.getByRole('tab', { name: /^Your models/ })).toBeVisible({ timeout: 20_000 });
     await dialog.getByRole('button', { name: 'Back' }).click();
     await dialog.getByRole('button', { name: 'Use my existing pi setup' }).click();
     await expect(dialog).toHaveCount(0);

@@ -180,6 +180,24 @@ describe('TerminalStore', () => {
     expect(pieces.join('')).toBe(paste);
   });
 
+  it('keeps keys typed while the shell opens until it is open', async () => {
+    let open = (): void => undefined;
+    const { store, seen, host } = setup({
+      [`POST ${base}`]: () => new Promise<Response>((resolve) => (open = () => resolve(jsonResponse(info)))),
+      [`GET ${base}/stream`]: (request) => openStream(request),
+      [`POST ${base}/input`]: () => new Response(null, { status: 204 }),
+    });
+    store.mount(host);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.starting()).toBe(true);
+    store.send('echo');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls(seen, 'POST', '/input')).toHaveLength(0);
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls(seen, 'POST', '/input').map((request) => request.body)).toEqual([{ data: 'echo' }]);
+  });
+
   it('sends only the last size of a burst, after 80 ms', async () => {
     const { store, seen, host } = setup({
       [`GET ${base}/stream`]: (request) => openStream(request),

@@ -86,6 +86,8 @@ export const TerminalStore = signalStore(
       folder: undefined as string | undefined,
       pending: '',
       writing: false,
+      /** Settles when the shell being opened is open (or failed to open). */
+      opening: undefined as Promise<void> | undefined,
       retries: 0,
       resizeTimer: undefined as ReturnType<typeof setTimeout> | undefined,
     },
@@ -155,6 +157,9 @@ export const TerminalStore = signalStore(
       const host = inner.host;
       if (folder === undefined || !host) return;
       const generation = inner.generation;
+      let opened = (): void => undefined;
+      const opening = new Promise<void>((resolve) => (opened = resolve));
+      inner.opening = opening;
       patchState(store, { starting: true });
       try {
         const handle = await host.open();
@@ -170,6 +175,8 @@ export const TerminalStore = signalStore(
         if (inner.generation === generation)
           patchState(store, { error: t('terminal.terminalStore.couldNotStart', { value1: errorText(failure) }) });
       } finally {
+        if (inner.opening === opening) inner.opening = undefined;
+        opened();
         if (inner.generation === generation) patchState(store, { starting: false });
       }
     };
@@ -178,6 +185,11 @@ export const TerminalStore = signalStore(
       inner.writing = true;
       try {
         while (inner.pending) {
+          // Keys typed while a shell starts are for that shell: a write before it is open would be lost.
+          if (inner.opening) {
+            await inner.opening;
+            continue;
+          }
           const text = inner.pending;
           inner.pending = '';
           const folder = inner.folder;

@@ -75,6 +75,9 @@ export class LocalModelsPage {
   readonly filteredConfiguredModels = computed(() =>
     this.configuredModels().filter((row) => rowMatches(row, this._filter())),
   );
+  /** What the filter keeps, by id and key: rows stay in place and only hide, so a wider filter adds none. */
+  readonly shownModels = computed(() => new Set(this.models().map((file) => file.id)));
+  readonly shownConfiguredModels = computed(() => new Set(this.filteredConfiguredModels().map((row) => row.key)));
   readonly libraryCount = computed(() => this.unconfiguredModels().length + this.configuredModels().length);
   readonly modelBytes = computed(() => this.localFiles().reduce((sum, file) => sum + file.bytes, 0));
   readonly configErrors = computed(() => (this.catalog.hardware()?.configs ?? []).filter((config) => config.error));

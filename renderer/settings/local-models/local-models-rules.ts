@@ -7,11 +7,18 @@ export const gib = 1024 ** 3;
 /** The context size catalog estimates are made for. */
 export const estimateContext = 8192;
 
+// A number format is slow to make and the page formats sizes in every row on every check: keep them.
+const gibFormats = new Map<string, Intl.NumberFormat>();
+
 /** "12.5" for a byte count in GiB, in the page's number format. */
 export function gibText(bytes: number, locale: string, digits = 1): string {
-  return new Intl.NumberFormat(locale, { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(
-    bytes / gib,
-  );
+  const key = `${locale}|${digits}`;
+  let format = gibFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { minimumFractionDigits: digits, maximumFractionDigits: digits });
+    gibFormats.set(key, format);
+  }
+  return format.format(bytes / gib);
 }
 
 /** One identity for the addresses of one server: no trailing slashes, no "/v1", 127.0.0.1 for localhost. */
@@ -160,10 +167,18 @@ export function fileMatches(file: InstalledLocalModel, filter: string): boolean 
   return filter === '' || `${file.file} ${file.path}`.toLowerCase().includes(filter);
 }
 
+// Rows are made anew when the machine is read again, so their texts are joined once per row, not per key.
+const rowTexts = new WeakMap<ConfiguredModelRow, string>();
+
 export function rowMatches(row: ConfiguredModelRow, filter: string): boolean {
   if (filter === '') return true;
-  const parts = [row.name, row.server, row.location, ...row.endpoints, row.file?.file ?? '', row.file?.path ?? ''];
-  return parts.join(' ').toLowerCase().includes(filter);
+  let text = rowTexts.get(row);
+  if (text === undefined) {
+    const parts = [row.name, row.server, row.location, ...row.endpoints, row.file?.file ?? '', row.file?.path ?? ''];
+    text = parts.join(' ').toLowerCase();
+    rowTexts.set(row, text);
+  }
+  return text.includes(filter);
 }
 
 /** The bytes and the number of the incomplete downloads among the leftover files. */

@@ -91,11 +91,26 @@ describe('LocalRuntimeWizard, Your models', () => {
     expect(buttons(host, 'Add to llama-swap').map((button) => button.disabled)).toEqual([false]);
 
     const filter = host.querySelector<HTMLInputElement>('input[aria-label="Filter your models"]');
-    filter!.value = 'mistral';
-    filter!.dispatchEvent(new Event('input'));
-    await fixture.whenStable();
+    const typeFilter = async (query: string) => {
+      filter!.value = query;
+      filter!.dispatchEvent(new Event('input'));
+      await fixture.whenStable();
+    };
+    const shown = () => ({
+      names: [...host.querySelectorAll<HTMLElement>('.lm-row')]
+        .filter((row) => !row.hidden)
+        .map((row) => text(row.querySelector('.lm-name'))),
+      headings: [...host.querySelectorAll<HTMLElement>('.lm-heading')].filter((h) => !h.hidden).map(text),
+    });
+    await typeFilter('LOOSE ');
+    expect(shown()).toEqual({ names: ['loose.gguf'], headings: ['Files on this machine'] });
+    expect(host.querySelector('.lm-nomatch')).toBeNull();
+    await typeFilter('mistral');
+    expect(shown()).toEqual({ names: [], headings: [] });
     expect(text(host.querySelector('.lm-nomatch'))).toBe('No model matches this filter.');
     expect([text(tab), page.libraryCount()]).toEqual(['Your models 2', 2]);
+    await typeFilter('');
+    expect(shown().names).toEqual(['loose.gguf', 'tiny']);
   });
 
   it('without a target configuration disables every "Add to llama-swap" and says to choose one', async () => {

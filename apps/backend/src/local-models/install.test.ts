@@ -78,6 +78,21 @@ describe('install', () => {
     expect(existsSync(toolsDir)).toBe(false);
   });
 
+  it('refuses an https archive that a redirect took to plain http, even on this machine', async () => {
+    const toolsDir = join(root, 'tools-downgraded');
+    const secure = 'https://releases.invalid';
+    const archives = toolArchivesOf(releases.sourcesEnv).map((archive) => ({
+      ...archive,
+      url: archive.url.replace(releases.baseUrl, secure),
+    }));
+    // The answer comes from the loopback release server, as if the https address had redirected there.
+    const redirected: typeof fetch = (input, init) => fetch(String(input).replace(secure, releases.baseUrl), init);
+    await expect(
+      installTools(['llama-swap'], { ...here, archives, toolsDir, fetch: redirected }, steps()),
+    ).rejects.toThrow(/redirected the download off https/);
+    expect(existsSync(toolsDir)).toBe(false);
+  });
+
   it('installs with Homebrew on macOS when it is there, and says so when Homebrew fails', async () => {
     const calls = join(root, 'brew-calls.txt');
     const brew = join(root, 'brew');

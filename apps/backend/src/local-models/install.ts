@@ -186,7 +186,13 @@ async function fetchArchive(url: string, file: string, options: InstallOptions, 
     clearTimeout(timer);
   }
   // A redirect may not take the download off https.
-  trustedSourceUrl(response.url || url, 'tool archive');
+  const final = trustedSourceUrl(response.url || url, 'tool archive');
+  if (new URL(url).protocol === 'https:' && final.protocol !== 'https:') {
+    await response.body?.cancel();
+    throw new Error(
+      `The release server at ${new URL(url).host} redirected the download off https, to ${final.origin}.`,
+    );
+  }
   if (!response.ok || !response.body) throw new Error(`The release server answered ${response.status} for ${url}.`);
   const total = Number(response.headers.get('content-length') ?? '0') || undefined;
   const hash = createHash('sha256');

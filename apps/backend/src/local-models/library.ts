@@ -52,7 +52,8 @@ export async function scanFolders(folders: readonly string[], known: KnownFiles)
       }
       if (!entry.isFile() && !entry.isSymbolicLink()) continue;
       const lower = entry.name.toLowerCase();
-      if (lower.endsWith(PARTIAL_SUFFIX) || lower.endsWith(CORRUPT_SUFFIX)) {
+      // Only what a model download leaves: other programs' partial files in a shared folder are not ours to delete.
+      if (lower.endsWith(`.gguf${PARTIAL_SUFFIX}`) || lower.endsWith(`.gguf${CORRUPT_SUFFIX}`)) {
         checks.push(
           stat(path).then(
             (info) => {

@@ -51,6 +51,9 @@ beforeAll(async () => {
   await writeFile(join(modelsDir, 'fake.gguf'), 'not a model');
   await writeFile(join(modelsDir, 'half.gguf.partial'), Buffer.alloc(1000));
   await writeFile(join(modelsDir, 'bad.gguf.corrupt'), Buffer.alloc(300));
+  // Another program's unfinished files in the same folder are not leftovers of a model download.
+  await writeFile(join(modelsDir, 'video.mp4.partial'), Buffer.alloc(500));
+  await writeFile(join(modelsDir, 'notes.corrupt'), Buffer.alloc(50));
   configPath = join(root.dir, 'home', '.config', 'llama-swap', 'config.yaml');
   await mkdir(join(root.dir, 'home', '.config', 'llama-swap'), { recursive: true });
   await writeFile(configPath, configText(tiny), { mode: 0o640 });
@@ -311,6 +314,7 @@ describe('the library', () => {
     expect(cleaned.body).toMatchObject({ removedBytes: 1000, storage: { files: [{ id: corrupt.id }] } });
     const gone = await client.post('/api/local/storage/files/remove', { id: corrupt.id, accept: true });
     expect(gone.body).toMatchObject({ removedBytes: 300, storage: { files: [] } });
+    expect((await stat(join(modelsDir, 'video.mp4.partial'))).size).toBe(500);
     await client.post('/api/local/hardware/read', { path: '' });
   });
 });

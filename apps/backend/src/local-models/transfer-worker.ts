@@ -52,9 +52,11 @@ function transferMain(require: NodeJS.Require): void {
     wake?.();
   });
 
+  // Plain http only on loopback, and never as a redirect off an https address.
+  const secure = new URL(order.url).protocol === 'https:';
   const trusted = (url: URL) =>
     url.protocol === 'https:' ||
-    (url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === '[::1]'));
+    (!secure && url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === '[::1]'));
 
   function get(url: string, headers: Record<string, string>, hops = 0): Promise<Http.IncomingMessage> {
     const target = new URL(url);
