@@ -196,7 +196,8 @@ interface OpenSample {
   /** Key press to the frame that showed the last message, ms. */
   painted?: number;
   inDom?: number;
-  /** The replay answer's end after the key, ms, when the open made one. */
+  /** The replay request's start and its answer's end after the key, ms, when the open made one. */
+  connectStart?: number;
   connectEnd?: number;
 }
 
@@ -318,12 +319,13 @@ class Bench {
     const timing = await probe<OpenTiming>(this.page, 'openResult');
     if (timing.start === undefined) throw new Error('The page did not see the thread shortcut.');
     await this.settle();
-    const connect = await probe<{ end: number } | null>(this.page, 'connectTiming', timing.start);
+    const connect = await probe<{ start: number; end: number } | null>(this.page, 'connectTiming', timing.start);
     if (!timing.seen)
       this.notes.push(`the last message was not painted within ${OPEN_TIMEOUT_MS / 1000} s of opening its thread`);
     return {
       painted: timing.seen ? timing.painted - timing.start : undefined,
       inDom: timing.inDom === undefined ? undefined : timing.inDom - timing.start,
+      connectStart: connect ? connect.start - timing.start : undefined,
       connectEnd: connect ? connect.end - timing.start : undefined,
     };
   }
@@ -608,10 +610,11 @@ class Bench {
         median !== undefined && median <= target,
       ]);
       const inDom = samples.map((sample) => sample.inDom).filter((value): value is number => value !== undefined);
-      const connect = samples
-        .map((sample) => sample.connectEnd)
-        .filter((value): value is number => value !== undefined);
+      const known = (values: (number | undefined)[]) => values.filter((value): value is number => value !== undefined);
+      const sent = known(samples.map((sample) => sample.connectStart));
+      const connect = known(samples.map((sample) => sample.connectEnd));
       lines.push([`  row in the DOM after`, ms(percentile(inDom, 0.5)), '', undefined]);
+      if (sent.length) lines.push([`  replay request sent after`, ms(percentile(sent, 0.5)), '', undefined]);
       if (connect.length) lines.push([`  replay answer ended after`, ms(percentile(connect, 0.5)), '', undefined]);
     };
     openLine('last message painted, cold', cold, targets.coldMs);

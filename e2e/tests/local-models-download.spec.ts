@@ -8,7 +8,7 @@ import {
   type LlamaSwap,
   installLlamaTools,
   startLlamaSwap,
-  tinyModelWords,
+  tinyModelSpeech,
   writeTinyGguf,
 } from '@ondrel/testing/local-llama';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
@@ -282,13 +282,9 @@ test("the downloaded model answers in a thread through the user's llama-swap", a
   await composer.fill('Greet me, please');
   await composer.press('Enter');
   // Random weights: what it says is not known, only that it speaks in its own words.
-  const spoken = new RegExp(
-    `\\b(${tinyModelWords
-      .filter((word) => word.length > 2)
-      .map((word) => word.slice(1))
-      .join('|')})\\b`,
-  );
-  await expect(page.locator('od-transcript od-assistant-message').last()).toContainText(spoken, { timeout: 60_000 });
+  await expect(page.locator('od-transcript od-assistant-message').last()).toContainText(tinyModelSpeech, {
+    timeout: 60_000,
+  });
   await expect(page.getByText('Agent is running')).toBeHidden({ timeout: 60_000 });
   await page.screenshot({ path: join(shots, 'local-download-thread.png') });
   expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);

@@ -10,7 +10,7 @@ import {
   type LlamaSwap,
   startLlamaServer,
   startLlamaSwap,
-  tinyModelWords,
+  tinyModelSpeech,
   writeTinyGguf,
 } from '@ondrel/testing/local-llama';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
@@ -134,14 +134,8 @@ test('a real local model in a thread: the llama-server added through the wizard 
   await composer.fill('Greet me, please');
   await composer.press('Enter');
   // Random weights: what it says is not known, only that it speaks in its own words.
-  const spoken = new RegExp(
-    `\\b(${tinyModelWords
-      .filter((word) => word.length > 2)
-      .map((word) => word.slice(1))
-      .join('|')})\\b`,
-  );
   const answer = page.locator('od-transcript od-assistant-message').last();
-  await expect(answer).toContainText(spoken, { timeout: 60_000 });
+  await expect(answer).toContainText(tinyModelSpeech, { timeout: 60_000 });
   await expect(page.getByText('Agent is running')).toBeHidden({ timeout: 60_000 });
   await page.screenshot({ path: join(shots, 'local-llama-server-thread.png') });
   expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);

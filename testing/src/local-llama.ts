@@ -170,6 +170,17 @@ export const tinyModelWords = [
   ',',
 ] as const;
 
+/**
+ * What an answer of the model looks like: its words are random, so an answer may be a lone "," — any of its own
+ * tokens counts.
+ */
+export const tinyModelSpeech = new RegExp(
+  `\\b(${tinyModelWords
+    .filter((word) => word.startsWith('▁'))
+    .map((word) => word.slice(1))
+    .join('|')})\\b|[.,]`,
+);
+
 const width = 64;
 const layers = 2;
 const heads = 4;

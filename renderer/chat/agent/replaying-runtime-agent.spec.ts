@@ -206,6 +206,27 @@ describe('ReplayingRuntimeAgent', () => {
     }
   });
 
+  it('takes up a connect sent early, and sends it again when the request changed meanwhile', async () => {
+    const cursors: (string | null)[] = [];
+    const { agent, entries } = setup((headers) => {
+      cursors.push(headers.get('x-ondrel-replay-cursor'));
+      return sse(events);
+    });
+    agent.sendConnectEarly('m1');
+    agent.sendConnectEarly('m1');
+    expect(cursors).toEqual([null]);
+    await agent.connectAgent();
+    expect(cursors).toEqual([null]);
+    const history = events.slice(events.findIndex(isReplayStart) + 1);
+    expect(JSON.stringify(agent.messages)).toBe(JSON.stringify(await eventByEvent([], history)));
+
+    const recorded = entries.get('m1')!.cursor;
+    agent.sendConnectEarly('m1');
+    entries.set('m1', { ...entries.get('m1')!, cursor: 'newer' });
+    await agent.connectAgent();
+    expect(cursors).toEqual([null, recorded, 'newer']);
+  });
+
   it('posts only the last user message and what follows it with a run', () => {
     const { agent } = setup(() => sse([]));
     agent.messages = [

@@ -15,6 +15,7 @@ import {
   type RunFinishedEvent,
   type State,
   enforceOutgoingInput,
+  randomUUID,
   runHttpRequest,
   transformHttpEventStream,
 } from '@ag-ui/client';
@@ -63,6 +64,15 @@ export interface ReplayingRuntimeAgentConfig {
 
 type CustomValue = Record<string, unknown> | undefined;
 
+interface EarlyConnect {
+  threadId: string;
+  runId: string;
+  /** The route, headers and body it was sent with: only the same request takes up its answer. */
+  request: string;
+  controller: AbortController;
+  response: Promise<Response>;
+}
+
 interface ApplyFlags {
   hydrateRunning: boolean;
   /** Events handed to the apply queue and not taken up yet. */
@@ -104,6 +114,9 @@ export function foldedEvents(event: BaseEvent): readonly BaseEvent[] {
 }
 
 const clone = <T>(value: T): T => structuredClone(value);
+
+const requestKey = (url: string, init: RequestInit): string =>
+  JSON.stringify([url, init.method, init.headers, init.body]);
 
 function customValue(event: BaseEvent): CustomValue {
   const value = (event as CustomEvent).value as unknown;
@@ -171,6 +184,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
    * answers with the messages that are new, found from a copy of the whole transcript nobody reads.
    */
   private _answeringFor: RunAgentInput | undefined;
+  /** A connect sent ahead of the page's render of a thread switch, with the request it was sent as. */
+  private _early: EarlyConnect | undefined;
   /** The input the base agent prepared last, and the inputs of runs and connects not answered yet. */
   private _prepared: RunAgentInput | undefined;
   private readonly _unanswered = new Set<RunAgentInput>();
@@ -314,8 +329,60 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     });
   }
 
+  /**
+   * Sends the connect of a thread now, before the page has drawn the switch to it: the next connect of
+   * the thread takes up the answer when its request is the same one; else it is dropped. A connect of
+   * the thread already sent, with the same request, stays.
+   */
+  sendConnectEarly(threadId: string): void {
+    const runId = this._early?.threadId === threadId ? this._early.runId : randomUUID();
+    this._bareInput = true;
+    let input: RunAgentInput;
+    try {
+      input = { ...super.prepareRunAgentInput({ runId }), threadId };
+    } finally {
+      this._bareInput = false;
+    }
+    const { url, init } = this._connectRequest(input);
+    const request = requestKey(url, init);
+    if (this._early?.request === request && !this._early.controller.signal.aborted) return;
+    this._dropEarly();
+    const controller = new AbortController();
+    const response = this.fetch(url, { ...init, signal: controller.signal });
+    // Nothing may wait on it: a request not taken up is aborted.
+    response.catch(() => undefined);
+    this._early = { threadId, runId, request, controller, response };
+  }
+
+  /** Aborts a connect sent early and not taken up. */
+  dropEarlyConnect(): void {
+    this._dropEarly();
+  }
+
+  private _dropEarly(): void {
+    this._early?.controller.abort();
+    this._early = undefined;
+  }
+
+  /** The early connect's answer when `url` and `init` are the request it was sent as; it follows `init`'s abort. */
+  private _takeEarly(url: string, init: RequestInit): Promise<Response> | undefined {
+    const early = this._early;
+    if (!early) return undefined;
+    this._early = undefined;
+    const signal = init.signal;
+    if (early.request !== requestKey(url, init) || early.controller.signal.aborted || signal?.aborted) {
+      early.controller.abort();
+      return undefined;
+    }
+    signal?.addEventListener('abort', () => early.controller.abort(signal.reason), { once: true });
+    return early.response;
+  }
+
   /** Restores the cached view before the connect, so the transcript shows at once. */
   override connectAgent(parameters?: RunAgentParameters, subscriber?: AgentSubscriber): Promise<RunAgentResult> {
+    const early = this._early;
+    if (early && early.threadId === this.threadId && parameters?.runId === undefined)
+      parameters = { ...parameters, runId: early.runId };
     const entry = this.cache?.get(this.threadId);
     if (entry) {
       this.messages = [...entry.messages];
@@ -372,8 +439,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     return (this._prepared = { ...input, messages: tail });
   }
 
-  protected override connect(input: RunAgentInput): Observable<BaseEvent> {
-    // Looked up once: the cursor sent and the questions restored belong to the same view.
+  /** The connect's request: no messages nor state, the cursor of the cached view. */
+  private _connectRequest(input: RunAgentInput): { url: string; init: RequestInit; entry?: ReplayCacheEntry } {
     const entry = this.cache?.get(input.threadId);
     const init = this.requestInit({ ...input, messages: [], state: {} });
     const headers: Record<string, string> = {
@@ -381,8 +448,15 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       [replayConnectHeader]: '1',
       ...(entry ? { [replayCursorHeader]: entry.cursor } : {}),
     };
+    return { url: this._route('connect'), init: { ...init, headers }, entry };
+  }
+
+  protected override connect(input: RunAgentInput): Observable<BaseEvent> {
+    // Looked up once: the cursor sent and the questions restored belong to the same view.
+    const { url, init, entry } = this._connectRequest(input);
+    const early = this._takeEarly(url, init);
     const events = transformHttpEventStream(
-      runHttpRequest(() => this.fetch(this._route('connect'), { ...init, headers })),
+      runHttpRequest(() => early ?? this.fetch(url, init)),
       this.debugLogger,
     );
     let runId = input.runId;

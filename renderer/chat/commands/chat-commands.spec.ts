@@ -61,6 +61,7 @@ function setup(
   const threadList = signal<ThreadSummary[]>([thread('t1')]);
   const threads = {
     selectedId,
+    opening: signal<string | null>(null),
     workspace,
     workspaces,
     threads: threadList,

@@ -100,6 +100,7 @@ function setup(routes: Record<string, StubAnswer> = {}) {
   const selectedId = signal<string | null>(null);
   const threads = {
     selectedId,
+    opening: signal<string | null>(null),
     selected: computed(() => (selectedId() ? thread(selectedId()!) : undefined)),
     refresh: vi.fn(async () => undefined),
   };

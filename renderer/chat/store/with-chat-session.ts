@@ -105,6 +105,7 @@ export function withChatSession() {
         agent.pendingInterrupts = [];
 
         if (!threadId) {
+          agent.dropEarlyConnect();
           store.requestDone();
           store._settleConnect();
           return () => undefined;
@@ -114,6 +115,9 @@ export function withChatSession() {
         agent.threadId = threadId;
         const controller = new AbortController();
         agent.abortController = controller;
+        // Sent before the page draws the switch (or taken from the one sent at the selection); the
+        // connect below takes up its answer.
+        agent.sendConnectEarly(threadId);
         store.requestStarted();
         let torn = false;
 
@@ -167,6 +171,17 @@ export function withChatSession() {
           store._health.epoch();
           const teardown = untracked(() => store._connect(threadId));
           onCleanup(teardown);
+        });
+
+        // A thread with no cached view, whose selection waits for its folder's trust check, which asked
+        // nothing before, is connected meanwhile (the backend loads nothing of an untrusted folder either
+        // way). A cached view is drawn first: an answer landing before it would hold up its frame.
+        effect(() => {
+          const opening = store._threads.opening();
+          untracked(() => {
+            if (!opening || opening === store._threads.selectedId() || store._internal.destroyed) return;
+            if (!store._replayCache.get(opening)) store._agentStore.agent.sendConnectEarly(opening);
+          });
         });
 
         let wasRunning = false;

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { computed, inject } from '@angular/core';
+import { computed, inject, signal } from '@angular/core';
 import {
   patchState,
   signalStore,
@@ -130,6 +130,7 @@ export const ThreadsStore = signalStore(
     _thresholds: inject(CONTEXT_POLICY),
     _document: inject(DOCUMENT),
     _life: new AbortController(),
+    _opening: signal<string | null>(null),
     _inner: {
       /** Raised by every selection; a selection waiting for the trust gate applies only if it is still the latest. */
       epoch: 0,
@@ -143,7 +144,7 @@ export const ThreadsStore = signalStore(
       fresher: null as Map<string, ThreadState> | null,
     },
   })),
-  withComputed(({ threads, workspaces, workspace, selectedId, _thresholds }) => {
+  withComputed(({ threads, workspaces, workspace, selectedId, _thresholds, _opening }) => {
     const selected = computed(() => threads().find((thread) => thread.id === selectedId()));
     const projects = computed(() => projectGroups(workspaces(), threads(), selectedId(), _thresholds));
     return {
@@ -158,6 +159,8 @@ export const ThreadsStore = signalStore(
       projects,
       visibleProjects: computed(() => projects().filter((group) => !group.workspace.hidden)),
       hiddenProjects: computed(() => projects().filter((group) => group.workspace.hidden)),
+      /** The thread a selection waits to open while its folder's trust is checked again. */
+      opening: _opening.asReadonly(),
     };
   }),
   withMethods((store) => {
@@ -248,14 +251,18 @@ export const ThreadsStore = signalStore(
     const select = (id: string | null): void => {
       const epoch = ++inner.epoch;
       if (id === null) {
+        store._opening.set(null);
         patchState(store, { selectedId: null });
         saveSetting('thread', null);
         return;
       }
       const folder = store.threads().find((thread) => thread.id === id)?.cwd ?? store.workspace();
+      // A folder that was used without a question before: the thread's chat may start loading meanwhile.
+      store._opening.set(folder && store._trust.answeredBefore(folder) ? id : null);
       const gate = folder ? store._trust.ensure(folder) : Promise.resolve();
       void gate.then(() => {
         if (inner.epoch !== epoch || store._life.signal.aborted) return;
+        store._opening.set(null);
         patchState(store, { selectedId: id });
         if (folder && folder !== store.workspace()) {
           patchState(store, { workspace: folder });

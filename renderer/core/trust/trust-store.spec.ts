@@ -49,8 +49,10 @@ describe('TrustStore', () => {
 
   it.each(['trusted', 'untrusted'] as const)('lets a %s folder through without a dialog', async (status) => {
     const { store } = setup({ [`GET /api/trust/${enc('/p')}`]: () => jsonResponse(trustState('/p', { status })) });
+    expect(store.answeredBefore('/p')).toBe(false);
     await store.ensure('/p');
     expect(store.prompt()).toBeNull();
+    expect(store.answeredBefore('/p')).toBe(true);
   });
 
   it('lets the folder through silently when its state cannot be read', async () => {
@@ -69,6 +71,8 @@ describe('TrustStore', () => {
     expect(second).toBe(first);
     await vi.waitFor(() => expect(store.prompt()?.mode).toBe('first'));
     expect(reads(seen, '/p')).toHaveLength(1);
+    // A folder that asked is not taken for settled before its next read.
+    expect(store.answeredBefore('/p')).toBe(false);
     await store.answer('once');
     await Promise.all([first, second]);
     expect(seen.find((request) => request.method === 'PUT')?.body).toEqual({ decision: 'once' });

@@ -29,6 +29,8 @@ export const TrustStore = signalStore(
     _toasts: inject(ToastStore),
     _i18n: inject(I18n),
     _checks: new Map<string, Promise<void>>(),
+    /** The status each folder's last check read. */
+    _read: new Map<string, TrustState['status']>(),
   })),
   withMethods((store) => {
     const client = store._api.client;
@@ -57,6 +59,12 @@ export const TrustStore = signalStore(
       });
 
     return {
+      /** Whether the folder's last check settled without a question: its next one most likely does too. */
+      answeredBefore(folder: string): boolean {
+        const status = store._read.get(folder);
+        return status !== undefined && status !== 'ask';
+      },
+
       /** Settles when the folder may be used; checks of one folder share one read and one prompt. */
       ensure(folder: string): Promise<void> {
         const running = store._checks.get(folder);
@@ -69,6 +77,7 @@ export const TrustStore = signalStore(
             // An unreadable state must not lock the folder: it is used without a prompt.
             return;
           }
+          store._read.set(folder, state.status);
           if (state.status === 'ask') await open(state, 'first');
         })().finally(() => store._checks.delete(folder));
         store._checks.set(folder, check);

@@ -14,6 +14,8 @@ beforeAll(() => {
   mkdirSync(join(renderer, 'assets'), { recursive: true });
   writeFileSync(join(renderer, 'index.html'), 'INDEX');
   writeFileSync(join(renderer, 'main.js'), 'MAIN');
+  for (const name of ['main-6WX75YV4.js', 'chunk-2B4JKLBB.js', 'styles-3UBHMGNC.css', 'worker-2B4JKLBB.js'])
+    writeFileSync(join(renderer, name), name);
   writeFileSync(join(renderer, 'assets', 'logo.svg'), 'LOGO');
   // A sibling whose name begins with the renderer folder's name, and a file above it.
   mkdirSync(join(root, 'browser-secrets'));
@@ -40,6 +42,21 @@ describe('the app origin', () => {
   ])('answers %s with the right file under the policy', async (path, body) => {
     const answer = await get(path);
     expect(answer).toEqual({ status: 200, body, policy: contentSecurityPolicy(backendUrl) });
+  });
+
+  it.each([
+    ['/main-6WX75YV4.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-2B4JKLBB.js', 'public, max-age=31536000, immutable'],
+    ['/styles-3UBHMGNC.css', 'public, max-age=31536000, immutable'],
+    // A worker's own headers carry the policy, which names this start's backend.
+    ['/worker-2B4JKLBB.js', null],
+    ['/main.js', null],
+    ['/', null],
+    // A hashed name the build does not hold is answered with index.html, which is never kept.
+    ['/chunk-ZZZZZZZZ.js', null],
+  ])('lets the browser keep %s only when its name holds its hash', async (path, cacheControl) => {
+    const answer = await handler(new Request(`app://ondrel${path}`));
+    expect(answer.headers.get('cache-control')).toBe(cacheControl);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { join, normalize, sep } from 'node:path';
+import { basename, join, normalize, sep } from 'node:path';
 import type { AppRequestHandler } from '../common/platform.ts';
 import { uiStoragePath } from './app-origin.ts';
 
@@ -21,6 +21,13 @@ export function contentSecurityPolicy(backendUrl: string): string {
     "frame-ancestors 'none'",
   ].join('; ');
 }
+
+/**
+ * The build's scripts and styles carry a hash of their content in their names, so the browser may keep
+ * them and compile them once; index.html, which names them, is fetched on every load. Workers are left
+ * out, as a worker's own headers set its policy, which names this start's backend.
+ */
+const hashedAsset = /^(main|chunk|polyfills|styles)-[A-Z0-9]{8}\.(js|css)$/;
 
 const migrationPage = '<!doctype html><meta charset="utf-8"><title>UI storage migration</title>';
 
@@ -52,6 +59,8 @@ export function appRequestHandler(
     const answer = await fetchFile(target);
     const headers = new Headers(answer.headers);
     headers.set('Content-Security-Policy', policy);
+    if (target === file && answer.ok && hashedAsset.test(basename(file)))
+      headers.set('Cache-Control', 'public, max-age=31536000, immutable');
     return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
   };
 }

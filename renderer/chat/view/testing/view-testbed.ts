@@ -16,7 +16,12 @@ export async function viewTestBed(providers: Provider[] = [], imports: Type<unkn
   const questions = new FakeChatViewQuestions();
   const models = new FakeChatViewModels();
   const selected = signal<ThreadSummary | undefined>(undefined);
-  const threads = { selected, threads: signal<ThreadSummary[]>([]), selectedId: signal<string | null>(null) };
+  const threads = {
+    selected,
+    threads: signal<ThreadSummary[]>([]),
+    selectedId: signal<string | null>(null),
+    opening: signal<string | null>(null),
+  };
   const prefs = {
     showUsage: signal(false),
     thinkingExpanded: signal(false),

@@ -23,6 +23,7 @@ import { createBridge } from '../../common/bridge.ts';
 import type { BrowserView, EncoderWindow } from '../../common/browser-view.ts';
 import { fitToWorkArea } from '../../common/window-bounds.ts';
 import { ChromiumPages } from './chromium-pages.ts';
+import { importWithCodeCache, packageFolder } from './code-cache.ts';
 import { claimDownloadPath } from './downloads.ts';
 import { isBrowserShortcut } from './app-keys.ts';
 import { showMessageBoxInPage } from './message-box-page.ts';
@@ -145,6 +146,7 @@ export class ChromiumPlatform implements Platform {
   private readonly expected = new Map<string, (page: Page) => void>();
   private nextWindow = 1;
   private profile = '';
+  private saveCodeCache: () => void = () => undefined;
   /** The app window Chromium starts with, until the first window takes it. */
   private startWindow: Promise<Page> | undefined;
 
@@ -193,8 +195,19 @@ export class ChromiumPlatform implements Platform {
 
   async whenReady(): Promise<void> {
     await this.originReady();
-    // Importing playwright takes about half a second, which the backend's start need not wait for.
-    const { chromium } = await import('playwright-core');
+    // Importing playwright takes about half a second, which the backend's start need not wait for; most of
+    // it is compiling its bundles, which later starts read from the code cache.
+    const env = this.options.env ?? process.env;
+    const importing = performance.now();
+    const cacheHome = env.XDG_CACHE_HOME || join(homedir(), '.cache');
+    const { value: playwright, save } = await importWithCodeCache(
+      join(cacheHome, this.appName, 'code-cache'),
+      packageFolder('playwright-core'),
+      () => import('playwright-core'),
+    );
+    const { chromium } = playwright;
+    const launching = performance.now();
+    this.options.log?.(`playwright loaded in ${Math.round(launching - importing)} ms`);
     const profile = join(this.getPath('userData'), 'chromium-profile');
     this.profile = profile;
     mkdirSync(profile, { recursive: true });
@@ -229,6 +242,7 @@ export class ChromiumPlatform implements Platform {
         ...fakeMicrophoneArgs(this.options.env ?? process.env),
       ],
     });
+    this.options.log?.(`chromium launched in ${Math.round(performance.now() - launching)} ms`);
     if (headed) {
       context.on('page', (page) => this.adopt(page));
       for (const page of context.pages()) this.adopt(page);
@@ -255,6 +269,9 @@ export class ChromiumPlatform implements Platform {
       for (const window of [...this.open]) window.markClosed();
       if (!this.quitting) this.quit();
     });
+    // Once the first window is up, so writing the cache (the code compiled by the launch too) holds up nothing.
+    this.saveCodeCache = save;
+    setTimeout(save, 5000).unref();
     await context.exposeBinding(bindingName, async (source, channel: unknown, args: unknown) => {
       const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
       if (!handler) throw new Error(`No handler for ${String(channel)}`);
@@ -702,6 +719,8 @@ export class ChromiumPlatform implements Platform {
     this.quitting = true;
     void (async () => {
       await this.context?.close().catch(() => {});
+      // A start that quits within seconds still leaves its compiled code to the next.
+      this.saveCodeCache();
       await this.pages.close();
       await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
       this.server?.closeAllConnections();
@@ -805,16 +824,27 @@ export class ChromiumWindow implements AppWindow {
 
   private installGuard(page: Page): Promise<void> {
     const allow = this.guard!;
-    const installed = page.route('**/*', (route) => {
-      const request = route.request();
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !allow(request.url())) {
-        // A navigation answered "no content" leaves the page where it is, as a cancelled one does.
-        return route.fulfill({ status: 204 });
-      }
-      return route.fallback();
-    });
+    // Only documents are held for the guard: a route on every request would send each script, style and
+    // backend call of the page through the host and turn the browser's cache off.
+    const installed = (async () => {
+      const session = await this.platform.context!.newCDPSession(page);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const topFrame = frameTree.frame.id;
+      session.on('Fetch.requestPaused', (event) => {
+        const { requestId } = event;
+        const answer =
+          event.frameId === topFrame && !allow(event.request.url)
+            ? // A navigation answered "no content" leaves the page where it is, as a cancelled one does.
+              session.send('Fetch.fulfillRequest', { requestId, responseCode: 204 })
+            : session.send('Fetch.continueRequest', { requestId });
+        answer.catch(() => {});
+      });
+      await session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      });
+    })();
     this.guarded = installed.then(() => true);
-    return installed.then(() => {});
+    return installed;
   }
 
   url(): string {

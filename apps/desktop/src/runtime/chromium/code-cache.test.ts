@@ -1,0 +1,70 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+let root: string;
+let pkg: string;
+let cache: string;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'ondrel-code-cache-'));
+  pkg = join(root, 'pkg');
+  cache = join(root, 'cache');
+  mkdirSync(join(pkg, 'lib'), { recursive: true });
+  writeFileSync(join(pkg, 'index.js'), "module.exports = { four: require('./lib/twice').twice(2), dir: __dirname };");
+  writeFileSync(join(pkg, 'lib', 'twice.js'), 'exports.twice = (n) => n * 2;');
+  // Outside the package: compiled as always, never cached.
+  writeFileSync(join(root, 'other.js'), 'module.exports = 7;');
+  const module = fileURLToPath(new URL('./code-cache.ts', import.meta.url));
+  writeFileSync(
+    join(root, 'start.mts'),
+    `import { createRequire } from 'node:module';
+import { importWithCodeCache } from ${JSON.stringify(module)};
+const require = createRequire(${JSON.stringify(join(root, 'start.mts'))});
+const compile = (await import('node:module')).default.prototype._compile;
+const { value, save } = await importWithCodeCache(${JSON.stringify(cache)}, ${JSON.stringify(pkg)}, async () => ({
+  ...require('./pkg/index.js'),
+  other: require('./other.js'),
+}));
+const restored = (await import('node:module')).default.prototype._compile === compile;
+save();
+console.log(JSON.stringify({ ...value, restored }));`,
+  );
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** One start in a process of its own, as V8 keeps what it compiled for the rest of a process. */
+const start = () =>
+  JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', join(root, 'start.mts')], { encoding: 'utf8' })) as {
+    four: number;
+    dir: string;
+    other: number;
+    restored: boolean;
+  };
+const kept = () => Object.fromEntries(readdirSync(cache).map((name) => [name, readFileSync(join(cache, name))]));
+
+describe('the code cache', () => {
+  it('runs the package as Node does, keeps its compiled code, reads it back, and compiles again what changed', () => {
+    expect(start()).toEqual({ four: 4, dir: pkg, other: 7, restored: true });
+    const first = kept();
+    expect(Object.keys(first)).toHaveLength(2);
+
+    // Every file's cache was taken: nothing written again.
+    expect(start().four).toBe(4);
+    expect(kept()).toEqual(first);
+
+    // Same length, other code: V8 alone would take the old cache.
+    writeFileSync(join(pkg, 'lib', 'twice.js'), 'exports.twice = (n) => n + 9;');
+    expect(start().four).toBe(11);
+    const changed = kept();
+    expect(Object.keys(changed).filter((name) => !changed[name]!.equals(first[name]!))).toHaveLength(1);
+
+    for (const name of Object.keys(changed)) writeFileSync(join(cache, name), 'not a code cache');
+    expect(start().four).toBe(11);
+    for (const data of Object.values(kept())) expect(data.toString()).not.toBe('not a code cache');
+  });
+});

@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { dirname, join, sep } from 'node:path';
+import { Script } from 'node:vm';
+
+interface CompilingModule {
+  exports: unknown;
+  require(id: string): unknown;
+  _compile(content: string, filename: string): unknown;
+}
+
+interface ModuleInternals {
+  prototype: CompilingModule;
+  wrap(content: string): string;
+  _resolveFilename(request: string, parent: unknown, isMain: boolean, options?: unknown): string;
+  _cache: unknown;
+  _extensions: unknown;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** The folder of an installed package. */
+export function packageFolder(name: string): string {
+  return dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
+}
+
+/**
+ * Loads a CommonJS package (the files below `packageFolder`) through V8's code cache kept in `dir`: the package's files are parsed and
+ * compiled once, and later starts read the compiled code back (playwright's two bundles take about
+ * twice as long to compile as to read). A cache is taken only for the very content it was made of and
+ * by the V8 that made it; any other is compiled afresh and written anew by `save`.
+ */
+export async function importWithCodeCache<T>(
+  dir: string,
+  packageFolder: string,
+  load: () => Promise<T>,
+): Promise<{ value: T; save: () => void }> {
+  const internals = Module as unknown as ModuleInternals;
+  const root = packageFolder.endsWith(sep) ? packageFolder : packageFolder + sep;
+  const original = internals.prototype._compile;
+  const fresh: { file: string; source: Buffer; script: Script }[] = [];
+  internals.prototype._compile = function (this: CompilingModule, content: string, filename: string) {
+    if (!filename.startsWith(root)) return original.call(this, content, filename);
+    const file = join(dir, `${digest(`${process.version}\0${filename}`).toString('hex')}.bin`);
+    // V8 checks only the source's length against a cache, so each file is kept with its content's digest.
+    const source = digest(content);
+    let cachedData: Buffer | undefined;
+    try {
+      const kept = readFileSync(file);
+      cachedData = kept.subarray(0, source.length).equals(source) ? kept.subarray(source.length) : undefined;
+    } catch {
+      cachedData = undefined;
+    }
+    const script = new Script(internals.wrap(content), { filename, cachedData });
+    if (!cachedData || script.cachedDataRejected) fresh.push({ file, source, script });
+    const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    const requireHere = Object.assign((id: string) => this.require(id), {
+      resolve: (request: string, options?: unknown) => internals._resolveFilename(request, this, false, options),
+      cache: internals._cache,
+      extensions: internals._extensions,
+    });
+    return run.call(this.exports, this.exports, requireHere, this, filename, dirname(filename));
+  };
+  let value: T;
+  try {
+    value = await load();
+  } finally {
+    internals.prototype._compile = original;
+  }
+  const save = () => {
+    if (fresh.length === 0) return;
+    try {
+      mkdirSync(dir, { recursive: true });
+      for (const { file, source, script } of fresh.splice(0)) {
+        // Written aside and moved in place, so a second host reading meanwhile never sees half a file.
+        const partial = `${file}.${process.pid}.partial`;
+        writeFileSync(partial, Buffer.concat([source, script.createCachedData()]));
+        renameSync(partial, file);
+      }
+    } catch {
+      // Without a cache the next start compiles again, as this one did.
+    }
+  };
+  return { value, save };
+}
