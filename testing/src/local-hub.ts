@@ -241,7 +241,7 @@ export async function startLocalHub(repos: HubRepoSpec[]): Promise<LocalHub> {
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? '/', 'http://hub.invalid');
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const range = request.headers.range;
     requests.push(`${request.method} ${url.pathname}${range ? ` ${range}` : ''}`);
     const path = decodeURIComponent(url.pathname);

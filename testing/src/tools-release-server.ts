@@ -89,7 +89,7 @@ export async function startToolsReleaseServer(given?: ToolPrograms): Promise<Too
   const requests: string[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://releases.invalid').pathname);
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     requests.push(path);
     if (path === '/SHA256SUMS') {
       response.writeHead(200, { 'content-type': 'text/plain' });

@@ -104,7 +104,7 @@ describe('LocalRuntimeWizard, Your models', () => {
   it('lists a file a configuration names only under the configured models, and keeps the count under a filter', async () => {
     const { fixture, host, page } = await open(
       hardware({
-        models: [gguf('/models/tiny.gguf', { source: 'https://huggingface.co/x' }), gguf('/models/loose.gguf')],
+        models: [gguf('/models/tiny.gguf', { source: 'https://127.0.0.1:9/x' }), gguf('/models/loose.gguf')],
         configs: [
           config('/c/llama-swap.yaml', ['tiny'], { selected: true, modelFiles: { tiny: '/models/tiny.gguf' } }),
         ],

@@ -11,7 +11,14 @@ import {
   writeVersionScript,
   type ToolsReleaseServer,
 } from '@ondrel/testing/tools-release-server';
-import { installerInfo, installTools, toolArchivesOf, type InstallSteps, type ToolArchive } from './install.ts';
+import {
+  installerInfo,
+  installTools,
+  manualToolPages,
+  toolArchivesOf,
+  type InstallSteps,
+  type ToolArchive,
+} from './install.ts';
 import { entryProblem, unpackArchive, UnsafeArchive } from './tool-archive.ts';
 import { detectTools, ToolOutputs } from './tools.ts';
 
@@ -80,7 +87,7 @@ describe('install', () => {
 
   it('refuses an https archive that a redirect took to plain http, even on this machine', async () => {
     const toolsDir = join(root, 'tools-downgraded');
-    const secure = 'https://releases.invalid';
+    const secure = 'https://127.0.0.1:9';
     const archives = toolArchivesOf(releases.sourcesEnv).map((archive) => ({
       ...archive,
       url: archive.url.replace(releases.baseUrl, secure),
@@ -122,7 +129,7 @@ describe('install', () => {
     expect(installerInfo({ platform: 'linux', arch: 'x64', archives: [] })).toEqual({
       supported: false,
       reason: expect.stringContaining('no checked release archive of llama.cpp and llama-swap for linux-x64'),
-      sources: ['https://github.com/ggml-org/llama.cpp/releases', 'https://github.com/mostlygeek/llama-swap/releases'],
+      sources: [manualToolPages['llama.cpp'], manualToolPages['llama-swap']],
     });
     expect(
       installerInfo({ platform: 'darwin', arch: 'arm64', archives: [], brew: '/opt/homebrew/bin/brew' }).supported,
@@ -133,13 +140,14 @@ describe('install', () => {
       url,
       sha256: 'a'.repeat(64),
     });
+    // Never fetched: the address is refused as it is read.
     expect(() => toolArchivesOf(JSON.stringify([entry('http://192.168.1.2/llama-swap.tar.gz')]))).toThrow(
       /must use https/,
     );
-    expect(() => toolArchivesOf(JSON.stringify([{ ...entry('https://h.invalid/x.tar.gz'), sha256: 'nope' }]))).toThrow(
-      /SHA-256/,
-    );
-    expect(toolArchivesOf(JSON.stringify([entry('https://releases.invalid/llama-swap.tar.gz')]))).toHaveLength(1);
+    expect(() =>
+      toolArchivesOf(JSON.stringify([{ ...entry('https://127.0.0.1:9/x.tar.gz'), sha256: 'nope' }])),
+    ).toThrow(/SHA-256/);
+    expect(toolArchivesOf(JSON.stringify([entry('https://127.0.0.1:9/llama-swap.tar.gz')]))).toHaveLength(1);
   });
 });
 

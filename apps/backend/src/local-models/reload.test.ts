@@ -132,7 +132,7 @@ it('marks the job a backend was running when it died as failed once it starts ag
     ONDREL_LOCAL_MODELS_DIR: join(root.dir, 'models'),
   };
   const dataDir = join(root.dir, 'process-data');
-  const first = await startBackend({ origin: 'http://ondrel.test', from: 'source', dataDir, env });
+  const first = await startBackend({ origin: 'http://127.0.0.1:9', from: 'source', dataDir, env });
   try {
     await first.call('PUT', '/api/app-settings/setup.localServerProbes', { value: [] });
     const options = (await first.call(
@@ -146,7 +146,7 @@ it('marks the job a backend was running when it died as failed once it starts ag
     })) as { id: string; state: string };
     expect(job.state).toBe('running');
     await first.kill();
-    const second = await startBackend({ origin: 'http://ondrel.test', from: 'source', dataDir, env });
+    const second = await startBackend({ origin: 'http://127.0.0.1:9', from: 'source', dataDir, env });
     try {
       const status = (await second.call('GET', '/api/local/runtime')) as { job?: Record<string, unknown> };
       expect(status.job).toMatchObject({ id: job.id, state: 'failed', error: 'The backend restarted.' });
