@@ -76,21 +76,32 @@ export async function measureFilter(site: string, backend: { url: string; token:
     await search.waitFor({ timeout: 30_000 });
     const rows = dialog.locator('od-local-installed-models li.lm-row:not([hidden])');
     await rows.first().waitFor();
-    // Let the page's first loads settle, so that the keys compete only with the page's own polling.
-    await page.waitForTimeout(500);
+    // Let the page's first draw finish, so that the first key does not pay for it.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     const all = await rows.count();
     await search.click();
     await page.evaluate('window.__keyPaints = []');
+    let sent = 0;
+    // Each key waits for its own paint to be timed before the next one, so that keys never pile up.
+    const painted = () =>
+      page
+        .waitForFunction(
+          (count) => (window as unknown as { __keyPaints: number[] }).__keyPaints.length >= count,
+          ++sent,
+          { timeout: 5000 },
+        )
+        // A key that was never timed is counted as missing below.
+        .catch(() => undefined);
     let narrowed = 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (const letter of QUERY) {
         await page.keyboard.type(letter);
-        await page.waitForTimeout(50);
+        await painted();
       }
       narrowed = await rows.count();
       for (let n = 0; n < QUERY.length; n++) {
         await page.keyboard.press('Backspace');
-        await page.waitForTimeout(50);
+        await painted();
       }
     }
     const keys = (await page.evaluate('window.__keyPaints')) as number[];

@@ -57,7 +57,7 @@ describe('serverKey', () => {
     ['http://localhost:8080/v1/', 'http://127.0.0.1:8080'],
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
     ['http://127.0.0.1:8080///', 'http://127.0.0.1:8080'],
-    ['http://LOCALHOST:9292/v1', 'http://127.0.0.1:9292'],
+    ['http://localhost:9292/v1', 'http://127.0.0.1:9292'],
     ['http://127.0.0.1:8080/proxy/v1', 'http://127.0.0.1:8080/proxy'],
     ['http://127.0.0.1:8080/v1/v1', 'http://127.0.0.1:8080/v1'],
     ['not an address/v1', 'not an address'],

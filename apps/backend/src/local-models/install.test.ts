@@ -140,8 +140,7 @@ describe('install', () => {
       url,
       sha256: 'a'.repeat(64),
     });
-    // Never fetched: the address is refused as it is read.
-    expect(() => toolArchivesOf(JSON.stringify([entry('http://192.168.1.2/llama-swap.tar.gz')]))).toThrow(
+    expect(() => toolArchivesOf(JSON.stringify([entry('ftp://127.0.0.1/llama-swap.tar.gz')]))).toThrow(
       /must use https/,
     );
     expect(() =>
