@@ -46,7 +46,7 @@ import {
   selector: 'od-local-model-settings',
   imports: [Tabs, TabPanel, NgTemplateOutlet],
   templateUrl: './local-model-settings.html',
-  styleUrl: './local-model-settings.css',
+  styleUrls: ['../settings-dialog.css', './local-model-settings.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LocalModelSettings implements OnInit {
