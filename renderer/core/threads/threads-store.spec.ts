@@ -409,6 +409,46 @@ describe('ThreadsStore', () => {
       expect(store.workspace()).toBe('/p/a');
     });
 
+    it('names a thread being opened in a folder answered before, and none while a trust question shows', async () => {
+      const { store, trust, backend } = setup({
+        threads: [
+          thread('a', { cwd: '/p/b' }),
+          thread('b', { cwd: '/p/b' }),
+          thread('c', { cwd: '/p/b' }),
+          thread('d'),
+        ],
+      });
+      await store.refresh();
+      store.select('d');
+      await vi.advanceTimersByTimeAsync(0);
+      store.select('a');
+      // Never read before: nothing opens ahead of the read.
+      expect(store.opening()).toBeNull();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.selectedId()).toBe('a');
+      store.select('b');
+      expect(store.opening()).toBe('b');
+      expect(store.selectedId()).toBe('a');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([store.selectedId(), store.opening()]).toEqual(['b', null]);
+
+      // The folder's answer was taken back meanwhile: the read asks, and nothing opens behind the question.
+      backend.trust['/p/b'] = 'ask';
+      store.select('c');
+      expect(store.opening()).toBe('c');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(trust.prompt()?.state.cwd).toBe('/p/b');
+      expect([store.selectedId(), store.opening()]).toEqual(['b', null]);
+      // Another folder answered before, picked while the question shows, opens once its own read is in.
+      store.select('d');
+      expect(store.opening()).toBeNull();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.selectedId()).toBe('d');
+      await trust.answer('once');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([store.selectedId(), store.opening()]).toEqual(['d', null]);
+    });
+
     it('shares one trust read and one dialog between two selections in one folder; the later one lands', async () => {
       const { store, trust, seen } = setup({
         threads: [thread('a', { cwd: '/p/b' }), thread('b', { cwd: '/p/b' })],

@@ -144,7 +144,7 @@ export const ThreadsStore = signalStore(
       fresher: null as Map<string, ThreadState> | null,
     },
   })),
-  withComputed(({ threads, workspaces, workspace, selectedId, _thresholds, _opening }) => {
+  withComputed(({ threads, workspaces, workspace, selectedId, _thresholds, _opening, _trust }) => {
     const selected = computed(() => threads().find((thread) => thread.id === selectedId()));
     const projects = computed(() => projectGroups(workspaces(), threads(), selectedId(), _thresholds));
     return {
@@ -159,8 +159,11 @@ export const ThreadsStore = signalStore(
       projects,
       visibleProjects: computed(() => projects().filter((group) => !group.workspace.hidden)),
       hiddenProjects: computed(() => projects().filter((group) => group.workspace.hidden)),
-      /** The thread a selection waits to open while its folder's trust is checked again. */
-      opening: _opening.asReadonly(),
+      /**
+       * The thread a selection waits to open while its folder's trust, answered before, is checked
+       * again; none while a trust question is on screen, since nothing may open behind it.
+       */
+      opening: computed(() => (_trust.prompt() ? null : _opening())),
     };
   }),
   withMethods((store) => {
