@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { ThreadSummary, TrustState, Workspace } from '../api/generated';
@@ -419,6 +420,7 @@ describe('ThreadsStore', () => {
         ],
       });
       await store.refresh();
+      const check = vi.spyOn(TestBed.inject(ApplicationRef), 'tick');
       store.select('d');
       await vi.advanceTimersByTimeAsync(0);
       store.select('a');
@@ -426,9 +428,13 @@ describe('ThreadsStore', () => {
       expect(store.opening()).toBeNull();
       await vi.advanceTimersByTimeAsync(0);
       expect(store.selectedId()).toBe('a');
+      expect(check).not.toHaveBeenCalled();
       store.select('b');
       expect(store.opening()).toBe('b');
       expect(store.selectedId()).toBe('a');
+      // The page is checked before the read answers, so the thread is drawn in the next frame.
+      await Promise.resolve();
+      expect(check).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(0);
       expect([store.selectedId(), store.opening()]).toEqual(['b', null]);
 
