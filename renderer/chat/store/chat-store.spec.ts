@@ -389,17 +389,20 @@ describe('ChatStore replay', () => {
     expect(chat.messages()).toEqual([]);
 
     opening.set('t1');
-    await settle();
+    TestBed.tick();
     const shown = chat.messages();
-    // Nothing of the thread is asked for before its selection lands.
+    // Its connect waits until the view has been painted, then goes out with the cached cursor.
     expect(connects()).toHaveLength(sent);
+    await settle(100);
+    expect(connects()).toHaveLength(sent + 1);
+    expect(connects().at(-1)?.headers.get('x-ondrel-replay-cursor')).toBe('5');
     opening.set(null);
     selectedId.set('t1');
     TestBed.tick();
     expect(chat.messages()).toBe(shown);
     await settle();
+    // The selection takes up that connect.
     expect(connects()).toHaveLength(sent + 1);
-    expect(connects().at(-1)?.headers.get('x-ondrel-replay-cursor')).toBe('5');
     expect(chat.messages().map((message) => message.id)).toEqual(['a1']);
     expect(chat.connecting()).toBe(false);
   });

@@ -11,6 +11,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
+import { afterPaint } from '../../after-paint';
 import { type Anchor, TranscriptPositionCache } from './position-cache';
 import { rowIndexAt } from './row-index';
 import { DRAG_MARGIN_PX, ESTIMATED_ROW_PX, MEASURE_PASSES, OVERSCAN_PX } from './virtual-constants';
@@ -222,18 +223,11 @@ export class VirtualTranscript<T extends { id: string }> {
   /** Draws the usual distance beyond the visible area once the first frame of a thread is painted. */
   private _widenAfterPaint(): void {
     const key = this._activeKey;
-    let done = false;
-    const widen = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
+    afterPaint(() => {
       if (this._destroyed || this._activeKey !== key) return;
       this._overscan.set(OVERSCAN_PX);
       this.schedule();
-    };
-    // Where frames stop (a hidden page) the timer stands in.
-    const timer = setTimeout(widen, 100);
-    requestAnimationFrame(() => setTimeout(widen, 0));
+    });
   }
 
   schedule(): void {
