@@ -134,13 +134,13 @@ export class VirtualTranscript<T extends { id: string }> {
   readonly offsets = computed(() => this._drag()?.offsets ?? this._measuredOffsets());
   readonly range = computed<VirtualWindow>(
     () => {
+      if (this._shownKey() !== (this.threadKey() ?? undefined)) return { start: 0, end: 0 };
       const offsets = this.offsets();
       const count = this.messages().length;
       const viewport = this._viewport();
       const coverage = this._coverage();
       const total = offsets.at(-1) ?? 0;
       const top = viewport.pinned ? Math.max(0, total - viewport.height) : viewport.top;
-      if (this._shownKey() !== (this.threadKey() ?? undefined)) return { start: 0, end: 0 };
       const overscan = this._overscan();
       let start = rowIndexAt(offsets, Math.max(0, top - overscan));
       if (coverage.start !== undefined) start = Math.min(start, coverage.start);
