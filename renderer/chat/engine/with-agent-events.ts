@@ -169,11 +169,12 @@ export function withAgentEvents() {
             const hydrate = HydrateView.safeParse(event.value);
             if (!hydrate.success) return;
             const { view, running, composers } = hydrate.data;
+            // A thread's snapshot sums up the usage of the runs it stands for.
             store._writeRun(input, {
               promptActive: view.promptActive ?? running ?? false,
-              liveCost: 0,
-              liveTokens: 0,
-              liveTurns: 0,
+              liveCost: view.liveCost ?? 0,
+              liveTokens: view.liveTokens ?? 0,
+              liveTurns: view.liveTurns ?? 0,
             });
             store._extensions.forgetPi();
             for (const registration of composers) store._applyRegistration(registration);
