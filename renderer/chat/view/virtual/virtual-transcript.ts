@@ -189,6 +189,7 @@ export class VirtualTranscript<T extends { id: string }> {
     effect(() => {
       this.messages();
       untracked(() => {
+        this._widenAfterPaint();
         this.schedule();
         queueMicrotask(() => this.render());
       });
@@ -268,7 +269,6 @@ export class VirtualTranscript<T extends { id: string }> {
       this._expectedScroll = scroller.scrollTop;
       this._lastAnchor = this.readAnchor();
       this.remember();
-      this._widenAfterPaint();
     } finally {
       this._rendering = false;
     }
