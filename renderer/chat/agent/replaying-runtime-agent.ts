@@ -88,14 +88,14 @@ interface ApplyFlags {
    * reset, say): nothing after a fold changes a message, so what the base still holds is stale.
    */
   handedOut: boolean;
-  /** A run's application works on the transcript's last turn only: what comes before it, added back. */
+  /** The application works on the transcript's last turn only: what comes before it, added back. */
   earlier: EarlierMessages | undefined;
 }
 
 /**
- * The messages before a run's last user message. The base application copies, compares and hands out
- * every message it holds at each event; a run only adds to its own turn, so it is given that turn and
- * the rest is put in front of what it hands out.
+ * The messages before the last user message. The base application copies, compares and hands out every
+ * message it holds at each event, while a run (streamed, or replayed from a cursor) only adds to its own
+ * turn: it is given that turn, and the rest is put in front of what it hands out.
  */
 class EarlierMessages {
   /** Set once an event replaces the whole list (a snapshot): from then on the lists handed out are whole. */
@@ -104,7 +104,7 @@ class EarlierMessages {
 
   constructor(readonly messages: readonly Message[]) {}
 
-  /** The whole transcript for a list the run's application handed out. */
+  /** The whole transcript for a list the application handed out. */
   around(tail: readonly Message[]): Message[] {
     if (this.whole) return tail as Message[];
     const ids = (this._ids ??= new Set(this.messages.map((message) => message.id)));
@@ -212,11 +212,9 @@ export class ReplayingRuntimeAgent extends HttpAgent {
 
   /** The list a streamed event application handed out last: the one change that waits for a frame. */
   private _streamed: readonly Message[] | undefined;
-  /** Inputs of runs (not connects), whose applications work on the last turn. */
-  private readonly _runs = new WeakSet<RunAgentInput>();
-  /** The last turn, shown to the base application of a run as it starts. */
-  private _runView: Message[] | undefined;
-  /** The whole transcript for each list a run's application handed out. */
+  /** The last turn, shown to the base application as it starts. */
+  private _turnView: Message[] | undefined;
+  /** The whole transcript for each list an application working on the last turn handed out. */
   private readonly _whole = new WeakMap<readonly Message[], Message[]>();
   private _runningNow = false;
   private _pendingFrame: (() => void) | undefined;
@@ -236,7 +234,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       'messages',
       { set: (value) => this._publishMessages(value) },
       this.messages,
-      () => (this._bareInput || this._answeringFor !== undefined ? [] : this._runView),
+      () => (this._bareInput || this._answeringFor !== undefined ? [] : this._turnView),
       (value) => this._whole.get(value) ?? value,
     );
     this._reactive('state', this._state, this.state);
@@ -466,9 +464,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     const tail = structuredClone(messages.slice(Math.max(0, from)).filter((message) => message.role !== 'activity'));
     for (const message of tail as { subagentRunId?: unknown }[])
       if (message.subagentRunId === null) delete message.subagentRunId;
-    this._prepared = { ...input, messages: tail };
-    this._runs.add(this._prepared);
-    return this._prepared;
+    return (this._prepared = { ...input, messages: tail });
   }
 
   /** The connect's request: no messages nor state, the cursor of the cached view. */
@@ -636,13 +632,11 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       let started: Subscription | undefined;
       const start = () => {
         if (started) return;
-        if (this._runs.has(input)) {
-          const list = this.messages;
-          const from = list.findLastIndex((message) => message.role === 'user');
-          if (from > 0) {
-            flags.earlier = new EarlierMessages(list.slice(0, from));
-            this._runView = list.slice(from);
-          }
+        const list = this.messages;
+        const from = list.findLastIndex((message) => message.role === 'user');
+        if (from > 0) {
+          flags.earlier = new EarlierMessages(list.slice(0, from));
+          this._turnView = list.slice(from);
         }
         try {
           started = super
@@ -664,7 +658,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
             )
             .subscribe(out);
         } finally {
-          this._runView = undefined;
+          this._turnView = undefined;
         }
       };
       const upstream = withCheckpoints.subscribe({
@@ -697,7 +691,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
         const earlier = direct.has(mutation) ? undefined : flags.earlier;
         const offset = earlier && !earlier.whole ? earlier.messages.length : 0;
         const messages = this._stable(mutation.messages, canonical, offset);
-        // The base agent takes the run's turn as it is (its own per-change work stays that small) and
+        // The base agent takes the last turn as it is (its own per-change work stays that small) and
         // assigns it, which keeps the whole transcript.
         const whole = earlier ? earlier.around(messages) : messages;
         if (whole !== messages) this._whole.set(messages, whole);
