@@ -185,6 +185,58 @@ describe('ReplayingRuntimeAgent', () => {
     }
   });
 
+  it.each(['run', 'connect from a cursor'])(
+    "applies a %s to the last turn and ends with what a whole application gives, the earlier turns' objects kept",
+    async (road) => {
+      const second = events.findIndex((event, at) => at > 0 && event.type === 'RUN_STARTED');
+      const earlier = [
+        { id: 'u0', role: 'user', content: 'Earlier' },
+        { id: 'widget:w', role: 'activity', activityType: 'pi.widget', content: { key: 'w', lines: ['old'] } },
+        ...(await eventByEvent(
+          [],
+          events.slice(0, second).filter((event) => !isReplayStart(event)),
+        )),
+      ] as Message[];
+      const user = { id: 'u9', role: 'user', content: 'Next' } as Message;
+      const [started, ...rest] = events.slice(second);
+      const widget = {
+        type: 'ACTIVITY_SNAPSHOT',
+        messageId: 'widget:w',
+        activityType: 'pi.widget',
+        content: { key: 'w', lines: ['new'] },
+        replace: true,
+      };
+      const run = [started!, ...rest.slice(0, 4), widget, ...rest.slice(4)] as BaseEvent[];
+      const replayStart = { type: 'CUSTOM', name: 'pi.replay', value: { reset: false, running: true } };
+      const streamed = road === 'run' ? run : [run[0]!, replayStart, ...run.slice(1)];
+      const { agent, records, entries } = setup(() => sse(streamed));
+      if (road === 'run') {
+        agent.messages = earlier;
+        agent.addMessage(user);
+        await agent.runAgent();
+      } else {
+        entries.set('m1', {
+          cursor: 'c1',
+          messages: [...earlier, user],
+          state: {},
+          interrupts: [],
+          view: {},
+          visitedAt: 0,
+        });
+        await agent.connectAgent();
+      }
+      const whole = await eventByEvent([...earlier, user], run);
+      expect(agent.messages).toEqual(whole);
+      expect(agent.messages.length).toBeGreaterThan(earlier.length + 2);
+      earlier.forEach((message, at) => {
+        if (message.id !== 'widget:w') expect(agent.messages[at]).toBe(message);
+      });
+      expect(agent.messages[1]).toMatchObject({ id: 'widget:w', content: { lines: ['new'] } });
+      // What the cache records is the whole transcript too.
+      expect(records.at(-1)?.messages).toEqual(whole);
+    },
+  );
+
   it('takes up a connect sent early, and sends it again when the request changed meanwhile', async () => {
     const cursors: (string | null)[] = [];
     const { agent, entries } = setup((headers) => {

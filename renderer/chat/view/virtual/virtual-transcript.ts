@@ -93,6 +93,8 @@ export class VirtualTranscript<T extends { id: string }> {
   private readonly _cache = inject(TranscriptPositionCache);
 
   private _heights = new Map<string, number>();
+  /** The heights as last saved: handed to the cache as they are, and copied before the next change. */
+  private _savedHeights: ReadonlyMap<string, number> | undefined;
   private readonly _revision = signal(0);
   private readonly _viewport = signal<Viewport>({ top: 0, height: defaultHeight, pinned: true });
   private readonly _drag = signal<DragSnapshot | undefined>(undefined);
@@ -122,6 +124,11 @@ export class VirtualTranscript<T extends { id: string }> {
   private _lastAnchor: Anchor | undefined;
   private _cleanup: (() => void) | undefined;
   private readonly _rowsOf = new WeakMap<T, VirtualRowEntry<T>>();
+  // What the template drew last. A render checks the view again only when the window differs from it:
+  // the page's own change detection has mostly drawn the new messages already.
+  private _drawnRows: readonly VirtualRowEntry<T>[] | undefined;
+  private _drawnBefore = Number.NaN;
+  private _drawnAfter = Number.NaN;
 
   private readonly _measuredOffsets = computed(() => {
     this._revision();
@@ -190,8 +197,9 @@ export class VirtualTranscript<T extends { id: string }> {
       this.messages();
       untracked(() => {
         this._widenAfterPaint();
-        this.schedule();
-        queueMicrotask(() => this.render());
+        queueMicrotask(() => {
+          if (!this.render()) this.schedule();
+        });
       });
     });
     afterNextRender(() => this.attachScroller());
@@ -202,6 +210,19 @@ export class VirtualTranscript<T extends { id: string }> {
       cancelAnimationFrame(this._releaseFrame);
       this._cleanup?.();
     });
+  }
+
+  /** The rows of the window, as the template draws them. */
+  drawRows(): readonly VirtualRowEntry<T>[] {
+    return (this._drawnRows = this.rows());
+  }
+
+  drawBefore(): number {
+    return (this._drawnBefore = this.before());
+  }
+
+  drawAfter(): number {
+    return (this._drawnAfter = this.after());
   }
 
   /** A drawn row's height changed: redraw at once during a drag (the layout is frozen), else next frame. */
@@ -230,13 +251,14 @@ export class VirtualTranscript<T extends { id: string }> {
     });
   }
 
-  render(): void {
+  /** Draws and measures the window now; answers false when it could not (no container yet, a restore waiting). */
+  render(): boolean {
     const scroller = this._scroller;
-    if (!scroller || this._rendering || this._destroyed) return;
-    if (this._activeKey !== (untracked(this.threadKey) ?? undefined)) return;
+    if (!scroller || this._rendering || this._destroyed) return false;
+    if (this._activeKey !== (untracked(this.threadKey) ?? undefined)) return false;
     if (this._restoring) {
       // A restore waits for the thread's messages.
-      if (untracked(this.messages).length === 0) return;
+      if (untracked(this.messages).length === 0) return false;
       this.setAnchor(this._restoreAnchor);
       this._restoring = false;
       this._restoreAnchor = undefined;
@@ -245,12 +267,12 @@ export class VirtualTranscript<T extends { id: string }> {
     try {
       this._checkWidth(scroller);
       for (let pass = 0; pass < MEASURE_PASSES; pass++) {
-        this._view.detectChanges();
+        this._draw();
         const measured = this.measureRows();
         const covered = this.expandDragCoverage();
         if (!measured && !covered) break;
       }
-      this._view.detectChanges();
+      this._draw();
       const drag = this._drag();
       if (drag) {
         // Content around the transcript that changes during a drag must not change the scroll range.
@@ -268,10 +290,28 @@ export class VirtualTranscript<T extends { id: string }> {
         scroller.scrollTop = viewport.pinned ? scroller.scrollHeight : target;
       this._expectedScroll = scroller.scrollTop;
       this._lastAnchor = this.readAnchor();
-      this.remember();
+      this.remember(this._lastAnchor);
     } finally {
       this._rendering = false;
     }
+    return true;
+  }
+
+  /** Checks the view when the window is not the one the template drew last; always during a drag. */
+  private _draw(): void {
+    if (
+      !this._drag() &&
+      this._drawnRows === this.rows() &&
+      this._drawnBefore === this.before() &&
+      this._drawnAfter === this.after()
+    )
+      return;
+    this._view.detectChanges();
+  }
+
+  private _setHeight(id: string, height: number): void {
+    if (this._savedHeights === this._heights) this._heights = new Map(this._heights);
+    this._heights.set(id, height);
   }
 
   /** Once the first rows of an open are painted, draws the rest of the window. */
@@ -299,7 +339,7 @@ export class VirtualTranscript<T extends { id: string }> {
       sum += height;
       const id = row.dataset['virtualRow'];
       if (id && this._heights.get(id) !== height) {
-        this._heights.set(id, height);
+        this._setHeight(id, height);
         changed = true;
       }
     }
@@ -508,15 +548,15 @@ export class VirtualTranscript<T extends { id: string }> {
   }
 
   /** Saves the shown thread's place; nothing while a restore is still waiting. */
-  remember(): void {
+  remember(anchor = this.readAnchor()): void {
     const scroller = this._scroller;
     if (!this._activeKey || !scroller || this._restoring) return;
     // A view already taken out of the page would save an empty place over the last good one.
     if (!this._host.isConnected || scroller.clientWidth === 0) return;
     const viewport = this._viewport();
-    const anchor = this.readAnchor();
+    this._savedHeights = this._heights;
     this._cache.save(this._activeKey, {
-      heights: new Map(this._heights),
+      heights: this._heights,
       width: scroller.clientWidth,
       top: viewport.top,
       pinned: viewport.pinned,
@@ -543,7 +583,7 @@ export class VirtualTranscript<T extends { id: string }> {
     const width = scroller.clientWidth;
     if (width === this._lastWidth || width === 0) return;
     this._lastWidth = width;
-    this._heights.clear();
+    this._heights = new Map();
     this._revision.update((revision) => revision + 1);
     this.setAnchor(this._lastAnchor);
   }
