@@ -382,7 +382,9 @@ export class VirtualTranscript<T extends { id: string }> {
 
   /** Leaves the thread shown so far and takes up the saved place of `key`. */
   restoreThread(key: string | undefined): void {
-    this.remember();
+    // As the last render (every scroll renders) left it: reading the rows again would lay out a page
+    // that is already changing to the next thread.
+    this.remember(this._lastAnchor, this._lastWidth);
     this._activeKey = key;
     const saved = this._cache.get(key);
     const scroller = this._scroller;
@@ -548,16 +550,16 @@ export class VirtualTranscript<T extends { id: string }> {
   }
 
   /** Saves the shown thread's place; nothing while a restore is still waiting. */
-  remember(anchor = this.readAnchor()): void {
+  remember(anchor = this.readAnchor(), width = this._scroller?.clientWidth ?? 0): void {
     const scroller = this._scroller;
     if (!this._activeKey || !scroller || this._restoring) return;
     // A view already taken out of the page would save an empty place over the last good one.
-    if (!this._host.isConnected || scroller.clientWidth === 0) return;
+    if (!this._host.isConnected || width === 0) return;
     const viewport = this._viewport();
     this._savedHeights = this._heights;
     this._cache.save(this._activeKey, {
       heights: this._heights,
-      width: scroller.clientWidth,
+      width,
       top: viewport.top,
       pinned: viewport.pinned,
       ...(anchor ? { anchor } : {}),
