@@ -1,7 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { type AgentEvent, postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
-import { replayConnectHeader, replayCursorHeader, threadHydrateEvent } from '@ondrel/contract/replay';
 import { collectErrors, newThread, openChat, useChatSite } from './chat-fixture';
+
+// The replay's names as the backend and the page share them.
+const replayConnectHeader = 'x-ondrel-replay';
+const replayCursorHeader = 'x-ondrel-replay-cursor';
+const threadHydrateEvent = 'pi.thread.hydrate';
 
 // A long idle thread opens from the backend's snapshot of it; the same page drawn from the replay of
 // every logged event must look exactly the same.
