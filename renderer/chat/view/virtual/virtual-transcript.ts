@@ -388,7 +388,7 @@ export class VirtualTranscript<T extends { id: string }> {
     this._activeKey = key;
     const saved = this._cache.get(key);
     const scroller = this._scroller;
-    const sameWidth = !!saved && (!scroller || saved.width === scroller.clientWidth);
+    const sameWidth = !!saved && (!scroller || saved.width === (this._lastWidth || scroller.clientWidth));
     this._heights = saved && sameWidth ? new Map(saved.heights) : new Map();
     this._restoredWidth = saved && !scroller ? saved.width : undefined;
     cancelAnimationFrame(this._releaseFrame);
@@ -405,7 +405,8 @@ export class VirtualTranscript<T extends { id: string }> {
     this._expectedScroll = undefined;
     this._viewport.set({
       top: saved?.top ?? 0,
-      height: scroller?.clientHeight || defaultHeight,
+      // The container's height as the resize observer last saw it, not read from a changing page.
+      height: scroller ? this._viewport().height : defaultHeight,
       pinned: saved?.pinned ?? true,
     });
     this.schedule();
