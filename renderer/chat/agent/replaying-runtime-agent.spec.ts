@@ -6,9 +6,9 @@ import {
   defaultApplyEvents,
 } from '@ag-ui/client';
 import { from, lastValueFrom, toArray } from 'rxjs';
-import { foldReplay } from '@ondrel/contract/replay-fold';
 import { type ReplayCacheEntry, ReplayingRuntimeAgent, type ReplayRecord } from './replaying-runtime-agent';
 import recorded from './testing/recorded-replay.json';
+import { longRecordedReplay, snapshotOf } from './testing/recorded-long';
 
 const events = recorded as unknown as BaseEvent[];
 const cursorOf = (event: BaseEvent) => (event.metadata as Record<string, string> | undefined)?.['ondrelReplayCursor'];
@@ -86,34 +86,9 @@ describe('ReplayingRuntimeAgent', () => {
   });
 
   it("takes an idle thread's snapshot as it takes the full replay, without the message events", async () => {
-    // The recorded runs four times over under fresh ids: long enough to be folded.
-    const ids = new Set<string>();
-    for (const event of events)
-      for (const key of ['messageId', 'toolCallId', 'parentMessageId', 'runId'] as const) {
-        const id = (event as unknown as Record<string, unknown>)[key];
-        if (typeof id === 'string') ids.add(id.replace(/^(tool:|result:)/, ''));
-      }
-    const pattern = new RegExp([...ids].map((id) => id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
-    const history = events.slice(events.findIndex(isReplayStart) + 1);
-    let seq = 0;
-    const long = [0, 1, 2, 3].flatMap((copy) =>
-      (
-        JSON.parse(
-          JSON.stringify(copy === 0 ? history : [events[0], ...history]).replace(pattern, (id) => `${id}-${copy}`),
-        ) as BaseEvent[]
-      ).map((event) => (event.metadata ? { ...event, metadata: { ondrelReplayCursor: String(++seq) } } : event)),
-    );
-    const start = [events[0]!, events[events.findIndex(isReplayStart)]!];
+    const { start, long, last } = longRecordedReplay();
     const full = [...start, ...long];
-    // What the backend sends for it: the messages whole, then what changes no message, then the end.
-    const fold = foldReplay([], {}, long)!;
-    const stamp = (event: BaseEvent) => ({ ...event, metadata: { ondrelReplayCursor: fold.cursor } });
-    const hydrate = {
-      type: 'CUSTOM',
-      name: 'pi.thread.hydrate',
-      value: { ...fold, view: {}, running: false, composers: [] },
-    };
-    const snapshot = [...start, hydrate, ...fold.passed.slice(0, -1), stamp(fold.passed.at(-1)!), fold.end!];
+    const snapshot = snapshotOf(start, long);
 
     const replayed = setup(() => sse(full));
     await replayed.agent.connectAgent();
@@ -123,11 +98,15 @@ describe('ReplayingRuntimeAgent', () => {
     expect(hydrated.agent.messages.length).toBe((4 * replayed.agent.messages.length) / 4);
     expect(JSON.stringify(hydrated.agent.messages)).toBe(JSON.stringify(replayed.agent.messages));
     expect(JSON.stringify(hydrated.agent.messages)).toBe(JSON.stringify(await eventByEvent([], long)));
-    const runEvents = (seen: string[]) =>
-      seen.filter((one) => !['pi.replay.checkpoint', 'pi.thread.hydrate', 'text'].includes(one));
-    expect(runEvents(hydrated.seen)).toEqual(runEvents(replayed.seen));
-    expect(hydrated.seen).toContain('pi.replay.fold');
-    expect(hydrated.records.map((record) => record.cursor)).toEqual([String(seq)]);
+    // The runs, reasoning spans and usage it stands for are summed up in the hydrate's view.
+    expect(hydrated.seen.filter((one) => one !== 'pi.replay.checkpoint')).toEqual([
+      'run started',
+      'pi.replay',
+      'pi.replay.fold',
+      'pi.thread.hydrate',
+      'run finished',
+    ]);
+    expect(hydrated.records.map((record) => record.cursor)).toEqual([last]);
     expect(hydrated.records[0]!.messages).toBe(hydrated.agent.messages);
   });
 

@@ -721,6 +721,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
    */
   private _stable(list: Message[], canonical: WeakMap<Message, Message>, offset: number): Message[] {
     const shown = this.messages;
+    // Nothing shown (a reset, a first open): nothing to keep.
+    if (shown.length === 0) return list;
     let byId: Map<string, Message> | undefined;
     return list.map((message, at) => {
       const known = canonical.get(message);

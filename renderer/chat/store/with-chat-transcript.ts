@@ -17,6 +17,7 @@ import {
   sameEntries,
   sameTurnModel,
 } from '../transcript/transcript-model';
+import { afterPaint } from '../view/virtual/after-paint';
 import { TranscriptPositionCache } from '../view/virtual/position-cache';
 import type { FeatureOutput, Joined } from './with-chat-state';
 import type { FeedbackStage } from './with-chat-feedback';
@@ -39,19 +40,6 @@ export function tailStart(list: readonly Message[]): number {
   if (list.length < TAIL_FIRST_FROM) return 0;
   for (let at = list.length - TAIL_MESSAGES; at > 0; at--) if (list[at]?.role === 'user') return at;
   return 0;
-}
-
-/** Runs `work` after the next frame has been painted, or after 100 ms where frames stop (a hidden page). */
-function afterPaint(work: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    work();
-  };
-  const timer = setTimeout(once, 100);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
 }
 
 /** What the views draw, derived from the agent's messages, the statistics and the selection. */

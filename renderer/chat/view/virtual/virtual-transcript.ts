@@ -11,6 +11,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
+import { afterPaint } from './after-paint';
 import { type Anchor, TranscriptPositionCache } from './position-cache';
 import { rowIndexAt } from './row-index';
 import { DRAG_MARGIN_PX, ESTIMATED_ROW_PX, MEASURE_PASSES, OVERSCAN_PX } from './virtual-constants';
@@ -99,6 +100,12 @@ export class VirtualTranscript<T extends { id: string }> {
   private readonly _drag = signal<DragSnapshot | undefined>(undefined);
   private readonly _renderedHeight = signal(0);
   private readonly _coverage = signal<Coverage>({});
+  /**
+   * How far beyond the visible area rows are drawn: a thread opened without a saved place draws only
+   * what is visible until that frame has been painted, then the rest of the window.
+   */
+  private readonly _overscan = signal(OVERSCAN_PX);
+  private _widening = false;
   private _scroller: HTMLElement | null = null;
   private _frame = 0;
   private _releaseFrame = 0;
@@ -140,11 +147,12 @@ export class VirtualTranscript<T extends { id: string }> {
       const count = this.messages().length;
       const viewport = this._viewport();
       const coverage = this._coverage();
+      const overscan = this._overscan();
       const total = offsets.at(-1) ?? 0;
       const top = viewport.pinned ? Math.max(0, total - viewport.height) : viewport.top;
-      let start = rowIndexAt(offsets, Math.max(0, top - OVERSCAN_PX));
+      let start = rowIndexAt(offsets, Math.max(0, top - overscan));
       if (coverage.start !== undefined) start = Math.min(start, coverage.start);
-      let end = Math.min(count, rowIndexAt(offsets, top + viewport.height + OVERSCAN_PX) + 1);
+      let end = Math.min(count, rowIndexAt(offsets, top + viewport.height + overscan) + 1);
       if (coverage.end !== undefined) end = Math.max(end, coverage.end);
       return { start: Math.min(start, end), end };
     },
@@ -187,11 +195,12 @@ export class VirtualTranscript<T extends { id: string }> {
     });
     effect(() => {
       this.messages();
-      untracked(() =>
+      untracked(() => {
+        this._widenAfterPaint();
         queueMicrotask(() => {
           if (!this.render()) this.schedule();
-        }),
-      );
+        });
+      });
     });
     afterNextRender(() => this.attachScroller());
     inject(DestroyRef).onDestroy(() => {
@@ -305,6 +314,19 @@ export class VirtualTranscript<T extends { id: string }> {
     this._heights.set(id, height);
   }
 
+  /** Once the first rows of an open are painted, draws the rest of the window. */
+  private _widenAfterPaint(): void {
+    if (this._widening || untracked(this._overscan) === OVERSCAN_PX || untracked(this.messages).length === 0) return;
+    this._widening = true;
+    const key = this._activeKey;
+    afterPaint(() => {
+      if (this._destroyed || this._activeKey !== key) return;
+      this._widening = false;
+      this._overscan.set(OVERSCAN_PX);
+      this.schedule();
+    });
+  }
+
   /** Stores the heights of the drawn rows; keeps what the reader sees in place when rows above change. */
   measureRows(): boolean {
     const viewport = this._viewport();
@@ -371,6 +393,8 @@ export class VirtualTranscript<T extends { id: string }> {
     this._releaseFrame = 0;
     this._drag.set(undefined);
     this._coverage.set({});
+    this._overscan.set(saved ? OVERSCAN_PX : 0);
+    this._widening = false;
     this._revision.update((revision) => revision + 1);
     this._restoring = true;
     this._restoreAnchor = saved?.anchor;
