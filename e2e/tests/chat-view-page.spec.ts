@@ -89,7 +89,7 @@ test('types, sends and watches the streamed reasoning and answer', async ({ page
 /** The drawn rows of the last turn, from its user message on, as HTML. */
 const lastTurnRows = (page: Page) =>
   page.evaluate(() => {
-    const rows = [...document.querySelectorAll('[data-virtual-row]')];
+    const rows = Array.from(document.querySelectorAll('[data-virtual-row]'));
     const from = rows.findLastIndex((row) => row.querySelector('od-turn[data-role=user]'));
     return rows.slice(Math.max(0, from)).map((row) => row.outerHTML);
   });
