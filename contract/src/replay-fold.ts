@@ -83,15 +83,32 @@ function withoutCursor(event: BaseEvent): BaseEvent {
   return copy as unknown as BaseEvent;
 }
 
-/** The working list: the agent client's messages, with its lookups by message id and tool-call id. */
+/**
+ * The working list: the agent client's messages, with its lookups by message id and tool-call id,
+ * made at the first lookup (a list that only a hydrate brought needs none).
+ */
 class Messages {
   readonly list: Item[];
-  private readonly _byId = new Map<string, Item>();
-  private readonly _owners = new Map<string, Item>();
+  private _lookups: { byId: Map<string, Item>; owners: Map<string, Item> } | undefined;
 
   constructor(list: Item[]) {
     this.list = list;
-    for (const item of list) this._index(item);
+  }
+
+  private get _byId(): Map<string, Item> {
+    return this._indexed().byId;
+  }
+
+  private get _owners(): Map<string, Item> {
+    return this._indexed().owners;
+  }
+
+  private _indexed(): { byId: Map<string, Item>; owners: Map<string, Item> } {
+    if (!this._lookups) {
+      this._lookups = { byId: new Map(), owners: new Map() };
+      for (const item of this.list) this._index(item);
+    }
+    return this._lookups;
   }
 
   find(id: string): Item | undefined {

@@ -86,6 +86,56 @@ test('types, sends and watches the streamed reasoning and answer', async ({ page
   expect(errors).toEqual([]);
 });
 
+/** The drawn rows of the last turn, from its user message on, as HTML. */
+const lastTurnRows = (page: Page) =>
+  page.evaluate(() => {
+    const rows = Array.from(document.querySelectorAll('[data-virtual-row]'));
+    const from = rows.findLastIndex((row) => row.querySelector('od-turn[data-role=user]'));
+    return rows.slice(Math.max(0, from)).map((row) => row.outerHTML);
+  });
+
+test('a streamed reply ends drawn exactly as its replay draws it', async ({ page }) => {
+  const errors = collectErrors(page);
+  const threadId = await newThread('Streamed and replayed');
+  for (let n = 1; n <= 3; n++) {
+    const marker = site.models.script([{ text: `Earlier answer ${n}.` }]);
+    await runTurn(threadId, `Earlier question ${n} ${marker}`);
+  }
+  const marker = site.models.script([
+    {
+      thinking: 'The file is short. Reading it answers the question.',
+      text: 'I will read the file.',
+      tools: [{ name: 'read', arguments: { path: 'src/app.ts' } }],
+      chunk: 4,
+      chunkDelayMs: 5,
+    },
+    {
+      text: 'It exports **one value**:\n\n```ts\nexport const answer = 42;\n```\n\n- a number\n- named `answer`\n\nThat is all.',
+      chunk: 4,
+      chunkDelayMs: 5,
+    },
+  ]);
+  await openApp(page);
+  await expect(page.locator('od-turn[data-role=user] .od-when').last()).toHaveText('Turn 3');
+  await field(page).fill(`What does the file hold? ${marker}`);
+  await field(page).press('Enter');
+  const answer = page.locator('od-prose').last();
+  await expect(answer).toContainText('That is all.');
+  await expect(page.locator('[aria-label="pi is working"]')).toHaveCount(0);
+  await expect(answer.locator('.od-caret')).toHaveCount(0);
+  const streamed = await lastTurnRows(page);
+  // The whole turn: the question, the thinking, the tool row and the answer with its code.
+  const drawn = streamed.join('');
+  for (const part of ['Turn 4', 'od-think', 'src/app.ts', 'language-ts', 'named <code>answer</code>'])
+    expect(drawn).toContain(part);
+
+  await page.reload();
+  await expect(page.locator('od-prose').last()).toContainText('That is all.');
+  await expect(page.locator('od-transcript')).toHaveAttribute('aria-busy', 'false');
+  expect(await lastTurnRows(page)).toEqual(streamed);
+  expect(errors).toEqual([]);
+});
+
 test('drops files-panel paths into the composer as "@" references', async ({ page }) => {
   const errors = collectErrors(page);
   await newThread('Drop check');

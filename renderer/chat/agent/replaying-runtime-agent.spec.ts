@@ -6,9 +6,9 @@ import {
   defaultApplyEvents,
 } from '@ag-ui/client';
 import { from, lastValueFrom, toArray } from 'rxjs';
-import { foldReplay } from '@ondrel/contract/replay-fold';
 import { type ReplayCacheEntry, ReplayingRuntimeAgent, type ReplayRecord } from './replaying-runtime-agent';
 import recorded from './testing/recorded-replay.json';
+import { longRecordedReplay, snapshotOf } from './testing/recorded-long';
 
 const events = recorded as unknown as BaseEvent[];
 const cursorOf = (event: BaseEvent) => (event.metadata as Record<string, string> | undefined)?.['ondrelReplayCursor'];
@@ -86,34 +86,9 @@ describe('ReplayingRuntimeAgent', () => {
   });
 
   it("takes an idle thread's snapshot as it takes the full replay, without the message events", async () => {
-    // The recorded runs four times over under fresh ids: long enough to be folded.
-    const ids = new Set<string>();
-    for (const event of events)
-      for (const key of ['messageId', 'toolCallId', 'parentMessageId', 'runId'] as const) {
-        const id = (event as unknown as Record<string, unknown>)[key];
-        if (typeof id === 'string') ids.add(id.replace(/^(tool:|result:)/, ''));
-      }
-    const pattern = new RegExp([...ids].map((id) => id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
-    const history = events.slice(events.findIndex(isReplayStart) + 1);
-    let seq = 0;
-    const long = [0, 1, 2, 3].flatMap((copy) =>
-      (
-        JSON.parse(
-          JSON.stringify(copy === 0 ? history : [events[0], ...history]).replace(pattern, (id) => `${id}-${copy}`),
-        ) as BaseEvent[]
-      ).map((event) => (event.metadata ? { ...event, metadata: { ondrelReplayCursor: String(++seq) } } : event)),
-    );
-    const start = [events[0]!, events[events.findIndex(isReplayStart)]!];
+    const { start, long, last } = longRecordedReplay();
     const full = [...start, ...long];
-    // What the backend sends for it: the messages whole, then what changes no message, then the end.
-    const fold = foldReplay([], {}, long)!;
-    const stamp = (event: BaseEvent) => ({ ...event, metadata: { ondrelReplayCursor: fold.cursor } });
-    const hydrate = {
-      type: 'CUSTOM',
-      name: 'pi.thread.hydrate',
-      value: { ...fold, view: {}, running: false, composers: [] },
-    };
-    const snapshot = [...start, hydrate, ...fold.passed.slice(0, -1), stamp(fold.passed.at(-1)!), fold.end!];
+    const snapshot = snapshotOf(start, long);
 
     const replayed = setup(() => sse(full));
     await replayed.agent.connectAgent();
@@ -123,11 +98,15 @@ describe('ReplayingRuntimeAgent', () => {
     expect(hydrated.agent.messages.length).toBe((4 * replayed.agent.messages.length) / 4);
     expect(JSON.stringify(hydrated.agent.messages)).toBe(JSON.stringify(replayed.agent.messages));
     expect(JSON.stringify(hydrated.agent.messages)).toBe(JSON.stringify(await eventByEvent([], long)));
-    const runEvents = (seen: string[]) =>
-      seen.filter((one) => !['pi.replay.checkpoint', 'pi.thread.hydrate', 'text'].includes(one));
-    expect(runEvents(hydrated.seen)).toEqual(runEvents(replayed.seen));
-    expect(hydrated.seen).toContain('pi.replay.fold');
-    expect(hydrated.records.map((record) => record.cursor)).toEqual([String(seq)]);
+    // The runs, reasoning spans and usage it stands for are summed up in the hydrate's view.
+    expect(hydrated.seen.filter((one) => one !== 'pi.replay.checkpoint')).toEqual([
+      'run started',
+      'pi.replay',
+      'pi.replay.fold',
+      'pi.thread.hydrate',
+      'run finished',
+    ]);
+    expect(hydrated.records.map((record) => record.cursor)).toEqual([last]);
     expect(hydrated.records[0]!.messages).toBe(hydrated.agent.messages);
   });
 
@@ -205,6 +184,58 @@ describe('ReplayingRuntimeAgent', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it.each(['run', 'connect from a cursor'])(
+    "applies a %s to the last turn and ends with what a whole application gives, the earlier turns' objects kept",
+    async (road) => {
+      const second = events.findIndex((event, at) => at > 0 && event.type === 'RUN_STARTED');
+      const earlier = [
+        { id: 'u0', role: 'user', content: 'Earlier' },
+        { id: 'widget:w', role: 'activity', activityType: 'pi.widget', content: { key: 'w', lines: ['old'] } },
+        ...(await eventByEvent(
+          [],
+          events.slice(0, second).filter((event) => !isReplayStart(event)),
+        )),
+      ] as Message[];
+      const user = { id: 'u9', role: 'user', content: 'Next' } as Message;
+      const [started, ...rest] = events.slice(second);
+      const widget = {
+        type: 'ACTIVITY_SNAPSHOT',
+        messageId: 'widget:w',
+        activityType: 'pi.widget',
+        content: { key: 'w', lines: ['new'] },
+        replace: true,
+      };
+      const run = [started!, ...rest.slice(0, 4), widget, ...rest.slice(4)] as BaseEvent[];
+      const replayStart = { type: 'CUSTOM', name: 'pi.replay', value: { reset: false, running: true } };
+      const streamed = road === 'run' ? run : [run[0]!, replayStart, ...run.slice(1)];
+      const { agent, records, entries } = setup(() => sse(streamed));
+      if (road === 'run') {
+        agent.messages = earlier;
+        agent.addMessage(user);
+        await agent.runAgent();
+      } else {
+        entries.set('m1', {
+          cursor: 'c1',
+          messages: [...earlier, user],
+          state: {},
+          interrupts: [],
+          view: {},
+          visitedAt: 0,
+        });
+        await agent.connectAgent();
+      }
+      const whole = await eventByEvent([...earlier, user], run);
+      expect(agent.messages).toEqual(whole);
+      expect(agent.messages.length).toBeGreaterThan(earlier.length + 2);
+      earlier.forEach((message, at) => {
+        if (message.id !== 'widget:w') expect(agent.messages[at]).toBe(message);
+      });
+      expect(agent.messages[1]).toMatchObject({ id: 'widget:w', content: { lines: ['new'] } });
+      // What the cache records is the whole transcript too.
+      expect(records.at(-1)?.messages).toEqual(whole);
+    },
+  );
 
   it('takes up a connect sent early, and sends it again when the request changed meanwhile', async () => {
     const cursors: (string | null)[] = [];

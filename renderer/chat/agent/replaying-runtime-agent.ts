@@ -32,6 +32,7 @@ import {
 import { Observable, Subject, type Subscription, concatMap, finalize, from, map, of, tap } from 'rxjs';
 import type { RunStateView } from '@ondrel/contract/replay';
 import { foldReplay } from '@ondrel/contract/replay-fold';
+import { sameValue } from '../transcript/plain-data';
 
 /** A thread's view at a replay cursor, kept while the user looks elsewhere. */
 export interface ReplayCacheEntry {
@@ -87,6 +88,37 @@ interface ApplyFlags {
    * reset, say): nothing after a fold changes a message, so what the base still holds is stale.
    */
   handedOut: boolean;
+  /** The application works on the transcript's last turn only: what comes before it, added back. */
+  earlier: EarlierMessages | undefined;
+}
+
+/**
+ * The messages before the last user message. The base application copies, compares and hands out every
+ * message it holds at each event, while a run (streamed, or replayed from a cursor) only adds to its own
+ * turn: it is given that turn, and the rest is put in front of what it hands out.
+ */
+class EarlierMessages {
+  /** Set once an event replaces the whole list (a snapshot): from then on the lists handed out are whole. */
+  whole = false;
+  private _ids: Set<string> | undefined;
+
+  constructor(readonly messages: readonly Message[]) {}
+
+  /** The whole transcript for a list the application handed out. */
+  around(tail: readonly Message[]): Message[] {
+    if (this.whole) return tail as Message[];
+    const ids = (this._ids ??= new Set(this.messages.map((message) => message.id)));
+    let again: Map<string, Message> | undefined;
+    for (const message of tail) if (ids.has(message.id)) (again ??= new Map()).set(message.id, message);
+    if (!again) return this.messages.concat(tail);
+    // A message of an earlier turn updated by this run (a widget, say) stays in its place, as the base
+    // application would have kept it.
+    const replaced = again;
+    return [
+      ...this.messages.map((message) => replaced.get(message.id) ?? message),
+      ...tail.filter((message) => !replaced.has(message.id)),
+    ];
+  }
 }
 
 /**
@@ -121,24 +153,6 @@ const requestKey = (url: string, init: RequestInit): string =>
 function customValue(event: BaseEvent): CustomValue {
   const value = (event as CustomEvent).value as unknown;
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : undefined;
-}
-
-/** Whether two values of plain data (what a message is made of) are equal throughout. */
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let at = 0; at < a.length; at++) if (!sameValue(a[at], b[at])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys)
-    if (!Object.hasOwn(b, key) || !sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]))
-      return false;
-  return true;
 }
 
 /** Runs `work` at the next animation frame, or after 100 ms where frames stop (a hidden page); answers a cancel. */
@@ -198,6 +212,10 @@ export class ReplayingRuntimeAgent extends HttpAgent {
 
   /** The list a streamed event application handed out last: the one change that waits for a frame. */
   private _streamed: readonly Message[] | undefined;
+  /** The last turn, shown to the base application as it starts. */
+  private _turnView: Message[] | undefined;
+  /** The whole transcript for each list an application working on the last turn handed out. */
+  private readonly _whole = new WeakMap<readonly Message[], Message[]>();
   private _runningNow = false;
   private _pendingFrame: (() => void) | undefined;
   private _pendingMessages: readonly Message[] = [];
@@ -216,7 +234,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       'messages',
       { set: (value) => this._publishMessages(value) },
       this.messages,
-      () => this._bareInput || this._answeringFor !== undefined,
+      () => (this._bareInput || this._answeringFor !== undefined ? [] : this._turnView),
+      (value) => this._whole.get(value) ?? value,
     );
     this._reactive('state', this._state, this.state);
     this._reactive(
@@ -289,17 +308,26 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     this._pendingFrame = undefined;
   }
 
-  private _reactive<T>(key: string, store: { set(value: T): void }, initial: T, hidden?: () => boolean): void {
+  /**
+   * `shown` may stand in for the value while the base agent reads it (undefined: the value itself), and
+   * `adopt` turns what the base agent assigns into the value kept.
+   */
+  private _reactive<T>(
+    key: string,
+    store: { set(value: T): void },
+    initial: T,
+    shown?: () => T | undefined,
+    adopt?: (value: T) => T,
+  ): void {
     let current = initial;
     store.set(current);
-    const none = [] as unknown as T;
     Object.defineProperty(this, key, {
       configurable: true,
       enumerable: true,
-      get: () => (hidden?.() ? none : current),
+      get: () => shown?.() ?? current,
       set: (value: T) => {
-        current = value;
-        store.set(value);
+        current = adopt ? adopt(value) : value;
+        store.set(current);
       },
     });
   }
@@ -581,6 +609,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       folded: 0,
       inFold: false,
       handedOut: false,
+      earlier: undefined,
     };
     const direct = new WeakSet<AgentStateMutation>();
     // The copies an application hands out are its own, so what they stand for is kept per application:
@@ -601,25 +630,37 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     const lazy = new Observable<AgentStateMutation>((out) => {
       const events = new Subject<BaseEvent>();
       let started: Subscription | undefined;
-      const start = () =>
-        (started ??= super
-          .apply(
-            input,
-            events,
-            [
-              ...subscribers,
-              this._replayHandler(input, epoch, flags, (view) => {
-                direct.add(view);
-                out.next(view);
-              }),
-            ],
-            {
-              // Changes are handed out once the queue is empty, so a burst of replayed events redraws once.
-              coalesce: true,
-              ...options,
-            },
-          )
-          .subscribe(out));
+      const start = () => {
+        if (started) return;
+        const list = this.messages;
+        const from = list.findLastIndex((message) => message.role === 'user');
+        if (from > 0) {
+          flags.earlier = new EarlierMessages(list.slice(0, from));
+          this._turnView = list.slice(from);
+        }
+        try {
+          started = super
+            .apply(
+              input,
+              events,
+              [
+                ...subscribers,
+                this._replayHandler(input, epoch, flags, (view) => {
+                  direct.add(view);
+                  out.next(view);
+                }),
+              ],
+              {
+                // Changes are handed out once the queue is empty, so a burst of replayed events redraws once.
+                coalesce: true,
+                ...options,
+              },
+            )
+            .subscribe(out);
+        } finally {
+          this._turnView = undefined;
+        }
+      };
       const upstream = withCheckpoints.subscribe({
         next: (event) => {
           start();
@@ -646,11 +687,25 @@ export class ReplayingRuntimeAgent extends HttpAgent {
           mutation = rest;
         }
         if (!mutation.messages) return mutation;
-        const messages = this._stable(mutation.messages, canonical);
-        this._streamed = messages;
+        // A fold's view is handed out whole.
+        const earlier = direct.has(mutation) ? undefined : flags.earlier;
+        const offset = earlier && !earlier.whole ? earlier.messages.length : 0;
+        const messages = this._stable(mutation.messages, canonical, offset);
+        // The base agent takes the last turn as it is (its own per-change work stays that small) and
+        // assigns it, which keeps the whole transcript.
+        const whole = earlier ? earlier.around(messages) : messages;
+        if (whole !== messages) this._whole.set(messages, whole);
+        this._streamed = whole;
         return { ...mutation, messages };
       }),
-      tap((mutation) => this._record(input, flags, mutation.messages, mutation.state)),
+      tap((mutation) =>
+        this._record(
+          input,
+          flags,
+          mutation.messages && (this._whole.get(mutation.messages) ?? mutation.messages),
+          mutation.state,
+        ),
+      ),
       finalize(() => {
         if (this.applyEpoch === epoch) this._record(input, flags);
         // Only while its run or connect is still to answer, which it does without giving the page a turn.
@@ -664,13 +719,15 @@ export class ReplayingRuntimeAgent extends HttpAgent {
    * as a new object each time a run or connect begins: one equal to the message shown before is that
    * message again, and the views redraw and mask again only what changed.
    */
-  private _stable(list: Message[], canonical: WeakMap<Message, Message>): Message[] {
+  private _stable(list: Message[], canonical: WeakMap<Message, Message>, offset: number): Message[] {
     const shown = this.messages;
+    // Nothing shown (a reset, a first open): nothing to keep.
+    if (shown.length === 0) return list;
     let byId: Map<string, Message> | undefined;
     return list.map((message, at) => {
       const known = canonical.get(message);
       if (known) return known;
-      let before = shown[at];
+      let before = shown[offset + at];
       if (before?.id !== message.id) before = (byId ??= new Map(shown.map((one) => [one.id, one]))).get(message.id);
       const shownOne = before && sameValue(before, message) ? before : message;
       canonical.set(message, shownOne);
@@ -705,8 +762,10 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   ): AgentSubscriber {
     const current = () => this.threadId === input.threadId && this.applyEpoch === epoch;
     return {
-      onEvent: () => {
+      onEvent: ({ event }) => {
         flags.waiting--;
+        // A snapshot replaces the whole list, so what the application hands out after it is whole.
+        if (flags.earlier && event.type === EventType.MESSAGES_SNAPSHOT) flags.earlier.whole = true;
         flags.inFold = flags.folded > 0;
         if (flags.inFold) flags.folded--;
         // Nothing was handed out since the checkpoint, so the view is still the one it stands for.
@@ -724,6 +783,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
             this.pendingInterrupts = [];
             // The fold it came with already holds every message after it.
             if (flags.inFold) return { stopPropagation: true };
+            if (flags.earlier) flags.earlier.whole = true;
             return {
               messages: (Array.isArray(hydrate?.messages) ? hydrate.messages : []) as unknown as Message[],
               state: (hydrate?.state && typeof hydrate.state === 'object' ? hydrate.state : {}) as State,
@@ -734,6 +794,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
             if (value?.['reset'] !== true) return;
             this.cache?.forget(input.threadId);
             this.pendingInterrupts = [];
+            if (flags.earlier) flags.earlier.whole = true;
             return { messages: [], state: {}, stopPropagation: true };
           case replayFoldEvent: {
             if (!value || !this._folds.has(value)) return;

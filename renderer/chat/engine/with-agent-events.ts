@@ -13,7 +13,7 @@ import { threadHydrateEvent } from '@ondrel/contract/replay';
 import { readUiStorage } from '../../core/backend/ui-storage';
 import { pinnedChipsKey, readPinnedChips } from '../composer/chips';
 import type { ToolsStage } from '../composer/with-chat-tools';
-import { HydrateView, type FeatureOutput, type Joined, type ThinkTime } from '../store/with-chat-state';
+import { parseHydrateView, type FeatureOutput, type Joined, type ThinkTime } from '../store/with-chat-state';
 import type { withChatEvents } from '../store/with-chat-events';
 
 /**
@@ -166,14 +166,15 @@ export function withAgentEvents() {
             return;
           }
           if (event.name === threadHydrateEvent) {
-            const hydrate = HydrateView.safeParse(event.value);
+            const hydrate = parseHydrateView(event.value);
             if (!hydrate.success) return;
             const { view, running, composers } = hydrate.data;
+            // A thread's snapshot sums up the usage of the runs it stands for.
             store._writeRun(input, {
               promptActive: view.promptActive ?? running ?? false,
-              liveCost: 0,
-              liveTokens: 0,
-              liveTurns: 0,
+              liveCost: view.liveCost ?? 0,
+              liveTokens: view.liveTokens ?? 0,
+              liveTurns: view.liveTurns ?? 0,
             });
             store._extensions.forgetPi();
             for (const registration of composers) store._applyRegistration(registration);

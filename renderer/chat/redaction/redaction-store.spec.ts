@@ -42,6 +42,17 @@ describe('RedactionStore', () => {
     expect(store.message(again)).toBe(first);
   });
 
+  it('masks a message afresh when its id comes back with other content', () => {
+    const { store } = setup();
+    const secret = store.message(toolMessage(`first ${key}`));
+    expect(secret.content).toContain('[redacted');
+    const clean = toolMessage('nothing secret any more');
+    expect(store.message(clean)).toBe(clean);
+    const leaked = toolMessage(`second ${key}`);
+    expect(store.message(leaked).content).toMatch(/^second \[redacted/);
+    expect(store.message(toolMessage('nothing secret any more'))).toEqual(clean);
+  });
+
   it("adds the user's patterns once loaded, and a new pattern set empties the memo", async () => {
     const { store } = setup();
     const ticket = toolMessage('see TICKET-123456 for details');

@@ -6,6 +6,7 @@ import {
   compileRedactionPatterns,
   redactValue,
 } from '@ondrel/contract/redaction';
+import { plainSize, sameValue } from '../transcript/plain-data';
 import { getRedactionSettings, saveRedactionSettings } from '../../core/api/generated';
 import { BackendApi } from '../../core/backend/backend-api';
 import { errorText, unwrapResult } from '../../core/backend/backend-error';
@@ -18,7 +19,9 @@ export const redactionMemoSize = 8_388_608;
 /** Warming the memo yields to the page after this long. */
 export const redactionSliceMs = 4;
 
+/** The last version of a message seen under its id, and its masked copy when that differs. */
 interface MemoEntry {
+  source: object;
   value?: unknown;
   size: number;
 }
@@ -26,9 +29,14 @@ interface MemoEntry {
 interface Memo {
   patterns: readonly CompiledPattern[] | null;
   byObject: WeakMap<object, unknown>;
-  byText: Map<string, MemoEntry>;
+  byId: Map<string, MemoEntry>;
   total: number;
 }
+
+const idOf = (value: object): string | undefined => {
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'string' ? id : undefined;
+};
 
 export interface RedactionStoreState {
   config: RedactionConfig;
@@ -49,7 +57,7 @@ export const RedactionStore = signalStore(
     _api: inject(BackendApi),
     _toasts: inject(ToastStore),
     _i18n: inject(I18n),
-    _memo: { patterns: null, byObject: new WeakMap(), byText: new Map(), total: 0 } as Memo,
+    _memo: { patterns: null, byObject: new WeakMap(), byId: new Map(), total: 0 } as Memo,
     _saves: { last: Promise.resolve(true) as Promise<boolean> },
   })),
   withMethods((store) => {
@@ -63,42 +71,53 @@ export const RedactionStore = signalStore(
         loaded: true,
       });
 
-    const remember = (text: string, entry: MemoEntry): void => {
+    const forget = (id: string): void => {
+      const entry = memo.byId.get(id);
+      if (!entry) return;
+      memo.total -= entry.size;
+      memo.byId.delete(id);
+    };
+
+    const remember = (id: string, entry: MemoEntry): void => {
+      forget(id);
       if (entry.size > redactionMemoSize) return;
       // First in, first out: a Map iterates in insertion order and hits never move an entry.
       while (
-        memo.byText.size > 0 &&
-        (memo.byText.size >= redactionMemoEntries || memo.total + entry.size > redactionMemoSize)
+        memo.byId.size > 0 &&
+        (memo.byId.size >= redactionMemoEntries || memo.total + entry.size > redactionMemoSize)
       ) {
-        const oldest = memo.byText.keys().next().value as string;
-        memo.total -= memo.byText.get(oldest)!.size;
-        memo.byText.delete(oldest);
+        forget(memo.byId.keys().next().value as string);
       }
-      memo.byText.set(text, entry);
+      memo.byId.set(id, entry);
       memo.total += entry.size;
     };
 
+    // A message that comes back as another object (a replay, a snapshot) is found by its id and compared
+    // with the version seen: the memo holds the messages themselves, which the thread mostly still holds,
+    // rather than a text copy of each.
     const message = <T extends object>(value: T): T => {
       const patterns = store.patterns();
       if (memo.patterns !== patterns) {
         memo.patterns = patterns;
         memo.byObject = new WeakMap();
-        memo.byText.clear();
+        memo.byId.clear();
         memo.total = 0;
       }
       if (memo.byObject.has(value)) return memo.byObject.get(value) as T;
-      const text = JSON.stringify(value);
-      const known = memo.byText.get(text);
+      const id = idOf(value);
+      const known = id === undefined ? undefined : memo.byId.get(id);
       let result: T;
-      if (known) {
+      if (known && sameValue(known.source, value)) {
         result = (known.value ?? value) as T;
       } else {
         result = redactValue(value, patterns);
         const changed = result !== value;
-        remember(text, {
-          ...(changed ? { value: result } : {}),
-          size: 2 * (text.length + (changed ? JSON.stringify(result).length : 0)),
-        });
+        if (id !== undefined)
+          remember(id, {
+            source: value,
+            ...(changed ? { value: result } : {}),
+            size: 2 * (plainSize(value) + (changed ? plainSize(result) : 0)),
+          });
       }
       memo.byObject.set(value, result);
       return result;

@@ -17,6 +17,7 @@ import { ToastStore } from '../../core/toast/toast-store';
 import { CHAT_POLICY, defaultChatPolicy } from '../chat-policy';
 import { provideChat } from '../provide-chat';
 import recorded from '../agent/testing/recorded-replay.json';
+import { longRecordedReplay, snapshotOf } from '../agent/testing/recorded-long';
 import { ReplayCache } from '../replay/replay-cache';
 import { ChatStore } from './chat-store';
 import { ComposerRegistry } from '../composer/composer-registry';
@@ -481,6 +482,41 @@ describe('ChatStore long replay', () => {
     expect(chat.liveContextTokens()).toBe(usage.at(-1)!['contextTokens']);
     expect(chat.promptActive()).toBe(false);
     expect(TestBed.inject(ReplayCache).get('t1')?.view).toMatchObject({ thinkTimes: times, liveCost: chat.liveCost() });
+  });
+  it("leaves the store as the full replay does when an idle thread's snapshot comes instead", async () => {
+    const { start, long } = longRecordedReplay();
+    const open = async (events: object[]) => {
+      TestBed.resetTestingModule();
+      const { chat, selectedId } = setup({
+        [connectPath]: () => sse(events),
+        'GET /api/threads/t1/stats': () => jsonResponse({ message: 'no' }, 500),
+      });
+      selectedId.set('t1');
+      await settle(200);
+      const entry = TestBed.inject(ReplayCache).get('t1');
+      return {
+        messages: JSON.stringify(chat.messages()),
+        blocks: chat.blocks().length,
+        run: {
+          thinkTimes: chat.thinkTimes(),
+          liveCost: chat.liveCost(),
+          liveTokens: chat.liveTokens(),
+          liveContextTokens: chat.liveContextTokens(),
+          promptActive: chat.promptActive(),
+          lastAborted: chat.lastAborted(),
+          runError: chat.runError(),
+          retry: chat.retry(),
+          statuses: chat.statuses(),
+          queue: chat.queue(),
+        },
+        entry: { cursor: entry?.cursor, view: entry?.view },
+      };
+    };
+    const replayed = await open([...start, ...long]);
+    const hydrated = await open(snapshotOf(start, long));
+    expect(Object.keys(replayed.run.thinkTimes)).toHaveLength(12);
+    expect(replayed.run.liveCost).toBeGreaterThan(0);
+    expect(hydrated).toEqual(replayed);
   });
 });
 

@@ -4,7 +4,7 @@ import { parseChatEvent } from '@ondrel/contract/chat-events';
 import { ReplayStart, replayCheckpointEvent, replayStartEvent, threadHydrateEvent } from '@ondrel/contract/replay';
 import { replayFoldEvent } from '../agent/replaying-runtime-agent';
 import { chatErrorText } from '../chat-text';
-import { HydrateView, fromRunStateView } from './with-chat-state';
+import { fromRunStateView, parseHydrateView } from './with-chat-state';
 import type { ChatRunState, FeatureOutput, Joined } from './with-chat-state';
 import type { ToolsStage } from '../composer/with-chat-tools';
 
@@ -102,7 +102,7 @@ export function withChatEvents() {
             return;
           }
           if (event.name === threadHydrateEvent) {
-            const hydrate = HydrateView.safeParse(event.value);
+            const hydrate = parseHydrateView(event.value);
             if (!hydrate.success) return;
             // The statistics are not the log's: a hydrate without them leaves those loaded meanwhile.
             const { stats, ...view } = fromRunStateView(hydrate.data.view);

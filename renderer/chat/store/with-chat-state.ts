@@ -149,6 +149,16 @@ export function runStateView(state: RunViewFields): RunStateView {
  */
 export const HydrateView = ThreadHydrate.omit({ messages: true, state: true });
 
+const hydrateViews = new WeakMap<object, ReturnType<typeof HydrateView.safeParse>>();
+
+/** `HydrateView` parsed once per hydrate, however many handlers read it. */
+export function parseHydrateView(value: unknown): ReturnType<typeof HydrateView.safeParse> {
+  if (typeof value !== 'object' || value === null) return HydrateView.safeParse(value);
+  let parsed = hydrateViews.get(value);
+  if (!parsed) hydrateViews.set(value, (parsed = HydrateView.safeParse(value)));
+  return parsed;
+}
+
 /** A cached or hydrated view as store fields; what the view lacks takes its initial value. */
 export function fromRunStateView(view: RunStateView): Partial<ChatRunState> {
   const base = initialRunView();

@@ -10,10 +10,10 @@ import {
   type ToolResult,
   type TranscriptMessage,
   TranscriptBlockBuilder,
+  MessageIndex,
   TurnPieceBuilder,
-  activitiesById,
   proseQuestionOf,
-  resultsByCall,
+  toolResultOf,
   sameEntries,
   sameTurnModel,
 } from '../transcript/transcript-model';
@@ -116,10 +116,15 @@ export function withChatTranscript() {
       const blockBuilder = new TranscriptBlockBuilder();
       const pieceBuilder = new TurnPieceBuilder();
       const knownResults = new WeakMap<TranscriptMessage, ToolResult>();
+      // Kept from one list to the next: a streamed piece of text gives the same maps without a pass over all.
+      const activityIndex = new MessageIndex((message) =>
+        message.role === 'activity' ? ([message.id, message] as const) : undefined,
+      );
+      const resultIndex = new MessageIndex((message) => toolResultOf(message, knownResults));
       const blocks = computed(() => blockBuilder.build(store._i18n.t, transcriptMessages()));
       // While text streams, the maps come out equal to the last ones: kept as they were, the rows that
       // read them are not checked again, and only the streaming row is drawn anew.
-      const activities = computed(() => activitiesById(transcriptMessages()), { equal: sameEntries });
+      const activities = computed(() => activityIndex.of(transcriptMessages()), { equal: sameEntries });
       const waitingForAnswer = computed(() => store.interrupt.hasOpen());
       const contextTokens = computed<number | undefined>(
         () => store.liveContextTokens() ?? store.stats()?.contextTokens ?? undefined,
@@ -158,7 +163,7 @@ export function withChatTranscript() {
           equal: sameTurnModel,
         }),
         activities,
-        results: computed(() => resultsByCall(transcriptMessages(), knownResults), { equal: sameEntries }),
+        results: computed(() => resultIndex.of(transcriptMessages()), { equal: sameEntries }),
         widgets: computed<ExtensionWidgetRow[]>(() => {
           const rows: ExtensionWidgetRow[] = [];
           for (const activity of activities().values()) {

@@ -5,6 +5,7 @@ import {
   type AssistantBlock,
   type TranscriptBlock,
   type TranscriptMessage,
+  MessageIndex,
   TranscriptBlockBuilder,
   TurnPieceBuilder,
   activitiesById,
@@ -350,6 +351,27 @@ describe('activitiesById and resultsByCall', () => {
         ['c2', { content: 'plain', error: 'bad' }],
       ]),
     );
+  });
+});
+
+describe('MessageIndex', () => {
+  const activities = () =>
+    new MessageIndex((message) => (message.role === 'activity' ? ([message.id, message] as const) : undefined));
+  const head = [user('u1'), activity('w1', 'pi.widget'), say('a1', 'Reading.'), activity('x1', 'pi.tool')];
+
+  it.each([
+    ['a streamed text replaces the last message', [...head, say('a2', 'The answer is long.')], true],
+    ['a message without an entry joins', [...head, say('a2', 'The ans'), say('a3', 'More.')], true],
+    ['an activity joins', [...head, say('a2', 'The ans'), activity('x2', 'pi.tool')], false],
+    ['an activity comes again under its id', [...head, say('a2', 'The ans'), activity('w1', 'pi.widget', 1)], false],
+    ['the last message goes', head, true],
+    ['an activity goes', head.slice(0, 3), false],
+  ])('when %s, keeps its map only while the entries are the same', (_case, next, kept) => {
+    const index = activities();
+    const first = index.of([...head, say('a2', 'The ans')]);
+    const again = index.of(next);
+    expect(again === first).toBe(kept);
+    expect(again).toEqual(activitiesById(next));
   });
 });
 

@@ -198,25 +198,69 @@ function opensBlock(message: TranscriptMessage, open: boolean): boolean {
   }
 }
 
-/** Tool results by call id; one result object per tool message, so an unchanged message gives the same one. */
-function toolResults(
-  messages: readonly TranscriptMessage[],
+/** The text of a tool message's content as the store's results hold it: a string, else empty. */
+const plainContent = (content: TranscriptMessage['content']): string => (typeof content === 'string' ? content : '');
+
+/** The tool result a tool message gives; one object per message, so an unchanged message gives the same one. */
+export function toolResultOf(
+  message: TranscriptMessage,
   known: WeakMap<TranscriptMessage, ToolResult>,
-): Map<string, ToolResult> {
-  const results = new Map<string, ToolResult>();
-  for (const message of messages) {
-    if (message.role !== 'tool' || !message.toolCallId) continue;
-    let result = known.get(message);
-    if (!result) {
-      result = {
-        content: contentText(message.content),
-        ...(message.error !== undefined ? { error: message.error } : {}),
-      };
-      known.set(message, result);
-    }
-    results.set(message.toolCallId, result);
+  text: (content: TranscriptMessage['content']) => string = plainContent,
+): [string, ToolResult] | undefined {
+  if (message.role !== 'tool' || !message.toolCallId) return undefined;
+  let result = known.get(message);
+  if (!result) {
+    result = { content: text(message.content), ...(message.error !== undefined ? { error: message.error } : {}) };
+    known.set(message, result);
   }
-  return results;
+  return [message.toolCallId, result];
+}
+
+/**
+ * A map made from a list of messages, kept from one list to the next. The lists are replaced, never
+ * changed in place, and mostly only their end is new: when the messages from the first one that is not
+ * the same object as before give the same entries as before, the map is the one it was, so a streamed
+ * piece of text neither walks nor copies the whole transcript's map.
+ */
+export class MessageIndex<V> {
+  private _list: readonly TranscriptMessage[] = [];
+  private _map = new Map<string, V>();
+
+  constructor(private readonly _entry: (message: TranscriptMessage) => readonly [string, V] | undefined) {}
+
+  of(list: readonly TranscriptMessage[]): Map<string, V> {
+    const before = this._list;
+    const common = Math.min(before.length, list.length);
+    let from = 0;
+    while (from < common && before[from] === list[from]) from++;
+    if (!this._sameFrom(before, list, from)) {
+      const map = new Map<string, V>();
+      for (const message of list) {
+        const entry = this._entry(message);
+        if (entry) map.set(entry[0], entry[1]);
+      }
+      this._map = map;
+    }
+    this._list = list;
+    return this._map;
+  }
+
+  /** Whether the two lists give the same entries, in the same order, from `from` on. */
+  private _sameFrom(before: readonly TranscriptMessage[], list: readonly TranscriptMessage[], from: number): boolean {
+    const earlier: (readonly [string, V])[] = [];
+    for (let at = from; at < before.length; at++) {
+      const entry = this._entry(before[at]!);
+      if (entry) earlier.push(entry);
+    }
+    let next = 0;
+    for (let at = from; at < list.length; at++) {
+      const entry = this._entry(list[at]!);
+      if (!entry) continue;
+      const other = earlier[next++];
+      if (!other || other[0] !== entry[0] || other[1] !== entry[1]) return false;
+    }
+    return next === earlier.length;
+  }
 }
 
 /** Builds the block opened by `messages[start]` and takes in every message up to the next opener. */
@@ -358,13 +402,41 @@ function reusable(
 export class TranscriptBlockBuilder {
   // By the message that opens the block: a thread shown again finds its blocks still there.
   private readonly _segments = new WeakMap<TranscriptMessage, Segment>();
-  private readonly _results = new WeakMap<TranscriptMessage, ToolResult>();
+  private readonly _known = new WeakMap<TranscriptMessage, ToolResult>();
+  private readonly _results = new MessageIndex((message) => toolResultOf(message, this._known, contentText));
+  private _last: { messages: readonly TranscriptMessage[]; results: unknown; segments: Segment[]; starts: number[] } = {
+    messages: [],
+    results: undefined,
+    segments: [],
+    starts: [],
+  };
 
   build(translate: Translate, messages: readonly TranscriptMessage[]): TranscriptBlock[] {
-    const results = toolResults(messages, this._results);
+    const results = this._results.of(messages);
     const blocks: TranscriptBlock[] = [];
+    const segments: Segment[] = [];
+    const starts: number[] = [];
     let open = false;
     let at = 0;
+    const last = this._last;
+    if (last.results === results) {
+      // The blocks that end before the first message that changed, with the message after them (which
+      // ended them) unchanged too, are the ones built last time.
+      const common = Math.min(last.messages.length, messages.length);
+      let changed = 0;
+      while (changed < common && last.messages[changed] === messages[changed]) changed++;
+      for (let index = 0; index < last.segments.length; index++) {
+        const segment = last.segments[index]!;
+        const end = last.starts[index]! + segment.messages.length;
+        if (end >= changed) break;
+        if (segment.label !== undefined && translate(branchLabel) !== segment.label) break;
+        blocks.push(segment.block);
+        segments.push(segment);
+        starts.push(last.starts[index]!);
+        open = segment.open;
+        at = end;
+      }
+    }
     while (at < messages.length) {
       const message = messages[at]!;
       // Only messages before the first block are passed over here; a block takes in the rest.
@@ -377,9 +449,12 @@ export class TranscriptBlockBuilder {
         buildSegment(translate, messages, at, results);
       this._segments.set(message, segment);
       blocks.push(segment.block);
+      segments.push(segment);
+      starts.push(at);
       open = segment.open;
       at += segment.messages.length;
     }
+    this._last = { messages, results, segments, starts };
     return blocks;
   }
 }
@@ -476,8 +551,14 @@ export class TurnPieceBuilder {
   private readonly _layouts = new WeakMap<AssistantBlock, BlockLayout>();
   /** The layouts of the last build by block id: a block that changed (streamed text) keeps its equal pieces. */
   private _byBlock = new Map<string, BlockLayout>();
+  private _last: { blocks: readonly TranscriptBlock[]; foldAbove: number; model: TurnModel } | undefined;
 
   build(blocks: readonly TranscriptBlock[], foldAbove = 6): TurnModel {
+    const kept = this._sameButLast(blocks, foldAbove);
+    if (kept) {
+      this._last = { blocks, foldAbove, model: kept };
+      return kept;
+    }
     const model: TurnModel = { pieces: new Map(), usage: new Map(), turns: new Map() };
     const byBlock = new Map<string, BlockLayout>();
     let turn = 0;
@@ -520,7 +601,38 @@ export class TurnPieceBuilder {
       }
     }
     this._byBlock = byBlock;
+    this._last = { blocks, foldAbove, model };
     return model;
+  }
+
+  /**
+   * While text streams only the last block changes: when its pieces come out equal to the ones it had,
+   * the model is the last one, and the maps of the whole transcript are not made again.
+   */
+  private _sameButLast(blocks: readonly TranscriptBlock[], foldAbove: number): TurnModel | undefined {
+    const last = this._last;
+    if (!last || last.foldAbove !== foldAbove || last.blocks.length !== blocks.length || blocks.length === 0)
+      return undefined;
+    const end = blocks.length - 1;
+    for (let at = 0; at < end; at++) if (blocks[at] !== last.blocks[at]) return undefined;
+    const block = blocks[end]!;
+    const before = last.blocks[end]!;
+    if (block === before) return last.model;
+    if (block.kind !== 'assistant' || before.kind !== 'assistant' || block.id !== before.id) return undefined;
+    const earlier = this._byBlock.get(block.id);
+    if (!earlier) return undefined;
+    const layout: BlockLayout = { after: earlier.after, foldAbove, model: { pieces: new Map(), usage: new Map() } };
+    layoutAssistantPieces(block, earlier.after, foldAbove, layout.model);
+    keepEqual(layout.model.pieces, earlier.model.pieces);
+    keepEqual(layout.model.usage, earlier.model.usage);
+    if (
+      !sameEntries(layout.model.pieces, earlier.model.pieces) ||
+      !sameEntries(layout.model.usage, earlier.model.usage)
+    )
+      return undefined;
+    this._layouts.set(block, layout);
+    this._byBlock.set(block.id, layout);
+    return last.model;
   }
 }
 
@@ -579,20 +691,12 @@ export function activitiesById<T extends TranscriptMessage>(messages: readonly T
  */
 export function resultsByCall(
   messages: readonly TranscriptMessage[],
-  known?: WeakMap<TranscriptMessage, ToolResult>,
+  known = new WeakMap<TranscriptMessage, ToolResult>(),
 ): Map<string, ToolResult> {
   const byCall = new Map<string, ToolResult>();
   for (const message of messages) {
-    if (message.role !== 'tool' || !message.toolCallId) continue;
-    let result = known?.get(message);
-    if (!result) {
-      result = {
-        content: typeof message.content === 'string' ? message.content : '',
-        ...(message.error !== undefined ? { error: message.error } : {}),
-      };
-      known?.set(message, result);
-    }
-    byCall.set(message.toolCallId, result);
+    const entry = toolResultOf(message, known);
+    if (entry) byCall.set(entry[0], entry[1]);
   }
   return byCall;
 }

@@ -1,7 +1,7 @@
 import en from '../../i18n/en.json';
 import { buildTranscriptBlocks, buildTurnPieces } from '../transcript/transcript-model';
 import { activity, assistant, englishText, reasoning, tool, user } from './testing/fake-chat-view-store';
-import { stepLine, thinkOf, visibleMessages } from './transcript-rules';
+import { VisibleMessages, stepLine, thinkOf, visibleMessages } from './transcript-rules';
 
 const t = englishText(en);
 const model = (messages: Parameters<typeof buildTranscriptBlocks>[1]) =>
@@ -56,6 +56,35 @@ describe('visibleMessages', () => {
     expect(visibleMessages(messages, turns, new Set()).map((m) => m.id)).toEqual(['u', 's1', 's3']);
     const group = turns.pieces.get('s1')!.step!.group;
     expect(visibleMessages(messages, turns, new Set([group])).map((m) => m.id)).toEqual(['u', 's1', 's2', 's3']);
+  });
+});
+
+describe('VisibleMessages', () => {
+  it('gives what visibleMessages gives as the messages change at the end, are cut, or the model changes', () => {
+    const head = [user('u1'), assistant('a1', 'Here it is'), activity('w1', 'pi.widget'), user('u2')];
+    const lists = [
+      [...head, assistant('a2', 'Do')],
+      [...head, assistant('a2', 'Done, and more.')],
+      [...head, assistant('a2', '')],
+      [...head, assistant('a2', 'Done.'), activity('bash:user:1', 'pi.bash'), activity('m1', 'pi.compaction', {})],
+      head.slice(0, 2),
+      [reasoning('r1', 'weighing it'), ...head],
+    ];
+    const visible = new VisibleMessages();
+    const open = new Set<string>();
+    for (const messages of lists) {
+      // The store keeps its turn model while only the last text grows; a new one comes with other changes.
+      const turns = model(messages);
+      expect(visible.of(messages, turns, open)).toEqual(visibleMessages(messages, turns, open));
+      const again = visible.of(messages, turns, open);
+      expect(visible.of(messages, turns, open)).toBe(again);
+    }
+    const messages = lists[0]!;
+    const turns = model(messages);
+    const shown = visible.of(messages, turns, open);
+    const grown = [...messages.slice(0, -1), assistant('a2', 'Do more')];
+    expect(visible.of(grown, turns, open).slice(0, -1)).toEqual(shown.slice(0, -1));
+    expect(visible.of(grown, turns, open).at(-1)?.content).toBe('Do more');
   });
 });
 

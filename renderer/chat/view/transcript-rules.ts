@@ -30,30 +30,67 @@ export function visibleMessages(
   turns: TurnModel,
   unfolded: ReadonlySet<string>,
 ): TranscriptMessage[] {
-  return messages.filter((message) => {
-    switch (message.role) {
-      case 'user':
-        return true;
-      case 'reasoning':
-        return turns.pieces.has(message.id);
-      case 'assistant': {
-        const piece = turns.pieces.get(message.id);
-        if (!piece) return false;
-        if (!blank(contentText(message.content))) return true;
-        if (!piece.step) return false;
-        return (piece.step.folds && piece.step.first) || stepShown(piece, unfolded);
-      }
-      case 'activity': {
-        const type = message.activityType ?? '';
-        if (hiddenActivities.has(type)) return false;
-        if (type === 'pi.bash') return message.id.startsWith('bash:user:');
-        if (type === 'pi.turn_usage') return turns.usage.has(message.id);
-        return true;
-      }
-      default:
-        return false;
+  return messages.filter((message) => drawnAsRow(message, turns, unfolded));
+}
+
+/**
+ * `visibleMessages` again and again as the messages change: with the same turn model and open groups, the
+ * messages before the first one that changed keep their rows, so a streamed piece of text is one check.
+ */
+export class VisibleMessages {
+  private _messages: readonly TranscriptMessage[] = [];
+  private _turns: TurnModel | undefined;
+  private _unfolded: ReadonlySet<string> | undefined;
+  private _visible: TranscriptMessage[] = [];
+  /** How many of the visible messages come before each message. */
+  private _before: number[] = [0];
+
+  of(messages: readonly TranscriptMessage[], turns: TurnModel, unfolded: ReadonlySet<string>): TranscriptMessage[] {
+    let from = 0;
+    if (this._turns === turns && this._unfolded === unfolded) {
+      const common = Math.min(this._messages.length, messages.length);
+      while (from < common && this._messages[from] === messages[from]) from++;
+      if (from === messages.length && from === this._messages.length) return this._visible;
     }
-  });
+    const visible = this._visible.slice(0, this._before[from] ?? 0);
+    const before = this._before.slice(0, from + 1);
+    for (let at = from; at < messages.length; at++) {
+      const message = messages[at]!;
+      if (drawnAsRow(message, turns, unfolded)) visible.push(message);
+      before.push(visible.length);
+    }
+    this._messages = messages;
+    this._turns = turns;
+    this._unfolded = unfolded;
+    this._visible = visible;
+    this._before = before;
+    return visible;
+  }
+}
+
+function drawnAsRow(message: TranscriptMessage, turns: TurnModel, unfolded: ReadonlySet<string>): boolean {
+  switch (message.role) {
+    case 'user':
+      return true;
+    case 'reasoning':
+      return turns.pieces.has(message.id);
+    case 'assistant': {
+      const piece = turns.pieces.get(message.id);
+      if (!piece) return false;
+      if (!blank(contentText(message.content))) return true;
+      if (!piece.step) return false;
+      return (piece.step.folds && piece.step.first) || stepShown(piece, unfolded);
+    }
+    case 'activity': {
+      const type = message.activityType ?? '';
+      if (hiddenActivities.has(type)) return false;
+      if (type === 'pi.bash') return message.id.startsWith('bash:user:');
+      if (type === 'pi.turn_usage') return turns.usage.has(message.id);
+      return true;
+    }
+    default:
+      return false;
+  }
 }
 
 export interface ThinkView {

@@ -186,14 +186,17 @@ describe('od-transcript', () => {
 
   it('draws only the rows near the bottom of a long thread, standing in for the rest with hidden spacers', async () => {
     const messages = Array.from({ length: 100 }, (_, at) => (at % 2 ? assistant(`a${at}`, 'ok') : user(`u${at}`)));
-    const { element } = await setup(messages);
+    const { element, stable } = await setup(messages);
     const rows = element.querySelector<HTMLElement>('[odVirtualTranscript]')!;
     expect(rows.dataset['virtualTotal']).toBe('100');
     const drawn = () =>
       [...rows.querySelectorAll<HTMLElement>('[data-virtual-row]')].map((row) => row.dataset['virtualRow']);
-    // Unmeasured rows count 120 px. The first frame holds the 800 px of the bottom, the next ones 900 px above it too.
+    // Unmeasured rows count 120 px: first the 800 px of the bottom, once that is painted 900 px above it.
     expect(drawn()).toEqual(messages.slice(93).map((message) => message.id));
-    await vi.waitFor(() => expect(drawn()).toEqual(messages.slice(85).map((message) => message.id)));
+    await vi.waitFor(async () => {
+      await stable();
+      expect(drawn()).toEqual(messages.slice(85).map((message) => message.id));
+    });
     const [top, bottom] = [...rows.querySelectorAll<HTMLElement>('.od-virtual-spacer')];
     expect([top?.style.height, bottom?.style.height]).toEqual(['10200px', '0px']);
     expect([top?.getAttribute('aria-hidden'), bottom?.getAttribute('aria-hidden')]).toEqual(['true', 'true']);

@@ -42,7 +42,7 @@ import {
   stepShown,
   thinkOf,
   turnKeyOf,
-  visibleMessages,
+  VisibleMessages,
 } from './transcript-rules';
 import { Turn } from './turn';
 import { VirtualRow } from './virtual/virtual-row';
@@ -113,8 +113,9 @@ export class Transcript {
   protected readonly agent = computed(() => this.agentId() ?? 'pi');
   protected readonly pieces = computed(() => this.chat.turns().pieces);
   protected readonly lastId = computed(() => this.chat.messages().at(-1)?.id);
+  private readonly _visible = new VisibleMessages();
   protected readonly visible = computed(() =>
-    visibleMessages(this.chat.transcriptMessages(), this.chat.turns(), this.unfolded()),
+    this._visible.of(this.chat.transcriptMessages(), this.chat.turns(), this.unfolded()),
   );
   /** The first row of the thread sits flush with the top. */
   protected readonly firstId = computed(() => this.visible()[0]?.id);

@@ -2,11 +2,14 @@ import { type AgentSubscriber, type BaseEvent, defaultApplyEvents, verifyEvents 
 import { EventType } from '@ag-ui/core';
 import { from, lastValueFrom, toArray } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import type { ThreadHydrate } from '@ondrel/contract/replay';
 import type { LoggedEvent } from './event-log.ts';
 import { planReplay } from './replay.ts';
 import { SNAPSHOT_FROM, keptSnapshot, snapshotReplay } from './snapshot.ts';
 
 type Event = BaseEvent & Record<string, unknown>;
+
+const nameOf = (event: Event) => String(event.type === 'CUSTOM' ? event['name'] : event.type);
 
 /** A thread of `runs` runs as the mapper logs them: a question, thinking, text, a tool call with its result. */
 function threadLog(runs: number, first = 0): LoggedEvent[] {
@@ -95,24 +98,62 @@ async function clientView(events: readonly BaseEvent[]) {
 }
 
 describe('the snapshot of an idle thread', () => {
-  const log = threadLog(Math.ceil(SNAPSHOT_FROM / 25) + 2);
+  const runs = Math.ceil(SNAPSHOT_FROM / 25) + 2;
+  const log = threadLog(runs);
 
-  it('gives the client exactly the view and the run events of the full replay, from far fewer events', async () => {
+  it('gives the client exactly the view of the full replay, from far fewer events', async () => {
     const full = planReplay(log, undefined, input, false);
     const snapshot = snapshotReplay(log)!;
     expect(snapshot.reset).toBe(true);
     expect(snapshot.through).toBe(full.through);
-    expect(snapshot.events.length).toBeLessThan(full.events.length / 3);
-    const names = snapshot.events.map((event) => (event.type === 'CUSTOM' ? event['name'] : event.type));
-    expect(names.slice(0, 3)).toEqual(['RUN_STARTED', 'pi.replay', 'pi.thread.hydrate']);
-    expect(names.filter((name) => String(name).startsWith('TEXT_MESSAGE') || name === 'TOOL_CALL_ARGS')).toEqual([]);
+    // Runs, reasoning spans and usage are summed up in the hydrate's view.
+    expect(snapshot.events.map(nameOf)).toEqual(['RUN_STARTED', 'pi.replay', 'pi.thread.hydrate', 'RUN_FINISHED']);
 
     const [replayed, hydrated] = await Promise.all([clientView(full.events), clientView(snapshot.events)]);
     expect(hydrated.messages.length).toBeGreaterThan(100);
     expect(JSON.stringify(hydrated.messages)).toBe(JSON.stringify(replayed.messages));
-    expect(hydrated.seen).toEqual(replayed.seen);
+    const view = (snapshot.events[2]!['value'] as ThreadHydrate).view;
+    expect(Object.keys(view.thinkTimes!)).toHaveLength(runs);
+    expect(view.thinkTimes!['k3']).toEqual({ start: 1_700_000_003_000, end: 1_700_000_003_500 });
+    expect(view.liveCost).toBeCloseTo(runs * 0.01);
+    expect(view.liveTokens).toBe(runs * 15);
     // The last cursor of the log still arrives, so the client's cache entry stands for all of it.
+    expect(snapshot.events.at(-2)!['metadata']).toEqual({ ondrelReplayCursor: String(full.through - 1) });
     expect(snapshot.events.at(-1)!['metadata']).toEqual({ ondrelReplayCursor: String(full.through) });
+  });
+
+  /** The log with `event` inside its third run, before that run's end, or as that end when it is one. */
+  const withEvent = (event: Event): LoggedEvent[] => {
+    const at = log.findIndex((logged, index) => index > 50 && logged.event.type === EventType.RUN_FINISHED);
+    const end = event.type === EventType.RUN_ERROR ? at + 1 : at;
+    return [...log.slice(0, at), { seq: 0, event }, ...log.slice(end)].map((logged, index) => ({
+      ...logged,
+      seq: index + 1,
+    }));
+  };
+  const custom = (name: string, value: unknown): Event => ({ type: EventType.CUSTOM, name, value });
+  it.each<[string, Event, boolean]>([
+    ['a status line, which keeps no run apart', custom('pi.status', { key: 'k', text: 'busy' }), false],
+    ['a retry, which the next run start clears', custom('pi.retry', { attempt: 1, maxAttempts: 3, reason: 'x' }), true],
+    ['an error of an earlier run', { type: EventType.RUN_ERROR, message: 'broke' }, true],
+  ])('keeps the runs around %s only when it depends on them', async (_case, event, runsKept) => {
+    const changed = withEvent(event);
+    const snapshot = snapshotReplay(changed)!;
+    const names = snapshot.events.map(nameOf);
+    expect(names).toContain(event.type === EventType.CUSTOM ? event['name'] : event.type);
+    expect(names.filter((name) => name === 'RUN_STARTED').length > 1).toBe(runsKept);
+    const full = planReplay(changed, undefined, input, false);
+    const [replayed, hydrated] = await Promise.all([clientView(full.events), clientView(snapshot.events)]);
+    expect(JSON.stringify(hydrated.messages)).toBe(JSON.stringify(replayed.messages));
+    const kept = (seen: string[]) => seen.filter((one) => !/^(think|thought|pi\.usage) /.test(one));
+    if (runsKept) expect(hydrated.seen).toEqual(kept(replayed.seen));
+  });
+
+  it('sums up nothing past a hydrate of the history, which resets the view again', () => {
+    const hydrate = custom('pi.thread.hydrate', { messages: [], state: {}, view: {}, running: false, composers: [] });
+    const snapshot = snapshotReplay(withEvent(hydrate))!;
+    expect((snapshot.events[2]!['value'] as ThreadHydrate).view).toEqual({});
+    expect(snapshot.events.filter((event) => event.type === EventType.REASONING_START)).toHaveLength(runs);
   });
 
   it.each<[string, LoggedEvent[]]>([

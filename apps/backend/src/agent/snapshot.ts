@@ -1,6 +1,7 @@
 import { EventType, type BaseEvent } from '@ag-ui/core';
 import { type ThreadHydrate, replayMetadataKey, replayStartEvent, threadHydrateEvent } from '@ondrel/contract/replay';
 import { foldReplay } from '@ondrel/contract/replay-fold';
+import { foldRunView } from '@ondrel/contract/run-view-fold';
 import type { LoggedEvent } from './event-log.ts';
 import { type ReplayPlan, withCursor } from './replay.ts';
 
@@ -11,10 +12,11 @@ export const SNAPSHOT_FROM = 512;
 
 /**
  * The whole replay of an idle thread in few events: the log's first run start, "pi.replay" (reset),
- * a "pi.thread.hydrate" with the messages and state the client would build from the message events,
- * then the events that change no message (runs, reasoning spans, custom events: the run state the
- * client derives from them) and the final run end. The client ends with exactly the view the full
- * replay gives it, from a fraction of the events. Nothing when the log is short or holds anything
+ * a "pi.thread.hydrate" with the messages and state the client would build from the message events
+ * and the run view it would sum up from the others (think times, usage totals), then the events that
+ * change no message and are still needed (custom events the chat acts on; the earlier runs only when
+ * something between them depends on them) and the final run end. The client ends with exactly the
+ * view the full replay gives it, from a fraction of the events. Nothing when the log is short or holds anything
  * the fold does not build exactly; the caller then replays the events.
  */
 export function snapshotReplay(log: readonly LoggedEvent[]): ReplayPlan | undefined {
@@ -26,10 +28,11 @@ export function snapshotReplay(log: readonly LoggedEvent[]): ReplayPlan | undefi
     log.slice(1).map((logged) => withCursor(logged)),
   );
   if (!fold || !fold.end) return undefined;
+  const runs = foldRunView(fold.passed);
   const value: ThreadHydrate = {
     messages: fold.messages as unknown as ThreadHydrate['messages'],
     state: fold.state as ThreadHydrate['state'],
-    view: {},
+    view: runs?.view ?? {},
     running: false,
     composers: [],
   };
@@ -38,7 +41,7 @@ export function snapshotReplay(log: readonly LoggedEvent[]): ReplayPlan | undefi
       ? (event as Out)
       : { ...event, metadata: { ...(event.metadata as object | undefined), [replayMetadataKey]: fold.cursor } };
   const hydrate: Out = { type: EventType.CUSTOM, name: threadHydrateEvent, value };
-  const passed = fold.passed as Out[];
+  const passed = (runs?.passed ?? fold.passed) as Out[];
   const events: Out[] = [
     withCursor(first),
     { type: EventType.CUSTOM, name: replayStartEvent, value: { reset: true, running: false } },

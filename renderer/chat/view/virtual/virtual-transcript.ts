@@ -93,13 +93,19 @@ export class VirtualTranscript<T extends { id: string }> {
   private readonly _cache = inject(TranscriptPositionCache);
 
   private _heights = new Map<string, number>();
+  /** The heights as last saved: handed to the cache as they are, and copied before the next change. */
+  private _savedHeights: ReadonlyMap<string, number> | undefined;
   private readonly _revision = signal(0);
   private readonly _viewport = signal<Viewport>({ top: 0, height: defaultHeight, pinned: true });
   private readonly _drag = signal<DragSnapshot | undefined>(undefined);
   private readonly _renderedHeight = signal(0);
   private readonly _coverage = signal<Coverage>({});
-  /** What is drawn beyond the visible area: nothing in a thread's first frame, which then comes sooner. */
+  /**
+   * How far beyond the visible area rows are drawn: a thread opened without a saved place draws only
+   * what is visible until that frame has been painted, then the rest of the window.
+   */
   private readonly _overscan = signal(OVERSCAN_PX);
+  private _widening = false;
   /** The thread whose place the layout holds: until the restore has run, no row is drawn. */
   private readonly _shownKey = signal<string | undefined>(undefined);
   private _scroller: HTMLElement | null = null;
@@ -120,6 +126,11 @@ export class VirtualTranscript<T extends { id: string }> {
   private _lastAnchor: Anchor | undefined;
   private _cleanup: (() => void) | undefined;
   private readonly _rowsOf = new WeakMap<T, VirtualRowEntry<T>>();
+  // What the template drew last. A render checks the view again only when the window differs from it:
+  // the page's own change detection has mostly drawn the new messages already.
+  private _drawnRows: readonly VirtualRowEntry<T>[] | undefined;
+  private _drawnBefore = Number.NaN;
+  private _drawnAfter = Number.NaN;
 
   private readonly _measuredOffsets = computed(() => {
     this._revision();
@@ -139,9 +150,9 @@ export class VirtualTranscript<T extends { id: string }> {
       const count = this.messages().length;
       const viewport = this._viewport();
       const coverage = this._coverage();
+      const overscan = this._overscan();
       const total = offsets.at(-1) ?? 0;
       const top = viewport.pinned ? Math.max(0, total - viewport.height) : viewport.top;
-      const overscan = this._overscan();
       let start = rowIndexAt(offsets, Math.max(0, top - overscan));
       if (coverage.start !== undefined) start = Math.min(start, coverage.start);
       let end = Math.min(count, rowIndexAt(offsets, top + viewport.height + overscan) + 1);
@@ -188,8 +199,10 @@ export class VirtualTranscript<T extends { id: string }> {
     effect(() => {
       this.messages();
       untracked(() => {
-        this.schedule();
-        queueMicrotask(() => this.render());
+        this._widenAfterPaint();
+        queueMicrotask(() => {
+          if (!this.render()) this.schedule();
+        });
       });
     });
     afterNextRender(() => this.attachScroller());
@@ -200,6 +213,19 @@ export class VirtualTranscript<T extends { id: string }> {
       cancelAnimationFrame(this._releaseFrame);
       this._cleanup?.();
     });
+  }
+
+  /** The rows of the window, as the template draws them. */
+  drawRows(): readonly VirtualRowEntry<T>[] {
+    return (this._drawnRows = this.rows());
+  }
+
+  drawBefore(): number {
+    return (this._drawnBefore = this.before());
+  }
+
+  drawAfter(): number {
+    return (this._drawnAfter = this.after());
   }
 
   /** A drawn row's height changed: redraw at once during a drag (the layout is frozen), else next frame. */
@@ -220,16 +246,6 @@ export class VirtualTranscript<T extends { id: string }> {
     this.render();
   }
 
-  /** Draws the usual distance beyond the visible area once the first frame of a thread is painted. */
-  private _widenAfterPaint(): void {
-    const key = this._activeKey;
-    afterPaint(() => {
-      if (this._destroyed || this._activeKey !== key) return;
-      this._overscan.set(OVERSCAN_PX);
-      this.schedule();
-    });
-  }
-
   schedule(): void {
     if (this._frame || this._destroyed) return;
     this._frame = requestAnimationFrame(() => {
@@ -238,13 +254,14 @@ export class VirtualTranscript<T extends { id: string }> {
     });
   }
 
-  render(): void {
+  /** Draws and measures the window now; answers false when it could not (no container yet, a restore waiting). */
+  render(): boolean {
     const scroller = this._scroller;
-    if (!scroller || this._rendering || this._destroyed) return;
-    if (this._activeKey !== (untracked(this.threadKey) ?? undefined)) return;
+    if (!scroller || this._rendering || this._destroyed) return false;
+    if (this._activeKey !== (untracked(this.threadKey) ?? undefined)) return false;
     if (this._restoring) {
       // A restore waits for the thread's messages.
-      if (untracked(this.messages).length === 0) return;
+      if (untracked(this.messages).length === 0) return false;
       this.setAnchor(this._restoreAnchor);
       this._restoring = false;
       this._restoreAnchor = undefined;
@@ -254,12 +271,12 @@ export class VirtualTranscript<T extends { id: string }> {
     try {
       this._checkWidth(scroller);
       for (let pass = 0; pass < MEASURE_PASSES; pass++) {
-        this._view.detectChanges();
+        this._draw();
         const measured = this.measureRows();
         const covered = this.expandDragCoverage();
         if (!measured && !covered) break;
       }
-      this._view.detectChanges();
+      this._draw();
       const drag = this._drag();
       if (drag) {
         // Content around the transcript that changes during a drag must not change the scroll range.
@@ -277,10 +294,41 @@ export class VirtualTranscript<T extends { id: string }> {
         scroller.scrollTop = viewport.pinned ? scroller.scrollHeight : target;
       this._expectedScroll = scroller.scrollTop;
       this._lastAnchor = this.readAnchor();
-      this.remember();
+      this.remember(this._lastAnchor);
     } finally {
       this._rendering = false;
     }
+    return true;
+  }
+
+  /** Checks the view when the window is not the one the template drew last; always during a drag. */
+  private _draw(): void {
+    if (
+      !this._drag() &&
+      this._drawnRows === this.rows() &&
+      this._drawnBefore === this.before() &&
+      this._drawnAfter === this.after()
+    )
+      return;
+    this._view.detectChanges();
+  }
+
+  private _setHeight(id: string, height: number): void {
+    if (this._savedHeights === this._heights) this._heights = new Map(this._heights);
+    this._heights.set(id, height);
+  }
+
+  /** Once the first rows of an open are painted, draws the rest of the window. */
+  private _widenAfterPaint(): void {
+    if (this._widening || untracked(this._overscan) === OVERSCAN_PX || untracked(this.messages).length === 0) return;
+    this._widening = true;
+    const key = this._activeKey;
+    afterPaint(() => {
+      if (this._destroyed || this._activeKey !== key) return;
+      this._widening = false;
+      this._overscan.set(OVERSCAN_PX);
+      this.schedule();
+    });
   }
 
   /** Stores the heights of the drawn rows; keeps what the reader sees in place when rows above change. */
@@ -295,7 +343,7 @@ export class VirtualTranscript<T extends { id: string }> {
       sum += height;
       const id = row.dataset['virtualRow'];
       if (id && this._heights.get(id) !== height) {
-        this._heights.set(id, height);
+        this._setHeight(id, height);
         changed = true;
       }
     }
@@ -338,23 +386,23 @@ export class VirtualTranscript<T extends { id: string }> {
 
   /** Leaves the thread shown so far and takes up the saved place of `key`. */
   restoreThread(key: string | undefined): void {
-    this.remember(true);
+    // As the last render (every scroll renders) left it: reading the rows again would lay out a page
+    // that is already changing to the next thread.
+    this.remember(this._lastAnchor, this._lastWidth);
     this._activeKey = key;
     this._shownKey.set(key);
-    this._overscan.set(0);
-    // Without a scroll container no render ends the restore.
-    if (!this._scroller) this._widenAfterPaint();
     const saved = this._cache.get(key);
     const scroller = this._scroller;
-    // The width the last render saw, not a new layout of rows that may be another thread's: a render
-    // that finds another width measures again anyway.
-    const sameWidth = !!saved && (!scroller || saved.width === this._lastWidth);
+    const sameWidth = !!saved && (!scroller || saved.width === (this._lastWidth || scroller.clientWidth));
     this._heights = saved && sameWidth ? new Map(saved.heights) : new Map();
     this._restoredWidth = saved && !scroller ? saved.width : undefined;
     cancelAnimationFrame(this._releaseFrame);
     this._releaseFrame = 0;
     this._drag.set(undefined);
     this._coverage.set({});
+    // A thread's first frame draws only what is visible, whether or not it has a saved place.
+    this._overscan.set(0);
+    this._widening = false;
     this._revision.update((revision) => revision + 1);
     this._restoring = true;
     this._restoreAnchor = saved?.anchor;
@@ -363,7 +411,8 @@ export class VirtualTranscript<T extends { id: string }> {
     this._expectedScroll = undefined;
     this._viewport.set({
       top: saved?.top ?? 0,
-      height: scroller?.clientHeight || defaultHeight,
+      // The container's height as the resize observer last saw it, not read from a changing page.
+      height: scroller ? this._viewport().height : defaultHeight,
       pinned: saved?.pinned ?? true,
     });
     this.schedule();
@@ -507,20 +556,16 @@ export class VirtualTranscript<T extends { id: string }> {
     this._settleAnchor = anchor;
   }
 
-  /**
-   * Saves the shown thread's place; nothing while a restore is still waiting. `asLeft` takes the row
-   * and width of the last render, without reading the page: its rows may be another thread's by now.
-   */
-  remember(asLeft = false): void {
+  /** Saves the shown thread's place; nothing while a restore is still waiting. */
+  remember(anchor = this.readAnchor(), width = this._scroller?.clientWidth ?? 0): void {
     const scroller = this._scroller;
     if (!this._activeKey || !scroller || this._restoring) return;
-    const width = asLeft ? this._lastWidth : scroller.clientWidth;
     // A view already taken out of the page would save an empty place over the last good one.
     if (!this._host.isConnected || width === 0) return;
     const viewport = this._viewport();
-    const anchor = asLeft ? this._lastAnchor : this.readAnchor();
+    this._savedHeights = this._heights;
     this._cache.save(this._activeKey, {
-      heights: new Map(this._heights),
+      heights: this._heights,
       width,
       top: viewport.top,
       pinned: viewport.pinned,
@@ -547,7 +592,7 @@ export class VirtualTranscript<T extends { id: string }> {
     const width = scroller.clientWidth;
     if (width === this._lastWidth || width === 0) return;
     this._lastWidth = width;
-    this._heights.clear();
+    this._heights = new Map();
     this._revision.update((revision) => revision + 1);
     this.setAnchor(this._lastAnchor);
   }
