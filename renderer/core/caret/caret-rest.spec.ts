@@ -2,15 +2,19 @@ import { TestBed } from '@angular/core/testing';
 import { CaretRest, caretBlinkMs, caretRestAttribute } from './caret-rest';
 
 describe('CaretRest', () => {
-  const resting = () => document.documentElement.hasAttribute(caretRestAttribute);
+  let field: HTMLTextAreaElement;
+  const resting = () => field.hasAttribute(caretRestAttribute);
   const key = () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
 
   beforeEach(() => {
     vi.useFakeTimers();
+    field = document.body.appendChild(document.createElement('textarea'));
+    field.focus();
     TestBed.inject(CaretRest);
   });
   afterEach(() => {
     TestBed.resetTestingModule();
+    field.remove();
     vi.useRealTimers();
   });
 
@@ -37,6 +41,17 @@ describe('CaretRest', () => {
     expect(resting()).toBe(false);
     vi.advanceTimersByTime(1);
     expect(resting()).toBe(true);
+  });
+
+  it('marks only the focused element, and nothing when nothing is focused', () => {
+    vi.advanceTimersByTime(caretBlinkMs);
+    expect(document.querySelectorAll(`[${caretRestAttribute}]`)).toEqual(
+      expect.objectContaining({ length: 1, 0: field }),
+    );
+    field.blur();
+    key();
+    vi.advanceTimersByTime(caretBlinkMs);
+    expect(document.querySelectorAll(`[${caretRestAttribute}]`)).toHaveLength(0);
   });
 
   it('wakes on a pointer press or a focus change, and lets go of the page when destroyed', () => {
