@@ -31,8 +31,15 @@ export const traceCategories = [
   'mojom',
 ];
 
+/** Just what tells the collector's share: each task, and V8's collection phases. */
+export const gcCategories = ['toplevel', 'disabled-by-default-v8.gc'];
+
 /** Traces the browser while `work` runs and gives every event. */
-export async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
+export async function traced<T>(
+  cdp: CDPSession,
+  work: () => Promise<T>,
+  categories: readonly string[] = traceCategories,
+): Promise<{ result: T; events: TraceEvent[] }> {
   const events: TraceEvent[] = [];
   const onData = (data: { value: object[] }) => {
     events.push(...(data.value as TraceEvent[]));
@@ -41,7 +48,7 @@ export async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promis
   const complete = new Promise<void>((settle) => cdp.once('Tracing.tracingComplete', () => settle()));
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: traceCategories, recordMode: 'recordAsMuchAsPossible' },
+    traceConfig: { includedCategories: [...categories], recordMode: 'recordAsMuchAsPossible' },
   });
   try {
     const result = await work();
@@ -78,21 +85,6 @@ const isTask = (event: TraceEvent) =>
   event.cat.split(',').includes('toplevel') &&
   (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask');
 
-/** The main thread of the renderer that drew the page at `url` (its origin). */
-function mainThreadOf(events: TraceEvent[], url: string): { pid: number; tid: number } | undefined {
-  const origin = new URL(url).origin;
-  let pid: number | undefined;
-  for (const event of events) {
-    const frames = (event.args?.['data'] as { frames?: { url?: string; processId?: number }[] } | undefined)?.frames;
-    for (const frame of frames ?? []) if (frame.url?.startsWith(origin) && frame.processId) pid = frame.processId;
-  }
-  const named = events.filter(
-    (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.['name'] === 'CrRendererMain',
-  );
-  const thread = named.find((event) => pid === undefined || event.pid === pid);
-  return thread ? { pid: thread.pid, tid: thread.tid } : undefined;
-}
-
 /** When the page's `console.timeStamp(message)` ran, on the trace clock. */
 const markAt = (events: TraceEvent[], message: string) =>
   events.find(
@@ -100,11 +92,58 @@ const markAt = (events: TraceEvent[], message: string) =>
   )?.ts;
 
 /**
+ * The main thread of the busiest renderer: the app's page, as the others in its browser (the blank
+ * start page, DevTools' own) run a few tasks at most while it rests. Nothing in a trace names the page's
+ * process for certain.
+ */
+function mainThreadOf(events: TraceEvent[]): { pid: number; tid: number } | undefined {
+  const named = events.filter(
+    (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.['name'] === 'CrRendererMain',
+  );
+  let best: { pid: number; tid: number; count: number } | undefined;
+  for (const thread of named) {
+    const count = events.filter(
+      (event) => event.pid === thread.pid && event.tid === thread.tid && event.ph === 'X',
+    ).length;
+    if (!best || count > best.count) best = { pid: thread.pid, tid: thread.tid, count };
+  }
+  return best && { pid: best.pid, tid: best.tid };
+}
+
+/** The page's main-thread time in V8's collector (its outermost phases) between two trace times, in ms. */
+export function collectorMs(events: TraceEvent[], window?: string): number {
+  const main = mainThreadOf(events);
+  if (!main) return 0;
+  const from = (window && markAt(events, `${window}:start`)) || -Infinity;
+  const to = (window && markAt(events, `${window}:end`)) || Infinity;
+  const phases = events
+    .filter(
+      (event) =>
+        event.pid === main.pid &&
+        event.tid === main.tid &&
+        event.ph === 'X' &&
+        event.name.startsWith('V8.GC') &&
+        event.ts >= from &&
+        event.ts <= to,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  let total = 0;
+  let end = -Infinity;
+  for (const phase of phases) {
+    if (phase.ts >= end) {
+      total += phase.dur ?? 0;
+      end = phase.ts + (phase.dur ?? 0);
+    }
+  }
+  return total / 1000;
+}
+
+/**
  * The page's main-thread tasks grouped by where they were posted: between the time stamps
  * `<window>:start` and `<window>:end` when a window is named, else over the whole trace.
  */
-export function summarise(events: TraceEvent[], url: string, window?: string): TraceSummary | undefined {
-  const main = mainThreadOf(events, url);
+export function summarise(events: TraceEvent[], window?: string): TraceSummary | undefined {
+  const main = mainThreadOf(events);
   if (!main) return undefined;
   const own = events
     .filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && event.dur !== undefined)

@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
 import { type Figure, printFigures } from '../figures.ts';
-import { describe, summarise, traced } from './rest-trace.ts';
+import { collectorMs, describe, gcCategories, summarise, traced } from './rest-trace.ts';
 
 const rendererFolder =
   process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
@@ -48,6 +48,9 @@ interface RestFigure {
   scriptMsPerS: number;
   styleMsPerS: number;
   layoutMsPerS: number;
+  spanS: number;
+  /** The share of the work that was V8's collector, from a trace of the window (absent when not traced). */
+  gcMsPerS?: number;
 }
 
 /**
@@ -69,6 +72,12 @@ type BaselineName = keyof typeof baselinePages;
 
 /** How long the page is left alone to measure its work at rest: more than the longest poll it should not run. */
 const IDLE_S = 12;
+/**
+ * How long the page is left alone before the steady window: past the caret's blinking after the last
+ * focus change and past V8's idle collection after the activity (its memory reducer starts about 8 s
+ * after the last full collection, here the bench's own).
+ */
+const LEFT_ALONE_S = 20;
 
 const progress = (text: string) => console.error(`… ${text}`);
 
@@ -443,11 +452,12 @@ class Bench {
 
   /**
    * The long thread open and nothing happening: the main thread's work per second over IDLE_S seconds,
-   * and the share of it that ran script; first as the page stands (the composer focused, its caret
-   * blinking), then with nothing focused. With a trace folder both windows are traced (which costs the
-   * page work of its own) and summarised.
+   * and the share of it that ran script. Three windows: right after the last key (the composer focused,
+   * its caret blinking, V8's collector finishing after the activity), then with nothing focused, and then
+   * once the page, its composer focused again, has been left alone for LEFT_ALONE_S. With a trace folder
+   * the windows are traced in full (which costs the page work of its own) and summarised.
    */
-  async rest(): Promise<{ focused: RestFigure; page: RestFigure; focus: string; traced?: string[] }> {
+  async rest(): Promise<{ soon: RestFigure; page: RestFigure; steady: RestFigure; focus: string; traced?: string[] }> {
     await this.settle();
     // What the opens before left to collect is their cost, not work the page does at rest: collected
     // first, with a second for the collector's sweep to end.
@@ -458,7 +468,7 @@ class Bench {
       return active && active !== document.body ? active.tagName.toLowerCase() : 'nothing';
     });
     const windows = async () => {
-      const focused = await this.restWindow(this.page, this.cdp, 'focused');
+      const soon = await this.restWindow(this.page, this.cdp, 'soon');
       // Chromium draws a focused field's blinking caret twice a second: the same rest without it, for comparison.
       await this.page.evaluate(() => {
         const active = document.activeElement as HTMLElement | null;
@@ -470,7 +480,10 @@ class Bench {
       await this.page.evaluate(() =>
         ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
       );
-      return { focused, page };
+      progress(`leaving the page alone for ${LEFT_ALONE_S} s, then resting for ${IDLE_S} s`);
+      await new Promise((settle) => setTimeout(settle, LEFT_ALONE_S * 1000));
+      const steady = await this.restWindow(this.page, this.cdp, 'steady');
+      return { soon, page, steady };
     };
     if (!traceFolder) return { ...(await windows()), focus };
     const session = await this.browser!.newBrowserCDPSession();
@@ -482,10 +495,12 @@ class Bench {
     this.notes.push(`trace of the rest written to ${file}`);
     const lines: string[] = [];
     for (const [name, figure] of [
-      ['focused', result.focused],
+      ['soon', result.soon],
       ['unfocused', result.page],
+      ['steady', result.steady],
     ] as const) {
-      const summary = summarise(events, this.site.url, `rest:${name}`);
+      figure.gcMsPerS = collectorMs(events, `rest:${name}`) / figure.spanS;
+      const summary = summarise(events, `rest:${name}`);
       lines.push(`${name}: TaskDuration ${figure.msPerS.toFixed(2)} ms/s while traced`);
       lines.push(...(summary ? describe(summary) : ['the trace held no main thread of the page']));
     }
@@ -517,8 +532,18 @@ class Bench {
     }
   }
 
-  /** Rest for IDLE_S; `mark` names the window in a trace (console.timeStamp at its start and end). */
+  /**
+   * Rest for IDLE_S. `mark` names a window of the app's page: it is traced for the collector's share
+   * (only each task and V8's collection phases, which costs the page next to nothing), or, inside a full
+   * trace, marked there with console.timeStamp at its start and end.
+   */
   private async restWindow(page: Page, cdp: CDPSession, mark?: string): Promise<RestFigure> {
+    if (mark && !traceFolder) {
+      const session = await this.browser!.newBrowserCDPSession();
+      const { result, events } = await traced(session, () => this.restWindow(page, cdp), gcCategories);
+      await session.detach();
+      return { ...result, gcMsPerS: collectorMs(events) / result.spanS };
+    }
     const metrics = async () =>
       Object.fromEntries(
         (await cdp.send('Performance.getMetrics')).metrics.map((metric) => [metric.name, metric.value]),
@@ -544,6 +569,7 @@ class Bench {
     if (animations.length) this.notes.push(`running at rest: ${animations.join(', ')}`);
     const perS = (key: string) => (((after[key] ?? 0) - (before[key] ?? 0)) * 1000) / spanS;
     return {
+      spanS,
       msPerS: perS('TaskDuration'),
       scriptMsPerS: perS('ScriptDuration'),
       styleMsPerS: perS('RecalcStyleDuration'),
@@ -628,7 +654,7 @@ class Bench {
 
     // Taken once both threads have been shown, so the views kept for switching back count before, not as growth.
     const loadedHeap = await this.heap('loaded');
-    progress(`resting for ${IDLE_S} s`);
+    progress(`resting for ${IDLE_S} s, twice`);
     const rest = await this.profiled('rest', () => this.rest());
     progress(`the same rest on pages without the app (${IDLE_S} s)`);
     const baseline = await this.baseline();
@@ -722,14 +748,21 @@ class Bench {
     ]);
     const restText = (figure: RestFigure) =>
       `${figure.msPerS.toFixed(2)} ms/s (script ${figure.scriptMsPerS.toFixed(2)}, style ${figure.styleMsPerS.toFixed(2)}, ` +
-      `layout ${figure.layoutMsPerS.toFixed(2)})`;
+      `layout ${figure.layoutMsPerS.toFixed(2)}` +
+      (figure.gcMsPerS === undefined ? ')' : `; collector ${figure.gcMsPerS.toFixed(2)})`);
     lines.push([
-      `main thread at rest, long thread open (${IDLE_S} s; ${figures.rest.focus} focused)`,
-      restText(figures.rest.focused),
+      `main thread at rest, long thread open (${figures.rest.focus} focused, left alone ${LEFT_ALONE_S} s, then ${IDLE_S} s)`,
+      restText(figures.rest.steady),
       `≤ ${targets.restMsPerS} ms/s`,
-      figures.rest.focused.msPerS <= targets.restMsPerS,
+      figures.rest.steady.msPerS <= targets.restMsPerS,
     ]);
-    lines.push(['  with nothing focused (no caret to draw)', restText(figures.rest.page), '', undefined]);
+    lines.push([
+      `  in the ${IDLE_S} s right after the last key (${figures.rest.focus} focused)`,
+      restText(figures.rest.soon),
+      '',
+      undefined,
+    ]);
+    lines.push(['  then with nothing focused (no caret to draw)', restText(figures.rest.page), '', undefined]);
     lines.push(['  Chromium alone: an empty page', restText(figures.baseline.empty), '', undefined]);
     lines.push(['  Chromium alone: a page with a clock', restText(figures.baseline.clock), '', undefined]);
     lines.push(['  Chromium alone: a focused text area', restText(figures.baseline.caret), '', undefined]);
