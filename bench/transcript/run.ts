@@ -78,6 +78,11 @@ const IDLE_S = 12;
  * after the last full collection, here the bench's own).
  */
 const LEFT_ALONE_S = 20;
+/**
+ * The steady window: a whole period of the slowest steady work (the thread list's reload once a minute),
+ * so that each periodic task counts by its rate rather than by whether it fell into a short window.
+ */
+const STEADY_S = 60;
 
 const progress = (text: string) => console.error(`… ${text}`);
 
@@ -480,9 +485,9 @@ class Bench {
       await this.page.evaluate(() =>
         ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
       );
-      progress(`leaving the page alone for ${LEFT_ALONE_S} s, then resting for ${IDLE_S} s`);
+      progress(`leaving the page alone for ${LEFT_ALONE_S} s, then resting for ${STEADY_S} s`);
       await new Promise((settle) => setTimeout(settle, LEFT_ALONE_S * 1000));
-      const steady = await this.restWindow(this.page, this.cdp, 'steady');
+      const steady = await this.restWindow(this.page, this.cdp, 'steady', STEADY_S);
       return { soon, page, steady };
     };
     if (!traceFolder) return { ...(await windows()), focus };
@@ -533,14 +538,19 @@ class Bench {
   }
 
   /**
-   * Rest for IDLE_S. `mark` names a window of the app's page: it is traced for the collector's share
-   * (only each task and V8's collection phases, which costs the page next to nothing), or, inside a full
+   * Rest for `seconds`. `mark` names a window of the app's page: it is traced for the collector's share
+   * (only each task and V8's collection phases, which costs the page next to nothing; the window starts
+   * half a second after the trace, once the renderers have taken its settings), or, inside a full
    * trace, marked there with console.timeStamp at its start and end.
    */
-  private async restWindow(page: Page, cdp: CDPSession, mark?: string): Promise<RestFigure> {
+  private async restWindow(page: Page, cdp: CDPSession, mark?: string, seconds = IDLE_S): Promise<RestFigure> {
     if (mark && !traceFolder) {
       const session = await this.browser!.newBrowserCDPSession();
-      const { result, events } = await traced(session, () => this.restWindow(page, cdp), gcCategories);
+      const window = async () => {
+        await new Promise((settle) => setTimeout(settle, 500));
+        return this.restWindow(page, cdp, undefined, seconds);
+      };
+      const { result, events } = await traced(session, window, gcCategories);
       await session.detach();
       return { ...result, gcMsPerS: collectorMs(events) / result.spanS };
     }
@@ -551,7 +561,7 @@ class Bench {
     if (mark) await page.evaluate((name) => console.timeStamp(`rest:${name}:start`), mark);
     const before = await metrics();
     const wall = Date.now();
-    await new Promise((settle) => setTimeout(settle, IDLE_S * 1000));
+    await new Promise((settle) => setTimeout(settle, seconds * 1000));
     const after = await metrics();
     if (mark) await page.evaluate((name) => console.timeStamp(`rest:${name}:end`), mark);
     const spanS = (Date.now() - wall) / 1000;
@@ -751,7 +761,7 @@ class Bench {
       `layout ${figure.layoutMsPerS.toFixed(2)}` +
       (figure.gcMsPerS === undefined ? ')' : `; collector ${figure.gcMsPerS.toFixed(2)})`);
     lines.push([
-      `main thread at rest, long thread open (${figures.rest.focus} focused, left alone ${LEFT_ALONE_S} s, then ${IDLE_S} s)`,
+      `main thread at rest, long thread open (${figures.rest.focus} focused, left alone ${LEFT_ALONE_S} s, then ${STEADY_S} s)`,
       restText(figures.rest.steady),
       `≤ ${targets.restMsPerS} ms/s`,
       figures.rest.steady.msPerS <= targets.restMsPerS,
