@@ -19,12 +19,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
 import { type Figure, printFigures } from '../figures.ts';
+import { collectorMs, describe, gcCategories, summarise, traced } from './rest-trace.ts';
 
 const rendererFolder =
   process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
 const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
 /** When set, the first cold open and the streamed reply are written there as CPU profiles for DevTools. */
 const profileFolder = process.env.ONDREL_BENCH_PROFILE;
+/** When set, one more window of rest is traced (Chrome tracing) and written there, its tasks summarised. */
+const traceFolder = process.env.ONDREL_BENCH_TRACE;
 
 // Each run: the user's message, pi's thinking, two steps of text with tool calls, the answer; five messages.
 const RUNS = 130;
@@ -43,10 +46,43 @@ const OPEN_TIMEOUT_MS = 20_000;
 interface RestFigure {
   msPerS: number;
   scriptMsPerS: number;
+  styleMsPerS: number;
+  layoutMsPerS: number;
+  spanS: number;
+  /** The share of the work that was V8's collector, from a trace of the window (absent when not traced). */
+  gcMsPerS?: number;
 }
+
+/**
+ * Pages beside the app in the same Chromium with the same flags: what Chromium itself spends on an idle
+ * page here, on one that shows a clock (the one thing the app may do at rest), and on one whose text
+ * field is focused (its caret blinks).
+ */
+const baselinePages = {
+  empty: '<!doctype html><html><head><title>empty</title></head><body></body></html>',
+  clock:
+    '<!doctype html><html><head><title>clock</title></head><body><p>Updated <span id="t"></span></p>' +
+    '<script>const t = document.getElementById("t"); const tick = () => (t.textContent = new Date().toLocaleTimeString()); tick(); setInterval(tick, 1000);</script>' +
+    '</body></html>',
+  caret:
+    '<!doctype html><html><head><title>caret</title></head><body><textarea aria-label="text"></textarea>' +
+    '<script>document.querySelector("textarea").focus();</script></body></html>',
+};
+type BaselineName = keyof typeof baselinePages;
 
 /** How long the page is left alone to measure its work at rest: more than the longest poll it should not run. */
 const IDLE_S = 12;
+/**
+ * How long the page is left alone before the steady window: past the caret's blinking after the last
+ * focus change and past V8's idle collection after the activity (its memory reducer starts about 8 s
+ * after the last full collection, here the bench's own).
+ */
+const LEFT_ALONE_S = 20;
+/**
+ * The steady window: a whole period of the slowest steady work (the thread list's reload once a minute),
+ * so that each periodic task counts by its rate rather than by whether it fell into a short window.
+ */
+const STEADY_S = 60;
 
 const progress = (text: string) => console.error(`… ${text}`);
 
@@ -421,10 +457,12 @@ class Bench {
 
   /**
    * The long thread open and nothing happening: the main thread's work per second over IDLE_S seconds,
-   * and the share of it that ran script; first as the page stands (the composer focused, its caret
-   * blinking), then with nothing focused.
+   * and the share of it that ran script. Three windows: right after the last key (the composer focused,
+   * its caret blinking, V8's collector finishing after the activity), then with nothing focused, and then
+   * once the page, its composer focused again, has been left alone for LEFT_ALONE_S. With a trace folder
+   * the windows are traced in full (which costs the page work of its own) and summarised.
    */
-  async rest(): Promise<{ focused: RestFigure; page: RestFigure; focus: string }> {
+  async rest(): Promise<{ soon: RestFigure; page: RestFigure; steady: RestFigure; focus: string; traced?: string[] }> {
     await this.settle();
     // What the opens before left to collect is their cost, not work the page does at rest: collected
     // first, with a second for the collector's sweep to end.
@@ -434,29 +472,101 @@ class Bench {
       const active = document.activeElement;
       return active && active !== document.body ? active.tagName.toLowerCase() : 'nothing';
     });
-    const focused = await this.restWindow();
-    // Chromium draws a focused field's blinking caret twice a second: the same rest without it, for comparison.
-    await this.page.evaluate(() => {
-      const active = document.activeElement as HTMLElement | null;
-      (window as unknown as Record<string, unknown>)['__benchFocus'] = active;
-      active?.blur();
-    });
-    await new Promise((settle) => setTimeout(settle, 500));
-    const page = await this.restWindow();
-    await this.page.evaluate(() =>
-      ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
-    );
-    return { focused, page, focus };
+    const windows = async () => {
+      const soon = await this.restWindow(this.page, this.cdp, 'soon');
+      // Chromium draws a focused field's blinking caret twice a second: the same rest without it, for comparison.
+      await this.page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        (window as unknown as Record<string, unknown>)['__benchFocus'] = active;
+        active?.blur();
+      });
+      await new Promise((settle) => setTimeout(settle, 500));
+      const page = await this.restWindow(this.page, this.cdp, 'unfocused');
+      await this.page.evaluate(() =>
+        ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
+      );
+      progress(`leaving the page alone for ${LEFT_ALONE_S} s, then resting for ${STEADY_S} s`);
+      await new Promise((settle) => setTimeout(settle, LEFT_ALONE_S * 1000));
+      const steady = await this.restWindow(this.page, this.cdp, 'steady', STEADY_S);
+      return { soon, page, steady };
+    };
+    if (!traceFolder) return { ...(await windows()), focus };
+    const session = await this.browser!.newBrowserCDPSession();
+    const { result, events } = await traced(session, windows);
+    await session.detach();
+    await mkdir(traceFolder, { recursive: true });
+    const file = join(traceFolder, 'transcript-rest.trace.json');
+    await writeFile(file, JSON.stringify({ traceEvents: events }));
+    this.notes.push(`trace of the rest written to ${file}`);
+    const lines: string[] = [];
+    for (const [name, figure] of [
+      ['soon', result.soon],
+      ['unfocused', result.page],
+      ['steady', result.steady],
+    ] as const) {
+      figure.gcMsPerS = collectorMs(events, `rest:${name}`) / figure.spanS;
+      const summary = summarise(events, `rest:${name}`);
+      lines.push(`${name}: TaskDuration ${figure.msPerS.toFixed(2)} ms/s while traced`);
+      lines.push(...(summary ? describe(summary) : ['the trace held no main thread of the page']));
+    }
+    return { ...result, focus, traced: lines };
   }
 
-  private async restWindow(): Promise<RestFigure> {
-    const before = await this.metrics();
+  /**
+   * The same rest on pages without the app, each in a browser context (a renderer) of its own in a
+   * Chromium of its own with the same flags, side by side.
+   */
+  async baseline(): Promise<Record<BaselineName, RestFigure>> {
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
+    try {
+      const names = Object.keys(baselinePages) as BaselineName[];
+      const figures = await Promise.all(
+        names.map(async (name) => {
+          const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, colorScheme: 'dark' });
+          const page = await context.newPage();
+          await page.setContent(baselinePages[name]);
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Performance.enable');
+          await new Promise((settle) => setTimeout(settle, 1000));
+          return [name, await this.restWindow(page, cdp)] as const;
+        }),
+      );
+      return Object.fromEntries(figures) as Record<BaselineName, RestFigure>;
+    } finally {
+      await browser.close();
+    }
+  }
+
+  /**
+   * Rest for `seconds`. `mark` names a window of the app's page: it is traced for the collector's share
+   * (only each task and V8's collection phases, which costs the page next to nothing; the window starts
+   * half a second after the trace, once the renderers have taken its settings), or, inside a full
+   * trace, marked there with console.timeStamp at its start and end.
+   */
+  private async restWindow(page: Page, cdp: CDPSession, mark?: string, seconds = IDLE_S): Promise<RestFigure> {
+    if (mark && !traceFolder) {
+      const session = await this.browser!.newBrowserCDPSession();
+      const window = async () => {
+        await new Promise((settle) => setTimeout(settle, 500));
+        return this.restWindow(page, cdp, undefined, seconds);
+      };
+      const { result, events } = await traced(session, window, gcCategories);
+      await session.detach();
+      return { ...result, gcMsPerS: collectorMs(events) / result.spanS };
+    }
+    const metrics = async () =>
+      Object.fromEntries(
+        (await cdp.send('Performance.getMetrics')).metrics.map((metric) => [metric.name, metric.value]),
+      ) as Record<string, number>;
+    if (mark) await page.evaluate((name) => console.timeStamp(`rest:${name}:start`), mark);
+    const before = await metrics();
     const wall = Date.now();
-    await new Promise((settle) => setTimeout(settle, IDLE_S * 1000));
-    const after = await this.metrics();
+    await new Promise((settle) => setTimeout(settle, seconds * 1000));
+    const after = await metrics();
+    if (mark) await page.evaluate((name) => console.timeStamp(`rest:${name}:end`), mark);
     const spanS = (Date.now() - wall) / 1000;
     // A running animation keeps the page drawing frames: say which.
-    const animations = await this.page.evaluate(() =>
+    const animations = await page.evaluate(() =>
       document
         .getAnimations()
         .filter((animation) => animation.playState === 'running')
@@ -467,9 +577,13 @@ class Bench {
         }),
     );
     if (animations.length) this.notes.push(`running at rest: ${animations.join(', ')}`);
+    const perS = (key: string) => (((after[key] ?? 0) - (before[key] ?? 0)) * 1000) / spanS;
     return {
-      msPerS: (((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * 1000) / spanS,
-      scriptMsPerS: (((after['ScriptDuration'] ?? 0) - (before['ScriptDuration'] ?? 0)) * 1000) / spanS,
+      spanS,
+      msPerS: perS('TaskDuration'),
+      scriptMsPerS: perS('ScriptDuration'),
+      styleMsPerS: perS('RecalcStyleDuration'),
+      layoutMsPerS: perS('LayoutDuration'),
     };
   }
 
@@ -550,8 +664,10 @@ class Bench {
 
     // Taken once both threads have been shown, so the views kept for switching back count before, not as growth.
     const loadedHeap = await this.heap('loaded');
-    progress(`resting for ${IDLE_S} s`);
+    progress(`resting for ${IDLE_S} s, twice`);
     const rest = await this.profiled('rest', () => this.rest());
+    progress(`the same rest on pages without the app (${IDLE_S} s)`);
+    const baseline = await this.baseline();
     const idleP95 = await this.idleFrames();
     progress('streaming a reply');
     const streamed = await this.profiled('stream', () => this.stream());
@@ -577,6 +693,7 @@ class Bench {
       streamed,
       idleP95,
       rest,
+      baseline,
       added,
       grownFacts,
     });
@@ -593,6 +710,7 @@ class Bench {
     streamed: Awaited<ReturnType<Bench['stream']>>;
     idleP95: number;
     rest: Awaited<ReturnType<Bench['rest']>>;
+    baseline: Awaited<ReturnType<Bench['baseline']>>;
     added: number;
     grownFacts: ThreadFacts;
   }): void {
@@ -639,14 +757,25 @@ class Bench {
       undefined,
     ]);
     const restText = (figure: RestFigure) =>
-      `${figure.msPerS.toFixed(2)} ms/s (script ${figure.scriptMsPerS.toFixed(2)} ms/s)`;
+      `${figure.msPerS.toFixed(2)} ms/s (script ${figure.scriptMsPerS.toFixed(2)}, style ${figure.styleMsPerS.toFixed(2)}, ` +
+      `layout ${figure.layoutMsPerS.toFixed(2)}` +
+      (figure.gcMsPerS === undefined ? ')' : `; collector ${figure.gcMsPerS.toFixed(2)})`);
     lines.push([
-      `main thread at rest, long thread open (${IDLE_S} s; ${figures.rest.focus} focused)`,
-      restText(figures.rest.focused),
+      `main thread at rest, long thread open (${figures.rest.focus} focused, left alone ${LEFT_ALONE_S} s, then ${STEADY_S} s)`,
+      restText(figures.rest.steady),
       `≤ ${targets.restMsPerS} ms/s`,
-      figures.rest.focused.msPerS <= targets.restMsPerS,
+      figures.rest.steady.msPerS <= targets.restMsPerS,
     ]);
-    lines.push(['  with nothing focused (no caret to draw)', restText(figures.rest.page), '', undefined]);
+    lines.push([
+      `  in the ${IDLE_S} s right after the last key (${figures.rest.focus} focused)`,
+      restText(figures.rest.soon),
+      '',
+      undefined,
+    ]);
+    lines.push(['  then with nothing focused (no caret to draw)', restText(figures.rest.page), '', undefined]);
+    lines.push(['  Chromium alone: an empty page', restText(figures.baseline.empty), '', undefined]);
+    lines.push(['  Chromium alone: a page with a clock', restText(figures.baseline.clock), '', undefined]);
+    lines.push(['  Chromium alone: a focused text area', restText(figures.baseline.caret), '', undefined]);
     const rowsLine = (label: string, rows: RowCount) =>
       lines.push([
         label,
@@ -695,6 +824,11 @@ class Bench {
     );
     console.log('');
     printFigures(lines, this.notes);
+    if (figures.rest.traced) {
+      console.log('');
+      console.log("The traced rest, the page's main thread:");
+      for (const line of figures.rest.traced) console.log(line);
+    }
   }
 
   async close(): Promise<void> {

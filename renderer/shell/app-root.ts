@@ -9,6 +9,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
+import { CaretRest } from '../core/caret/caret-rest';
 import { DialogStore } from '../core/dialog/dialog-store';
 import { I18n } from '../core/language/i18n';
 import { ThreadsStore } from '../core/threads/threads-store';
@@ -142,6 +143,7 @@ export class AppRoot {
       .catch(() => undefined);
     // Applies the theme and follows the system from the first frame.
     inject(ThemeStore);
+    inject(CaretRest);
   }
 
   /** A thread chosen in the sidebar; the drawer closes on narrow windows. */

@@ -1,11 +1,8 @@
 import { computed, effect, inject, untracked } from '@angular/core';
 import { patchState, signalStore, withComputed, withHooks, withMethods, withProps, withState } from '@ngrx/signals';
-import { getWorkspaceStatus } from '../core/api/generated';
-import { BackendApi } from '../core/backend/backend-api';
-import { unwrapResult } from '../core/backend/backend-error';
-import { ClockStore, holdClock } from '../core/clock/clock-store';
+import { BackgroundPolls, type PollWatch } from '../core/backend/background-polls';
+import type { PollAnswer } from '../core/backend/poller';
 import { THREADS_POLICY } from '../core/policy/threads-policy';
-import { withRequests } from '../core/store/with-requests';
 import { ThreadsStore } from '../core/threads/threads-store';
 
 interface ChangeCountState {
@@ -13,37 +10,50 @@ interface ChangeCountState {
   _count: number;
 }
 
-/** How many files of the current working tree have changed, for the sidebar's changes button. */
+/**
+ * How many files of the current working tree have changed, for the sidebar's changes button. The
+ * folder's status is polled off the page (an unchanged answer costs it nothing) at least once in each
+ * refresh period, and asked at once after a change of folder, and after a quiet time when folder
+ * changes come in or runs start or end.
+ */
 export const ChangeCountStore = signalStore(
   { providedIn: 'root' },
   withState<ChangeCountState>({ folder: null, _count: 0 }),
-  withRequests(),
   withProps(() => ({
-    _api: inject(BackendApi),
+    _polls: inject(BackgroundPolls),
     _threads: inject(ThreadsStore),
-    _clock: inject(ClockStore),
     _policy: inject(THREADS_POLICY),
     _timer: { id: undefined as ReturnType<typeof setTimeout> | undefined },
+    _watch: { current: undefined as PollWatch | undefined },
   })),
   withComputed((store) => ({
     count: computed(() => ((store._threads.folder() ?? null) === store.folder() ? store._count() : 0)),
   })),
   withMethods((store) => {
+    const apply = (folder: string, answer: PollAnswer): void => {
+      if (store.folder() !== folder) return;
+      const entries = answer.ok ? (answer.value as { entries?: unknown[] } | null)?.entries : undefined;
+      const count = Array.isArray(entries) ? entries.length : 0;
+      if (count !== store._count()) patchState(store, { _count: count });
+    };
     const load = (folder: string | null): void => {
-      if (folder !== store.folder()) patchState(store, { folder, _count: 0 });
-      if (folder === null) {
-        store._cancelRequest('count');
-        return;
+      if (folder !== store.folder()) {
+        patchState(store, { folder, _count: 0 });
+        store._watch.current?.stop();
+        store._watch.current =
+          folder === null
+            ? undefined
+            : store._polls.watch(
+                {
+                  path: `/api/folders/${encodeURIComponent(folder)}/git-status`,
+                  everyMs: store._policy.changesRefreshMs,
+                  timeoutMs: store._policy.changesRefreshMs,
+                  keep: ['entries'],
+                },
+                (answer) => apply(folder, answer),
+              );
       }
-      void store._request(
-        'count',
-        (signal) => unwrapResult(getWorkspaceStatus({ client: store._api.client, path: { id: folder }, signal })),
-        {
-          valid: () => store.folder() === folder,
-          next: (status) => patchState(store, { _count: status.entries.length }),
-          error: () => patchState(store, { _count: 0 }),
-        },
-      );
+      if (folder !== null) void store._watch.current?.now().then((answer) => apply(folder, answer));
     };
     return {
       /** At once for a new folder; for the same folder once the changes have settled. */
@@ -62,7 +72,8 @@ export const ChangeCountStore = signalStore(
       _stop(): void {
         if (store._timer.id !== undefined) clearTimeout(store._timer.id);
         store._timer.id = undefined;
-        store._cancelRequest('count');
+        store._watch.current?.stop();
+        store._watch.current = undefined;
       },
     };
   }),
@@ -75,13 +86,10 @@ export const ChangeCountStore = signalStore(
           .map((thread) => thread.id)
           .join(' '),
       );
-      const bucket = computed(() => Math.floor(store._clock.now() / store._policy.changesRefreshMs));
-      holdClock(store._policy.changesRefreshMs, () => (store._threads.folder() ?? null) !== null);
       effect(() => {
         const folder = store._threads.folder() ?? null;
         running();
         store._threads.watchTick();
-        bucket();
         untracked(() => store.refresh(folder));
       });
     },

@@ -1,8 +1,7 @@
 import { inject } from '@angular/core';
 import { patchState, signalStore, withHooks, withMethods, withProps, withState } from '@ngrx/signals';
-import { getHealth } from '../api/generated';
-import { BackendApi } from '../backend/backend-api';
-import { unwrapResult } from '../backend/backend-error';
+import { BackgroundPolls, type PollWatch } from '../backend/background-polls';
+import type { PollAnswer } from '../backend/poller';
 import type { BackendStatus } from '@ondrel/contract/page-bridge';
 import type { Health } from '@ondrel/contract/app-info';
 import { I18n } from '../language/i18n';
@@ -24,7 +23,7 @@ export const HealthStore = signalStore(
   withState<HealthStoreState>({ state: 'checking', epoch: 0 }),
   withBackendStatus(),
   withProps(() => ({
-    _api: inject(BackendApi),
+    _polls: inject(BackgroundPolls),
     _toasts: inject(ToastStore),
     _i18n: inject(I18n),
     _policy: inject(RENDERER_POLICY),
@@ -35,11 +34,10 @@ export const HealthStore = signalStore(
       /** Notices already shown, by boot and kind: each is told once per start of the backend. */
       told: new Set<string>(),
       diskFull: false,
-      timer: undefined as ReturnType<typeof setInterval> | undefined,
+      watch: undefined as PollWatch | undefined,
     },
   })),
   withMethods((store) => {
-    const client = store._api.client;
     const t = store._i18n.t;
     const inner = store._inner;
 
@@ -91,35 +89,44 @@ export const HealthStore = signalStore(
         patchState(store, { state: 'error' });
     };
 
-    const run = async (): Promise<void> => {
-      const limit = new AbortController();
-      const timer = setTimeout(() => limit.abort(), store._policy.healthTimeoutMs);
-      try {
-        const health: Partial<Health> | undefined = await unwrapResult(
-          getHealth({ client, parseAs: 'json', signal: limit.signal }),
-        );
-        if (health?.status === 'ok') {
-          succeed(typeof health.bootId === 'string' ? health.bootId : null);
-          tell(health as Health);
-        } else miss();
-      } catch {
-        miss();
-      } finally {
-        clearTimeout(timer);
-      }
+    /** The fields of the answer this store reads; the rest (free disk bytes) changes on every poll. */
+    const watched = ['status', 'bootId', 'notices', 'storage.status'];
+    const answered = (answer: PollAnswer): void => {
+      const health = answer.ok ? (answer.value as Partial<Health> | null) : undefined;
+      if (health?.status === 'ok') {
+        succeed(typeof health.bootId === 'string' ? health.bootId : null);
+        tell(health as Health);
+      } else miss();
     };
+    // A fixed rate; a tick that finds a poll in flight joins it. Only an answer that differs from the
+    // last one (or a failure) reaches the page, so a steady backend costs the page no work.
+    const watch = (): PollWatch =>
+      (inner.watch ??= store._polls.watch(
+        {
+          path: '/api/health',
+          everyMs: store._policy.healthPollMs,
+          timeoutMs: store._policy.healthTimeoutMs,
+          keep: watched,
+          require: { status: 'ok' },
+        },
+        answered,
+      ));
 
     const poll = (): Promise<void> => {
       if (inner.inFlight) return inner.inFlight;
-      const current = run().finally(() => {
-        if (inner.inFlight === current) inner.inFlight = null;
-      });
+      const current = watch()
+        .now()
+        .then(answered)
+        .finally(() => {
+          if (inner.inFlight === current) inner.inFlight = null;
+        });
       inner.inFlight = current;
       return current;
     };
 
     return {
       poll,
+      _watch: watch,
       check(): Promise<void> {
         if (store.state() === 'error') patchState(store, { state: 'checking' });
         return poll();
@@ -146,13 +153,12 @@ export const HealthStore = signalStore(
   }),
   withHooks((store) => ({
     onInit() {
+      store._watch();
       void store.check();
-      // A fixed rate; a tick that finds a poll in flight joins it.
-      store._inner.timer = setInterval(() => void store.poll(), store._policy.healthPollMs);
       store.watchBackend((status) => store.onStatus(status));
     },
     onDestroy() {
-      clearInterval(store._inner.timer);
+      store._inner.watch?.stop();
     },
   })),
 );

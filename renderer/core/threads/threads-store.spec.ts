@@ -555,6 +555,18 @@ describe('ThreadsStore', () => {
       expect(store.threads().map((entry) => entry.id)).toEqual(['a', 'old']);
       expect(store.showArchived()).toBe(true);
     });
+    it('keeps the lists it has when a reload finds them unchanged, and takes a changed one', async () => {
+      const { store, backend } = setup({ threads: [thread('a'), thread('b')] });
+      await store.init();
+      const [threads, workspaces] = [store.threads(), store.workspaces()];
+      await store.refresh();
+      expect(store.threads()).toBe(threads);
+      expect(store.workspaces()).toBe(workspaces);
+      backend.threads = [thread('a'), thread('b', { title: 'Renamed' })];
+      await store.refresh();
+      expect(store.threads().map((entry) => entry.title)).toEqual([threads[0]!.title, 'Renamed']);
+      expect(store.workspaces()).toBe(workspaces);
+    });
   });
 
   describe('thread operations', () => {

@@ -116,6 +116,9 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** Whether two answers of the backend hold the same values (the same source gives the same key order). */
+const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
 /** Workspaces, their threads with live state, the selection and the folder-change tick. */
 export const ThreadsStore = signalStore(
   { providedIn: 'root' },
@@ -220,7 +223,12 @@ export const ThreadsStore = signalStore(
               return live ? mergeThreadState(thread, live) : thread;
             });
             if (inner.fresher === fresher) inner.fresher = null;
-            patchState(store, { threads, workspaces });
+            // The steady reload finds the lists as they were: new copies of them would make every view of
+            // a thread (the sidebar, the selected thread's followers) work again for nothing.
+            patchState(store, {
+              ...(sameJson(threads, store.threads()) ? {} : { threads }),
+              ...(sameJson(workspaces, store.workspaces()) ? {} : { workspaces }),
+            });
             const restore = inner.restore;
             inner.restore = null;
             if (restore && restore.epoch === inner.epoch) {

@@ -1,0 +1,148 @@
+import { Injectable, type OnDestroy, inject } from '@angular/core';
+import { pageBridge } from '../bridge/page-bridge';
+import { BACKEND_CONNECTION, backendTokenKey } from './backend-connection';
+import { BackendHttp } from './backend-http';
+import { removePageStorage } from './page-storage';
+import { type PollAnswer, type PollReport, type PollRequest, type PollSpec, Poller } from './poller';
+
+/** A running poll: `now` polls at once (or joins the poll in flight); `stop` ends it. */
+export interface PollWatch {
+  now(): Promise<PollAnswer>;
+  stop(): void;
+}
+
+interface Watch {
+  spec: PollSpec;
+  onChange: (answer: PollAnswer) => void;
+  /** The poller on the page's own thread, where no worker runs. */
+  here?: Poller;
+}
+
+/** Makes the poll worker; a test or a page without workers gives null. */
+export const createPollWorker = (): Worker | null =>
+  typeof Worker === 'undefined' ? null : new Worker(new URL('./poll.worker', import.meta.url), { type: 'module' });
+
+/**
+ * Steady polls of the backend that tell their owner only what changed. They run in a worker, so a tick
+ * whose answer is the last one costs the page's thread no task at all; where no worker can run, the
+ * same poller runs on the page.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackgroundPolls implements OnDestroy {
+  private readonly _http = inject(BackendHttp);
+  private readonly _connection = inject(BACKEND_CONNECTION);
+  private _worker: Worker | null | undefined;
+  private readonly _watches = new Map<number, Watch>();
+  private readonly _asked = new Map<number, { key: number; settle: (answer: PollAnswer) => void }>();
+  private _keys = 0;
+  private _asks = 0;
+  /** Messages to the worker go out in order, each after the credentials it needs. */
+  private _chain: Promise<void> = Promise.resolve();
+  private _sent = '';
+
+  watch(spec: PollSpec, onChange: (answer: PollAnswer) => void): PollWatch {
+    const key = ++this._keys;
+    const watch: Watch = { spec, onChange };
+    this._watches.set(key, watch);
+    if (this._ensureWorker()) {
+      this._credentials();
+      this._post({ type: 'watch', key, spec });
+    } else this._runHere(watch);
+    return { now: () => this._now(key), stop: () => this._stop(key) };
+  }
+
+  ngOnDestroy(): void {
+    for (const key of [...this._watches.keys()]) this._stop(key);
+    this._worker?.terminate();
+    this._worker = null;
+  }
+
+  private _ensureWorker(): Worker | null {
+    if (this._worker !== undefined) return this._worker;
+    try {
+      this._worker = createPollWorker();
+    } catch {
+      this._worker = null;
+    }
+    if (this._worker) {
+      this._worker.addEventListener('message', (event: MessageEvent<PollReport>) => this._report(event.data));
+      // A worker that cannot load (a policy, a missing file) leaves its watches to the page.
+      this._worker.addEventListener('error', () => this._fallBack());
+    }
+    return this._worker;
+  }
+
+  private _runHere(watch: Watch): void {
+    watch.here = new Poller(watch.spec, (path, init) => this._http.fetch(path, init), watch.onChange);
+    watch.here.start();
+  }
+
+  private _fallBack(): void {
+    this._worker?.terminate();
+    this._worker = null;
+    for (const watch of this._watches.values()) if (!watch.here) this._runHere(watch);
+    for (const [id, { key, settle }] of this._asked) {
+      this._asked.delete(id);
+      const watch = this._watches.get(key);
+      if (watch?.here) void watch.here.now().then(settle);
+      else settle({ ok: false });
+    }
+  }
+
+  private _post(message: PollRequest): void {
+    this._chain = this._chain.then(() => this._worker?.postMessage(message));
+  }
+
+  /** Gives the worker the backend's address and token when they differ from the ones it has. */
+  private _credentials(): void {
+    this._chain = this._chain.then(async () => {
+      try {
+        const [url, token] = await Promise.all([this._connection.url(), this._connection.token()]);
+        if (`${url} ${token}` === this._sent) return;
+        this._sent = `${url} ${token}`;
+        this._worker?.postMessage({ type: 'credentials', url, token } satisfies PollRequest);
+      } catch {
+        // No token yet: the polls fail, and every failure asks again.
+      }
+    });
+  }
+
+  private _report({ key, id, answer }: PollReport): void {
+    if (!answer.ok) {
+      // Without the desktop host the token came from page storage; a refused one is stale.
+      if (answer.status === 401 && !pageBridge()) removePageStorage(backendTokenKey);
+      this._credentials();
+    }
+    if (id !== undefined) {
+      const asked = this._asked.get(id);
+      this._asked.delete(id);
+      asked?.settle(answer);
+      return;
+    }
+    this._watches.get(key)?.onChange(answer);
+  }
+
+  private _now(key: number): Promise<PollAnswer> {
+    const watch = this._watches.get(key);
+    if (!watch) return Promise.resolve({ ok: false });
+    if (watch.here) return watch.here.now();
+    const id = ++this._asks;
+    // An asked poll may follow a restart, which can bring a new address.
+    this._credentials();
+    this._post({ type: 'now', key, id });
+    return new Promise((settle) => this._asked.set(id, { key, settle }));
+  }
+
+  private _stop(key: number): void {
+    const watch = this._watches.get(key);
+    if (!watch) return;
+    this._watches.delete(key);
+    if (watch.here) watch.here.stop();
+    else this._post({ type: 'stop', key });
+    for (const [id, asked] of this._asked)
+      if (asked.key === key) {
+        this._asked.delete(id);
+        asked.settle({ ok: false });
+      }
+  }
+}
