@@ -2,10 +2,12 @@ import {
   type EnvironmentProviders,
   type Provider,
   inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BACKEND_CONNECTION, type BackendConnection } from '../core/backend/backend-connection';
+import { HealthStore } from '../core/health/health-store';
 import { readUiStorage } from '../core/backend/ui-storage';
 import { provideI18n } from '../core/language/provide-i18n';
 import { lookKey, storedLanguage } from '../core/language/stored-language';
@@ -129,6 +131,8 @@ export function appProviders(
     },
     provideSettingsPages(),
     { provide: SHELL_UNITS, useValue: shellUnits },
+    // The first health check goes out with the texts' load, so the status bar is right when first drawn.
+    provideAppInitializer(() => void inject(HealthStore)),
     // Zoneless change detection coalesces events by itself.
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
