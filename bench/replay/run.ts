@@ -5,11 +5,13 @@ import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-even
 import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { startModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { replayConnectHeader, replayCursorHeader } from '@ondrel/contract/replay';
+import { fork } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Figure, printFigures } from '../figures.ts';
+import { replay } from './replay-client.ts';
 
 const RUNS = 20;
 /** Text pieces per run: each is one logged content event. */
@@ -20,29 +22,6 @@ const CLIENTS = 20;
 const targets = { fullMs: 100, clientsMs: 1000, healthMs: 50 };
 const progress = (text: string) => console.error(`… ${text}`);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/**
- * A replay timed to its last byte. From the first event's cursor it is every event of the log after it
- * (the road of a running thread, or of a client whose cached view is old); without a cursor an idle
- * thread answers with its snapshot.
- */
-async function replay(
-  backend: Backend,
-  threadId: string,
-  from: 'events' | 'snapshot' = 'events',
-): Promise<{ ms: number; bytes: number; events: number }> {
-  const started = performance.now();
-  const answer = await postAgent(backend, 'connect', runInput(threadId), {
-    [replayConnectHeader]: '1',
-    ...(from === 'events' ? { [replayCursorHeader]: '1' } : {}),
-  });
-  const body = await answer.text();
-  return {
-    ms: performance.now() - started,
-    bytes: body.length,
-    events: body.split('\n').filter((line) => line.startsWith('data:')).length,
-  };
-}
 
 async function main(): Promise<void> {
   const model = await startModelServer();
@@ -73,14 +52,9 @@ async function main(): Promise<void> {
     const together: number[] = [];
     const health: number[] = [];
     for (let round = 0; round < 3; round++) {
-      const started = performance.now();
-      const all = Promise.all(Array.from({ length: CLIENTS }, () => replay(backend, thread.id)));
-      // A request that is not a replay, made while they run, waits on none of them.
-      const asked = performance.now();
-      await backend.call('GET', '/api/health');
-      health.push(performance.now() - asked);
-      await all;
-      together.push(performance.now() - started);
+      const { ms, healthMs } = await replaysBesideHealth(backend, thread.id);
+      together.push(ms);
+      health.push(healthMs);
     }
 
     const lines: Figure[] = [
@@ -116,6 +90,41 @@ async function main(): Promise<void> {
     await model.close();
     await agentDir.remove();
     await rm(cwd, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Starts the clients' replays in another process and, once all are answering, times a health request from
+ * this one: a request that is not a replay waits on none of them.
+ */
+async function replaysBesideHealth(backend: Backend, threadId: string): Promise<{ ms: number; healthMs: number }> {
+  const child = fork(fileURLToPath(new URL('./clients.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
+  try {
+    return await new Promise((resolve, reject) => {
+      let healthMs: number | undefined;
+      let done: number | undefined;
+      const settle = () => {
+        if (healthMs !== undefined && done !== undefined) resolve({ ms: done, healthMs });
+      };
+      child.on('message', (message: { kind: string; ms?: number; error?: string }) => {
+        if (message.kind === 'streaming') {
+          const asked = performance.now();
+          backend.call('GET', '/api/health').then(() => {
+            healthMs = performance.now() - asked;
+            settle();
+          }, reject);
+        } else if (message.kind === 'done') {
+          done = message.ms;
+          settle();
+        } else reject(new Error(message.error));
+      });
+      child.once('exit', (code) => {
+        if (done === undefined) reject(new Error(`the replay clients exited with ${code}`));
+      });
+      child.send({ url: backend.url, token: backend.token, threadId, clients: CLIENTS });
+    });
+  } finally {
+    child.kill();
   }
 }
 
