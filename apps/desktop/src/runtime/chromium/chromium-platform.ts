@@ -261,23 +261,9 @@ export class ChromiumPlatform implements Platform {
       for (const page of context.pages()) this.adopt(page);
     }
     const mac = this.os === 'darwin';
-    await context.addInitScript(
-      `(() => {
-  const __name = (target) => target;
-  const isBrowserShortcut = (${isBrowserShortcut.toString()});
-  // Last in the event's way, so the page's own handlers (an editor's Ctrl+F, say) see it untouched first.
-  addEventListener('keydown', (event) => { if (isBrowserShortcut(event, ${mac})) event.preventDefault(); });
-  // Ctrl and the wheel would zoom the browser's view of the page.
-  addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false });
-})();`,
-    );
     this.context = context;
-    // As Electron does, the app's own page may show desktop notifications, write to the clipboard and use the
-    // microphone without asking; only voice input records, and only while the user dictates.
-    await context.grantPermissions(['notifications', 'clipboard-write', 'microphone'], { origin: this.origin });
     for (const page of context.pages()) this.keepDownloads(page);
     context.on('page', (page) => this.keepDownloads(page));
-    this.version = context.browser()?.version() ?? (await this.browserVersion(context));
     context.on('close', () => {
       for (const window of [...this.open]) window.markClosed();
       if (!this.quitting) this.quit();
@@ -285,13 +271,31 @@ export class ChromiumPlatform implements Platform {
     // Once the first window is up, so writing the cache (the code compiled by the launch too) holds up nothing.
     this.saveCodeCache = save;
     setTimeout(save, 5000).unref();
-    await context.exposeBinding(bindingName, async (source, channel: unknown, args: unknown) => {
-      const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
-      if (!handler) throw new Error(`No handler for ${String(channel)}`);
-      const frameUrl = source.frame.url();
-      const window = [...this.open].find((candidate) => candidate.page === source.page);
-      return handler({ frameUrl, window }, Array.isArray(args) ? args : []);
-    });
+    // Side by side: each is a round trip to the browser, and every window opens after all of them.
+    const [, , version] = await Promise.all([
+      context.addInitScript(
+        `(() => {
+  const __name = (target) => target;
+  const isBrowserShortcut = (${isBrowserShortcut.toString()});
+  // Last in the event's way, so the page's own handlers (an editor's Ctrl+F, say) see it untouched first.
+  addEventListener('keydown', (event) => { if (isBrowserShortcut(event, ${mac})) event.preventDefault(); });
+  // Ctrl and the wheel would zoom the browser's view of the page.
+  addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false });
+})();`,
+      ),
+      // As Electron does, the app's own page may show desktop notifications, write to the clipboard and use
+      // the microphone without asking; only voice input records, and only while the user dictates.
+      context.grantPermissions(['notifications', 'clipboard-write', 'microphone'], { origin: this.origin }),
+      context.browser()?.version() ?? this.browserVersion(context),
+      context.exposeBinding(bindingName, async (source, channel: unknown, args: unknown) => {
+        const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+        if (!handler) throw new Error(`No handler for ${String(channel)}`);
+        const frameUrl = source.frame.url();
+        const window = [...this.open].find((candidate) => candidate.page === source.page);
+        return handler({ frameUrl, window }, Array.isArray(args) ? args : []);
+      }),
+    ]);
+    this.version = version;
   }
 
   /**
