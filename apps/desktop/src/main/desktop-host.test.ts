@@ -110,6 +110,13 @@ describe('the start-up run', () => {
     });
   });
 
+  it('opens no migration window where the page storage is new this run, and starts an empty preference file', async () => {
+    const { platform } = await started({ pageStorageIsNew: true });
+    expect(platform.calls).not.toContain('createWindow migration');
+    expect(JSON.parse(readFileSync(join(platform.getPath('userData'), 'ui-storage.json'), 'utf8'))).toEqual({});
+    expect(await platform.invoke(requestChannels.getUiStorage, 'app://ondrel/')).toEqual({});
+  });
+
   it('fails with the error box when the backend exits before it is healthy, and quits', async () => {
     const { platform } = await started({}, { ONDREL_TEST_BACKEND: 'exit' });
     expect(platform.errorBoxes).toEqual([

@@ -455,6 +455,8 @@ export class DesktopHost {
 
   /** Reads what an earlier version kept in the app origin's page storage. */
   private async migratePageStorage(): Promise<unknown> {
+    // Storage this run made holds nothing yet: no window needs to read it.
+    if (this.platform.pageStorageIsNew?.()) return {};
     const window = this.platform.createWindow({
       kind: 'migration',
       width: 1,

@@ -148,6 +148,7 @@ export class ChromiumPlatform implements Platform {
   private readonly expected = new Map<string, (page: Page) => void>();
   private nextWindow = 1;
   private profile = '';
+  private newProfile = false;
   private saveCodeCache: () => void = () => undefined;
   private browserProcess: BrowserProcess | undefined;
   /** The app window Chromium starts with, until the first window takes it. */
@@ -203,6 +204,7 @@ export class ChromiumPlatform implements Platform {
     const env = this.options.env ?? process.env;
     const profile = join(this.getPath('userData'), 'chromium-profile');
     this.profile = profile;
+    this.newProfile = !existsSync(profile);
     mkdirSync(profile, { recursive: true });
     const headed = !this.options.headless;
     // With a display every window is an app window: no address bar, tabs or browser menu. Chromium makes
@@ -439,6 +441,10 @@ export class ChromiumPlatform implements Platform {
 
   appOrigin() {
     return this.origin;
+  }
+
+  pageStorageIsNew() {
+    return this.newProfile;
   }
 
   serveAppOrigin(handler: AppRequestHandler) {

@@ -34,6 +34,7 @@ export interface FakeScript {
   updateService?: UpdateService;
   zoomFactor?: number;
   loadsUnseen?: boolean;
+  pageStorageIsNew?: boolean;
 }
 
 /** A platform for the host's tests: records what the host asks and plays scripted answers. */
@@ -75,6 +76,10 @@ export class FakePlatform implements Platform {
     this.missing = script.missing ?? [];
     this.loadsUnseen = script.loadsUnseen ?? false;
     this.paths = { userData: `${folder}/data`, logs: `${folder}/logs`, home: folder, resources: `${folder}/res` };
+  }
+
+  pageStorageIsNew() {
+    return this.script.pageStorageIsNew ?? false;
   }
 
   /** Lets the host's start-up run begin. */
