@@ -98,9 +98,11 @@ function setup(routes: Record<string, StubAnswer> = {}) {
     ...routes,
   });
   const selectedId = signal<string | null>(null);
+  const opening = signal<string | null>(null);
   const threads = {
     selectedId,
-    opening: signal<string | null>(null),
+    opening,
+    threads: signal([thread('t1'), thread('t2')]),
     selected: computed(() => (selectedId() ? thread(selectedId()!) : undefined)),
     refresh: vi.fn(async () => undefined),
   };
@@ -117,7 +119,7 @@ function setup(routes: Record<string, StubAnswer> = {}) {
   });
   const chat = TestBed.inject(ChatStore);
   const connects = () => seen.filter((request) => `${request.method} ${request.path}` === connectPath);
-  return { chat, seen, connects, selectedId, health, toasts: TestBed.inject(ToastStore) };
+  return { chat, seen, connects, selectedId, opening, health, toasts: TestBed.inject(ToastStore) };
 }
 
 /** Lets effects, answers and the timers due by now run. */
@@ -340,6 +342,71 @@ describe('ChatStore replay', () => {
     expect(chat.interrupt.open()).toEqual([]);
     expect(TestBed.inject(ReplayCache).get('t1')).toBeUndefined();
   });
+  it('draws the cached view of a thread being opened before its selection lands, and keeps it when it lands', async () => {
+    const { chat, selectedId, opening, connects } = setup({
+      [connectPath]: (request) => {
+        const { threadId, runId } = request.body as { threadId: string; runId: string };
+        if (threadId !== 't1') return idleReplay(request);
+        const reset = !request.headers.get('x-ondrel-replay-cursor');
+        return sse([
+          { type: 'RUN_STARTED', threadId, runId, metadata: cursor(1) },
+          { type: 'CUSTOM', name: 'pi.replay', value: { reset, running: false } },
+          ...(reset
+            ? [
+                { type: 'TEXT_MESSAGE_START', messageId: 'a1', role: 'assistant', metadata: cursor(2) },
+                { type: 'TEXT_MESSAGE_CONTENT', messageId: 'a1', delta: 'Done.', metadata: cursor(3) },
+                { type: 'TEXT_MESSAGE_END', messageId: 'a1', metadata: cursor(4) },
+              ]
+            : []),
+          { type: 'RUN_FINISHED', threadId, runId, result: { replay: true }, metadata: cursor(5) },
+        ]);
+      },
+    });
+    selectedId.set('t1');
+    await settle();
+    selectedId.set('t2');
+    await settle();
+    expect(chat.messages()).toEqual([]);
+
+    // Without a cached view there is nothing to draw early (its connect goes out instead).
+    opening.set('t3');
+    TestBed.tick();
+    expect(chat.shownThreadId()).toBe('t2');
+    expect(chat.connecting()).toBe(false);
+    await settle();
+    const sent = connects().length;
+
+    opening.set('t1');
+    TestBed.tick();
+    expect(chat.threadId()).toBe('t2');
+    expect(chat.shownThreadId()).toBe('t1');
+    expect(chat.connecting()).toBe(true);
+    expect(chat.messages().map((message) => message.id)).toEqual(['a1']);
+    // Withdrawn (a trust question came up): the selected thread's view is back.
+    opening.set(null);
+    TestBed.tick();
+    expect(chat.shownThreadId()).toBe('t2');
+    expect(chat.messages()).toEqual([]);
+
+    opening.set('t1');
+    TestBed.tick();
+    const shown = chat.messages();
+    // Its connect waits until the view has been painted, then goes out with the cached cursor.
+    expect(connects()).toHaveLength(sent);
+    await settle(100);
+    expect(connects()).toHaveLength(sent + 1);
+    expect(connects().at(-1)?.headers.get('x-ondrel-replay-cursor')).toBe('5');
+    opening.set(null);
+    selectedId.set('t1');
+    TestBed.tick();
+    expect(chat.messages()).toBe(shown);
+    await settle();
+    // The selection takes up that connect.
+    expect(connects()).toHaveLength(sent + 1);
+    expect(chat.messages().map((message) => message.id)).toEqual(['a1']);
+    expect(chat.connecting()).toBe(false);
+  });
+
   it("names queued messages sent without their texts, and drops pi's composer actions on a reconnect", async () => {
     let first = true;
     const { chat, selectedId } = setup({

@@ -1,5 +1,6 @@
 import { effect, untracked } from '@angular/core';
 import { patchState, signalStoreFeature, type, withHooks, withMethods } from '@ngrx/signals';
+import { afterPaint } from '../after-paint';
 import type { ReplayCacheHooks } from '../agent/replaying-runtime-agent';
 import { fromRunStateView, initialRunView, runStateView } from './with-chat-state';
 import type { EventsStage } from './with-chat-events';
@@ -173,14 +174,20 @@ export function withChatSession() {
           onCleanup(teardown);
         });
 
-        // A thread with no cached view, whose selection waits for its folder's trust check, which asked
-        // nothing before, is connected meanwhile (the backend loads nothing of an untrusted folder either
-        // way). A cached view is drawn first: an answer landing before it would hold up its frame.
+        // A thread whose selection waits for its folder's trust check, which asked nothing before, is
+        // connected meanwhile (the backend loads nothing of an untrusted folder either way). A cached view
+        // is drawn first: an answer landing before it would hold up its frame.
         effect(() => {
           const opening = store._threads.opening();
+          if (!opening) return;
           untracked(() => {
-            if (!opening || opening === store._threads.selectedId() || store._internal.destroyed) return;
-            if (!store._replayCache.get(opening)) store._agentStore.agent.sendConnectEarly(opening);
+            const early = () => {
+              if (opening !== store._threads.opening() || store._internal.destroyed) return;
+              if (opening === store._threads.selectedId()) return;
+              store._agentStore.agent.sendConnectEarly(opening);
+            };
+            if (store._replayCache.get(opening)) afterPaint(early);
+            else early();
           });
         });
 

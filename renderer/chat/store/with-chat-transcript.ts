@@ -17,6 +17,7 @@ import {
   sameEntries,
   sameTurnModel,
 } from '../transcript/transcript-model';
+import { afterPaint } from '../after-paint';
 import { TranscriptPositionCache } from '../view/virtual/position-cache';
 import type { FeatureOutput, Joined } from './with-chat-state';
 import type { FeedbackStage } from './with-chat-feedback';
@@ -41,31 +42,33 @@ export function tailStart(list: readonly Message[]): number {
   return 0;
 }
 
-/** Runs `work` after the next frame has been painted, or after 100 ms where frames stop (a hidden page). */
-function afterPaint(work: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    work();
-  };
-  const timer = setTimeout(once, 100);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-}
-
 /** What the views draw, derived from the agent's messages, the statistics and the selection. */
 export function withChatTranscript() {
   return signalStoreFeature(
     type<FeedbackStage>(),
     withComputed((store) => {
       const threadId = computed(() => store._threads.selectedId());
-      const connecting = computed(() => store.loading());
+      // A thread being opened whose view is cached is drawn while its folder's trust is read again: the
+      // read's answer comes a frame later at best, and the view loads nothing of the folder.
+      const previewId = computed(() => {
+        const id = store._threads.opening();
+        return id && id !== threadId() && store._replayCache.entries()[id] ? id : null;
+      });
+      const shownThreadId = computed(() => previewId() ?? threadId());
+      const connecting = computed(() => store.loading() || previewId() !== null);
       const running = computed(() => store._agentStore.isRunning());
       const source = computed<readonly Message[]>(() => {
-        const id = threadId();
-        const cached = id && connecting() ? store._replayCache.entries()[id] : undefined;
+        const id = shownThreadId();
+        // Until the connect points the agent at the thread, its messages are another thread's.
+        const cached =
+          id && (connecting() || store._agentStore.agent.threadSignal() !== id)
+            ? store._replayCache.entries()[id]
+            : undefined;
         return cached ? cached.messages : store._agentStore.messages();
+      });
+      const shownFolder = computed(() => {
+        const id = previewId();
+        return id ? store._threads.threads().find((thread) => thread.id === id)?.cwd : store._threads.selected()?.cwd;
       });
       // A long transcript that takes the place of another (an open, a switch) is drawn from its last
       // turns first, which is all a reader at its end sees, and whole once that frame is painted: the
@@ -79,7 +82,7 @@ export function withChatTranscript() {
           held = undefined;
           const from = basis?.[0] === list[0] ? 0 : tailStart(list);
           // A reader who left the thread above its end comes back there, which the tail does not hold.
-          if (from === 0 || untracked(() => positions.get(threadId())?.pinned === false)) return list;
+          if (from === 0 || untracked(() => positions.get(shownThreadId())?.pinned === false)) return list;
           held = list;
           afterPaint(() => {
             if (held !== list) return;
@@ -96,7 +99,7 @@ export function withChatTranscript() {
       let redactedFrom: { patterns: unknown; list: readonly Message[]; copies: TranscriptMessage[] } | undefined;
       const transcriptMessages = computed<readonly TranscriptMessage[]>(() => {
         const list = messages();
-        if (!store._redaction.enabledFor(store._threads.selected()?.cwd)) return list as readonly TranscriptMessage[];
+        if (!store._redaction.enabledFor(shownFolder())) return list as readonly TranscriptMessage[];
         const patterns = store._redaction.patterns();
         const before = redactedFrom?.patterns === patterns ? redactedFrom : undefined;
         const copies = list.map((message, at): TranscriptMessage => {
@@ -139,6 +142,8 @@ export function withChatTranscript() {
       });
       return {
         threadId,
+        /** The thread whose transcript is drawn: the selected one, or the one being opened meanwhile. */
+        shownThreadId,
         connecting,
         running,
         agent: computed(() => store._agentStore.agent),

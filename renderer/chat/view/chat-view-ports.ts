@@ -64,6 +64,8 @@ export interface ComposerMenuGroup {
 export abstract class ChatViewStore {
   // the thread and its transcript
   abstract readonly threadId: Signal<string | null | undefined>;
+  /** The thread whose transcript is drawn, which may be one being opened. */
+  abstract readonly shownThreadId: Signal<string | null | undefined>;
   abstract readonly messages: Signal<readonly TranscriptMessage[]>;
   abstract readonly transcriptMessages: Signal<readonly TranscriptMessage[]>;
   abstract readonly blocks: Signal<readonly TranscriptBlock[]>;

@@ -189,9 +189,11 @@ describe('od-transcript', () => {
     const { element } = await setup(messages);
     const rows = element.querySelector<HTMLElement>('[odVirtualTranscript]')!;
     expect(rows.dataset['virtualTotal']).toBe('100');
-    const drawn = [...rows.querySelectorAll<HTMLElement>('[data-virtual-row]')].map((row) => row.dataset['virtualRow']);
-    // Unmeasured rows count 120 px: the 800 px of the bottom and 900 px above it.
-    expect(drawn).toEqual(messages.slice(85).map((message) => message.id));
+    const drawn = () =>
+      [...rows.querySelectorAll<HTMLElement>('[data-virtual-row]')].map((row) => row.dataset['virtualRow']);
+    // Unmeasured rows count 120 px. The first frame holds the 800 px of the bottom, the next ones 900 px above it too.
+    expect(drawn()).toEqual(messages.slice(93).map((message) => message.id));
+    await vi.waitFor(() => expect(drawn()).toEqual(messages.slice(85).map((message) => message.id)));
     const [top, bottom] = [...rows.querySelectorAll<HTMLElement>('.od-virtual-spacer')];
     expect([top?.style.height, bottom?.style.height]).toEqual(['10200px', '0px']);
     expect([top?.getAttribute('aria-hidden'), bottom?.getAttribute('aria-hidden')]).toEqual(['true', 'true']);

@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { ThreadSummary, TrustState, Workspace } from '../api/generated';
@@ -407,6 +408,51 @@ describe('ThreadsStore', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(store.selectedId()).toBe('b');
       expect(store.workspace()).toBe('/p/a');
+    });
+
+    it('names a thread being opened in a folder answered before, and none while a trust question shows', async () => {
+      const { store, trust, backend } = setup({
+        threads: [
+          thread('a', { cwd: '/p/b' }),
+          thread('b', { cwd: '/p/b' }),
+          thread('c', { cwd: '/p/b' }),
+          thread('d'),
+        ],
+      });
+      await store.refresh();
+      const check = vi.spyOn(TestBed.inject(ApplicationRef), 'tick');
+      store.select('d');
+      await vi.advanceTimersByTimeAsync(0);
+      store.select('a');
+      // Never read before: nothing opens ahead of the read.
+      expect(store.opening()).toBeNull();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.selectedId()).toBe('a');
+      expect(check).not.toHaveBeenCalled();
+      store.select('b');
+      expect(store.opening()).toBe('b');
+      expect(store.selectedId()).toBe('a');
+      // The page is checked before the read answers, so the thread is drawn in the next frame.
+      await Promise.resolve();
+      expect(check).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([store.selectedId(), store.opening()]).toEqual(['b', null]);
+
+      // The folder's answer was taken back meanwhile: the read asks, and nothing opens behind the question.
+      backend.trust['/p/b'] = 'ask';
+      store.select('c');
+      expect(store.opening()).toBe('c');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(trust.prompt()?.state.cwd).toBe('/p/b');
+      expect([store.selectedId(), store.opening()]).toEqual(['b', null]);
+      // Another folder answered before, picked while the question shows, opens once its own read is in.
+      store.select('d');
+      expect(store.opening()).toBeNull();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.selectedId()).toBe('d');
+      await trust.answer('once');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([store.selectedId(), store.opening()]).toEqual(['d', null]);
     });
 
     it('shares one trust read and one dialog between two selections in one folder; the later one lands', async () => {

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { computed, inject, signal } from '@angular/core';
+import { ApplicationRef, ErrorHandler, computed, inject, signal } from '@angular/core';
 import {
   patchState,
   signalStore,
@@ -129,6 +129,8 @@ export const ThreadsStore = signalStore(
     _policy: inject(THREADS_POLICY),
     _thresholds: inject(CONTEXT_POLICY),
     _document: inject(DOCUMENT),
+    _app: inject(ApplicationRef),
+    _errors: inject(ErrorHandler),
     _life: new AbortController(),
     _opening: signal<string | null>(null),
     _inner: {
@@ -144,7 +146,7 @@ export const ThreadsStore = signalStore(
       fresher: null as Map<string, ThreadState> | null,
     },
   })),
-  withComputed(({ threads, workspaces, workspace, selectedId, _thresholds, _opening }) => {
+  withComputed(({ threads, workspaces, workspace, selectedId, _thresholds, _opening, _trust }) => {
     const selected = computed(() => threads().find((thread) => thread.id === selectedId()));
     const projects = computed(() => projectGroups(workspaces(), threads(), selectedId(), _thresholds));
     return {
@@ -159,8 +161,11 @@ export const ThreadsStore = signalStore(
       projects,
       visibleProjects: computed(() => projects().filter((group) => !group.workspace.hidden)),
       hiddenProjects: computed(() => projects().filter((group) => group.workspace.hidden)),
-      /** The thread a selection waits to open while its folder's trust is checked again. */
-      opening: _opening.asReadonly(),
+      /**
+       * The thread a selection waits to open while its folder's trust, answered before, is checked
+       * again; none while a trust question is on screen, since nothing may open behind it.
+       */
+      opening: computed(() => (_trust.prompt() ? null : _opening())),
     };
   }),
   withMethods((store) => {
@@ -248,6 +253,16 @@ export const ThreadsStore = signalStore(
       patchState(store, { workspaces });
     };
 
+    // A microtask never runs inside a check, so this one is never nested; what fails is reported as
+    // the framework's own checks report it.
+    const drawNow = (): void => {
+      try {
+        store._app.tick();
+      } catch (failure) {
+        store._errors.handleError(failure);
+      }
+    };
+
     const select = (id: string | null): void => {
       const epoch = ++inner.epoch;
       if (id === null) {
@@ -258,7 +273,10 @@ export const ThreadsStore = signalStore(
       }
       const folder = store.threads().find((thread) => thread.id === id)?.cwd ?? store.workspace();
       // A folder that was used without a question before: the thread's chat may start loading meanwhile.
-      store._opening.set(folder && store._trust.answeredBefore(folder) ? id : null);
+      const opening = folder && store._trust.answeredBefore(folder) ? id : null;
+      store._opening.set(opening);
+      // Drawn before the next frame rather than in it: after a key the page's next task is that frame.
+      if (opening) queueMicrotask(drawNow);
       const gate = folder ? store._trust.ensure(folder) : Promise.resolve();
       void gate.then(() => {
         if (inner.epoch !== epoch || store._life.signal.aborted) return;

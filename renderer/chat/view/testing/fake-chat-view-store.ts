@@ -23,6 +23,7 @@ const translate = (key: string) => key;
  */
 export class FakeChatViewStore extends ChatViewStore {
   readonly threadId = signal<string | null | undefined>('t1');
+  readonly shownThreadId = this.threadId;
   readonly messages = signal<readonly TranscriptMessage[]>([]);
   readonly transcriptMessages = computed(() => this.messages());
   readonly blocks = computed(() => buildTranscriptBlocks(translate, this.transcriptMessages()));

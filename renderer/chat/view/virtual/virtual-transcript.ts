@@ -11,6 +11,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
+import { afterPaint } from '../../after-paint';
 import { type Anchor, TranscriptPositionCache } from './position-cache';
 import { rowIndexAt } from './row-index';
 import { DRAG_MARGIN_PX, ESTIMATED_ROW_PX, MEASURE_PASSES, OVERSCAN_PX } from './virtual-constants';
@@ -97,6 +98,10 @@ export class VirtualTranscript<T extends { id: string }> {
   private readonly _drag = signal<DragSnapshot | undefined>(undefined);
   private readonly _renderedHeight = signal(0);
   private readonly _coverage = signal<Coverage>({});
+  /** What is drawn beyond the visible area: nothing in a thread's first frame, which then comes sooner. */
+  private readonly _overscan = signal(OVERSCAN_PX);
+  /** The thread whose place the layout holds: until the restore has run, no row is drawn. */
+  private readonly _shownKey = signal<string | undefined>(undefined);
   private _scroller: HTMLElement | null = null;
   private _frame = 0;
   private _releaseFrame = 0;
@@ -129,15 +134,17 @@ export class VirtualTranscript<T extends { id: string }> {
   readonly offsets = computed(() => this._drag()?.offsets ?? this._measuredOffsets());
   readonly range = computed<VirtualWindow>(
     () => {
+      if (this._shownKey() !== (this.threadKey() ?? undefined)) return { start: 0, end: 0 };
       const offsets = this.offsets();
       const count = this.messages().length;
       const viewport = this._viewport();
       const coverage = this._coverage();
       const total = offsets.at(-1) ?? 0;
       const top = viewport.pinned ? Math.max(0, total - viewport.height) : viewport.top;
-      let start = rowIndexAt(offsets, Math.max(0, top - OVERSCAN_PX));
+      const overscan = this._overscan();
+      let start = rowIndexAt(offsets, Math.max(0, top - overscan));
       if (coverage.start !== undefined) start = Math.min(start, coverage.start);
-      let end = Math.min(count, rowIndexAt(offsets, top + viewport.height + OVERSCAN_PX) + 1);
+      let end = Math.min(count, rowIndexAt(offsets, top + viewport.height + overscan) + 1);
       if (coverage.end !== undefined) end = Math.max(end, coverage.end);
       return { start: Math.min(start, end), end };
     },
@@ -213,6 +220,16 @@ export class VirtualTranscript<T extends { id: string }> {
     this.render();
   }
 
+  /** Draws the usual distance beyond the visible area once the first frame of a thread is painted. */
+  private _widenAfterPaint(): void {
+    const key = this._activeKey;
+    afterPaint(() => {
+      if (this._destroyed || this._activeKey !== key) return;
+      this._overscan.set(OVERSCAN_PX);
+      this.schedule();
+    });
+  }
+
   schedule(): void {
     if (this._frame || this._destroyed) return;
     this._frame = requestAnimationFrame(() => {
@@ -231,6 +248,7 @@ export class VirtualTranscript<T extends { id: string }> {
       this.setAnchor(this._restoreAnchor);
       this._restoring = false;
       this._restoreAnchor = undefined;
+      this._widenAfterPaint();
     }
     this._rendering = true;
     try {
@@ -320,11 +338,17 @@ export class VirtualTranscript<T extends { id: string }> {
 
   /** Leaves the thread shown so far and takes up the saved place of `key`. */
   restoreThread(key: string | undefined): void {
-    this.remember();
+    this.remember(true);
     this._activeKey = key;
+    this._shownKey.set(key);
+    this._overscan.set(0);
+    // Without a scroll container no render ends the restore.
+    if (!this._scroller) this._widenAfterPaint();
     const saved = this._cache.get(key);
     const scroller = this._scroller;
-    const sameWidth = !!saved && (!scroller || saved.width === scroller.clientWidth);
+    // The width the last render saw, not a new layout of rows that may be another thread's: a render
+    // that finds another width measures again anyway.
+    const sameWidth = !!saved && (!scroller || saved.width === this._lastWidth);
     this._heights = saved && sameWidth ? new Map(saved.heights) : new Map();
     this._restoredWidth = saved && !scroller ? saved.width : undefined;
     cancelAnimationFrame(this._releaseFrame);
@@ -483,17 +507,21 @@ export class VirtualTranscript<T extends { id: string }> {
     this._settleAnchor = anchor;
   }
 
-  /** Saves the shown thread's place; nothing while a restore is still waiting. */
-  remember(): void {
+  /**
+   * Saves the shown thread's place; nothing while a restore is still waiting. `asLeft` takes the row
+   * and width of the last render, without reading the page: its rows may be another thread's by now.
+   */
+  remember(asLeft = false): void {
     const scroller = this._scroller;
     if (!this._activeKey || !scroller || this._restoring) return;
+    const width = asLeft ? this._lastWidth : scroller.clientWidth;
     // A view already taken out of the page would save an empty place over the last good one.
-    if (!this._host.isConnected || scroller.clientWidth === 0) return;
+    if (!this._host.isConnected || width === 0) return;
     const viewport = this._viewport();
-    const anchor = this.readAnchor();
+    const anchor = asLeft ? this._lastAnchor : this.readAnchor();
     this._cache.save(this._activeKey, {
       heights: new Map(this._heights),
-      width: scroller.clientWidth,
+      width,
       top: viewport.top,
       pinned: viewport.pinned,
       ...(anchor ? { anchor } : {}),
