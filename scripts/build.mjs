@@ -56,6 +56,9 @@ const targets = [
           chromium: `${src}/start/chromium.ts`,
         },
         outdir: 'dist/desktop',
+        // Read as one file rather than module by module, zod costs the host's start about 50 ms less
+        // before it can spawn the backend.
+        bundled: ['zod'],
       });
       // Electron runs a sandboxed window's bridge script as CommonJS.
       for (const name of ['preload', 'encoder-preload']) {

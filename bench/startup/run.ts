@@ -1,6 +1,7 @@
 // Start-up of the built application as a user starts it, on the Chromium runtime (headless): each step
 // from the host's process start to a main window that shows the backend connected, read from the host's
-// own log and the page's paint timing, on a fresh data folder and again on the same one. Prints what it
+// own log, the page's navigation and paint timing and a probe in the page that notes the frame in which
+// the status bar first says so, on a fresh data folder and again on the same one. Prints what it
 // measured next to the targets; never fails on one.
 import { cpus, loadavg } from 'node:os';
 import { type AppFolder, createAppFolder, launchApp } from '@ondrel/testing/app';
@@ -23,25 +24,48 @@ function stamp(log: string, text: string): number {
 interface Round {
   hostStart: number;
   backendSpawned: number;
+  playwrightLoaded: number;
+  chromiumLaunched: number;
   backendHealthy: number;
+  pageStarted: number;
+  scriptsRun: number;
   windowLoaded: number;
   firstPaint: number;
   interactive: number;
+  /** When the bench itself found the status, after the host had logged the loaded window. */
+  seenByBench: number;
 }
+
+// Notes the frame in which the status bar first says the backend is connected.
+const connectedProbe = `addEventListener('DOMContentLoaded', () => {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('.od-status-backend')?.textContent?.includes('Backend connected')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (window.__ondrelConnectedAt = performance.timeOrigin + performance.now()));
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+});`;
 
 /** One start of the app in the folder, each step counted from the host's spawn. */
 async function startOnce(folder: AppFolder, agentDir: string): Promise<Round> {
   const spawned = Date.now();
-  const app = await launchApp({ folder, piAgentDir: agentDir });
+  const app = await launchApp({ folder, piAgentDir: agentDir, initScript: connectedProbe });
   try {
     const status = app.page.locator('.od-status-backend');
     await status.filter({ hasText: 'Backend connected' }).waitFor();
     const page = await app.page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return { origin: performance.timeOrigin, paint: paint?.startTime ?? Number.NaN };
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const probe = (window as unknown as { __ondrelConnectedAt?: number }).__ondrelConnectedAt;
+      return {
+        origin: performance.timeOrigin,
+        paint: paint?.startTime ?? Number.NaN,
+        scripts: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+        connectedAt: probe ?? Number.NaN,
+      };
     });
     // The moment the status said so, seen from the page: an upper bound when it came before the check.
-    const connected = await app.page.evaluate(() => Date.now());
+    const seen = await app.page.evaluate(() => Date.now());
     // A later start appends to the same log: only this start's lines count.
     const lines = app.mainLog().split('\n');
     const start = lines.findLastIndex((line) => /ondrel \S+ starting \(/.test(line));
@@ -49,10 +73,16 @@ async function startOnce(folder: AppFolder, agentDir: string): Promise<Round> {
     return {
       hostStart: stamp(log, ' starting (') - spawned,
       backendSpawned: stamp(log, 'backend started, pid') - spawned,
+      playwrightLoaded: stamp(log, 'playwright loaded in') - spawned,
+      chromiumLaunched: stamp(log, 'chromium launched in') - spawned,
       backendHealthy: stamp(log, 'backend healthy at') - spawned,
+      pageStarted: page.origin - spawned,
+      scriptsRun: page.origin + page.scripts - spawned,
       windowLoaded: stamp(log, 'window loaded') - spawned,
       firstPaint: page.origin + page.paint - spawned,
-      interactive: connected - spawned,
+      // Without the probe's note (a page that said so before the probe ran), the bench's own sighting.
+      interactive: (Number.isNaN(page.connectedAt) ? seen : page.connectedAt) - spawned,
+      seenByBench: seen - spawned,
     };
   } finally {
     await app.close();
@@ -90,8 +120,12 @@ async function main(): Promise<void> {
     lines.push(
       [`${name}: host process writes its first log line`, at('hostStart'), '', undefined],
       [`${name}: backend process spawned`, at('backendSpawned'), '', undefined],
+      [`${name}: playwright loaded (Chromium starting meanwhile)`, at('playwrightLoaded'), '', undefined],
+      [`${name}: Chromium launched and attached`, at('chromiumLaunched'), '', undefined],
+      [`${name}: main window's page starts loading`, at('pageStarted'), '', undefined],
       [`${name}: backend healthy`, at('backendHealthy'), '', undefined],
-      [`${name}: main window loaded`, at('windowLoaded'), '', undefined],
+      [`${name}: renderer's scripts run (DOMContentLoaded)`, at('scriptsRun'), '', undefined],
+      [`${name}: main window loaded and shown`, at('windowLoaded'), '', undefined],
       [`${name}: renderer first paint`, at('firstPaint'), '', undefined],
       [
         `${name}: window shows the backend connected`,
@@ -99,11 +133,14 @@ async function main(): Promise<void> {
         `≤ ${targets.interactiveMs} ms`,
         interactive <= targets.interactiveMs,
       ],
+      [`${name}: … as the bench first saw it (the old figure)`, at('seenByBench'), '', undefined],
     );
   }
   printFigures(lines, [
     `median of ${ROUNDS} starts on fresh data folders (the first start also moves page storage into the preference file) and of a second start on each`,
-    "each step counted from the host's spawn",
+    "each step counted from the host's spawn; steps are listed in the order they usually come",
+    '"shows the backend connected" is the frame in which the page\'s status bar first said so (a probe in the page);' +
+      ' the old figure, the moment the bench itself saw it once the host had logged the loaded window, is an upper bound',
     '`npm start` adds its own start and the staleness check of scripts/build.mjs before the host spawns',
     `machine load ${load.toFixed(2)} (1-minute average) at the start, on ${cpus().length} cores`,
   ]);

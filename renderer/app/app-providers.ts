@@ -2,10 +2,12 @@ import {
   type EnvironmentProviders,
   type Provider,
   inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BACKEND_CONNECTION, type BackendConnection } from '../core/backend/backend-connection';
+import { HealthStore } from '../core/health/health-store';
 import { readUiStorage } from '../core/backend/ui-storage';
 import { provideI18n } from '../core/language/provide-i18n';
 import { lookKey, storedLanguage } from '../core/language/stored-language';
@@ -19,6 +21,8 @@ import { provideChatCommands } from '../chat/commands/provide-chat-commands';
 import { provideChatModels } from '../chat/models/provide-chat-models';
 import {
   SHELL_UNITS,
+  type ShellUnitLoader,
+  type ShellUnitName,
   ShellOnboardingCheck,
   ShellOutcomeMenu,
   ShellRedaction,
@@ -50,6 +54,35 @@ import { ConnectorsToken } from '../chat/chat-tokens';
 import { ConnectorsStore } from '../settings/mcp/connectors-store';
 
 export const inspectorKey = 'ondrel.copilotInspector';
+
+/** Where each deferred unit of the shell comes from. */
+export const shellUnits: Partial<Record<ShellUnitName, ShellUnitLoader>> = {
+  dialogHost: () => import('../chat/dialogs/dialog-host').then((unit) => unit.DialogHost),
+  chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
+  ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
+  threadSidebar: () => import('../threads/thread-sidebar').then((unit) => unit.ThreadSidebar),
+  worktreeDialog: () => import('../threads/worktree/worktree-dialog').then((unit) => unit.WorktreeDialog),
+  skillReviewDialog: () => import('../threads/learn/skill-review-dialog').then((unit) => unit.SkillReviewDialog),
+  terminalPanel: () => import('../panels/terminal/terminal-panel').then((unit) => unit.TerminalPanel),
+  artifactsPanel: () => import('../panels/artifacts/artifacts-panel').then((unit) => unit.ArtifactsPanel),
+  modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
+  settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
+  onboardingWindow: () => import('../onboarding/onboarding-window').then((unit) => unit.OnboardingWindow),
+  onboardingStrip: () => import('../onboarding/onboarding-strip').then((unit) => unit.OnboardingStrip),
+  sessionPanel: () => import('../panels/session/session-panel').then((unit) => unit.SessionPanel),
+  filesPanel: () => import('../panels/files/files-panel').then((unit) => unit.FilesPanel),
+  changesPanel: () => import('../panels/changes/review-unit').then((unit) => unit.ChangesPanel),
+  reviewView: () => import('../panels/changes/review-unit').then((unit) => unit.ReviewView),
+  reviewTray: () => import('../panels/changes/review-unit').then((unit) => unit.ReviewTray),
+  kitInspector: () => import('../chat/kit/kit-inspector').then((unit) => unit.KitInspector),
+};
+
+/** The units of the first screen, whose code can be fetched while start-up waits for the backend. */
+export function warmFirstScreen(): void {
+  for (const name of ['threadSidebar', 'chatPage', 'modelPicker'] as const) {
+    shellUnits[name]?.().catch(() => undefined);
+  }
+}
 
 /** The application's providers, made from what start-up learnt. */
 export function appProviders(
@@ -97,29 +130,9 @@ export function appProviders(
       },
     },
     provideSettingsPages(),
-    {
-      provide: SHELL_UNITS,
-      useValue: {
-        dialogHost: () => import('../chat/dialogs/dialog-host').then((unit) => unit.DialogHost),
-        chatPage: () => import('../chat/view/chat-page').then((unit) => unit.ChatPage),
-        ansiText: () => import('../chat/view/rows/ansi-text').then((unit) => unit.AnsiText),
-        threadSidebar: () => import('../threads/thread-sidebar').then((unit) => unit.ThreadSidebar),
-        worktreeDialog: () => import('../threads/worktree/worktree-dialog').then((unit) => unit.WorktreeDialog),
-        skillReviewDialog: () => import('../threads/learn/skill-review-dialog').then((unit) => unit.SkillReviewDialog),
-        terminalPanel: () => import('../panels/terminal/terminal-panel').then((unit) => unit.TerminalPanel),
-        artifactsPanel: () => import('../panels/artifacts/artifacts-panel').then((unit) => unit.ArtifactsPanel),
-        modelPicker: () => import('../chat/view/models/model-picker').then((unit) => unit.ModelPicker),
-        settingsDialog: () => import('../settings/window/settings-dialog').then((unit) => unit.SettingsDialog),
-        onboardingWindow: () => import('../onboarding/onboarding-window').then((unit) => unit.OnboardingWindow),
-        onboardingStrip: () => import('../onboarding/onboarding-strip').then((unit) => unit.OnboardingStrip),
-        sessionPanel: () => import('../panels/session/session-panel').then((unit) => unit.SessionPanel),
-        filesPanel: () => import('../panels/files/files-panel').then((unit) => unit.FilesPanel),
-        changesPanel: () => import('../panels/changes/review-unit').then((unit) => unit.ChangesPanel),
-        reviewView: () => import('../panels/changes/review-unit').then((unit) => unit.ReviewView),
-        reviewTray: () => import('../panels/changes/review-unit').then((unit) => unit.ReviewTray),
-        kitInspector: () => import('../chat/kit/kit-inspector').then((unit) => unit.KitInspector),
-      },
-    },
+    { provide: SHELL_UNITS, useValue: shellUnits },
+    // The first health check goes out with the texts' load, so the status bar is right when first drawn.
+    provideAppInitializer(() => void inject(HealthStore)),
     // Zoneless change detection coalesces events by itself.
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),

@@ -70,6 +70,8 @@ export interface LaunchOptions {
    * empty data folder and would meet it first (`ONDREL_ONBOARDING=manual`; `/setup` still opens it).
    */
   onboarding?: boolean;
+  /** A script every page of the run's browser runs before its own (a benchmark's probe, say). */
+  initScript?: string;
 }
 
 export interface BackendAccess {
@@ -227,6 +229,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     // The host's own settings stand (its downloads above all): the test only watches and drives.
     browser = await chromium.connectOverCDP(endpoint, { noDefaults: true });
     const context = browser.contexts()[0]!;
+    if (options.initScript) await context.addInitScript(options.initScript);
     const windows: SeenWindow[] = [];
     // Only the windows of the start (the splash) are photographed: Playwright takes a page's screenshots
     // one after another, so a late one, caught in a reload, would hold back every screenshot of the test.

@@ -5,7 +5,9 @@
 //   foreign      answers health with another process id, as another program on the port might
 //   not-health   answers 200 with JSON that is no Health record
 //   hang         answers health once, then stops answering
+// `ONDREL_TEST_BACKEND_GATE` names a file: health answers 503 until it exists (a backend still starting).
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 
 const modes = new Set((process.env.ONDREL_TEST_BACKEND ?? '').split(',').filter(Boolean));
@@ -13,6 +15,7 @@ const mode = (name: string) => modes.has(name);
 const port = Number(process.env.ONDREL_PORT);
 const token = process.env.ONDREL_TOKEN ?? '';
 const origin = process.env.ONDREL_ORIGIN ?? '';
+const gate = process.env.ONDREL_TEST_BACKEND_GATE;
 const bootId = randomUUID();
 const startedAt = Date.now();
 let healthAnswers = 0;
@@ -50,6 +53,7 @@ const server = createServer((request, response) => {
     return;
   }
   if (path === '/api/health') {
+    if (gate && !existsSync(gate)) return json(503, { statusCode: 503, message: 'Starting', error: 'Unavailable' });
     healthAnswers += 1;
     if (mode('hang') && healthAnswers > 1) return;
     if (mode('not-health')) return json(200, { ok: true });

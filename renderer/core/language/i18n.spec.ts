@@ -6,7 +6,7 @@ import { TranslateLoader, type TranslationObject, provideTranslateService } from
 import { Subject, firstValueFrom } from 'rxjs';
 import { I18n } from './i18n';
 import { storedLanguage } from './stored-language';
-import { TranslationLoader } from './translation-loader';
+import { TranslationLoader, prefetchTranslation } from './translation-loader';
 
 /** Translation files that arrive when the test says so. */
 class GatedLoader implements TranslateLoader {
@@ -118,5 +118,30 @@ describe('TranslationLoader', () => {
     http.expectOne('./i18n/de.json').flush('', { status: 503, statusText: 'Unavailable' });
     http.expectOne('./i18n/de.json').flush(german);
     await expect(answer).resolves.toEqual(german);
+  });
+
+  it('takes texts fetched before the framework ran once, and falls back to its own load when that fetch failed', async () => {
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    try {
+      fetched.mockResolvedValueOnce(new Response(JSON.stringify(english), { status: 200 }));
+      prefetchTranslation('en');
+      const loader = TestBed.inject(TranslationLoader);
+      const http = TestBed.inject(HttpTestingController);
+      await expect(firstValueFrom(loader.getTranslation('en'))).resolves.toEqual(english);
+      http.expectNone('./i18n/en.json');
+      // Taken once: a later activation loads anew.
+      const again = firstValueFrom(loader.getTranslation('en'));
+      http.expectOne('./i18n/en.json').flush(english);
+      await expect(again).resolves.toEqual(english);
+
+      fetched.mockResolvedValueOnce(new Response('', { status: 503 }));
+      prefetchTranslation('de');
+      const germanTexts = firstValueFrom(loader.getTranslation('de'));
+      await settle();
+      http.expectOne('./i18n/de.json').flush(german);
+      await expect(germanTexts).resolves.toEqual(german);
+    } finally {
+      fetched.mockRestore();
+    }
   });
 });

@@ -37,6 +37,13 @@ export interface Platform {
 
   createWindow(options: WindowOptions): AppWindow;
   windows(): AppWindow[];
+  /**
+   * Whether a window stays unseen until it is shown (a window that can only appear at once, as a
+   * browser's app window does, cannot). Then the main window loads its page while the backend starts.
+   */
+  readonly loadsUnseen?: boolean;
+  /** True when the app origin's page storage was made by this run, so it holds nothing to move yet. */
+  pageStorageIsNew?(): boolean;
 
   /** Registers a request channel; the handler gets the sending frame and the page's arguments. */
   handle(channel: RequestChannel, handler: RequestHandler): void;

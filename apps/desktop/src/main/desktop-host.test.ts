@@ -1,19 +1,21 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testBackendScript } from '@ondrel/testing/test-backend-script';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pushChannels, requestChannels } from '../common/channels.ts';
 import { FakePlatform, type FakeScript } from '../runtime/fake/fake-platform.ts';
 import { DesktopHost, type HostOptions } from './desktop-host.ts';
 import { supervisorDefaults } from './supervisor.ts';
 
 let entry: string;
+const dir0 = mkdtempSync(join(tmpdir(), 'ondrel-host-gate-'));
 const hosts: DesktopHost[] = [];
 
 beforeAll(async () => {
   entry = await testBackendScript();
 });
+afterAll(() => rmSync(dir0, { recursive: true, force: true }));
 afterEach(() => {
   for (const host of hosts.splice(0)) {
     host.supervisor?.stop();
@@ -108,6 +110,13 @@ describe('the start-up run', () => {
     });
   });
 
+  it('opens no migration window where the page storage is new this run, and starts an empty preference file', async () => {
+    const { platform } = await started({ pageStorageIsNew: true });
+    expect(platform.calls).not.toContain('createWindow migration');
+    expect(JSON.parse(readFileSync(join(platform.getPath('userData'), 'ui-storage.json'), 'utf8'))).toEqual({});
+    expect(await platform.invoke(requestChannels.getUiStorage, 'app://ondrel/')).toEqual({});
+  });
+
   it('fails with the error box when the backend exits before it is healthy, and quits', async () => {
     const { platform } = await started({}, { ONDREL_TEST_BACKEND: 'exit' });
     expect(platform.errorBoxes).toEqual([
@@ -126,6 +135,63 @@ describe('the start-up run', () => {
     const { platform } = await started({ failLoad: (url) => (url === 'app://ondrel/' ? 'ERR_FAILED' : undefined) });
     expect(platform.errorBoxes[0]?.content).toMatch(/^ERR_FAILED\n\nThe log is in /);
     expect(platform.created.find((window) => window.options.kind === 'splash')?.isDestroyed()).toBe(true);
+  });
+
+  it('where windows load unseen, loads the page while the backend starts and shows it once healthy', async () => {
+    const splashTexts: string[] = [];
+    const { host, platform } = setUp(
+      {
+        loadsUnseen: true,
+        evaluate: (_window, code) => {
+          if (code.startsWith('setStatus(')) splashTexts.push(JSON.parse(code.slice(10, -1)) as string);
+          return code.startsWith('Object.fromEntries') ? { 'ondrel.theme': 'pi-dark' } : undefined;
+        },
+      },
+      { ONDREL_TEST_BACKEND_GATE: join(dir0, 'healthy') },
+    );
+    const loading = host.load();
+    platform.becomeReady();
+    await vi.waitFor(() => expect(platform.calls).toContain('load main app://ondrel/'));
+    const windowOf = (kind: string) => platform.created.find((window) => window.options.kind === kind)!;
+    const main = windowOf('main');
+    let url: unknown;
+    const asked = platform.invoke(requestChannels.getBackendUrl, 'app://ondrel/').then((answer) => (url = answer));
+    // The preferences are the page's as soon as they have loaded; its backend only once it is healthy.
+    expect(await platform.invoke(requestChannels.getUiStorage, 'app://ondrel/')).toEqual({ 'ondrel.theme': 'pi-dark' });
+    expect(url).toBeUndefined();
+    expect(main.visible).toBe(false);
+    expect(windowOf('splash').isDestroyed()).toBe(false);
+    expect(splashTexts).toEqual(['Starting the backend…']);
+    writeFileSync(join(dir0, 'healthy'), '');
+    await loading;
+    await host.started;
+    await asked;
+    expect(url).toBe(host.endpoint!.url);
+    expect(main.visible).toBe(true);
+    expect(windowOf('splash').isDestroyed()).toBe(true);
+    expect(splashTexts).toEqual(['Starting the backend…', 'pi is ready. Opening…']);
+    // The first launch's statuses come before the page is the host's, as where the window opens after them.
+    expect(main.sent.filter((sent) => sent.channel === pushChannels.onBackendStatus)).toEqual([]);
+    const log = readFileSync(join(platform.getPath('logs'), 'main.log'), 'utf8');
+    expect(log.indexOf('backend healthy at')).toBeLessThan(log.indexOf('window loaded app://ondrel/'));
+    host.supervisor!.stop();
+    expect(main.sent.filter((sent) => sent.channel === pushChannels.onBackendStatus).at(-1)?.payload).toMatchObject({
+      state: 'stopped',
+    });
+  });
+
+  it('where windows load unseen, a page that cannot load ends the start without waiting for the backend', async () => {
+    const { platform, host } = setUp(
+      { loadsUnseen: true, failLoad: (url) => (url === 'app://ondrel/' ? 'ERR_FAILED' : undefined) },
+      // Never healthy: the start must end on the page's failure alone.
+      { ONDREL_TEST_BACKEND_GATE: join(dir0, 'never') },
+    );
+    const loading = host.load();
+    platform.becomeReady();
+    await loading;
+    await host.started;
+    expect(platform.errorBoxes[0]?.content).toMatch(/^ERR_FAILED\n\nThe log is in /);
+    expect(platform.calls).toContain('quit');
   });
 
   it('in smoke mode writes smoke.json in the data folder, without the token', async () => {

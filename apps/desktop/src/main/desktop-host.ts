@@ -80,6 +80,9 @@ export class DesktopHost {
   readonly childMessages: ChildMessages;
   private appUpdater: AppUpdater | undefined;
   private status: BackendStatus = { state: 'starting', restarts: 0 };
+  /** A main window loaded while the backend starts gets no statuses until start-up hands it over. */
+  private readonly unseen = new Set<AppWindow>();
+  private supervisorSettled: (() => void) | undefined;
   private flushedForQuit = false;
   private shellPath: string | undefined;
   private splashText: string | undefined;
@@ -238,10 +241,28 @@ export class DesktopHost {
 
     // The preference load (with its hidden migration window) and the backend's launch run side by side.
     const preferencesLoaded = this.devUrl ? Promise.resolve() : this.loadPreferences();
-    const first = await launching;
+    // Where a window stays unseen until shown, the main window loads its page meanwhile: the page is
+    // answered its backend's address only once the backend is healthy, and the window shows only then.
+    let healthy!: () => void;
+    const backendReady = new Promise<void>((resolve) => (healthy = resolve));
+    let opening: Promise<{ window: AppWindow; loadError: unknown }> | undefined;
+    if (platform.loadsUnseen) {
+      this.registerChannels(endpoint, backendReady);
+      // The preference file is made before the load, so its answers need only wait for the load.
+      opening = this.openAndLoad(backendReady, preferencesLoaded);
+    }
+    // A page that cannot load ends the start at once, not once the backend is up.
+    const loadFailed = opening?.then(({ loadError }) => {
+      if (loadError !== undefined) return loadError;
+      return new Promise<never>(() => {});
+    });
+    const first = await (loadFailed
+      ? Promise.race([launching, loadFailed.then((error) => this.loadFailed(error))])
+      : launching);
     this.log(`backend healthy at ${endpoint.url} (bootId ${first.health.bootId})`);
     this.setSplashStatus('pi is ready. Opening…');
 
+    const settled = new Promise<void>((resolve) => (this.supervisorSettled = resolve));
     let firstHandle: typeof first | undefined = first;
     this.supervisor = new BackendSupervisor(
       {
@@ -263,32 +284,20 @@ export class DesktopHost {
     );
     this.supervisor.start();
     this.createTray();
-    registerRequestChannels({
-      platform,
-      isAppUrl: this.isAppUrl,
-      backendUrl: endpoint.url,
-      token: endpoint.token,
-      lastStatus: () => this.status,
-      setTray: (threads, labels) => this.setTray(threads, labels),
-      layoutBrowser: (window, viewport) => this.browserPages.layout(window, viewport),
-      browserInput: (window, input) => this.browserPages.input(window, input),
-      quit: () => platform.quit(),
-      microphone: () =>
-        requestMicrophoneAccess(
-          platform.os,
-          { status: () => platform.microphoneStatus(), ask: () => platform.askForMicrophone() },
-          () => this.explainMicrophone(),
-        ),
-    });
-    await preferencesLoaded;
-    registerPreferenceChannels(platform, this.isAppUrl, this.preferences);
-    const window = this.openMainWindow();
-    const url = this.startUrl();
-    let loadError: unknown;
-    await window.loadUrl(url).catch((error: unknown) => (loadError = error));
+    if (opening) {
+      // As where the window opens only now, the page hears of statuses after the first launch's.
+      await settled;
+      this.unseen.clear();
+    } else {
+      this.registerChannels(endpoint);
+      await preferencesLoaded;
+      opening = this.openAndLoad();
+    }
+    healthy();
+    const { window, loadError } = await opening;
+    if (loadError !== undefined) this.loadFailed(loadError);
     if (!window.isDestroyed() && !window.isVisible()) window.show();
     this.closeSplash();
-    if (loadError !== undefined) throw loadError;
     this.log(`window loaded ${window.url()}`);
     if (this.smoke) {
       const count = await writeSmokeReport({
@@ -303,6 +312,52 @@ export class DesktopHost {
       this.log(`smoke report written (od-root children: ${count})`);
     }
     this.startedResolve();
+  }
+
+  private registerChannels(endpoint: BackendEndpoint, backendReady?: Promise<void>): void {
+    const { platform } = this;
+    registerRequestChannels({
+      platform,
+      isAppUrl: this.isAppUrl,
+      backendUrl: endpoint.url,
+      token: endpoint.token,
+      backendReady,
+      lastStatus: () => this.status,
+      setTray: (threads, labels) => this.setTray(threads, labels),
+      layoutBrowser: (window, viewport) => this.browserPages.layout(window, viewport),
+      browserInput: (window, input) => this.browserPages.input(window, input),
+      quit: () => platform.quit(),
+      microphone: () =>
+        requestMicrophoneAccess(
+          platform.os,
+          { status: () => platform.microphoneStatus(), ask: () => platform.askForMicrophone() },
+          () => this.explainMicrophone(),
+        ),
+    });
+  }
+
+  /**
+   * Registers the preference channels (answering once `preferencesLoaded` has settled), then opens the main
+   * window and loads the page; shows it only after `shown`.
+   */
+  private async openAndLoad(
+    shown?: Promise<void>,
+    preferencesLoaded?: Promise<void>,
+  ): Promise<{ window: AppWindow; loadError: unknown }> {
+    registerPreferenceChannels(this.platform, this.isAppUrl, this.preferences, preferencesLoaded);
+    const window = this.openMainWindow(shown);
+    if (shown) this.unseen.add(window);
+    let loadError: unknown;
+    await window.loadUrl(this.startUrl()).catch((error: unknown) => (loadError = error));
+    return { window, loadError };
+  }
+
+  /** A main window that could not load is shown as it stands, and the start-up run fails. */
+  private loadFailed(error: unknown): never {
+    const window = this.mainWindow;
+    if (window && !window.isDestroyed() && !window.isVisible()) window.show();
+    this.closeSplash();
+    throw error;
   }
 
   private startFailed(error: unknown): void {
@@ -362,7 +417,11 @@ export class DesktopHost {
     if (status.delayMs !== undefined) line += `, next attempt in ${status.delayMs} ms`;
     this.log(`${line} (restarts: ${status.restarts})`);
     for (const window of this.platform.windows()) {
-      if (!window.isDestroyed()) window.send(pushChannels.onBackendStatus, status);
+      if (!window.isDestroyed() && !this.unseen.has(window)) window.send(pushChannels.onBackendStatus, status);
+    }
+    if (status.state !== 'starting') {
+      this.supervisorSettled?.();
+      this.supervisorSettled = undefined;
     }
     if (status.state === 'failed') void this.showFailureDialog(status.reason ?? '');
   }
@@ -396,6 +455,8 @@ export class DesktopHost {
 
   /** Reads what an earlier version kept in the app origin's page storage. */
   private async migratePageStorage(): Promise<unknown> {
+    // Storage this run made holds nothing yet: no window needs to read it.
+    if (this.platform.pageStorageIsNew?.()) return {};
     const window = this.platform.createWindow({
       kind: 'migration',
       width: 1,
@@ -458,7 +519,7 @@ export class DesktopHost {
     if (this.splash && !this.splash.isDestroyed()) this.splash.close();
   }
 
-  private openMainWindow(): AppWindow {
+  private openMainWindow(shown: Promise<void> = Promise.resolve()): AppWindow {
     const window = this.platform.createWindow({
       kind: 'main',
       width: 1440,
@@ -480,8 +541,11 @@ export class DesktopHost {
     window.onCrashed((reason) => this.mainWindowCrashed(window, reason));
     window.onClosed(() => this.browserPages.dispose());
     window.onReadyToShow(() => {
-      window.show();
-      this.closeSplash();
+      void shown.then(() => {
+        if (window.isDestroyed()) return;
+        window.show();
+        this.closeSplash();
+      });
     });
     return window;
   }

@@ -221,17 +221,38 @@ export async function probeHealth(
   }
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 export async function waitUntilHealthy(running: RunningChild, deadlineMs = 30000): Promise<Health> {
   let gone = false;
   void running.exited.then(() => (gone = true));
-  const deadline = Date.now() + deadlineMs;
-  while (Date.now() < deadline) {
-    if (gone) throw new Error('The backend exited before it became healthy.');
-    const health = await probeHealth(running, 2000, running.child.pid);
-    if (health) return health;
-    await pause(200);
+  // What the child writes (the line that says it listens) cuts a pause short, so the probe that finds it
+  // healthy goes almost at once rather than up to a pause later; a child that writes on and on is still
+  // probed at most every 10 ms.
+  let wake: (() => void) | undefined;
+  let stirred = false;
+  const woken = () => {
+    stirred = true;
+    wake?.();
+  };
+  running.child.stdout?.on('data', woken);
+  try {
+    const deadline = Date.now() + deadlineMs;
+    while (Date.now() < deadline) {
+      if (gone) throw new Error('The backend exited before it became healthy.');
+      stirred = false;
+      const health = await probeHealth(running, 2000, running.child.pid);
+      if (health) return health;
+      await new Promise<void>((resolve) => {
+        let timer = setTimeout(resolve, stirred ? 10 : 200);
+        wake = () => {
+          wake = undefined;
+          clearTimeout(timer);
+          timer = setTimeout(resolve, 10);
+        };
+      });
+      wake = undefined;
+    }
+  } finally {
+    running.child.stdout?.off('data', woken);
   }
   throw new Error(`The backend did not become healthy within ${Math.round(deadlineMs / 1000)}s.`);
 }

@@ -26,6 +26,8 @@ export interface ChannelContext {
   isAppUrl: (url: string | undefined) => boolean;
   backendUrl: string;
   token: string;
+  /** Settles once the first backend is healthy: a page loaded before then waits for its URL and token. */
+  backendReady?: Promise<void>;
   lastStatus(): BackendStatus;
   setTray(threads: unknown, labels: unknown): void;
   /** Hands a checked viewport to the manager of embedded browser pages. */
@@ -44,8 +46,9 @@ export function registerRequestChannels(context: ChannelContext): void {
   const on = (channel: RequestChannel, handler: RequestHandler) =>
     guardedHandler(platform, context.isAppUrl, channel, handler);
 
-  on(requestChannels.getBackendUrl, () => context.backendUrl);
-  on(requestChannels.getToken, () => context.token);
+  const ready = context.backendReady ?? Promise.resolve();
+  on(requestChannels.getBackendUrl, () => ready.then(() => context.backendUrl));
+  on(requestChannels.getToken, () => ready.then(() => context.token));
   on(requestChannels.getBackendStatus, () => context.lastStatus());
   on(requestChannels.setTrayThreads, (_sender, [threads, labels]) => context.setTray(threads, labels));
   on(requestChannels.setBrowserViewport, (sender, [viewport]) => {
@@ -63,14 +66,19 @@ export function registerRequestChannels(context: ChannelContext): void {
   on(requestChannels.requestMicrophone, () => context.microphone());
 }
 
-/** The two preference channels, registered once the file's load has settled. */
+/**
+ * The two preference channels, registered once the file's load has settled; or before, when `loaded` is
+ * given, with answers that wait for it.
+ */
 export function registerPreferenceChannels(
   platform: Platform,
   isAppUrl: (url: string | undefined) => boolean,
   preferences: UiPreferenceFile | undefined,
+  loaded: Promise<void> = Promise.resolve(),
 ): void {
-  guardedHandler(platform, isAppUrl, requestChannels.getUiStorage, () => preferences?.snapshot());
+  guardedHandler(platform, isAppUrl, requestChannels.getUiStorage, () => loaded.then(() => preferences?.snapshot()));
   guardedHandler(platform, isAppUrl, requestChannels.setUiStorage, async (_sender, [key, value]) => {
+    await loaded;
     await preferences?.set(key, value);
   });
 }

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { delimiter, dirname, extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ThemeSource } from '@ondrel/contract/page-bridge';
 import { pushChannels, requestChannels, type PushChannel, type RequestChannel } from '../../common/channels.ts';
 import type {
@@ -22,6 +22,7 @@ import type {
 import { createBridge } from '../../common/bridge.ts';
 import type { BrowserView, EncoderWindow } from '../../common/browser-view.ts';
 import { fitToWorkArea } from '../../common/window-bounds.ts';
+import { BrowserProcess, launchSwitches } from './browser-process.ts';
 import { ChromiumPages } from './chromium-pages.ts';
 import { importWithCodeCache, packageFolder } from './code-cache.ts';
 import { claimDownloadPath } from './downloads.ts';
@@ -124,6 +125,7 @@ export class ChromiumPlatform implements Platform {
     'embedding',
     'updates',
   ];
+  readonly loadsUnseen: boolean;
   context: BrowserContext | undefined;
   private appName = 'ondrel';
   private readonly paths: Partial<Record<string, string>> = {};
@@ -146,13 +148,17 @@ export class ChromiumPlatform implements Platform {
   private readonly expected = new Map<string, (page: Page) => void>();
   private nextWindow = 1;
   private profile = '';
+  private newProfile = false;
   private saveCodeCache: () => void = () => undefined;
+  private browserProcess: BrowserProcess | undefined;
   /** The app window Chromium starts with, until the first window takes it. */
   private startWindow: Promise<Page> | undefined;
 
   private readonly pages: ChromiumPages;
 
   constructor(private readonly options: ChromiumOptions) {
+    // Headless, nothing is seen; with a display every window appears as Chromium opens it.
+    this.loadsUnseen = options.headless;
     this.pages = new ChromiumPages(() => options.executablePath ?? findChromiumExecutable(options.env));
   }
 
@@ -195,9 +201,39 @@ export class ChromiumPlatform implements Platform {
 
   async whenReady(): Promise<void> {
     await this.originReady();
+    const env = this.options.env ?? process.env;
+    const profile = join(this.getPath('userData'), 'chromium-profile');
+    this.profile = profile;
+    this.newProfile = !existsSync(profile);
+    mkdirSync(profile, { recursive: true });
+    const headed = !this.options.headless;
+    // With a display every window is an app window: no address bar, tabs or browser menu. Chromium makes
+    // one only of a start address it can load, so the first window starts on a blank page of the app origin.
+    const first = this.windowAddress();
+    if (headed) this.startWindow = new Promise<Page>((resolve) => this.expected.set(first, resolve));
+    // Chromium starts at once and playwright attaches once it has loaded: each takes about as long.
+    const launching = performance.now();
+    const browserProcess = BrowserProcess.start(
+      this.executable(),
+      [
+        ...launchSwitches(this.options.headless),
+        `--app=${headed ? first : 'about:blank'}`,
+        '--window-size=380,240',
+        '--disable-gpu',
+        '--disable-quic',
+        // No bar of warnings about the switches above across the top of the first window.
+        '--test-type',
+        ...devToolsArgs(env),
+        ...fakeMicrophoneArgs(env),
+        `--user-data-dir=${profile}`,
+        // Headless, the first page is a blank one; with a display the app window is all there is.
+        ...(headed ? [] : ['about:blank']),
+      ],
+      env,
+    );
+    this.browserProcess = browserProcess;
     // Importing playwright takes about half a second, which the backend's start need not wait for; most of
     // it is compiling its bundles, which later starts read from the code cache.
-    const env = this.options.env ?? process.env;
     const importing = performance.now();
     const cacheHome = env.XDG_CACHE_HOME || join(homedir(), '.cache');
     const { value: playwright, save } = await importWithCodeCache(
@@ -206,65 +242,30 @@ export class ChromiumPlatform implements Platform {
       () => import('playwright-core'),
     );
     const { chromium } = playwright;
-    const launching = performance.now();
-    this.options.log?.(`playwright loaded in ${Math.round(launching - importing)} ms`);
-    const profile = join(this.getPath('userData'), 'chromium-profile');
-    this.profile = profile;
-    mkdirSync(profile, { recursive: true });
-    const headed = !this.options.headless;
-    // With a display every window is an app window: no address bar, tabs or browser menu. Chromium makes
-    // one only of a start address it can load, so the first window starts on a blank page of the app origin.
-    const first = this.windowAddress();
-    if (headed) this.startWindow = new Promise<Page>((resolve) => this.expected.set(first, resolve));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: this.executable(),
-      headless: this.options.headless,
-      viewport: null,
-      // Playwright's own start page would open a tabbed window beside the app window.
-      ...(headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
-      // The host quits in order on these itself.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: [
-        `--app=${headed ? first : 'about:blank'}`,
-        '--window-size=380,240',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        // No bar of warnings about the switches above across the top of the first window.
-        '--test-type',
-        ...devToolsArgs(this.options.env ?? process.env),
-        ...fakeMicrophoneArgs(this.options.env ?? process.env),
-      ],
-    });
+    this.options.log?.(`playwright loaded in ${Math.round(performance.now() - importing)} ms`);
+    const { url, stopListening } = await browserProcess.endpoint();
+    let browser: Browser;
+    try {
+      browser = await Promise.race([
+        chromium.connectOverCDP(url),
+        browserProcess.exited.then((code) => {
+          throw new Error(`Chromium exited before it started (exit code ${code}).`);
+        }),
+      ]);
+    } finally {
+      stopListening();
+    }
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('Chromium started without its profile.');
     this.options.log?.(`chromium launched in ${Math.round(performance.now() - launching)} ms`);
     if (headed) {
       context.on('page', (page) => this.adopt(page));
       for (const page of context.pages()) this.adopt(page);
     }
     const mac = this.os === 'darwin';
-    await context.addInitScript(
-      `(() => {
-  const __name = (target) => target;
-  const isBrowserShortcut = (${isBrowserShortcut.toString()});
-  // Last in the event's way, so the page's own handlers (an editor's Ctrl+F, say) see it untouched first.
-  addEventListener('keydown', (event) => { if (isBrowserShortcut(event, ${mac})) event.preventDefault(); });
-  // Ctrl and the wheel would zoom the browser's view of the page.
-  addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false });
-})();`,
-    );
     this.context = context;
-    // As Electron does, the app's own page may show desktop notifications, write to the clipboard and use the
-    // microphone without asking; only voice input records, and only while the user dictates.
-    await context.grantPermissions(['notifications', 'clipboard-write', 'microphone'], { origin: this.origin });
     for (const page of context.pages()) this.keepDownloads(page);
     context.on('page', (page) => this.keepDownloads(page));
-    this.version = context.browser()?.version() ?? (await this.browserVersion(context));
     context.on('close', () => {
       for (const window of [...this.open]) window.markClosed();
       if (!this.quitting) this.quit();
@@ -272,13 +273,31 @@ export class ChromiumPlatform implements Platform {
     // Once the first window is up, so writing the cache (the code compiled by the launch too) holds up nothing.
     this.saveCodeCache = save;
     setTimeout(save, 5000).unref();
-    await context.exposeBinding(bindingName, async (source, channel: unknown, args: unknown) => {
-      const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
-      if (!handler) throw new Error(`No handler for ${String(channel)}`);
-      const frameUrl = source.frame.url();
-      const window = [...this.open].find((candidate) => candidate.page === source.page);
-      return handler({ frameUrl, window }, Array.isArray(args) ? args : []);
-    });
+    // Side by side: each is a round trip to the browser, and every window opens after all of them.
+    const [, , version] = await Promise.all([
+      context.addInitScript(
+        `(() => {
+  const __name = (target) => target;
+  const isBrowserShortcut = (${isBrowserShortcut.toString()});
+  // Last in the event's way, so the page's own handlers (an editor's Ctrl+F, say) see it untouched first.
+  addEventListener('keydown', (event) => { if (isBrowserShortcut(event, ${mac})) event.preventDefault(); });
+  // Ctrl and the wheel would zoom the browser's view of the page.
+  addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false });
+})();`,
+      ),
+      // As Electron does, the app's own page may show desktop notifications, write to the clipboard and use
+      // the microphone without asking; only voice input records, and only while the user dictates.
+      context.grantPermissions(['notifications', 'clipboard-write', 'microphone'], { origin: this.origin }),
+      context.browser()?.version() ?? this.browserVersion(context),
+      context.exposeBinding(bindingName, async (source, channel: unknown, args: unknown) => {
+        const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+        if (!handler) throw new Error(`No handler for ${String(channel)}`);
+        const frameUrl = source.frame.url();
+        const window = [...this.open].find((candidate) => candidate.page === source.page);
+        return handler({ frameUrl, window }, Array.isArray(args) ? args : []);
+      }),
+    ]);
+    this.version = version;
   }
 
   /**
@@ -424,6 +443,10 @@ export class ChromiumPlatform implements Platform {
     return this.origin;
   }
 
+  pageStorageIsNew() {
+    return this.newProfile;
+  }
+
   serveAppOrigin(handler: AppRequestHandler) {
     this.handler = handler;
   }
@@ -448,8 +471,10 @@ export class ChromiumPlatform implements Platform {
   async newPage(options: WindowOptions): Promise<Page> {
     const page = this.options.headless ? await this.newHeadlessPage(options) : await this.newAppWindow();
     page.once('close', () => this.claimed.delete(page));
-    if (this.theme !== 'system') await page.emulateMedia({ colorScheme: this.theme });
-    await this.size(page, options);
+    await Promise.all([
+      this.theme === 'system' ? undefined : page.emulateMedia({ colorScheme: this.theme }),
+      this.size(page, options),
+    ]);
     return page;
   }
 
@@ -719,6 +744,7 @@ export class ChromiumPlatform implements Platform {
     this.quitting = true;
     void (async () => {
       await this.context?.close().catch(() => {});
+      await this.browserProcess?.close();
       // A start that quits within seconds still leaves its compiled code to the next.
       this.saveCodeCache();
       await this.pages.close();
@@ -773,11 +799,15 @@ export class ChromiumWindow implements AppWindow {
         if (platform.creating > 0) return;
         void popup.close().catch(() => {});
       });
-      // The address asked for: by the time the popup is seen, a page that failed to load shows an error page.
-      await platform.onWindowOpen(page, (url) => {
-        if (platform.creating === 0) for (const listener of this.opens) listener(url);
-      });
-      if (this.options.bridge) await page.addInitScript(platform.bridgeScript());
+      // Set up side by side: each is a round trip to the browser.
+      await Promise.all([
+        // The address asked for: by the time the popup is seen, a page that failed to load shows an error page.
+        platform.onWindowOpen(page, (url) => {
+          if (platform.creating === 0) for (const listener of this.opens) listener(url);
+        }),
+        this.options.bridge ? page.addInitScript(platform.bridgeScript()) : undefined,
+        this.guard ? this.installGuard(page) : undefined,
+      ]);
       return page;
     });
   }

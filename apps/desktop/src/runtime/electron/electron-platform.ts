@@ -44,6 +44,8 @@ export class ElectronPlatform implements Platform {
   readonly os = process.platform;
   readonly arch = process.arch;
   readonly missing = [];
+  // Every window is made with `show: false`.
+  readonly loadsUnseen = true;
   private readonly wrapped = new WeakMap<BrowserWindow, ElectronWindow>();
   private updater: UpdateService | undefined | null = null;
 

@@ -33,6 +33,8 @@ export interface FakeScript {
   openPath?: (path: string) => string;
   updateService?: UpdateService;
   zoomFactor?: number;
+  loadsUnseen?: boolean;
+  pageStorageIsNew?: boolean;
 }
 
 /** A platform for the host's tests: records what the host asks and plays scripted answers. */
@@ -43,6 +45,7 @@ export class FakePlatform implements Platform {
   readonly os: string;
   readonly packaged: boolean;
   readonly missing: readonly PlatformService[];
+  readonly loadsUnseen: boolean;
   readonly calls: string[] = [];
   readonly handlers = new Map<RequestChannel, RequestHandler>();
   readonly created: FakeWindow[] = [];
@@ -71,7 +74,12 @@ export class FakePlatform implements Platform {
     this.os = script.os ?? 'linux';
     this.packaged = script.packaged ?? false;
     this.missing = script.missing ?? [];
+    this.loadsUnseen = script.loadsUnseen ?? false;
     this.paths = { userData: `${folder}/data`, logs: `${folder}/logs`, home: folder, resources: `${folder}/res` };
+  }
+
+  pageStorageIsNew() {
+    return this.script.pageStorageIsNew ?? false;
   }
 
   /** Lets the host's start-up run begin. */
