@@ -9,6 +9,7 @@ import {
   effect,
   type Signal,
   computed,
+  untracked,
   inject,
   input,
   signal,
@@ -123,10 +124,21 @@ export class VirtualRows {
   connect(views: Signal<readonly ProjectView[]>, compact: Signal<boolean>): void {
     this._views = views;
     this._compact = compact;
+    let shape = '';
     effect(
       () => {
-        // Projects that come, go or fold move the ones below them; read the places once drawn.
-        this.layouts();
+        // Projects that come, go, fold or change height move the ones below them; read the places once
+        // drawn. A change that moves nothing (a selection, a title) forces no layout to read them.
+        const layouts = this.layouts();
+        const next = untracked(() => {
+          const heights = this._views().map((view) => {
+            const cwd = view.project.workspace.cwd;
+            return `${cwd}\u0000${layouts.get(cwd)?.height ?? -1}`;
+          });
+          return `${this._compact()}\u0001${heights.join('\u0001')}`;
+        });
+        if (next === shape) return;
+        shape = next;
         afterNextRender(() => this.measure(), { injector: this._injector });
       },
       { injector: this._injector },

@@ -153,6 +153,29 @@ describe('ChatStore connect', () => {
     expect(chat.messages()).toEqual([]);
   });
 
+  it("asks for a thread's commands, statistics, ratings and models only once the switch is drawn, and not for a thread left before", async () => {
+    const { seen, connects, selectedId } = setup();
+    const side = () => [
+      ...new Set(
+        seen
+          .filter((request) => /\/(commands|stats|feedback)$|\/api\/models$/.test(request.path))
+          .map((request) => `${request.method} ${request.path}${new URL(request.url).search}`),
+      ),
+    ];
+    selectedId.set('t1');
+    await settle();
+    expect(connects()).toHaveLength(1);
+    expect(side()).toEqual([]);
+    selectedId.set('t2');
+    await settle(100);
+    expect(side().sort()).toEqual([
+      'GET /api/models?thread=t2',
+      'GET /api/threads/t2/commands',
+      'GET /api/threads/t2/feedback',
+      'GET /api/threads/t2/stats',
+    ]);
+  });
+
   it('retries a broken replay after 1, 2, 4, 8 and 16 seconds, then gives up', async () => {
     const { chat, connects, selectedId } = setup({ [connectPath]: () => jsonResponse({ message: 'down' }, 500) });
     selectedId.set('t1');
@@ -592,7 +615,8 @@ describe('ChatStore models and ratings', () => {
       },
     });
     selectedId.set('t1');
-    await settle();
+    // The model list is asked for once the switch has been drawn.
+    await settle(100);
     await chat.cycleModel();
     await settle();
     expect(toasts.items().map((item) => item.text)).toEqual(['chat.withChatModels.onlyOneModelToCyclePinMore']);
@@ -650,7 +674,8 @@ describe('ChatStore models and ratings', () => {
       },
     });
     selectedId.set('t1');
-    await settle();
+    // The model list is asked for once the switch has been drawn.
+    await settle(100);
     expect(await chat.togglePinnedModel({ provider: 'p', id: 'b' })).toBe(true);
     expect(await chat.togglePinnedModel({ provider: 'p', id: 'a' })).toBe(true);
     expect(bodies).toEqual([{ enabledModels: ['p/a:low', 'p/b'] }, { enabledModels: null }]);

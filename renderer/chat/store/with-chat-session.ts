@@ -142,9 +142,13 @@ export function withChatSession() {
         // Marks when the connect let go; its failure is handled by the retry above.
         released = run.catch(() => undefined);
 
-        void store.loadCommands(threadId);
-        void store.refreshStats(threadId);
-        void store.loadFeedback(threadId);
+        // The thread's side requests wait for the switch's first frame: their answers draw nothing in it.
+        afterPaint(() => {
+          if (torn || internal.destroyed) return;
+          void store.loadCommands(threadId);
+          void store.refreshStats(threadId);
+          void store.loadFeedback(threadId);
+        });
 
         return () => {
           torn = true;
@@ -210,8 +214,14 @@ export function withChatSession() {
           const thread = store._threads.selectedId();
           store.model();
           untracked(() => {
-            if (thread) void store.loadModels(thread);
-            else patchState(store, { modelList: null });
+            if (!thread) {
+              patchState(store, { modelList: null });
+              return;
+            }
+            afterPaint(() => {
+              if (store._internal.destroyed || thread !== store._threads.selectedId()) return;
+              void store.loadModels(thread);
+            });
           });
         });
 

@@ -1,4 +1,6 @@
+import { SecurityContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { DomSanitizer } from '@angular/platform-browser';
 import { fullLanguageLoad, highlightCode, languageForFileName, languageRevision } from './code-highlight';
 import { MarkdownRenderer } from './markdown-renderer';
 
@@ -86,5 +88,19 @@ describe('code highlighting', () => {
     expect(languageRevision()).toBe(revision + 1);
     expect(languageForFileName('build.gradle')).toBe('gradle');
     expect(markdown.renderCached('```gradle\napply plugin: "java"\n```')).toContain('language-gradle');
+  });
+
+  it('sanitises a finished text once and keeps what the sanitiser left', () => {
+    const markdown = TestBed.inject(MarkdownRenderer);
+    const sanitizer = TestBed.inject(DomSanitizer);
+    const text = '![x](javascript:alert(1)) and **bold**';
+    const expected = sanitizer.sanitize(SecurityContext.HTML, markdown.render(text));
+    const sanitize = vi.spyOn(sanitizer, 'sanitize');
+    const first = markdown.safeCached(text);
+    expect(markdown.safeCached(text)).toBe(first);
+    expect(sanitize).toHaveBeenCalledTimes(1);
+    expect(sanitizer.sanitize(SecurityContext.HTML, first)).toBe(expected);
+    expect(expected).toContain('<strong>bold</strong>');
+    expect(expected).not.toContain('src="javascript:');
   });
 });

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, SecurityContext, inject } from '@angular/core';
+import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { Marked, type Tokens } from 'marked';
 import { escapeHtml, highlightCode, languageRevision } from './code-highlight';
 
@@ -8,7 +9,8 @@ const safeHref = /^(?:https?:|mailto:|#|\/)/i;
 /** Markdown of the agent's texts as HTML: highlighted code, raw HTML shown as text, safe links. */
 @Injectable({ providedIn: 'root' })
 export class MarkdownRenderer {
-  private readonly _cache = new Map<string, string>();
+  private readonly _sanitizer = inject(DomSanitizer);
+  private readonly _cache = new Map<string, { html: string; safe?: SafeHtml }>();
   private _cacheRevision = languageRevision();
 
   private readonly _marked = new Marked({
@@ -41,6 +43,22 @@ export class MarkdownRenderer {
 
   /** The HTML of a finished text, from a cache that empties when the full language set arrives. */
   renderCached(text: string): string {
+    return this._entry(text).html;
+  }
+
+  /**
+   * The HTML of a finished text as the framework's sanitiser leaves it, sanitised once per text: a row
+   * drawn again (a thread opened again, a row scrolled back into view) binds the kept value as it is.
+   */
+  safeCached(text: string): SafeHtml {
+    const entry = this._entry(text);
+    entry.safe ??= this._sanitizer.bypassSecurityTrustHtml(
+      this._sanitizer.sanitize(SecurityContext.HTML, entry.html) ?? '',
+    );
+    return entry.safe;
+  }
+
+  private _entry(text: string): { html: string; safe?: SafeHtml } {
     const revision = languageRevision();
     if (revision !== this._cacheRevision) {
       this._cache.clear();
@@ -52,12 +70,12 @@ export class MarkdownRenderer {
       this._cache.set(text, cached);
       return cached;
     }
-    const html = this.render(text);
-    this._cache.set(text, html);
+    const entry = { html: this.render(text) };
+    this._cache.set(text, entry);
     if (this._cache.size > cacheSize) {
       const oldest = this._cache.keys().next().value;
       if (oldest !== undefined) this._cache.delete(oldest);
     }
-    return html;
+    return entry;
   }
 }
