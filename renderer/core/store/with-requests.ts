@@ -1,3 +1,4 @@
+import { untracked } from '@angular/core';
 import { patchState, signalStoreFeature, withHooks, withMethods, withProps, withState } from '@ngrx/signals';
 import { errorText } from '../backend/backend-error';
 
@@ -32,8 +33,11 @@ export function withRequests() {
     withMethods((store) => {
       const setEntry = (key: string, entry: KeyedRequestState) =>
         patchState(store, (state) => ({ _requestStates: { ...state._requestStates, [key]: entry } }));
-      const removeEntry = (key: string) =>
-        patchState(store, (state) => ({ _requestStates: withoutKey(state._requestStates, key) }));
+      // Every patch copies the whole store's state: a key that holds no entry costs none.
+      const removeEntry = (key: string) => {
+        if (key in untracked(store._requestStates))
+          patchState(store, (state) => ({ _requestStates: withoutKey(state._requestStates, key) }));
+      };
 
       const cancel = (key: string): void => {
         const controller = store._requestControllers.get(key);
@@ -91,7 +95,7 @@ export function withRequests() {
         },
         _cancelRequests(): void {
           for (const key of [...store._requestControllers.keys()]) cancel(key);
-          patchState(store, { _requestStates: {} });
+          if (Object.keys(untracked(store._requestStates)).length > 0) patchState(store, { _requestStates: {} });
         },
       };
     }),
