@@ -271,7 +271,10 @@ interface Heap {
  * From a trace of one open: the page's main-thread commit of the first frame after the row entered the
  * DOM (the marker the probe leaves), and the presentation of that frame, ms after the key.
  */
-function openFrame(events: TraceEvent[], sample: OpenSample): { commit: number; presented?: number } | undefined {
+function openFrame(
+  events: TraceEvent[],
+  sample: OpenSample,
+): { commit: number; presented?: number; frames: string } | undefined {
   const marker = events.find(
     (event) =>
       event.name === 'TimeStamp' &&
@@ -287,21 +290,25 @@ function openFrame(events: TraceEvent[], sample: OpenSample): { commit: number; 
     .sort((a, b) => a.ts - b.ts)[0];
   if (!commit) return undefined;
   const sequence = Number((commit.args as { frameSeqId?: number } | undefined)?.frameSeqId ?? 0);
+  const sequenceOf = (event: TraceEvent) =>
+    Number(
+      (event.args as { begin_frame_id?: { sequence_number?: number } } | undefined)?.begin_frame_id?.sequence_number ??
+        0,
+    );
   const presentation = events
     .filter(
       (event) =>
         onPage(event) &&
         event.name === 'AnimationFrame::Presentation' &&
         event.ts > commit.ts &&
-        Number(
-          (event.args as { begin_frame_id?: { sequence_number?: number } } | undefined)?.begin_frame_id
-            ?.sequence_number ?? 0,
-        ) > sequence,
+        sequenceOf(event) > sequence,
     )
     .sort((a, b) => a.ts - b.ts)[0];
   return {
     commit: fromKey(commit.ts + (commit.dur ?? 0)),
     presented: presentation ? fromKey(presentation.ts) : undefined,
+    // A frame the compositor dropped is presented with a later one: the numbers show it.
+    frames: `begin frame ${sequence} → presented as ${presentation ? sequenceOf(presentation) : '—'}`,
   };
 }
 
@@ -479,7 +486,7 @@ class Bench {
         const frame = openFrame(events, sample);
         lines.push(
           `open ${round + 1}: trace: row in the DOM ${ms(sample.inDom)}, next frame's commit ${ms(frame?.commit)}, ` +
-            `presented ${ms(frame?.presented)}; Element Timing: painted ${ms(sample.paintedMain)}, presented ` +
+            `presented ${ms(frame?.presented)} (${frame?.frames ?? 'no frame'}); Element Timing: painted ${ms(sample.paintedMain)}, presented ` +
             `${ms(sample.presented)} (rounded up to 4 ms); probe's next-frame check, as before: ${ms(sample.painted)} (${file})`,
         );
       }
