@@ -51,6 +51,8 @@ async function main(): Promise<void> {
       log.error('backend shutdown failed', error);
       code ||= 1;
     }
+    // A run shorter than the wait for it still leaves its compiled code to the next start.
+    saveCodeCache();
     process.exit(code);
   };
 
@@ -74,8 +76,12 @@ async function main(): Promise<void> {
     hostChannel: attachHostChannel(process, config.desktop, log),
   });
   running.backend = backend;
+  const listened = performance.now();
   void backend.piLoaded.then(
-    () => setTimeout(saveCodeCache, CODE_CACHE_SAVE_MS).unref(),
+    () => {
+      log.info(`pi loaded ${Math.round(performance.now() - listened)} ms after listening`);
+      setTimeout(saveCodeCache, CODE_CACHE_SAVE_MS).unref();
+    },
     () => undefined,
   );
   log.info(
