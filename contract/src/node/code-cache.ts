@@ -14,6 +14,7 @@ interface ModuleInternals {
   prototype: CompilingModule;
   wrap(content: string): string;
   _resolveFilename(request: string, parent: unknown, isMain: boolean, options?: unknown): string;
+  _resolveLookupPaths(request: string, parent: unknown): string[] | null;
   _cache: unknown;
   _extensions: unknown;
 }
@@ -66,7 +67,11 @@ export async function importWithCodeCache<T>(
     if (!cachedData || script.cachedDataRejected) fresh.push({ file, source, script });
     const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     const requireHere = Object.assign((id: string) => this.require(id), {
-      resolve: (request: string, options?: unknown) => internals._resolveFilename(request, this, false, options),
+      resolve: Object.assign(
+        (request: string, options?: unknown) => internals._resolveFilename(request, this, false, options),
+        { paths: (request: string) => internals._resolveLookupPaths(request, this) },
+      ),
+      main: process.mainModule,
       cache: internals._cache,
       extensions: internals._extensions,
     });
