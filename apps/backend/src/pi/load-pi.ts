@@ -19,7 +19,7 @@ let loaded: Pi | undefined;
 
 /**
  * pi's dependencies whose first run takes long (the highlighter registers every language it knows):
- * imported one at a time ahead of pi itself, so the requests that came in meanwhile are answered
+ * imported one at a time ahead of the coding agent, so the requests that came in meanwhile are answered
  * between them rather than after the whole of pi.
  */
 const heavyDependencies = ['cli-highlight'];
@@ -28,6 +28,11 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Imports pi's packages; importing them takes about a second, which the backend's start does not wait for. */
 async function importPi(): Promise<Pi> {
+  // pi-ai's modules load in many small reads, between which the host's first health check is answered.
+  const ai = await import('@mariozechner/pi-ai');
+  await nextTurn();
+  const oauth = await import('@mariozechner/pi-ai/oauth');
+  await nextTurn();
   const fromPi = createRequire(join(runningPi().packageDir, 'package.json'));
   for (const name of heavyDependencies) {
     let file: string;
@@ -39,10 +44,6 @@ async function importPi(): Promise<Pi> {
     await import(pathToFileURL(file).href);
     await nextTurn();
   }
-  const ai = await import('@mariozechner/pi-ai');
-  await nextTurn();
-  const oauth = await import('@mariozechner/pi-ai/oauth');
-  await nextTurn();
   const agent = await import('@mariozechner/pi-coding-agent');
   return { agent, ai, oauth };
 }
