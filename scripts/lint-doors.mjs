@@ -41,6 +41,14 @@ const specs = '**/*.{test,spec}.ts';
  */
 export const layers = [
   {
+    // Node-only helpers the backend and the desktop host share; the renderer never imports them.
+    name: 'contract node helpers',
+    files: ['contract/src/node/**'],
+    ignores: [specs],
+    folders: ['contract/src/node'],
+    packages: ['node:'],
+  },
+  {
     name: 'contract',
     files: ['contract/src/**'],
     ignores: [specs],

@@ -34,23 +34,63 @@
   let open;
   let frames;
 
+  // Element Timing reports, for every element that carries the attribute before it is first painted,
+  // that paint: `paintTime` when the main thread painted the frame, `renderTime` when the frame was
+  // presented (Chromium rounds it up to 4 ms). Text is reported for the block that holds it, so the
+  // row and everything inside it is marked.
+  const timingName = 'ondrel-bench-open';
+  const markRow = (row) => {
+    if (!row.hasAttribute('elementtiming')) row.setAttribute('elementtiming', timingName);
+    for (const element of row.querySelectorAll(':not([elementtiming])'))
+      element.setAttribute('elementtiming', timingName);
+  };
+  const overlaps = (rect, view) =>
+    rect.height > 0 && rect.width > 0 && rect.bottom > view.top && rect.top < view.bottom;
+
   window.__ondrelBench = {
     /**
      * Watches for the row of a message from the next thread shortcut on: when the key went down,
-     * when the row entered the DOM and when it was first painted inside the visible area.
+     * when the row entered the DOM, the frame that first painted it inside the visible area (Element
+     * Timing) and, as before, the probe's check in the frame after it was seen there.
      */
     armOpen(messageId, timeoutMs) {
       const state = { start: undefined, inDom: undefined };
+      const paints = [];
       const onKey = (event) => {
         if (state.start === undefined && (event.ctrlKey || event.metaKey) && (event.key === ']' || event.key === '['))
           state.start = event.timeStamp;
       };
       window.addEventListener('keydown', onKey, true);
+      const timing = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.identifier !== timingName || !entry.element) continue;
+          const row = rowById(messageId);
+          if (!row || !row.contains(entry.element)) continue;
+          paints.push({
+            paint: entry.paintTime ?? entry.renderTime,
+            presented: entry.presentationTime ?? entry.renderTime,
+            visible: overlaps(entry.intersectionRect, viewOf(row)),
+          });
+        }
+      });
+      timing.observe({ type: 'element' });
       open = new Promise((resolve) => {
+        // The entries of a frame arrive once it has been presented: wait for one inside the visible area.
         const finish = (value) => {
           window.removeEventListener('keydown', onKey, true);
-          observer.disconnect();
-          afterPaint(resolve, value);
+          afterPaint((checked) => {
+            const began = performance.now();
+            const wait = () => {
+              const seen = paints.filter((paint) => paint.visible);
+              if (seen.length === 0 && value.seen && performance.now() - began < 1000)
+                return requestAnimationFrame(wait);
+              observer.disconnect();
+              timing.disconnect();
+              const first = seen.sort((a, b) => a.presented - b.presented)[0];
+              resolve({ ...checked, element: first, elementPaints: paints.length });
+            };
+            wait();
+          }, value);
         };
         const watch = () => {
           const row = rowById(messageId);
@@ -59,10 +99,15 @@
             return finish({ ...state, visible: undefined, seen: false });
           requestAnimationFrame(watch);
         };
+        // A mutation observer's callback runs before the frame that paints the change.
         const observer = new MutationObserver(() => {
-          if (state.start === undefined || state.inDom !== undefined || !rowById(messageId)) return;
+          if (state.start === undefined) return;
+          const row = rowById(messageId);
+          if (!row) return;
+          markRow(row);
+          if (state.inDom !== undefined) return;
           state.inDom = performance.now();
-          observer.disconnect();
+          console.timeStamp('bench:open:inDom');
           requestAnimationFrame(watch);
         });
         observer.observe(document.body, { childList: true, subtree: true });

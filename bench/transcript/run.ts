@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
 import { type Figure, printFigures } from '../figures.ts';
-import { collectorMs, describe, gcCategories, summarise, traced } from './rest-trace.ts';
+import { type TraceEvent, collectorMs, describe, gcCategories, summarise, traced } from './rest-trace.ts';
 
 const rendererFolder =
   process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
@@ -28,6 +28,9 @@ const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
 const profileFolder = process.env.ONDREL_BENCH_PROFILE;
 /** When set, one more window of rest is traced (Chrome tracing) and written there, its tasks summarised. */
 const traceFolder = process.env.ONDREL_BENCH_TRACE;
+/** When set, a few more warm opens are traced and written there, to check the paint probe against the trace. */
+const openTraceFolder = process.env.ONDREL_BENCH_OPEN_TRACE;
+const TRACED_OPENS = 3;
 
 // Each run: the user's message, pi's thinking, two steps of text with tool calls, the answer; five messages.
 const RUNS = 130;
@@ -226,12 +229,21 @@ interface OpenTiming {
   inDom?: number;
   painted: number;
   seen: boolean;
+  /** Element Timing's first paint of the row inside the visible area, when it reported one. */
+  element?: { paint: number; presented: number };
+  elementPaints: number;
 }
 
 interface OpenSample {
-  /** Key press to the frame that showed the last message, ms. */
+  /** Key press to the presentation of the frame that first painted the last message in view, ms. */
+  presented?: number;
+  /** Key press to the main thread's paint of that frame, ms. */
+  paintedMain?: number;
+  /** Key press to the probe's check after the frame after the one it saw the row in view (the old figure), ms. */
   painted?: number;
   inDom?: number;
+  /** The key's event time and the row's entry into the DOM in the page's clock, ms. */
+  at: { start: number; inDom?: number };
   /** The replay request's start and its answer's end after the key, ms, when the open made one. */
   connectStart?: number;
   connectEnd?: number;
@@ -249,6 +261,86 @@ interface Heap {
   used: number;
   embedder: number;
   nodes: number;
+  /** From a heap snapshot, when one was taken: V8's compiled code (bytecode, machine code, function infos). */
+  code?: number;
+  /** That code by kind: the node's name where V8 gives a kind, else "functions and scripts". */
+  codeKinds?: Map<string, number>;
+}
+
+/**
+ * From a trace of one open: the page's main-thread commit of the first frame after the row entered the
+ * DOM (the marker the probe leaves), and the presentation of that frame, ms after the key.
+ */
+function openFrame(
+  events: TraceEvent[],
+  sample: OpenSample,
+): { commit: number; presented?: number; frames: string } | undefined {
+  const marker = events.find(
+    (event) =>
+      event.name === 'TimeStamp' &&
+      (event.args?.['data'] as { message?: string } | undefined)?.message === 'bench:open:inDom',
+  );
+  if (!marker || sample.at.inDom === undefined) return undefined;
+  // The marker was left at `inDom` in the page's clock: that maps the trace's clock onto the page's.
+  const offset = marker.ts / 1000 - sample.at.inDom;
+  const fromKey = (ts: number) => ts / 1000 - offset - sample.at.start;
+  const onPage = (event: TraceEvent) => event.pid === marker.pid && event.tid === marker.tid;
+  const commit = events
+    .filter((event) => onPage(event) && event.name === 'Commit' && event.ph === 'X' && event.ts >= marker.ts)
+    .sort((a, b) => a.ts - b.ts)[0];
+  if (!commit) return undefined;
+  const sequence = Number((commit.args as { frameSeqId?: number } | undefined)?.frameSeqId ?? 0);
+  const sequenceOf = (event: TraceEvent) =>
+    Number(
+      (event.args as { begin_frame_id?: { sequence_number?: number } } | undefined)?.begin_frame_id?.sequence_number ??
+        0,
+    );
+  const presentation = events
+    .filter(
+      (event) =>
+        onPage(event) &&
+        event.name === 'AnimationFrame::Presentation' &&
+        event.ts > commit.ts &&
+        sequenceOf(event) > sequence,
+    )
+    .sort((a, b) => a.ts - b.ts)[0];
+  return {
+    commit: fromKey(commit.ts + (commit.dur ?? 0)),
+    presented: presentation ? fromKey(presentation.ts) : undefined,
+    // A frame the compositor dropped is presented with a later one: the numbers show it.
+    frames: `begin frame ${sequence} → presented as ${presentation ? sequenceOf(presentation) : '—'}`,
+  };
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+/**
+ * The self size of the snapshot's nodes of the type "code", what DevTools' summary calls "(compiled
+ * code)", in all and by kind.
+ */
+function compiledCode(snapshot: HeapSnapshot): { bytes: number; kinds: Map<string, number> } {
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const stride = fields.length;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const code = types[0].indexOf('code');
+  let bytes = 0;
+  const kinds = new Map<string, number>();
+  for (let at = 0; at < snapshot.nodes.length; at += stride) {
+    if (snapshot.nodes[at + typeAt] !== code) continue;
+    const size = snapshot.nodes[at + sizeAt]!;
+    const name = snapshot.strings[snapshot.nodes[at + nameAt]!] ?? '';
+    // V8 names its kinds of code "(…)" or "system / …"; shared function infos and scripts carry their own names.
+    const kind = name.startsWith('(') || name.startsWith('system /') ? name : 'functions and scripts';
+    bytes += size;
+    kinds.set(kind, (kinds.get(kind) ?? 0) + size);
+  }
+  return { bytes, kinds };
 }
 
 const percentile = (values: readonly number[], share: number) => {
@@ -257,7 +349,7 @@ const percentile = (values: readonly number[], share: number) => {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
 };
 const ms = (value: number | undefined) => (value === undefined || Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(bytes < 1024 * 1024 ? 2 : 1)} MB`;
 
 class Bench {
   private models!: ModelServer;
@@ -358,12 +450,50 @@ class Bench {
     const connect = await probe<{ start: number; end: number } | null>(this.page, 'connectTiming', timing.start);
     if (!timing.seen)
       this.notes.push(`the last message was not painted within ${OPEN_TIMEOUT_MS / 1000} s of opening its thread`);
+    else if (!timing.element)
+      this.notes.push(
+        `Element Timing reported no paint of the last message inside the visible area (${timing.elementPaints} outside it)`,
+      );
     return {
+      presented: timing.element ? timing.element.presented - timing.start : undefined,
+      paintedMain: timing.element ? timing.element.paint - timing.start : undefined,
       painted: timing.seen ? timing.painted - timing.start : undefined,
+      at: { start: timing.start, inDom: timing.inDom },
       inDom: timing.inDom === undefined ? undefined : timing.inDom - timing.start,
       connectStart: connect ? connect.start - timing.start : undefined,
       connectEnd: connect ? connect.end - timing.start : undefined,
     };
+  }
+
+  /**
+   * A few warm opens traced, each on its own: the frame that follows the row's entry into the DOM, from
+   * the page's main thread (its commit) and the presentation of that frame, beside the probe's figures.
+   */
+  async tracedOpens(): Promise<string[]> {
+    const lines: string[] = [];
+    const session = await this.browser!.newBrowserCDPSession();
+    try {
+      for (let round = 0; round < TRACED_OPENS; round++) {
+        progress(`traced warm open ${round + 1} of ${TRACED_OPENS}`);
+        await this.open('[', this.smallLast);
+        const { result: sample, events } = await traced(session, () => this.open(']', this.bigFacts.lastMessageId), [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+        ]);
+        await mkdir(openTraceFolder!, { recursive: true });
+        const file = join(openTraceFolder!, `transcript-open-${round + 1}.trace.json`);
+        await writeFile(file, JSON.stringify({ traceEvents: events }));
+        const frame = openFrame(events, sample);
+        lines.push(
+          `open ${round + 1}: trace: row in the DOM ${ms(sample.inDom)}, next frame's commit ${ms(frame?.commit)}, ` +
+            `presented ${ms(frame?.presented)} (${frame?.frames ?? 'no frame'}); Element Timing: painted ${ms(sample.paintedMain)}, presented ` +
+            `${ms(sample.presented)} (rounded up to 4 ms); probe's next-frame check, as before: ${ms(sample.painted)} (${file})`,
+        );
+      }
+    } finally {
+      await session.detach();
+    }
+    return lines;
   }
 
   private async profiled<T>(name: string | undefined, work: () => Promise<T>): Promise<T> {
@@ -383,30 +513,40 @@ class Bench {
     return probe<RowCount>(this.page, 'rows', OVERSCAN_PX);
   }
 
-  async heap(name?: string): Promise<Heap> {
+  /** The heap after two forced collections; `split` also takes a snapshot for its compiled code. */
+  async heap(name?: string, split = false): Promise<Heap> {
     await this.cdp.send('HeapProfiler.collectGarbage');
     await this.cdp.send('HeapProfiler.collectGarbage');
     const usage = (await this.cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
     const dom = await this.cdp.send('Memory.getDOMCounters');
-    if (profileFolder && name) await this.snapshot(name);
+    const code = (profileFolder || split) && name ? await this.snapshot(name) : undefined;
     return {
       used: usage.usedSize,
       embedder: usage.embedderHeapUsedSize ?? 0,
       nodes: dom.nodes,
+      code: code?.bytes,
+      codeKinds: code?.kinds,
     };
   }
 
-  /** A heap snapshot for DevTools' comparison view, beside the CPU profiles. */
-  private async snapshot(name: string): Promise<void> {
+  /**
+   * A heap snapshot, written for DevTools' comparison view beside the CPU profiles when they are; answers
+   * the bytes of V8's compiled code in it.
+   */
+  private async snapshot(name: string): Promise<{ bytes: number; kinds: Map<string, number> }> {
     const chunks: string[] = [];
     const take = (event: { chunk: string }) => chunks.push(event.chunk);
     this.cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
     await this.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
     this.cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-    await mkdir(profileFolder!, { recursive: true });
-    const file = join(profileFolder!, `transcript-${name}.heapsnapshot`);
-    await writeFile(file, chunks.join(''));
-    this.notes.push(`heap snapshot written to ${file}`);
+    const text = chunks.join('');
+    if (profileFolder) {
+      await mkdir(profileFolder, { recursive: true });
+      const file = join(profileFolder, `transcript-${name}.heapsnapshot`);
+      await writeFile(file, text);
+      this.notes.push(`heap snapshot written to ${file}`);
+    }
+    return compiledCode(JSON.parse(text) as HeapSnapshot);
   }
 
   private field() {
@@ -628,9 +768,9 @@ class Bench {
     return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
   }
 
-  /** GROWTH_RUNS more runs of the usual kind, sent from the composer into the open long thread. */
-  async grow(): Promise<void> {
-    for (let run = 0; run < GROWTH_RUNS; run++) {
+  /** `runs` more runs of the usual kind from the `first`th on, sent from the composer into the open long thread. */
+  async grow(first: number, runs: number): Promise<void> {
+    for (let run = first; run < first + runs; run++) {
       const answer = `Answer ${run + 1} of the growth.`;
       const marker = this.models.script(runTurns(RUNS + run, false, answer));
       await this.send(`One more question, number ${run + 1}. ${marker}`, answer);
@@ -662,6 +802,7 @@ class Bench {
       warm.push(await this.open(']', facts.lastMessageId));
     }
 
+    const tracedOpens = openTraceFolder ? await this.tracedOpens() : undefined;
     // Taken once both threads have been shown, so the views kept for switching back count before, not as growth.
     const loadedHeap = await this.heap('loaded');
     progress(`resting for ${IDLE_S} s, twice`);
@@ -671,16 +812,24 @@ class Bench {
     const idleP95 = await this.idleFrames();
     progress('streaming a reply');
     const streamed = await this.profiled('stream', () => this.stream());
-    // The growth is counted from here: the first reply compiles the sending code, which is not the thread's.
+    // Until the bench primed the page, the growth was counted from here (the first reply compiles the
+    // sending code, which is not the thread's): printed beside the figure.
     await this.settle();
-    const streamedHeap = await this.heap('streamed');
+    const streamedHeap = await this.heap('streamed', true);
     const streamedMessages = factsOf(await replayThread(this.backend, this.big)).messages;
+    // The growth is counted from after one run of the growth's own kind: its tool rows, code blocks and
+    // markdown compile the page's code for them once, which is the page's and not the thread's.
+    progress('one run like the growth');
+    await this.grow(0, 1);
+    const primedHeap = await this.heap('primed', true);
+    const primedMessages = factsOf(await replayThread(this.backend, this.big)).messages;
     progress(`growing the thread by ${GROWTH_RUNS} runs`);
-    await this.grow();
+    await this.grow(1, GROWTH_RUNS);
     const grownRows = await this.rows();
-    const grownHeap = await this.heap('grown');
+    const grownHeap = await this.heap('grown', true);
     const grownFacts = factsOf(await replayThread(this.backend, this.big));
-    const added = grownFacts.messages - streamedMessages;
+    const added = grownFacts.messages - primedMessages;
+    const addedSinceReply = grownFacts.messages - streamedMessages;
 
     this.report({
       cold,
@@ -689,13 +838,16 @@ class Bench {
       grownRows,
       loadedHeap,
       streamedHeap,
+      primedHeap,
       grownHeap,
       streamed,
       idleP95,
       rest,
       baseline,
       added,
+      addedSinceReply,
       grownFacts,
+      tracedOpens,
     });
   }
 
@@ -706,29 +858,60 @@ class Bench {
     grownRows: RowCount;
     loadedHeap: Heap;
     streamedHeap: Heap;
+    primedHeap: Heap;
     grownHeap: Heap;
     streamed: Awaited<ReturnType<Bench['stream']>>;
     idleP95: number;
     rest: Awaited<ReturnType<Bench['rest']>>;
     baseline: Awaited<ReturnType<Bench['baseline']>>;
     added: number;
+    addedSinceReply: number;
     grownFacts: ThreadFacts;
+    tracedOpens?: string[];
   }): void {
-    const { cold, warm, loadedRows, grownRows, loadedHeap, streamedHeap: baseHeap, grownHeap, streamed } = figures;
+    const {
+      cold,
+      warm,
+      loadedRows,
+      grownRows,
+      loadedHeap,
+      streamedHeap,
+      primedHeap: baseHeap,
+      grownHeap,
+      streamed,
+    } = figures;
     const lines: Figure[] = [];
+    const known = (values: (number | undefined)[]) => values.filter((value): value is number => value !== undefined);
     const openLine = (label: string, samples: OpenSample[], target: number) => {
-      const painted = samples.map((sample) => sample.painted);
-      const seen = painted.filter((value): value is number => value !== undefined);
-      const median = seen.length === samples.length ? percentile(seen, 0.5) : undefined;
-      const range = seen.length ? ` (${samples.length} opens: ${ms(Math.min(...seen))}–${ms(Math.max(...seen))})` : '';
+      // Median and range of the opens that have the value; "k of n" when some have none.
+      const summary = (values: (number | undefined)[]) => {
+        const seen = known(values);
+        const median = seen.length === samples.length ? percentile(seen, 0.5) : undefined;
+        const range = seen.length
+          ? ` (${seen.length === samples.length ? '' : `${seen.length} of `}${samples.length} opens: ${ms(Math.min(...seen))}–${ms(Math.max(...seen))})`
+          : '';
+        return { median, text: median === undefined ? `not painted${range}` : `${ms(median)}${range}` };
+      };
+      const presented = summary(samples.map((sample) => sample.presented));
       lines.push([
         label,
-        median === undefined ? `not painted${range}` : `${ms(median)}${range}`,
+        presented.text,
         `≤ ${target} ms`,
-        median !== undefined && median <= target,
+        presented.median !== undefined && presented.median <= target,
       ]);
-      const inDom = samples.map((sample) => sample.inDom).filter((value): value is number => value !== undefined);
-      const known = (values: (number | undefined)[]) => values.filter((value): value is number => value !== undefined);
+      lines.push([
+        '  painted by the main thread after',
+        summary(samples.map((sample) => sample.paintedMain)).text,
+        '',
+        undefined,
+      ]);
+      lines.push([
+        "  probe's next-frame check, as before",
+        summary(samples.map((sample) => sample.painted)).text,
+        '',
+        undefined,
+      ]);
+      const inDom = known(samples.map((sample) => sample.inDom));
       const sent = known(samples.map((sample) => sample.connectStart));
       const connect = known(samples.map((sample) => sample.connectEnd));
       lines.push([`  row in the DOM after`, ms(percentile(inDom, 0.5)), '', undefined]);
@@ -787,13 +970,42 @@ class Bench {
     rowsLine(`rows drawn after +${figures.added} messages`, grownRows);
     const growth = grownHeap.used - baseHeap.used;
     const share = (from: number, to: number) => `${to >= from ? '+' : ''}${(((to - from) / from) * 100).toFixed(1)} %`;
+    const signedMb = (bytes: number) => `${bytes >= 0 ? '+' : '−'}${mb(Math.abs(bytes))}`;
     lines.push([
-      'JS heap after the first reply → after growth',
+      `JS heap after a first run like the growth → after +${figures.added} messages`,
       `${mb(baseHeap.used)} → ${mb(grownHeap.used)} (${share(baseHeap.used, grownHeap.used)})`,
       `flat: ≤ +${(targets.heapShare * 100).toFixed(0)} %`,
       growth <= baseHeap.used * targets.heapShare,
     ]);
     lines.push(['  per added message', `${(growth / figures.added / 1024).toFixed(1)} KB`, '', undefined]);
+    const split = (from: Heap) => {
+      if (from.code === undefined || grownHeap.code === undefined) return '—';
+      const code = grownHeap.code - from.code;
+      const rest = grownHeap.used - from.used - code;
+      return `${signedMb(code)} compiled code (${share(from.used, from.used + code)}), ${signedMb(rest)} the rest (${share(from.used, from.used + rest)})`;
+    };
+    lines.push(['  of it (heap snapshots)', split(baseHeap), '', undefined]);
+    if (baseHeap.codeKinds && grownHeap.codeKinds) {
+      const kinds = [...grownHeap.codeKinds]
+        .map(([kind, bytes]) => [kind, bytes - (baseHeap.codeKinds!.get(kind) ?? 0)] as const)
+        .filter(([, bytes]) => Math.abs(bytes) >= 10 * 1024)
+        .sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]))
+        .slice(0, 4);
+      if (kinds.length)
+        lines.push([
+          '  the compiled code by kind',
+          kinds.map(([kind, bytes]) => `${kind.replace(/^system \/ /, '')} ${signedMb(bytes)}`).join(', '),
+          '',
+          undefined,
+        ]);
+    }
+    lines.push([
+      `  after the first reply → after growth (as before; +${figures.addedSinceReply} messages)`,
+      `${mb(streamedHeap.used)} → ${mb(grownHeap.used)} (${share(streamedHeap.used, grownHeap.used)})`,
+      '',
+      undefined,
+    ]);
+    lines.push(['    of it (heap snapshots)', split(streamedHeap), '', undefined]);
     lines.push([
       '  before the first reply → after growth',
       `${mb(loadedHeap.used)} → ${mb(grownHeap.used)} (${share(loadedHeap.used, grownHeap.used)})`,
@@ -824,6 +1036,11 @@ class Bench {
     );
     console.log('');
     printFigures(lines, this.notes);
+    if (figures.tracedOpens) {
+      console.log('');
+      console.log('Traced warm opens (ms after the key):');
+      for (const line of figures.tracedOpens) console.log(line);
+    }
     if (figures.rest.traced) {
       console.log('');
       console.log("The traced rest, the page's main thread:");

@@ -95,6 +95,8 @@ export interface RunningBackend {
   readonly context: BackendContext;
   /** The operations this backend answers; the others answer 501. */
   readonly served: readonly string[];
+  /** Settles once pi has loaded and the start's work that waits for it is done. */
+  readonly piLoaded: Promise<void>;
   /** Ends open streams, stops the server and closes the database. */
   close(): Promise<void>;
 }
@@ -326,5 +328,12 @@ export async function startBackend(
       db.close();
     })());
 
-  return { url: `http://${config.host}:${port}`, port, context, served: Object.keys(handlers).sort(), close };
+  return {
+    url: `http://${config.host}:${port}`,
+    port,
+    context,
+    served: Object.keys(handlers).sort(),
+    piLoaded: started,
+    close,
+  };
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,7 +56,7 @@ function start(extra: Record<string, string> = {}): Promise<Started> {
 const health = (url: string) => fetch(`${url}/api/health`, { headers: { authorization: `Bearer ${TEST_TOKEN}` } });
 
 describe('the backend process', () => {
-  it('ends its streams and exits cleanly on SIGTERM, and never logs the token', async () => {
+  it('ends its streams and exits cleanly on SIGTERM, leaving its compiled code, and never logs the token', async () => {
     const backend = await start();
     expect((await health(backend.url)).status).toBe(200);
     const stream = await openStream(`${backend.url}/api/threads/events`);
@@ -64,6 +65,9 @@ describe('the backend process', () => {
     expect(await stream.next()).toBeUndefined();
     expect(await backend.exited).toEqual({ code: 0, signal: null });
     expect(backend.output()).not.toContain(TEST_TOKEN);
+    expect(
+      readdirSync(join(root.dir, 'data', 'cache', 'code-cache')).filter((name) => name.endsWith('.bin')),
+    ).not.toEqual([]);
   });
 
   it('refuses to start without a token', async () => {

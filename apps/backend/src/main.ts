@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { RunningBackend } from './backend.ts';
 import { ConfigError, configFromEnv, forgetSecrets } from './config.ts';
 import { consoleLog } from './log.ts';
@@ -6,8 +7,12 @@ import { newBoot } from './health/routes.ts';
 import { watchChildren } from './processes/watchdog.ts';
 import { choosePi, loadPi } from './updates/pi-release.ts';
 import { inPiRange } from './updates/service.ts';
+import { importCached, saveCodeCache, useCodeCache } from './code-cache.ts';
 
 const log = consoleLog();
+
+/** How long after pi has loaded the compiled code is written, when the start's own work is done. */
+const CODE_CACHE_SAVE_MS = 5000;
 
 /** How often the backend looks whether the desktop host that started it is still there. */
 const PARENT_CHECK_MS = 2000;
@@ -46,6 +51,8 @@ async function main(): Promise<void> {
       log.error('backend shutdown failed', error);
       code ||= 1;
     }
+    // A run shorter than the wait for it still leaves its compiled code to the next start.
+    saveCodeCache();
     process.exit(code);
   };
 
@@ -56,7 +63,8 @@ async function main(): Promise<void> {
   );
   for (const note of pi.notes) log.error(note);
   if (pi.source !== 'bundled') log.info(`running pi ${pi.version} from ${pi.packageDir}`);
-  const { startBackend } = await import('./backend.ts');
+  useCodeCache(join(config.dataDir, 'cache', 'code-cache'));
+  const { startBackend } = await importCached(() => import('./backend.ts'));
 
   const boot = newBoot();
   // Before anything can start a child: every child carries this boot's owner.
@@ -68,6 +76,14 @@ async function main(): Promise<void> {
     hostChannel: attachHostChannel(process, config.desktop, log),
   });
   running.backend = backend;
+  const listened = performance.now();
+  void backend.piLoaded.then(
+    () => {
+      log.info(`pi loaded ${Math.round(performance.now() - listened)} ms after listening`);
+      setTimeout(saveCodeCache, CODE_CACHE_SAVE_MS).unref();
+    },
+    () => undefined,
+  );
   log.info(
     `backend listening on ${backend.url}, pid ${process.pid}, boot ${backend.context.boot.bootId}, data ${config.dataDir}`,
   );

@@ -1,6 +1,11 @@
 import type * as CodingAgent from '@mariozechner/pi-coding-agent';
 import type * as Ai from '@mariozechner/pi-ai';
 import type * as OAuth from '@mariozechner/pi-ai/oauth';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { importCached } from '../code-cache.ts';
+import { runningPi } from '../updates/pi-release.ts';
 
 /** The pi packages this process runs: the coding agent and the model layer it was built with. */
 export interface Pi {
@@ -12,19 +17,40 @@ export interface Pi {
 let loading: Promise<Pi> | undefined;
 let loaded: Pi | undefined;
 
+/**
+ * pi's dependencies whose first run takes long (the highlighter registers every language it knows):
+ * imported one at a time ahead of the coding agent, so the requests that came in meanwhile are answered
+ * between them rather than after the whole of pi.
+ */
+const heavyDependencies = ['cli-highlight'];
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Imports pi's packages; importing them takes about a second, which the backend's start does not wait for. */
 async function importPi(): Promise<Pi> {
-  const [agent, ai, oauth] = await Promise.all([
-    import('@mariozechner/pi-coding-agent'),
-    import('@mariozechner/pi-ai'),
-    import('@mariozechner/pi-ai/oauth'),
-  ]);
+  // pi-ai's modules load in many small reads, between which the host's first health check is answered.
+  const ai = await import('@mariozechner/pi-ai');
+  await nextTurn();
+  const oauth = await import('@mariozechner/pi-ai/oauth');
+  await nextTurn();
+  const fromPi = createRequire(join(runningPi().packageDir, 'package.json'));
+  for (const name of heavyDependencies) {
+    let file: string;
+    try {
+      file = fromPi.resolve(name);
+    } catch {
+      continue; // A pi without it loads without it.
+    }
+    await import(pathToFileURL(file).href);
+    await nextTurn();
+  }
+  const agent = await import('@mariozechner/pi-coding-agent');
   return { agent, ai, oauth };
 }
 
 /** pi, loaded once: the first call starts the import, every call shares it. */
 export function loadPi(): Promise<Pi> {
-  loading ??= importPi().then((pi) => (loaded = pi));
+  loading ??= importCached(importPi).then((pi) => (loaded = pi));
   return loading;
 }
 

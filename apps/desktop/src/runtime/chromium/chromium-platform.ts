@@ -24,7 +24,7 @@ import type { BrowserView, EncoderWindow } from '../../common/browser-view.ts';
 import { fitToWorkArea } from '../../common/window-bounds.ts';
 import { BrowserProcess, launchSwitches } from './browser-process.ts';
 import { ChromiumPages } from './chromium-pages.ts';
-import { importWithCodeCache, packageFolder } from './code-cache.ts';
+import { importWithCodeCache, packageFolder } from '@ondrel/contract/node/code-cache';
 import { claimDownloadPath } from './downloads.ts';
 import { isBrowserShortcut } from './app-keys.ts';
 import { showMessageBoxInPage } from './message-box-page.ts';

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,14 @@ beforeAll(() => {
   pkg = join(root, 'pkg');
   cache = join(root, 'cache');
   mkdirSync(join(pkg, 'lib'), { recursive: true });
-  writeFileSync(join(pkg, 'index.js'), "module.exports = { four: require('./lib/twice').twice(2), dir: __dirname };");
+  writeFileSync(
+    join(pkg, 'index.js'),
+    "module.exports = { four: require('./lib/twice').twice(2), half: require('./esm/half.js').half(8), dir: __dirname };",
+  );
+  // An ES module the package requires: Node compiles it, the cache leaves it alone.
+  mkdirSync(join(pkg, 'esm'));
+  writeFileSync(join(pkg, 'esm', 'package.json'), '{ "type": "module" }');
+  writeFileSync(join(pkg, 'esm', 'half.js'), 'export const half = (n) => n / 2;');
   writeFileSync(join(pkg, 'lib', 'twice.js'), 'exports.twice = (n) => n * 2;');
   // Outside the package: compiled as always, never cached.
   writeFileSync(join(root, 'other.js'), 'module.exports = 7;');
@@ -41,6 +49,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const start = () =>
   JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', join(root, 'start.mts')], { encoding: 'utf8' })) as {
     four: number;
+    half: number;
     dir: string;
     other: number;
     restored: boolean;
@@ -48,10 +57,15 @@ const start = () =>
 const kept = () => Object.fromEntries(readdirSync(cache).map((name) => [name, readFileSync(join(cache, name))]));
 
 describe('the code cache', () => {
-  it('runs the package as Node does, keeps its compiled code, reads it back, and compiles again what changed', () => {
-    expect(start()).toEqual({ four: 4, dir: pkg, other: 7, restored: true });
+  it('runs the package as Node does (its ES modules too), keeps its compiled code, reads it back, and compiles again what changed', () => {
+    expect(start()).toEqual({ four: 4, half: 4, dir: pkg, other: 7, restored: true });
     const first = kept();
-    expect(Object.keys(first)).toHaveLength(2);
+    // tsx, which runs this test's start, may hand the ES module over as CommonJS: only the package's own files are counted.
+    const cacheOf = (file: string) =>
+      `${createHash('sha256')
+        .update(`${process.version}\0${join(pkg, file)}`)
+        .digest('hex')}.bin`;
+    expect(Object.keys(first)).toEqual(expect.arrayContaining([cacheOf('index.js'), cacheOf('lib/twice.js')]));
 
     // Every file's cache was taken: nothing written again.
     expect(start().four).toBe(4);

@@ -7,13 +7,14 @@ import { Script } from 'node:vm';
 interface CompilingModule {
   exports: unknown;
   require(id: string): unknown;
-  _compile(content: string, filename: string): unknown;
+  _compile(content: string, filename: string, format?: string): unknown;
 }
 
 interface ModuleInternals {
   prototype: CompilingModule;
   wrap(content: string): string;
   _resolveFilename(request: string, parent: unknown, isMain: boolean, options?: unknown): string;
+  _resolveLookupPaths(request: string, parent: unknown): string[] | null;
   _cache: unknown;
   _extensions: unknown;
 }
@@ -26,7 +27,8 @@ export function packageFolder(name: string): string {
 }
 
 /**
- * Loads a CommonJS package (the files below `packageFolder`) through V8's code cache kept in `dir`: the package's files are parsed and
+ * Loads CommonJS files (those below `packageFolder`, a package or a whole node_modules) through V8's code
+ * cache kept in `dir`: the files are parsed and
  * compiled once, and later starts read the compiled code back (playwright's two bundles take about
  * twice as long to compile as to read). A cache is taken only for the very content it was made of and
  * by the V8 that made it; any other is compiled afresh and written anew by `save`.
@@ -40,8 +42,10 @@ export async function importWithCodeCache<T>(
   const root = packageFolder.endsWith(sep) ? packageFolder : packageFolder + sep;
   const original = internals.prototype._compile;
   const fresh: { file: string; source: Buffer; script: Script }[] = [];
-  internals.prototype._compile = function (this: CompilingModule, content: string, filename: string) {
-    if (!filename.startsWith(root)) return original.call(this, content, filename);
+  internals.prototype._compile = function (this: CompilingModule, content: string, filename: string, format?: string) {
+    // An ES module that Node requires is Node's own to compile.
+    const commonJs = format === undefined || format === 'commonjs';
+    if (!commonJs || !filename.startsWith(root)) return original.call(this, content, filename, format);
     const file = join(dir, `${digest(`${process.version}\0${filename}`).toString('hex')}.bin`);
     // V8 checks only the source's length against a cache, so each file is kept with its content's digest.
     const source = digest(content);
@@ -52,11 +56,22 @@ export async function importWithCodeCache<T>(
     } catch {
       cachedData = undefined;
     }
-    const script = new Script(internals.wrap(content), { filename, cachedData });
+    let script: Script;
+    try {
+      script = new Script(internals.wrap(content), { filename, cachedData });
+    } catch (error) {
+      // A file with no type said that turns out to be an ES module: Node tells it apart.
+      if (error instanceof SyntaxError) return original.call(this, content, filename, format);
+      throw error;
+    }
     if (!cachedData || script.cachedDataRejected) fresh.push({ file, source, script });
     const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     const requireHere = Object.assign((id: string) => this.require(id), {
-      resolve: (request: string, options?: unknown) => internals._resolveFilename(request, this, false, options),
+      resolve: Object.assign(
+        (request: string, options?: unknown) => internals._resolveFilename(request, this, false, options),
+        { paths: (request: string) => internals._resolveLookupPaths(request, this) },
+      ),
+      main: process.mainModule,
       cache: internals._cache,
       extensions: internals._extensions,
     });
