@@ -13,7 +13,7 @@ let backend: Backend;
 let project = '';
 
 const git = (...args: string[]) =>
-  execFileSync('git', ['-C', project, '-c', 'user.name=Test', '-c', 'user.email=test@example.com', ...args]);
+  execFileSync('git', ['-C', project, '-c', 'user.name=Test', '-c', 'user.email=test@127.0.0.1', ...args]);
 
 test.beforeAll(async () => {
   site = await serveFolder(rendererFolder);
