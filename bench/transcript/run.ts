@@ -351,6 +351,13 @@ const percentile = (values: readonly number[], share: number) => {
 const ms = (value: number | undefined) => (value === undefined || Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(bytes < 1024 * 1024 ? 2 : 1)} MB`;
 
+/** Waits until the page has drawn two more frames: whatever was asked of it before has reached the screen. */
+async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))),
+  );
+}
+
 class Bench {
   private models!: ModelServer;
   private agent!: PiAgentDir;
@@ -620,7 +627,7 @@ class Bench {
         (window as unknown as Record<string, unknown>)['__benchFocus'] = active;
         active?.blur();
       });
-      await new Promise((settle) => setTimeout(settle, 500));
+      await framesDrawn(this.page);
       const page = await this.restWindow(this.page, this.cdp, 'unfocused');
       await this.page.evaluate(() =>
         ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
@@ -667,7 +674,7 @@ class Bench {
           await page.setContent(baselinePages[name]);
           const cdp = await context.newCDPSession(page);
           await cdp.send('Performance.enable');
-          await new Promise((settle) => setTimeout(settle, 1000));
+          await framesDrawn(page);
           return [name, await this.restWindow(page, cdp)] as const;
         }),
       );
@@ -680,14 +687,14 @@ class Bench {
   /**
    * Rest for `seconds`. `mark` names a window of the app's page: it is traced for the collector's share
    * (only each task and V8's collection phases, which costs the page next to nothing; the window starts
-   * half a second after the trace, once the renderers have taken its settings), or, inside a full
+   * once the page has drawn frames under the trace, so its renderer has taken the settings), or, inside a full
    * trace, marked there with console.timeStamp at its start and end.
    */
   private async restWindow(page: Page, cdp: CDPSession, mark?: string, seconds = IDLE_S): Promise<RestFigure> {
     if (mark && !traceFolder) {
       const session = await this.browser!.newBrowserCDPSession();
       const window = async () => {
-        await new Promise((settle) => setTimeout(settle, 500));
+        await framesDrawn(page);
         return this.restWindow(page, cdp, undefined, seconds);
       };
       const { result, events } = await traced(session, window, gcCategories);
