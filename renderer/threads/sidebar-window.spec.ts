@@ -1,24 +1,10 @@
 import { thread } from '../core/threads/testing/thread-fixtures';
+import { projectView } from './testing/project-view';
 import type { ProjectView } from './sidebar-model';
 import { headKey, layoutRows, listItems, navigationKeys, shownItems, stepKey } from './sidebar-window';
 
-function view(cwd: string, ids: string[], expanded = true, sections?: ProjectView['sections']): ProjectView {
-  const threads = ids.map((id) => thread(id, { cwd }));
-  return {
-    project: {
-      workspace: { cwd, name: cwd, collapsed: !expanded } as ProjectView['project']['workspace'],
-      threads,
-      counts: { running: 0, waiting: 0 },
-      strongest: null,
-      context: null,
-    },
-    threads,
-    expanded,
-    sections: sections ?? [{ label: '', threads }],
-    collapsedBadge: null,
-    tags: [],
-  };
-}
+const view = (cwd: string, ids: string[], expanded = true, sections?: ProjectView['sections']): ProjectView =>
+  projectView(cwd, ids, { expanded, sections });
 
 describe('the sidebar window', () => {
   it('lays out section labels and rows in order and finds the ones in a band', () => {

@@ -1,26 +1,11 @@
 import { Injector, runInInjectionContext, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { thread } from '../core/threads/testing/thread-fixtures';
+import { projectView } from './testing/project-view';
 import type { ProjectView } from './sidebar-model';
 import { VirtualRows } from './virtual-rows';
 
-function view(cwd: string, ids: string[], expanded = true, title = ''): ProjectView {
-  const threads = ids.map((id) => thread(id, { cwd, title: `${id}${title}` }));
-  return {
-    project: {
-      workspace: { cwd, name: cwd, collapsed: !expanded } as ProjectView['project']['workspace'],
-      threads,
-      counts: { running: 0, waiting: 0 },
-      strongest: null,
-      context: null,
-    },
-    threads,
-    expanded,
-    sections: [{ label: '', threads }],
-    collapsedBadge: null,
-    tags: [],
-  };
-}
+const view = (cwd: string, ids: string[], expanded = true, title = ''): ProjectView =>
+  projectView(cwd, ids, { expanded, title });
 
 describe('the sidebar windowing', () => {
   afterEach(() => document.body.replaceChildren());
