@@ -285,12 +285,7 @@ export const ThreadsStore = signalStore(
       store._opening.set(opening);
       // Drawn before the next frame rather than in it: after a key the page's next task is that frame.
       if (opening) queueMicrotask(drawNow);
-      // Meanwhile the folder's check waits for the next task, so its request is not made before that frame.
-      const gate = !folder
-        ? Promise.resolve()
-        : opening
-          ? new Promise<void>((next) => setTimeout(next, 0)).then(() => store._trust.ensure(folder))
-          : store._trust.ensure(folder);
+      const gate = folder ? store._trust.ensure(folder) : Promise.resolve();
       void gate.then(() => {
         if (inner.epoch !== epoch || store._life.signal.aborted) return;
         store._opening.set(null);

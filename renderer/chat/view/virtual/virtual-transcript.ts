@@ -111,7 +111,9 @@ export class VirtualTranscript<T extends { id: string }> {
    * Rows put back into the page lay out only what is in view until that frame is painted: the rest
    * of the window is hidden meanwhile, its height taken up by the spacers.
    */
-  private readonly _inViewOnly = signal(false);
+  private _inViewOnly = false;
+  /** The rows in view then: changed only where the rows are hidden or shown in the same task. */
+  private readonly _inView = signal<VirtualWindow | undefined>(undefined);
   private _hiding = false;
   private _widening = false;
   /** The thread whose place the layout holds: until the restore has run, no row is drawn. */
@@ -157,11 +159,6 @@ export class VirtualTranscript<T extends { id: string }> {
       return this._window(this._overscan(), this._coverage());
     },
     { equal: sameWindow },
-  );
-  /** While rows put back into the page wait for their first frame: the rows in view, the only ones laid out. */
-  private readonly _inView = computed<VirtualWindow | undefined>(
-    () => (this._inViewOnly() && !this._drag() ? this._window(0, {}) : undefined),
-    { equal: (a, b) => a === b || (!!a && !!b && sameWindow(a, b)) },
   );
   readonly rows = computed(() => {
     const { start, end } = this.range();
@@ -210,7 +207,7 @@ export class VirtualTranscript<T extends { id: string }> {
         });
       });
     });
-    afterNextRender(() => this.attachScroller());
+    afterNextRender(() => this.schedule());
     inject(DestroyRef).onDestroy(() => {
       this.remember();
       this._destroyed = true;
@@ -243,6 +240,7 @@ export class VirtualTranscript<T extends { id: string }> {
 
   /** Moves the visible area to `top` (px into the rows), or to the bottom when pinned. */
   navigate(top: number, pinned: boolean, scroller: HTMLElement): void {
+    this._showAll();
     this._restoring = false;
     this._restoreAnchor = undefined;
     this._settleAnchor = undefined;
@@ -264,13 +262,15 @@ export class VirtualTranscript<T extends { id: string }> {
    * waiting, or the rows kept out of the page while another thread is shown).
    */
   render(): boolean {
-    if (!this._scroller && !this._destroyed) this.attachScroller();
-    const scroller = this._scroller;
-    if (!scroller || this._rendering || this._destroyed || !this._inPage()) return false;
+    if (this._rendering || this._destroyed) return false;
     if (this._activeKey !== (untracked(this.threadKey) ?? undefined)) return false;
+    // A restore waits for the thread's messages; the container is looked up (which lays out the page)
+    // only once there is something to draw.
+    if (this._restoring && untracked(this.messages).length === 0) return false;
+    if (!this._scroller) this.attachScroller();
+    const scroller = this._scroller;
+    if (!scroller || !this._inPage()) return false;
     if (this._restoring) {
-      // A restore waits for the thread's messages.
-      if (untracked(this.messages).length === 0) return false;
       this.setAnchor(this._restoreAnchor);
       this._restoring = false;
       this._restoreAnchor = undefined;
@@ -278,7 +278,9 @@ export class VirtualTranscript<T extends { id: string }> {
     }
     this._rendering = true;
     try {
+      if (this._inViewOnly && !this._inView() && !this._drag()) this._inView.set(this._window(0, {}));
       // Before anything is read of the layout, which would lay out the hidden rows too.
+      this._draw();
       this._hideOutOfView();
       this._checkWidth(scroller);
       for (let pass = 0; pass < MEASURE_PASSES; pass++) {
@@ -326,12 +328,22 @@ export class VirtualTranscript<T extends { id: string }> {
   }
 
   private _returned(): void {
-    this._inViewOnly.set(true);
-    afterPaint(() => {
-      if (this._destroyed) return;
-      this._inViewOnly.set(false);
-      this.schedule();
+    this._inViewOnly = true;
+    // Its place is written before that frame, whether or not the messages changed meanwhile.
+    queueMicrotask(() => {
+      if (!this.render()) this.schedule();
     });
+    afterPaint(() => {
+      if (this._destroyed || !this._inViewOnly) return;
+      this._showAll();
+      if (!this.render()) this.schedule();
+    });
+  }
+
+  /** Ends the frame in which only the rows in view are laid out; the next render shows the others. */
+  private _showAll(): void {
+    this._inViewOnly = false;
+    this._inView.set(undefined);
   }
 
   /** Hides the drawn rows out of view while only those in view are laid out; shows them all again after. */
@@ -538,6 +550,7 @@ export class VirtualTranscript<T extends { id: string }> {
     const top = scroller.scrollTop - this.hostOffset();
     const pinned = !this._drag() && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < pinSlackPx;
     this._settleAnchor = undefined;
+    this._showAll();
     this._coverage.set({});
     this._viewport.set({ top, height: scroller.clientHeight, pinned });
     this.render();
@@ -555,6 +568,7 @@ export class VirtualTranscript<T extends { id: string }> {
     cancelAnimationFrame(this._releaseFrame);
     this._releaseFrame = 0;
     this.releaseEnd(scroller);
+    this._showAll();
     this._coverage.set({});
     this._drag.set({
       offsets: this._measuredOffsets(),
