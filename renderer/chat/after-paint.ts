@@ -31,6 +31,5 @@ export function afterPaint(work: () => void): void {
     }
   };
   const timer = setTimeout(run, 100);
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() => setTimeout(run, 0));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
 }

@@ -350,7 +350,13 @@ export class VirtualTranscript<T extends { id: string }> {
   private _hideOutOfView(): void {
     const inView = this._inView();
     if (!inView && !this._hiding) return;
-    const shown = inView ? new Set(this.messages().slice(inView.start, inView.end).map((message) => message.id)) : undefined;
+    const shown = inView
+      ? new Set(
+          this.messages()
+            .slice(inView.start, inView.end)
+            .map((message) => message.id),
+        )
+      : undefined;
     for (const row of this._rowElements()) {
       const hidden = !!shown && !shown.has(row.dataset['virtualRow'] ?? '');
       if (hidden !== (row.style.display === 'none')) row.style.display = hidden ? 'none' : '';
@@ -564,7 +570,8 @@ export class VirtualTranscript<T extends { id: string }> {
   }
 
   beginDrag(event: MouseEvent, scroller: HTMLElement): void {
-    if (!this._inPage() || event.button !== 0 || event.clientX < scroller.getBoundingClientRect().right - scrollbarPx) return;
+    if (!this._inPage() || event.button !== 0 || event.clientX < scroller.getBoundingClientRect().right - scrollbarPx)
+      return;
     cancelAnimationFrame(this._releaseFrame);
     this._releaseFrame = 0;
     this.releaseEnd(scroller);
