@@ -89,9 +89,4 @@ export class KeptViews<K> implements OnChanges {
     for (const kept of this._kept.values()) kept.view.destroy();
     this._kept.clear();
   }
-
-  /** The keys whose views are kept, oldest first. */
-  keptKeys(): K[] {
-    return [...this._kept.keys()];
-  }
 }

@@ -690,9 +690,9 @@ export class VirtualTranscript<T extends { id: string }> {
     if (Math.abs(top - viewport.top) > 0.5) this._viewport.set({ ...viewport, top });
   }
 
-  /** Whether the rows are in the page and shown: a thread's kept rows are not while another is. */
+  /** Whether the rows are in the page: a thread's kept rows are not while another is shown. */
   private _inPage(): boolean {
-    return this._host.isConnected && this._host.style.display !== 'none';
+    return this._host.isConnected;
   }
 
   private _rowElements(): HTMLElement[] {
