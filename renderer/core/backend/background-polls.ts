@@ -1,4 +1,5 @@
 import { Injectable, type OnDestroy, inject } from '@angular/core';
+import type { OndrelBridge } from '@ondrel/contract/page-bridge';
 import { pageBridge } from '../bridge/page-bridge';
 import { BACKEND_CONNECTION, backendTokenKey } from './backend-connection';
 import { BackendHttp } from './backend-http';
@@ -16,6 +17,18 @@ interface Watch {
   onChange: (answer: PollAnswer) => void;
   /** The poller on the page's own thread, where no worker runs. */
   here?: Poller;
+  /** Settles once the desktop host runs the watch (it fails when the host refuses it). */
+  hosted?: Promise<void>;
+}
+
+/** The page bridge's polls, when the desktop host runs them. */
+type HostPollBridge = Required<Pick<OndrelBridge, 'watchPoll' | 'pollNow' | 'stopPoll' | 'onPollChange'>>;
+
+function hostPolls(): HostPollBridge | null {
+  const bridge = pageBridge();
+  return bridge?.watchPoll && bridge.pollNow && bridge.stopPoll && bridge.onPollChange
+    ? (bridge as HostPollBridge)
+    : null;
 }
 
 /** Makes the poll worker; a test or a page without workers gives null. */
@@ -23,9 +36,11 @@ export const createPollWorker = (): Worker | null =>
   typeof Worker === 'undefined' ? null : new Worker(new URL('./poll.worker', import.meta.url), { type: 'module' });
 
 /**
- * Steady polls of the backend that tell their owner only what changed. They run in a worker, so a tick
- * whose answer is the last one costs the page's thread no task at all; where no worker can run, the
- * same poller runs on the page.
+ * Steady polls of the backend that tell their owner only what changed. Inside the desktop host, the
+ * host runs them and pushes only changes, so the page makes no request at rest (a request, even one
+ * made in a worker, costs the page's own thread Chromium's bookkeeping of it). Elsewhere they run in
+ * a worker, so a tick whose answer is the last one costs the page's thread no task of its own; where
+ * no worker can run, the same poller runs on the page.
  */
 @Injectable({ providedIn: 'root' })
 export class BackgroundPolls implements OnDestroy {
@@ -39,22 +54,52 @@ export class BackgroundPolls implements OnDestroy {
   /** Messages to the worker go out in order, each after the credentials it needs. */
   private _chain: Promise<void> = Promise.resolve();
   private _sent = '';
+  private _host: HostPollBridge | null | undefined;
+  /** This page instance, so that the host tells its watches from those of the page before a reload. */
+  private readonly _page = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  private _unlisten: (() => void) | undefined;
 
   watch(spec: PollSpec, onChange: (answer: PollAnswer) => void): PollWatch {
     const key = ++this._keys;
     const watch: Watch = { spec, onChange };
     this._watches.set(key, watch);
-    if (this._ensureWorker()) {
-      this._credentials();
-      this._post({ type: 'watch', key, spec });
-    } else this._runHere(watch);
+    const host = this._ensureHost();
+    if (host) this._watchOnHost(host, key, watch);
+    else this._watchOffHost(key, watch);
     return { now: () => this._now(key), stop: () => this._stop(key) };
   }
 
   ngOnDestroy(): void {
     for (const key of [...this._watches.keys()]) this._stop(key);
+    this._unlisten?.();
     this._worker?.terminate();
     this._worker = null;
+  }
+
+  private _ensureHost(): HostPollBridge | null {
+    if (this._host !== undefined) return this._host;
+    this._host = hostPolls();
+    this._unlisten = this._host?.onPollChange(({ page, key, answer }) => {
+      if (page === this._page) this._watches.get(key)?.onChange(answer);
+    });
+    return this._host;
+  }
+
+  private _watchOnHost(host: HostPollBridge, key: number, watch: Watch): void {
+    watch.hosted = host.watchPoll(this._page, key, watch.spec);
+    // A host that refuses the watch leaves it to the worker.
+    watch.hosted.catch(() => {
+      if (this._watches.get(key) !== watch) return;
+      watch.hosted = undefined;
+      this._watchOffHost(key, watch);
+    });
+  }
+
+  private _watchOffHost(key: number, watch: Watch): void {
+    if (this._ensureWorker()) {
+      this._credentials();
+      this._post({ type: 'watch', key, spec: watch.spec });
+    } else this._runHere(watch);
   }
 
   private _ensureWorker(): Worker | null {
@@ -126,6 +171,14 @@ export class BackgroundPolls implements OnDestroy {
     const watch = this._watches.get(key);
     if (!watch) return Promise.resolve({ ok: false });
     if (watch.here) return watch.here.now();
+    if (watch.hosted) {
+      const host = this._host!;
+      return watch.hosted.then(
+        () => host.pollNow(this._page, key).catch((): PollAnswer => ({ ok: false })),
+        // Refused by the host: the worker has it now.
+        () => this._now(key),
+      );
+    }
     const id = ++this._asks;
     // An asked poll may follow a restart, which can bring a new address.
     this._credentials();
@@ -138,6 +191,7 @@ export class BackgroundPolls implements OnDestroy {
     if (!watch) return;
     this._watches.delete(key);
     if (watch.here) watch.here.stop();
+    else if (watch.hosted) void watch.hosted.then(() => this._host?.stopPoll(this._page, key)).catch(() => undefined);
     else this._post({ type: 'stop', key });
     for (const [id, asked] of this._asked)
       if (asked.key === key) {
