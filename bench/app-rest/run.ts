@@ -85,7 +85,7 @@ async function main() {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
       await cdp.send('HeapProfiler.collectGarbage');
-      progress(`leaving the page alone for ${LEFT_ALONE_S} s, then resting for ${REST_S} s`);
+      progress(`leaving the page alone for ${LEFT_ALONE_S} s, then resting for twice ${REST_S} s`);
       await pause(LEFT_ALONE_S * 1000);
       // The first window still holds what the page does as it winds down (the collector's last rounds).
       const first = await restWindow(cdp, REST_S, page);

@@ -31,9 +31,48 @@ function hostPolls(): HostPollBridge | null {
     : null;
 }
 
-/** Makes the poll worker; a test or a page without workers gives null. */
-export const createPollWorker = (): Worker | null =>
-  typeof Worker === 'undefined' ? null : new Worker(new URL('./poll.worker', import.meta.url), { type: 'module' });
+/** The page's end of the poll worker. */
+export interface PollChannel {
+  post(message: PollRequest): void;
+  onReport(listener: (report: PollReport) => void): void;
+  /** The worker could not load. */
+  onError(listener: () => void): void;
+  /** A shared worker outlives the page: it needs to hear when the page is gone. */
+  shared: boolean;
+  end(): void;
+}
+
+/**
+ * Makes the poll worker: a shared one where the browser has them (a dedicated worker's requests still
+ * cost the page's thread Chromium's bookkeeping of each), else a dedicated one; without workers, null.
+ */
+export function createPollWorker(): PollChannel | null {
+  if (typeof SharedWorker !== 'undefined') {
+    const worker = new SharedWorker(new URL('./poll.worker', import.meta.url), {
+      type: 'module',
+      name: 'ondrel-polls',
+    });
+    worker.port.start();
+    return {
+      post: (message) => worker.port.postMessage(message),
+      onReport: (listener) =>
+        worker.port.addEventListener('message', (event: MessageEvent<PollReport>) => listener(event.data)),
+      onError: (listener) => worker.addEventListener('error', listener),
+      shared: true,
+      end: () => worker.port.close(),
+    };
+  }
+  if (typeof Worker === 'undefined') return null;
+  const worker = new Worker(new URL('./poll.worker', import.meta.url), { type: 'module' });
+  return {
+    post: (message) => worker.postMessage(message),
+    onReport: (listener) =>
+      worker.addEventListener('message', (event: MessageEvent<PollReport>) => listener(event.data)),
+    onError: (listener) => worker.addEventListener('error', listener),
+    shared: false,
+    end: () => worker.terminate(),
+  };
+}
 
 /**
  * Steady polls of the backend that tell their owner only what changed. Inside the desktop host, the
@@ -46,7 +85,7 @@ export const createPollWorker = (): Worker | null =>
 export class BackgroundPolls implements OnDestroy {
   private readonly _http = inject(BackendHttp);
   private readonly _connection = inject(BACKEND_CONNECTION);
-  private _worker: Worker | null | undefined;
+  private _worker: PollChannel | null | undefined;
   private readonly _watches = new Map<number, Watch>();
   private readonly _asked = new Map<number, { key: number; settle: (answer: PollAnswer) => void }>();
   private _keys = 0;
@@ -72,7 +111,9 @@ export class BackgroundPolls implements OnDestroy {
   ngOnDestroy(): void {
     for (const key of [...this._watches.keys()]) this._stop(key);
     this._unlisten?.();
-    this._worker?.terminate();
+    const worker = this._worker;
+    // After the stops, which go out in order.
+    if (worker) this._chain = this._chain.then(() => worker.end());
     this._worker = null;
   }
 
@@ -102,19 +143,33 @@ export class BackgroundPolls implements OnDestroy {
     } else this._runHere(watch);
   }
 
-  private _ensureWorker(): Worker | null {
+  private _ensureWorker(): PollChannel | null {
     if (this._worker !== undefined) return this._worker;
     try {
       this._worker = createPollWorker();
     } catch {
       this._worker = null;
     }
-    if (this._worker) {
-      this._worker.addEventListener('message', (event: MessageEvent<PollReport>) => this._report(event.data));
+    const worker = this._worker;
+    if (worker) {
+      worker.onReport((report) => this._report(report));
       // A worker that cannot load (a policy, a missing file) leaves its watches to the page.
-      this._worker.addEventListener('error', () => this._fallBack());
+      worker.onError(() => this._fallBack());
+      if (worker.shared) this._holdLife();
     }
-    return this._worker;
+    return worker;
+  }
+
+  /** A lock held for the page's life, which the shared worker asks for to learn when the page is gone. */
+  private _holdLife(): void {
+    const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+    const lock = `ondrel-polls-${this._page}`;
+    void locks
+      ?.request(lock, () => {
+        this._post({ type: 'live', lock });
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => undefined);
   }
 
   private _runHere(watch: Watch): void {
@@ -123,7 +178,7 @@ export class BackgroundPolls implements OnDestroy {
   }
 
   private _fallBack(): void {
-    this._worker?.terminate();
+    this._worker?.end();
     this._worker = null;
     for (const watch of this._watches.values()) if (!watch.here) this._runHere(watch);
     for (const [id, { key, settle }] of this._asked) {
@@ -135,7 +190,8 @@ export class BackgroundPolls implements OnDestroy {
   }
 
   private _post(message: PollRequest): void {
-    this._chain = this._chain.then(() => this._worker?.postMessage(message));
+    const worker = this._worker;
+    this._chain = this._chain.then(() => worker?.post(message));
   }
 
   /** Gives the worker the backend's address and token when they differ from the ones it has. */
@@ -145,7 +201,7 @@ export class BackgroundPolls implements OnDestroy {
         const [url, token] = await Promise.all([this._connection.url(), this._connection.token()]);
         if (`${url} ${token}` === this._sent) return;
         this._sent = `${url} ${token}`;
-        this._worker?.postMessage({ type: 'credentials', url, token } satisfies PollRequest);
+        this._worker?.post({ type: 'credentials', url, token });
       } catch {
         // No token yet: the polls fail, and every failure asks again.
       }

@@ -34,4 +34,29 @@ describe('servePolls', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(requests).toHaveLength(4);
   });
+
+  it('ends a page’s watches once the page is gone (the worker gets the lock the page held)', async () => {
+    let listener: ((event: MessageEvent<PollRequest>) => void) | undefined;
+    let gone: (() => unknown) | undefined;
+    let requests = 0;
+    servePolls(
+      { postMessage: () => undefined, addEventListener: (_, handler) => (listener = handler) },
+      () => Promise.resolve(json({ entries: [], at: ++requests })),
+      {
+        request: (name, callback) => {
+          expect(name).toBe('ondrel-polls-p1');
+          gone = callback;
+          return new Promise(() => undefined);
+        },
+      },
+    );
+    const send = (data: PollRequest) => listener!({ data } as MessageEvent<PollRequest>);
+    send({ type: 'watch', key: 1, spec: { path: '/api/x', everyMs: 1000, timeoutMs: 500 } });
+    send({ type: 'live', lock: 'ondrel-polls-p1' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(requests).toBe(2);
+    gone!();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(requests).toBe(2);
+  });
 });

@@ -7,7 +7,9 @@ export type PollRequest =
   | { type: 'credentials'; url: string; token: string }
   | { type: 'watch'; key: number; spec: PollSpec }
   | { type: 'stop'; key: number }
-  | { type: 'now'; key: number; id: number };
+  | { type: 'now'; key: number; id: number }
+  /** The page holds this lock for its life: once the worker gets it, the page is gone. */
+  | { type: 'live'; lock: string };
 
 /** What the poll worker tells the page: a changed or failed answer of a watch, or the answer to `now` (`id`). */
 export interface PollReport {
@@ -21,8 +23,20 @@ export interface PollPort {
   addEventListener(type: 'message', listener: (event: MessageEvent<PollRequest>) => void): void;
 }
 
-/** The poll worker's side: runs the page's watches with the credentials it was given last. */
-export function servePolls(port: PollPort, fetch: typeof globalThis.fetch = globalThis.fetch.bind(globalThis)): void {
+/** Web Locks, as far as the worker needs them. */
+export interface PollLocks {
+  request(name: string, callback: () => unknown): Promise<unknown>;
+}
+
+/**
+ * The poll worker's side of one page: runs its watches with the credentials it was given last. A shared
+ * worker serves each page on a port of its own, and ends a page's watches once the page is gone.
+ */
+export function servePolls(
+  port: PollPort,
+  fetch: typeof globalThis.fetch = globalThis.fetch.bind(globalThis),
+  locks: PollLocks | undefined = (globalThis.navigator as { locks?: PollLocks } | undefined)?.locks,
+): void {
   let credentials = { url: '', token: '' };
   const pollers = new Map<number, Poller>();
   const send = (path: string, init: RequestInit) =>
@@ -41,6 +55,12 @@ export function servePolls(port: PollPort, fetch: typeof globalThis.fetch = glob
       case 'stop':
         pollers.get(data.key)?.stop();
         pollers.delete(data.key);
+        return;
+      case 'live':
+        void locks?.request(data.lock, () => {
+          for (const poller of pollers.values()) poller.stop();
+          pollers.clear();
+        });
         return;
       case 'now': {
         const poller = pollers.get(data.key);
