@@ -32,6 +32,10 @@ describe('Poller', () => {
     expect(keepFields(value, spec.keep)).toEqual({ status: 'ok', bootId: 'b', storage: { status: 'ok' } });
     expect(keepFields({ status: 'ok' }, spec.keep)).toEqual({ status: 'ok' });
     expect(keepFields(value, undefined)).toBe(value);
+    // A field named like the prototype is never followed into it.
+    const hostile = JSON.parse('{"__proto__": {"polluted": 1}, "status": "ok"}') as unknown;
+    expect(keepFields(hostile, ['__proto__.polluted', 'constructor.name', 'status'])).toEqual({ status: 'ok' });
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 
   it('polls at its rate and hands on only answers that changed, and every failure', async () => {

@@ -21,12 +21,16 @@ export interface PollChange {
   answer: PollAnswer;
 }
 
+/** Names that would reach into the prototype of the copy rather than a field of it. */
+const unsafeNames = new Set(['__proto__', 'constructor', 'prototype']);
+
 /** Copies only the named fields (dotted paths) of a JSON value; absent ones stay absent. */
 export function keepFields(value: unknown, keep: readonly string[] | undefined): unknown {
   if (!keep) return value;
   const kept: Record<string, unknown> = {};
   for (const path of keep) {
     const names = path.split('.');
+    if (names.some((name) => unsafeNames.has(name))) continue;
     let found: unknown = value;
     for (const name of names)
       found = found !== null && typeof found === 'object' ? (found as Record<string, unknown>)[name] : undefined;
