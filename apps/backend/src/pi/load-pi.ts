@@ -19,11 +19,15 @@ let loading: Promise<Pi> | undefined;
 let loaded: Pi | undefined;
 
 /**
- * pi's dependencies whose first run takes long (the highlighter registers every language it knows):
- * imported one at a time ahead of the coding agent, so the requests that came in meanwhile are answered
- * between them rather than after the whole of pi.
+ * pi's dependencies whose first run takes long (the highlighter registers every language it knows,
+ * the image library compiles its WebAssembly): imported one at a time ahead of the coding agent, so the
+ * requests that came in meanwhile are answered between them rather than after the whole of pi. These
+ * are CommonJS packages, found from pi's folder as pi's own import finds them.
  */
-const heavyDependencies = ['cli-highlight'];
+const heavyDependencies = ['cli-highlight', 'undici', '@silvia-odwyer/photon-node'];
+
+/** pi's own packages that take long, by name: a managed release's are redirected to its own copy. */
+const heavyPiPackages = ['@mariozechner/pi-agent-core', '@mariozechner/pi-tui'];
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -43,6 +47,10 @@ async function importPi(): Promise<Pi> {
       continue; // A pi without it loads without it.
     }
     await importModule(pathToFileURL(file).href);
+    await nextTurn();
+  }
+  for (const name of heavyPiPackages) {
+    await importModule(name).catch(() => undefined); // The coding agent imports it again and says what failed.
     await nextTurn();
   }
   const agent = await importModule<typeof CodingAgent>('@mariozechner/pi-coding-agent');
