@@ -1,22 +1,20 @@
-import { createRequire } from 'node:module';
 import type * as Auth from '@modelcontextprotocol/sdk/client/auth.js';
 import type * as ClientIndex from '@modelcontextprotocol/sdk/client/index.js';
 import type * as Stdio from '@modelcontextprotocol/sdk/client/stdio.js';
 import type * as StreamableHttp from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type * as Types from '@modelcontextprotocol/sdk/types.js';
+import { atFirstUse } from '../first-use.ts';
 
-// The MCP SDK's client takes some 60 ms to load (with its schema validator), which no request of the
+// The MCP SDK's client loads a schema validator and dozens of modules, which no request of the
 // first screen needs: it is required at its first use. Every value of the SDK the backend uses comes
 // from here, so its classes are one copy (`instanceof` holds) from the sources and from the build.
-const require = createRequire(import.meta.url);
-
-export const mcpClient = (): typeof ClientIndex =>
-  require('@modelcontextprotocol/sdk/client/index.js') as typeof ClientIndex;
-export const mcpAuth = (): typeof Auth => require('@modelcontextprotocol/sdk/client/auth.js') as typeof Auth;
-export const mcpStdio = (): typeof Stdio => require('@modelcontextprotocol/sdk/client/stdio.js') as typeof Stdio;
-export const mcpStreamableHttp = (): typeof StreamableHttp =>
-  require('@modelcontextprotocol/sdk/client/streamableHttp.js') as typeof StreamableHttp;
-export const mcpTypes = (): typeof Types => require('@modelcontextprotocol/sdk/types.js') as typeof Types;
+export const mcpClient = atFirstUse<typeof ClientIndex>('@modelcontextprotocol/sdk/client/index.js');
+export const mcpAuth = atFirstUse<typeof Auth>('@modelcontextprotocol/sdk/client/auth.js');
+export const mcpStdio = atFirstUse<typeof Stdio>('@modelcontextprotocol/sdk/client/stdio.js');
+export const mcpStreamableHttp = atFirstUse<typeof StreamableHttp>(
+  '@modelcontextprotocol/sdk/client/streamableHttp.js',
+);
+export const mcpTypes = atFirstUse<typeof Types>('@modelcontextprotocol/sdk/types.js');
 
 /** A failed HTTP answer of the MCP SDK's streamable HTTP transport, with its status as `code`. */
 export const isStreamableHttpError = (
