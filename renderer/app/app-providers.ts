@@ -6,6 +6,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { REMOVE_STYLES_ON_COMPONENT_DESTROY } from '@angular/platform-browser';
 import { BACKEND_CONNECTION, type BackendConnection } from '../core/backend/backend-connection';
 import { HealthStore } from '../core/health/health-store';
 import { readUiStorage } from '../core/backend/ui-storage';
@@ -136,5 +137,9 @@ export function appProviders(
     // Zoneless change detection coalesces events by itself.
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
+    // A component's styles stay in the page once it has been drawn: switching threads destroys and makes
+    // the transcript's rows again, and taking their style sheets out and back in each time makes the
+    // browser parse them and restyle the page before the switch can paint.
+    { provide: REMOVE_STYLES_ON_COMPONENT_DESTROY, useValue: false },
   ];
 }

@@ -1,6 +1,6 @@
-import { NgComponentOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, type Type, effect, input, output, viewChild } from '@angular/core';
 import { type AudioRecorder, AudioRecorderView } from './audio-recorder';
+import { ComponentOutlet } from './component-outlet';
 
 /**
  * The chat kit's input: the text area and the toolbar given to it, or the audio recorder in
@@ -8,15 +8,15 @@ import { type AudioRecorder, AudioRecorderView } from './audio-recorder';
  */
 @Component({
   selector: 'od-chat-input',
-  imports: [NgComponentOutlet, AudioRecorderView],
+  imports: [ComponentOutlet, AudioRecorderView],
   template: `
     @if (mode() === 'transcribe') {
       <od-audio-recorder #recorder (cancelled)="recorderCancelled.emit()" (finished)="recorderFinished.emit()" />
     } @else if (textArea(); as area) {
-      <ng-container *ngComponentOutlet="area" />
+      <ng-container [odComponent]="area" />
     }
     @if (toolbar(); as bar) {
-      <ng-container *ngComponentOutlet="bar" />
+      <ng-container [odComponent]="bar" />
     }
   `,
   styles: `

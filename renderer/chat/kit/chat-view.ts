@@ -1,4 +1,3 @@
-import { NgComponentOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -17,6 +16,7 @@ import {
 import type { TranscriptMessage } from '../transcript/transcript-model';
 import { CHAT_LABELS } from './chat-labels';
 import { ChatState } from './chat-state';
+import { ComponentOutlet } from './component-outlet';
 
 /** Distance from the bottom, in px, under which the view counts as at the bottom. */
 const bottomSlack = 10;
@@ -31,7 +31,7 @@ const resizeSettleMs = 150;
  */
 @Component({
   selector: 'od-chat-view',
-  imports: [NgComponentOutlet],
+  imports: [ComponentOutlet],
   host: {
     '(dragover)': 'chatState?.handleDragOver($event)',
     '(dragleave)': 'chatState?.handleDragLeave($event)',
@@ -43,19 +43,19 @@ const resizeSettleMs = 150;
         @if (welcome()) {
           <p class="od-kit-welcome">{{ labels.welcomeMessageText }}</p>
         } @else if (messageView(); as view) {
-          <ng-container *ngComponentOutlet="view; inputs: viewInputs()" />
+          <ng-container [odComponent]="view" [odComponentInputs]="viewInputs()" />
         }
       </div>
     </div>
     <div class="od-kit-bottom">
       @if (feather(); as component) {
-        <ng-container *ngComponentOutlet="component" />
+        <ng-container [odComponent]="component" />
       } @else {
         <div class="od-kit-feather" aria-hidden="true"></div>
       }
       @if (buttonShown() && scrollToBottomButton(); as button) {
         <div class="od-kit-latest">
-          <ng-container *ngComponentOutlet="button; inputs: buttonInputs" />
+          <ng-container [odComponent]="button" [odComponentInputs]="buttonInputs" />
         </div>
       }
       @if (suggestions().length > 0) {
@@ -74,7 +74,7 @@ const resizeSettleMs = 150;
         </div>
       }
       @if (inputContainer(); as container) {
-        <ng-container *ngComponentOutlet="container" />
+        <ng-container [odComponent]="container" />
       }
     </div>
     @if (chatState?.dragOver()) {

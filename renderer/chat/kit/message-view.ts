@@ -1,7 +1,8 @@
-import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, type TemplateRef, computed, inject, input } from '@angular/core';
 import { type TranscriptMessage, contentText } from '../transcript/transcript-model';
 import { RendererRegistry } from './renderer-registry';
+import { ComponentOutlet } from './component-outlet';
 
 /** What a message template is given: the message, and whether its row is loading. */
 export interface MessageTemplateContext {
@@ -15,7 +16,7 @@ export interface MessageTemplateContext {
  */
 @Component({
   selector: 'od-message-view',
-  imports: [NgTemplateOutlet, NgComponentOutlet],
+  imports: [NgTemplateOutlet, ComponentOutlet],
   template: `
     @switch (message().role) {
       @case ('user') {
@@ -39,7 +40,7 @@ export interface MessageTemplateContext {
       }
       @case ('activity') {
         @if (activity(); as drawn) {
-          <ng-container *ngComponentOutlet="drawn.component; inputs: drawn.inputs" />
+          <ng-container [odComponent]="drawn.component" [odComponentInputs]="drawn.inputs" />
         }
       }
     }

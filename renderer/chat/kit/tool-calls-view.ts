@@ -1,8 +1,8 @@
-import { NgComponentOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type Type, computed, inject, input } from '@angular/core';
 import type { ToolResult, TranscriptMessage } from '../transcript/transcript-model';
+import { ComponentOutlet } from './component-outlet';
 import { DefaultToolCall } from './default-tool-call';
-import { RendererRegistry, type ToolCallRenderInputs } from './renderer-registry';
+import { RendererRegistry, type ToolCallRenderInputs, type ToolRenderer } from './renderer-registry';
 
 function parseArgs(text: string): Record<string, unknown> {
   try {
@@ -23,10 +23,10 @@ const sameResults = (a: readonly (ToolResult | undefined)[], b: readonly (ToolRe
 /** Every tool call of an assistant message, each drawn by the renderer registered for its tool. */
 @Component({
   selector: 'od-tool-calls-view',
-  imports: [NgComponentOutlet],
+  imports: [ComponentOutlet],
   template: `
     @for (call of calls(); track call.inputs.toolCallId) {
-      <ng-container *ngComponentOutlet="call.component; inputs: call.inputs" />
+      <ng-container [odComponent]="call.component" [odComponentInputs]="call.inputs" />
     }
   `,
   styles: `
@@ -57,31 +57,64 @@ export class ToolCallsView {
     { equal: sameResults },
   );
 
+  // A call drawn again with the same arguments, renderer and result is handed the same inputs object,
+  // so its row sets nothing.
+  private _drawn = new Map<string, DrawnCall>();
+
   protected readonly calls = computed(() => {
     this._registry.toolRenderers();
     const results = this._results();
-    return (this.message().toolCalls ?? []).map((call, at) => {
+    const before = this._drawn;
+    const drawn = new Map<string, DrawnCall>();
+    const calls = (this.message().toolCalls ?? []).map((call, at) => {
       const renderer = this._registry.tool(this.agentId(), call.function.name);
-      const parsed = parseArgs(call.function.arguments);
-      let args = parsed;
-      if (renderer?.args) {
-        try {
-          args = { ...parsed, ...renderer.args(parsed) };
-        } catch {
-          args = parsed;
-        }
-      }
       const result = results[at];
+      const raw = call.function.arguments;
+      const last = before.get(call.id);
+      if (
+        last &&
+        last.renderer === renderer &&
+        last.raw === raw &&
+        last.result === result &&
+        last.name === call.function.name
+      ) {
+        drawn.set(call.id, last);
+        return last.view;
+      }
+      const args =
+        last && last.renderer === renderer && last.raw === raw ? last.view.inputs.args : argsOf(raw, renderer);
       const inputs: ToolCallRenderInputs = {
         name: call.function.name,
         toolCallId: call.id,
         args,
-        rawArgs: call.function.arguments,
+        rawArgs: raw,
         status: result ? 'complete' : 'inProgress',
         ...(result ? { result: result.content } : {}),
         ...(result?.error !== undefined ? { error: result.error } : {}),
       };
-      return { component: renderer?.component ?? DefaultToolCall, inputs: { ...inputs } };
+      const view = { component: renderer?.component ?? DefaultToolCall, inputs };
+      drawn.set(call.id, { renderer, raw, result, name: call.function.name, view });
+      return view;
     });
+    this._drawn = drawn;
+    return calls;
   });
+}
+
+interface DrawnCall {
+  renderer: ToolRenderer | undefined;
+  raw: string;
+  result: ToolResult | undefined;
+  name: string;
+  view: { component: Type<unknown>; inputs: ToolCallRenderInputs };
+}
+
+function argsOf(raw: string, renderer: ToolRenderer | undefined): Record<string, unknown> {
+  const parsed = parseArgs(raw);
+  if (!renderer?.args) return parsed;
+  try {
+    return { ...parsed, ...renderer.args(parsed) };
+  } catch {
+    return parsed;
+  }
 }

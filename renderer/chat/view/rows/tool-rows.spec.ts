@@ -226,6 +226,20 @@ describe('list tool row', () => {
     expect(text('.od-row-note')).toBe('5 more not shown');
   });
 
+  it('keeps its drawn row, opened, while the thread goes on, and follows its own new result', async () => {
+    const first = [progress('done'), tool('c1', 'a.ts:1: TODO\nb.ts:9: TODO\n')];
+    const { text, click, row, head, update } = await setup('grep', { pattern: 'TODO' }, first);
+    await click();
+    const drawn = row();
+    await update(...first, user('u2'), assistant('a2', 'more'));
+    expect(row()).toBe(drawn);
+    expect(head().getAttribute('aria-expanded')).toBe('true');
+    await update(progress('done'), tool('c1', 'a.ts:1: TODO\n'), user('u2'));
+    expect(row()).toBe(drawn);
+    expect(text('.od-ar-stat')).toBe('1 match');
+    expect(row().querySelectorAll('.od-row-list li')).toHaveLength(1);
+  });
+
   it('shows no count while it runs', async () => {
     const { text } = await setup('grep', { pattern: 'x' }, [progress('running')], true);
     expect(text('.od-ar-stat')).toBe('');
