@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type * as PlaywrightCore from 'playwright-core';
 import type {
   BrowserView,
   BrowserViewEvents,
@@ -31,7 +32,7 @@ export class ChromiumPages {
   private launch(): Promise<Browser> {
     // The windows' start has loaded playwright already; an import would scan its code again.
     this.browser ??= Promise.resolve()
-      .then(() => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'))
+      .then(() => createRequire(import.meta.url)('playwright-core') as typeof PlaywrightCore)
       .then(({ chromium }) =>
         chromium.launch({
           executablePath: this.executablePath(),

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { homedir } from 'node:os';
 import { delimiter, dirname, extname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type * as PlaywrightCore from 'playwright-core';
 import type { ThemeSource } from '@ondrel/contract/page-bridge';
 import { pushChannels, requestChannels, type PushChannel, type RequestChannel } from '../../common/channels.ts';
 import type {
@@ -241,7 +242,7 @@ export class ChromiumPlatform implements Platform {
     const { value: playwright, save } = await importWithCodeCache(
       join(cacheHome, this.appName, 'code-cache'),
       packageFolder('playwright-core'),
-      async () => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'),
+      async () => createRequire(import.meta.url)('playwright-core') as typeof PlaywrightCore,
     );
     const { chromium } = playwright;
     this.options.log?.(`playwright loaded in ${Math.round(performance.now() - importing)} ms`);
