@@ -12,8 +12,6 @@ import { type Figure, printFigures } from '../figures.ts';
 const ROUNDS = 5;
 const targets = { interactiveMs: 1500 };
 const progress = (text: string) => console.error(`… ${text}`);
-// Another build of the app (its `desktop/main.js`, with `renderer/` and `backend/` beside its folder).
-const hostEntry = process.env.ONDREL_BENCH_DESKTOP || undefined;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The time of the first line of this start's log that contains the text. */
@@ -51,7 +49,13 @@ const connectedProbe = `addEventListener('DOMContentLoaded', () => {
 /** One start of the app in the folder, each step counted from the host's spawn. */
 async function startOnce(folder: AppFolder, agentDir: string): Promise<Round> {
   const spawned = Date.now();
-  const app = await launchApp({ folder, piAgentDir: agentDir, initScript: connectedProbe, desktopMain: hostEntry });
+  const app = await launchApp({
+    folder,
+    piAgentDir: agentDir,
+    initScript: connectedProbe,
+    // Another build's host (with the backend and renderer beside it), to set it against this one.
+    ...(process.env.ONDREL_BENCH_DESKTOP ? { desktopMain: process.env.ONDREL_BENCH_DESKTOP } : {}),
+  });
   try {
     const status = app.page.locator('.od-status-backend');
     await status.filter({ hasText: 'Backend connected' }).waitFor();
@@ -145,7 +149,7 @@ async function main(): Promise<void> {
       ' the old figure, the moment the bench itself saw it once the host had logged the loaded window, is an upper bound',
     '`npm start` adds its own start and the staleness check of scripts/build.mjs before the host spawns',
     `machine load ${load.toFixed(2)} (1-minute average) at the start, on ${cpus().length} cores`,
-    ...(hostEntry ? [`host entry ${hostEntry}`] : []),
+    ...(process.env.ONDREL_BENCH_DESKTOP ? [`host entry ${process.env.ONDREL_BENCH_DESKTOP}`] : []),
   ]);
 }
 
