@@ -149,6 +149,7 @@ async function main(): Promise<void> {
       ' the old figure, the moment the bench itself saw it once the host had logged the loaded window, is an upper bound',
     '`npm start` adds its own start and the staleness check of scripts/build.mjs before the host spawns',
     `machine load ${load.toFixed(2)} (1-minute average) at the start, on ${cpus().length} cores`,
+    ...(process.env.ONDREL_BENCH_DESKTOP ? [`host entry ${process.env.ONDREL_BENCH_DESKTOP}`] : []),
   ]);
 }
 
