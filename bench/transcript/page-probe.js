@@ -163,6 +163,17 @@
     },
 
     /** Whether one of the last drawn rows holds the text (a usage line may follow the answer). */
+    /** Focuses the composer's field, as a click would, when it takes text; answers what it holds, or null. */
+    focusComposer() {
+      const field = document.querySelector('[data-testid="composer-field"]');
+      if (!field || field.disabled) return null;
+      field.focus();
+      return document.activeElement === field ? field.value : null;
+    },
+    /** Whether the last row shows the text and the composer offers to send again (no run the page follows). */
+    answered(text) {
+      return !document.querySelector('.od-stop') && window.__ondrelBench.lastRowHas(text);
+    },
     lastRowHas(text) {
       const transcript = document.querySelector('od-transcript');
       if (!transcript) return false;

@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
 import { type Figure, printFigures } from '../figures.ts';
 import { type TraceEvent, collectorMs, describe, gcCategories, summarise, traced } from './rest-trace.ts';
+import { type CodeOwners, HeapSnapshot } from './heap-snapshot.ts';
 
 const rendererFolder =
   process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
@@ -31,6 +32,8 @@ const traceFolder = process.env.ONDREL_BENCH_TRACE;
 /** When set, a few more warm opens are traced and written there, to check the paint probe against the trace. */
 const openTraceFolder = process.env.ONDREL_BENCH_OPEN_TRACE;
 const TRACED_OPENS = 3;
+/** `ONDREL_BENCH_ONLY=heap`: only what the heap's figures need (an open of each kind, the reply, the growth). */
+const heapOnly = process.env.ONDREL_BENCH_ONLY === 'heap';
 
 // Each run: the user's message, pi's thinking, two steps of text with tool calls, the answer; five messages.
 const RUNS = 130;
@@ -86,6 +89,9 @@ const LEFT_ALONE_S = 20;
  * so that each periodic task counts by its rate rather than by whether it fell into a short window.
  */
 const STEADY_S = 60;
+
+const skippedWindow: RestFigure = { msPerS: NaN, scriptMsPerS: NaN, styleMsPerS: NaN, layoutMsPerS: NaN, spanS: 0 };
+const skippedRest = { soon: skippedWindow, page: skippedWindow, steady: skippedWindow, focus: 'nothing' };
 
 const progress = (text: string) => console.error(`… ${text}`);
 
@@ -200,6 +206,39 @@ function factsOf(events: AgentEvent[]): ThreadFacts {
   return { messages: messages.size, toolRows, lastMessageId, events: logged };
 }
 
+interface LoggedMessage {
+  id: string;
+  role: string;
+}
+
+/** The messages of an idle thread's snapshot (its hydrate) as the backend sends them; none without one. */
+function hydrateMessages(events: AgentEvent[]): LoggedMessage[] {
+  const hydrate = events.findLast((event) => event.type === 'CUSTOM' && event['name'] === 'pi.thread.hydrate');
+  return ((hydrate?.['value'] as { messages?: LoggedMessage[] } | undefined)?.messages ?? []).filter(
+    (message) => typeof message.id === 'string',
+  );
+}
+
+/** What the messages a growth added are as data: their JSON, and the heap their objects in the page hold. */
+interface OwnData {
+  messages: number;
+  /** The length of their JSON, which as one-byte JS strings is its size in bytes. */
+  json: number;
+  /** The page's message objects of those ids new since `before` and what new they reach, from the snapshots. */
+  held?: { objects: number; bytes: number; byType: Map<string, number> };
+}
+
+function ownData(before: LoggedMessage[], after: LoggedMessage[], beforeHeap: Heap, afterHeap: Heap): OwnData {
+  const known = new Set(before.map((message) => message.id));
+  const added = after.filter((message) => !known.has(message.id));
+  const ids = new Set(added.map((message) => message.id));
+  const held =
+    beforeHeap.snapshot && afterHeap.snapshot
+      ? afterHeap.snapshot.heldBy('id', ids, 'role', beforeHeap.snapshot.ids())
+      : undefined;
+  return { messages: added.length, json: JSON.stringify(added).length, held };
+}
+
 async function runOnce(backend: Backend, threadId: string, text: string): Promise<void> {
   const events = await readAgentEvents(await postAgent(backend, 'run', runInput(threadId, text)));
   if (!events.some((event) => event.type === 'RUN_FINISHED'))
@@ -265,6 +304,10 @@ interface Heap {
   code?: number;
   /** That code by kind: the node's name where V8 gives a kind, else "functions and scripts". */
   codeKinds?: Map<string, number>;
+  /** That code by the script it was compiled from. */
+  codeOwners?: CodeOwners;
+  /** The snapshot itself, for what the growth's new objects hold. */
+  snapshot?: HeapSnapshot;
 }
 
 /**
@@ -312,35 +355,15 @@ function openFrame(
   };
 }
 
-interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
-  nodes: number[];
-  strings: string[];
-}
-
-/**
- * The self size of the snapshot's nodes of the type "code", what DevTools' summary calls "(compiled
- * code)", in all and by kind.
- */
-function compiledCode(snapshot: HeapSnapshot): { bytes: number; kinds: Map<string, number> } {
-  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
-  const stride = fields.length;
-  const typeAt = fields.indexOf('type');
-  const nameAt = fields.indexOf('name');
-  const sizeAt = fields.indexOf('self_size');
-  const code = types[0].indexOf('code');
-  let bytes = 0;
-  const kinds = new Map<string, number>();
-  for (let at = 0; at < snapshot.nodes.length; at += stride) {
-    if (snapshot.nodes[at + typeAt] !== code) continue;
-    const size = snapshot.nodes[at + sizeAt]!;
-    const name = snapshot.strings[snapshot.nodes[at + nameAt]!] ?? '';
-    // V8 names its kinds of code "(…)" or "system / …"; shared function infos and scripts carry their own names.
-    const kind = name.startsWith('(') || name.startsWith('system /') ? name : 'functions and scripts';
-    bytes += size;
-    kinds.set(kind, (kinds.get(kind) ?? 0) + size);
-  }
-  return { bytes, kinds };
+/** How the compiled code grew between two snapshots, by owner: the app's scripts, then each unnamed kind. */
+function ownersText(from: CodeOwners, to: CodeOwners): string {
+  const sum = (map: Map<string, number>) => [...map.values()].reduce((total, bytes) => total + bytes, 0);
+  const kb = (bytes: number) => `${bytes >= 0 ? '+' : '−'}${(Math.abs(bytes) / 1024).toFixed(0)} KB`;
+  const parts = [`the app's scripts ${kb(sum(to.scripts) - sum(from.scripts))}`];
+  for (const name of new Set([...from.unnamed.keys(), ...to.unnamed.keys()]))
+    parts.push(`${name} ${kb((to.unnamed.get(name) ?? 0) - (from.unnamed.get(name) ?? 0))}`);
+  parts.push(`no script ${kb(to.none - from.none)}`);
+  return parts.join(', ');
 }
 
 const percentile = (values: readonly number[], share: number) => {
@@ -376,7 +399,11 @@ class Bench {
   async setUp(): Promise<number> {
     if (!existsSync(join(rendererFolder, 'index.html')))
       throw new Error(`No built renderer in ${rendererFolder}: build one, or name it in ONDREL_BENCH_RENDERER.`);
-    this.site = await serveFolder(rendererFolder);
+    // The desktop host serves the app with a policy whose scripts come from the app alone, so the page
+    // may not evaluate strings: zod then parses without compiling a function per schema (`new Function`).
+    // Without it, the bench's page compiled and optimised some 70–120 KB of such code during the growth,
+    // which the app never does. The host's whole policy: contentSecurityPolicy in apps/desktop's app-scheme.ts.
+    this.site = await serveFolder(rendererFolder, { 'content-security-policy': "script-src 'self'" });
     this.models = await startModelServer();
     this.agent = await writePiAgentDir({ baseUrl: this.models.baseUrl });
     this.backend = await startBackend({
@@ -420,7 +447,13 @@ class Bench {
   }
 
   async launch(): Promise<void> {
-    this.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
+    // E.g. "--trace-opt --trace-deopt" (with DEBUG=pw:browser, which prints what the page's renderer writes).
+    const jsFlags = process.env.ONDREL_BENCH_JS_FLAGS;
+    this.browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...quietChromiumArgs, ...(jsFlags ? [`--js-flags=${jsFlags}`] : [])],
+    });
     const context = await this.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, colorScheme: 'dark' });
     this.page = await context.newPage();
     this.page.on('pageerror', (error) => this.notes.push(`page error: ${error.message}`));
@@ -520,27 +553,30 @@ class Bench {
     return probe<RowCount>(this.page, 'rows', OVERSCAN_PX);
   }
 
-  /** The heap after two forced collections; `split` also takes a snapshot for its compiled code. */
+  /**
+   * The heap after two forced collections; `split` also takes a snapshot for its compiled code (and
+   * keeps it, for what the growth's new objects hold).
+   */
   async heap(name?: string, split = false): Promise<Heap> {
     await this.cdp.send('HeapProfiler.collectGarbage');
     await this.cdp.send('HeapProfiler.collectGarbage');
     const usage = (await this.cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
     const dom = await this.cdp.send('Memory.getDOMCounters');
-    const code = (profileFolder || split) && name ? await this.snapshot(name) : undefined;
+    const snapshot = (profileFolder || split) && name ? await this.snapshot(name) : undefined;
+    const code = snapshot?.compiledCode();
     return {
       used: usage.usedSize,
       embedder: usage.embedderHeapUsedSize ?? 0,
       nodes: dom.nodes,
       code: code?.bytes,
       codeKinds: code?.kinds,
+      codeOwners: split ? snapshot?.codeOwners() : undefined,
+      snapshot: split ? snapshot : undefined,
     };
   }
 
-  /**
-   * A heap snapshot, written for DevTools' comparison view beside the CPU profiles when they are; answers
-   * the bytes of V8's compiled code in it.
-   */
-  private async snapshot(name: string): Promise<{ bytes: number; kinds: Map<string, number> }> {
+  /** A heap snapshot, written for DevTools' comparison view beside the CPU profiles when they are. */
+  private async snapshot(name: string): Promise<HeapSnapshot> {
     const chunks: string[] = [];
     const take = (event: { chunk: string }) => chunks.push(event.chunk);
     this.cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
@@ -553,7 +589,7 @@ class Bench {
       await writeFile(file, text);
       this.notes.push(`heap snapshot written to ${file}`);
     }
-    return compiledCode(JSON.parse(text) as HeapSnapshot);
+    return new HeapSnapshot(text);
   }
 
   private field() {
@@ -574,6 +610,39 @@ class Bench {
     await until(async () => (await threadActivity(this.backend, this.big)) === 'idle', 'the end of the run', 120_000);
     await until(() => probe<boolean>(this.page, 'lastRowHas', lastText), 'the answer in the transcript', 120_000, 40);
     return { pressed, shown: Date.now() - origin };
+  }
+
+  /**
+   * Calls a member of the page probe through the DevTools protocol alone. Playwright's own calls run its
+   * scripts in the page, whose code V8 compiles in the page's heap: a run of the growth that went through
+   * them counted some 0.1 MB of Playwright's code as the page's growth.
+   */
+  private async direct<T>(member: string, ...args: unknown[]): Promise<T> {
+    const expression = `window.__ondrelBench.${member}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`;
+    const answer = await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (answer.exceptionDetails) throw new Error(`The page probe's ${member} failed: ${answer.exceptionDetails.text}`);
+    return answer.result.value as T;
+  }
+
+  /** As `send`, with the keys and the checks going to the page through the DevTools protocol alone. */
+  private async sendDirect(text: string, lastText: string): Promise<void> {
+    const requests = this.models.requests().length;
+    // As Playwright's `fill` does: the field may be disabled or lose the focus for a moment as a run's
+    // end is drawn, so the text goes in once the field holds it.
+    await until(async () => {
+      const held = await this.direct<string | null>('focusComposer');
+      if (held === null) return false;
+      if (held === '') await this.cdp.send('Input.insertText', { text });
+      return (await this.direct<string | null>('focusComposer')) === text;
+    }, 'the composer to take the text');
+    const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enter, text: '\r' });
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
+    await until(async () => this.models.requests().length > requests, 'the model request');
+    await until(async () => (await threadActivity(this.backend, this.big)) === 'idle', 'the end of the run', 120_000);
+    // Typed at once after the answer, the next message could go out while the page still follows this
+    // run: it waits, as a reader would, for the composer to offer sending again.
+    await until(() => this.direct<boolean>('answered', lastText), 'the answer in the transcript', 120_000, 40);
   }
 
   private async frameDeltas(work: () => Promise<{ from: number; to: number }>) {
@@ -780,9 +849,9 @@ class Bench {
     for (let run = first; run < first + runs; run++) {
       const answer = `Answer ${run + 1} of the growth.`;
       const marker = this.models.script(runTurns(RUNS + run, false, answer));
-      await this.send(`One more question, number ${run + 1}. ${marker}`, answer);
+      await this.sendDirect(`One more question, number ${run + 1}. ${marker}`, answer);
     }
-    await this.settle();
+    if (!(await this.direct<boolean>('settle', 400, 60_000))) this.notes.push('the page did not settle in 60 s');
   }
 
   async run(): Promise<void> {
@@ -795,7 +864,7 @@ class Bench {
     await this.launch();
 
     const cold: OpenSample[] = [];
-    for (let round = 0; round < COLD_ROUNDS; round++) {
+    for (let round = 0; round < (heapOnly ? 1 : COLD_ROUNDS); round++) {
       progress(`cold open ${round + 1} of ${COLD_ROUNDS}`);
       await this.loadPage();
       cold.push(await this.profiled(round === 0 ? 'cold-open' : undefined, () => this.open(']', facts.lastMessageId)));
@@ -803,7 +872,7 @@ class Bench {
     const loadedRows = await this.rows();
 
     const warm: OpenSample[] = [];
-    for (let round = 0; round < WARM_ROUNDS; round++) {
+    for (let round = 0; round < (heapOnly ? 1 : WARM_ROUNDS); round++) {
       progress(`warm open ${round + 1} of ${WARM_ROUNDS}`);
       await this.open('[', this.smallLast);
       warm.push(await this.open(']', facts.lastMessageId));
@@ -812,32 +881,44 @@ class Bench {
     const tracedOpens = openTraceFolder ? await this.tracedOpens() : undefined;
     // Taken once both threads have been shown, so the views kept for switching back count before, not as growth.
     const loadedHeap = await this.heap('loaded');
-    progress(`resting for ${IDLE_S} s, twice`);
-    const rest = await this.profiled('rest', () => this.rest());
-    progress(`the same rest on pages without the app (${IDLE_S} s)`);
-    const baseline = await this.baseline();
-    const idleP95 = await this.idleFrames();
+    const skip = heapOnly;
+    if (skip) this.notes.push('ONDREL_BENCH_ONLY=heap: one open of each kind, no rest, no pages without the app');
+    if (!skip) progress(`resting for ${IDLE_S} s, twice`);
+    const rest = skip ? skippedRest : await this.profiled('rest', () => this.rest());
+    if (!skip) progress(`the same rest on pages without the app (${IDLE_S} s)`);
+    const baseline = skip
+      ? { empty: skippedWindow, clock: skippedWindow, caret: skippedWindow }
+      : await this.baseline();
+    const idleP95 = skip ? NaN : await this.idleFrames();
     progress('streaming a reply');
     const streamed = await this.profiled('stream', () => this.stream());
     // Until the bench primed the page, the growth was counted from here (the first reply compiles the
     // sending code, which is not the thread's): printed beside the figure.
     await this.settle();
     const streamedHeap = await this.heap('streamed', true);
+    streamedHeap.snapshot = undefined;
     const streamedMessages = factsOf(await replayThread(this.backend, this.big)).messages;
     // The growth is counted from after one run of the growth's own kind: its tool rows, code blocks and
     // markdown compile the page's code for them once, which is the page's and not the thread's.
     progress('one run like the growth');
     await this.grow(0, 1);
     const primedHeap = await this.heap('primed', true);
-    const primedMessages = factsOf(await replayThread(this.backend, this.big)).messages;
+    const primedEvents = await replayThread(this.backend, this.big);
     progress(`growing the thread by ${GROWTH_RUNS} runs`);
     await this.grow(1, GROWTH_RUNS);
-    const grownRows = await this.rows();
     const grownHeap = await this.heap('grown', true);
-    const grownFacts = factsOf(await replayThread(this.backend, this.big));
-    const added = grownFacts.messages - primedMessages;
+    const grownRows = await this.rows();
+    const grownEvents = await replayThread(this.backend, this.big);
+    const grownFacts = factsOf(grownEvents);
+    const added = grownFacts.messages - factsOf(primedEvents).messages;
     const addedSinceReply = grownFacts.messages - streamedMessages;
-
+    const own = ownData(hydrateMessages(primedEvents), hydrateMessages(grownEvents), primedHeap, grownHeap);
+    // The same growth once more, on a page that the first has warmed: what the thread's growth costs
+    // once the code its work needs has been compiled.
+    progress(`growing the thread by ${GROWTH_RUNS} more runs`);
+    await this.grow(1 + GROWTH_RUNS, GROWTH_RUNS);
+    const nextHeap = await this.heap('grown-again', true);
+    const nextFacts = factsOf(await replayThread(this.backend, this.big));
     this.report({
       cold,
       warm,
@@ -855,6 +936,9 @@ class Bench {
       addedSinceReply,
       grownFacts,
       tracedOpens,
+      own,
+      nextHeap,
+      nextAdded: nextFacts.messages - grownFacts.messages,
     });
   }
 
@@ -875,6 +959,9 @@ class Bench {
     addedSinceReply: number;
     grownFacts: ThreadFacts;
     tracedOpens?: string[];
+    own: OwnData;
+    nextHeap: Heap;
+    nextAdded: number;
   }): void {
     const {
       cold,
@@ -985,10 +1072,27 @@ class Bench {
       growth <= baseHeap.used * targets.heapShare,
     ]);
     lines.push(['  per added message', `${(growth / figures.added / 1024).toFixed(1)} KB`, '', undefined]);
-    const split = (from: Heap) => {
-      if (from.code === undefined || grownHeap.code === undefined) return '—';
-      const code = grownHeap.code - from.code;
-      const rest = grownHeap.used - from.used - code;
+    const { own } = figures;
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+    lines.push([
+      `  the +${figures.added} messages as data (${own.messages} entries of the snapshot, with tool results and activities)`,
+      `their JSON ${kb(own.json)}` +
+        (own.held
+          ? `; their ${own.held.objects} objects in the page hold ${kb(own.held.bytes)} (` +
+            [...own.held.byType]
+              .sort((a, b) => b[1] - a[1])
+              .slice(0, 4)
+              .map(([type, bytes]) => `${type} ${kb(bytes)}`)
+              .join(', ') +
+            ')'
+          : ''),
+      '',
+      undefined,
+    ]);
+    const split = (from: Heap, to = grownHeap) => {
+      if (from.code === undefined || to.code === undefined) return '—';
+      const code = to.code - from.code;
+      const rest = to.used - from.used - code;
       return `${signedMb(code)} compiled code (${share(from.used, from.used + code)}), ${signedMb(rest)} the rest (${share(from.used, from.used + rest)})`;
     };
     lines.push(['  of it (heap snapshots)', split(baseHeap), '', undefined]);
@@ -1006,6 +1110,20 @@ class Bench {
           undefined,
         ]);
     }
+    if (baseHeap.codeOwners && grownHeap.codeOwners)
+      lines.push([
+        '  the compiled code by owner',
+        ownersText(baseHeap.codeOwners, grownHeap.codeOwners),
+        '',
+        undefined,
+      ]);
+    const next = figures.nextHeap;
+    lines.push([
+      `  then +${figures.nextAdded} messages more (on the page the growth warmed)`,
+      `${mb(grownHeap.used)} → ${mb(next.used)} (${share(grownHeap.used, next.used)}); ${split(grownHeap, next)}`,
+      '',
+      undefined,
+    ]);
     lines.push([
       `  after the first reply → after growth (as before; +${figures.addedSinceReply} messages)`,
       `${mb(streamedHeap.used)} → ${mb(grownHeap.used)} (${share(streamedHeap.used, grownHeap.used)})`,

@@ -1,4 +1,5 @@
 import type { BrowserFrame, BrowserInput, BrowserViewport } from './browser.ts';
+import type { PollAnswer, PollChange, PollSpec } from './poll.ts';
 
 /** The backend supervisor's report, pushed to the page and kept for it. */
 export interface BackendStatus {
@@ -65,4 +66,14 @@ export interface OndrelBridge {
   requestMicrophone(): Promise<MicrophoneAccess>;
   getUiStorage(): Promise<Record<string, string> | undefined>;
   setUiStorage(key: string, value: string): Promise<void>;
+  /**
+   * Steady polls of the backend that the host runs for the page (`page` names the page instance,
+   * `key` the watch within it): the page hears only of changed or failed answers, through
+   * `onPollChange`, and makes no request of its own while nothing changes.
+   */
+  watchPoll?(page: string, key: number, spec: PollSpec): Promise<void>;
+  /** A poll at once, or the one in flight; its answer goes to the caller only. */
+  pollNow?(page: string, key: number): Promise<PollAnswer>;
+  stopPoll?(page: string, key: number): Promise<void>;
+  onPollChange?(listener: (change: PollChange) => void): () => void;
 }

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -37,12 +37,31 @@ test.afterAll(async () => {
   await site?.close();
 });
 
-test('the health and change-count polls run in a worker and still reach the page', async ({ page }) => {
+/** The shared workers the page's browser runs, by their script's address. */
+async function sharedWorkers(page: Page): Promise<string[]> {
+  const session = await page.context().browser()!.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await session.send('Target.getTargets');
+    return targetInfos.filter((target) => target.type === 'shared_worker').map((target) => target.url);
+  } finally {
+    await session.detach();
+  }
+}
+
+test('the health and change-count polls run in a shared worker and still reach the page', async ({ page }) => {
   // A commit changes only git's own files, which the folder watch leaves out: the steady poll sees it.
   test.setTimeout(60_000);
   await openApp(page, backend, site.url, 1440);
   await expect(page.locator('.od-status-backend')).toHaveText('Backend connected');
-  await expect.poll(() => page.workers().some((worker) => /\/worker-[A-Z0-9]+\.js$/.test(worker.url()))).toBe(true);
+  await expect
+    .poll(async () => (await sharedWorkers(page)).some((url) => /\/worker-[A-Z0-9]+\.js$/.test(url)))
+    .toBe(true);
+  // The page's own thread makes none of their requests, nor a dedicated worker.
+  const polled: string[] = [];
+  page.on('request', (request) => {
+    if (/\/api\/(health|folders\/[^/]+\/git-status)/.test(request.url())) polled.push(request.url());
+  });
+  expect(page.workers()).toEqual([]);
   const badge = page.getByTestId('quick-changes-count');
   await expect(badge).toHaveCount(0);
   await writeFile(join(project, 'a.txt'), 'two\n');
@@ -52,6 +71,7 @@ test('the health and change-count polls run in a worker and still reach the page
   git('add', '.');
   git('commit', '-q', '-m', 'both');
   await expect(badge).toHaveCount(0, { timeout: 20_000 });
+  expect(polled).toEqual([]);
 });
 
 test('the composer’s caret stops blinking when the page is left alone, and blinks again on a key', async ({ page }) => {

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { ThreadSummary } from '../core/api/generated';
 import { ClockStore } from '../core/clock/clock-store';
-import { type StubRequest, jsonResponse, stubFetch } from '../core/testing/backend-stub';
+import { type StubRequest, hostPollBridge, jsonResponse, stubBridge, stubFetch } from '../core/testing/backend-stub';
 import { ThreadsStore } from '../core/threads/threads-store';
 import { ChangeCountStore } from './change-count-store';
 
@@ -14,7 +14,8 @@ async function settle() {
   for (let turn = 0; turn < 10; turn++) await vi.advanceTimersByTimeAsync(0);
 }
 
-function setUp(answers: Record<string, () => Promise<Response> | Response>) {
+/** `hosted`: the desktop host runs the polls. */
+function setUpStore(answers: Record<string, () => Promise<Response> | Response>, hosted: boolean) {
   const folder = signal<string | null>('/p/a');
   const threads = signal<ThreadSummary[]>([]);
   const watchTick = signal(0);
@@ -23,7 +24,8 @@ function setUp(answers: Record<string, () => Promise<Response> | Response>) {
     Object.entries(answers).map(([folderPath, answer]) => [`GET /api/folders/${enc(folderPath)}/git-status`, answer]),
   );
   const seen = stubFetch(routes);
-  localStorage.setItem('ondrel.token', 't');
+  if (hosted) stubBridge(hostPollBridge());
+  else localStorage.setItem('ondrel.token', 't');
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -41,11 +43,17 @@ const status = (count: number) => () =>
 const loads = (seen: StubRequest[], path: string) =>
   seen.filter((request) => request.path === `/api/folders/${enc(path)}/git-status`).length;
 
-describe('ChangeCountStore', () => {
+describe.each([
+  { where: 'polling itself', hosted: false },
+  { where: 'polled by the desktop host', hosted: true },
+])('ChangeCountStore $where', ({ hosted }) => {
+  const setUp = (answers: Record<string, () => Promise<Response> | Response>) => setUpStore(answers, hosted);
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
+    TestBed.resetTestingModule();
     vi.useRealTimers();
     vi.unstubAllGlobals();
+    localStorage.clear();
   });
 
   it('loads at once for a new folder and shows 0 until its count arrives', async () => {
@@ -89,5 +97,17 @@ describe('ChangeCountStore', () => {
     await settle();
     expect(store.folder()).toBe('/p/b');
     expect(store.count()).toBe(0);
+  });
+
+  it('takes a changed count from the steady poll, and leaves an unchanged one alone', async () => {
+    let count = 1;
+    const { store, seen } = setUp({ '/p/a': () => status(count)() });
+    await settle();
+    expect(store.count()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect([loads(seen, '/p/a'), store.count()]).toEqual([2, 1]);
+    count = 4;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect([loads(seen, '/p/a'), store.count()]).toEqual([3, 4]);
   });
 });

@@ -1,21 +1,22 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { BackendStatus } from '@ondrel/contract/page-bridge';
-import { type StubRequest, jsonResponse, stubBridge, stubFetch } from '../testing/backend-stub';
+import { type StubRequest, hostPollBridge, jsonResponse, stubBridge, stubFetch } from '../testing/backend-stub';
 import { ToastStore } from '../toast/toast-store';
 import { HealthStore } from './health-store';
 
 type Answer = { bootId?: string; status?: string; [field: string]: unknown } | 'fail' | 'hang';
 
-/** Health answers in order; the last one repeats. */
-function setup(answers: Answer[], bridge = false) {
+/** Health answers in order; the last one repeats. `hosted`: the desktop host runs the polls. */
+function setupStore(answers: Answer[], bridge = false, hosted = false) {
   let push: ((status: BackendStatus) => void) | undefined;
-  if (bridge) {
+  if (bridge || hosted) {
     stubBridge({
       onBackendStatus: vi.fn((listener) => {
         push = listener;
         return () => undefined;
       }),
+      ...(hosted ? hostPollBridge() : {}),
     });
   } else {
     localStorage.setItem('ondrel.token', 't');
@@ -46,7 +47,12 @@ function setup(answers: Answer[], bridge = false) {
 
 const view = (store: InstanceType<typeof HealthStore>) => [store.state(), store.epoch()];
 
-describe('HealthStore', () => {
+// Every behaviour holds whether the page polls (in its worker or on its thread) or the host does.
+describe.each([
+  { where: 'polling itself', hosted: false },
+  { where: 'polled by the desktop host', hosted: true },
+])('HealthStore $where', ({ hosted }) => {
+  const setup = (answers: Answer[], bridge = false) => setupStore(answers, bridge, hosted);
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     TestBed.resetTestingModule();

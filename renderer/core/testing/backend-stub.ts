@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import type { OndrelBridge } from '@ondrel/contract/page-bridge';
+import { type PollChange, Poller } from '@ondrel/contract/poll';
 
 export interface StubRequest {
   method: string;
@@ -101,4 +102,35 @@ export function stubBridge(overrides: Partial<OndrelBridge> = {}): OndrelBridge 
   };
   vi.stubGlobal('ondrel', bridge);
   return bridge;
+}
+
+/**
+ * The poll methods of a desktop host's bridge, which run the page's polls as the host does: the host's
+ * requests go to the stubbed fetch, and only changed or failed answers come back as pushes.
+ */
+export function hostPollBridge(backendUrl = 'http://127.0.0.1:5999') {
+  const listeners = new Set<(change: PollChange) => void>();
+  const pollers = new Map<string, Poller>();
+  const methods = {
+    watchPoll: vi.fn(async (page: string, key: number, spec) => {
+      pollers.get(`${page} ${key}`)?.stop();
+      const poller = new Poller(
+        spec,
+        (path, init) => fetch(backendUrl + path, init),
+        (answer) => listeners.forEach((listener) => listener({ page, key, answer })),
+      );
+      pollers.set(`${page} ${key}`, poller);
+      poller.start();
+    }),
+    pollNow: vi.fn(async (page: string, key: number) => pollers.get(`${page} ${key}`)?.now() ?? { ok: false as const }),
+    stopPoll: vi.fn(async (page: string, key: number) => {
+      pollers.get(`${page} ${key}`)?.stop();
+      pollers.delete(`${page} ${key}`);
+    }),
+    onPollChange: vi.fn((listener: (change: PollChange) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    }),
+  } satisfies Partial<OndrelBridge>;
+  return { ...methods, running: () => pollers.size };
 }

@@ -43,6 +43,11 @@ export function createBridge(
     requestMicrophone: request(requests.requestMicrophone),
     getUiStorage: request(requests.getUiStorage),
     setUiStorage: request(requests.setUiStorage),
+    watchPoll: request(requests.watchPoll),
+    pollNow: request(requests.pollNow),
+    stopPoll: request(requests.stopPoll),
+    onPollChange: (listener: (change: unknown) => void) =>
+      transport.subscribe(pushes.onPollChange, (payload) => listener(payload)),
   };
   if (features.openFolder) bridge.showOpenDialog = request(requests.showOpenDialog);
   if (features.browserFrames) {

@@ -13,6 +13,9 @@ export const requestChannels = {
   requestMicrophone: 'ondrel:microphone-access',
   getUiStorage: 'ondrel:ui-storage-get',
   setUiStorage: 'ondrel:ui-storage-set',
+  watchPoll: 'ondrel:poll-watch',
+  pollNow: 'ondrel:poll-now',
+  stopPoll: 'ondrel:poll-stop',
 } as const;
 
 /** The page bridge's push channels: the host sends, the page listens. */
@@ -20,6 +23,7 @@ export const pushChannels = {
   onBackendStatus: 'ondrel:backend-status',
   onTrayOpenThread: 'ondrel:tray-open-thread',
   onBrowserFrame: 'ondrel:browser-frame',
+  onPollChange: 'ondrel:poll-change',
 } as const;
 
 export type RequestMethod = keyof typeof requestChannels;

@@ -80,9 +80,10 @@ describe('the start-up run', () => {
       'close splash',
     ]);
     const handled = platform.calls.filter((call) => call.startsWith('handle ')).map((call) => call.slice(7));
-    // Eleven channels once the backend is healthy and the tray exists, the two preference channels last.
+    // The three poll channels and eleven others once the backend is healthy and the tray exists, the two
+    // preference channels last.
     expect(handled.slice(-2)).toEqual([requestChannels.getUiStorage, requestChannels.setUiStorage]);
-    expect(handled).toHaveLength(13);
+    expect(handled).toHaveLength(16);
     expect(platform.calls.indexOf('createTray')).toBeLessThan(platform.calls.indexOf(`handle ${handled[0]}`));
     const log = readFileSync(join(platform.getPath('logs'), 'main.log'), 'utf8');
     expect(log).toMatch(/^\S+Z ondrel 0\.7\.0 starting \(development, fake 1\.0\.0, linux-x64\)$/m);

@@ -21,6 +21,7 @@ import {
 import { LogFile } from './log-file.ts';
 import { openPathSafely } from './open-path.ts';
 import { requestMicrophoneAccess, microphoneSettingsLink } from './microphone.ts';
+import { HostPolls, registerPollChannels } from './host-polls.ts';
 import { registerPreferenceChannels, registerRequestChannels } from './request-channels.ts';
 import { writeSmokeReport, type SplashProgress } from './smoke-report.ts';
 import { BackendSupervisor, supervisorDefaults, type SupervisorOptions } from './supervisor.ts';
@@ -67,6 +68,7 @@ export class DesktopHost {
   endpoint: BackendEndpoint | undefined;
   currentChild: RunningChild | undefined;
   supervisor: BackendSupervisor | undefined;
+  polls: HostPolls | undefined;
   preferences: UiPreferenceFile | undefined;
   tray: PlatformTray | undefined;
   trayThreads: TrayThread[] = [];
@@ -316,6 +318,8 @@ export class DesktopHost {
 
   private registerChannels(endpoint: BackendEndpoint, backendReady?: Promise<void>): void {
     const { platform } = this;
+    this.polls = new HostPolls({ backendUrl: endpoint.url, token: endpoint.token, ready: backendReady });
+    registerPollChannels(platform, this.isAppUrl, this.polls);
     registerRequestChannels({
       platform,
       isAppUrl: this.isAppUrl,
@@ -665,6 +669,7 @@ export class DesktopHost {
     this.tray?.destroy();
     this.tray = undefined;
     this.supervisor?.stop();
+    this.polls?.stopAll();
     this.currentChild?.stop();
   }
 }

@@ -236,11 +236,9 @@ export async function waitUntilHealthy(running: RunningChild, deadlineMs = 30000
   running.child.stdout?.on('data', woken);
   try {
     const deadline = Date.now() + deadlineMs;
+    // A child just spawned cannot answer yet, so even the first probe waits: the host's next steps of its
+    // start (Chromium's launch) need not wait for the probe's own (Node loads its fetch on first use).
     while (Date.now() < deadline) {
-      if (gone) throw new Error('The backend exited before it became healthy.');
-      stirred = false;
-      const health = await probeHealth(running, 2000, running.child.pid);
-      if (health) return health;
       await new Promise<void>((resolve) => {
         let timer = setTimeout(resolve, stirred ? 10 : 200);
         wake = () => {
@@ -250,6 +248,10 @@ export async function waitUntilHealthy(running: RunningChild, deadlineMs = 30000
         };
       });
       wake = undefined;
+      if (gone) throw new Error('The backend exited before it became healthy.');
+      stirred = false;
+      const health = await probeHealth(running, 2000, running.child.pid);
+      if (health) return health;
     }
   } finally {
     running.child.stdout?.off('data', woken);

@@ -107,9 +107,30 @@ describe('the host on Chromium', () => {
     expect(seen).toMatchObject({ url: host.endpoint!.url, token: host.endpoint!.token, storage: {} });
     expect(seen.status).toEqual({ state: 'running', restarts: 0 });
     // No native folder picker here: the page falls back to its own. The browser page comes as frames.
-    expect(seen.methods).toHaveLength(15);
+    expect(seen.methods).toHaveLength(19);
     expect(seen.methods).not.toContain('showOpenDialog');
-    expect(seen.methods).toEqual(expect.arrayContaining(['onBrowserFrame', 'sendBrowserInput']));
+    expect(seen.methods).toEqual(
+      expect.arrayContaining([
+        'onBrowserFrame',
+        'sendBrowserInput',
+        'watchPoll',
+        'pollNow',
+        'stopPoll',
+        'onPollChange',
+      ]),
+    );
+    // The host polls for the page, over the bridge, with the backend's token.
+    const polled = await page.evaluate(async () => {
+      const bridge = (window as unknown as { ondrel: Record<string, (...args: unknown[]) => Promise<unknown>> }).ondrel;
+      await bridge.watchPoll!('a-test-page', 1, {
+        path: '/api/health',
+        everyMs: 60000,
+        timeoutMs: 3000,
+        keep: ['status'],
+      });
+      return bridge.pollNow!('a-test-page', 1);
+    });
+    expect(polled).toEqual({ ok: true, value: { status: 'ok' } });
     expect(page.url()).toBe(`${platform.appOrigin()}/`);
     const health = await page.evaluate(
       async ([url, token]) =>

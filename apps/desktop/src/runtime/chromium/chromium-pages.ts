@@ -1,4 +1,6 @@
+import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type * as PlaywrightCore from 'playwright-core';
 import type {
   BrowserView,
   BrowserViewEvents,
@@ -28,22 +30,25 @@ export class ChromiumPages {
   constructor(private readonly executablePath: () => string) {}
 
   private launch(): Promise<Browser> {
-    this.browser ??= import('playwright-core').then(({ chromium }) =>
-      chromium.launch({
-        executablePath: this.executablePath(),
-        headless: true,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-sync',
-        ],
-      }),
-    );
+    // The windows' start has loaded playwright already; an import would scan its code again.
+    this.browser ??= Promise.resolve()
+      .then(() => createRequire(import.meta.url)('playwright-core') as typeof PlaywrightCore)
+      .then(({ chromium }) =>
+        chromium.launch({
+          executablePath: this.executablePath(),
+          headless: true,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+          args: [
+            '--disable-gpu',
+            '--disable-quic',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-sync',
+          ],
+        }),
+      );
     return this.browser;
   }
 

@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { delimiter, dirname, extname, join } from 'node:path';
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type * as PlaywrightCore from 'playwright-core';
 import type { ThemeSource } from '@ondrel/contract/page-bridge';
 import { pushChannels, requestChannels, type PushChannel, type RequestChannel } from '../../common/channels.ts';
 import type {
@@ -226,7 +226,8 @@ export class ChromiumPlatform implements Platform {
         ...devToolsArgs(env),
         ...fakeMicrophoneArgs(env),
         `--user-data-dir=${profile}`,
-        // Headless, the first page is a blank one; with a display the app window is all there is.
+        // Headless, the splash and the main window take a blank page each, opened with the browser rather
+        // than one by one after it; with a display the app window is all there is.
         ...(headed ? [] : ['about:blank']),
       ],
       env,
@@ -236,10 +237,12 @@ export class ChromiumPlatform implements Platform {
     // it is compiling its bundles, which later starts read from the code cache.
     const importing = performance.now();
     const cacheHome = env.XDG_CACHE_HOME || join(homedir(), '.cache');
+    // Required, not imported: an import of a CommonJS package first scans its code for the names it
+    // exports, which costs playwright's start some 100 ms more.
     const { value: playwright, save } = await importWithCodeCache(
       join(cacheHome, this.appName, 'code-cache'),
       packageFolder('playwright-core'),
-      () => import('playwright-core'),
+      async () => createRequire(import.meta.url)('playwright-core') as typeof PlaywrightCore,
     );
     const { chromium } = playwright;
     this.options.log?.(`playwright loaded in ${Math.round(performance.now() - importing)} ms`);
@@ -430,9 +433,11 @@ export class ChromiumPlatform implements Platform {
       const answer = await this.handler(new Request(this.origin + (request.url ?? '/'), { method: request.method }));
       const headers: Record<string, string> = {};
       answer.headers.forEach((value, key) => (headers[key] = value));
+      // The renderer's files are small and read whole: written as one buffer, each costs the host far less
+      // than through a web stream turned into a Node one, and the page asks for some sixty at its start.
+      const body = answer.body && request.method !== 'HEAD' ? Buffer.from(await answer.arrayBuffer()) : undefined;
       response.writeHead(answer.status, headers);
-      if (!answer.body || request.method === 'HEAD') response.end();
-      else Readable.fromWeb(answer.body as WebReadableStream).pipe(response);
+      response.end(body);
     } catch {
       if (!response.headersSent) response.writeHead(400, { 'Content-Type': 'text/plain' });
       response.end('Bad Request');
