@@ -16,7 +16,7 @@ import {
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
-import { bundleNode } from './bundle-node.mjs';
+import { bundleBackend, bundleNode } from './bundle-node.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const force = process.argv.includes('--force');
@@ -34,13 +34,7 @@ const targets = [
     inputs: ['apps/backend/src', 'contract/src'],
     output: 'dist/backend/main.js',
     when: 'apps/backend/src/main.ts',
-    build: () =>
-      bundleNode({
-        entryPoints: { main: 'apps/backend/src/main.ts', 'ondrel-secret': 'apps/backend/src/secrets/secret-cli.ts' },
-        outdir: 'dist/backend',
-        // The entry chooses which pi to load before the modules that import pi are loaded.
-        splitting: true,
-      }),
+    build: () => bundleBackend('dist/backend'),
   },
   {
     name: 'desktop',

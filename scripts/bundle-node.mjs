@@ -2,6 +2,7 @@
 // are bundled in; every other package stays external and is loaded from node_modules at run time
 // (native modules and pi read files next to their own code), unless a target names it in `bundled`.
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,7 +20,19 @@ const externalPackages = (bundled) => ({
   },
 });
 
-export async function bundleNode({ entryPoints, outdir, define = {}, splitting = false, bundled = [] }) {
+/**
+ * `format` 'cjs' writes `.cjs` files (the repository's `.js` files are ES modules), with `import.meta.url`
+ * standing for the file's own URL.
+ */
+export async function bundleNode({
+  entryPoints,
+  outdir,
+  define = {},
+  splitting = false,
+  bundled = [],
+  format = 'esm',
+}) {
+  const commonJs = format === 'cjs';
   await build({
     absWorkingDir: root,
     entryPoints: Object.fromEntries(Object.entries(entryPoints).map(([name, file]) => [name, join(root, file)])),
@@ -27,12 +40,35 @@ export async function bundleNode({ entryPoints, outdir, define = {}, splitting =
     bundle: true,
     platform: 'node',
     target: 'node20',
-    format: 'esm',
+    format,
     sourcemap: 'linked',
     logLevel: 'warning',
     plugins: [externalPackages(bundled)],
-    define,
+    define: commonJs ? { 'import.meta.url': '__importMetaUrl', ...define } : define,
+    ...(commonJs
+      ? {
+          banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+          outExtension: { '.js': '.cjs' },
+        }
+      : {}),
     // Shared code in chunks of its own, so a module imported with import() loads only then.
     splitting,
   });
+}
+
+/**
+ * The backend: a small ES module entry (`main.js`) that reads the backend's code, one CommonJS bundle
+ * (`backend.cjs`), through V8's code cache (Node 20 keeps no compiled code of ES modules, and CommonJS
+ * packages required from CommonJS need no scan of their exports); and the secret helper pi runs.
+ */
+export async function bundleBackend(outdir) {
+  rmSync(join(root, outdir), { recursive: true, force: true });
+  await bundleNode({
+    entryPoints: {
+      main: 'apps/backend/src/built-main.ts',
+      'ondrel-secret': 'apps/backend/src/secrets/secret-cli.ts',
+    },
+    outdir,
+  });
+  await bundleNode({ entryPoints: { backend: 'apps/backend/src/backend-process.ts' }, outdir, format: 'cjs' });
 }

@@ -167,7 +167,8 @@ export const layers = [
   {
     name: 'test support',
     files: ['testing/**'],
-    folders: ['testing', 'contract/src'],
+    // The backend under test is bundled as the build bundles it.
+    folders: ['testing', 'contract/src', 'scripts/bundle-node.mjs'],
     packages: [
       'esbuild',
       'playwright-core',

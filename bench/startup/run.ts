@@ -49,7 +49,13 @@ const connectedProbe = `addEventListener('DOMContentLoaded', () => {
 /** One start of the app in the folder, each step counted from the host's spawn. */
 async function startOnce(folder: AppFolder, agentDir: string): Promise<Round> {
   const spawned = Date.now();
-  const app = await launchApp({ folder, piAgentDir: agentDir, initScript: connectedProbe });
+  const app = await launchApp({
+    folder,
+    piAgentDir: agentDir,
+    initScript: connectedProbe,
+    // Another build's host (with the backend and renderer beside it), to set it against this one.
+    ...(process.env.ONDREL_BENCH_DESKTOP ? { desktopMain: process.env.ONDREL_BENCH_DESKTOP } : {}),
+  });
   try {
     const status = app.page.locator('.od-status-backend');
     await status.filter({ hasText: 'Backend connected' }).waitFor();

@@ -1,5 +1,5 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { build } from 'esbuild';
+import { bundleBackend } from '../../scripts/bundle-node.mjs';
 import { repositoryRoot } from './repository.ts';
 
 let built: Promise<string> | undefined;
@@ -16,8 +16,8 @@ function alive(pid: number): boolean {
 /**
  * The real backend bundled for a test run, like the build does, into the repository's `.tmp` folder so
  * that its packages still load from `node_modules`. Built once per test process, into a folder of the
- * process's own: the bundle is split into chunks, and a second process writing them again would hand a
- * backend that is starting a half-written file.
+ * process's own: a second process writing the files again would hand a backend that is starting a
+ * half-written file.
  */
 export function backendScript(): Promise<string> {
   built ??= (async () => {
@@ -31,34 +31,7 @@ export function backendScript(): Promise<string> {
       .map((entry) => entry.name))
       if (/^\d+$/.test(name) && !alive(Number(name)))
         rmSync(`${root}.tmp/backend-under-test/${name}`, { recursive: true, force: true });
-    await build({
-      absWorkingDir: root,
-      // The secret helper beside it, as the build puts it: the backend's launcher runs it.
-      entryPoints: {
-        main: `${root}apps/backend/src/main.ts`,
-        'ondrel-secret': `${root}apps/backend/src/secrets/secret-cli.ts`,
-      },
-      outdir,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      // As the build does: the entry chooses which pi to load before the modules that import it load.
-      splitting: true,
-      logLevel: 'warning',
-      plugins: [
-        {
-          name: 'external-packages',
-          setup(b) {
-            b.onResolve({ filter: /^[^./]/ }, (args) =>
-              args.path.startsWith('@ondrel/') || args.path.startsWith('node:')
-                ? undefined
-                : { path: args.path, external: true },
-            );
-          },
-        },
-      ],
-    });
+    await bundleBackend(`.tmp/backend-under-test/${process.pid}`);
     return `${outdir}/main.js`;
   })();
   return built;

@@ -2,7 +2,7 @@ import { dirname } from 'node:path';
 import { importWithCodeCache, packageFolder } from '@ondrel/contract/node/code-cache';
 
 let cacheDir: string | undefined;
-const saves: (() => void)[] = [];
+const saves: (() => string | undefined)[] = [];
 
 /**
  * Keeps V8's compiled code of the installed packages' CommonJS files in `dir`: the backend's own
@@ -12,15 +12,26 @@ export function useCodeCache(dir: string): void {
   cacheDir = dir;
 }
 
+/** Also written by `saveCodeCache`: the compiled code of what was loaded before the backend's own code ran. */
+export function keepCodeCacheSave(save: () => string | undefined): void {
+  saves.push(save);
+}
+
+/** The folder of the installed packages. */
+export const installedPackages = (): string => dirname(packageFolder('fastify'));
+
 /** Runs `load` with the installed packages' CommonJS files read through the code cache, when one is in use. */
 export async function importCached<T>(load: () => Promise<T>): Promise<T> {
   if (cacheDir === undefined) return load();
-  const { value, save } = await importWithCodeCache(cacheDir, dirname(packageFolder('fastify')), load);
+  const { value, save } = await importWithCodeCache(cacheDir, installedPackages(), load);
   saves.push(save);
   return value;
 }
 
-/** Writes what was compiled afresh; late, so that the functions the start ran are compiled as well. */
-export function saveCodeCache(): void {
-  for (const save of saves.splice(0)) save();
+/**
+ * Writes what was compiled afresh; late, so that the functions the start ran are compiled as well.
+ * Gives the reasons of the writes that failed.
+ */
+export function saveCodeCache(): string[] {
+  return saves.splice(0).flatMap((save) => save() ?? []);
 }

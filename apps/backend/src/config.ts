@@ -1,5 +1,5 @@
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { dataFolderOf, homeOf } from './data-folder.ts';
 import { trashFolder } from './threads/trash.ts';
 import type { ModelSpec } from './voice/model.ts';
 import { toolArchivesOf, type ToolArchive } from './local-models/install.ts';
@@ -70,13 +70,13 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
   const parent = env.ONDREL_PARENT_PID ? Number(env.ONDREL_PARENT_PID) : null;
   if (parent !== null && (!Number.isInteger(parent) || parent <= 0))
     throw new ConfigError(`ONDREL_PARENT_PID is not a process id: ${env.ONDREL_PARENT_PID}`);
-  const home = env.HOME ? resolve(env.HOME) : homedir();
+  const home = homeOf(env);
   return {
     host: '127.0.0.1',
     port,
     token,
     origin: env.ONDREL_ORIGIN ? env.ONDREL_ORIGIN.replace(/\/$/, '') : null,
-    dataDir: resolve(env.ONDREL_DATA_DIR || join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'ondrel')),
+    dataDir: dataFolderOf(env),
     parentPid: parent,
     version: env.ONDREL_VERSION || '0.0.0',
     cwd: resolve(env.ONDREL_CWD || home),
@@ -112,7 +112,7 @@ function toolSourcesOf(value: string | undefined): ToolArchive[] | null {
 }
 
 function localFolders(env: Env, home: string): Pick<BackendConfig, 'localToolsDir' | 'localModelsDir'> {
-  const dataDir = resolve(env.ONDREL_DATA_DIR || join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'ondrel'));
+  const dataDir = dataFolderOf(env);
   return {
     localToolsDir: resolve(expandHome(env.ONDREL_LOCAL_TOOLS_DIR || join(dataDir, 'local-models', 'tools'), home)),
     localModelsDir: resolve(expandHome(env.ONDREL_LOCAL_MODELS_DIR || join(dataDir, 'local-models', 'models'), home)),

@@ -27,25 +27,31 @@ export function packageFolder(name: string): string {
 }
 
 /**
- * Loads CommonJS files (those below `packageFolder`, a package or a whole node_modules) through V8's code
- * cache kept in `dir`: the files are parsed and
+ * Loads CommonJS files (those below `folders`: a package, a whole node_modules, a bundle's folder) through
+ * V8's code cache kept in `dir`: the files are parsed and
  * compiled once, and later starts read the compiled code back (playwright's two bundles take about
  * twice as long to compile as to read). A cache is taken only for the very content it was made of and
- * by the V8 that made it; any other is compiled afresh and written anew by `save`.
+ * by the V8 that made it; any other is compiled afresh and written anew by `save`, which gives the
+ * reason when it could not write (the next start then compiles again). Code read back from a cache
+ * cannot `import()` on Node 20 (it fails as if no loader were given): a file that must, imports through
+ * a function handed in by an ES module.
  */
 export async function importWithCodeCache<T>(
   dir: string,
-  packageFolder: string,
+  folders: string | readonly string[],
   load: () => Promise<T>,
-): Promise<{ value: T; save: () => void }> {
+): Promise<{ value: T; save: () => string | undefined }> {
   const internals = Module as unknown as ModuleInternals;
-  const root = packageFolder.endsWith(sep) ? packageFolder : packageFolder + sep;
+  const roots = (typeof folders === 'string' ? [folders] : folders).map((folder) =>
+    folder.endsWith(sep) ? folder : folder + sep,
+  );
   const original = internals.prototype._compile;
   const fresh: { file: string; source: Buffer; script: Script }[] = [];
   internals.prototype._compile = function (this: CompilingModule, content: string, filename: string, format?: string) {
     // An ES module that Node requires is Node's own to compile.
     const commonJs = format === undefined || format === 'commonjs';
-    if (!commonJs || !filename.startsWith(root)) return original.call(this, content, filename, format);
+    if (!commonJs || !roots.some((root) => filename.startsWith(root)))
+      return original.call(this, content, filename, format);
     const file = join(dir, `${digest(`${process.version}\0${filename}`).toString('hex')}.bin`);
     // V8 checks only the source's length against a cache, so each file is kept with its content's digest.
     const source = digest(content);
@@ -84,7 +90,7 @@ export async function importWithCodeCache<T>(
     internals.prototype._compile = original;
   }
   const save = () => {
-    if (fresh.length === 0) return;
+    if (fresh.length === 0) return undefined;
     try {
       mkdirSync(dir, { recursive: true });
       for (const { file, source, script } of fresh.splice(0)) {
@@ -93,8 +99,10 @@ export async function importWithCodeCache<T>(
         writeFileSync(partial, Buffer.concat([source, script.createCachedData()]));
         renameSync(partial, file);
       }
-    } catch {
+      return undefined;
+    } catch (error) {
       // Without a cache the next start compiles again, as this one did.
+      return error instanceof Error ? error.message : String(error);
     }
   };
   return { value, save };

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EventType, type BaseEvent, type RunAgentInput } from '@ag-ui/core';
 import { RunAgentInputSchema } from '@ag-ui/core/schemas';
-import { EventEncoder } from '@ag-ui/encoder';
+import type * as Encoder from '@ag-ui/encoder';
+import type { EventEncoder } from '@ag-ui/encoder';
 import { replayCursorHeader } from '@ondrel/contract/replay';
 import { ProxiedMcpRequestKey } from '@ondrel/contract/chat-activities';
 import { HttpProblem } from '../http/problems.ts';
@@ -10,6 +11,10 @@ import type { LoggedEvent } from './event-log.ts';
 import type { PiHost } from './pi-host.ts';
 import { parseCursor, planReplay, repairRuns, withCursor } from './replay.ts';
 import { keptSnapshot } from './snapshot.ts';
+import { atFirstUse } from '../first-use.ts';
+
+// Its protocol-buffer encoding loads some twenty modules, for the first agent stream rather than the start.
+const encoderPackage = atFirstUse<typeof Encoder>('@ag-ui/encoder');
 
 const BASE = '/api/copilotkit/agent/:agentId';
 
@@ -166,7 +171,7 @@ interface SseOut {
 }
 
 function openStream(request: FastifyRequest, reply: FastifyReply): SseOut {
-  const encoder = new EventEncoder({ accept: request.headers.accept });
+  const encoder = new (encoderPackage().EventEncoder)({ accept: request.headers.accept });
   reply.hijack();
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(reply.getHeaders()))

@@ -1,4 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createRequire } from 'node:module';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { z } from 'zod';
 import { operations, type OperationName } from '@ondrel/contract/operations';
 import type { Operation } from '@ondrel/contract/operation';
@@ -87,12 +93,34 @@ export function nestedDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
+type Compilers = Required<NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>>;
+
+/**
+ * Fastify's own validator and serializer (ajv and fast-json-stringify), loaded only for a route that
+ * gives fastify a schema: every operation is checked by the contract's schemas instead, and loading
+ * them cost the start some 60 ms.
+ */
+function lazyCompilers(): Compilers {
+  const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
+  let validator: Compilers['buildValidator'] | undefined;
+  let serializer: Compilers['buildSerializer'] | undefined;
+  return {
+    buildValidator: (...args) =>
+      (validator ??= (fromFastify('@fastify/ajv-compiler') as () => Compilers['buildValidator'])())(...args),
+    buildSerializer: (...args) =>
+      (serializer ??= (fromFastify('@fastify/fast-json-stringify-compiler') as () => Compilers['buildSerializer'])())(
+        ...args,
+      ),
+  };
+}
+
 export async function buildServer(deps: ServerDeps): Promise<Server> {
   const { log } = deps;
   const streams = new Set<EventStream<unknown>>();
   // Folders travel as one path segment, so a parameter may be as long as a path.
   const app = Fastify({
     logger: false,
+    schemaController: { compilersFactory: lazyCompilers() },
     bodyLimit: 16 * 1024 * 1024,
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 8192 },

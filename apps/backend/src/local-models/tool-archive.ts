@@ -2,8 +2,12 @@ import { createWriteStream } from 'node:fs';
 import { chmod, mkdir, symlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { list, extract } from 'tar';
-import yauzl from 'yauzl';
+import type * as Tar from 'tar';
+import type yauzl from 'yauzl';
+import { atFirstUse } from '../first-use.ts';
+
+const tar = atFirstUse<typeof Tar>('tar');
+const zip = atFirstUse<typeof yauzl>('yauzl');
 
 /** Archives beyond these are not tool releases. */
 const MAX_ENTRIES = 20000;
@@ -67,7 +71,7 @@ function checkAll(entries: EntryFacts[]): void {
 
 async function tarEntries(file: string): Promise<EntryFacts[]> {
   const entries: EntryFacts[] = [];
-  await list({
+  await tar().list({
     file,
     strict: true,
     onReadEntry: (entry) => {
@@ -84,7 +88,7 @@ async function tarEntries(file: string): Promise<EntryFacts[]> {
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) =>
-    yauzl.open(
+    zip().open(
       file,
       { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true },
       (error, zip) => (error || !zip ? reject(error ?? new Error('The archive could not be opened.')) : resolve(zip)),
@@ -189,7 +193,7 @@ export async function unpackArchive(file: string, format: ArchiveFormat, target:
   checkAll(entries);
   await mkdir(target, { recursive: true });
   if (format === 'zip') return unzipInto(file, target);
-  await extract({
+  await tar().extract({
     file,
     cwd: target,
     strict: true,

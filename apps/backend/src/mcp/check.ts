@@ -1,10 +1,8 @@
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { McpCheckRequest, McpCheckResult } from '@ondrel/contract/mcp-servers';
-import { StreamableHTTPError } from './connection.ts';
+import { isStreamableHttpError, mcpClient, mcpStreamableHttp } from './sdk.ts';
 import { addressFailure, message } from './config.ts';
 
 const CHECK_MS = 10_000;
@@ -52,8 +50,10 @@ export async function checkServer(
         };
   }
   const headers: Record<string, string> = request.token ? { Authorization: `Bearer ${request.token}` } : {};
-  const transport = new StreamableHTTPClientTransport(new URL(request.url!), { requestInit: { headers } });
-  const client = new Client({ name: 'ondrel', version }, { capabilities: {} });
+  const transport = new (mcpStreamableHttp().StreamableHTTPClientTransport)(new URL(request.url!), {
+    requestInit: { headers },
+  });
+  const client = new (mcpClient().Client)({ name: 'ondrel', version }, { capabilities: {} });
   try {
     await client.connect(transport, { timeout: CHECK_MS, signal: AbortSignal.timeout(CHECK_MS) });
     const tools = client.getServerCapabilities()?.tools
@@ -67,7 +67,7 @@ export async function checkServer(
       tools,
     };
   } catch (error) {
-    if (error instanceof StreamableHTTPError && (error.code === 401 || error.code === 403)) {
+    if (isStreamableHttpError(error, 401, 403)) {
       return request.token
         ? { ok: false, status: 'refused', message: `The server refused the token (${error.code}).`, ms: ms() }
         : { ok: false, status: 'needs-sign-in', message: 'The server asks for a sign-in or a token.', ms: ms() };

@@ -1,15 +1,9 @@
 import { isAbsolute, resolve } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { UnauthorizedError, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
-import {
-  ToolListChangedNotificationSchema,
-  type CallToolResult,
-  type ReadResourceResult,
-  type Tool,
-} from '@modelcontextprotocol/sdk/types.js';
+import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { CallToolResult, ReadResourceResult, Tool } from '@modelcontextprotocol/sdk/types.js';
+import { isStreamableHttpError, isUnauthorized, mcpClient, mcpStdio, mcpStreamableHttp, mcpTypes } from './sdk.ts';
 import type { McpServerState } from '@ondrel/contract/mcp-servers';
 import { addressFailure, message, resolveMap, transportOf, type McpEntry, type SecretSource } from './config.ts';
 import { OWNER_VARIABLE } from '../processes/watchdog.ts';
@@ -85,7 +79,7 @@ export class McpConnection {
     if (transportOf(entry) === 'http') {
       const headers = await resolveMap(entry.headers, this.deps.env, secrets);
       const authProvider = this.deps.authProvider?.();
-      return new StreamableHTTPClientTransport(new URL(entry.url as string), {
+      return new (mcpStreamableHttp().StreamableHTTPClientTransport)(new URL(entry.url as string), {
         requestInit: { headers },
         ...(authProvider ? { authProvider } : {}),
       });
@@ -99,7 +93,7 @@ export class McpConnection {
           : resolve(this.folder ?? process.cwd(), entry.cwd)
         : this.folder;
     // An argument list, never a shell: nothing in the entry is read as shell syntax.
-    const transport = new StdioClientTransport({
+    const transport = new (mcpStdio().StdioClientTransport)({
       command: entry.command,
       args: Array.isArray(entry.args) ? entry.args.filter((a): a is string => typeof a === 'string') : [],
       env,
@@ -121,7 +115,7 @@ export class McpConnection {
       transport = await this.transport();
       this.live = transport;
       if (this.closing) throw new Error('closed');
-      const client = new Client({ name: 'ondrel', version: this.deps.version }, { capabilities: {} });
+      const client = new (mcpClient().Client)({ name: 'ondrel', version: this.deps.version }, { capabilities: {} });
       client.onclose = () => {
         if (this.closing || this.client !== client) return;
         this.client = undefined;
@@ -136,7 +130,7 @@ export class McpConnection {
       }
       this.client = client;
       // A server may change its tools while it runs; the sessions declare the new list at their next prompt.
-      client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
+      client.setNotificationHandler(mcpTypes().ToolListChangedNotificationSchema, async () => {
         if (this.client !== client) return;
         this.tools = await this.listTools(client).catch(() => this.tools);
         this.deps.changed?.();
@@ -147,11 +141,11 @@ export class McpConnection {
       await transport?.close().catch(() => undefined);
       if (this.closing) return;
       this.client = undefined;
-      if ((error instanceof StreamableHTTPError && error.code === 401) || error instanceof UnauthorizedError) {
+      if (isStreamableHttpError(error, 401) || isUnauthorized(error)) {
         this.set('needs-auth', 'The server asks for a sign-in.');
         return;
       }
-      if (error instanceof StreamableHTTPError && error.code === 403) {
+      if (isStreamableHttpError(error, 403)) {
         this.set('failed', 'The server refused the token it was given (403).');
         return;
       }
@@ -224,5 +218,3 @@ export class McpConnection {
     this.state = 'closed';
   }
 }
-
-export { StreamableHTTPError };

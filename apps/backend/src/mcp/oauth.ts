@@ -3,12 +3,7 @@ import { readFileSync } from 'node:fs';
 import { chmod } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import {
-  auth,
-  UnauthorizedError,
-  type OAuthClientProvider,
-  type OAuthDiscoveryState,
-} from '@modelcontextprotocol/sdk/client/auth.js';
+import type { OAuthClientProvider, OAuthDiscoveryState } from '@modelcontextprotocol/sdk/client/auth.js';
 import type {
   OAuthClientInformationMixed,
   OAuthClientMetadata,
@@ -19,6 +14,7 @@ import type { McpServer } from '@ondrel/contract/mcp-servers';
 import { badRequest, conflict } from '../http/problems.ts';
 import type { CredentialStore } from '../secrets/credential-store.ts';
 import { fileText, message, resolveValue, writeMcpFile, type McpEntry } from './config.ts';
+import { mcpAuth } from './sdk.ts';
 
 /*
  * Browser sign-in of MCP servers at an address, on the SDK's OAuth client: discovery, dynamic
@@ -347,7 +343,7 @@ export class McpSignIns {
     };
     let result: 'AUTHORIZED' | 'REDIRECT';
     try {
-      result = await auth(provider, {
+      result = await mcpAuth().auth(provider, {
         serverUrl: url,
         ...(optionsOf(entry).scope ? { scope: optionsOf(entry).scope } : {}),
       });
@@ -437,7 +433,7 @@ export class McpSignIns {
         throw badRequest(text);
       }
       try {
-        await auth(waiting.provider, { serverUrl: waiting.provider.serverUrl, authorizationCode: code });
+        await mcpAuth().auth(waiting.provider, { serverUrl: waiting.provider.serverUrl, authorizationCode: code });
       } catch (error) {
         const text = `${name} did not take the sign-in: ${message(error)}`;
         await this.stop(id, { phase: 'failed', message: text }, true);
@@ -595,7 +591,7 @@ class ServerAuth implements OAuthClientProvider {
   }
 
   redirectToAuthorization(url: URL): void {
-    if (!this.flow) throw new UnauthorizedError(`The sign-in to ${this.name} ran out. Sign in again.`);
+    if (!this.flow) throw new (mcpAuth().UnauthorizedError)(`The sign-in to ${this.name} ran out. Sign in again.`);
     this.authorizationUrl = url.href;
   }
 
@@ -623,5 +619,3 @@ class ServerAuth implements OAuthClientProvider {
     return this.owner.discoveryOf(this.id);
   }
 }
-
-export { UnauthorizedError };

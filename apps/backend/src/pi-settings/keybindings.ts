@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { KeybindingInfo } from '@ondrel/contract/pi-settings';
 import { HttpProblem, badRequest, conflict } from '../http/problems.ts';
+import { importModule } from '../import-module.ts';
 
 type KeyList = string | readonly string[];
 interface KeybindingModule {
@@ -16,7 +17,7 @@ interface KeybindingModule {
 async function keybindingModule(piDir: string | null): Promise<KeybindingModule | undefined> {
   const file = piDir ? join(piDir, 'dist', 'core', 'keybindings.js') : null;
   if (!file || !existsSync(file)) return undefined;
-  const module = (await import(pathToFileURL(file).href)) as Partial<KeybindingModule>;
+  const module = await importModule<Partial<KeybindingModule>>(pathToFileURL(file).href);
   return module.KEYBINDINGS && module.KeybindingsManager ? (module as KeybindingModule) : undefined;
 }
 

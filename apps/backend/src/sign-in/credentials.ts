@@ -12,6 +12,7 @@ import type { SecretsService } from '../secrets/service.ts';
 import { providerSecretName } from '../secrets/credential-store.ts';
 import { repairAuthFileMode } from '../secrets/auth-file.ts';
 import type { FlowContext, FlowWork } from './flows.ts';
+import { importModule } from '../import-module.ts';
 
 export interface CredentialDeps {
   services: PiServices;
@@ -29,9 +30,9 @@ export async function forgetCommandKeys(): Promise<void> {
     const dir = loadedPiDir();
     const file = dir ? join(dir, 'dist', 'core', 'resolve-config-value.js') : null;
     if (file && existsSync(file)) {
-      const module = (await import(pathToFileURL(file).href).catch(() => ({}))) as {
-        clearConfigValueCache?: () => void;
-      };
+      const module = await importModule<{ clearConfigValueCache?: () => void }>(pathToFileURL(file).href).catch(
+        () => ({}) as { clearConfigValueCache?: () => void },
+      );
       clearCache = module.clearConfigValueCache ?? null;
     }
   }

@@ -1,9 +1,13 @@
 import { accessSync, constants } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { spawn, type IPty } from 'node-pty';
+import type * as Pty from 'node-pty';
+import type { IPty } from 'node-pty';
 import type { TerminalEvent, TerminalInfo, TerminalStart } from '@ondrel/contract/terminal';
 import type { Log } from '../log.ts';
 import { OWNER_VARIABLE } from '../processes/watchdog.ts';
+import { atFirstUse } from '../first-use.ts';
+
+const nodePty = atFirstUse<typeof Pty>('node-pty');
 
 export interface TerminalLimits {
   /** Output that arrives within this time goes out as one data line. */
@@ -334,14 +338,14 @@ export class Terminals {
     const program = userShell(this.userEnv);
     const env = shellEnvironment(this.userEnv);
     const pty = setup
-      ? spawn('/bin/sh', ['-c', SETUP_WRAPPER, 'ondrel-setup', program], {
+      ? nodePty().spawn('/bin/sh', ['-c', SETUP_WRAPPER, 'ondrel-setup', program], {
           name: 'xterm-256color',
           cols: size.cols,
           rows: size.rows,
           cwd: folder,
           env: { ...env, ONDREL_SETUP_COMMAND: setup },
         })
-      : spawn(program, [], { name: 'xterm-256color', cols: size.cols, rows: size.rows, cwd: folder, env });
+      : nodePty().spawn(program, [], { name: 'xterm-256color', cols: size.cols, rows: size.rows, cwd: folder, env });
     const shell = new Shell(folder, program, pty, this.limits);
     this.shells.set(folder, shell);
     this.log.info(`terminal: started ${program} (pid ${pty.pid})`);

@@ -4,6 +4,7 @@ import { register } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PiSource } from '@ondrel/contract/app-info';
+import { importModule } from '../import-module.ts';
 import { PI_PACKAGE, compareVersions } from './registry.ts';
 
 // Which pi this process runs. Nothing here may import pi: it decides where pi comes from before
@@ -231,7 +232,7 @@ export async function loadPi(choice: PiChoice, warn: (text: string) => void): Pr
   running = choice;
   if (choice.source === 'bundled') return choice;
   try {
-    await import(pathToFileURL(packageEntry(choice.packageDir)).href);
+    await importModule(pathToFileURL(packageEntry(choice.packageDir)).href);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     const bundled = bundledPi();

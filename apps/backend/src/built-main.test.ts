@@ -1,0 +1,53 @@
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startBackend, type Backend } from '@ondrel/testing/backend';
+import { tempRoot } from '../test/fixture.ts';
+
+let root: Awaited<ReturnType<typeof tempRoot>>;
+
+beforeAll(async () => {
+  root = await tempRoot();
+});
+
+afterAll(async () => {
+  await root.remove();
+});
+
+const cacheFiles = () =>
+  readdirSync(join(root.dir, 'data', 'cache', 'code-cache')).filter((name) => name.endsWith('.bin'));
+
+/** The bundled backend on the test's data folder, once pi has loaded and a request that waits for pi is answered. */
+async function startWithPi(): Promise<Backend> {
+  const backend = await startBackend({
+    origin: 'http://127.0.0.1:4200',
+    from: 'source',
+    dataDir: join(root.dir, 'data'),
+  });
+  await vi.waitFor(() => expect(backend.output()).toMatch(/pi loaded|pi could not be loaded/), { timeout: 30000 });
+  expect(backend.output()).not.toContain('pi could not be loaded');
+  expect(await backend.call('GET', '/api/setup')).toMatchObject({});
+  return backend;
+}
+
+describe('the built backend', () => {
+  it('starts again from its compiled code, and compiles afresh where that code is broken', async () => {
+    const first = await startWithPi();
+    expect(await first.terminate()).toBe(0);
+    const kept = cacheFiles();
+    expect(kept.length).toBeGreaterThan(1);
+
+    // Read back from the cache, the bundle still imports pi's ES modules.
+    const second = await startWithPi();
+    expect(await second.terminate()).toBe(0);
+    expect(second.output()).not.toContain('could not be written');
+
+    for (const name of kept) writeFileSync(join(root.dir, 'data', 'cache', 'code-cache', name), 'not a code cache');
+    const third = await startWithPi();
+    expect(await third.terminate()).toBe(0);
+    const rewritten = kept.filter(
+      (name) => readFileSync(join(root.dir, 'data', 'cache', 'code-cache', name), 'utf8') !== 'not a code cache',
+    );
+    expect(rewritten).toEqual(kept);
+  });
+});
