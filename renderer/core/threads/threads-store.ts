@@ -451,7 +451,8 @@ export const ThreadsStore = signalStore(
       );
     };
 
-    const safetyMs = (): number => store._policy.listPollMs * store._policy.safetyRefreshPolls;
+    // A longer timeout would fire at once.
+    const safetyMs = (): number => Math.min(store._policy.listPollMs * store._policy.safetyRefreshPolls, 2 ** 31 - 1);
     const visible = (): boolean => store._document.visibilityState === 'visible';
 
     // Hidden time does not count: the timer stops and keeps what is left for the next visible stretch.
