@@ -297,24 +297,105 @@ describe('ThreadsStore', () => {
   });
 
   describe('the list poll', () => {
-    it('reloads on every visible tick while the stream is down, and on every 12th while it is up', async () => {
-      let connected = false;
-      const { store, seen } = setup({
-        events: (request) =>
-          connected ? openStream(request, [{ type: 'snapshot', states: {} }]) : problem(503, 'starting'),
-      });
+    /** A status stream that opens while `up` and can be dropped from the test. */
+    function switchable() {
+      const state = { up: false, controller: null as ReadableStreamDefaultController<Uint8Array> | null };
+      const events: StubAnswer = () =>
+        state.up
+          ? new Response(
+              new ReadableStream<Uint8Array>({
+                start(controller) {
+                  state.controller = controller;
+                  controller.enqueue(new TextEncoder().encode(line({ type: 'snapshot', states: {} })));
+                },
+              }),
+              { headers: { 'Content-Type': 'application/x-ndjson' } },
+            )
+          : problem(503, 'starting');
+      return { state, events };
+    }
+    const hide = (hidden: boolean) => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(hidden ? 'hidden' : 'visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    afterEach(() => vi.restoreAllMocks());
+
+    it('reloads every 5 s while the stream is down and after 60 s of visible time while it is up', async () => {
+      const stream = switchable();
+      const { store, seen } = setup({ events: stream.events });
       await store.init();
-      const lists = () => requests(seen, 'GET', '/api/threads').length;
-      const start = lists();
+      const lists = () => requests(seen, 'GET', '/api/threads').length - start;
+      const start = requests(seen, 'GET', '/api/threads').length;
       await vi.advanceTimersByTimeAsync(15000);
-      expect(lists()).toBe(start + 3);
-      // The stream reopens at 18000 ms and stays up; ticks 4 to 11 only count.
-      connected = true;
-      await vi.advanceTimersByTimeAsync(44999);
+      expect(lists()).toBe(3);
+      // The stream reopens at 18 s; the safety refresh comes 60 s after the last reload, at 78 s.
+      stream.state.up = true;
+      await vi.advanceTimersByTimeAsync(3000);
       expect(store.statusConnected()).toBe(true);
-      expect(lists()).toBe(start + 3);
+      // At rest nothing but the safety refresh waits.
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(59999);
+      expect(lists()).toBe(3);
       await vi.advanceTimersByTimeAsync(1);
-      expect(lists()).toBe(start + 4);
+      expect(lists()).toBe(4);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(lists()).toBe(5);
+      // Down again at 150 s: the 5 s reloads come back at once.
+      await vi.advanceTimersByTimeAsync(12000);
+      stream.state.up = false;
+      stream.state.controller?.close();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.statusConnected()).toBe(false);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(lists()).toBe(7);
+    });
+
+    it('keeps what was left of the safety wait across a drop that reloaded nothing', async () => {
+      const stream = switchable();
+      stream.state.up = true;
+      const { store, seen } = setup({ events: stream.events });
+      await store.init();
+      await vi.advanceTimersByTimeAsync(0);
+      const start = requests(seen, 'GET', '/api/threads').length;
+      await vi.advanceTimersByTimeAsync(50000);
+      // Dropped and back within a second: no tick of the down stream came, 10 s are left.
+      stream.state.controller?.close();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.statusConnected()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(store.statusConnected()).toBe(true);
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(requests(seen, 'GET', '/api/threads')).toHaveLength(start);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(requests(seen, 'GET', '/api/threads')).toHaveLength(start + 1);
+    });
+
+    it('does not count hidden time toward the safety refresh, and makes up a refresh due while hidden', async () => {
+      const { store, seen } = setup({ events: (request) => openStream(request, [{ type: 'snapshot', states: {} }]) });
+      await store.init();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.statusConnected()).toBe(true);
+      const lists = () => requests(seen, 'GET', '/api/threads').length - start;
+      const start = requests(seen, 'GET', '/api/threads').length;
+      await vi.advanceTimersByTimeAsync(20000);
+      hide(true);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(100000);
+      hide(false);
+      await vi.advanceTimersByTimeAsync(39999);
+      expect(lists()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(lists()).toBe(1);
+      // Hidden when the next one is due (at 60 s of visible time): it comes right after the page is seen.
+      await vi.advanceTimersByTimeAsync(59000);
+      hide(true);
+      await vi.advanceTimersByTimeAsync(300000);
+      expect(lists()).toBe(1);
+      hide(false);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(lists()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(lists()).toBe(2);
     });
 
     it('does not count ticks while the page is hidden', async () => {
@@ -327,6 +408,25 @@ describe('ThreadsStore', () => {
       visibility.mockReturnValue('visible');
       await vi.advanceTimersByTimeAsync(5000);
       expect(requests(seen, 'GET', '/api/threads')).toHaveLength(start + 1);
+    });
+
+    it.each([
+      ['up', true],
+      ['down', false],
+    ])('stops its timer when the store is destroyed with the stream %s', async (_name, up) => {
+      const stream = switchable();
+      stream.state.up = up;
+      const { store, seen } = setup({ events: stream.events });
+      await store.init();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.statusConnected()).toBe(up);
+      const start = requests(seen, 'GET', '/api/threads').length;
+      TestBed.resetTestingModule();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(600000);
+      hide(false);
+      expect(requests(seen, 'GET', '/api/threads')).toHaveLength(start);
+      expect(vi.getTimerCount()).toBe(0);
     });
   });
 

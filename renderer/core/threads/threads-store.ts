@@ -140,8 +140,15 @@ export const ThreadsStore = signalStore(
       /** Raised by every selection; a selection waiting for the trust gate applies only if it is still the latest. */
       epoch: 0,
       restore: null as { thread: string | null; epoch: number } | null,
-      ticks: 0,
+      /** Whether `init` has started the list poll. */
+      polling: false,
+      /** The 5 s refresh while the status stream is down. */
       poll: undefined as ReturnType<typeof setInterval> | undefined,
+      /** With the stream up, the one timer of the safety refresh; it runs only while the page is visible. */
+      safety: undefined as ReturnType<typeof setTimeout> | undefined,
+      /** Visible time still to pass before the safety refresh, as of `safetyFrom`. */
+      safetyLeft: 0,
+      safetyFrom: 0,
       grace: undefined as ReturnType<typeof setTimeout> | undefined,
       watched: null as string | null,
       watch: undefined as AbortController | undefined,
@@ -335,6 +342,7 @@ export const ThreadsStore = signalStore(
       switch (event.type) {
         case 'dropped':
           patchState(store, { statusConnected: false });
+          syncPoll();
           return;
         case 'snapshot': {
           const listed = new Set(store.threads().map((thread) => thread.id));
@@ -347,6 +355,7 @@ export const ThreadsStore = signalStore(
               return live ? mergeThreadState(thread, live) : thread;
             }),
           }));
+          syncPoll();
           if (differ || store.workspaces().length === 0) void refresh();
           else noticeLooking();
           return;
@@ -442,11 +451,57 @@ export const ThreadsStore = signalStore(
       );
     };
 
-    const tick = (): void => {
-      if (store._document.visibilityState !== 'visible') return;
-      inner.ticks++;
-      if (!store.statusConnected() || inner.ticks % store._policy.safetyRefreshPolls === 0) void refresh();
+    // A longer timeout would fire at once.
+    const safetyMs = (): number => Math.min(store._policy.listPollMs * store._policy.safetyRefreshPolls, 2 ** 31 - 1);
+    const visible = (): boolean => store._document.visibilityState === 'visible';
+
+    // Hidden time does not count: the timer stops and keeps what is left for the next visible stretch.
+    const pauseSafety = (): void => {
+      if (inner.safety === undefined) return;
+      clearTimeout(inner.safety);
+      inner.safety = undefined;
+      inner.safetyLeft = Math.max(0, inner.safetyLeft - (performance.now() - inner.safetyFrom));
     };
+
+    const safetyDue = (): void => {
+      inner.safety = undefined;
+      // Became hidden without a word: the refresh waits for the page to be seen again.
+      if (!visible()) {
+        inner.safetyLeft = 0;
+        return;
+      }
+      inner.safetyLeft = safetyMs();
+      void refresh();
+      syncPoll();
+    };
+
+    const tick = (): void => {
+      if (!visible()) return;
+      // Fresh lists: the stream's next stretch owes a full safety wait.
+      inner.safetyLeft = safetyMs();
+      void refresh();
+    };
+
+    /**
+     * Runs the list poll the status stream asks for: with the stream down a refresh every tick of
+     * visible time; with it up nothing but the safety refresh, so that a page at rest sleeps.
+     */
+    function syncPoll(): void {
+      const running = inner.polling && !store._life.signal.aborted;
+      const connected = running && store.statusConnected();
+      if (inner.poll !== undefined && (!running || connected)) {
+        clearInterval(inner.poll);
+        inner.poll = undefined;
+      }
+      if (!connected || !visible()) pauseSafety();
+      if (!running) return;
+      if (!connected) {
+        inner.poll ??= setInterval(tick, store._policy.listPollMs);
+      } else if (visible() && inner.safety === undefined) {
+        inner.safetyFrom = performance.now();
+        inner.safety = setTimeout(safetyDue, inner.safetyLeft);
+      }
+    }
 
     return {
       _followStatus(): void {
@@ -461,7 +516,7 @@ export const ThreadsStore = signalStore(
       _stop(): void {
         store._life.abort();
         inner.watch?.abort();
-        if (inner.poll !== undefined) clearInterval(inner.poll);
+        syncPoll();
         if (inner.grace !== undefined) clearTimeout(inner.grace);
       },
 
@@ -483,8 +538,11 @@ export const ThreadsStore = signalStore(
         } catch (failure) {
           patchState(store, setRequestError(failure));
         }
-        if (inner.poll === undefined && !store._life.signal.aborted) {
-          inner.poll = setInterval(tick, store._policy.listPollMs);
+        if (!inner.polling && !store._life.signal.aborted) {
+          inner.polling = true;
+          inner.safetyLeft = safetyMs();
+          store._document.addEventListener('visibilitychange', syncPoll, { signal: store._life.signal });
+          syncPoll();
         }
       },
 
