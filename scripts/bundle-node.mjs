@@ -6,7 +6,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+// Inside a test bundle this file has no file URL of its own: such callers name the root themselves.
+const ownRoot = () => fileURLToPath(new URL('..', import.meta.url));
 
 /** Every package stays external but our own and those named in `bundled` (plain JavaScript). */
 const externalPackages = (bundled) => ({
@@ -31,6 +32,7 @@ export async function bundleNode({
   splitting = false,
   bundled = [],
   format = 'esm',
+  root = ownRoot(),
 }) {
   const commonJs = format === 'cjs';
   return build({
@@ -78,7 +80,7 @@ export function staticInputs(metafile, output) {
  * (`backend.cjs`), through V8's code cache (Node 20 keeps no compiled code of ES modules, and CommonJS
  * packages required from CommonJS need no scan of their exports); and the secret helper pi runs.
  */
-export async function bundleBackend(outdir) {
+export async function bundleBackend(outdir, root = ownRoot()) {
   rmSync(join(root, outdir), { recursive: true, force: true });
   await bundleNode({
     entryPoints: {
@@ -86,6 +88,7 @@ export async function bundleBackend(outdir) {
       'ondrel-secret': 'apps/backend/src/secrets/secret-cli.ts',
     },
     outdir,
+    root,
   });
-  await bundleNode({ entryPoints: { backend: 'apps/backend/src/backend-process.ts' }, outdir, format: 'cjs' });
+  await bundleNode({ entryPoints: { backend: 'apps/backend/src/backend-process.ts' }, outdir, format: 'cjs', root });
 }

@@ -31,7 +31,7 @@ export function backendScript(): Promise<string> {
       .map((entry) => entry.name))
       if (/^\d+$/.test(name) && !alive(Number(name)))
         rmSync(`${root}.tmp/backend-under-test/${name}`, { recursive: true, force: true });
-    await bundleBackend(`.tmp/backend-under-test/${process.pid}`);
+    await bundleBackend(`.tmp/backend-under-test/${process.pid}`, root);
     return `${outdir}/main.js`;
   })();
   return built;

@@ -33,6 +33,7 @@ import { Observable, Subject, type Subscription, concatMap, finalize, from, map,
 import type { RunStateView } from '@ondrel/contract/replay';
 import { foldReplay } from '@ondrel/contract/replay-fold';
 import { sameValue } from '../transcript/plain-data';
+import { wholeFrames } from './whole-frames';
 
 /** A thread's view at a replay cursor, kept while the user looks elsewhere. */
 export interface ReplayCacheEntry {
@@ -338,10 +339,12 @@ export class ReplayingRuntimeAgent extends HttpAgent {
 
   override run(input: RunAgentInput): Observable<BaseEvent> {
     return transformHttpEventStream(
-      runHttpRequest(() =>
-        this.fetch(
-          this._route('run'),
-          this.requestInit(enforceOutgoingInput(input, { maxEntries: this.maxEnforcedEntries })),
+      wholeFrames(
+        runHttpRequest(() =>
+          this.fetch(
+            this._route('run'),
+            this.requestInit(enforceOutgoingInput(input, { maxEntries: this.maxEnforcedEntries })),
+          ),
         ),
       ),
       this.debugLogger,
@@ -484,7 +487,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     const { url, init, entry } = this._connectRequest(input);
     const early = this._takeEarly(url, init);
     const events = transformHttpEventStream(
-      runHttpRequest(() => early ?? this.fetch(url, init)),
+      wholeFrames(runHttpRequest(() => early ?? this.fetch(url, init))),
       this.debugLogger,
     );
     let runId = input.runId;

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSpeechServer, type SpeechServer } from '@ondrel/testing/speech-server';
 import type { RunningBackend } from '../backend.ts';
 import { TEST_TOKEN, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
@@ -296,7 +296,8 @@ describe('voice operations with the scripted engine', () => {
     const { body: cancelled } = await client.post('/api/voice/live');
     expect(speech.live.at(-1)!.language).toBeUndefined();
     expect((await client.delete(`/api/voice/live/${cancelled.id}`)).status).toBe(204);
-    expect(speech.live.at(-1)!.state).toBe('cancelled');
+    // The backend answers at once and tells the engine after; the engine hears of it a moment later.
+    await vi.waitFor(() => expect(speech.live.at(-1)!.state).toBe('cancelled'));
     const late = await raw(`/api/voice/live/${cancelled.id}/audio`, 'application/octet-stream', pcm(ramp(10)));
     expect(late.status).toBe(404);
 

@@ -1,0 +1,73 @@
+import { type BaseEvent, runHttpRequest, transformHttpEventStream } from '@ag-ui/client';
+import { lastValueFrom, toArray } from 'rxjs';
+import { wholeFrames } from './whole-frames';
+
+const events = [
+  { type: 'RUN_STARTED', threadId: 't', runId: 'r' },
+  {
+    type: 'CUSTOM',
+    name: 'pi.thread.hydrate',
+    value: { messages: [{ id: 'm', role: 'user', content: 'é'.repeat(300) }] },
+  },
+  { type: 'RUN_FINISHED', threadId: 't', runId: 'r' },
+];
+const text = `: ping\n\n${events.map((event) => `data: ${JSON.stringify(event)}\n\n`).join('')}`;
+const bytes = new TextEncoder().encode(text);
+
+/** An answer whose body arrives in the given pieces. */
+function answer(pieces: Uint8Array[], type = 'text/event-stream'): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const piece of pieces) controller.enqueue(piece);
+      controller.close();
+    },
+  });
+  return new Response(body, { headers: { 'Content-Type': type } });
+}
+
+const cut = (at: number[]) =>
+  [0, ...at, bytes.length].slice(1).map((end, n, ends) => bytes.slice(n ? ends[n - 1] : 0, end));
+
+describe('wholeFrames', () => {
+  it('hands on whole frames, wherever the pieces were cut, and the events read the same', async () => {
+    const frameEnds = [...text.matchAll(/\n\n/g)].map(
+      (match) => new TextEncoder().encode(text.slice(0, match.index + 2)).length,
+    );
+    // Between the two line feeds, inside a two-byte character, one byte at a time, and all at once.
+    const cuts = [
+      [frameEnds[1]! - 1],
+      [text.indexOf('é') + 1],
+      Array.from({ length: bytes.length - 1 }, (_, n) => n + 1),
+      [],
+    ];
+    for (const at of cuts) {
+      const handed = await lastValueFrom(wholeFrames(runHttpRequest(async () => answer(cut(at)))).pipe(toArray()));
+      const data = handed
+        .filter((event) => (event.type as string) === 'data')
+        .map((event) => (event as { data: Uint8Array }).data);
+      const ends: number[] = [];
+      data.reduce((length, piece) => (ends.push(length + piece.length), length + piece.length), 0);
+      expect(ends.every((end) => frameEnds.includes(end))).toBe(true);
+      expect(new TextDecoder().decode(new Uint8Array(data.flatMap((piece) => [...piece])))).toBe(text);
+      const parsed = await lastValueFrom(
+        transformHttpEventStream(wholeFrames(runHttpRequest(async () => answer(cut(at))))).pipe(toArray()),
+      );
+      expect(parsed as BaseEvent[]).toEqual(events as BaseEvent[]);
+    }
+  });
+
+  it('hands on a body that is not an event stream as it comes, and the tail of one that ends mid-frame', async () => {
+    const pieces = cut([5, 9]);
+    const other = await lastValueFrom(
+      wholeFrames(runHttpRequest(async () => answer(pieces, 'application/json'))).pipe(toArray()),
+    );
+    expect(other.filter((event) => (event.type as string) === 'data')).toHaveLength(3);
+    const open = new TextEncoder().encode('data: {"type":"RUN_STARTED"}\n\ndata: {"ty');
+    const handed = await lastValueFrom(wholeFrames(runHttpRequest(async () => answer([open]))).pipe(toArray()));
+    const data = handed.filter((event) => (event.type as string) === 'data') as { data: Uint8Array }[];
+    expect(data.map((event) => new TextDecoder().decode(event.data))).toEqual([
+      'data: {"type":"RUN_STARTED"}\n\n',
+      'data: {"ty',
+    ]);
+  });
+});

@@ -1,0 +1,78 @@
+import type { runHttpRequest } from '@ag-ui/client';
+import { Observable } from 'rxjs';
+
+type HttpEvents = ReturnType<typeof runHttpRequest>;
+type HttpEvent = HttpEvents extends Observable<infer T> ? T : never;
+
+const LF = 10;
+
+/** Where the last blank line of `chunk` ends (the index after its second line feed), or -1. */
+function lastFrameEnd(chunk: Uint8Array, before: number | undefined): number {
+  for (let at = chunk.lastIndexOf(LF); at >= 0; at = at > 0 ? chunk.lastIndexOf(LF, at - 1) : -1) {
+    const previous = at > 0 ? chunk[at - 1] : before;
+    if (previous === LF) return at + 1;
+  }
+  return -1;
+}
+
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
+
+/**
+ * Hands an event stream's bytes on in whole frames only. The agent client's reader adds each piece to
+ * the text it holds and splits all of it again, which for one long frame (a thread's snapshot of a few
+ * megabytes arrives in dozens of pieces) decodes and scans the same text once per piece and leaves as
+ * many copies of it to collect; given whole frames, it reads each byte once. Bodies that are not
+ * server-sent events pass as they come.
+ */
+export function wholeFrames(events$: HttpEvents): HttpEvents {
+  return new Observable<HttpEvent>((out) => {
+    let framed = false;
+    let held: Uint8Array[] = [];
+    let heldLength = 0;
+    const flush = () => {
+      if (heldLength > 0) out.next({ type: 'data', data: joined(held, heldLength) } as HttpEvent);
+      held = [];
+      heldLength = 0;
+    };
+    const subscription = events$.subscribe({
+      next: (event) => {
+        if ((event.type as string) === 'headers') {
+          const headers = (event as { headers: Headers }).headers;
+          framed = (headers.get('content-type') ?? '').includes('text/event-stream');
+          return out.next(event);
+        }
+        const data = (event as { data?: Uint8Array }).data;
+        if (!framed || !data || data.length === 0) return out.next(event);
+        const last = held[held.length - 1];
+        const end = lastFrameEnd(data, last?.[last.length - 1]);
+        if (end < 0) {
+          held.push(data);
+          heldLength += data.length;
+          return;
+        }
+        held.push(data.subarray(0, end));
+        heldLength += end;
+        flush();
+        if (end < data.length) {
+          held.push(data.subarray(end));
+          heldLength += data.length - end;
+        }
+      },
+      error: (error: unknown) => out.error(error),
+      complete: () => {
+        flush();
+        out.complete();
+      },
+    });
+    return () => subscription.unsubscribe();
+  });
+}
