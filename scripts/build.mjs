@@ -16,7 +16,7 @@ import {
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
-import { bundleBackend, bundleNode } from './bundle-node.mjs';
+import { bundleBackend, bundleNode, staticInputs } from './bundle-node.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const force = process.argv.includes('--force');
@@ -43,17 +43,31 @@ const targets = [
     when: 'apps/desktop/src/main.ts',
     build: async () => {
       const src = 'apps/desktop/src';
-      await bundleNode({
+      rmSync(join(root, 'dist/desktop'), { recursive: true, force: true });
+      const { metafile } = await bundleNode({
         entryPoints: {
           main: `${src}/main.ts`,
           electron: `${src}/start/electron.ts`,
           chromium: `${src}/start/chromium.ts`,
         },
         outdir: 'dist/desktop',
-        // Read as one file rather than module by module, zod costs the host's start about 50 ms less
-        // before it can spawn the backend.
+        // Read as one file rather than module by module, zod loads some 50 ms sooner.
         bundled: ['zod'],
+        // What checks records (zod and the contract's schemas) is imported once the backend is spawned,
+        // into chunks of its own, so the host compiles and runs only its own start before the spawn.
+        splitting: true,
       });
+      for (const runtime of ['electron', 'chromium']) {
+        const early = [...staticInputs(metafile, `dist/desktop/${runtime}.js`)].filter((input) =>
+          input.includes('node_modules/zod/'),
+        );
+        if (early.length > 0) {
+          throw new Error(
+            `dist/desktop/${runtime}.js loads zod before the backend's spawn (${early[0]} and ${early.length - 1} more): ` +
+              "import the contract's records there with import().",
+          );
+        }
+      }
       // Electron runs a sandboxed window's bridge script as CommonJS.
       for (const name of ['preload', 'encoder-preload']) {
         await esbuild({

@@ -23,7 +23,7 @@ const externalPackages = (bundled) => ({
 
 /**
  * `format` 'cjs' writes `.cjs` files (the repository's `.js` files are ES modules), with `import.meta.url`
- * standing for the file's own URL.
+ * standing for the file's own URL. Answers esbuild's result with its metafile.
  */
 export async function bundleNode({
   entryPoints,
@@ -35,7 +35,7 @@ export async function bundleNode({
   root = ownRoot(),
 }) {
   const commonJs = format === 'cjs';
-  await build({
+  return build({
     absWorkingDir: root,
     entryPoints: Object.fromEntries(Object.entries(entryPoints).map(([name, file]) => [name, join(root, file)])),
     outdir: join(root, outdir),
@@ -55,7 +55,24 @@ export async function bundleNode({
       : {}),
     // Shared code in chunks of its own, so a module imported with import() loads only then.
     splitting,
+    metafile: true,
   });
+}
+
+/** The bundled inputs of `output` and of every chunk it imports statically, by their paths. */
+export function staticInputs(metafile, output) {
+  const seen = new Set();
+  const inputs = new Set();
+  const visit = (file) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const entry = metafile.outputs[file];
+    for (const input of Object.keys(entry.inputs)) inputs.add(input);
+    for (const imported of entry.imports)
+      if (imported.kind === 'import-statement' && !imported.external) visit(imported.path);
+  };
+  visit(output);
+  return inputs;
 }
 
 /**

@@ -5,6 +5,7 @@
 //   foreign      answers health with another process id, as another program on the port might
 //   not-health   answers 200 with JSON that is no Health record
 //   hang         answers health once, then stops answering
+//   early-asks   asks the host to reveal "/first" and then "/second" as soon as it runs
 // `ONDREL_TEST_BACKEND_GATE` names a file: health answers 503 until it exists (a backend still starting).
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -23,6 +24,10 @@ let healthAnswers = 0;
 if (mode('exit')) {
   console.error('test backend: exiting at once');
   process.exit(3);
+}
+if (mode('early-asks')) {
+  process.send?.({ type: 'reveal-path', id: 'early-1', path: '/first' });
+  process.send?.({ type: 'reveal-path', id: 'early-2', path: '/second' });
 }
 if (mode('ignore-term')) process.on('SIGTERM', () => console.log('test backend: ignoring SIGTERM'));
 

@@ -118,6 +118,11 @@ describe('the start-up run', () => {
     expect(await platform.invoke(requestChannels.getUiStorage, 'app://ondrel/')).toEqual({});
   });
 
+  it('acts on what the backend asks as soon as it runs, in order', async () => {
+    const { platform } = await started({}, { ONDREL_TEST_BACKEND: 'early-asks' });
+    expect(platform.revealedPaths).toEqual(['/first', '/second']);
+  });
+
   it('fails with the error box when the backend exits before it is healthy, and quits', async () => {
     const { platform } = await started({}, { ONDREL_TEST_BACKEND: 'exit' });
     expect(platform.errorBoxes).toEqual([
@@ -250,10 +255,10 @@ describe('the running host', () => {
     await expect(ask(requestChannels.setBrowserViewport, { threadId: 't' })).rejects.toThrow(/owner/);
     // Placement reaches the page manager; a hide from an owner that placed nothing changes nothing.
     await ask(requestChannels.setBrowserViewport, { owner: 'artifacts', threadId: 't', bounds: null });
-    expect(host.browserPages.viewport).toBeUndefined();
+    expect(host.browserPages?.viewport).toBeUndefined();
     const bounds = { x: 10, y: 20, width: 300, height: 200 };
     await ask(requestChannels.setBrowserViewport, { owner: 'artifacts', threadId: 't', bounds });
-    expect(host.browserPages.viewport).toMatchObject({ owner: 'artifacts', threadId: 't', bounds });
+    expect(host.browserPages?.viewport).toMatchObject({ owner: 'artifacts', threadId: 't', bounds });
   });
 
   it('builds the tray from the page, and a click shows the window and names the thread', async () => {

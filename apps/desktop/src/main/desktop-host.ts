@@ -5,9 +5,10 @@ import { pushChannels } from '../common/channels.ts';
 import type { AppWindow, Platform, PlatformTray } from '../common/platform.ts';
 import { appUrlTest, defaultWorkingFolder, uiStoragePath } from './app-origin.ts';
 import { appRequestHandler } from './app-scheme.ts';
+import type * as AfterSpawnParts from './after-spawn.ts';
 import { AppUpdater } from './app-updater.ts';
-import { BrowserPageManager } from './browser-page-manager.ts';
-import { appUpdateMessage, ChildMessages, sendToChild } from './child-messages.ts';
+import type { BrowserPageManager } from './browser-page-manager.ts';
+import type { ChildMessages } from './child-messages.ts';
 import {
   chooseEndpoint,
   loginShellPath,
@@ -21,8 +22,7 @@ import {
 import { LogFile } from './log-file.ts';
 import { openPathSafely } from './open-path.ts';
 import { requestMicrophoneAccess, microphoneSettingsLink } from './microphone.ts';
-import { HostPolls, registerPollChannels } from './host-polls.ts';
-import { registerPreferenceChannels, registerRequestChannels } from './request-channels.ts';
+import type { HostPolls } from './host-polls.ts';
 import { writeSmokeReport, type SplashProgress } from './smoke-report.ts';
 import { BackendSupervisor, supervisorDefaults, type SupervisorOptions } from './supervisor.ts';
 import { sanitizeTrayThreads, trayMenu, validateTrayLabels } from './tray-model.ts';
@@ -47,6 +47,15 @@ export interface HostOptions {
   browserPages?: BrowserPageManager;
   /** Receives each spawned child after the message dispatcher has been attached to it. */
   attachChild?: (child: RunningChild) => void;
+}
+
+type AfterSpawn = typeof AfterSpawnParts;
+
+/** The host's parts that check records, once loaded. */
+interface Loaded {
+  parts: AfterSpawn;
+  pages: BrowserPageManager;
+  messages: ChildMessages;
 }
 
 export const credit = 'Built by Velquor';
@@ -78,8 +87,8 @@ export class DesktopHost {
   private crashDialogOpen = false;
   splash: AppWindow | undefined;
   readonly splashProgress: SplashProgress = { loaded: false, shown: false };
-  readonly browserPages: BrowserPageManager;
-  readonly childMessages: ChildMessages;
+  private loaded: Loaded | undefined;
+  private loading: Promise<Loaded> | undefined;
   private appUpdater: AppUpdater | undefined;
   private status: BackendStatus = { state: 'starting', restarts: 0 };
   /** A main window loaded while the backend starts gets no statuses until start-up hands it over. */
@@ -110,24 +119,39 @@ export class DesktopHost {
       (this.platform.packaged
         ? join(this.platform.getPath('resources'), 'backend', 'main.js')
         : join(options.hostFolder, '..', 'backend', 'main.js'));
-    this.browserPages =
-      options.browserPages ?? new BrowserPageManager(this.platform, { blockedOrigins: () => this.blockedOrigins() });
-    const platform = this.platform;
-    this.childMessages = new ChildMessages({
-      pages: this.browserPages,
-      updater: () => (this.appUpdater ??= this.createUpdater()),
-      openPath: (path) =>
-        openPathSafely(
-          {
-            openPath: (target) => platform.openPath(target),
-            revealPath: (target) => platform.revealPath(target),
-            os: platform.os,
-          },
-          path,
-        ),
-      revealPath: (path) => platform.revealPath(path),
-      log: (text) => this.log(text),
+  }
+
+  /** The manager of embedded browser pages, there once the first backend is spawned. */
+  get browserPages(): BrowserPageManager | undefined {
+    return this.loaded?.pages;
+  }
+
+  /** Loads the parts that check records (once) and makes the page manager and the child dispatcher. */
+  private loadAfterSpawn(): Promise<Loaded> {
+    this.loading ??= import('./after-spawn.ts').then((parts) => {
+      const { platform } = this;
+      const pages =
+        this.options.browserPages ??
+        new parts.BrowserPageManager(platform, { blockedOrigins: () => this.blockedOrigins() });
+      const messages = new parts.ChildMessages({
+        pages,
+        updater: () => (this.appUpdater ??= this.createUpdater(parts)),
+        openPath: (path) =>
+          openPathSafely(
+            {
+              openPath: (target) => platform.openPath(target),
+              revealPath: (target) => platform.revealPath(target),
+              os: platform.os,
+            },
+            path,
+          ),
+        revealPath: (path) => platform.revealPath(path),
+        log: (text) => this.log(text),
+      });
+      this.loaded = { parts, pages, messages };
+      return this.loaded;
     });
+    return this.loading;
   }
 
   /** No embedded page may show the app itself or the backend, under any spelling of their origins. */
@@ -135,7 +159,7 @@ export class DesktopHost {
     return [this.activeOrigin, this.appOrigin, this.endpoint?.url ?? ''].filter((origin) => origin !== '');
   }
 
-  private createUpdater(): AppUpdater {
+  private createUpdater({ sendToChild, appUpdateMessage }: AfterSpawn): AppUpdater {
     return new AppUpdater({
       service: this.platform.updateService(),
       packaged: this.platform.packaged,
@@ -243,15 +267,16 @@ export class DesktopHost {
 
     // The preference load (with its hidden migration window) and the backend's launch run side by side.
     const preferencesLoaded = this.devUrl ? Promise.resolve() : this.loadPreferences();
+    const loaded = await this.loadAfterSpawn();
     // Where a window stays unseen until shown, the main window loads its page meanwhile: the page is
     // answered its backend's address only once the backend is healthy, and the window shows only then.
     let healthy!: () => void;
     const backendReady = new Promise<void>((resolve) => (healthy = resolve));
     let opening: Promise<{ window: AppWindow; loadError: unknown }> | undefined;
     if (platform.loadsUnseen) {
-      this.registerChannels(endpoint, backendReady);
+      this.registerChannels(loaded, endpoint, backendReady);
       // The preference file is made before the load, so its answers need only wait for the load.
-      opening = this.openAndLoad(backendReady, preferencesLoaded);
+      opening = this.openAndLoad(loaded, backendReady, preferencesLoaded);
     }
     // A page that cannot load ends the start at once, not once the backend is up.
     const loadFailed = opening?.then(({ loadError }) => {
@@ -291,9 +316,9 @@ export class DesktopHost {
       await settled;
       this.unseen.clear();
     } else {
-      this.registerChannels(endpoint);
+      this.registerChannels(loaded, endpoint);
       await preferencesLoaded;
-      opening = this.openAndLoad();
+      opening = this.openAndLoad(loaded);
     }
     healthy();
     const { window, loadError } = await opening;
@@ -316,11 +341,11 @@ export class DesktopHost {
     this.startedResolve();
   }
 
-  private registerChannels(endpoint: BackendEndpoint, backendReady?: Promise<void>): void {
+  private registerChannels({ parts, pages }: Loaded, endpoint: BackendEndpoint, backendReady?: Promise<void>): void {
     const { platform } = this;
-    this.polls = new HostPolls({ backendUrl: endpoint.url, token: endpoint.token, ready: backendReady });
-    registerPollChannels(platform, this.isAppUrl, this.polls);
-    registerRequestChannels({
+    this.polls = new parts.HostPolls({ backendUrl: endpoint.url, token: endpoint.token, ready: backendReady });
+    parts.registerPollChannels(platform, this.isAppUrl, this.polls);
+    parts.registerRequestChannels({
       platform,
       isAppUrl: this.isAppUrl,
       backendUrl: endpoint.url,
@@ -328,8 +353,8 @@ export class DesktopHost {
       backendReady,
       lastStatus: () => this.status,
       setTray: (threads, labels) => this.setTray(threads, labels),
-      layoutBrowser: (window, viewport) => this.browserPages.layout(window, viewport),
-      browserInput: (window, input) => this.browserPages.input(window, input),
+      layoutBrowser: (window, viewport) => pages.layout(window, viewport),
+      browserInput: (window, input) => pages.input(window, input),
       quit: () => platform.quit(),
       microphone: () =>
         requestMicrophoneAccess(
@@ -345,10 +370,11 @@ export class DesktopHost {
    * window and loads the page; shows it only after `shown`.
    */
   private async openAndLoad(
+    { parts }: Loaded,
     shown?: Promise<void>,
     preferencesLoaded?: Promise<void>,
   ): Promise<{ window: AppWindow; loadError: unknown }> {
-    registerPreferenceChannels(this.platform, this.isAppUrl, this.preferences, preferencesLoaded);
+    parts.registerPreferenceChannels(this.platform, this.isAppUrl, this.preferences, preferencesLoaded);
     const window = this.openMainWindow(shown);
     if (shown) this.unseen.add(window);
     let loadError: unknown;
@@ -403,8 +429,7 @@ export class DesktopHost {
     });
     this.currentChild = running;
     this.log(`backend started, pid ${running.child.pid}, ${endpoint.url}`);
-    this.childMessages.attach(running.child);
-    this.options.attachChild?.(running);
+    this.attachMessages(running);
     try {
       const health = await waitUntilHealthy(running, this.healthDeadlineMs);
       return { health, running, exited: running.exited as Promise<ExitRecord>, kill: () => running.stop() };
@@ -412,6 +437,31 @@ export class DesktopHost {
       running.stop();
       throw error;
     }
+  }
+
+  /**
+   * Hands the child's messages to the dispatcher; until the first child's dispatcher has loaded, what
+   * the child sends is held and then dispatched in order.
+   */
+  private attachMessages(running: RunningChild): void {
+    const attach = ({ messages }: Loaded) => {
+      messages.attach(running.child);
+      this.options.attachChild?.(running);
+    };
+    if (this.loaded) return attach(this.loaded);
+    const { child } = running;
+    const held: unknown[] = [];
+    const hold = (message: unknown) => held.push(message);
+    child.on('message', hold);
+    this.loadAfterSpawn().then(
+      (loaded) => {
+        child.off('message', hold);
+        attach(loaded);
+        for (const message of held) loaded.messages.dispatch(child, message);
+      },
+      // The start-up run awaits the same load and reports its failure.
+      () => {},
+    );
   }
 
   private reportBackendStatus(status: BackendStatus): void {
@@ -543,7 +593,7 @@ export class DesktopHost {
     });
     window.guardNavigation((url) => this.isAppUrl(url));
     window.onCrashed((reason) => this.mainWindowCrashed(window, reason));
-    window.onClosed(() => this.browserPages.dispose());
+    window.onClosed(() => this.loaded?.pages.dispose());
     window.onReadyToShow(() => {
       void shown.then(() => {
         if (window.isDestroyed()) return;

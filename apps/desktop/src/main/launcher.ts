@@ -4,7 +4,7 @@ import { accessSync, constants, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { Health } from '@ondrel/contract/app-info';
+import type { Health } from '@ondrel/contract/app-info';
 import type { ScriptRuntime } from '../common/platform.ts';
 
 export interface BackendEndpoint {
@@ -200,19 +200,26 @@ export function spawnBackend(endpoint: BackendEndpoint, options: SpawnOptions): 
   };
 }
 
+// The contract's records bring zod, most of the host's code: it loads once the backend is spawned, while
+// the backend starts, rather than before the spawn.
+let healthRecord: Promise<typeof Health> | undefined;
+const loadHealthRecord = () =>
+  (healthRecord ??= import('@ondrel/contract/app-info').then((contract) => contract.Health));
+
 /** The Health record of the backend, or nothing; accepts only this child's own answer. */
 export async function probeHealth(
   endpoint: BackendEndpoint,
   limitMs = 4000,
   pid?: number,
 ): Promise<Health | undefined> {
+  const record = await loadHealthRecord();
   try {
     const answer = await fetch(`${endpoint.url}/api/health`, {
       headers: { Authorization: `Bearer ${endpoint.token}` },
       signal: AbortSignal.timeout(limitMs),
     });
     if (!answer.ok) return undefined;
-    const health = Health.safeParse(await answer.json());
+    const health = record.safeParse(await answer.json());
     // Another program on the port would otherwise be taken for the backend (and has the token now).
     if (!health.success || (pid !== undefined && health.data.pid !== pid)) return undefined;
     return health.data;

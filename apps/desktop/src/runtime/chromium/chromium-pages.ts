@@ -16,7 +16,7 @@ import type { BrowserInput } from '@ondrel/contract/browser';
 import { ViewEvents } from '../../common/browser-view.ts';
 import type { AppWindow } from '../../common/platform.ts';
 import { pngSize } from '../../common/image-size.ts';
-import { encodeOnCanvas, maxEncodedWidth } from '../../common/screenshot-encoder.ts';
+import { encodeOnCanvas, maxEncodedWidth } from '../../common/encode-on-canvas.ts';
 
 /**
  * The embedded pages on Chromium: a headless browser of their own beside the main window, one
