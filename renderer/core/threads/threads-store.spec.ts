@@ -700,6 +700,31 @@ describe('ThreadsStore', () => {
       expect(requests(seen, 'GET', '/api/threads')).toHaveLength(lists);
     });
 
+    it('keeps a failed action’s error when a list reload begun before it ends, and clears it on the next', async () => {
+      const slow = deferred();
+      let held = false;
+      const { store } = setup({
+        threads: [thread('a')],
+        routes: {
+          'PATCH /api/threads/a': () => problem(400, 'title is too long'),
+          'GET /api/threads': async () => {
+            if (held) await slow.promise;
+            return jsonResponse([thread('a')]);
+          },
+        },
+      });
+      await store.refresh();
+      held = true;
+      const reload = store.refresh();
+      await expect(store.rename('a', 'x')).rejects.toThrow('title is too long');
+      slow.resolve();
+      await reload;
+      expect([store.requestStatus(), store.error()]).toEqual(['error', 'title is too long']);
+      held = false;
+      await store.refresh();
+      expect([store.requestStatus(), store.error()]).toEqual(['idle', null]);
+    });
+
     it.each([
       { showArchived: false, kept: null },
       { showArchived: true, kept: 'a' },

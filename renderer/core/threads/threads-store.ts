@@ -140,6 +140,8 @@ export const ThreadsStore = signalStore(
       /** Raised by every selection; a selection waiting for the trust gate applies only if it is still the latest. */
       epoch: 0,
       restore: null as { thread: string | null; epoch: number } | null,
+      /** Counts the user's actions that failed, so that a list reload begun before one leaves its error. */
+      actionFailures: 0,
       /** Whether `init` has started the list poll. */
       polling: false,
       /** The 5 s refresh while the status stream is down. */
@@ -188,6 +190,7 @@ export const ThreadsStore = signalStore(
         patchState(store, setRequestIdle());
         return result;
       } catch (failure) {
+        inner.actionFailures++;
         patchState(store, setRequestError(failure));
         throw failure;
       }
@@ -215,6 +218,7 @@ export const ThreadsStore = signalStore(
       const archived = store.showArchived();
       const fresher = new Map<string, ThreadState>();
       inner.fresher = fresher;
+      const failuresBefore = inner.actionFailures;
       await store._request(
         'threads',
         (signal) =>
@@ -246,7 +250,8 @@ export const ThreadsStore = signalStore(
                 if (folder) void store._trust.ensure(folder);
               }
             }
-            patchState(store, setRequestIdle());
+            // An action that failed while the lists were on their way keeps its error on screen.
+            if (inner.actionFailures === failuresBefore) patchState(store, setRequestIdle());
             noticeLooking();
           },
           error: (failure) => {
