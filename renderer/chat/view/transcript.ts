@@ -45,7 +45,6 @@ import {
   VisibleMessages,
 } from './transcript-rules';
 import { Turn } from './turn';
-import { KeptViews } from './virtual/kept-views';
 import { VirtualRow } from './virtual/virtual-row';
 import { VirtualTranscript } from './virtual/virtual-transcript';
 
@@ -72,7 +71,6 @@ const chipKey = (chip: ComposerChip) => `${chip.kind}:${chip.name}`;
     ReplayLoading,
     VirtualTranscript,
     VirtualRow,
-    KeptViews,
   ],
   templateUrl: './transcript.html',
   styleUrl: './transcript.css',
