@@ -164,7 +164,7 @@ describe('HostPolls', () => {
 
   it.each([
     ['a path off the API', { ...health, path: '/login' }],
-    ['a path that leaves the backend', { ...health, path: '/api/../../x@127.0.0.2/' }],
+    ['a path that leaves the backend', { ...health, path: '/api/../../x@127.0.0.1:9/' }],
     ['a rate above once a second', { ...health, everyMs: 10 }],
     ['an unknown field', { ...health, method: 'POST' }],
     ['a required field that is not a plain value', { ...health, require: { status: { $ne: 1 } } }],
@@ -178,8 +178,8 @@ describe('HostPolls', () => {
 
   it('refuses a sender off the app’s origin and a page with too many watches', async () => {
     const { open, ask, polls } = make([{ status: 'ok' }]);
-    await open('https://127.0.0.2/');
-    await expect(ask('watchPoll', 'https://127.0.0.2/', 'page-1', 1, health)).rejects.toThrow('forbidden');
+    await open('https://127.0.0.1:9/');
+    await expect(ask('watchPoll', 'https://127.0.0.1:9/', 'page-1', 1, health)).rejects.toThrow('forbidden');
     await open();
     for (let key = 1; key <= maxWatchesPerPage; key++) await ask('watchPoll', appUrl, 'page-1', key, health);
     await expect(ask('watchPoll', appUrl, 'page-1', maxWatchesPerPage + 1, health)).rejects.toThrow('Too many');

@@ -227,14 +227,14 @@ describe('list tool row', () => {
   });
 
   it('keeps its drawn row, opened, while the thread goes on, and follows its own new result', async () => {
-    const first = [progress('done'), tool('c1', 'a.ts:1: TODO\nb.ts:9: TODO\n')];
-    const { text, click, row, head, update } = await setup('grep', { pattern: 'TODO' }, first);
+    const first = [progress('done'), tool('c1', 'a.ts:1: needle\nb.ts:9: needle\n')];
+    const { text, click, row, head, update } = await setup('grep', { pattern: 'needle' }, first);
     await click();
     const drawn = row();
     await update(...first, user('u2'), assistant('a2', 'more'));
     expect(row()).toBe(drawn);
     expect(head().getAttribute('aria-expanded')).toBe('true');
-    await update(progress('done'), tool('c1', 'a.ts:1: TODO\n'), user('u2'));
+    await update(progress('done'), tool('c1', 'a.ts:1: needle\n'), user('u2'));
     expect(row()).toBe(drawn);
     expect(text('.od-ar-stat')).toBe('1 match');
     expect(row().querySelectorAll('.od-row-list li')).toHaveLength(1);
