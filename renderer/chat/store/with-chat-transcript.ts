@@ -18,6 +18,7 @@ import {
   sameTurnModel,
 } from '../transcript/transcript-model';
 import { afterPaint } from '../after-paint';
+import { TrustStore } from '../../core/trust/trust-store';
 import { TranscriptPositionCache } from '../view/virtual/position-cache';
 import type { FeatureOutput, Joined } from './with-chat-state';
 import type { FeedbackStage } from './with-chat-feedback';
@@ -113,6 +114,16 @@ export function withChatTranscript() {
         redactedFrom = { patterns, list, copies };
         return copies;
       });
+      // Views of threads left are kept for switching back, drawn under this key: a redaction of
+      // another kind, or a folder trust question, builds them anew.
+      const trust = inject(TrustStore);
+      const maskKey = computed(
+        () => ({
+          patterns: store._redaction.enabledFor(shownFolder()) ? store._redaction.patterns() : null,
+          prompt: trust.prompt(),
+        }),
+        { equal: (a, b) => a.patterns === b.patterns && a.prompt === b.prompt },
+      );
       const blockBuilder = new TranscriptBlockBuilder();
       const pieceBuilder = new TurnPieceBuilder();
       const knownResults = new WeakMap<TranscriptMessage, ToolResult>();
@@ -158,6 +169,7 @@ export function withChatTranscript() {
         }),
         messages: messages.asReadonly(),
         transcriptMessages,
+        maskKey,
         blocks,
         turns: computed(() => pieceBuilder.build(blocks(), store._policy.collapseAboveCalls), {
           equal: sameTurnModel,

@@ -68,6 +68,8 @@ export abstract class ChatViewStore {
   abstract readonly shownThreadId: Signal<string | null | undefined>;
   abstract readonly messages: Signal<readonly TranscriptMessage[]>;
   abstract readonly transcriptMessages: Signal<readonly TranscriptMessage[]>;
+  /** Changes when what masks the shown transcript changes (its redaction, a folder trust question). */
+  abstract readonly maskKey: Signal<unknown>;
   abstract readonly blocks: Signal<readonly TranscriptBlock[]>;
   abstract readonly turns: Signal<TurnModel>;
   abstract readonly activities: Signal<ReadonlyMap<string, TranscriptMessage>>;

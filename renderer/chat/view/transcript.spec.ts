@@ -204,6 +204,60 @@ describe('od-transcript', () => {
     expect(rows.lastElementChild).toBe(bottom!);
   });
 
+  it('keeps the rows of a thread left for switching back, drawing what changed meanwhile', async () => {
+    const first = [user('u1', 'first'), assistant('a1', 'Answer one')];
+    const { chat, element, stable } = await setup(first);
+    const row = (id: string) => element.querySelector<HTMLElement>(`[data-virtual-row="${id}"]`);
+    const switchTo = async (thread: string, messages: typeof first) => {
+      chat.threadId.set(thread);
+      chat.messages.set(messages);
+      await stable();
+    };
+    const [question, answer] = [row('u1'), row('a1')];
+
+    await switchTo('t2', [user('u2', 'other')]);
+    expect(row('a1')).toBeNull();
+    expect(element.querySelectorAll('[odVirtualTranscript]')).toHaveLength(1);
+    await switchTo('t1', first);
+    expect(row('u1')).toBe(question);
+    expect(row('a1')).toBe(answer);
+
+    // The answer was replaced while the thread was away: its kept row shows the new text.
+    await switchTo('t2', [user('u2', 'other')]);
+    await switchTo('t1', [first[0]!, assistant('a1', 'Answer changed')]);
+    expect(row('u1')).toBe(question);
+    expect(row('a1')?.textContent).toContain('Answer changed');
+    expect(row('a1')?.textContent).not.toContain('Answer one');
+  });
+
+  it('builds the rows of a thread anew after a change of what masks them, and keeps only the last two left', async () => {
+    const first = [user('u1', 'first')];
+    const { chat, element, stable } = await setup(first);
+    const row = () => element.querySelector<HTMLElement>('[data-virtual-row="u1"]');
+    const switchTo = async (thread: string, messages = [user(`u-${thread}`)]) => {
+      chat.threadId.set(thread);
+      chat.messages.set(messages);
+      await stable();
+    };
+    let kept = row();
+    await switchTo('t2');
+    chat.maskKey.set({ patterns: 'saved anew' });
+    await stable();
+    await switchTo('t1', first);
+    expect(row()).not.toBe(kept);
+    expect(row()?.textContent).toContain('first');
+
+    kept = row();
+    await switchTo('t2');
+    await switchTo('t3');
+    await switchTo('t1', first);
+    expect(row()).toBe(kept);
+    for (const thread of ['t2', 't3', 't4']) await switchTo(thread);
+    await switchTo('t1', first);
+    expect(row()).not.toBe(kept);
+    expect(row()?.textContent).toContain('first');
+  });
+
   it('shows the working cursor unless the last message is a thinking message', async () => {
     const { fixture, chat, element, stable } = await setup([user('u1')]);
     fixture.componentRef.setInput('showCursor', true);

@@ -45,6 +45,7 @@ import {
   VisibleMessages,
 } from './transcript-rules';
 import { Turn } from './turn';
+import { KeptViews } from './virtual/kept-views';
 import { VirtualRow } from './virtual/virtual-row';
 import { VirtualTranscript } from './virtual/virtual-transcript';
 
@@ -71,6 +72,7 @@ const chipKey = (chip: ComposerChip) => `${chip.kind}:${chip.name}`;
     ReplayLoading,
     VirtualTranscript,
     VirtualRow,
+    KeptViews,
   ],
   templateUrl: './transcript.html',
   styleUrl: './transcript.css',

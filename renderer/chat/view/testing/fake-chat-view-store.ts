@@ -26,6 +26,7 @@ export class FakeChatViewStore extends ChatViewStore {
   readonly shownThreadId = this.threadId;
   readonly messages = signal<readonly TranscriptMessage[]>([]);
   readonly transcriptMessages = computed(() => this.messages());
+  readonly maskKey = signal<unknown>(undefined);
   readonly blocks = computed(() => buildTranscriptBlocks(translate, this.transcriptMessages()));
   readonly turns = computed(() => buildTurnPieces(this.blocks(), 6));
   readonly activities = computed(() => {

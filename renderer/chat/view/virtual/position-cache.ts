@@ -22,6 +22,14 @@ export interface TranscriptPosition {
 @Injectable({ providedIn: 'root' })
 export class TranscriptPositionCache {
   private readonly _threads = new Map<string, TranscriptPosition>();
+  /** The scroll container's client size when last seen, for a transcript drawn before it finds its own. */
+  width = 0;
+  height = 0;
+
+  seen(width: number, height: number): void {
+    if (width > 0) this.width = width;
+    if (height > 0) this.height = height;
+  }
 
   get(key: string | null | undefined): TranscriptPosition | undefined {
     return key ? this._threads.get(key) : undefined;

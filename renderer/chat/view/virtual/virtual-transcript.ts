@@ -86,6 +86,8 @@ function releasesPin(event: KeyboardEvent): boolean {
 export class VirtualTranscript<T extends { id: string }> {
   readonly messages = input.required<readonly T[]>();
   readonly threadKey = input<string | null | undefined>();
+  /** Raised whenever the rows, kept out of the page while another thread was shown, are put back. */
+  readonly returns = input(0);
 
   private readonly _host: HTMLElement = inject(ElementRef).nativeElement;
   // The view of the component whose template holds the rows: checking it draws the current window.
@@ -105,6 +107,14 @@ export class VirtualTranscript<T extends { id: string }> {
    * what is visible until that frame has been painted, then the rest of the window.
    */
   private readonly _overscan = signal(OVERSCAN_PX);
+  /**
+   * Rows put back into the page lay out only what is in view until that frame is painted: the rest
+   * of the window is hidden meanwhile, its height taken up by the spacers.
+   */
+  private _inViewOnly = false;
+  /** The rows in view then: changed only where the rows are hidden or shown in the same task. */
+  private readonly _inView = signal<VirtualWindow | undefined>(undefined);
+  private _hiding = false;
   private _widening = false;
   /** The thread whose place the layout holds: until the restore has run, no row is drawn. */
   private readonly _shownKey = signal<string | undefined>(undefined);
@@ -146,18 +156,7 @@ export class VirtualTranscript<T extends { id: string }> {
   readonly range = computed<VirtualWindow>(
     () => {
       if (this._shownKey() !== (this.threadKey() ?? undefined)) return { start: 0, end: 0 };
-      const offsets = this.offsets();
-      const count = this.messages().length;
-      const viewport = this._viewport();
-      const coverage = this._coverage();
-      const overscan = this._overscan();
-      const total = offsets.at(-1) ?? 0;
-      const top = viewport.pinned ? Math.max(0, total - viewport.height) : viewport.top;
-      let start = rowIndexAt(offsets, Math.max(0, top - overscan));
-      if (coverage.start !== undefined) start = Math.min(start, coverage.start);
-      let end = Math.min(count, rowIndexAt(offsets, top + viewport.height + overscan) + 1);
-      if (coverage.end !== undefined) end = Math.max(end, coverage.end);
-      return { start: Math.min(start, end), end };
+      return this._window(this._overscan(), this._coverage());
     },
     { equal: sameWindow },
   );
@@ -176,7 +175,7 @@ export class VirtualTranscript<T extends { id: string }> {
   });
   readonly before = computed(() => {
     const { start, end } = this.range();
-    const base = this.offsets()[start] ?? 0;
+    const base = this.offsets()[this._inView()?.start ?? start] ?? 0;
     const drag = this._drag();
     if (!drag) return base;
     const free = Math.max(0, drag.height - this._renderedHeight());
@@ -186,7 +185,7 @@ export class VirtualTranscript<T extends { id: string }> {
     const drag = this._drag();
     if (drag) return Math.max(0, drag.height - this.before() - this._renderedHeight());
     const offsets = this.offsets();
-    const end = offsets[this.range().end];
+    const end = offsets[this._inView()?.end ?? this.range().end];
     return end === undefined ? 0 : Math.max(0, (offsets.at(-1) ?? 0) - end);
   });
   readonly lockedHeight = computed(() => this._drag()?.height);
@@ -197,6 +196,9 @@ export class VirtualTranscript<T extends { id: string }> {
       untracked(() => this.restoreThread(key));
     });
     effect(() => {
+      if (this.returns() > 0) untracked(() => this._returned());
+    });
+    effect(() => {
       this.messages();
       untracked(() => {
         this._widenAfterPaint();
@@ -205,7 +207,7 @@ export class VirtualTranscript<T extends { id: string }> {
         });
       });
     });
-    afterNextRender(() => this.attachScroller());
+    afterNextRender(() => this.schedule());
     inject(DestroyRef).onDestroy(() => {
       this.remember();
       this._destroyed = true;
@@ -238,6 +240,7 @@ export class VirtualTranscript<T extends { id: string }> {
 
   /** Moves the visible area to `top` (px into the rows), or to the bottom when pinned. */
   navigate(top: number, pinned: boolean, scroller: HTMLElement): void {
+    this._showAll();
     this._restoring = false;
     this._restoreAnchor = undefined;
     this._settleAnchor = undefined;
@@ -254,14 +257,20 @@ export class VirtualTranscript<T extends { id: string }> {
     });
   }
 
-  /** Draws and measures the window now; answers false when it could not (no container yet, a restore waiting). */
+  /**
+   * Draws and measures the window now; answers false when it could not (no container yet, a restore
+   * waiting, or the rows kept out of the page while another thread is shown).
+   */
   render(): boolean {
-    const scroller = this._scroller;
-    if (!scroller || this._rendering || this._destroyed) return false;
+    if (this._rendering || this._destroyed) return false;
     if (this._activeKey !== (untracked(this.threadKey) ?? undefined)) return false;
+    // A restore waits for the thread's messages; the container is looked up (which lays out the page)
+    // only once there is something to draw.
+    if (this._restoring && untracked(this.messages).length === 0) return false;
+    if (!this._scroller) this.attachScroller();
+    const scroller = this._scroller;
+    if (!scroller || !this._inPage()) return false;
     if (this._restoring) {
-      // A restore waits for the thread's messages.
-      if (untracked(this.messages).length === 0) return false;
       this.setAnchor(this._restoreAnchor);
       this._restoring = false;
       this._restoreAnchor = undefined;
@@ -269,6 +278,10 @@ export class VirtualTranscript<T extends { id: string }> {
     }
     this._rendering = true;
     try {
+      if (this._inViewOnly && !this._inView() && !this._drag()) this._inView.set(this._window(0, {}));
+      // Before anything is read of the layout, which would lay out the hidden rows too.
+      this._draw();
+      this._hideOutOfView();
       this._checkWidth(scroller);
       for (let pass = 0; pass < MEASURE_PASSES; pass++) {
         this._draw();
@@ -311,6 +324,44 @@ export class VirtualTranscript<T extends { id: string }> {
     )
       return;
     this._view.detectChanges();
+    this._hideOutOfView();
+  }
+
+  private _returned(): void {
+    this._inViewOnly = true;
+    // Its place is written before that frame, whether or not the messages changed meanwhile.
+    queueMicrotask(() => {
+      if (!this.render()) this.schedule();
+    });
+    afterPaint(() => {
+      if (this._destroyed || !this._inViewOnly) return;
+      this._showAll();
+      if (!this.render()) this.schedule();
+    });
+  }
+
+  /** Ends the frame in which only the rows in view are laid out; the next render shows the others. */
+  private _showAll(): void {
+    this._inViewOnly = false;
+    this._inView.set(undefined);
+  }
+
+  /** Hides the drawn rows out of view while only those in view are laid out; shows them all again after. */
+  private _hideOutOfView(): void {
+    const inView = this._inView();
+    if (!inView && !this._hiding) return;
+    const shown = inView
+      ? new Set(
+          this.messages()
+            .slice(inView.start, inView.end)
+            .map((message) => message.id),
+        )
+      : undefined;
+    for (const row of this._rowElements()) {
+      const hidden = !!shown && !shown.has(row.dataset['virtualRow'] ?? '');
+      if (hidden !== (row.style.display === 'none')) row.style.display = hidden ? 'none' : '';
+    }
+    this._hiding = !!inView;
   }
 
   private _setHeight(id: string, height: number): void {
@@ -331,6 +382,19 @@ export class VirtualTranscript<T extends { id: string }> {
     });
   }
 
+  private _window(overscan: number, coverage: Coverage): VirtualWindow {
+    const offsets = this.offsets();
+    const count = this.messages().length;
+    const viewport = this._viewport();
+    const total = offsets.at(-1) ?? 0;
+    const top = viewport.pinned ? Math.max(0, total - viewport.height) : viewport.top;
+    let start = rowIndexAt(offsets, Math.max(0, top - overscan));
+    if (coverage.start !== undefined) start = Math.min(start, coverage.start);
+    let end = Math.min(count, rowIndexAt(offsets, top + viewport.height + overscan) + 1);
+    if (coverage.end !== undefined) end = Math.max(end, coverage.end);
+    return { start: Math.min(start, end), end };
+  }
+
   /** Stores the heights of the drawn rows; keeps what the reader sees in place when rows above change. */
   measureRows(): boolean {
     const viewport = this._viewport();
@@ -339,6 +403,7 @@ export class VirtualTranscript<T extends { id: string }> {
     let sum = 0;
     let changed = false;
     for (const row of this._rowElements()) {
+      if (row.style.display === 'none') continue;
       const height = Math.max(1, Math.ceil(row.getBoundingClientRect().height));
       sum += height;
       const id = row.dataset['virtualRow'];
@@ -393,7 +458,9 @@ export class VirtualTranscript<T extends { id: string }> {
     this._shownKey.set(key);
     const saved = this._cache.get(key);
     const scroller = this._scroller;
-    const sameWidth = !!saved && (!scroller || saved.width === (this._lastWidth || scroller.clientWidth));
+    // Without a container yet, the size it had when last seen stands in for it.
+    const width = this._lastWidth || (scroller ? scroller.clientWidth : this._cache.width);
+    const sameWidth = !!saved && (!width || saved.width === width);
     this._heights = saved && sameWidth ? new Map(saved.heights) : new Map();
     this._restoredWidth = saved && !scroller ? saved.width : undefined;
     cancelAnimationFrame(this._releaseFrame);
@@ -412,13 +479,14 @@ export class VirtualTranscript<T extends { id: string }> {
     this._viewport.set({
       top: saved?.top ?? 0,
       // The container's height as the resize observer last saw it, not read from a changing page.
-      height: scroller ? this._viewport().height : defaultHeight,
+      height: scroller ? this._viewport().height : this._cache.height || defaultHeight,
       pinned: saved?.pinned ?? true,
     });
     this.schedule();
   }
 
   attachScroller(): void {
+    if (this._scroller) return;
     const scroller = this._host.parentElement?.closest<HTMLElement>(scrollerSelector) ?? null;
     if (!scroller || this._destroyed) return;
     this._scroller = scroller;
@@ -432,6 +500,7 @@ export class VirtualTranscript<T extends { id: string }> {
     }
     this._restoredWidth = undefined;
     this._viewport.update((viewport) => ({ ...viewport, height: scroller.clientHeight || defaultHeight }));
+    this._cache.seen(this._lastWidth, this._viewport().height);
 
     const sizes = new ResizeObserver(() => this._resized(scroller));
     sizes.observe(scroller);
@@ -479,7 +548,7 @@ export class VirtualTranscript<T extends { id: string }> {
   }
 
   onScroll(scroller: HTMLElement): void {
-    if (this._restoring || this._rendering) return;
+    if (this._restoring || this._rendering || !this._inPage()) return;
     const expected = this._expectedScroll;
     this._expectedScroll = undefined;
     // The scroll the last render wrote itself.
@@ -487,6 +556,7 @@ export class VirtualTranscript<T extends { id: string }> {
     const top = scroller.scrollTop - this.hostOffset();
     const pinned = !this._drag() && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < pinSlackPx;
     this._settleAnchor = undefined;
+    this._showAll();
     this._coverage.set({});
     this._viewport.set({ top, height: scroller.clientHeight, pinned });
     this.render();
@@ -494,15 +564,18 @@ export class VirtualTranscript<T extends { id: string }> {
 
   /** The reader moves upwards: let go of the bottom where the view is now. */
   releaseEnd(scroller: HTMLElement): void {
+    if (!this._inPage()) return;
     this._expectedScroll = undefined;
     this._viewport.set({ top: scroller.scrollTop - this.hostOffset(), height: scroller.clientHeight, pinned: false });
   }
 
   beginDrag(event: MouseEvent, scroller: HTMLElement): void {
-    if (event.button !== 0 || event.clientX < scroller.getBoundingClientRect().right - scrollbarPx) return;
+    if (!this._inPage() || event.button !== 0 || event.clientX < scroller.getBoundingClientRect().right - scrollbarPx)
+      return;
     cancelAnimationFrame(this._releaseFrame);
     this._releaseFrame = 0;
     this.releaseEnd(scroller);
+    this._showAll();
     this._coverage.set({});
     this._drag.set({
       offsets: this._measuredOffsets(),
@@ -540,6 +613,7 @@ export class VirtualTranscript<T extends { id: string }> {
     if (!scroller) return undefined;
     const edge = scroller.getBoundingClientRect().top;
     for (const row of this._rowElements()) {
+      if (row.style.display === 'none') continue;
       const box = row.getBoundingClientRect();
       const id = row.dataset['virtualRow'];
       if (id && box.bottom > edge) return { id, offset: box.top - edge };
@@ -561,7 +635,7 @@ export class VirtualTranscript<T extends { id: string }> {
     const scroller = this._scroller;
     if (!this._activeKey || !scroller || this._restoring) return;
     // A view already taken out of the page would save an empty place over the last good one.
-    if (!this._host.isConnected || width === 0) return;
+    if (!this._inPage() || width === 0) return;
     const viewport = this._viewport();
     this._savedHeights = this._heights;
     this._cache.save(this._activeKey, {
@@ -575,11 +649,9 @@ export class VirtualTranscript<T extends { id: string }> {
   }
 
   private _resized(scroller: HTMLElement): void {
-    if (this._destroyed) return;
+    // Rows kept out of the page take up the size again once they are back.
+    if (this._destroyed || !this._inPage()) return;
     this._checkWidth(scroller);
-    const height = scroller.clientHeight;
-    if (height > 0 && height !== this._viewport().height)
-      this._viewport.update((viewport) => ({ ...viewport, height }));
     this.schedule();
   }
 
@@ -590,6 +662,12 @@ export class VirtualTranscript<T extends { id: string }> {
    */
   private _checkWidth(scroller: HTMLElement): void {
     const width = scroller.clientWidth;
+    // Read with the width at no further cost: rows kept out of the page come back to a container
+    // that may have changed meanwhile.
+    const height = scroller.clientHeight;
+    if (height > 0 && height !== this._viewport().height)
+      this._viewport.update((viewport) => ({ ...viewport, height }));
+    if (width > 0) this._cache.seen(width, height);
     if (width === this._lastWidth || width === 0) return;
     this._lastWidth = width;
     this._heights = new Map();
@@ -610,6 +688,11 @@ export class VirtualTranscript<T extends { id: string }> {
     if (!row) return;
     const top = row.getBoundingClientRect().top - this._host.getBoundingClientRect().top - anchor.offset;
     if (Math.abs(top - viewport.top) > 0.5) this._viewport.set({ ...viewport, top });
+  }
+
+  /** Whether the rows are in the page: a thread's kept rows are not while another is shown. */
+  private _inPage(): boolean {
+    return this._host.isConnected;
   }
 
   private _rowElements(): HTMLElement[] {

@@ -1,0 +1,92 @@
+import {
+  DestroyRef,
+  Directive,
+  type EmbeddedViewRef,
+  type OnChanges,
+  TemplateRef,
+  ViewContainerRef,
+  inject,
+  input,
+} from '@angular/core';
+import { POSITION_TTL_MS } from './virtual-constants';
+
+/** How many views of threads left are kept beside the shown one. */
+export const KEPT_VIEWS = 2;
+
+export interface KeptViewContext<K> {
+  $implicit: K;
+  /** How often the view was put back into the page. */
+  returns: number;
+}
+
+interface Kept<K> {
+  key: K;
+  tag: unknown;
+  view: EmbeddedViewRef<KeptViewContext<K>>;
+  left: number;
+}
+
+/**
+ * Draws its template once per key and shows the view of the current key only. The views of the last
+ * keys left are kept out of the page, unchecked, and put back as they were when their key comes back:
+ * a thread switched back to shows its rows without building them again. Checked again once back, a
+ * kept view draws whatever changed while it was away. A view comes back only under the tag it was last
+ * shown with (what masks its text, say): under another one it is built anew.
+ */
+@Directive({ selector: '[odKeptViews]' })
+export class KeptViews<K> implements OnChanges {
+  readonly key = input.required<K>({ alias: 'odKeptViews' });
+  readonly tag = input<unknown>(undefined, { alias: 'odKeptViewsTag' });
+
+  private readonly _template = inject<TemplateRef<KeptViewContext<K>>>(TemplateRef);
+  private readonly _container = inject(ViewContainerRef);
+  private _shown: Kept<K> | undefined;
+  private readonly _kept = new Map<K, Kept<K>>();
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.drop());
+  }
+
+  ngOnChanges(): void {
+    const key = this.key();
+    const tag = this.tag();
+    const shown = this._shown;
+    if (shown && shown.key === key) {
+      // The view shown draws what changed: it counts as drawn under the new tag.
+      shown.tag = tag;
+      return;
+    }
+    const now = Date.now();
+    if (shown) {
+      if (shown.key === null || shown.key === undefined) shown.view.destroy();
+      else {
+        this._container.detach(this._container.indexOf(shown.view));
+        this._kept.set(shown.key, { ...shown, left: now });
+      }
+    }
+    let next = this._kept.get(key);
+    this._kept.delete(key);
+    if (next && next.tag === tag) {
+      next.view.context.returns++;
+      this._container.insert(next.view);
+    } else {
+      next?.view.destroy();
+      const view = this._container.createEmbeddedView(this._template, { $implicit: key, returns: 0 });
+      next = { key, tag, view, left: now };
+    }
+    this._shown = next;
+    for (const [other, kept] of this._kept) {
+      // The oldest come first.
+      if (this._kept.size > KEPT_VIEWS || kept.left < now - POSITION_TTL_MS) {
+        kept.view.destroy();
+        this._kept.delete(other);
+      }
+    }
+  }
+
+  /** Destroys the kept views (all but the shown one). */
+  drop(): void {
+    for (const kept of this._kept.values()) kept.view.destroy();
+    this._kept.clear();
+  }
+}
