@@ -104,6 +104,22 @@ function offsetOf(page: Page, id: string): Promise<number | null> {
 
 const distanceToBottom = (page: Page) =>
   scroller(page).evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight);
+/**
+ * The last drawn rows lose their content for one laid-out frame (as their toolbars do while a replay
+ * runs) and get it back before the next frame: the browser pulls the scroll position up to the shrunk
+ * end, and its scroll event comes when the rows have grown back.
+ */
+function shrinkLastRowsForAFrame(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const parts = [...document.querySelectorAll<HTMLElement>('[data-virtual-row]')]
+      .slice(-4)
+      .flatMap((row) => [...row.children] as HTMLElement[]);
+    for (const part of parts) part.style.display = 'none';
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    for (const part of parts) part.style.display = '';
+  });
+}
+
 const drawnRows = (page: Page) => page.locator('[data-virtual-row]').count();
 const scrollTo = (page: Page, top: number) => scroller(page).evaluate((area, to) => area.scrollTo({ top: to }), top);
 
@@ -245,6 +261,32 @@ test('returns to each thread where it was left: the same row, or the bottom', as
   await shows(page, 'beta');
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
   await expect(page.locator('od-prose').last()).toBeInViewport();
+  await shrinkLastRowsForAFrame(page);
+  await frames(page);
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  expect(errors).toEqual([]);
+});
+
+test("keeps the bottom, or the reader's place, when the last rows shrink for a frame and grow back", async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await openThread(page, 'beta');
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  await shrinkLastRowsForAFrame(page);
+  await frames(page);
+  expect(await distanceToBottom(page)).toBeLessThan(2);
+
+  // A reader a little above the end, where the shrink pulls the position up.
+  await scroller(page).evaluate((area) => area.scrollBy({ top: -120 }));
+  await frames(page);
+  const place = await firstVisible(page);
+  await shrinkLastRowsForAFrame(page);
+  await frames(page);
+  const now = await firstVisible(page);
+  expect(now.id).toBe(place.id);
+  expect(Math.abs(now.offset - place.offset)).toBeLessThanOrEqual(2);
+  expect(await distanceToBottom(page)).toBeGreaterThan(2);
   expect(errors).toEqual([]);
 });
 

@@ -131,6 +131,10 @@ export class VirtualTranscript<T extends { id: string }> {
   /** The width the restored heights were measured at, until the container is known. */
   private _restoredWidth: number | undefined;
   private _expectedScroll: number | undefined;
+  /** The scroll position the last render left; none once the reader moves away. */
+  private _renderedTop = Number.NEGATIVE_INFINITY;
+  /** The lowest end of the scroll range the layouts seen since the last render had. */
+  private _laidOutEnd = Number.NaN;
   private _lastWidth = 0;
   /** The first visible row as the last render left it: where the reader was before a resize. */
   private _lastAnchor: Anchor | undefined;
@@ -305,7 +309,8 @@ export class VirtualTranscript<T extends { id: string }> {
       const target = viewport.pinned ? bottom : this.hostOffset() + viewport.top;
       if (Math.abs(target - scroller.scrollTop) > 0.5)
         scroller.scrollTop = viewport.pinned ? scroller.scrollHeight : target;
-      this._expectedScroll = scroller.scrollTop;
+      this._expectedScroll = this._renderedTop = scroller.scrollTop;
+      this._laidOutEnd = scroller.scrollHeight - scroller.clientHeight;
       this._lastAnchor = this.readAnchor();
       this.remember(this._lastAnchor);
     } finally {
@@ -551,9 +556,16 @@ export class VirtualTranscript<T extends { id: string }> {
     if (this._restoring || this._rendering || !this._inPage()) return;
     const expected = this._expectedScroll;
     this._expectedScroll = undefined;
+    const position = scroller.scrollTop;
     // The scroll the last render wrote itself.
-    if (expected !== undefined && Math.abs(scroller.scrollTop - expected) <= 1) return;
-    const top = scroller.scrollTop - this.hostOffset();
+    if (expected !== undefined && Math.abs(position - expected) <= 1) return;
+    // Content at the end shrank and the browser pulled the position up to the new end; it may have
+    // grown back since. That was no move of the reader's: the bottom, or the reader's place, stays.
+    if (!this._drag() && position < this._renderedTop - 1 && Math.abs(position - this._laidOutEnd) <= 1) {
+      this.render();
+      return;
+    }
+    const top = position - this.hostOffset();
     const pinned = !this._drag() && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < pinSlackPx;
     this._settleAnchor = undefined;
     this._showAll();
@@ -566,6 +578,7 @@ export class VirtualTranscript<T extends { id: string }> {
   releaseEnd(scroller: HTMLElement): void {
     if (!this._inPage()) return;
     this._expectedScroll = undefined;
+    this._renderedTop = Number.NEGATIVE_INFINITY;
     this._viewport.set({ top: scroller.scrollTop - this.hostOffset(), height: scroller.clientHeight, pinned: false });
   }
 
@@ -652,6 +665,8 @@ export class VirtualTranscript<T extends { id: string }> {
     // Rows kept out of the page take up the size again once they are back.
     if (this._destroyed || !this._inPage()) return;
     this._checkWidth(scroller);
+    // Read after the layout at no further cost: a position the browser pulls up here was not the reader's.
+    this._laidOutEnd = Math.min(this._laidOutEnd, scroller.scrollHeight - scroller.clientHeight);
     this.schedule();
   }
 
