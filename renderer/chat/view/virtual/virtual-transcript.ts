@@ -113,7 +113,9 @@ export class VirtualTranscript<T extends { id: string }> {
    */
   private _inViewOnly = false;
   /** The rows in view then: changed only where the rows are hidden or shown in the same task. */
-  private readonly _inView = signal<VirtualWindow | undefined>(undefined);
+  private readonly _inView = signal<VirtualWindow | undefined>(undefined, {
+    equal: (a, b) => a === b || (!!a && !!b && sameWindow(a, b)),
+  });
   private _hiding = false;
   private _widening = false;
   /** The thread whose place the layout holds: until the restore has run, no row is drawn. */
@@ -282,10 +284,8 @@ export class VirtualTranscript<T extends { id: string }> {
     }
     this._rendering = true;
     try {
-      if (this._inViewOnly && !this._inView() && !this._drag()) this._inView.set(this._window(0, {}));
       // Before anything is read of the layout, which would lay out the hidden rows too.
       this._draw();
-      this._hideOutOfView();
       this._checkWidth(scroller);
       for (let pass = 0; pass < MEASURE_PASSES; pass++) {
         this._draw();
@@ -321,14 +321,15 @@ export class VirtualTranscript<T extends { id: string }> {
 
   /** Checks the view when the window is not the one the template drew last; always during a drag. */
   private _draw(): void {
+    // The rows in view follow the measured heights and the container's size as they are learnt.
+    if (this._inViewOnly && !this._drag()) this._inView.set(this._window(0, {}));
     if (
-      !this._drag() &&
-      this._drawnRows === this.rows() &&
-      this._drawnBefore === this.before() &&
-      this._drawnAfter === this.after()
+      this._drag() ||
+      this._drawnRows !== this.rows() ||
+      this._drawnBefore !== this.before() ||
+      this._drawnAfter !== this.after()
     )
-      return;
-    this._view.detectChanges();
+      this._view.detectChanges();
     this._hideOutOfView();
   }
 
