@@ -34,7 +34,8 @@ export class ToolClock {
     runInInjectionContext(this._injector, () =>
       holdClock(undefined, () => {
         if (!chat.running()) return false;
-        for (const activity of chat.activities().values()) if (isProgress(activity.content) && ticks(activity.content)) return true;
+        for (const activity of chat.activities().values())
+          if (isProgress(activity.content) && ticks(activity.content)) return true;
         return false;
       }),
     );

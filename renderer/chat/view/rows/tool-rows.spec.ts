@@ -76,7 +76,12 @@ async function setup(name: string, args: Record<string, unknown>, rest: Transcri
 
 describe('the elapsed time of a tool row', () => {
   it('follows the clock while the call runs and stands still once it is done', async () => {
-    const { clock, text, update, stable } = await setup('web_fetch', { url: 'https://x.test' }, [progress('running')], true);
+    const { clock, text, update, stable } = await setup(
+      'web_fetch',
+      { url: 'https://x.test' },
+      [progress('running')],
+      true,
+    );
     expect(clock.held).toBe(1);
     expect(text('.od-ar-sub')).toBe('Running, 3s');
     clock.now.set(now + 2000);
