@@ -1067,7 +1067,7 @@ class Bench {
         rows.rows <= rows.near,
       ]);
     rowsLine('rows drawn after opening', loadedRows);
-    rowsLine(`rows drawn after +${figures.added} messages`, grownRows);
+    rowsLine(`rows drawn after +${figures.firstAdded + figures.added} messages`, grownRows);
     const growth = grownHeap.used - baseHeap.used;
     const share = (from: number, to: number) => `${to >= from ? '+' : ''}${(((to - from) / from) * 100).toFixed(1)} %`;
     const signedMb = (bytes: number) => `${bytes >= 0 ? '+' : '−'}${mb(Math.abs(bytes))}`;
