@@ -306,6 +306,8 @@ interface Heap {
   codeKinds?: Map<string, number>;
   /** That code by the script it was compiled from. */
   codeOwners?: CodeOwners;
+  /** The functions with feedback and with bytecode. */
+  functions?: { feedback: number; bytecode: number };
   /** The snapshot itself, for what the growth's new objects hold. */
   snapshot?: HeapSnapshot;
 }
@@ -570,6 +572,7 @@ class Bench {
       nodes: dom.nodes,
       code: code?.bytes,
       codeKinds: code?.kinds,
+      functions: code ? { feedback: code.feedback, bytecode: code.bytecode } : undefined,
       codeOwners: split ? snapshot?.codeOwners() : undefined,
       snapshot: split ? snapshot : undefined,
     };
@@ -1123,6 +1126,13 @@ class Bench {
         '',
         undefined,
       ]);
+    // A function given feedback or bytecode during a growth had run less than a few times, or not at all, before it.
+    const functions = (from: Heap, to: Heap) => {
+      if (!from.functions || !to.functions) return '—';
+      const more = (key: 'feedback' | 'bytecode') => to.functions![key] - from.functions![key];
+      return `${more('feedback') >= 0 ? '+' : ''}${more('feedback')} with feedback, ${more('bytecode') >= 0 ? '+' : ''}${more('bytecode')} compiled at all`;
+    };
+    lines.push(['  functions', functions(baseHeap, grownHeap), '', undefined]);
     lines.push([
       `  as before: after a first run like the growth → after the first +${figures.firstAdded} messages`,
       `${mb(primedHeap.used)} → ${mb(baseHeap.used)} (${share(primedHeap.used, baseHeap.used)}); ${split(primedHeap, baseHeap)}`,
@@ -1136,6 +1146,7 @@ class Bench {
         '',
         undefined,
       ]);
+    lines.push(['    its functions', functions(primedHeap, baseHeap), '', undefined]);
     lines.push([
       `  after the first reply → after the first growth (as before that; +${figures.addedSinceReply} messages)`,
       `${mb(streamedHeap.used)} → ${mb(baseHeap.used)} (${share(streamedHeap.used, baseHeap.used)})`,
