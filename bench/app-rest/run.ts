@@ -4,12 +4,20 @@
 import { loadavg } from 'node:os';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import { type CDPSession, type Page, chromium } from 'playwright-core';
+import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
 import { createAppFolder, createGitProject, launchApp } from '@ondrel/testing/app';
 import { startModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { type Figure, printFigures } from '../figures.ts';
-import { type TraceEvent, describe, summarise, traced, traceCategories } from '../transcript/rest-trace.ts';
+import {
+  type TraceEvent,
+  describe,
+  emptyPageBeside,
+  summarise,
+  traced,
+  traceCategories,
+} from '../transcript/rest-trace.ts';
 
 const LEFT_ALONE_S = 20;
 const REST_S = 60;
@@ -89,13 +97,27 @@ async function main() {
       await pause(LEFT_ALONE_S * 1000);
       // The first window still holds what the page does as it winds down (the collector's last rounds).
       const first = await restWindow(cdp, REST_S, page);
-      const rest = await restWindow(cdp, REST_S, page);
+      // Beside the figure's window, over the same seconds: an empty page in a Chromium of its own.
+      const empty = await emptyPageBeside(
+        () => chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs }),
+        { width: 1280, height: 860 },
+      );
+      const [rest, bare] = await Promise.all([restWindow(cdp, REST_S, page), empty.rest(REST_S)]).finally(() =>
+        empty.close(),
+      );
       const lines: Figure[] = [
         [
           `main thread at rest, thread open (left alone ${LEFT_ALONE_S + REST_S} s, then ${REST_S} s)`,
           `${rest.msPerS.toFixed(2)} ms/s (script ${rest.scriptMsPerS.toFixed(2)})`,
           `≤ ${target} ms/s`,
           rest.msPerS <= target,
+        ],
+        [`  Chromium alone: an empty page, the same ${REST_S} s`, `${bare.msPerS.toFixed(2)} ms/s`, '', undefined],
+        [
+          `  the app's own: the figure less the empty page's`,
+          `${(rest.msPerS - bare.msPerS).toFixed(2)} ms/s`,
+          `≤ ${target} ms/s`,
+          rest.msPerS - bare.msPerS <= target,
         ],
         [
           `  the ${REST_S} s before it`,

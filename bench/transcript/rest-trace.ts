@@ -1,7 +1,7 @@
 // What a page's main thread runs over a window of time, from a Chrome trace: its tasks grouped by the
 // place that posted them, and the timeline events inside them, so that work without script (style,
 // paint, the compositor's frames, the collector, IPC) has a name too.
-import type { CDPSession } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 
 export interface TraceEvent {
   name: string;
@@ -242,4 +242,45 @@ export function describe(summary: TraceSummary, limit = 8): string[] {
       `    at ${task.atS.toFixed(1)} s ${task.ms.toFixed(2)} ms: ${task.source}${task.top ? ` (${task.top})` : ''}`,
     );
   return lines;
+}
+
+/** An empty page's document: what Chromium itself spends on a page that does nothing. */
+export const emptyPageHtml = '<!doctype html><html><head><title>empty</title></head><body></body></html>';
+
+/** The main thread's work per second of a page (`TaskDuration`) over `seconds`, with the span measured. */
+export async function taskMsPerS(cdp: CDPSession, seconds: number): Promise<{ msPerS: number; spanS: number }> {
+  const taskMs = async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) *
+    1000;
+  const before = await taskMs();
+  const wall = Date.now();
+  await new Promise((settle) => setTimeout(settle, seconds * 1000));
+  const after = await taskMs();
+  const spanS = (Date.now() - wall) / 1000;
+  return { msPerS: (after - before) / spanS, spanS };
+}
+
+/**
+ * An empty page in a Chromium of its own (launched by `launch`, with the switches the app's has), ready
+ * to be measured side by side with the app's page over the same window, so that both see the same load.
+ */
+export async function emptyPageBeside(
+  launch: () => Promise<Browser>,
+  viewport: { width: number; height: number },
+): Promise<{ rest(seconds: number): Promise<{ msPerS: number; spanS: number }>; close(): Promise<void> }> {
+  const browser = await launch();
+  try {
+    const context = await browser.newContext({ viewport, colorScheme: 'dark' });
+    const page = await context.newPage();
+    await page.setContent(emptyPageHtml);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.evaluate(
+      () => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))),
+    );
+    return { rest: (seconds) => taskMsPerS(cdp, seconds), close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
 }
