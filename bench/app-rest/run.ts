@@ -4,8 +4,7 @@
 import { loadavg } from 'node:os';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { type CDPSession, type Page, chromium } from 'playwright-core';
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
+import type { CDPSession, Page } from 'playwright-core';
 import { createAppFolder, createGitProject, launchApp } from '@ondrel/testing/app';
 import { startModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
@@ -97,11 +96,8 @@ async function main() {
       await pause(LEFT_ALONE_S * 1000);
       // The first window still holds what the page does as it winds down (the collector's last rounds).
       const first = await restWindow(cdp, REST_S, page);
-      // Beside the figure's window, over the same seconds: an empty page in a Chromium of its own.
-      const empty = await emptyPageBeside(
-        () => chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs }),
-        { width: 1280, height: 860 },
-      );
+      // Beside the figure's window, over the same seconds: an empty page in a context of the host's Chromium.
+      const empty = await emptyPageBeside(app.browser, { width: 1280, height: 860 }, false);
       const [rest, bare] = await Promise.all([restWindow(cdp, REST_S, page), empty.rest(REST_S)]).finally(() =>
         empty.close(),
       );
@@ -112,7 +108,12 @@ async function main() {
           `≤ ${target} ms/s`,
           rest.msPerS <= target,
         ],
-        [`  Chromium alone: an empty page, the same ${REST_S} s`, `${bare.msPerS.toFixed(2)} ms/s`, '', undefined],
+        [
+          `  Chromium alone: an empty page in the host's Chromium, the same ${REST_S} s`,
+          `${bare.msPerS.toFixed(2)} ms/s`,
+          '',
+          undefined,
+        ],
         [
           `  the app's own: the figure less the empty page's`,
           `${(rest.msPerS - bare.msPerS).toFixed(2)} ms/s`,

@@ -261,16 +261,21 @@ export async function taskMsPerS(cdp: CDPSession, seconds: number): Promise<{ ms
 }
 
 /**
- * An empty page in a Chromium of its own (launched by `launch`, with the switches the app's has), ready
- * to be measured side by side with the app's page over the same window, so that both see the same load.
+ * An empty page in a browser context of its own (a renderer of its own) of `browser`, ready to be measured
+ * side by side with the app's page over the same window, so that both see the same load. `close` ends the
+ * context, and the browser too when `ownBrowser`.
  */
 export async function emptyPageBeside(
-  launch: () => Promise<Browser>,
+  browser: Browser,
   viewport: { width: number; height: number },
+  ownBrowser: boolean,
 ): Promise<{ rest(seconds: number): Promise<{ msPerS: number; spanS: number }>; close(): Promise<void> }> {
-  const browser = await launch();
+  const context = await browser.newContext({ viewport, colorScheme: 'dark' });
+  const close = async () => {
+    await context.close().catch(() => undefined);
+    if (ownBrowser) await browser.close();
+  };
   try {
-    const context = await browser.newContext({ viewport, colorScheme: 'dark' });
     const page = await context.newPage();
     await page.setContent(emptyPageHtml);
     const cdp = await context.newCDPSession(page);
@@ -278,9 +283,9 @@ export async function emptyPageBeside(
     await page.evaluate(
       () => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))),
     );
-    return { rest: (seconds) => taskMsPerS(cdp, seconds), close: () => browser.close() };
+    return { rest: (seconds) => taskMsPerS(cdp, seconds), close };
   } catch (error) {
-    await browser.close();
+    await close();
     throw error;
   }
 }

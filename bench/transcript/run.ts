@@ -725,8 +725,9 @@ class Bench {
       );
       progress(`leaving the page alone for ${LEFT_ALONE_S} s, then resting for ${STEADY_S} s`);
       const empty = await emptyPageBeside(
-        () => chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs }),
+        await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs }),
         { width: WIDTH, height: HEIGHT },
+        true,
       );
       try {
         await new Promise((settle) => setTimeout(settle, LEFT_ALONE_S * 1000));
