@@ -11,6 +11,7 @@ import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { type Figure, printFigures } from '../figures.ts';
 import {
   type TraceEvent,
+  byCause,
   describe,
   emptyPageBeside,
   summarise,
@@ -142,6 +143,8 @@ async function main() {
         undefined,
       ]);
       lines.push([`  the traced window`, `${result.msPerS.toFixed(2)} ms/s`, '', undefined]);
+      const causes = summarise(events, 'rest:steady');
+      if (causes) lines.push([`  its tasks by cause (ms/s)`, byCause(causes), '', undefined]);
       printFigures(lines, notes);
       if (traceFolder) {
         await mkdir(traceFolder, { recursive: true });

@@ -289,3 +289,34 @@ export async function emptyPageBeside(
     throw error;
   }
 }
+
+/** Who made a task run, from the place that posted it. */
+const causes: [cause: string, test: RegExp][] = [
+  [
+    'the page: timers, frames, input',
+    /dom_timer|proxy_impl|scripted_animation|frame_caret|idle_request|scheduler\/|event_loop|input/,
+  ],
+  [
+    'the page: its requests and streams',
+    /simple_watcher|url_loader|resource_load|response_body|body\.cc|mojo_bootstrap|loader\//,
+  ],
+  ['the bench (DevTools calls)', /inspector/],
+  ['V8: the collector', /heap\/|cppgc/],
+  [
+    "Chromium's housekeeping",
+    /memory_usage_monitor|partition_alloc|memory_coordinator|memory_dump|page_timing_metrics|idleness_detector|power_monitor/,
+  ],
+];
+
+/** The traced tasks per second by who made them run (an unknown posting place counts as "other"). */
+export function byCause(summary: TraceSummary): string {
+  const sums = new Map<string, number>();
+  for (const group of summary.groups) {
+    const cause = causes.find(([, test]) => test.test(group.source))?.[0] ?? 'other';
+    sums.set(cause, (sums.get(cause) ?? 0) + group.ms);
+  }
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .map(([cause, ms]) => `${cause} ${(ms / summary.spanS).toFixed(2)}`)
+    .join(', ');
+}

@@ -21,6 +21,7 @@ import { type Browser, type CDPSession, type Page, chromium } from 'playwright-c
 import { type Figure, printFigures } from '../figures.ts';
 import {
   type TraceEvent,
+  byCause,
   collectorMs,
   describe,
   emptyPageBeside,
@@ -758,6 +759,7 @@ class Bench {
       const summary = summarise(events, `rest:${name}`);
       lines.push(`${name}: TaskDuration ${figure.msPerS.toFixed(2)} ms/s while traced`);
       lines.push(...(summary ? describe(summary) : ['the trace held no main thread of the page']));
+      if (summary) lines.push(`  by cause (ms/s): ${byCause(summary)}`);
     }
     return { ...result, focus, traced: lines };
   }
