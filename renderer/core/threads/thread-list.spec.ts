@@ -159,13 +159,14 @@ describe('shortRelativeTime', () => {
   });
 
   it('as a timed text, names the first 30 s step at which its text changes, and no step before', () => {
-    // Step by step through a thread's first day and into its eighth: the text holds until the step named.
+    // Step by step through a thread's first day and across its week: the text holds until the step named.
     const time = at(2026, 11, 26, 15, 0) + 12_345;
     const timed = shortRelativeTimeText(t, time, 30000);
     const changes: string[] = [];
     for (const [from, to] of [
       [time, time + 26 * 3600000],
-      [time + 6.9 * 86400000, time + 8 * 86400000],
+      // A week after its day began (Jan 2, a year on from it) the weekday turns into a dated day.
+      [time + 6.3 * 86400000, time + 6.45 * 86400000],
     ] as const) {
       let step = Math.floor(from / 30000) * 30000;
       let due = timed.next(step);
@@ -184,7 +185,6 @@ describe('shortRelativeTime', () => {
     }
     expect(changes.slice(0, 3)).toEqual(['now', '1m', '2m']);
     expect(changes).toEqual(expect.arrayContaining(['59m', '1h', '23h', 'Sat']));
-    // A week on it is a date, and the year's turn adds the year.
     expect(changes.slice(-2)).toEqual(['Sat', 'Dec 26, 2026']);
   });
 
