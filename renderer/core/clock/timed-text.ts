@@ -32,6 +32,9 @@ export class TimedTextView implements OnChanges, OnDestroy {
   private _show(text: string): void {
     if (text === this._shown) return;
     this._shown = text;
-    this._host.textContent = text;
+    // The text node changes in place, as a template's text binding changes it.
+    const node = this._host.firstChild;
+    if (node && node === this._host.lastChild && node.nodeType === Node.TEXT_NODE) (node as Text).data = text;
+    else this._host.textContent = text;
   }
 }
