@@ -111,9 +111,9 @@ const distanceToBottom = (page: Page) =>
  */
 function shrinkLastRowsForAFrame(page: Page): Promise<void> {
   return page.evaluate(async () => {
-    const parts = [...document.querySelectorAll<HTMLElement>('[data-virtual-row]')]
+    const parts = Array.from(document.querySelectorAll<HTMLElement>('[data-virtual-row]'))
       .slice(-4)
-      .flatMap((row) => [...row.children] as HTMLElement[]);
+      .flatMap((row) => Array.from(row.children) as HTMLElement[]);
     for (const part of parts) part.style.display = 'none';
     await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
     for (const part of parts) part.style.display = '';
