@@ -68,6 +68,12 @@ export const ThreadHydrate = record(
     composers: z.array(ComposerRegistration),
     /** Absent: the page title stays; empty: the page title is the application's name alone. */
     title: z.string().optional(),
+    /**
+     * Absent: the whole view. "tail": the whole view but for the messages before its last turns, which
+     * a hydrate of part "earlier" of the same stream brings later; that one's `messages` go in front of
+     * the view's, and its other fields say nothing.
+     */
+    part: z.enum(['tail', 'earlier']).optional(),
   }),
 );
 export type ThreadHydrate = z.infer<typeof ThreadHydrate>;
