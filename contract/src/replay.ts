@@ -26,6 +26,12 @@ export const replayStartEvent = 'pi.replay';
 /** The CUSTOM event that replaces the client's whole view, with a `ThreadHydrate` value. */
 export const threadHydrateEvent = 'pi.thread.hydrate';
 
+/**
+ * The server-sent-event comment the backend puts before the part of a replay that a client may read
+ * after its first paint (the earlier messages of a snapshot sent tail first); events go on unchanged.
+ */
+export const replayLaterComment = ': later\n\n';
+
 /** The result the backend gives a tool call that a killed run left without one; the page shows its own text. */
 export const interruptedToolResult = 'No result, the run was interrupted.';
 

@@ -514,7 +514,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     return this._folded(events, tailFirst ? gate : undefined).pipe(
       concatMap((event): Observable<BaseEvent> => {
         if (event.type === EventType.RUN_STARTED) runId = (event as { runId?: string }).runId ?? runId;
-        if (isCustom(event, threadHydrateEvent) && !this._foldedHydrates.has(event)) {
+        // The tail of a snapshot is a few turns, masked as they are drawn, like a fold's messages.
+        if (isCustom(event, threadHydrateEvent) && !this._foldedHydrates.has(event) && hydratePart(event) !== 'tail') {
           const messages = (customValue(event)?.['messages'] ?? []) as Message[];
           const prepared = this.cache?.prepare(input.threadId, messages) ?? Promise.resolve();
           // Warming the redaction memo only saves work later; the view is drawn without it.

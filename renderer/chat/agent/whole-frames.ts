@@ -15,6 +15,24 @@ function lastFrameEnd(chunk: Uint8Array, before: number | undefined): number {
   return -1;
 }
 
+const COLON = 58;
+
+/**
+ * Whole frames cut before each comment frame: the backend puts one where the rest of a replay may wait
+ * (the earlier messages of a snapshot sent tail first), so the frames before it are read on their own.
+ */
+function atComments(frames: Uint8Array): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  let from = 0;
+  for (let at = frames.indexOf(LF); at >= 0 && at + 2 < frames.length; at = frames.indexOf(LF, at + 1)) {
+    if (frames[at + 1] !== LF || frames[at + 2] !== COLON) continue;
+    parts.push(frames.subarray(from, at + 2));
+    from = at + 2;
+  }
+  parts.push(from === 0 ? frames : frames.subarray(from));
+  return parts;
+}
+
 function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
   if (parts.length === 1) return parts[0]!;
   const all = new Uint8Array(length);
@@ -76,7 +94,12 @@ export function wholeFrames(events$: HttpEvents, gate?: FrameGate): HttpEvents {
     let held: Uint8Array[] = [];
     let heldLength = 0;
     const flush = () => {
-      if (heldLength > 0) out.next({ type: 'data', data: joined(held, heldLength) } as HttpEvent);
+      if (heldLength > 0) {
+        const data = joined(held, heldLength);
+        // Each part goes on by itself: what one part's events decide (to hold the stream) holds the next.
+        if (gate) for (const part of atComments(data)) out.next({ type: 'data', data: part } as HttpEvent);
+        else out.next({ type: 'data', data } as HttpEvent);
+      }
       held = [];
       heldLength = 0;
     };

@@ -26,8 +26,11 @@ import { composerDraftsKey, readDrafts, writeDraft } from '../composer/drafts';
 
 const connectPath = 'POST /api/copilotkit/agent/pi/connect';
 
-function sse(events: object[]): Response {
-  const text = events.map((event) => `data: ${JSON.stringify(event)}\n\n`).join('');
+/** An event stream of `events`, with the backend's comment before the one at `later`. */
+function sse(events: object[], later = -1): Response {
+  const text = events
+    .map((event, at) => `${at === later ? ': later\n\n' : ''}data: ${JSON.stringify(event)}\n\n`)
+    .join('');
   return new Response(text, { status: 200, headers: { 'Content-Type': 'text/event-stream' } });
 }
 
@@ -596,6 +599,7 @@ describe('ChatStore long transcript', () => {
   describe('sent tail first', () => {
     const { start, long } = longRecordedReplay();
     const split = snapshotOf(start, long, true);
+    const later = split.length - 2;
     const whole = (
       split.find((event) => (event as { value?: { part?: string } }).value?.part === 'tail') as never as {
         value: { messages: unknown[] };
@@ -605,7 +609,7 @@ describe('ChatStore long transcript', () => {
     it('draws the last turns and reads the earlier messages only once that frame is drawn, then shows all at once', async () => {
       const frames: FrameRequestCallback[] = [];
       vi.stubGlobal('requestAnimationFrame', (work: FrameRequestCallback) => frames.push(work));
-      const { chat, selectedId } = setup({ [connectPath]: () => sse(split) });
+      const { chat, selectedId } = setup({ [connectPath]: () => sse(split, later) });
       selectedId.set('t1');
       await settle();
       const first = chat.messages();

@@ -189,6 +189,8 @@ describe('the snapshot of an idle thread', () => {
         'RUN_FINISHED',
       ]);
       expect([tail!.part, earlier!.part]).toEqual(['tail', 'earlier']);
+      // The stream marks where the part a client may read after its first paint begins.
+      expect(snapshot.events[snapshot.later!]!['value']).toBe(earlier);
       expect(tail!.messages.length).toBeGreaterThanOrEqual(TAIL_MESSAGES);
       expect(tail!.messages[0]!['role']).toBe('user');
       // The run view is the tail's; the earlier part brings messages only.

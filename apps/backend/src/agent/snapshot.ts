@@ -61,7 +61,8 @@ export function snapshotReplay(log: readonly LoggedEvent[]): ReplayPlan | undefi
     ...body.map((event, at) => (at === body.length - 1 ? cursorOf(event) : event)),
     fold.end as Out,
   ];
-  return { events, reset: true, through: log.reduce((last, logged) => Math.max(last, logged.seq), 0) };
+  const through = log.reduce((last, logged) => Math.max(last, logged.seq), 0);
+  return { events, reset: true, through, ...(earlier.length > 0 ? { later: events.length - 2 } : {}) };
 }
 
 const snapshots = new WeakMap<readonly LoggedEvent[], ReplayPlan | null>();
