@@ -134,10 +134,13 @@ export class HeapSnapshot {
   /**
    * The self size of the nodes of the type "code", what DevTools' summary calls "(compiled code)", in
    * all and by kind: V8 names its kinds "(…)" or "system / …"; shared function infos and scripts carry
-   * their own names.
+   * their own names. Also the number of functions with feedback (V8 gives a function its feedback once
+   * it has run a few times) and with bytecode (compiled at all).
    */
-  compiledCode(): { bytes: number; kinds: Map<string, number> } {
+  compiledCode(): { bytes: number; kinds: Map<string, number>; feedback: number; bytecode: number } {
     let bytes = 0;
+    let feedback = 0;
+    let bytecode = 0;
     const kinds = new Map<string, number>();
     for (let node = 0; node < this.count; node++) {
       if (this.type(node) !== 'code') continue;
@@ -145,8 +148,10 @@ export class HeapSnapshot {
       const kind = name.startsWith('(') || name.startsWith('system /') ? name : 'functions and scripts';
       bytes += this.size(node);
       kinds.set(kind, (kinds.get(kind) ?? 0) + this.size(node));
+      if (name === 'system / FeedbackVector') feedback++;
+      else if (name === 'system / BytecodeArray') bytecode++;
     }
-    return { bytes, kinds };
+    return { bytes, kinds, feedback, bytecode };
   }
 
   /**

@@ -309,6 +309,8 @@ interface Heap {
   codeKinds?: Map<string, number>;
   /** That code by the script it was compiled from. */
   codeOwners?: CodeOwners;
+  /** The functions with feedback and with bytecode. */
+  functions?: { feedback: number; bytecode: number };
   /** The snapshot itself, for what the growth's new objects hold. */
   snapshot?: HeapSnapshot;
 }
@@ -573,6 +575,7 @@ class Bench {
       nodes: dom.nodes,
       code: code?.bytes,
       codeKinds: code?.kinds,
+      functions: code ? { feedback: code.feedback, bytecode: code.bytecode } : undefined,
       codeOwners: split ? snapshot?.codeOwners() : undefined,
       snapshot: split ? snapshot : undefined,
     };
@@ -901,27 +904,31 @@ class Bench {
     const streamedHeap = await this.heap('streamed', true);
     streamedHeap.snapshot = undefined;
     const streamedMessages = factsOf(await replayThread(this.backend, this.big)).messages;
-    // The growth is counted from after one run of the growth's own kind: its tool rows, code blocks and
-    // markdown compile the page's code for them once, which is the page's and not the thread's.
+    // Until the bench warmed the page with a whole growth, the growth was counted from after one run of
+    // its kind (printed beside the figure): that run compiles the page's code for tool rows, code blocks
+    // and markdown, but the code a send runs once per run (the agent client's run, the composer's
+    // draft, the run's events) only gets its feedback and optimised code after several runs.
     progress('one run like the growth');
     await this.grow(0, 1);
     const primedHeap = await this.heap('primed', true);
+    primedHeap.snapshot = undefined;
     const primedEvents = await replayThread(this.backend, this.big);
-    progress(`growing the thread by ${GROWTH_RUNS} runs`);
+    progress(`warming the page with a growth of ${GROWTH_RUNS} runs`);
     await this.grow(1, GROWTH_RUNS);
     const grownHeap = await this.heap('grown', true);
-    const grownRows = await this.rows();
     const grownEvents = await replayThread(this.backend, this.big);
     const grownFacts = factsOf(grownEvents);
-    const added = grownFacts.messages - factsOf(primedEvents).messages;
+    const firstAdded = grownFacts.messages - factsOf(primedEvents).messages;
     const addedSinceReply = grownFacts.messages - streamedMessages;
-    const own = ownData(hydrateMessages(primedEvents), hydrateMessages(grownEvents), primedHeap, grownHeap);
-    // The same growth once more, on a page that the first has warmed: what the thread's growth costs
-    // once the code its work needs has been compiled.
-    progress(`growing the thread by ${GROWTH_RUNS} more runs`);
+    // The measured growth: the same again, on the page the first one warmed, so what it adds is the
+    // thread's and not the page's code getting hot.
+    progress(`growing the thread by ${GROWTH_RUNS} runs`);
     await this.grow(1 + GROWTH_RUNS, GROWTH_RUNS);
     const nextHeap = await this.heap('grown-again', true);
-    const nextFacts = factsOf(await replayThread(this.backend, this.big));
+    const grownRows = await this.rows();
+    const nextEvents = await replayThread(this.backend, this.big);
+    const nextFacts = factsOf(nextEvents);
+    const own = ownData(hydrateMessages(grownEvents), hydrateMessages(nextEvents), grownHeap, nextHeap);
     this.report({
       cold,
       warm,
@@ -935,13 +942,13 @@ class Bench {
       idleP95,
       rest,
       baseline,
-      added,
+      firstAdded,
       addedSinceReply,
-      grownFacts,
+      grownFacts: nextFacts,
       tracedOpens,
       own,
       nextHeap,
-      nextAdded: nextFacts.messages - grownFacts.messages,
+      added: nextFacts.messages - grownFacts.messages,
     });
   }
 
@@ -958,13 +965,14 @@ class Bench {
     idleP95: number;
     rest: Awaited<ReturnType<Bench['rest']>>;
     baseline: Awaited<ReturnType<Bench['baseline']>>;
+    /** The messages of the measured growth (on the warmed page), and of the first growth. */
     added: number;
+    firstAdded: number;
     addedSinceReply: number;
     grownFacts: ThreadFacts;
     tracedOpens?: string[];
     own: OwnData;
     nextHeap: Heap;
-    nextAdded: number;
   }): void {
     const {
       cold,
@@ -973,8 +981,9 @@ class Bench {
       grownRows,
       loadedHeap,
       streamedHeap,
-      primedHeap: baseHeap,
-      grownHeap,
+      primedHeap,
+      grownHeap: baseHeap,
+      nextHeap: grownHeap,
       streamed,
     } = figures;
     const lines: Figure[] = [];
@@ -1064,12 +1073,12 @@ class Bench {
         rows.rows <= rows.near,
       ]);
     rowsLine('rows drawn after opening', loadedRows);
-    rowsLine(`rows drawn after +${figures.added} messages`, grownRows);
+    rowsLine(`rows drawn after +${figures.firstAdded + figures.added} messages`, grownRows);
     const growth = grownHeap.used - baseHeap.used;
     const share = (from: number, to: number) => `${to >= from ? '+' : ''}${(((to - from) / from) * 100).toFixed(1)} %`;
     const signedMb = (bytes: number) => `${bytes >= 0 ? '+' : '−'}${mb(Math.abs(bytes))}`;
     lines.push([
-      `JS heap after a first run like the growth → after +${figures.added} messages`,
+      `JS heap after a growth like it (${GROWTH_RUNS} runs) → after +${figures.added} messages more`,
       `${mb(baseHeap.used)} → ${mb(grownHeap.used)} (${share(baseHeap.used, grownHeap.used)})`,
       `flat: ≤ +${(targets.heapShare * 100).toFixed(0)} %`,
       growth <= baseHeap.used * targets.heapShare,
@@ -1120,33 +1129,53 @@ class Bench {
         '',
         undefined,
       ]);
-    const next = figures.nextHeap;
+    // A function given feedback or bytecode during a growth had run less than a few times, or not at all, before it.
+    const functions = (from: Heap, to: Heap) => {
+      if (!from.functions || !to.functions) return '—';
+      const more = (key: 'feedback' | 'bytecode') => to.functions![key] - from.functions![key];
+      return `${more('feedback') >= 0 ? '+' : ''}${more('feedback')} with feedback, ${more('bytecode') >= 0 ? '+' : ''}${more('bytecode')} compiled at all`;
+    };
+    lines.push(['  functions', functions(baseHeap, grownHeap), '', undefined]);
     lines.push([
-      `  then +${figures.nextAdded} messages more (on the page the growth warmed)`,
-      `${mb(grownHeap.used)} → ${mb(next.used)} (${share(grownHeap.used, next.used)}); ${split(grownHeap, next)}`,
+      `  as before: after a first run like the growth → after the first +${figures.firstAdded} messages`,
+      `${mb(primedHeap.used)} → ${mb(baseHeap.used)} (${share(primedHeap.used, baseHeap.used)}); ${split(primedHeap, baseHeap)}`,
       '',
       undefined,
     ]);
+    if (primedHeap.codeOwners && baseHeap.codeOwners)
+      lines.push([
+        '    its compiled code by owner',
+        ownersText(primedHeap.codeOwners, baseHeap.codeOwners),
+        '',
+        undefined,
+      ]);
+    lines.push(['    its functions', functions(primedHeap, baseHeap), '', undefined]);
     lines.push([
-      `  after the first reply → after growth (as before; +${figures.addedSinceReply} messages)`,
-      `${mb(streamedHeap.used)} → ${mb(grownHeap.used)} (${share(streamedHeap.used, grownHeap.used)})`,
+      `  after the first reply → after the first growth (as before that; +${figures.addedSinceReply} messages)`,
+      `${mb(streamedHeap.used)} → ${mb(baseHeap.used)} (${share(streamedHeap.used, baseHeap.used)})`,
       '',
       undefined,
     ]);
-    lines.push(['    of it (heap snapshots)', split(streamedHeap), '', undefined]);
+    lines.push(['    of it (heap snapshots)', split(streamedHeap, baseHeap), '', undefined]);
     lines.push([
-      '  before the first reply → after growth',
-      `${mb(loadedHeap.used)} → ${mb(grownHeap.used)} (${share(loadedHeap.used, grownHeap.used)})`,
+      '  before the first reply → after the first growth',
+      `${mb(loadedHeap.used)} → ${mb(baseHeap.used)} (${share(loadedHeap.used, baseHeap.used)})`,
       '',
       undefined,
     ]);
     // The drawn rows are the same before and after the reply; the count is taken where both are settled.
-    const nodeGrowth = grownHeap.nodes - loadedHeap.nodes;
+    const nodeGrowth = baseHeap.nodes - loadedHeap.nodes;
     lines.push([
-      'DOM nodes before the reply → after growth',
-      `${loadedHeap.nodes} → ${grownHeap.nodes} (${share(loadedHeap.nodes, grownHeap.nodes)})`,
+      'DOM nodes before the reply → after the first growth',
+      `${loadedHeap.nodes} → ${baseHeap.nodes} (${share(loadedHeap.nodes, baseHeap.nodes)})`,
       `flat: ≤ +${(targets.heapShare * 100).toFixed(0)} %`,
       nodeGrowth <= loadedHeap.nodes * targets.heapShare,
+    ]);
+    lines.push([
+      `  then after +${figures.added} messages more`,
+      `${baseHeap.nodes} → ${grownHeap.nodes} (${share(baseHeap.nodes, grownHeap.nodes)})`,
+      '',
+      undefined,
     ]);
     if (grownHeap.embedder || loadedHeap.embedder)
       lines.push(['  DOM heap (embedder)', `${mb(loadedHeap.embedder)} → ${mb(grownHeap.embedder)}`, '', undefined]);

@@ -22,12 +22,13 @@ export const redactionSliceMs = 4;
 /** The last version of a message seen under its id, and its masked copy when that differs. */
 interface MemoEntry {
   source: object;
-  value?: unknown;
+  value: unknown;
   size: number;
 }
 
 interface Memo {
   patterns: readonly CompiledPattern[] | null;
+  /** Only what the memo by id does not keep: values without an id, or too large for it. */
   byObject: WeakMap<object, unknown>;
   byId: Map<string, MemoEntry>;
   total: number;
@@ -80,7 +81,6 @@ export const RedactionStore = signalStore(
 
     const remember = (id: string, entry: MemoEntry): void => {
       forget(id);
-      if (entry.size > redactionMemoSize) return;
       // First in, first out: a Map iterates in insertion order and hits never move an entry.
       while (
         memo.byId.size > 0 &&
@@ -103,23 +103,21 @@ export const RedactionStore = signalStore(
         memo.byId.clear();
         memo.total = 0;
       }
-      if (memo.byObject.has(value)) return memo.byObject.get(value) as T;
       const id = idOf(value);
       const known = id === undefined ? undefined : memo.byId.get(id);
-      let result: T;
-      if (known && sameValue(known.source, value)) {
-        result = (known.value ?? value) as T;
-      } else {
-        result = redactValue(value, patterns);
-        const changed = result !== value;
-        if (id !== undefined)
-          remember(id, {
-            source: value,
-            ...(changed ? { value: result } : {}),
-            size: 2 * (plainSize(value) + (changed ? plainSize(result) : 0)),
-          });
+      if (known && (known.source === value || sameValue(known.source, value))) {
+        // The memo follows the newest copy, which the thread holds, and lets the one before it go.
+        known.source = value;
+        return (known.value ?? value) as T;
       }
-      memo.byObject.set(value, result);
+      if (memo.byObject.has(value)) return memo.byObject.get(value) as T;
+      const result = redactValue(value, patterns);
+      const changed = result !== value;
+      const size = 2 * (plainSize(value) + (changed ? plainSize(result) : 0));
+      // One shape for every entry: a masked copy or none.
+      if (id !== undefined && size <= redactionMemoSize)
+        remember(id, { source: value, value: changed ? result : undefined, size });
+      else memo.byObject.set(value, result);
       return result;
     };
 

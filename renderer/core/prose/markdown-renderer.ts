@@ -3,7 +3,8 @@ import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { Marked, type Tokens } from 'marked';
 import { escapeHtml, highlightCode, languageRevision } from './code-highlight';
 
-const cacheSize = 400;
+// A few windows of rows: the HTML of texts long scrolled away is drawn again rather than kept for them.
+const cacheSize = 32;
 const safeHref = /^(?:https?:|mailto:|#|\/)/i;
 
 /** Markdown of the agent's texts as HTML: highlighted code, raw HTML shown as text, safe links. */
