@@ -11,3 +11,7 @@ afterEach(() => {
 const waitFor = vi.waitFor;
 vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: Parameters<typeof waitFor>[1]) =>
   waitFor(callback, typeof options === 'number' ? options : { timeout: 10_000, ...options })) as typeof vi.waitFor;
+
+// Some specs build large fixtures (a recorded long thread, whole settings pages); on a loaded machine
+// they run past vitest's five-second default, so the renderer's bound is the other projects' 30 s.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });

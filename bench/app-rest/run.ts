@@ -9,7 +9,15 @@ import { createAppFolder, createGitProject, launchApp } from '@ondrel/testing/ap
 import { startModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { type Figure, printFigures } from '../figures.ts';
-import { type TraceEvent, describe, summarise, traced, traceCategories } from '../transcript/rest-trace.ts';
+import {
+  type TraceEvent,
+  byCause,
+  describe,
+  emptyPageBeside,
+  summarise,
+  traced,
+  traceCategories,
+} from '../transcript/rest-trace.ts';
 
 const LEFT_ALONE_S = 20;
 const REST_S = 60;
@@ -89,13 +97,29 @@ async function main() {
       await pause(LEFT_ALONE_S * 1000);
       // The first window still holds what the page does as it winds down (the collector's last rounds).
       const first = await restWindow(cdp, REST_S, page);
-      const rest = await restWindow(cdp, REST_S, page);
+      // Beside the figure's window, over the same seconds: an empty page in a context of the host's Chromium.
+      const empty = await emptyPageBeside(app.browser, { width: 1280, height: 860 }, false);
+      const [rest, bare] = await Promise.all([restWindow(cdp, REST_S, page), empty.rest(REST_S)]).finally(() =>
+        empty.close(),
+      );
       const lines: Figure[] = [
         [
           `main thread at rest, thread open (left alone ${LEFT_ALONE_S + REST_S} s, then ${REST_S} s)`,
           `${rest.msPerS.toFixed(2)} ms/s (script ${rest.scriptMsPerS.toFixed(2)})`,
           `≤ ${target} ms/s`,
           rest.msPerS <= target,
+        ],
+        [
+          `  Chromium alone: an empty page in the host's Chromium, the same ${REST_S} s`,
+          `${bare.msPerS.toFixed(2)} ms/s`,
+          '',
+          undefined,
+        ],
+        [
+          `  the app's own: the figure less the empty page's`,
+          `${(rest.msPerS - bare.msPerS).toFixed(2)} ms/s`,
+          `≤ ${target} ms/s`,
+          rest.msPerS - bare.msPerS <= target,
         ],
         [
           `  the ${REST_S} s before it`,
@@ -119,6 +143,8 @@ async function main() {
         undefined,
       ]);
       lines.push([`  the traced window`, `${result.msPerS.toFixed(2)} ms/s`, '', undefined]);
+      const causes = summarise(events, 'rest:steady');
+      if (causes) lines.push([`  its tasks by cause (ms/s)`, byCause(causes), '', undefined]);
       printFigures(lines, notes);
       if (traceFolder) {
         await mkdir(traceFolder, { recursive: true });

@@ -1,7 +1,7 @@
 // What a page's main thread runs over a window of time, from a Chrome trace: its tasks grouped by the
 // place that posted them, and the timeline events inside them, so that work without script (style,
 // paint, the compositor's frames, the collector, IPC) has a name too.
-import type { CDPSession } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 
 export interface TraceEvent {
   name: string;
@@ -242,4 +242,81 @@ export function describe(summary: TraceSummary, limit = 8): string[] {
       `    at ${task.atS.toFixed(1)} s ${task.ms.toFixed(2)} ms: ${task.source}${task.top ? ` (${task.top})` : ''}`,
     );
   return lines;
+}
+
+/** An empty page's document: what Chromium itself spends on a page that does nothing. */
+export const emptyPageHtml = '<!doctype html><html><head><title>empty</title></head><body></body></html>';
+
+/** The main thread's work per second of a page (`TaskDuration`) over `seconds`, with the span measured. */
+export async function taskMsPerS(cdp: CDPSession, seconds: number): Promise<{ msPerS: number; spanS: number }> {
+  const taskMs = async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) *
+    1000;
+  const before = await taskMs();
+  const wall = Date.now();
+  await new Promise((settle) => setTimeout(settle, seconds * 1000));
+  const after = await taskMs();
+  const spanS = (Date.now() - wall) / 1000;
+  return { msPerS: (after - before) / spanS, spanS };
+}
+
+/**
+ * An empty page in a browser context of its own (a renderer of its own) of `browser`, ready to be measured
+ * side by side with the app's page over the same window, so that both see the same load. `close` ends the
+ * context, and the browser too when `ownBrowser`.
+ */
+export async function emptyPageBeside(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  ownBrowser: boolean,
+): Promise<{ rest(seconds: number): Promise<{ msPerS: number; spanS: number }>; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport, colorScheme: 'dark' });
+  const close = async () => {
+    await context.close().catch(() => undefined);
+    if (ownBrowser) await browser.close();
+  };
+  try {
+    const page = await context.newPage();
+    await page.setContent(emptyPageHtml);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.evaluate(
+      () => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))),
+    );
+    return { rest: (seconds) => taskMsPerS(cdp, seconds), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Who made a task run, from the place that posted it. */
+const causes: [cause: string, test: RegExp][] = [
+  [
+    'the page: timers, frames, input',
+    /dom_timer|proxy_impl|scripted_animation|frame_caret|idle_request|scheduler\/|event_loop|input/,
+  ],
+  [
+    'the page: its requests and streams',
+    /simple_watcher|url_loader|resource_load|response_body|body\.cc|mojo_bootstrap|loader\//,
+  ],
+  ['the bench (DevTools calls)', /inspector/],
+  ['V8: the collector', /heap\/|cppgc/],
+  [
+    "Chromium's housekeeping",
+    /memory_usage_monitor|partition_alloc|memory_coordinator|memory_dump|page_timing_metrics|idleness_detector|power_monitor/,
+  ],
+];
+
+/** The traced tasks per second by who made them run (an unknown posting place counts as "other"). */
+export function byCause(summary: TraceSummary): string {
+  const sums = new Map<string, number>();
+  for (const group of summary.groups) {
+    const cause = causes.find(([, test]) => test.test(group.source))?.[0] ?? 'other';
+    sums.set(cause, (sums.get(cause) ?? 0) + group.ms);
+  }
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .map(([cause, ms]) => `${cause} ${(ms / summary.spanS).toFixed(2)}`)
+    .join(', ');
 }

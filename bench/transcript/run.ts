@@ -19,7 +19,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
 import { type Figure, printFigures } from '../figures.ts';
-import { type TraceEvent, collectorMs, describe, gcCategories, summarise, traced } from './rest-trace.ts';
+import {
+  type TraceEvent,
+  byCause,
+  collectorMs,
+  describe,
+  emptyPageBeside,
+  gcCategories,
+  summarise,
+  traced,
+} from './rest-trace.ts';
 import { type CodeOwners, HeapSnapshot } from './heap-snapshot.ts';
 
 const rendererFolder =
@@ -91,7 +100,13 @@ const LEFT_ALONE_S = 20;
 const STEADY_S = 60;
 
 const skippedWindow: RestFigure = { msPerS: NaN, scriptMsPerS: NaN, styleMsPerS: NaN, layoutMsPerS: NaN, spanS: 0 };
-const skippedRest = { soon: skippedWindow, page: skippedWindow, steady: skippedWindow, focus: 'nothing' };
+const skippedRest = {
+  soon: skippedWindow,
+  page: skippedWindow,
+  steady: skippedWindow,
+  steadyEmpty: NaN,
+  focus: 'nothing',
+};
 
 const progress = (text: string) => console.error(`… ${text}`);
 
@@ -684,7 +699,15 @@ class Bench {
    * once the page, its composer focused again, has been left alone for LEFT_ALONE_S. With a trace folder
    * the windows are traced in full (which costs the page work of its own) and summarised.
    */
-  async rest(): Promise<{ soon: RestFigure; page: RestFigure; steady: RestFigure; focus: string; traced?: string[] }> {
+  async rest(): Promise<{
+    soon: RestFigure;
+    page: RestFigure;
+    steady: RestFigure;
+    /** An empty page's work per second over the steady window, side by side with it. */
+    steadyEmpty: number;
+    focus: string;
+    traced?: string[];
+  }> {
     await this.settle();
     // What the opens before left to collect is their cost, not work the page does at rest: collected
     // first, with a second for the collector's sweep to end.
@@ -708,9 +731,21 @@ class Bench {
         ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
       );
       progress(`leaving the page alone for ${LEFT_ALONE_S} s, then resting for ${STEADY_S} s`);
-      await new Promise((settle) => setTimeout(settle, LEFT_ALONE_S * 1000));
-      const steady = await this.restWindow(this.page, this.cdp, 'steady', STEADY_S);
-      return { soon, page, steady };
+      const empty = await emptyPageBeside(
+        await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs }),
+        { width: WIDTH, height: HEIGHT },
+        true,
+      );
+      try {
+        await new Promise((settle) => setTimeout(settle, LEFT_ALONE_S * 1000));
+        const [steady, bare] = await Promise.all([
+          this.restWindow(this.page, this.cdp, 'steady', STEADY_S),
+          empty.rest(STEADY_S),
+        ]);
+        return { soon, page, steady, steadyEmpty: bare.msPerS };
+      } finally {
+        await empty.close();
+      }
     };
     if (!traceFolder) return { ...(await windows()), focus };
     const session = await this.browser!.newBrowserCDPSession();
@@ -730,6 +765,7 @@ class Bench {
       const summary = summarise(events, `rest:${name}`);
       lines.push(`${name}: TaskDuration ${figure.msPerS.toFixed(2)} ms/s while traced`);
       lines.push(...(summary ? describe(summary) : ['the trace held no main thread of the page']));
+      if (summary) lines.push(`  by cause (ms/s): ${byCause(summary)}`);
     }
     return { ...result, focus, traced: lines };
   }
@@ -1062,7 +1098,20 @@ class Bench {
       undefined,
     ]);
     lines.push(['  then with nothing focused (no caret to draw)', restText(figures.rest.page), '', undefined]);
-    lines.push(['  Chromium alone: an empty page', restText(figures.baseline.empty), '', undefined]);
+    lines.push([
+      `  Chromium alone: an empty page, the same ${STEADY_S} s side by side`,
+      `${figures.rest.steadyEmpty.toFixed(2)} ms/s`,
+      '',
+      undefined,
+    ]);
+    const appOwn = figures.rest.steady.msPerS - figures.rest.steadyEmpty;
+    lines.push([
+      "  the app's own: the figure less the empty page's",
+      `${appOwn.toFixed(2)} ms/s`,
+      `≤ ${targets.restMsPerS} ms/s`,
+      appOwn <= targets.restMsPerS,
+    ]);
+    lines.push([`  Chromium alone: an empty page (${IDLE_S} s)`, restText(figures.baseline.empty), '', undefined]);
     lines.push(['  Chromium alone: a page with a clock', restText(figures.baseline.clock), '', undefined]);
     lines.push(['  Chromium alone: a focused text area', restText(figures.baseline.caret), '', undefined]);
     const rowsLine = (label: string, rows: RowCount) =>

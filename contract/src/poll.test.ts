@@ -60,6 +60,27 @@ describe('Poller', () => {
     expect(calls).toHaveLength(7);
   });
 
+  it('waits `firstMs` before its first poll and then polls at its rate; a stop before it polls nothing', async () => {
+    const { fetch, calls } = answers({ status: 'ok' });
+    const poller = new Poller({ ...spec, firstMs: 1500 }, fetch, () => undefined);
+    poller.start();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(2);
+    poller.stop();
+    const early = new Poller({ ...spec, firstMs: 0 }, fetch, () => undefined);
+    early.start();
+    early.stop();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(calls).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('counts an answer without the required fields as a failure, each time', async () => {
     const { fetch } = answers({ status: 'degraded' });
     const seen: PollAnswer[] = [];

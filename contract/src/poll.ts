@@ -3,6 +3,8 @@ export interface PollSpec {
   /** The path with its query, as the backend's routes name it. */
   path: string;
   everyMs: number;
+  /** The wait before the first poll, when it differs from `everyMs` (a wait resumed part-way). */
+  firstMs?: number;
   timeoutMs: number;
   /** Dotted field paths of the JSON answer; without it the whole answer counts. */
   keep?: readonly string[];
@@ -49,6 +51,7 @@ export function keepFields(value: unknown, keep: readonly string[] | undefined):
  */
 export class Poller {
   private timer: ReturnType<typeof setInterval> | undefined;
+  private first: ReturnType<typeof setTimeout> | undefined;
   /** The poll in flight; `asked` once a caller of `now` waits for it, who then handles its answer. */
   private inFlight: { answer: Promise<PollAnswer>; asked: boolean } | undefined;
   private last: string | undefined;
@@ -60,13 +63,28 @@ export class Poller {
   ) {}
 
   start(): void {
-    if (this.timer !== undefined) return;
-    this.timer = setInterval(() => {
+    if (this.timer !== undefined || this.first !== undefined) return;
+    const tick = () => {
       if (!this.inFlight) this.poll(false);
-    }, this.spec.everyMs);
+    };
+    const steady = () => {
+      this.timer = setInterval(tick, this.spec.everyMs);
+    };
+    const firstMs = this.spec.firstMs;
+    if (firstMs === undefined || firstMs === this.spec.everyMs) {
+      steady();
+      return;
+    }
+    this.first = setTimeout(() => {
+      this.first = undefined;
+      steady();
+      tick();
+    }, firstMs);
   }
 
   stop(): void {
+    clearTimeout(this.first);
+    this.first = undefined;
     clearInterval(this.timer);
     this.timer = undefined;
   }

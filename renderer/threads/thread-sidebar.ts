@@ -28,7 +28,8 @@ import { BackendApi } from '../core/backend/backend-api';
 import { errorText, unwrapResult } from '../core/backend/backend-error';
 import { contextThresholds } from '../core/backend/context-thresholds';
 import { pageBridge } from '../core/bridge/page-bridge';
-import { ClockStore, holdClock } from '../core/clock/clock-store';
+import { ClockStore, type TimedText, holdClock } from '../core/clock/clock-store';
+import { TimedTextView } from '../core/clock/timed-text';
 import { DialogStore } from '../core/dialog/dialog-store';
 import { HealthStore } from '../core/health/health-store';
 import { I18n, type Translate } from '../core/language/i18n';
@@ -36,7 +37,7 @@ import { CONTEXT_POLICY } from '../core/policy/context-policy';
 import { ChangesToken } from '../core/threads/changes-token';
 import type { ProjectGroup } from '../core/threads/project-groups';
 import { ShellToken } from '../core/threads/shell-token';
-import { contextLevel, shortRelativeTime, threadTitle } from '../core/threads/thread-list';
+import { contextLevel, nextLocalMidnight, shortRelativeTimeText, threadTitle } from '../core/threads/thread-list';
 import { ThreadsStore } from '../core/threads/threads-store';
 import { ToastStore } from '../core/toast/toast-store';
 import { UpdateStore } from '../core/update/update-store';
@@ -100,7 +101,8 @@ interface RowView {
   summary: RowSummary;
   gauge: 'err' | 'warn' | null;
   cli: boolean;
-  when: string;
+  /** The time since the thread's last change, as a text that follows the clock on its own. */
+  age: TimedText;
   outcome: string;
   worktree: string;
   labelChip: ThreadSuggestion | null;
@@ -120,7 +122,7 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 /** The column of projects and their threads at the left of the shell. */
 @Component({
   selector: 'od-thread-sidebar',
-  imports: [ViewportMenu, FocusSelect, OutcomeBadge, LeaveDialog, VirtualItem],
+  imports: [ViewportMenu, FocusSelect, OutcomeBadge, LeaveDialog, VirtualItem, TimedTextView],
   providers: [VirtualRows],
   templateUrl: './thread-sidebar.html',
   styleUrl: './thread-sidebar.css',
@@ -196,10 +198,18 @@ export class ThreadSidebar {
   private readonly _attention: AttentionNotifications;
 
   protected readonly compact = computed(() => this.prefs.density() === 'compact');
+  /**
+   * The rows' ages follow the clock each on its own (`odTimedText`); only the outcomes' lines, while
+   * some are listed, and the date groups, at midnight, make the list's views work again.
+   */
+  private readonly _outcomesListed = computed(() =>
+    this.threads.visibleProjects().some((group) => group.threads.some((thread) => !!thread.state.outcome)),
+  );
   protected readonly minute = computed(() => Math.floor(this._clock.now() / bucketMs));
-  private readonly _bucket = holdClock(bucketMs);
+  private readonly _bucket = holdClock(bucketMs, this._outcomesListed);
+  private readonly _today = signal(Date.now());
   protected readonly views = computed(() =>
-    projectViews(this.t, this.threads.visibleProjects(), this.query(), this.minute() * bucketMs),
+    projectViews(this.t, this.threads.visibleProjects(), this.query(), this._today()),
   );
   protected readonly needs = computed(() => needsYouList(this.t, this.threads.visibleProjects(), needsLimit));
   protected readonly current = computed(() => {
@@ -229,7 +239,7 @@ export class ThreadSidebar {
   /** Each drawn thread's derived values, made again only when the thread, the selection or the time bucket moved. */
   private readonly _rowCache = new Map<
     string,
-    { thread: ThreadSummary; looking: boolean; now: number; view: RowView }
+    { thread: ThreadSummary; looking: boolean; now: number; language: string; view: RowView }
   >();
   private readonly _bases = computed(
     () => new Map(this.threads.workspaces().map((workspace) => [workspace.cwd, workspace.worktree?.base ?? null])),
@@ -257,6 +267,7 @@ export class ThreadSidebar {
     );
     const bridge = pageBridge();
     const removeTray = bridge?.onTrayOpenThread?.((id) => this.openFromSystem(id));
+    const stopDays = this._clock.follow(nextLocalMidnight, (now) => this._today.set(now));
     this.virtual.connect(this.views, this.compact);
     let detach: (() => void) | undefined;
     afterNextRender(() => {
@@ -265,6 +276,7 @@ export class ThreadSidebar {
     });
     inject(DestroyRef).onDestroy(() => {
       removeTray?.();
+      stopDays();
       detach?.();
       clearTimeout(this._revealTimer);
       this._attention.clear();
@@ -295,12 +307,21 @@ export class ThreadSidebar {
   }
 
   protected row(thread: ThreadSummary): RowView {
-    const now = this.minute() * bucketMs;
+    const outcome = thread.state.outcome;
+    // Only an outcome's line reads the clock here.
+    const now = outcome ? this.minute() * bucketMs : 0;
+    const language = `${this._i18n.code()}:${this._i18n.revision()}`;
     const looking = thread.id === this.threads.selectedId();
     const cached = this._rowCache.get(thread.id);
-    if (cached && cached.thread === thread && cached.looking === looking && cached.now === now) return cached.view;
+    if (
+      cached &&
+      cached.thread === thread &&
+      cached.looking === looking &&
+      cached.now === now &&
+      cached.language === language
+    )
+      return cached.view;
     const status = threadStatus(this.t, thread.state, looking, this._thresholds);
-    const outcome = thread.state.outcome;
     const base = thread.worktree?.base ?? this._bases().get(thread.cwd) ?? null;
     const view: RowView = {
       label: threadTitle(this.t, thread),
@@ -308,7 +329,7 @@ export class ThreadSidebar {
       summary: threadSummary(this.t, thread),
       gauge: gaugeBeside(thread.state, status, this._thresholds),
       cli: cliMark(thread.state, looking, this._thresholds),
-      when: shortRelativeTime(this.t, thread.updatedAt, now),
+      age: shortRelativeTimeText(this.t, thread.updatedAt, bucketMs),
       outcome: outcome ? outcomeLine(this.t, outcome, base, now) : '',
       worktree: worktreeTitle(this.t, thread),
       labelChip: firstSuggestion(thread, 'label'),
@@ -316,7 +337,7 @@ export class ThreadSidebar {
     };
     // Only the drawn rows are ever asked for; a long session must not keep every row it ever drew.
     if (this._rowCache.size > 300) this._rowCache.clear();
-    this._rowCache.set(thread.id, { thread, looking, now, view });
+    this._rowCache.set(thread.id, { thread, looking, now, language, view });
     return view;
   }
 

@@ -25,7 +25,10 @@ export interface BackendConfig {
   readonly piDir: string | null;
   /** The user's trash, where deleted threads' session files go; null where there is none. */
   readonly trashDir: string | null;
-  /** Keep-alive interval of the NDJSON streams. */
+  /**
+   * Keep-alive interval of the streams. Nothing on the loopback closes a quiet stream, and each ping costs
+   * every open page a task, so they are rare; well below the 300 s a Node client (undici) waits for bytes.
+   */
   readonly pingMs: number;
   readonly dev: boolean;
   /** The recovery key of the database, when the host passed one. */
@@ -85,7 +88,7 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
     agentDir: resolve(expandHome(env.PI_CODING_AGENT_DIR || join(home, '.pi', 'agent'), home)),
     piDir: env.ONDREL_PI_DIR ? resolve(env.ONDREL_PI_DIR) : null,
     trashDir: trashFolder(env) ?? null,
-    pingMs: 15000,
+    pingMs: 120_000,
     dev: env.NODE_ENV !== 'production',
     dbKey: env.ONDREL_DB_KEY || null,
     secretStore: secretStoreOf(env.ONDREL_SECRET_STORE),

@@ -27,7 +27,7 @@ import { KitGlyph } from './kit-glyph';
           [attr.aria-label]="labels.assistantMessageToolbarThumbsUpLabel"
           (click)="thumbsUp.emit(message().id)"
         >
-          <od-kit-glyph name="up" />
+          <svg odKitGlyph="up"></svg>
         </button>
         <button
           type="button"
@@ -39,7 +39,7 @@ import { KitGlyph } from './kit-glyph';
           [attr.aria-label]="labels.assistantMessageToolbarThumbsDownLabel"
           (click)="thumbsDown.emit(message().id)"
         >
-          <od-kit-glyph name="down" />
+          <svg odKitGlyph="down"></svg>
         </button>
         @if (canRegenerate()) {
           <button
@@ -49,13 +49,13 @@ import { KitGlyph } from './kit-glyph';
             [attr.aria-label]="labels.assistantMessageToolbarRegenerateLabel"
             (click)="regenerate.emit(message().id)"
           >
-            <od-kit-glyph name="regenerate" />
+            <svg odKitGlyph="regenerate"></svg>
           </button>
         }
       </div>
     }
   `,
-  styleUrl: './toolbar.css',
+  styleUrls: ['./toolbar.css', './kit-glyph.css'],
   styles: `
     :host {
       display: flex;

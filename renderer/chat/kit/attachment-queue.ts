@@ -16,7 +16,7 @@ import { KitGlyph } from './kit-glyph';
             [alt]="attachment.filename"
           />
         } @else {
-          <od-kit-glyph [name]="attachment.filename.endsWith('/') ? 'folder' : 'file'" />
+          <svg [odKitGlyph]="attachment.filename.endsWith('/') ? 'folder' : 'file'"></svg>
           <code class="od-kit-att-name">{{ attachment.filename }}</code>
         }
         <button
@@ -26,12 +26,13 @@ import { KitGlyph } from './kit-glyph';
           [attr.aria-label]="removeLabel() + ' ' + attachment.filename"
           (click)="remove.emit(attachment.id)"
         >
-          <od-kit-glyph name="close" />
+          <svg odKitGlyph="close"></svg>
         </button>
       </span>
     }
   `,
   host: { role: 'list', '[attr.aria-label]': 'label() || null' },
+  styleUrl: './kit-glyph.css',
   styles: `
     :host {
       display: contents;

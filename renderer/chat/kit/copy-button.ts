@@ -8,7 +8,7 @@ const copiedMs = 1500;
 @Component({
   selector: 'od-kit-copy-button',
   imports: [KitGlyph, Tip],
-  styleUrl: './toolbar.css',
+  styleUrls: ['./toolbar.css', './kit-glyph.css'],
   template: `
     <button
       type="button"
@@ -17,7 +17,7 @@ const copiedMs = 1500;
       [attr.aria-label]="label()"
       (click)="copy()"
     >
-      <od-kit-glyph [name]="copied() ? 'check' : 'copy'" />
+      <svg [odKitGlyph]="copied() ? 'check' : 'copy'"></svg>
     </button>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { Directive, ElementRef, type OnChanges, inject, input } from '@angular/core';
 
 // Line drawings on a 24 px grid, stroked in the current text colour.
 const drawings: Record<string, string> = {
@@ -16,28 +16,26 @@ const drawings: Record<string, string> = {
   folder: 'M3 6a1 1 0 0 1 1-1h5l2 2h9a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z',
 };
 
-/** A named line glyph of the chat kit; an unknown name draws nothing. */
-@Component({
-  selector: 'od-kit-glyph',
-  template: ` <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path [attr.d]="path()" /></svg> `,
-  styles: `
-    :host {
-      display: inline-flex;
-      line-height: 0;
-    }
-    svg {
-      width: var(--od-glyph-size, 15px);
-      height: var(--od-glyph-size, 15px);
-      fill: none;
-      stroke: currentColor;
-      stroke-width: 1.7;
-      stroke-linecap: round;
-      stroke-linejoin: round;
-    }
-  `,
-  changeDetection: ChangeDetectionStrategy.OnPush,
+/**
+ * A named line glyph of the chat kit on an `<svg>` (styled by kit-glyph.css); an unknown name draws
+ * nothing. A directive, not a component: a transcript draws dozens of them in the frame that opens it.
+ */
+@Directive({
+  selector: 'svg[odKitGlyph]',
+  host: { class: 'od-kit-glyph', viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' },
 })
-export class KitGlyph {
-  readonly name = input.required<string>();
-  protected readonly path = computed(() => drawings[this.name()] ?? '');
+export class KitGlyph implements OnChanges {
+  readonly name = input.required<string>({ alias: 'odKitGlyph' });
+
+  private readonly _path: SVGPathElement;
+
+  constructor() {
+    const svg: SVGSVGElement = inject(ElementRef).nativeElement;
+    this._path = svg.ownerDocument.createElementNS('http://www.w3.org/2000/svg', 'path');
+    svg.appendChild(this._path);
+  }
+
+  ngOnChanges(): void {
+    this._path.setAttribute('d', drawings[this.name()] ?? '');
+  }
 }

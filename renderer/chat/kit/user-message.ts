@@ -23,7 +23,7 @@ import { KitGlyph } from './kit-glyph';
             [attr.aria-label]="labels.userMessageToolbarEditMessageLabel"
             (click)="editMessage.emit(message().id)"
           >
-            <od-kit-glyph name="edit" />
+            <svg odKitGlyph="edit"></svg>
           </button>
         }
         @if (branchCount() > 1) {
@@ -36,7 +36,7 @@ import { KitGlyph } from './kit-glyph';
               [disabled]="branchIndex() <= 0"
               (click)="switchBranch.emit(branchIndex() - 1)"
             >
-              <od-kit-glyph name="left" />
+              <svg odKitGlyph="left"></svg>
             </button>
             <span class="od-kit-branch-count">{{ branchIndex() + 1 }}/{{ branchCount() }}</span>
             <button
@@ -47,14 +47,14 @@ import { KitGlyph } from './kit-glyph';
               [disabled]="branchIndex() >= branchCount() - 1"
               (click)="switchBranch.emit(branchIndex() + 1)"
             >
-              <od-kit-glyph name="right" />
+              <svg odKitGlyph="right"></svg>
             </button>
           </span>
         }
       </div>
     </div>
   `,
-  styleUrl: './toolbar.css',
+  styleUrls: ['./toolbar.css', './kit-glyph.css'],
   styles: `
     :host {
       display: flex;

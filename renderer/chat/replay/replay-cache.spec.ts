@@ -61,6 +61,18 @@ describe('ReplayCache', () => {
     expect(Object.keys(cache.entries())).toEqual([]);
   });
 
+  it('checks every 30 s only while it keeps a view besides the active one', () => {
+    cache.activate('a');
+    cache.record('a', entry('1'));
+    expect(vi.getTimerCount()).toBe(0);
+    cache.activate('b');
+    expect(vi.getTimerCount()).toBe(1);
+    // Past its 15 minutes the left thread's view goes at the next check, and the check stops.
+    vi.advanceTimersByTime(replayEntryTtlMs + 30_000);
+    expect(Object.keys(cache.entries())).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('forgets one entry', () => {
     cache.activate('a');
     cache.record('a', entry('1'));

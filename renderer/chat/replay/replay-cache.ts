@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { inject } from '@angular/core';
-import { patchState, signalStore, withHooks, withMethods, withProps, withState } from '@ngrx/signals';
+import { patchState, signalStore, watchState, withHooks, withMethods, withProps, withState } from '@ngrx/signals';
 import type { ReplayCacheEntry } from '../agent/replaying-runtime-agent';
 
 /** An entry lives this long after its thread was last entered, left or recorded. */
@@ -83,7 +83,16 @@ export const ReplayCache = signalStore(
   }),
   withHooks((store) => ({
     onInit() {
-      store._inner.timer = setInterval(() => store._check(), replayPruneMs);
+      // With nothing but the active thread's view kept there is nothing to drop: the check sleeps.
+      watchState(store, ({ entries, activeId }) => {
+        const others = Object.keys(entries).some((id) => id !== activeId);
+        if (others && store._inner.timer === undefined)
+          store._inner.timer = setInterval(() => store._check(), replayPruneMs);
+        if (!others && store._inner.timer !== undefined) {
+          clearInterval(store._inner.timer);
+          store._inner.timer = undefined;
+        }
+      });
       store._inner.onPressure = () => store.prune(true);
       store._window?.addEventListener('memorypressure', store._inner.onPressure);
     },

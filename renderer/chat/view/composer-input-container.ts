@@ -1,4 +1,3 @@
-import { NgComponentOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -16,6 +15,7 @@ import { AttachmentQueue } from '../kit/attachment-queue';
 import type { AudioRecorder } from '../kit/audio-recorder';
 import { ChatInput } from '../kit/chat-input';
 import { ChatState } from '../kit/chat-state';
+import { ComponentOutlet } from '../kit/component-outlet';
 import { ChatViewStore, ChatViewTree, ChatViewVoice, NEW_THREAD_COMPOSER } from './chat-view-ports';
 import { ComposerField } from './composer-field';
 import { ComposerWell } from './composer-well';
@@ -33,17 +33,13 @@ const chipKey = (chip: ComposerChip) => `${chip.kind}:${chip.name}`;
 /** Everything around the composer's text field, top to bottom. */
 @Component({
   selector: 'od-composer-input-container',
-  imports: [NgComponentOutlet, ComposerWell, SkillChip, AttachmentQueue, ChatInput, AnsiText],
+  imports: [ComponentOutlet, ComposerWell, SkillChip, AttachmentQueue, ChatInput, AnsiText],
   template: `
     @for (widget of chat.aboveWidgets(); track widget.key) {
       <div class="od-widget" [attr.data-widget]="widget.key">{{ widget.lines.join('\\n') }}</div>
     }
-    @if (queueBar) {
-      <ng-container *ngComponentOutlet="queueBar" />
-    }
-    @if (newThread(); as pieces) {
-      <ng-container *ngComponentOutlet="pieces.row" />
-    }
+    <ng-container [odComponent]="queueBar" />
+    <ng-container [odComponent]="newThread()?.row" />
     <od-composer-well [mode]="chat.shellMode() ? 'shell' : 'prompt'">
       @if (tree?.branch(); as branch) {
         <div class="od-branching" role="status">
@@ -94,12 +90,8 @@ const chipKey = (chip: ComposerChip) => `${chip.kind}:${chip.name}`;
       <div class="od-widget" [attr.data-widget]="widget.key">{{ widget.lines.join('\\n') }}</div>
     }
     <div class="od-status-line">
-      @if (newThread(); as pieces) {
-        <ng-container *ngComponentOutlet="pieces.hint" />
-      }
-      @if (voiceHint) {
-        <ng-container *ngComponentOutlet="voiceHint" />
-      }
+      <ng-container [odComponent]="newThread()?.hint" />
+      <ng-container [odComponent]="voiceHint" />
       @if (chat.hint(); as hint) {
         <span class="od-hint">{{ hint }}</span>
       }
@@ -227,7 +219,8 @@ export class ComposerInputContainer {
   constructor() {
     let asked = false;
     effect(() => {
-      const empty = !!this.chat.threadId() && this.chat.messages().length === 0;
+      // A thread being opened has no messages until its connect answers: only an answered one is empty.
+      const empty = !!this.chat.threadId() && !this.chat.connecting() && this.chat.messages().length === 0;
       if (!empty || asked || !this._newThreadLoader) return;
       asked = true;
       untracked(() =>

@@ -3,6 +3,29 @@ import { patchState, signalStore, withHooks, withMethods, withProps, withState }
 
 export const clockTickMs = 1000;
 
+/** A text that depends on the time, and when it next changes. */
+export interface TimedText {
+  /** The text at `now`. */
+  text(now: number): string;
+  /** The first moment after `now` at which `text` may give another text. */
+  next(now: number): number;
+}
+
+/** The longest wait a timer takes. */
+const longestWaitMs = 2 ** 31 - 1;
+
+/** When a follower runs next; a `next` that names the past waits a tick rather than spin. */
+function dueAfter(next: (now: number) => number, now: number): number {
+  const due = next(now);
+  return due > now ? due : now + clockTickMs;
+}
+
+interface Follower {
+  due: number;
+  next: (now: number) => number;
+  run: (now: number) => void;
+}
+
 export interface ClockState {
   /** Milliseconds since the epoch. */
   now: number;
@@ -23,6 +46,11 @@ export const ClockStore = signalStore(
       /** Holders by period. */
       holds: new Map<number, number>(),
     },
+    _followers: {
+      all: new Set<Follower>(),
+      timer: undefined as ReturnType<typeof setTimeout> | undefined,
+      at: Infinity,
+    },
   })),
   withMethods((store) => {
     const inner = store._timer;
@@ -35,7 +63,41 @@ export const ClockStore = signalStore(
       inner.period = period;
       if (period > 0) inner.id = setInterval(tick, period);
     };
+    const followers = store._followers;
+    const wake = (): void => {
+      const due = Math.min(...[...followers.all].map((follower) => follower.due));
+      if (due === followers.at) return;
+      clearTimeout(followers.timer);
+      followers.timer = undefined;
+      followers.at = due;
+      if (due === Infinity) return;
+      followers.timer = setTimeout(ring, Math.min(Math.max(0, due - Date.now()), longestWaitMs));
+    };
+    const ring = (): void => {
+      followers.timer = undefined;
+      followers.at = Infinity;
+      const now = Date.now();
+      for (const follower of [...followers.all]) {
+        if (follower.due > now || !followers.all.has(follower)) continue;
+        follower.due = dueAfter(follower.next, now);
+        follower.run(now);
+      }
+      wake();
+    };
     return {
+      /**
+       * Calls `run` at each moment `next` names, the first one after `now`, without moving `now`: a time on
+       * screen that follows it changes only its own text, only when that text changes. Answers the release.
+       */
+      follow(next: (now: number) => number, run: (now: number) => void): () => void {
+        const follower: Follower = { due: dueAfter(next, Date.now()), next, run };
+        followers.all.add(follower);
+        wake();
+        return () => {
+          if (!followers.all.delete(follower)) return;
+          wake();
+        };
+      },
       /** Keeps the clock ticking at least every `everyMs` until the answered release is called. */
       hold(everyMs: number = clockTickMs): () => void {
         const period = Math.max(clockTickMs, Math.round(everyMs));
@@ -59,6 +121,8 @@ export const ClockStore = signalStore(
     onDestroy() {
       clearInterval(store._timer.id);
       store._timer.holds.clear();
+      clearTimeout(store._followers.timer);
+      store._followers.all.clear();
     },
   })),
 );

@@ -35,10 +35,16 @@ describe('MarkdownRenderer', () => {
   it.each([
     { markdown: '<script>alert(1)</script>', shown: '&lt;script&gt;alert(1)&lt;/script&gt;' },
     { markdown: 'a <b onclick="x()">tag</b>', shown: 'a &lt;b onclick=&quot;x()&quot;&gt;tag&lt;/b&gt;' },
+    {
+      markdown: 'a <pre><img src=x onerror="alert(1)" b',
+      shown: '&lt;pre&gt;&lt;img src=x onerror=&quot;alert(1)&quot; b',
+    },
+    { markdown: 'x <kbd>Ctrl</kbd> & y', shown: '&lt;kbd&gt;Ctrl&lt;/kbd&gt; &amp; y' },
   ])('shows raw HTML as text: $markdown', ({ markdown, shown }) => {
     const html = TestBed.inject(MarkdownRenderer).render(markdown);
     expect(html).toContain(shown);
     expect(html).not.toContain('<script');
+    expect(html).not.toContain('<img');
   });
 
   it('highlights a fenced block of a common language and escapes an unknown one', () => {

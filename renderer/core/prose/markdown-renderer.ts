@@ -6,6 +6,15 @@ import { escapeHtml, highlightCode, languageRevision } from './code-highlight';
 // A few windows of rows: the HTML of texts long scrolled away is drawn again rather than kept for them.
 const cacheSize = 32;
 const safeHref = /^(?:https?:|mailto:|#|\/)/i;
+// As the parser escapes text itself: character references the author wrote stay references.
+const unsafeText = /[<>"']|&(?!(?:#\d{1,7}|#[Xx][a-fA-F0-9]{1,6}|\w+);)/g;
+const textEscapes: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Markdown of the agent's texts as HTML: highlighted code, raw HTML shown as text, safe links. */
 @Injectable({ providedIn: 'root' })
@@ -27,6 +36,12 @@ export class MarkdownRenderer {
       html({ text, block }: Tokens.HTML | Tokens.Tag): string {
         const shown = escapeHtml(text);
         return block ? `<p>${shown}</p>\n` : shown;
+      },
+      // The parser leaves text after a raw <pre>, <code>, <kbd> or <script> tag unescaped; raw HTML is shown
+      // as text here, so that text is too.
+      text(token: Tokens.Text | Tokens.Escape): string {
+        if ('tokens' in token && token.tokens) return this.parser.parseInline(token.tokens);
+        return token.text.replace(unsafeText, (char) => textEscapes[char]!);
       },
       link({ href, title, tokens }: Tokens.Link): string {
         const inner = this.parser.parseInline(tokens);

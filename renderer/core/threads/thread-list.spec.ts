@@ -5,6 +5,7 @@ import {
   dateGroups,
   forksText,
   shortRelativeTime,
+  shortRelativeTimeText,
   statusBadges,
   threadMatches,
   threadTitle,
@@ -155,6 +156,36 @@ describe('shortRelativeTime', () => {
     { time: at(2025, 2, 3, 9, 0), text: 'Mar 3, 2025' },
   ])('a time further back gives $text', ({ time, text }) => {
     expect(shortRelativeTime(t, time, now)).toBe(text);
+  });
+
+  it('as a timed text, names the first 30 s step at which its text changes, and no step before', () => {
+    // Step by step through a thread's first day and across its week: the text holds until the step named.
+    const time = at(2026, 11, 26, 15, 0) + 12_345;
+    const timed = shortRelativeTimeText(t, time, 30000);
+    const changes: string[] = [];
+    for (const [from, to] of [
+      [time, time + 26 * 3600000],
+      // A week after its day began (Jan 2, a year on from it) the weekday turns into a dated day.
+      [time + 6.3 * 86400000, time + 6.45 * 86400000],
+    ] as const) {
+      let step = Math.floor(from / 30000) * 30000;
+      let due = timed.next(step);
+      changes.push(timed.text(step));
+      for (; step < to; step += 30000) {
+        expect(timed.text(step + 29_999)).toBe(shortRelativeTime(t, time, step));
+        if (step < due) {
+          expect(timed.text(step)).toBe(changes.at(-1));
+          continue;
+        }
+        expect(step).toBe(due);
+        if (timed.text(step) !== changes.at(-1)) changes.push(timed.text(step));
+        due = timed.next(step + 29_999);
+        expect(due).toBeGreaterThan(step);
+      }
+    }
+    expect(changes.slice(0, 3)).toEqual(['now', '1m', '2m']);
+    expect(changes).toEqual(expect.arrayContaining(['59m', '1h', '23h', 'Sat']));
+    expect(changes.slice(-2)).toEqual(['Sat', 'Dec 26, 2026']);
   });
 
   it('uses the locale the texts name', () => {

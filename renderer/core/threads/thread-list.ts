@@ -1,5 +1,6 @@
 import type { ThreadState, ThreadSummary } from '../api/generated';
 import { type UsageThresholds, contextThresholds } from '../backend/context-thresholds';
+import type { TimedText } from '../clock/clock-store';
 import type { Translate } from '../language/i18n';
 
 /** The status badges of a thread; the order is their priority. */
@@ -127,6 +128,34 @@ export function shortRelativeTime(t: Translate, time: number, now: number = Date
     return localDate(date, locale, { day: 'numeric', month: 'short' });
   }
   return localDate(date, locale, { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+/** The local midnight after `time`. */
+export function nextLocalMidnight(time: number): number {
+  const day = new Date(time);
+  day.setHours(24, 0, 0, 0);
+  return day.getTime();
+}
+
+/** The first moment after `now` at which `shortRelativeTime` of `time` may give another text. */
+export function shortRelativeTimeChange(time: number, now: number): number {
+  const elapsed = Math.max(0, now - time);
+  if (elapsed < 3600000) return time + (Math.floor(elapsed / 60000) + 1) * 60000;
+  if (elapsed < dayMs) return time + (Math.floor(elapsed / 3600000) + 1) * 3600000;
+  // A date: its form changes at a midnight (a week on, a new year).
+  return nextLocalMidnight(now);
+}
+
+/**
+ * `shortRelativeTime` of `time` as read at the start of each `stepMs`, with the next start at which it
+ * changes, so that a list of them wakes only when one of its texts changes.
+ */
+export function shortRelativeTimeText(t: Translate, time: number, stepMs: number): TimedText {
+  const start = (now: number) => Math.floor(now / stepMs) * stepMs;
+  return {
+    text: (now) => shortRelativeTime(t, time, start(now)),
+    next: (now) => Math.ceil(shortRelativeTimeChange(time, start(now)) / stepMs) * stepMs,
+  };
 }
 
 // A missing or broken locale text must not break the list.

@@ -332,8 +332,8 @@ describe('ThreadsStore', () => {
       stream.state.up = true;
       await vi.advanceTimersByTimeAsync(3000);
       expect(store.statusConnected()).toBe(true);
-      // At rest nothing but the safety refresh waits.
-      expect(vi.getTimerCount()).toBe(1);
+      // At rest nothing but the checks of the two lists wait (run off the page where a host or worker can).
+      expect(vi.getTimerCount()).toBe(2);
       await vi.advanceTimersByTimeAsync(59999);
       expect(lists()).toBe(3);
       await vi.advanceTimersByTimeAsync(1);
@@ -348,6 +348,31 @@ describe('ThreadsStore', () => {
       expect(store.statusConnected()).toBe(false);
       await vi.advanceTimersByTimeAsync(10000);
       expect(lists()).toBe(7);
+    });
+
+    it('reloads at the safety check only when a list is not what the page shows, or a local change failed', async () => {
+      const { store, backend, seen } = setup({
+        events: (request) => openStream(request, [{ type: 'snapshot', states: {} }]),
+        threads: [thread('a1')],
+        routes: { 'PATCH /api/workspaces': () => problem(500, 'disk full') },
+      });
+      await store.init();
+      await vi.advanceTimersByTimeAsync(0);
+      const count = (path: string) => requests(seen, 'GET', path).length;
+      const start = { threads: count('/api/threads'), workspaces: count('/api/workspaces') };
+      // Unchanged: each list asked once, nothing reloaded.
+      await vi.advanceTimersByTimeAsync(60000);
+      expect([count('/api/threads') - start.threads, count('/api/workspaces') - start.workspaces]).toEqual([1, 1]);
+      // A thread the stream never told of: the check's answer differs from what the page shows.
+      backend.threads = [...backend.threads, thread('a2')];
+      await vi.advanceTimersByTimeAsync(60000);
+      expect([count('/api/threads') - start.threads, count('/api/workspaces') - start.workspaces]).toEqual([3, 3]);
+      expect(store.threads().map((entry) => entry.id)).toEqual(['a1', 'a2']);
+      // A refused local change stays on screen until the next check, which reloads what the backend has.
+      await expect(store.setCollapsed('/p/a', true)).rejects.toThrow('disk full');
+      expect(store.workspaces()[0]?.collapsed).toBe(true);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(store.workspaces()[0]?.collapsed).toBeFalsy();
     });
 
     it('keeps what was left of the safety wait across a drop that reloaded nothing', async () => {

@@ -37,6 +37,7 @@ import {
   streamThreadEvents,
 } from '../api/generated';
 import { BackendApi } from '../backend/backend-api';
+import { BackgroundPolls, type PollWatch } from '../backend/background-polls';
 import { type SdkResult, unwrapResult } from '../backend/backend-error';
 import { CONTEXT_POLICY } from '../policy/context-policy';
 import { THREADS_POLICY, retryDelay } from '../policy/threads-policy';
@@ -128,6 +129,7 @@ export const ThreadsStore = signalStore(
   withRequests(),
   withProps(() => ({
     _api: inject(BackendApi),
+    _polls: inject(BackgroundPolls),
     _trust: inject(TrustStore),
     _policy: inject(THREADS_POLICY),
     _thresholds: inject(CONTEXT_POLICY),
@@ -146,9 +148,12 @@ export const ThreadsStore = signalStore(
       polling: false,
       /** The 5 s refresh while the status stream is down. */
       poll: undefined as ReturnType<typeof setInterval> | undefined,
-      /** With the stream up, the one timer of the safety refresh; it runs only while the page is visible. */
-      safety: undefined as ReturnType<typeof setTimeout> | undefined,
-      /** Visible time still to pass before the safety refresh, as of `safetyFrom`. */
+      /**
+       * With the stream up, the safety check of both lists, run off the page (by the desktop host or a
+       * worker) only while the page is visible; the page hears of it only when a list changed.
+       */
+      safety: undefined as PollWatch[] | undefined,
+      /** Visible time still to pass before the first safety check, as of `safetyFrom`. */
       safetyLeft: 0,
       safetyFrom: 0,
       grace: undefined as ReturnType<typeof setTimeout> | undefined,
@@ -192,6 +197,7 @@ export const ThreadsStore = signalStore(
       } catch (failure) {
         inner.actionFailures++;
         patchState(store, setRequestError(failure));
+        restartSafety();
         throw failure;
       }
     };
@@ -456,27 +462,49 @@ export const ThreadsStore = signalStore(
       );
     };
 
-    // A longer timeout would fire at once.
-    const safetyMs = (): number => Math.min(store._policy.listPollMs * store._policy.safetyRefreshPolls, 2 ** 31 - 1);
+    // The longest wait a poll takes.
+    const safetyMs = (): number =>
+      Math.min(Math.max(store._policy.listPollMs * store._policy.safetyRefreshPolls, 1000), 3_600_000);
     const visible = (): boolean => store._document.visibilityState === 'visible';
 
-    // Hidden time does not count: the timer stops and keeps what is left for the next visible stretch.
+    // Hidden time does not count: the check stops and keeps what is left for the next visible stretch.
     const pauseSafety = (): void => {
       if (inner.safety === undefined) return;
-      clearTimeout(inner.safety);
+      for (const watch of inner.safety) watch.stop();
       inner.safety = undefined;
-      inner.safetyLeft = Math.max(0, inner.safetyLeft - (performance.now() - inner.safetyFrom));
+      const period = safetyMs();
+      const since = performance.now() - inner.safetyFrom;
+      inner.safetyLeft =
+        since < inner.safetyLeft ? inner.safetyLeft - since : period - ((since - inner.safetyLeft) % period);
     };
 
-    const safetyDue = (): void => {
-      inner.safety = undefined;
-      // Became hidden without a word: the refresh waits for the page to be seen again.
-      if (!visible()) {
-        inner.safetyLeft = 0;
-        return;
-      }
-      inner.safetyLeft = safetyMs();
-      void refresh();
+    /**
+     * The safety reload: both lists are asked for off the page every `safetyMs` of visible time. The page
+     * hears only of an answer unlike the one before (and of the first one of a check); it reloads the
+     * lists when that answer is not what it shows, or failed. So a page at rest does nothing for it.
+     */
+    const startSafety = (): void => {
+      inner.safetyFrom = performance.now();
+      const period = safetyMs();
+      const first = Math.min(Math.max(0, Math.round(inner.safetyLeft)), period);
+      inner.safetyLeft = first;
+      const watch = (path: string, shown: () => unknown): PollWatch =>
+        store._polls.watch({ path, everyMs: period, firstMs: first, timeoutMs: Math.min(period, 30_000) }, (answer) => {
+          if (!answer.ok || !sameJson(answer.value, shown())) void refresh();
+        });
+      inner.safety = [
+        watch(store.showArchived() ? '/api/threads?archived=1' : '/api/threads', store.threads),
+        watch('/api/workspaces', store.workspaces),
+      ];
+    };
+
+    /**
+     * Starts the check afresh where it stands, so its next answer reloads whatever it finds: after a local
+     * change the backend refused (which may still show), or to follow the archived threads' switch.
+     */
+    const restartSafety = (): void => {
+      if (inner.safety === undefined) return;
+      pauseSafety();
       syncPoll();
     };
 
@@ -503,8 +531,7 @@ export const ThreadsStore = signalStore(
       if (!connected) {
         inner.poll ??= setInterval(tick, store._policy.listPollMs);
       } else if (visible() && inner.safety === undefined) {
-        inner.safetyFrom = performance.now();
-        inner.safety = setTimeout(safetyDue, inner.safetyLeft);
+        startSafety();
       }
     }
 
@@ -575,6 +602,7 @@ export const ThreadsStore = signalStore(
 
       async toggleArchived(): Promise<void> {
         patchState(store, (state) => ({ showArchived: !state.showArchived }));
+        restartSafety();
         await refresh();
       },
 

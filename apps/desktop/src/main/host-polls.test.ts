@@ -166,6 +166,7 @@ describe('HostPolls', () => {
     ['a path off the API', { ...health, path: '/login' }],
     ['a path that leaves the backend', { ...health, path: '/api/../../x@127.0.0.1:9/' }],
     ['a rate above once a second', { ...health, everyMs: 10 }],
+    ['a first wait that is not a whole number of milliseconds', { ...health, firstMs: 1.5 }],
     ['an unknown field', { ...health, method: 'POST' }],
     ['a required field that is not a plain value', { ...health, require: { status: { $ne: 1 } } }],
     ['no spec at all', null],

@@ -11,8 +11,8 @@ const isName = (value: unknown): value is string =>
 /** What a page may have the host poll: a GET of the backend's API, no faster than once a second. */
 function checkedSpec(spec: unknown): PollSpec {
   const fields = spec !== null && typeof spec === 'object' ? (spec as Record<string, unknown>) : {};
-  const { path, everyMs, timeoutMs, keep, require } = fields;
-  const known = ['path', 'everyMs', 'timeoutMs', 'keep', 'require'];
+  const { path, everyMs, firstMs, timeoutMs, keep, require } = fields;
+  const known = ['path', 'everyMs', 'firstMs', 'timeoutMs', 'keep', 'require'];
   const requireValues = require !== null && typeof require === 'object' ? Object.entries(require) : [];
   const valid =
     Object.keys(fields).every((name) => known.includes(name)) &&
@@ -20,6 +20,7 @@ function checkedSpec(spec: unknown): PollSpec {
     path.startsWith('/api/') &&
     path.length <= 4000 &&
     isInteger(everyMs, 1000, 3_600_000) &&
+    (firstMs === undefined || isInteger(firstMs, 0, 3_600_000)) &&
     isInteger(timeoutMs, 100, 600_000) &&
     (keep === undefined || (Array.isArray(keep) && keep.length <= 32 && keep.every(isName))) &&
     (require === undefined ||
@@ -34,7 +35,14 @@ function checkedSpec(spec: unknown): PollSpec {
               typeof value === 'boolean'),
         )));
   if (!valid) throw new Error('Not a poll the host runs.');
-  return { path, everyMs, timeoutMs, keep: keep as string[] | undefined, require: require as PollSpec['require'] };
+  return {
+    path,
+    everyMs,
+    ...(firstMs === undefined ? {} : { firstMs: firstMs as number }),
+    timeoutMs,
+    keep: keep as string[] | undefined,
+    require: require as PollSpec['require'],
+  };
 }
 const pageId = (value: unknown): string => {
   if (typeof value !== 'string' || value.length === 0 || value.length > 100) throw new Error('Not a page.');

@@ -36,10 +36,10 @@ import { ToolRowBase } from './tool-row-base';
 export class ReadToolRow extends ToolRowBase {
   readonly target = computed(() => readTarget(this.toolArgs()));
   /** A result that did not fail has text to count and show. */
-  readonly readable = computed(() => {
+  readable(): boolean {
     const result = this.toolResult();
     return !!result && result.error === undefined;
-  });
+  }
   readonly stat = computed(() => {
     if (!this.readable()) return '';
     const count = lineCount(this.toolResult()!.content);

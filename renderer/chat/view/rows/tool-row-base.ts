@@ -1,13 +1,16 @@
 import { Directive, computed, inject, input, signal } from '@angular/core';
-import { type ToolProgress, activityIds } from '@ondrel/contract/chat-activities';
+import { activityIds } from '@ondrel/contract/chat-activities';
 import { interruptedToolResult } from '@ondrel/contract/replay';
-import { ClockStore, holdClock } from '../../../core/clock/clock-store';
+import { ClockStore } from '../../../core/clock/clock-store';
 import { formatDuration } from '../../../core/format/format-duration';
 import { I18n } from '../../../core/language/i18n';
 import { ChatViewStore } from '../chat-view-ports';
 import { ToolCall } from '../tool-call';
 import { ansiPlainText } from './ansi';
 import { type RowState, textArg, toolElapsedMs, toolRowState } from './row-rules';
+import { ToolClock, isProgress, ticks } from './tool-clock';
+
+const noArgs: Readonly<Record<string, unknown>> = Object.freeze({});
 
 /**
  * What every tool row shares: the call as the kit hands it, and its state, timing and result as
@@ -29,30 +32,37 @@ export abstract class ToolRowBase {
   private readonly _clock = inject(ClockStore);
   private readonly _call = inject(ToolCall, { optional: true });
 
+  // Many rows are drawn at once: what is a lookup or a test is read as it stands, and only what
+  // builds text or checks a value is kept as a computed, and one clock hold serves every row.
+  constructor() {
+    inject(ToolClock).follow(this.chat);
+  }
+
   /** The id of the enclosing tool call, else the one the kit gave. */
-  readonly callId = computed(() => this._call?.callId() ?? this.toolCallId());
-  readonly toolName = computed(() => this.name() || 'tool');
-  readonly toolArgs = computed<Readonly<Record<string, unknown>>>(() => {
+  callId(): string {
+    return this._call?.callId() ?? this.toolCallId();
+  }
+  toolName(): string {
+    return this.name() || 'tool';
+  }
+  toolArgs(): Readonly<Record<string, unknown>> {
     const args = this.args();
-    return args && typeof args === 'object' && !Array.isArray(args) ? args : {};
-  });
+    return args && typeof args === 'object' && !Array.isArray(args) ? args : noArgs;
+  }
   readonly info = computed(() => {
     const content = this.chat.activities().get(activityIds.tool(this.callId()))?.content;
     return isProgress(content) ? content : undefined;
   });
   readonly toolResult = computed(() => this.chat.results().get(this.callId()));
   readonly state = computed<RowState>(() => toolRowState(this.info(), this.toolResult(), this.chat.running()));
-  readonly running = computed(() => this.state() === 'running');
-  private readonly _ticking = holdClock(undefined, () => {
-    const info = this.info();
-    return info?.status === 'running' && info.durationMs === undefined;
-  });
-  readonly elapsedMs = computed(() => {
+  running(): boolean {
+    return this.state() === 'running';
+  }
+  elapsedMs(): number | undefined {
     const info = this.info();
     // Only a call still running follows the clock.
-    const now = info?.status === 'running' && info.durationMs === undefined ? this._clock.now() : 0;
-    return toolElapsedMs(info, now);
-  });
+    return toolElapsedMs(info, ticks(info) ? this._clock.now() : 0);
+  }
   readonly sub = computed(() => {
     if (this.running()) {
       const elapsed = this.elapsedMs();
@@ -66,10 +76,10 @@ export abstract class ToolRowBase {
       return this.t('chat.toolRowBase.noResultTheRunWasInterrupted');
     return undefined;
   });
-  readonly took = computed(() => {
+  took(): string | undefined {
     const duration = this.info()?.durationMs;
     return duration !== undefined && duration >= 1000 ? formatDuration(duration) : undefined;
-  });
+  }
 
   /** The plain expanded flag of a row that starts closed. */
   protected readonly open = signal(false);
@@ -79,14 +89,4 @@ export abstract class ToolRowBase {
   str(key: string): string | undefined {
     return textArg(this.toolArgs(), key);
   }
-}
-
-function isProgress(value: unknown): value is ToolProgress {
-  const progress = value as Partial<ToolProgress> | null | undefined;
-  return (
-    typeof progress === 'object' &&
-    progress !== null &&
-    (progress.status === 'running' || progress.status === 'done' || progress.status === 'error') &&
-    typeof progress.startedAt === 'number'
-  );
 }

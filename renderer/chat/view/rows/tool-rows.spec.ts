@@ -37,10 +37,20 @@ const bash = (content: Partial<PiBashContent>) =>
 const failed = (content: string): TranscriptMessage => ({ ...tool('c1', content), error: 'failed' });
 
 async function setup(name: string, args: Record<string, unknown>, rest: TranscriptMessage[] = [], running = false) {
-  const bed = await viewTestBed(
-    [{ provide: ClockStore, useValue: { now: signal(now), hold: () => () => undefined } }],
-    [Host],
-  );
+  // The clock as the rows see it: its time, and how many holds keep it ticking.
+  const clock = {
+    now: signal(now),
+    held: 0,
+    hold: () => {
+      clock.held++;
+      let on = true;
+      return () => {
+        if (on) clock.held--;
+        on = false;
+      };
+    },
+  };
+  const bed = await viewTestBed([{ provide: ClockStore, useValue: clock }], [Host]);
   const registry = TestBed.inject(RendererRegistry);
   for (const renderer of chatToolRenderers) registry.registerTool({ ...renderer, agentId: 'pi' });
   bed.chat.running.set(running);
@@ -61,8 +71,41 @@ async function setup(name: string, args: Record<string, unknown>, rest: Transcri
     target.click();
     await fixture.whenStable();
   };
-  return { ...bed, element, row, head, text, update, click, stable: () => fixture.whenStable() };
+  return { ...bed, clock, element, row, head, text, update, click, stable: () => fixture.whenStable() };
 }
+
+describe('the elapsed time of a tool row', () => {
+  it('follows the clock while the call runs and stands still once it is done', async () => {
+    const { clock, text, update, stable } = await setup(
+      'web_fetch',
+      { url: 'https://x.test' },
+      [progress('running')],
+      true,
+    );
+    expect(clock.held).toBe(1);
+    expect(text('.od-ar-sub')).toBe('Running, 3s');
+    clock.now.set(now + 2000);
+    await stable();
+    expect(text('.od-ar-sub')).toBe('Running, 5s');
+
+    // The run goes on, the call is done: the clock is let go and the row keeps its duration.
+    await update(progress('done', { durationMs: 4200 }), tool('c1', 'page text'));
+    expect(clock.held).toBe(0);
+    clock.now.set(now + 9000);
+    await stable();
+    expect(text('.od-ar-sub')).toBe('');
+    expect(text('.od-ar-stat')).toBe('4s');
+  });
+
+  it('holds no clock for a thread at rest', async () => {
+    const { clock, text } = await setup('web_fetch', { url: 'https://x.test' }, [
+      progress('done', { durationMs: 1500 }),
+      tool('c1', 'page text'),
+    ]);
+    expect(clock.held).toBe(0);
+    expect(text('.od-ar-stat')).toBe('2s');
+  });
+});
 
 describe('bash tool row', () => {
   it('runs open with its output, cursor and Stop, then folds with the exit code as its stat', async () => {

@@ -1,4 +1,4 @@
-import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
+import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -14,6 +14,7 @@ import { Tip } from '../../../core/tooltip/tip';
 import type { ComposerAction } from '../../composer/composer-records';
 import { ComposerRegistry } from '../../composer/composer-registry';
 import { CHAT_LABELS } from '../../kit/chat-labels';
+import { ComponentOutlet } from '../../kit/component-outlet';
 import { ToolsMenu } from '../../kit/tools-menu';
 import { ChatViewStore } from '../chat-view-ports';
 import { ContextRing } from './context-ring';
@@ -25,7 +26,7 @@ export const imageTypes = 'image/png,image/jpeg,image/gif,image/webp';
 /** The row under the composer field: insert tools, actions, model, delivery, voice, context and send or stop. */
 @Component({
   selector: 'od-composer-toolbar',
-  imports: [NgComponentOutlet, NgTemplateOutlet, Tip, ToolsMenu, DeliverChip, ContextRing],
+  imports: [ComponentOutlet, NgTemplateOutlet, Tip, ToolsMenu, DeliverChip, ContextRing],
   template: `
     <input
       #picker
@@ -50,9 +51,7 @@ export const imageTypes = 'image/png,image/jpeg,image/gif,image/webp';
     @for (action of otherActions(); track action.id) {
       <ng-container *ngTemplateOutlet="left; context: { $implicit: action }" />
     }
-    @if (modelPicker) {
-      <ng-container *ngComponentOutlet="modelPicker; inputs: pickerInputs" />
-    }
+    <ng-container [odComponent]="modelPicker" [odComponentInputs]="pickerInputs" />
     @if (chat.running()) {
       <od-deliver-chip [mode]="chat.behavior()" (pick)="chat.setBehavior($event)" />
     }
@@ -70,9 +69,7 @@ export const imageTypes = 'image/png,image/jpeg,image/gif,image/webp';
         {{ action.icon }}
       </button>
     }
-    @if (voiceButton) {
-      <ng-container *ngComponentOutlet="voiceButton" />
-    }
+    <ng-container [odComponent]="voiceButton" />
     <od-context-ring />
     @if (chat.running() || chat.waitingForAnswer()) {
       <button
