@@ -192,7 +192,10 @@ function factsOf(events: AgentEvent[]): ThreadFacts {
   for (const event of events) {
     // An idle thread's replay brings its messages whole, in a snapshot.
     if (event.type === 'CUSTOM' && event['name'] === 'pi.thread.hydrate') {
-      const list = ((event['value'] as { messages?: unknown[] } | undefined)?.messages ?? []) as {
+      const value = event['value'] as { messages?: unknown[]; part?: string } | undefined;
+      // The earlier part of a snapshot sent tail first goes in front: the last message is the tail's.
+      const earlier = value?.part === 'earlier';
+      const list = (value?.messages ?? []) as {
         id: string;
         role: string;
         content?: unknown;
@@ -201,7 +204,7 @@ function factsOf(events: AgentEvent[]): ThreadFacts {
       for (const message of list) {
         const text = message.role === 'assistant' ? typeof message.content === 'string' : true;
         if (['user', 'assistant', 'reasoning'].includes(message.role) && text) messages.add(message.id);
-        if (message.role === 'assistant' && text) lastMessageId = message.id;
+        if (message.role === 'assistant' && text && !earlier) lastMessageId = message.id;
         toolRows += message.toolCalls?.length ?? 0;
       }
     }

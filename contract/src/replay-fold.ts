@@ -194,10 +194,11 @@ export function foldReplay(
 }
 
 function fold(base: readonly Message[], baseState: State, history: readonly BaseEvent[]): ReplayFold {
-  let messages = new Messages(structuredClone(base) as unknown as Item[]);
-  // A hydrate's list is taken as it is and copied only when a later event changes a message: a history
-  // that is one hydrate and the events around it (a thread's snapshot) is not copied at all.
-  let shared = false;
+  let messages = new Messages([...base] as unknown as Item[]);
+  // The list folded onto and a hydrate's list are taken as they are and copied only when a later event
+  // changes a message: a history that is one hydrate and the events around it (a thread's snapshot) is
+  // not copied at all, and the messages before the earlier part of one stay the objects shown.
+  let shared = true;
   let hydrated = 0;
   let state = baseState;
   const folded: BaseEvent[] = [];
@@ -261,14 +262,16 @@ function fold(base: readonly Message[], baseState: State, history: readonly Base
         const name = (raw['name'] as string | undefined) ?? '';
         if (name === replayStartEvent || name === replayCheckpointEvent) throw new Unfoldable();
         if (name === threadHydrateEvent) {
-          // The replaying agent gives the view the hydrate's messages and state, as here.
+          // The replaying agent gives the view the hydrate's messages and state, as here; the earlier
+          // part of a snapshot sent tail first goes in front of the messages and leaves the state.
           const value = (raw['value'] ?? {}) as Loose;
           const list = (Array.isArray(value['messages']) ? value['messages'] : []) as Item[];
-          messages = new Messages([...list]);
+          const earlier = value['part'] === 'earlier';
+          messages = new Messages(earlier ? [...list, ...messages.list] : [...list]);
           shared = true;
           hydrated += list.length;
           folded.push(...callStarts(list));
-          state = (value['state'] && typeof value['state'] === 'object' ? value['state'] : {}) as State;
+          if (!earlier) state = (value['state'] && typeof value['state'] === 'object' ? value['state'] : {}) as State;
         }
         break;
       }

@@ -26,6 +26,12 @@ export const replayStartEvent = 'pi.replay';
 /** The CUSTOM event that replaces the client's whole view, with a `ThreadHydrate` value. */
 export const threadHydrateEvent = 'pi.thread.hydrate';
 
+/**
+ * The server-sent-event comment the backend puts before the part of a replay that a client may read
+ * after its first paint (the earlier messages of a snapshot sent tail first); events go on unchanged.
+ */
+export const replayLaterComment = ': later\n\n';
+
 /** The result the backend gives a tool call that a killed run left without one; the page shows its own text. */
 export const interruptedToolResult = 'No result, the run was interrupted.';
 
@@ -68,6 +74,12 @@ export const ThreadHydrate = record(
     composers: z.array(ComposerRegistration),
     /** Absent: the page title stays; empty: the page title is the application's name alone. */
     title: z.string().optional(),
+    /**
+     * Absent: the whole view. "tail": the whole view but for the messages before its last turns, which
+     * a hydrate of part "earlier" of the same stream brings later; that one's `messages` go in front of
+     * the view's, and its other fields say nothing.
+     */
+    part: z.enum(['tail', 'earlier']).optional(),
   }),
 );
 export type ThreadHydrate = z.infer<typeof ThreadHydrate>;

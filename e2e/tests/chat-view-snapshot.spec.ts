@@ -38,8 +38,8 @@ test.beforeAll(async () => {
     const events = await readAgentEvents(await postAgent(site.backend, 'run', runInput(threadId, `Q${run} ${marker}`)));
     expect(events.map((event) => event.type)).toContain('RUN_FINISHED');
   }
-  // Long enough for a snapshot; a cursor before the first event replays every event instead.
-  expect(hydrates(await connect({}))).toBe(1);
+  // Long enough for a snapshot, sent tail first; a cursor before the first event replays every event instead.
+  expect(hydrates(await connect({}))).toBe(2);
   expect(hydrates(await connect({ [replayCursorHeader]: '0' }))).toBe(0);
 });
 

@@ -110,6 +110,89 @@ describe('ReplayingRuntimeAgent', () => {
     expect(hydrated.records[0]!.messages).toBe(hydrated.agent.messages);
   });
 
+  describe('a snapshot sent tail first', () => {
+    const { start, long, last } = longRecordedReplay();
+    const split = snapshotOf(start, long, true);
+    const earlierAt = split.findIndex((event) => (event as { value?: { part?: string } }).value?.part === 'earlier');
+    const frames = (list: object[]) =>
+      new TextEncoder().encode(list.map((event) => `data: ${JSON.stringify(event)}\n\n`).join(''));
+
+    /** An answer whose tail part arrives at once and whose earlier part only when `rest` is called. */
+    function held() {
+      let rest!: () => void;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(frames(split.slice(0, earlierAt)));
+          rest = () => {
+            controller.enqueue(frames(split.slice(earlierAt)));
+            controller.close();
+          };
+        },
+      });
+      return { answer: new Response(body, { headers: { 'Content-Type': 'text/event-stream' } }), rest: () => rest() };
+    }
+
+    const wholeView = async () => {
+      const whole = setup(() => sse(snapshotOf(start, long)));
+      await whole.agent.connectAgent();
+      return whole.agent.messages;
+    };
+
+    it('draws the last turns first and puts the earlier messages in front, ending with the whole view', async () => {
+      const whole = await wholeView();
+      const stream = held();
+      const tailFirst = setup(() => stream.answer);
+      const done = tailFirst.agent.connectAgent();
+      await vi.waitFor(() => expect(tailFirst.agent.messages.length).toBeGreaterThan(0));
+      const shown = tailFirst.agent.messages;
+      expect(shown.length).toBeLessThan(whole.length / 2);
+      expect(shown[0]!.role).toBe('user');
+      expect(JSON.stringify(shown)).toBe(JSON.stringify(whole.slice(-shown.length)));
+      // Nothing is recorded for the tail alone: a reconnect from it would miss the earlier messages.
+      expect(tailFirst.records).toEqual([]);
+
+      stream.rest();
+      await done;
+      expect(JSON.stringify(tailFirst.agent.messages)).toBe(JSON.stringify(whole));
+      expect(JSON.stringify(tailFirst.agent.messages)).toBe(JSON.stringify(await eventByEvent([], long)));
+      // The rows drawn from the tail keep their objects.
+      tailFirst.agent.messages.slice(-shown.length).forEach((message, at) => expect(message).toBe(shown[at]));
+      expect(tailFirst.records.map((record) => record.cursor)).toEqual([last]);
+      expect(tailFirst.records[0]!.messages).toBe(tailFirst.agent.messages);
+      expect(tailFirst.seen.filter((one) => one.startsWith('pi.thread.hydrate'))).toHaveLength(2);
+    });
+
+    it('leaves a view switched away from mid-way alone, and the next connect builds it whole', async () => {
+      const whole = await wholeView();
+      const stream = held();
+      let answers = 0;
+      const tailFirst = setup(() => (answers++ === 0 ? stream.answer : sse(split)));
+      const first = tailFirst.agent.connectAgent();
+      await vi.waitFor(() => expect(tailFirst.agent.messages.length).toBeGreaterThan(0));
+      // A reconnect tears the first connect down while its earlier part is still to come.
+      tailFirst.agent.invalidate();
+      tailFirst.agent.messages = [];
+      const second = tailFirst.agent.connectAgent();
+      stream.rest();
+      await Promise.allSettled([first, second]);
+      expect(JSON.stringify(tailFirst.agent.messages)).toBe(JSON.stringify(whole));
+      expect(tailFirst.records.map((record) => record.cursor)).toEqual([last]);
+      expect(tailFirst.records[0]!.messages).toBe(tailFirst.agent.messages);
+    });
+
+    it('is applied whole at once for a reader coming back above the end', async () => {
+      const whole = await wholeView();
+      const stream = held();
+      const above = setup(() => stream.answer);
+      above.agent.cache!.tailFirst = () => false;
+      const done = above.agent.connectAgent();
+      stream.rest();
+      await done;
+      expect(JSON.stringify(above.agent.messages)).toBe(JSON.stringify(whole));
+      expect(above.seen.filter((one) => one === 'pi.replay.fold')).toHaveLength(1);
+    });
+  });
+
   it('applies a short history from a cursor onto the cached view, which keeps its objects', async () => {
     const second = events.findIndex((event, at) => at > 0 && event.type === 'RUN_STARTED');
     const first = events.slice(0, second).filter((event) => !isReplayStart(event));

@@ -33,7 +33,8 @@ import { Observable, Subject, type Subscription, concatMap, finalize, from, map,
 import type { RunStateView } from '@ondrel/contract/replay';
 import { foldReplay } from '@ondrel/contract/replay-fold';
 import { sameValue } from '../transcript/plain-data';
-import { wholeFrames } from './whole-frames';
+import { afterPaint } from '../after-paint';
+import { FrameGate, wholeFrames } from './whole-frames';
 
 /** A thread's view at a replay cursor, kept while the user looks elsewhere. */
 export interface ReplayCacheEntry {
@@ -54,6 +55,11 @@ export interface ReplayCacheHooks {
   forget(threadId: string): void;
   record(threadId: string, entry: ReplayRecord): void;
   ready(threadId: string): void;
+  /**
+   * Whether a thread's snapshot sent tail first may be drawn from its tail before the rest is read: not
+   * when the reader comes back to a place above the thread's end, which the tail does not hold.
+   */
+  tailFirst?(threadId: string): boolean;
 }
 
 export interface ReplayingRuntimeAgentConfig {
@@ -91,6 +97,8 @@ interface ApplyFlags {
   handedOut: boolean;
   /** The application works on the transcript's last turn only: what comes before it, added back. */
   earlier: EarlierMessages | undefined;
+  /** The next list handed out replaces the view (a hydrate, a fold, a reset): it is drawn at once, not a frame later. */
+  whole: boolean;
 }
 
 /**
@@ -178,6 +186,10 @@ function nextFrame(work: () => void): () => void {
 const isCustom = (event: BaseEvent, name: string): boolean =>
   event.type === EventType.CUSTOM && (event as CustomEvent).name === name;
 
+/** Which part of a snapshot sent tail first a hydrate is (undefined: a whole one, or another event). */
+const hydratePart = (event: BaseEvent): ThreadHydrate['part'] =>
+  isCustom(event, threadHydrateEvent) ? (customValue(event)?.['part'] as ThreadHydrate['part']) : undefined;
+
 /**
  * The one agent connection for agent `pi`: run and connect over the backend's REST routes, connects
  * that replay from the cached view's cursor (a long history applied in one piece), and a cache entry
@@ -192,6 +204,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   private readonly _folds = new WeakSet<object>();
   /** Hydrates that came with a fold: the fold already holds their messages, so they need no preparing. */
   private readonly _foldedHydrates = new WeakSet<BaseEvent>();
+  /** The tail of a snapshot sent tail first, by its value: the stream it came with reads on once it is painted. */
+  private readonly _tailGates = new WeakMap<object, FrameGate>();
   /** Set while the base agent prepares an input, so that it does not copy the whole transcript into it. */
   private _bareInput = false;
   /**
@@ -486,16 +500,22 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     // Looked up once: the cursor sent and the questions restored belong to the same view.
     const { url, init, entry } = this._connectRequest(input);
     const early = this._takeEarly(url, init);
+    const gate = new FrameGate();
     const events = transformHttpEventStream(
-      wholeFrames(runHttpRequest(() => early ?? this.fetch(url, init))),
+      wholeFrames(
+        runHttpRequest(() => early ?? this.fetch(url, init)),
+        gate,
+      ),
       this.debugLogger,
     );
     let runId = input.runId;
+    const tailFirst = this.cache?.tailFirst?.(input.threadId) ?? true;
     // No empty snapshots first (unlike the base connect): the cached view stays until the backend resets it.
-    return this._folded(events).pipe(
+    return this._folded(events, tailFirst ? gate : undefined).pipe(
       concatMap((event): Observable<BaseEvent> => {
         if (event.type === EventType.RUN_STARTED) runId = (event as { runId?: string }).runId ?? runId;
-        if (isCustom(event, threadHydrateEvent) && !this._foldedHydrates.has(event)) {
+        // The tail of a snapshot is a few turns, masked as they are drawn, like a fold's messages.
+        if (isCustom(event, threadHydrateEvent) && !this._foldedHydrates.has(event) && hydratePart(event) !== 'tail') {
           const messages = (customValue(event)?.['messages'] ?? []) as Message[];
           const prepared = this.cache?.prepare(input.threadId, messages) ?? Promise.resolve();
           // Warming the redaction memo only saves work later; the view is drawn without it.
@@ -527,15 +547,24 @@ export class ReplayingRuntimeAgent extends HttpAgent {
    * first, then the events that change no message (the last of them with the cursor of all it stands
    * for) and the final run end. Anything the fold cannot build exactly as the base agent would goes
    * through event by event.
+   *
+   * A snapshot sent tail first (given a `gate` of the stream's bytes) is drawn from its last turns: that
+   * hydrate and the events after it go on at once, and the bytes that come after it wait until it has
+   * been painted. The earlier messages and what follows them are held and folded onto the view as it
+   * is then (its objects kept), so the rows above are added and nothing already drawn changes.
    */
-  private _folded(events$: Observable<BaseEvent>): Observable<BaseEvent> {
+  private _folded(events$: Observable<BaseEvent>, gate?: FrameGate): Observable<BaseEvent> {
     return new Observable<BaseEvent>((out) => {
       let history: BaseEvent[] | undefined;
       // What the application starts from with the first event, and so what a history from the cursor folds onto.
       let start: { messages: Message[]; state: State } | undefined;
+      // The tail of a snapshot went on; what follows it up to its earlier part goes on too.
+      let tail = false;
       const release = (): void => {
         const held = history ?? [];
         history = undefined;
+        // The earlier part folds onto the view drawn from the tail, whatever the events since have left.
+        if (tail) start = { messages: this.messages, state: this.state };
         // A hydrate (a thread's snapshot) stands for all the message events it holds.
         const worth = held.length >= foldFrom || held.some((event) => isCustom(event, threadHydrateEvent));
         const fold = worth && start ? foldReplay(start.messages, start.state, held) : undefined;
@@ -573,6 +602,13 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       };
       const subscription = events$.subscribe({
         next: (event) => {
+          if (history?.length === 0 && gate && !tail && hydratePart(event) === 'tail') {
+            tail = true;
+            gate.hold();
+            this._tailGates.set(customValue(event)!, gate);
+            return void out.next(event);
+          }
+          if (history?.length === 0 && tail && hydratePart(event) !== 'earlier') return void out.next(event);
           if (history) return void history.push(event);
           start ??= { messages: this.messages, state: this.state };
           out.next(event);
@@ -613,6 +649,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       inFold: false,
       handedOut: false,
       earlier: undefined,
+      whole: false,
     };
     const direct = new WeakSet<AgentStateMutation>();
     // The copies an application hands out are its own, so what they stand for is kept per application:
@@ -698,7 +735,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
         // assigns it, which keeps the whole transcript.
         const whole = earlier ? earlier.around(messages) : messages;
         if (whole !== messages) this._whole.set(messages, whole);
-        this._streamed = whole;
+        this._streamed = flags.whole ? undefined : whole;
+        flags.whole = false;
         return { ...mutation, messages };
       }),
       tap((mutation) =>
@@ -776,19 +814,31 @@ export class ReplayingRuntimeAgent extends HttpAgent {
         // A late event of a torn-down stream must not write into the view of whatever came next.
         return current() ? undefined : { stopPropagation: true };
       },
-      onCustomEvent: ({ event }) => {
+      onCustomEvent: ({ event, messages }) => {
         if (!current()) return;
         const value = customValue(event);
         switch (event.name) {
           case threadHydrateEvent: {
             const hydrate = value as Partial<ThreadHydrate> | undefined;
+            const list = (Array.isArray(hydrate?.messages) ? hydrate.messages : []) as unknown as Message[];
+            if (hydrate?.part === 'earlier') {
+              // In front of the tail drawn before it; it brings nothing else.
+              if (flags.inFold) return { stopPropagation: true };
+              const shown = flags.earlier && !flags.earlier.whole ? flags.earlier.around(messages) : messages;
+              if (flags.earlier) flags.earlier.whole = true;
+              flags.whole = true;
+              return { messages: [...list, ...shown], stopPropagation: true };
+            }
+            const gate = value && this._tailGates.get(value);
+            if (gate) afterPaint(() => gate.resume());
             flags.hydrateRunning = hydrate?.running === true;
             this.pendingInterrupts = [];
             // The fold it came with already holds every message after it.
             if (flags.inFold) return { stopPropagation: true };
             if (flags.earlier) flags.earlier.whole = true;
+            flags.whole = true;
             return {
-              messages: (Array.isArray(hydrate?.messages) ? hydrate.messages : []) as unknown as Message[],
+              messages: list,
               state: (hydrate?.state && typeof hydrate.state === 'object' ? hydrate.state : {}) as State,
               stopPropagation: true,
             };
@@ -798,6 +848,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
             this.cache?.forget(input.threadId);
             this.pendingInterrupts = [];
             if (flags.earlier) flags.earlier.whole = true;
+            flags.whole = true;
             return { messages: [], state: {}, stopPropagation: true };
           case replayFoldEvent: {
             if (!value || !this._folds.has(value)) return;
@@ -807,6 +858,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
             // message, so the base application need not copy the whole transcript twice (as it takes
             // and as it hands out) before the first frame.
             flags.handedOut = true;
+            flags.whole = true;
             handOut({ messages: fold.messages, state: fold.state });
             return { stopPropagation: true };
           }

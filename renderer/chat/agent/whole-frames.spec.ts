@@ -1,6 +1,6 @@
 import { type BaseEvent, runHttpRequest, transformHttpEventStream } from '@ag-ui/client';
-import { lastValueFrom, toArray } from 'rxjs';
-import { wholeFrames } from './whole-frames';
+import { lastValueFrom, tap, toArray } from 'rxjs';
+import { FrameGate, wholeFrames } from './whole-frames';
 
 const events = [
   { type: 'RUN_STARTED', threadId: 't', runId: 'r' },
@@ -54,6 +54,35 @@ describe('wholeFrames', () => {
       );
       expect(parsed as BaseEvent[]).toEqual(events as BaseEvent[]);
     }
+  });
+
+  it('with a gate, reads the frames before a comment on their own and holds the rest while the gate is held', async () => {
+    const later = new TextEncoder().encode(`${text}: later\n\n${text.replace(': ping\n\n', '')}`);
+    const gate = new FrameGate();
+    const seen: string[] = [];
+    let held = false;
+    const done = lastValueFrom(
+      transformHttpEventStream(
+        wholeFrames(
+          runHttpRequest(async () => answer([later])),
+          gate,
+        ),
+      ).pipe(
+        tap((event) => {
+          seen.push(event.type);
+          // What the first part's end decides holds what comes after it.
+          if (event.type === 'RUN_FINISHED' && !held) {
+            held = true;
+            gate.hold();
+          }
+        }),
+        toArray(),
+      ),
+    );
+    await vi.waitFor(() => expect(seen).toEqual(['RUN_STARTED', 'CUSTOM', 'RUN_FINISHED']));
+    expect(gate.held).toBe(true);
+    gate.resume();
+    expect((await done).map((event) => event.type)).toEqual([...seen.slice(0, 3), ...seen.slice(0, 3)]);
   });
 
   it('hands on a body that is not an event stream as it comes, and the tail of one that ends mid-frame', async () => {

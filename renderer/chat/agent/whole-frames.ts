@@ -15,6 +15,24 @@ function lastFrameEnd(chunk: Uint8Array, before: number | undefined): number {
   return -1;
 }
 
+const COLON = 58;
+
+/**
+ * Whole frames cut before each comment frame: the backend puts one where the rest of a replay may wait
+ * (the earlier messages of a snapshot sent tail first), so the frames before it are read on their own.
+ */
+function atComments(frames: Uint8Array): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  let from = 0;
+  for (let at = frames.indexOf(LF); at >= 0 && at + 2 < frames.length; at = frames.indexOf(LF, at + 1)) {
+    if (frames[at + 1] !== LF || frames[at + 2] !== COLON) continue;
+    parts.push(frames.subarray(from, at + 2));
+    from = at + 2;
+  }
+  parts.push(from === 0 ? frames : frames.subarray(from));
+  return parts;
+}
+
 function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
   if (parts.length === 1) return parts[0]!;
   const all = new Uint8Array(length);
@@ -27,19 +45,61 @@ function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
 }
 
 /**
+ * Holds what a stream hands on after `hold` until `resume`: the pieces that come meanwhile wait, unread,
+ * while the page paints what came before them.
+ */
+export class FrameGate {
+  private _held: (() => void)[] | undefined;
+
+  hold(): void {
+    this._held ??= [];
+  }
+
+  resume(): void {
+    const held = this._held ?? [];
+    this._held = undefined;
+    while (held.length > 0 && !this.held) held.shift()!();
+    // Held again on the way: what was left goes before what comes next.
+    if (this.held) this._held = [...held, ...(this._held as unknown as (() => void)[])];
+  }
+
+  get held(): boolean {
+    return this._held !== undefined;
+  }
+
+  /** Runs `work` now, or at the resume while held. */
+  pass(work: () => void): void {
+    if (this._held) this._held.push(work);
+    else work();
+  }
+}
+
+/**
  * Hands an event stream's bytes on in whole frames only. The agent client's reader adds each piece to
  * the text it holds and splits all of it again, which for one long frame (a thread's snapshot of a few
  * megabytes arrives in dozens of pieces) decodes and scans the same text once per piece and leaves as
  * many copies of it to collect; given whole frames, it reads each byte once. Bodies that are not
  * server-sent events pass as they come.
  */
-export function wholeFrames(events$: HttpEvents): HttpEvents {
-  return new Observable<HttpEvent>((out) => {
+export function wholeFrames(events$: HttpEvents, gate?: FrameGate): HttpEvents {
+  return new Observable<HttpEvent>((subscriber) => {
+    const out = gate
+      ? {
+          next: (event: HttpEvent) => gate.pass(() => subscriber.next(event)),
+          error: (error: unknown) => gate.pass(() => subscriber.error(error)),
+          complete: () => gate.pass(() => subscriber.complete()),
+        }
+      : subscriber;
     let framed = false;
     let held: Uint8Array[] = [];
     let heldLength = 0;
     const flush = () => {
-      if (heldLength > 0) out.next({ type: 'data', data: joined(held, heldLength) } as HttpEvent);
+      if (heldLength > 0) {
+        const data = joined(held, heldLength);
+        // Each part goes on by itself: what one part's events decide (to hold the stream) holds the next.
+        if (gate) for (const part of atComments(data)) out.next({ type: 'data', data: part } as HttpEvent);
+        else out.next({ type: 'data', data } as HttpEvent);
+      }
       held = [];
       heldLength = 0;
     };

@@ -167,7 +167,8 @@ export function withAgentEvents() {
           }
           if (event.name === threadHydrateEvent) {
             const hydrate = parseHydrateView(event.value);
-            if (!hydrate.success) return;
+            // The earlier messages of a snapshot sent tail first bring no view of their own.
+            if (!hydrate.success || hydrate.data.part === 'earlier') return;
             const { view, running, composers } = hydrate.data;
             // A thread's snapshot sums up the usage of the runs it stands for.
             store._writeRun(input, {

@@ -19,14 +19,18 @@ import { provideChat } from '../provide-chat';
 import recorded from '../agent/testing/recorded-replay.json';
 import { longRecordedReplay, snapshotOf } from '../agent/testing/recorded-long';
 import { ReplayCache } from '../replay/replay-cache';
+import { TranscriptPositionCache } from '../view/virtual/position-cache';
 import { ChatStore } from './chat-store';
 import { ComposerRegistry } from '../composer/composer-registry';
 import { composerDraftsKey, readDrafts, writeDraft } from '../composer/drafts';
 
 const connectPath = 'POST /api/copilotkit/agent/pi/connect';
 
-function sse(events: object[]): Response {
-  const text = events.map((event) => `data: ${JSON.stringify(event)}\n\n`).join('');
+/** An event stream of `events`, with the backend's comment before the one at `later`. */
+function sse(events: object[], later = -1): Response {
+  const text = events
+    .map((event, at) => `${at === later ? ': later\n\n' : ''}data: ${JSON.stringify(event)}\n\n`)
+    .join('');
   return new Response(text, { status: 200, headers: { 'Content-Type': 'text/event-stream' } });
 }
 
@@ -537,9 +541,11 @@ describe('ChatStore long replay', () => {
     };
     const replayed = await open([...start, ...long]);
     const hydrated = await open(snapshotOf(start, long));
+    const tailFirst = await open(snapshotOf(start, long, true));
     expect(Object.keys(replayed.run.thinkTimes)).toHaveLength(12);
     expect(replayed.run.liveCost).toBeGreaterThan(0);
     expect(hydrated).toEqual(replayed);
+    expect(tailFirst).toEqual(replayed);
   });
 });
 
@@ -588,6 +594,59 @@ describe('ChatStore long transcript', () => {
     expect(chat.messages()).toHaveLength(300);
     expect(chat.messages().slice(-first.length)).toEqual(first);
     expect(chat.blocks().filter((block) => block.kind === 'user')).toHaveLength(150);
+  });
+
+  describe('sent tail first', () => {
+    const { start, long } = longRecordedReplay();
+    const split = snapshotOf(start, long, true);
+    const later = split.length - 2;
+    const whole = (
+      split.find((event) => (event as { value?: { part?: string } }).value?.part === 'tail') as never as {
+        value: { messages: unknown[] };
+      }
+    ).value.messages.length;
+
+    it('draws the last turns and reads the earlier messages only once that frame is drawn, then shows all at once', async () => {
+      const frames: FrameRequestCallback[] = [];
+      vi.stubGlobal('requestAnimationFrame', (work: FrameRequestCallback) => frames.push(work));
+      const { chat, selectedId } = setup({ [connectPath]: () => sse(split, later) });
+      selectedId.set('t1');
+      await settle();
+      const first = chat.messages();
+      expect(first).toHaveLength(whole);
+      expect(first[0]!.role).toBe('user');
+      expect(chat.loading()).toBe(true);
+      const thinkTimes = chat.thinkTimes();
+      expect(Object.keys(thinkTimes).length).toBeGreaterThan(0);
+
+      for (const frame of frames.splice(0)) frame(0);
+      await settle();
+      expect(chat.loading()).toBe(false);
+      const all = chat.messages();
+      expect(all.length).toBeGreaterThan(first.length * 2);
+      // Added above: the rows drawn keep their objects, and no second tail frame comes between.
+      all.slice(-first.length).forEach((message, at) => expect(message).toBe(first[at]));
+      for (const frame of frames.splice(0)) frame(0);
+      await settle();
+      expect(chat.messages()).toBe(all);
+      expect(chat.thinkTimes()).toEqual(thinkTimes);
+    });
+
+    it('shows all at once to a reader who left the thread above its end', async () => {
+      vi.stubGlobal('requestAnimationFrame', () => 0);
+      const { chat, selectedId } = setup({ [connectPath]: () => sse(split) });
+      TestBed.inject(TranscriptPositionCache).save('t1', {
+        heights: new Map(),
+        width: 800,
+        top: 120,
+        pinned: false,
+        visited: Date.now(),
+      });
+      selectedId.set('t1');
+      await settle();
+      expect(chat.loading()).toBe(false);
+      expect(chat.messages().length).toBeGreaterThan(whole * 2);
+    });
   });
 
   it('shows a short transcript whole at once', async () => {

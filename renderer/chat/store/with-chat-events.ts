@@ -103,7 +103,8 @@ export function withChatEvents() {
           }
           if (event.name === threadHydrateEvent) {
             const hydrate = parseHydrateView(event.value);
-            if (!hydrate.success) return;
+            // The earlier messages of a snapshot sent tail first bring no view of their own.
+            if (!hydrate.success || hydrate.data.part === 'earlier') return;
             // The statistics are not the log's: a hydrate without them leaves those loaded meanwhile.
             const { stats, ...view } = fromRunStateView(hydrate.data.view);
             write(input, hydrate.data.view.stats ? { ...view, stats } : view);

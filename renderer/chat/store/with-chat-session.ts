@@ -1,7 +1,8 @@
-import { effect, untracked } from '@angular/core';
+import { effect, inject, untracked } from '@angular/core';
 import { patchState, signalStoreFeature, type, withHooks, withMethods } from '@ngrx/signals';
 import { afterPaint } from '../after-paint';
 import type { ReplayCacheHooks } from '../agent/replaying-runtime-agent';
+import { TranscriptPositionCache } from '../view/virtual/position-cache';
 import { fromRunStateView, initialRunView, runStateView } from './with-chat-state';
 import type { EventsStage } from './with-chat-events';
 
@@ -16,6 +17,7 @@ export function withChatSession() {
       const internal = store._internal;
       const agent = store._agentStore.agent;
       const cache = store._replayCache;
+      const positions = inject(TranscriptPositionCache);
       /** Settles once the previous connect has let go of the agent, so two never share it. */
       let released: Promise<void> = Promise.resolve();
 
@@ -67,6 +69,7 @@ export function withChatSession() {
           );
           cache.record(threadId, { ...entry, view });
         },
+        tailFirst: (threadId) => positions.get(threadId)?.pinned !== false,
         ready: (threadId) => {
           if (threadId !== store._threads.selectedId()) return;
           store.requestDone();

@@ -43,6 +43,13 @@ export function tailStart(list: readonly Message[]): number {
   return 0;
 }
 
+/** Whether `list` ends with the messages of `end`, the same objects. */
+function endsWith(list: readonly Message[], end: readonly Message[] | undefined): boolean {
+  if (!end?.length || end.length > list.length) return false;
+  const from = list.length - end.length;
+  return list[from] === end[0] && list[list.length - 1] === end[end.length - 1];
+}
+
 /** What the views draw, derived from the agent's messages, the statistics and the selection. */
 export function withChatTranscript() {
   return signalStoreFeature(
@@ -81,7 +88,8 @@ export function withChatTranscript() {
         computation: (list, previous) => {
           const basis = held ?? previous?.value;
           held = undefined;
-          const from = basis?.[0] === list[0] ? 0 : tailStart(list);
+          // Messages put in front of the drawn ones (a thread sent tail first) come once those are painted.
+          const from = basis?.[0] === list[0] || endsWith(list, basis) ? 0 : tailStart(list);
           // A reader who left the thread above its end comes back there, which the tail does not hold.
           if (from === 0 || untracked(() => positions.get(shownThreadId())?.pinned === false)) return list;
           held = list;

@@ -225,6 +225,8 @@ export interface ReplayPlan {
   reset: boolean;
   /** The last sequence number the plan holds; live events follow from the next one. */
   through: number;
+  /** Where the events a client may read after its first paint begin (the earlier part of a snapshot). */
+  later?: number;
 }
 
 /**

@@ -3,7 +3,7 @@ import { EventType, type BaseEvent, type RunAgentInput } from '@ag-ui/core';
 import { RunAgentInputSchema } from '@ag-ui/core/schemas';
 import type * as Encoder from '@ag-ui/encoder';
 import type { EventEncoder } from '@ag-ui/encoder';
-import { replayCursorHeader } from '@ondrel/contract/replay';
+import { replayCursorHeader, replayLaterComment } from '@ondrel/contract/replay';
 import { ProxiedMcpRequestKey } from '@ondrel/contract/chat-activities';
 import { HttpProblem } from '../http/problems.ts';
 import { AgentRefusal, type AgentThread } from './agent-thread.ts';
@@ -82,7 +82,7 @@ export async function registerAgentRoutes(app: FastifyInstance, options: AgentRo
     // An idle thread that is replayed from its start gets its snapshot: the same view from far fewer events.
     const plan = planned.reset && !running ? (keptSnapshot(log) ?? planned) : planned;
     through = plan.through;
-    await out.writeAll(plan.events);
+    await out.writeAll(plan.events, plan.later);
     replayed = true;
     let ended = !running;
     for (const batch of pending)
@@ -165,7 +165,7 @@ interface SseOut {
    * Many events in few writes: a long replay goes out in pieces rather than one write per event, with
    * a turn for other requests between the pieces, so a long replay never holds up the rest.
    */
-  writeAll(events: readonly BaseEvent[]): Promise<void>;
+  writeAll(events: readonly BaseEvent[], later?: number): Promise<void>;
   end(): void;
   onClose(close: () => void): void;
 }
@@ -194,15 +194,16 @@ function openStream(request: FastifyRequest, reply: FastifyReply): SseOut {
     write: (event) => {
       if (!ended) reply.raw.write(encoder.encodeBinary(event));
     },
-    writeAll: async (events) => {
+    writeAll: async (events, later) => {
       for (let from = 0; from < events.length && !ended; from += REPLAY_PIECE) {
         if (from > 0) await new Promise((resume) => setImmediate(resume));
         if (ended) return;
         const piece = events.slice(from, from + REPLAY_PIECE);
+        // The client may read what follows the comment after its first paint.
+        const text = (event: BaseEvent, at: number) =>
+          (from + at === later ? replayLaterComment : '') + encodedOnce(encoder, event);
         reply.raw.write(
-          sse
-            ? piece.map((event) => encodedOnce(encoder, event)).join('')
-            : Buffer.concat(piece.map((event) => encoder.encodeBinary(event))),
+          sse ? piece.map(text).join('') : Buffer.concat(piece.map((event) => encoder.encodeBinary(event))),
         );
       }
     },

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { ThreadHydrate } from '@ondrel/contract/replay';
 import type { LoggedEvent } from './event-log.ts';
 import { planReplay } from './replay.ts';
+import { TAIL_FROM, TAIL_MESSAGES } from '@ondrel/contract/hydrate-tail';
 import { SNAPSHOT_FROM, keptSnapshot, snapshotReplay } from './snapshot.ts';
 
 type Event = BaseEvent & Record<string, unknown>;
@@ -75,9 +76,12 @@ const input = { threadId: 't1', runId: 'connect', messages: [], state: {}, tools
 async function clientView(events: readonly BaseEvent[]) {
   const seen: string[] = [];
   const replay: AgentSubscriber = {
-    onCustomEvent: ({ event }) => {
-      const value = event.value as { reset?: boolean; messages?: never[]; state?: object };
+    onCustomEvent: ({ event, messages }) => {
+      const value = event.value as { reset?: boolean; messages?: never[]; state?: object; part?: string };
       if (event.name === 'pi.replay' && value.reset) return { messages: [], state: {}, stopPropagation: true };
+      // The earlier messages of a snapshot sent tail first go in front of the view's.
+      if (event.name === 'pi.thread.hydrate' && value.part === 'earlier')
+        return { messages: [...(value.messages ?? []), ...messages], stopPropagation: true };
       if (event.name === 'pi.thread.hydrate')
         return { messages: value.messages ?? [], state: value.state ?? {}, stopPropagation: true };
       seen.push(`${event.name} ${JSON.stringify(event.value)}`);
@@ -149,11 +153,15 @@ describe('the snapshot of an idle thread', () => {
     if (runsKept) expect(hydrated.seen).toEqual(kept(replayed.seen));
   });
 
-  it('sums up nothing past a hydrate of the history, which resets the view again', () => {
-    const hydrate = custom('pi.thread.hydrate', { messages: [], state: {}, view: {}, running: false, composers: [] });
-    const snapshot = snapshotReplay(withEvent(hydrate))!;
-    expect((snapshot.events[2]!['value'] as ThreadHydrate).view).toEqual({});
-    expect(snapshot.events.filter((event) => event.type === EventType.REASONING_START)).toHaveLength(runs);
+  it('is not made for a log with a hydrate of its own, which takes the place of the messages before it', async () => {
+    // A branch switch logs the branch's messages; the runs after it add to them.
+    const branch = threadLog(2, 500).map(({ event }, at) => ({ seq: at + 1, event }));
+    const messages = (await clientView(planReplay(branch, undefined, input, false).events)).messages;
+    const hydrate = custom('pi.thread.hydrate', { messages, state: {}, view: {}, running: false, composers: [] });
+    const changed = withEvent(hydrate);
+    expect(snapshotReplay(changed)).toBeUndefined();
+    const replayed = await clientView(planReplay(changed, undefined, input, false).events);
+    expect(replayed.messages.length).toBeGreaterThan(messages.length + 100);
   });
 
   it.each<[string, LoggedEvent[]]>([
@@ -164,6 +172,65 @@ describe('the snapshot of an idle thread', () => {
     ],
   ])('is not made for %s', (_case, events) => {
     expect(snapshotReplay(events)).toBeUndefined();
+  });
+
+  describe('of a long thread', () => {
+    const long = threadLog(40);
+    const snapshot = snapshotReplay(long)!;
+    const hydrates = snapshot.events.filter((event) => nameOf(event) === 'pi.thread.hydrate');
+    const [tail, earlier] = hydrates.map((event) => event['value'] as ThreadHydrate);
+
+    it('sends the last turns first and the earlier messages just before the run end, together the whole view', async () => {
+      expect(snapshot.events.map(nameOf)).toEqual([
+        'RUN_STARTED',
+        'pi.replay',
+        'pi.thread.hydrate',
+        'pi.thread.hydrate',
+        'RUN_FINISHED',
+      ]);
+      expect([tail!.part, earlier!.part]).toEqual(['tail', 'earlier']);
+      // The stream marks where the part a client may read after its first paint begins.
+      expect(snapshot.events[snapshot.later!]!['value']).toBe(earlier);
+      expect(tail!.messages.length).toBeGreaterThanOrEqual(TAIL_MESSAGES);
+      expect(tail!.messages[0]!['role']).toBe('user');
+      // The run view is the tail's; the earlier part brings messages only.
+      expect(Object.keys(tail!.view.thinkTimes!)).toHaveLength(40);
+      expect(earlier!.view).toEqual({});
+      const full = planReplay(long, undefined, input, false);
+      const [replayed, hydrated] = await Promise.all([clientView(full.events), clientView(snapshot.events)]);
+      expect(hydrated.messages.length).toBeGreaterThan(TAIL_FROM);
+      expect(JSON.stringify(hydrated.messages)).toBe(JSON.stringify(replayed.messages));
+      // The tail is exactly the end of the whole list.
+      expect(JSON.stringify(tail!.messages)).toBe(JSON.stringify(replayed.messages.slice(-tail!.messages.length)));
+      // A view recorded at the cursor holds both parts.
+      expect(snapshot.events.at(-2)!['metadata']).toEqual({ ondrelReplayCursor: String(full.through - 1) });
+      expect(snapshot.events[2]!['metadata']).toBeUndefined();
+    });
+
+    it('sends the events that change no message with the tail, before the earlier messages', async () => {
+      const at = long.findIndex((logged, index) => index > 300 && logged.event.type === EventType.RUN_FINISHED);
+      const status: LoggedEvent = { seq: 0, event: { type: EventType.CUSTOM, name: 'pi.status', value: { key: 'k' } } };
+      const changed = [...long.slice(0, at), status, ...long.slice(at)].map((logged, index) => ({
+        ...logged,
+        seq: index + 1,
+      }));
+      const split = snapshotReplay(changed)!;
+      expect(split.events.map(nameOf)).toEqual([
+        'RUN_STARTED',
+        'pi.replay',
+        'pi.thread.hydrate',
+        'pi.status',
+        'pi.thread.hydrate',
+        'RUN_FINISHED',
+      ]);
+      expect(split.events[3]!['metadata']).toBeUndefined();
+      expect(split.events[4]!['metadata']).toEqual({ ondrelReplayCursor: String(changed.length - 1) });
+      const [replayed, hydrated] = await Promise.all([
+        clientView(planReplay(changed, undefined, input, false).events),
+        clientView(split.events),
+      ]);
+      expect(JSON.stringify(hydrated.messages)).toBe(JSON.stringify(replayed.messages));
+    });
   });
 
   it('is made once per log and again for a log that grew', () => {

@@ -2,6 +2,7 @@ import { EventType, type BaseEvent } from '@ag-ui/core';
 import { type ThreadHydrate, replayMetadataKey, replayStartEvent, threadHydrateEvent } from '@ondrel/contract/replay';
 import { foldReplay } from '@ondrel/contract/replay-fold';
 import { foldRunView } from '@ondrel/contract/run-view-fold';
+import { splitHydrate } from '@ondrel/contract/hydrate-tail';
 import type { LoggedEvent } from './event-log.ts';
 import { type ReplayPlan, withCursor } from './replay.ts';
 
@@ -16,8 +17,11 @@ export const SNAPSHOT_FROM = 512;
  * and the run view it would sum up from the others (think times, usage totals), then the events that
  * change no message and are still needed (custom events the chat acts on; the earlier runs only when
  * something between them depends on them) and the final run end. The client ends with exactly the
- * view the full replay gives it, from a fraction of the events. Nothing when the log is short or holds anything
- * the fold does not build exactly; the caller then replays the events.
+ * view the full replay gives it, from a fraction of the events. A long list goes in two parts: the
+ * hydrate holds the last turns (all a reader at the end sees first), and the earlier messages follow
+ * in a hydrate of their own just before the run end, which the client can read after its first paint.
+ * Nothing when the log is short or holds anything the fold does not build exactly; the caller then
+ * replays the events.
  */
 export function snapshotReplay(log: readonly LoggedEvent[]): ReplayPlan | undefined {
   const first = log[0];
@@ -28,28 +32,37 @@ export function snapshotReplay(log: readonly LoggedEvent[]): ReplayPlan | undefi
     log.slice(1).map((logged) => withCursor(logged)),
   );
   if (!fold || !fold.end) return undefined;
+  // A hydrate of the log's own (a branch switch) would replace the messages the snapshot holds, the
+  // runs after it included: such a log replays event by event.
+  if (fold.passed.some((event) => (event as Out)['name'] === threadHydrateEvent)) return undefined;
   const runs = foldRunView(fold.passed);
-  const value: ThreadHydrate = {
+  const whole: ThreadHydrate = {
     messages: fold.messages as unknown as ThreadHydrate['messages'],
     state: fold.state as ThreadHydrate['state'],
     view: runs?.view ?? {},
     running: false,
     composers: [],
   };
+  const [value, earlierValue] = splitHydrate(whole) ?? [whole];
   const cursorOf = (event: BaseEvent): Out =>
     fold.cursor === undefined
       ? (event as Out)
       : { ...event, metadata: { ...(event.metadata as object | undefined), [replayMetadataKey]: fold.cursor } };
   const hydrate: Out = { type: EventType.CUSTOM, name: threadHydrateEvent, value };
   const passed = (runs?.passed ?? fold.passed) as Out[];
+  const earlier: Out[] = earlierValue
+    ? [{ type: EventType.CUSTOM, name: threadHydrateEvent, value: earlierValue }]
+    : [];
+  // The cursor goes with the last event before the run end: a view recorded there is whole.
+  const body = [hydrate, ...passed, ...earlier];
   const events: Out[] = [
     withCursor(first),
     { type: EventType.CUSTOM, name: replayStartEvent, value: { reset: true, running: false } },
-    passed.length === 0 ? cursorOf(hydrate) : hydrate,
-    ...passed.map((event, at) => (at === passed.length - 1 ? cursorOf(event) : event)),
+    ...body.map((event, at) => (at === body.length - 1 ? cursorOf(event) : event)),
     fold.end as Out,
   ];
-  return { events, reset: true, through: log.reduce((last, logged) => Math.max(last, logged.seq), 0) };
+  const through = log.reduce((last, logged) => Math.max(last, logged.seq), 0);
+  return { events, reset: true, through, ...(earlier.length > 0 ? { later: events.length - 2 } : {}) };
 }
 
 const snapshots = new WeakMap<readonly LoggedEvent[], ReplayPlan | null>();

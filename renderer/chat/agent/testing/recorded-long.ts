@@ -1,6 +1,8 @@
 import type { BaseEvent } from '@ag-ui/client';
 import { foldReplay } from '@ondrel/contract/replay-fold';
 import { foldRunView } from '@ondrel/contract/run-view-fold';
+import { splitHydrate } from '@ondrel/contract/hydrate-tail';
+import type { ThreadHydrate } from '@ondrel/contract/replay';
 import recorded from './recorded-replay.json';
 
 const events = recorded as unknown as BaseEvent[];
@@ -34,21 +36,23 @@ export function longRecordedReplay(): { start: BaseEvent[]; long: BaseEvent[]; l
 /**
  * What the backend sends for an idle thread with that history: the messages whole with the run view
  * summed up, what changes no message and is still needed (the last one with the cursor), the end.
+ * `split`: a long list tail first, its earlier messages in a hydrate of their own before the end.
  */
-export function snapshotOf(start: BaseEvent[], long: BaseEvent[]): BaseEvent[] {
+export function snapshotOf(start: BaseEvent[], long: BaseEvent[], split = false): BaseEvent[] {
   const fold = foldReplay([], {}, long)!;
   const runs = foldRunView(fold.passed);
   const passed = runs?.passed ?? fold.passed;
   const stamp = (event: BaseEvent) => ({ ...event, metadata: { ondrelReplayCursor: fold.cursor } }) as BaseEvent;
-  const hydrate = {
-    type: 'CUSTOM',
-    name: 'pi.thread.hydrate',
-    value: { messages: fold.messages, state: fold.state, view: runs?.view ?? {}, running: false, composers: [] },
-  } as BaseEvent;
-  return [
-    ...start,
-    passed.length === 0 ? stamp(hydrate) : hydrate,
-    ...passed.map((event, at) => (at === passed.length - 1 ? stamp(event) : event)),
-    fold.end!,
-  ];
+  const whole = {
+    messages: fold.messages as unknown as ThreadHydrate['messages'],
+    state: fold.state,
+    view: runs?.view ?? {},
+    running: false,
+    composers: [],
+  };
+  const parts = split ? splitHydrate(whole) : undefined;
+  if (split && !parts) throw new Error('The recorded history is too short to be sent tail first.');
+  const hydrate = (value: ThreadHydrate) => ({ type: 'CUSTOM', name: 'pi.thread.hydrate', value }) as BaseEvent;
+  const body = [hydrate(parts?.[0] ?? whole), ...passed, ...(parts ? [hydrate(parts[1])] : [])];
+  return [...start, ...body.map((event, at) => (at === body.length - 1 ? stamp(event) : event)), fold.end!];
 }

@@ -2598,6 +2598,7 @@ export type ThreadHydrate = {
     running: boolean;
     composers: Array<ComposerRegistration>;
     title?: string;
+    part?: 'tail' | 'earlier';
 };
 
 export type ThreadListQuery = {

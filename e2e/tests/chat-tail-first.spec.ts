@@ -1,0 +1,101 @@
+import { expect, test, type Page } from '@playwright/test';
+import { postAgent, readAgentEvents, replayThread, runInput } from '@ondrel/testing/agent-events';
+import { join } from 'node:path';
+import { collectErrors, newThread, openChat, useChatSite } from './chat-fixture';
+import { shots } from './shell-fixture';
+
+// A thread long enough that its connect answers with a snapshot sent tail first.
+test.describe.configure({ mode: 'serial' });
+
+const site = useChatSite({ 'notes.md': '# Notes\n' });
+const turns = 30;
+let threadId = '';
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  threadId = await newThread(site, 'Long tail');
+  for (let turn = 1; turn <= turns; turn++) {
+    const marker = site.models.script([
+      {
+        thinking: `Turn ${turn} needs the notes first.`,
+        text: `I will read the notes for turn ${turn}.`,
+        tools: [
+          { name: 'read', arguments: { path: 'notes.md' } },
+          { name: 'ls', arguments: { path: '.' } },
+          { name: 'read', arguments: { path: 'notes.md', offset: 1, limit: 1 } },
+        ],
+      },
+      { text: `Answer ${turn}: ${'a line of the answer. '.repeat(1 + (turn % 5))}` },
+    ]);
+    const events = await readAgentEvents(
+      await postAgent(site.backend, 'run', runInput(threadId, `Question ${turn} ${marker}`)),
+    );
+    expect(events.map((event) => event.type)).toContain('RUN_FINISHED');
+  }
+});
+
+const transcript = (page: Page) => page.locator('[odVirtualTranscript]');
+const scroller = (page: Page) => page.locator('[data-chat-scroll]');
+const lastAnswer = (page: Page) => page.locator('od-prose').filter({ hasText: `Answer ${turns}:` });
+
+/** Every turn is in once the connect has ended: the transcript is no longer busy. */
+const whole = (page: Page) =>
+  expect(transcript(page).locator('xpath=ancestor::*[@aria-busy="false"]').first()).toBeAttached();
+
+/** Scrolls to the top: the first question is there, nothing of the thread is missing. */
+async function reachesTheStart(page: Page) {
+  await scroller(page).evaluate((area) => area.scrollTo({ top: 0 }));
+  await expect(page.locator('od-turn[data-role=user] .od-user-text').first()).toContainText('Question 1 ');
+}
+
+test('the connect answers with the last turns first and the earlier messages after them', async () => {
+  const events = await replayThread(site.backend, threadId);
+  const parts = events
+    .filter((event) => event['name'] === 'pi.thread.hydrate')
+    .map((event) => (event['value'] as { part?: string }).part);
+  expect(parts).toEqual(['tail', 'earlier']);
+});
+
+test('opens at the bottom with every turn, the rows above added without moving what is shown', async ({ page }) => {
+  const errors = collectErrors(page);
+  await openChat(page, site, 1200, 860);
+  await expect(lastAnswer(page)).toBeInViewport();
+  await whole(page);
+  await expect
+    .poll(() => scroller(page).evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight))
+    .toBeLessThan(2);
+  await expect(lastAnswer(page)).toBeInViewport();
+  await page.screenshot({ path: join(shots, 'chat-tail-first-bottom.png') });
+  await reachesTheStart(page);
+  expect(errors).toEqual([]);
+});
+
+test('a reader who scrolls up before the earlier messages land still finds every turn', async ({ page }) => {
+  const errors = collectErrors(page);
+  // As soon as the tail's last answer is drawn, and so before the earlier messages are read (they wait
+  // for that frame to be painted), the reader scrolls up.
+  await page.addInitScript((answer) => {
+    const seen = new MutationObserver(() => {
+      const area = document.querySelector('[data-chat-scroll]');
+      const drawn = Array.from(document.querySelectorAll('od-prose')).some((prose) =>
+        prose.textContent?.includes(answer),
+      );
+      if (!area || !drawn) return;
+      seen.disconnect();
+      area.scrollBy({ top: -300 });
+      const total = document.querySelector('[odVirtualTranscript]')?.getAttribute('data-virtual-total');
+      (window as unknown as { totalThen: number }).totalThen = Number(total);
+    });
+    seen.observe(document, { childList: true, subtree: true, characterData: true });
+  }, `Answer ${turns}:`);
+  await openChat(page, site, 1200, 860);
+  await whole(page);
+  const totalThen = await page.evaluate(() => (window as unknown as { totalThen?: number }).totalThen);
+  // The scroll came while only the tail was there.
+  expect(totalThen).toBeLessThan(Number(await transcript(page).getAttribute('data-virtual-total')));
+  await reachesTheStart(page);
+  await scroller(page).evaluate((area) => area.scrollTo({ top: area.scrollHeight }));
+  await expect(lastAnswer(page)).toBeInViewport();
+  await page.screenshot({ path: join(shots, 'chat-tail-first-scrolled.png') });
+  expect(errors).toEqual([]);
+});
