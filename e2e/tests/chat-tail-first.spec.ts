@@ -72,27 +72,41 @@ test('opens at the bottom with every turn, the rows above added without moving w
 
 test('a reader who scrolls up before the earlier messages land still finds every turn', async ({ page }) => {
   const errors = collectErrors(page);
-  // As soon as the tail's last answer is drawn, and so before the earlier messages are read (they wait
-  // for that frame to be painted), the reader scrolls up.
+  // As soon as the tail's last answer is drawn and the view stands at the bottom, before that frame
+  // is painted (the earlier messages are read only after it), the reader scrolls up.
   await page.addInitScript((answer) => {
     const seen = new MutationObserver(() => {
       const area = document.querySelector('[data-chat-scroll]');
       const drawn = Array.from(document.querySelectorAll('od-prose')).some((prose) =>
         prose.textContent?.includes(answer),
       );
-      if (!area || !drawn) return;
+      // Once the view has been put at the bottom (it starts at the top).
+      if (!area || !drawn || area.scrollTop === 0) return;
       seen.disconnect();
-      area.scrollBy({ top: -300 });
-      const total = document.querySelector('[odVirtualTranscript]')?.getAttribute('data-virtual-total');
-      (window as unknown as { totalThen: number }).totalThen = Number(total);
+      {
+        area.scrollBy({ top: -300 });
+        // Handled now rather than at the next frame's scroll steps, which may come after the earlier part.
+        area.dispatchEvent(new Event('scroll'));
+        // The row the reader now sees at the top of the view.
+        const edge = area.getBoundingClientRect().top;
+        const row = Array.from(area.querySelectorAll<HTMLElement>('[data-virtual-row]')).find(
+          (element) => element.getBoundingClientRect().bottom > edge + 1,
+        );
+        const total = document.querySelector('[odVirtualTranscript]')?.getAttribute('data-virtual-total');
+        Object.assign(window, { rowThen: row?.dataset['virtualRow'], totalThen: Number(total) });
+      }
     });
-    seen.observe(document, { childList: true, subtree: true, characterData: true });
+    seen.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
   }, `Answer ${turns}:`);
   await openChat(page, site, 1200, 860);
   await whole(page);
   const totalThen = await page.evaluate(() => (window as unknown as { totalThen?: number }).totalThen);
   // The scroll came while only the tail was there.
   expect(totalThen).toBeLessThan(Number(await transcript(page).getAttribute('data-virtual-total')));
+  // The earlier messages went in above without moving what the reader was looking at.
+  const rowThen = await page.evaluate(() => (window as unknown as { rowThen?: string }).rowThen);
+  expect(rowThen).toBeTruthy();
+  await expect(page.locator(`[data-virtual-row="${rowThen}"]`)).toBeInViewport();
   await reachesTheStart(page);
   await scroller(page).evaluate((area) => area.scrollTo({ top: area.scrollHeight }));
   await expect(lastAnswer(page)).toBeInViewport();

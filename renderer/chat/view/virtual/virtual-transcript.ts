@@ -138,6 +138,8 @@ export class VirtualTranscript<T extends { id: string }> {
   /** The lowest end of the scroll range the layouts seen since the last render had. */
   private _laidOutEnd = Number.NaN;
   private _lastWidth = 0;
+  /** The first message the last list began with. */
+  private _firstId: string | undefined;
   /** The first visible row as the last render left it: where the reader was before a resize. */
   private _lastAnchor: Anchor | undefined;
   private _cleanup: (() => void) | undefined;
@@ -205,8 +207,9 @@ export class VirtualTranscript<T extends { id: string }> {
       if (this.returns() > 0) untracked(() => this._returned());
     });
     effect(() => {
-      this.messages();
+      const list = this.messages();
       untracked(() => {
+        this._keepPlaceAbove(list);
         this._widenAfterPaint();
         queueMicrotask(() => {
           if (!this.render()) this.schedule();
@@ -373,6 +376,20 @@ export class VirtualTranscript<T extends { id: string }> {
   private _setHeight(id: string, height: number): void {
     if (this._savedHeights === this._heights) this._heights = new Map(this._heights);
     this._heights.set(id, height);
+  }
+
+  /**
+   * Messages put in front of the shown ones (a thread's earlier part arriving after its last turns)
+   * push what the reader sees down by their height: the reader's place moves with it.
+   */
+  private _keepPlaceAbove(list: readonly T[]): void {
+    const first = this._firstId;
+    this._firstId = list[0]?.id;
+    const viewport = this._viewport();
+    if (first === undefined || list[0]?.id === first || viewport.pinned || this._drag() || this._restoring) return;
+    const index = list.findIndex((message) => message.id === first);
+    if (index <= 0) return;
+    this._viewport.set({ ...viewport, top: viewport.top + (this._measuredOffsets()[index] ?? 0) });
   }
 
   /** Once the first rows of an open are painted, draws the rest of the window. */
