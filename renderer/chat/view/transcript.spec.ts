@@ -1,11 +1,16 @@
 import { TestBed } from '@angular/core/testing';
+import { Component } from '@angular/core';
+import { EMPTY_THREAD_PAGE } from './chat-view-ports';
 import { RendererRegistry } from '../kit/renderer-registry';
 import { type FakeChatViewStore, activity, assistant, reasoning, tool, user } from './testing/fake-chat-view-store';
 import { viewTestBed } from './testing/view-testbed';
 import { Transcript } from './transcript';
 
-async function setup(messages: Parameters<FakeChatViewStore['messages']['set']>[0]) {
-  const bed = await viewTestBed([], [Transcript]);
+async function setup(
+  messages: Parameters<FakeChatViewStore['messages']['set']>[0],
+  providers: Parameters<typeof viewTestBed>[0] = [],
+) {
+  const bed = await viewTestBed(providers, [Transcript]);
   bed.chat.messages.set(messages);
   const fixture = TestBed.createComponent(Transcript);
   await fixture.whenStable();
@@ -21,7 +26,31 @@ const review = {
   ],
 };
 
+@Component({ selector: 'od-new-thread-probe', template: '<p data-testid="new-thread">new</p>' })
+class NewThreadProbe {}
+
 describe('od-transcript', () => {
+  it('asks for the new-thread page only once the opened thread has answered with no messages', async () => {
+    const loader = vi.fn(async () => NewThreadProbe);
+    const { chat, element, stable } = await setup([user('u0')], [{ provide: EMPTY_THREAD_PAGE, useValue: loader }]);
+    // A switch to a thread whose connect has not answered yet: no messages so far.
+    chat.connecting.set(true);
+    chat.threadId.set('t2');
+    chat.messages.set([]);
+    await stable();
+    expect(loader).not.toHaveBeenCalled();
+    chat.messages.set([user('u1')]);
+    chat.connecting.set(false);
+    await stable();
+    expect(loader).not.toHaveBeenCalled();
+    // A thread that answered with no messages.
+    chat.threadId.set('t3');
+    chat.messages.set([]);
+    await stable();
+    expect(loader).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(element.querySelector('[data-testid=new-thread]')).not.toBeNull());
+  });
+
   it('draws a user turn with its turn label and data attributes, keeping its line breaks', async () => {
     const { turns } = await setup([user('u1', 'line one\nline two'), assistant('a1', 'Answer')]);
     const [turn, answer] = turns();

@@ -132,7 +132,11 @@ export class Transcript {
   protected readonly hot = computed(() => this.chat.hotTurn() ?? undefined);
   protected readonly cursor = computed(() => this.showCursor() && this.chat.messages().at(-1)?.role !== 'reasoning');
   protected readonly hasMessages = computed(() => this.chat.messages().length > 0);
-  private readonly _wantsEmptyPage = computed(() => !!this.chat.threadId() && this.chat.messages().length === 0);
+  // A thread being opened has no messages until its connect answers: only an answered one is empty, so a
+  // switch to a thread with messages does not load the new-thread page in its first tick.
+  private readonly _wantsEmptyPage = computed(
+    () => !!this.chat.threadId() && !this.chat.connecting() && this.chat.messages().length === 0,
+  );
 
   constructor() {
     effect(() => {
