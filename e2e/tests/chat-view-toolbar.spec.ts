@@ -160,6 +160,8 @@ test('clears the queue and stops the run, leaving the composer ready', async ({ 
   await tools.click();
   const menu = page.getByRole('menu', { name: 'Add to message' });
   await expect(menu.getByRole('menuitem', { name: 'Attach an image' })).toBeFocused();
+  // The command groups come with the thread's commands, which may still be on their way.
+  await expect(menu.getByRole('menuitem', { name: 'Built in' })).toBeVisible();
   await page.keyboard.press('End');
   await page.keyboard.press('ArrowRight');
   const submenu = page.getByRole('menu', { name: 'Built in' });

@@ -234,17 +234,34 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     // Only the windows of the start (the splash) are photographed: Playwright takes a page's screenshots
     // one after another, so a late one, caught in a reload, would hold back every screenshot of the test.
     let started = false;
+    // The start's windows being photographed: the launch ends once each has a picture or is gone.
+    const photographing = new Set<Promise<void>>();
     const watch = (page: Page) => {
       const seen: SeenWindow = { url: page.url(), closed: false };
       windows.push(seen);
       page.on('close', () => (seen.closed = true));
-      const note = async () => {
-        seen.url = page.url();
-        if (started || seen.url === 'about:blank' || seen.screenshot) return;
-        seen.screenshot = await page.screenshot({ timeout: 10_000 }).catch(() => undefined);
-      };
-      page.on('load', () => void note());
-      void note();
+      page.on('load', () => (seen.url = page.url()));
+      if (started) return;
+      // The host closes the splash as soon as the main window is there, which a screenshot asked for
+      // afterwards can miss: the frames the window paints are pushed to us as they are drawn instead.
+      const photo = (async () => {
+        const session = await context.newCDPSession(page).catch(() => undefined);
+        if (!session) return;
+        await new Promise<void>((done) => {
+          session.on('Page.screencastFrame', (frame) => {
+            void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+            seen.url = page.url();
+            if (seen.url === 'about:blank' || seen.screenshot) return;
+            seen.screenshot = Buffer.from(frame.data, 'base64');
+            done();
+          });
+          page.once('close', () => done());
+          session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 }).catch(() => done());
+        });
+        await session.detach().catch(() => {});
+      })();
+      photographing.add(photo);
+      void photo.finally(() => photographing.delete(photo));
     };
     context.pages().forEach(watch);
     context.on('page', watch);
@@ -263,6 +280,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
       return readLog(folder.logDir).slice(logStart).includes(`window loaded ${origin}/`) ? true : undefined;
     });
     started = true;
+    // Bounded as a screenshot's wait was: a window that never paints leaves no picture.
+    await Promise.race([Promise.all(photographing), pause(10_000)]);
 
     // The address and token the page itself gets through the bridge; both stay the same across restarts.
     const { url, token } = await page.evaluate(async () => {
