@@ -160,6 +160,8 @@ test('the attendant: turned on, a model and a cap chosen, "Look now" books a tit
     'Today: 4 requests, 3170 tokens, $0.0067. 4 since ondrel started.',
   );
   await page.keyboard.press('Escape');
+  // The next test opens the dialog again only when it is not there: it must be gone, not still closing.
+  await expect(page.getByRole('dialog', { name: 'Settings' })).toBeHidden();
 });
 
 test('the voice page: the model downloads with its progress and is removed; Polish saves; in German too', async () => {
