@@ -1171,13 +1171,11 @@ class Bench {
           undefined,
         ]);
     }
-    if (baseHeap.codeOwners && grownHeap.codeOwners)
-      lines.push([
-        '  the compiled code by owner',
-        ownersText(baseHeap.codeOwners, grownHeap.codeOwners),
-        '',
-        undefined,
-      ]);
+    const ownersLine = (label: string, from: Heap, to: Heap) => {
+      if (from.codeOwners && to.codeOwners)
+        lines.push([label, ownersText(from.codeOwners, to.codeOwners), '', undefined]);
+    };
+    ownersLine('  the compiled code by owner', baseHeap, grownHeap);
     // A function given feedback or bytecode during a growth had run less than a few times, or not at all, before it.
     const functions = (from: Heap, to: Heap) => {
       if (!from.functions || !to.functions) return '—';
@@ -1191,13 +1189,7 @@ class Bench {
       '',
       undefined,
     ]);
-    if (primedHeap.codeOwners && baseHeap.codeOwners)
-      lines.push([
-        '    its compiled code by owner',
-        ownersText(primedHeap.codeOwners, baseHeap.codeOwners),
-        '',
-        undefined,
-      ]);
+    ownersLine('    its compiled code by owner', primedHeap, baseHeap);
     lines.push(['    its functions', functions(primedHeap, baseHeap), '', undefined]);
     lines.push([
       `  after the first reply → after the first growth (as before that; +${figures.addedSinceReply} messages)`,
