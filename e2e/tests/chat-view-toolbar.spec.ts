@@ -253,7 +253,7 @@ function watchForRuns(page: Page, running: string, text: string) {
       const watch = { stop: false, gained: 0, bare: new WeakSet<Element>() };
       (window as unknown as { runWatch: typeof watch }).runWatch = watch;
       new MutationObserver(() => {
-        const rows = [...document.querySelectorAll('od-assistant-message')].filter((row) =>
+        const rows = Array.from(document.querySelectorAll('od-assistant-message')).filter((row) =>
           row.textContent?.includes(shownText),
         );
         const liveOpen = document.querySelector(`od-thread-sidebar [data-thread="${live}"][aria-current="true"]`);
