@@ -125,7 +125,7 @@ const skippedRest = {
   steady: skippedWindow,
   steadyEmpty: NaN,
   focus: 'nothing',
-  leftAlone: { seconds: NaN, reducer: false },
+  leftAlone: { seconds: NaN, reducer: false, waited: false },
 };
 
 const progress = (text: string) => console.error(`… ${text}`);
@@ -815,8 +815,11 @@ class Bench {
     /** An empty page's work per second over the steady window, side by side with it. */
     steadyEmpty: number;
     focus: string;
-    /** How long the page was left alone before the steady window, and whether the memory reducer had run. */
-    leftAlone: { seconds: number; reducer: boolean };
+    /**
+     * How long the page was left alone before the steady window, whether the memory reducer had run, and
+     * whether the bench waited for it (not inside a full trace).
+     */
+    leftAlone: { seconds: number; reducer: boolean; waited: boolean };
     traced?: string[];
   }> {
     await this.settle();
@@ -899,14 +902,14 @@ class Bench {
    * into it (the collector 0–1.2 ms/s of it), while in minutes of rest after them V8 collected nothing.
    * Inside a full trace (`ONDREL_BENCH_TRACE`) it waits LEFT_ALONE_S only.
    */
-  private async windDown(before: Collection[]): Promise<{ seconds: number; reducer: boolean }> {
+  private async windDown(before: Collection[]): Promise<{ seconds: number; reducer: boolean; waited: boolean }> {
     const began = Date.now();
     const elapsed = () => (Date.now() - began) / 1000;
     const byReducer = (found: Collection[]) => found.some((collection) => collection.cause === memoryReducer);
     let reducer = byReducer(before);
     if (traceFolder) {
       await new Promise((settle) => setTimeout(settle, LEFT_ALONE_S * 1000));
-      return { seconds: elapsed(), reducer };
+      return { seconds: elapsed(), reducer, waited: false };
     }
     let quietS = 0;
     const session = await this.browser!.newBrowserCDPSession();
@@ -926,7 +929,7 @@ class Bench {
     }
     if (!reducer)
       this.notes.push(`V8's memory reducer had not run ${LEFT_ALONE_MAX_S} s after the bench's forced collection`);
-    return { seconds: elapsed(), reducer };
+    return { seconds: elapsed(), reducer, waited: true };
   }
 
   /**
@@ -1180,11 +1183,13 @@ class Bench {
       ]);
     lines.push([
       `  as before: left alone ${LEFT_ALONE_S} s whatever the collector did`,
-      'not measured: ' +
-        (rest.leftAlone.reducer
-          ? "V8's memory reducer ran its collections after the bench's forced one before the window"
-          : `V8's memory reducer had not run after ${LEFT_ALONE_MAX_S} s`) +
-        `; until then they could fall into it and add 0.2–1.2 ms/s`,
+      !rest.leftAlone.waited
+        ? `so it is here: inside a full trace the bench does not wait for V8's memory reducer`
+        : 'not measured: ' +
+          (rest.leftAlone.reducer
+            ? "V8's memory reducer ran its collections after the bench's forced one before the window"
+            : `V8's memory reducer had not run after ${LEFT_ALONE_MAX_S} s`) +
+          '; until then they could fall into it and add 0.2–1.2 ms/s',
       '',
       undefined,
     ]);
