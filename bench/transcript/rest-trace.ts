@@ -149,11 +149,12 @@ export function collectorMs(events: TraceEvent[], window?: string): number {
 const collectorKinds: Record<string, string> = { s: 'scavenge', mc: 'full', mmc: 'minor full', ms: 'minor full' };
 
 export const memoryReducer = "V8's memory reducer";
+export const memoryRelease = "Chromium's memory coordinator: release memory";
 
 /** Who makes a collection start, from the posting place of the task it starts in. */
 const starters: [cause: string, test: RegExp][] = [
   [memoryReducer, /memory-reducer/],
-  ["Chromium's memory coordinator: release memory", /memory_coordinator|memory_purge/],
+  [memoryRelease, /memory_coordinator|memory_purge/],
   ['V8 (a task of its own)', /heap\/|cppgc/],
   ['the bench (DevTools calls)', /inspector/],
 ];

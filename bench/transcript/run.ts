@@ -24,6 +24,7 @@ import {
   type Collection,
   byCause,
   memoryReducer,
+  memoryRelease,
   collections,
   collectionsText,
   collectorMs,
@@ -104,14 +105,16 @@ const IDLE_S = 12;
  */
 const LEFT_ALONE_S = 20;
 /**
- * The bench's own forced collection before the windows sets V8's memory reducer going: once the page
- * is quiet it runs one to three full collections (about 8–30 s later), once. The steady window waits
- * for them (traced in stretches of WIND_DOWN_STEP_S) and for WIND_DOWN_QUIET_S without any collection
- * after them, at most LEFT_ALONE_MAX_S.
+ * Collections that run once after activity: V8's memory reducer, which the bench's own forced collection
+ * before the windows sets going (one to three full collections some 8–30 s later, once the page is
+ * quiet), and Chromium's memory coordinator asking the renderer to release memory, once, some 30–200 s
+ * after the page went quiet. The steady window waits for both (traced in stretches of WIND_DOWN_STEP_S)
+ * and then WIND_DOWN_QUIET_S without any collection, at most LEFT_ALONE_MAX_S.
  */
-const LEFT_ALONE_MAX_S = 120;
+const LEFT_ALONE_MAX_S = 240;
 const WIND_DOWN_STEP_S = 5;
 const WIND_DOWN_QUIET_S = 10;
+const windingDown = [memoryReducer, memoryRelease] as const;
 /**
  * The steady window: a whole period of the slowest steady work (the thread list's reload once a minute),
  * so that each periodic task counts by its rate rather than by whether it fell into a short window.
@@ -125,7 +128,7 @@ const skippedRest = {
   steady: skippedWindow,
   steadyEmpty: NaN,
   focus: 'nothing',
-  leftAlone: { seconds: NaN, reducer: false, waited: false },
+  leftAlone: { seconds: NaN, seen: new Map<string, number>(), waited: false },
 };
 
 const progress = (text: string) => console.error(`… ${text}`);
@@ -816,10 +819,10 @@ class Bench {
     steadyEmpty: number;
     focus: string;
     /**
-     * How long the page was left alone before the steady window, whether the memory reducer had run, and
-     * whether the bench waited for it (not inside a full trace).
+     * How long the page was left alone before the steady window, when (s into it) the collections that
+     * run once after activity were seen, and whether the bench waited for them (not inside a full trace).
      */
-    leftAlone: { seconds: number; reducer: boolean; waited: boolean };
+    leftAlone: { seconds: number; seen: Map<string, number>; waited: boolean };
     traced?: string[];
   }> {
     await this.settle();
@@ -884,7 +887,7 @@ class Bench {
       ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
     );
     progress(
-      `leaving the page alone for ${LEFT_ALONE_S} s and until V8's memory reducer has run, then resting for ${STEADY_S} s`,
+      `leaving the page alone for ${LEFT_ALONE_S} s and until the collections after activity have run, then resting for ${STEADY_S} s`,
     );
     const leftAlone = await this.windDown([...(soon.collections ?? []), ...(page.collections ?? [])]);
     const [steady, bare] = await Promise.all([
@@ -895,41 +898,50 @@ class Bench {
   }
 
   /**
-   * Leaves the page alone for LEFT_ALONE_S and, past that, until V8's memory reducer has run the
-   * collections that the bench's forced one set going (`before`: those already seen in the windows
-   * since) and WIND_DOWN_QUIET_S have passed without any collection, at most LEFT_ALONE_MAX_S. They run
-   * once after activity; counted in the steady window, they made its figure swing by whether they fell
-   * into it (the collector 0–1.2 ms/s of it), while in minutes of rest after them V8 collected nothing.
-   * Inside a full trace (`ONDREL_BENCH_TRACE`) it waits LEFT_ALONE_S only.
+   * Leaves the page alone for LEFT_ALONE_S and, past that, until the collections that run once after
+   * activity (`windingDown`; `before`: those seen in the windows since the bench's forced collection)
+   * have run and WIND_DOWN_QUIET_S have passed without any collection, at most LEFT_ALONE_MAX_S. Counted
+   * in the steady window, they made its figure swing by whether they fell into it (0.2–1.2 ms/s of
+   * collector), while in ten minutes of rest after them V8 collected nothing. Inside a full trace
+   * (`ONDREL_BENCH_TRACE`) it waits LEFT_ALONE_S only.
    */
-  private async windDown(before: Collection[]): Promise<{ seconds: number; reducer: boolean; waited: boolean }> {
+  private async windDown(
+    before: Collection[],
+  ): Promise<{ seconds: number; seen: Map<string, number>; waited: boolean }> {
     const began = Date.now();
     const elapsed = () => (Date.now() - began) / 1000;
-    const byReducer = (found: Collection[]) => found.some((collection) => collection.cause === memoryReducer);
-    let reducer = byReducer(before);
+    const seen = new Map<string, number>();
+    const note = (found: Collection[], atS: number) => {
+      for (const { cause } of found) if (windingDown.includes(cause as never) && !seen.has(cause)) seen.set(cause, atS);
+    };
+    note(before, -1);
     if (traceFolder) {
       await new Promise((settle) => setTimeout(settle, LEFT_ALONE_S * 1000));
-      return { seconds: elapsed(), reducer, waited: false };
+      return { seconds: elapsed(), seen, waited: false };
     }
     let quietS = 0;
     const session = await this.browser!.newBrowserCDPSession();
     try {
-      while (elapsed() < LEFT_ALONE_MAX_S && (elapsed() < LEFT_ALONE_S || !reducer || quietS < WIND_DOWN_QUIET_S)) {
+      while (
+        elapsed() < LEFT_ALONE_MAX_S &&
+        (elapsed() < LEFT_ALONE_S || seen.size < windingDown.length || quietS < WIND_DOWN_QUIET_S)
+      ) {
+        const atS = elapsed();
         const { events } = await traced(
           session,
           () => new Promise((settle) => setTimeout(settle, WIND_DOWN_STEP_S * 1000)),
           gcCategories,
         );
         const found = collections(events);
-        reducer ||= byReducer(found);
+        note(found, atS);
         quietS = found.length ? 0 : quietS + WIND_DOWN_STEP_S;
       }
     } finally {
       await session.detach();
     }
-    if (!reducer)
-      this.notes.push(`V8's memory reducer had not run ${LEFT_ALONE_MAX_S} s after the bench's forced collection`);
-    return { seconds: elapsed(), reducer, waited: true };
+    for (const cause of windingDown)
+      if (!seen.has(cause)) this.notes.push(`${cause} had not run after ${LEFT_ALONE_MAX_S} s alone`);
+    return { seconds: elapsed(), seen, waited: true };
   }
 
   /**
@@ -1184,12 +1196,14 @@ class Bench {
     lines.push([
       `  as before: left alone ${LEFT_ALONE_S} s whatever the collector did`,
       !rest.leftAlone.waited
-        ? `so it is here: inside a full trace the bench does not wait for V8's memory reducer`
-        : 'not measured: ' +
-          (rest.leftAlone.reducer
-            ? "V8's memory reducer ran its collections after the bench's forced one before the window"
-            : `V8's memory reducer had not run after ${LEFT_ALONE_MAX_S} s`) +
-          '; until then they could fall into it and add 0.2–1.2 ms/s',
+        ? 'so it is here: inside a full trace the bench does not wait for the collections after activity'
+        : `not measured: ${windingDown
+            .map((cause) =>
+              rest.leftAlone.seen.has(cause)
+                ? `${cause} ran ${rest.leftAlone.seen.get(cause)! < 0 ? 'before the wait' : `${rest.leftAlone.seen.get(cause)!.toFixed(0)} s into it`}`
+                : `${cause} had not run`,
+            )
+            .join(', ')}; until then either could fall into the window and add 0.2–1.2 ms/s`,
       '',
       undefined,
     ]);
