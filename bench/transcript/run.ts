@@ -43,6 +43,12 @@ const openTraceFolder = process.env.ONDREL_BENCH_OPEN_TRACE;
 const TRACED_OPENS = 3;
 /** `ONDREL_BENCH_ONLY=heap`: only what the heap's figures need (an open of each kind, the reply, the growth). */
 const heapOnly = process.env.ONDREL_BENCH_ONLY === 'heap';
+/** `ONDREL_BENCH_ONLY=open`: only the opens, cold and warm, and Chromium's floor beside them. */
+const openOnly = process.env.ONDREL_BENCH_ONLY === 'open';
+/** Where the static copy of the page is served from, beside the app's files. */
+const FLOOR_PAGE = 'bench-floor.html';
+/** The row the one-text floor puts in on the key. */
+const FLOOR_TEXT_ID = 'bench-floor-text';
 
 // Each run: the user's message, pi's thinking, two steps of text with tool calls, the answer; five messages.
 const RUNS = 130;
@@ -394,6 +400,70 @@ const percentile = (values: readonly number[], share: number) => {
 const ms = (value: number | undefined) => (value === undefined || Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(bytes < 1024 * 1024 ? 2 : 1)} MB`;
 
+/** Median and range of the opens that have the value; "k of n" when some have none. */
+function openSummary(samples: OpenSample[], values: (number | undefined)[]) {
+  const seen = known(values);
+  const median = seen.length === samples.length ? percentile(seen, 0.5) : undefined;
+  const range = seen.length
+    ? ` (${seen.length === samples.length ? '' : `${seen.length} of `}${samples.length} opens: ${ms(Math.min(...seen))}–${ms(Math.max(...seen))})`
+    : '';
+  return { median, text: median === undefined ? `not painted${range}` : `${ms(median)}${range}` };
+}
+
+const known = (values: (number | undefined)[]) => values.filter((value): value is number => value !== undefined);
+
+/** The figures of a kind of open: presented (the figure), painted, the old check, the DOM, the replay. */
+function openLines(label: string, samples: OpenSample[], target: number): Figure[] {
+  const lines: Figure[] = [];
+  const presented = openSummary(
+    samples,
+    samples.map((sample) => sample.presented),
+  );
+  lines.push([label, presented.text, `≤ ${target} ms`, presented.median !== undefined && presented.median <= target]);
+  lines.push([
+    '  painted by the main thread after',
+    openSummary(
+      samples,
+      samples.map((sample) => sample.paintedMain),
+    ).text,
+    '',
+    undefined,
+  ]);
+  lines.push([
+    "  probe's next-frame check, as before",
+    openSummary(
+      samples,
+      samples.map((sample) => sample.painted),
+    ).text,
+    '',
+    undefined,
+  ]);
+  const inDom = known(samples.map((sample) => sample.inDom));
+  const sent = known(samples.map((sample) => sample.connectStart));
+  const connect = known(samples.map((sample) => sample.connectEnd));
+  lines.push([`  row in the DOM after`, ms(percentile(inDom, 0.5)), '', undefined]);
+  if (sent.length) lines.push([`  replay request sent after`, ms(percentile(sent, 0.5)), '', undefined]);
+  if (connect.length) lines.push([`  replay answer ended after`, ms(percentile(connect, 0.5)), '', undefined]);
+  return lines;
+}
+
+/** Chromium's floor beside the warm open: the same switch with no script but a key handler's swap. */
+function floorLines(floor: { swap: OpenSample[]; text: OpenSample[] }): Figure[] {
+  const line = (label: string, samples: OpenSample[], of: (sample: OpenSample) => number | undefined): Figure => [
+    label,
+    openSummary(samples, samples.map(of)).text,
+    '',
+    undefined,
+  ];
+  return [
+    line("  Chromium's floor: the same switch in a static copy, presented", floor.swap, (sample) => sample.presented),
+    line('    painted by the main thread after', floor.swap, (sample) => sample.paintedMain),
+    line('    row in the DOM after', floor.swap, (sample) => sample.inDom),
+    line("  Chromium's floor: one text put in on the key, presented", floor.text, (sample) => sample.presented),
+    line('    painted by the main thread after', floor.text, (sample) => sample.paintedMain),
+  ];
+}
+
 /** Waits until the page has drawn two more frames: whatever was asked of it before has reached the screen. */
 async function framesDrawn(page: Page): Promise<void> {
   await page.evaluate(
@@ -496,18 +566,18 @@ class Bench {
     await this.settle();
   }
 
-  async settle(): Promise<void> {
-    if (!(await probe<boolean>(this.page, 'settle', 400, 60_000))) this.notes.push('the page did not settle in 60 s');
+  async settle(page = this.page): Promise<void> {
+    if (!(await probe<boolean>(page, 'settle', 400, 60_000))) this.notes.push('the page did not settle in 60 s');
   }
 
   /** Presses a thread shortcut and times the last message of the thread it opens. */
-  async open(key: ']' | '[', messageId: string): Promise<OpenSample> {
-    await probe(this.page, 'armOpen', messageId, OPEN_TIMEOUT_MS);
-    await this.page.keyboard.press(key === ']' ? 'Control+BracketRight' : 'Control+BracketLeft');
-    const timing = await probe<OpenTiming>(this.page, 'openResult');
+  async open(key: ']' | '[', messageId: string, page = this.page): Promise<OpenSample> {
+    await probe(page, 'armOpen', messageId, OPEN_TIMEOUT_MS);
+    await page.keyboard.press(key === ']' ? 'Control+BracketRight' : 'Control+BracketLeft');
+    const timing = await probe<OpenTiming>(page, 'openResult');
     if (timing.start === undefined) throw new Error('The page did not see the thread shortcut.');
-    await this.settle();
-    const connect = await probe<{ start: number; end: number } | null>(this.page, 'connectTiming', timing.start);
+    await this.settle(page);
+    const connect = await probe<{ start: number; end: number } | null>(page, 'connectTiming', timing.start);
     if (!timing.seen)
       this.notes.push(`the last message was not painted within ${OPEN_TIMEOUT_MS / 1000} s of opening its thread`);
     else if (!timing.element)
@@ -523,6 +593,85 @@ class Bench {
       connectStart: connect ? connect.start - timing.start : undefined,
       connectEnd: connect ? connect.end - timing.start : undefined,
     };
+  }
+
+  /**
+   * Chromium's floor for the warm switch: the page as a warm open leaves it, copied without its scripts
+   * (its DOM and styles, the short thread's rows in place and the long thread's laid out as the app's
+   * first frame back lays them out), where a tiny key handler only swaps one rows element for the other
+   * and writes the scroll position, timed as the warm open is. Then the same key putting in one text.
+   */
+  async floor(): Promise<{ swap: OpenSample[]; text: OpenSample[] }> {
+    await this.open('[', this.smallLast);
+    const copy = await probe<string>(this.page, 'copyPage');
+    await this.open(']', this.bigFacts.lastMessageId);
+    const longRows = await probe<string>(this.page, 'copyRows');
+    // JSON inside a script element: no "</script>" may end it early.
+    const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+    const handler = `<script>(() => {
+  const scroller = document.querySelector('[data-chat-scroll]');
+  const shown = { short: document.querySelector('od-transcript .od-rows') };
+  const holder = document.createElement('template');
+  holder.innerHTML = ${json(longRows)};
+  shown.long = document.importNode(holder.content.firstElementChild, true);
+  const text = document.createElement('p');
+  text.dataset.virtualRow = ${json(FLOOR_TEXT_ID)};
+  text.textContent = 'The key was seen.';
+  text.style.cssText = 'position: fixed; top: 8px; left: 8px; margin: 0; z-index: 10';
+  const bottom = () => (scroller.scrollTop = scroller.scrollHeight);
+  bottom();
+  addEventListener('keydown', (event) => {
+    if (!event.ctrlKey || (event.key !== ']' && event.key !== '[')) return;
+    if (window.benchFloorText) return void (event.key === ']' ? document.body.append(text) : text.remove());
+    const [from, to] = event.key === ']' ? [shown.short, shown.long] : [shown.long, shown.short];
+    if (!from.isConnected) return;
+    from.replaceWith(to);
+    bottom();
+  });
+})();</script>`;
+    const html = copy.replace(/<\/body>(?![\s\S]*<\/body>)/, `${handler}</body>`);
+    const context = await this.browser!.newContext({ viewport: { width: WIDTH, height: HEIGHT }, colorScheme: 'dark' });
+    try {
+      const url = new URL(FLOOR_PAGE, this.site.url).href;
+      await context.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+      await context.addInitScript({ path: probeScript });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await framesDrawn(page);
+      const long = this.bigFacts.lastMessageId;
+      if (openTraceFolder) {
+        await mkdir(openTraceFolder, { recursive: true });
+        await writeFile(join(openTraceFolder, FLOOR_PAGE), html);
+      }
+      // Once each way first: the rows have been in the page before, as the app's kept rows have.
+      await this.open(']', long, page);
+      await this.open('[', this.smallLast, page);
+      const swap: OpenSample[] = [];
+      for (let round = 0; round < WARM_ROUNDS; round++) {
+        swap.push(await this.open(']', long, page));
+        await this.open('[', this.smallLast, page);
+      }
+      await page.evaluate(() => ((window as unknown as { benchFloorText: boolean }).benchFloorText = true));
+      const text: OpenSample[] = [];
+      for (let round = 0; round < WARM_ROUNDS; round++) {
+        text.push(await this.open(']', FLOOR_TEXT_ID, page));
+        await page.keyboard.press('Control+BracketLeft');
+        await framesDrawn(page);
+      }
+      // What the copy looked like, switched to the long thread: it should look as the app does.
+      if (openTraceFolder) {
+        await page.keyboard.press('Control+BracketLeft');
+        await page.evaluate(() => ((window as unknown as { benchFloorText: boolean }).benchFloorText = false));
+        await page.keyboard.press('Control+BracketRight');
+        await framesDrawn(page);
+        await page.screenshot({ path: join(openTraceFolder, 'bench-floor.png') });
+        await this.page.screenshot({ path: join(openTraceFolder, 'bench-app.png') });
+      }
+      return { swap, text };
+    } finally {
+      await context.close();
+    }
   }
 
   /**
@@ -559,6 +708,8 @@ class Bench {
   private async profiled<T>(name: string | undefined, work: () => Promise<T>): Promise<T> {
     if (!profileFolder || !name) return work();
     await this.cdp.send('Profiler.enable');
+    // Fine enough to see what a single frame's work is made of.
+    await this.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await this.cdp.send('Profiler.start');
     const result = await work();
     const { profile } = await this.cdp.send('Profiler.stop');
@@ -917,10 +1068,12 @@ class Bench {
     for (let round = 0; round < (heapOnly ? 1 : WARM_ROUNDS); round++) {
       progress(`warm open ${round + 1} of ${WARM_ROUNDS}`);
       await this.open('[', this.smallLast);
-      warm.push(await this.open(']', facts.lastMessageId));
+      warm.push(await this.profiled(round === 0 ? 'warm-open' : undefined, () => this.open(']', facts.lastMessageId)));
     }
 
+    const floor = heapOnly ? undefined : await this.floor();
     const tracedOpens = openTraceFolder ? await this.tracedOpens() : undefined;
+    if (openOnly) return this.reportOpens(cold, warm, floor!, tracedOpens);
     // Taken once both threads have been shown, so the views kept for switching back count before, not as growth.
     const loadedHeap = await this.heap('loaded');
     const skip = heapOnly;
@@ -982,10 +1135,41 @@ class Bench {
       addedSinceReply,
       grownFacts: nextFacts,
       tracedOpens,
+      floor,
       own,
       nextHeap,
       added: nextFacts.messages - grownFacts.messages,
     });
+  }
+
+  /** `ONDREL_BENCH_ONLY=open`: the opens and the floor alone. */
+  private reportOpens(
+    cold: OpenSample[],
+    warm: OpenSample[],
+    floor: { swap: OpenSample[]; text: OpenSample[] },
+    tracedOpens?: string[],
+  ): void {
+    console.log('');
+    console.log(
+      `The opens alone (ONDREL_BENCH_ONLY=open; renderer ${rendererFolder}; ${WIDTH}×${HEIGHT}, headless Chromium)`,
+    );
+    console.log('');
+    printFigures(
+      [
+        ...openLines('last message painted, cold', cold, targets.coldMs),
+        ...openLines('last message painted, warm', warm, targets.warmMs),
+        ...floorLines(floor),
+      ],
+      this.notes,
+    );
+    this.printTracedOpens(tracedOpens);
+  }
+
+  private printTracedOpens(tracedOpens: string[] | undefined): void {
+    if (!tracedOpens) return;
+    console.log('');
+    console.log('Traced warm opens (ms after the key):');
+    for (const line of tracedOpens) console.log(line);
   }
 
   private report(figures: {
@@ -1007,6 +1191,7 @@ class Bench {
     addedSinceReply: number;
     grownFacts: ThreadFacts;
     tracedOpens?: string[];
+    floor?: { swap: OpenSample[]; text: OpenSample[] };
     own: OwnData;
     nextHeap: Heap;
   }): void {
@@ -1023,45 +1208,9 @@ class Bench {
       streamed,
     } = figures;
     const lines: Figure[] = [];
-    const known = (values: (number | undefined)[]) => values.filter((value): value is number => value !== undefined);
-    const openLine = (label: string, samples: OpenSample[], target: number) => {
-      // Median and range of the opens that have the value; "k of n" when some have none.
-      const summary = (values: (number | undefined)[]) => {
-        const seen = known(values);
-        const median = seen.length === samples.length ? percentile(seen, 0.5) : undefined;
-        const range = seen.length
-          ? ` (${seen.length === samples.length ? '' : `${seen.length} of `}${samples.length} opens: ${ms(Math.min(...seen))}–${ms(Math.max(...seen))})`
-          : '';
-        return { median, text: median === undefined ? `not painted${range}` : `${ms(median)}${range}` };
-      };
-      const presented = summary(samples.map((sample) => sample.presented));
-      lines.push([
-        label,
-        presented.text,
-        `≤ ${target} ms`,
-        presented.median !== undefined && presented.median <= target,
-      ]);
-      lines.push([
-        '  painted by the main thread after',
-        summary(samples.map((sample) => sample.paintedMain)).text,
-        '',
-        undefined,
-      ]);
-      lines.push([
-        "  probe's next-frame check, as before",
-        summary(samples.map((sample) => sample.painted)).text,
-        '',
-        undefined,
-      ]);
-      const inDom = known(samples.map((sample) => sample.inDom));
-      const sent = known(samples.map((sample) => sample.connectStart));
-      const connect = known(samples.map((sample) => sample.connectEnd));
-      lines.push([`  row in the DOM after`, ms(percentile(inDom, 0.5)), '', undefined]);
-      if (sent.length) lines.push([`  replay request sent after`, ms(percentile(sent, 0.5)), '', undefined]);
-      if (connect.length) lines.push([`  replay answer ended after`, ms(percentile(connect, 0.5)), '', undefined]);
-    };
-    openLine('last message painted, cold', cold, targets.coldMs);
-    openLine('last message painted, warm', warm, targets.warmMs);
+    lines.push(...openLines('last message painted, cold', cold, targets.coldMs));
+    lines.push(...openLines('last message painted, warm', warm, targets.warmMs));
+    if (figures.floor) lines.push(...floorLines(figures.floor));
     lines.push([
       'frame time while streaming, p95',
       `${ms(streamed.p95)} (p50 ${ms(streamed.p50)}, max ${ms(streamed.max)})`,
@@ -1234,11 +1383,7 @@ class Bench {
     );
     console.log('');
     printFigures(lines, this.notes);
-    if (figures.tracedOpens) {
-      console.log('');
-      console.log('Traced warm opens (ms after the key):');
-      for (const line of figures.tracedOpens) console.log(line);
-    }
+    this.printTracedOpens(figures.tracedOpens);
     if (figures.rest.traced) {
       console.log('');
       console.log("The traced rest, the page's main thread:");
