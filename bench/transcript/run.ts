@@ -57,7 +57,8 @@ const CALLS_PER_RUN = 6;
 const TOOL_ROWS = 800;
 const GROWTH_RUNS = 20;
 const COLD_ROUNDS = 3;
-const WARM_ROUNDS = 5;
+/** `ONDREL_BENCH_WARM_ROUNDS`: more warm opens (and as many of the floor's) for a steadier median on a busy machine. */
+const WARM_ROUNDS = Math.max(1, Number(process.env.ONDREL_BENCH_WARM_ROUNDS) || 5);
 const WIDTH = 1280;
 const HEIGHT = 860;
 /** The distance the virtual window draws beyond the visible area, above and below. */
