@@ -371,7 +371,9 @@ function openFrame(
         onPage(event) &&
         event.name === 'AnimationFrame::Presentation' &&
         event.ts > commit.ts &&
-        sequenceOf(event) > sequence,
+        // The frame's own presentation carries its number (until the floor's traces the bench took
+        // only a later number, which read one frame late wherever the frame was presented as itself).
+        sequenceOf(event) >= sequence,
     )
     .sort((a, b) => a.ts - b.ts)[0];
   return {
@@ -448,8 +450,20 @@ function openLines(label: string, samples: OpenSample[], target: number): Figure
   return lines;
 }
 
+/** The floor's switches from traces: the commit of the first frame after the switch and its presentation. */
+interface FloorTraces {
+  swap: { commit: number; presented?: number }[];
+  kept: { commit: number; presented?: number }[];
+}
+
+interface Floor {
+  swap: OpenSample[];
+  text: OpenSample[];
+  traced?: FloorTraces;
+}
+
 /** Chromium's floor beside the warm open: the same switch with no script but a key handler's swap. */
-function floorLines(floor: { swap: OpenSample[]; text: OpenSample[] }): Figure[] {
+function floorLines(floor: Floor): Figure[] {
   const line = (label: string, samples: OpenSample[], of: (sample: OpenSample) => number | undefined): Figure => [
     label,
     openSummary(samples, samples.map(of)).text,
@@ -462,6 +476,30 @@ function floorLines(floor: { swap: OpenSample[]; text: OpenSample[] }): Figure[]
     line('    row in the DOM after', floor.swap, (sample) => sample.inDom),
     line("  Chromium's floor: one text put in on the key, presented", floor.text, (sample) => sample.presented),
     line('    painted by the main thread after', floor.text, (sample) => sample.paintedMain),
+    ...(floor.traced ? tracedFloorLines(floor.traced) : []),
+  ];
+}
+
+function tracedFloorLines(traced: FloorTraces): Figure[] {
+  const text = (frames: FloorTraces['swap']) => {
+    const presented = known(frames.map((frame) => frame.presented));
+    return (
+      `presented ${ms(percentile(presented, 0.5))}, commit ${ms(
+        percentile(
+          frames.map((frame) => frame.commit),
+          0.5,
+        ),
+      )} ` + `(medians of ${frames.length} traced)`
+    );
+  };
+  return [
+    ["  the floor's swap of the rows, traced", text(traced.swap), '', undefined],
+    [
+      '  both rows kept in the page, the other under content-visibility: hidden, traced',
+      text(traced.kept),
+      '',
+      undefined,
+    ],
   ];
 }
 
@@ -602,7 +640,7 @@ class Bench {
    * first frame back lays them out), where a tiny key handler only swaps one rows element for the other
    * and writes the scroll position, timed as the warm open is. Then the same key putting in one text.
    */
-  async floor(): Promise<{ swap: OpenSample[]; text: OpenSample[] }> {
+  async floor(): Promise<Floor> {
     await this.open('[', this.smallLast);
     const copy = await probe<string>(this.page, 'copyPage');
     await this.open(']', this.bigFacts.lastMessageId);
@@ -621,13 +659,31 @@ class Bench {
   text.style.cssText = 'position: fixed; top: 8px; left: 8px; margin: 0; z-index: 10';
   const bottom = () => (scroller.scrollTop = scroller.scrollHeight);
   bottom();
+  // For a trace of the switch: the key's time and the change's, and a mark in the trace at the change.
+  const mark = (event) => {
+    window.benchFloorAt = { start: event.timeStamp, inDom: performance.now() };
+    console.timeStamp('bench:open:inDom');
+  };
+  const hidden = (rows) => rows.style.contentVisibility === 'hidden';
   addEventListener('keydown', (event) => {
     if (!event.ctrlKey || (event.key !== ']' && event.key !== '[')) return;
     if (window.benchFloorText) return void (event.key === ']' ? document.body.append(text) : text.remove());
     const [from, to] = event.key === ']' ? [shown.short, shown.long] : [shown.long, shown.short];
-    if (!from.isConnected) return;
-    from.replaceWith(to);
+    if (window.benchFloorKept) {
+      // Both rows elements stay in the page; the one not shown is skipped, its rendering kept.
+      if (!to.isConnected) {
+        to.style.contentVisibility = 'hidden';
+        from.after(to);
+      }
+      if (!hidden(to)) return;
+      from.style.contentVisibility = 'hidden';
+      to.style.contentVisibility = '';
+    } else {
+      if (!from.isConnected || hidden(from)) return;
+      from.replaceWith(to);
+    }
     bottom();
+    mark(event);
   });
 })();</script>`;
     const html = copy.replace(/<\/body>(?![\s\S]*<\/body>)/, `${handler}</body>`);
@@ -668,11 +724,57 @@ class Bench {
         await framesDrawn(page);
         await page.screenshot({ path: join(openTraceFolder, 'bench-floor.png') });
         await this.page.screenshot({ path: join(openTraceFolder, 'bench-app.png') });
+        await page.keyboard.press('Control+BracketLeft');
+        await framesDrawn(page);
+        return { swap, text, traced: await this.tracedFloor(page) };
       }
       return { swap, text };
     } finally {
       await context.close();
     }
+  }
+
+  /**
+   * The floor's switch traced, as it is and with both rows elements kept in the page, the one not
+   * shown under `content-visibility: hidden`: Element Timing reports no paint of rows shown again that
+   * way, so both are timed from the trace (the first frame's commit after the switch, and its
+   * presentation), the short thread's rows shown before each.
+   */
+  private async tracedFloor(page: Page): Promise<FloorTraces> {
+    const session = await this.browser!.newBrowserCDPSession();
+    const kinds: FloorTraces = { swap: [], kept: [] };
+    try {
+      for (const kind of ['swap', 'kept'] as const) {
+        await page.evaluate(
+          (kept) => ((window as unknown as { benchFloorKept: boolean }).benchFloorKept = kept),
+          kind === 'kept',
+        );
+        // Once each way first, so the kept rows have been laid out before.
+        for (const key of ['Control+BracketRight', 'Control+BracketLeft']) {
+          await page.keyboard.press(key);
+          await framesDrawn(page);
+        }
+        for (let round = 0; round < TRACED_OPENS + 2; round++) {
+          const { events } = await traced(session, async () => {
+            await page.keyboard.press('Control+BracketRight');
+            await framesDrawn(page);
+            await framesDrawn(page);
+          }, ['devtools.timeline', 'disabled-by-default-devtools.timeline']);
+          const at = await page.evaluate(() => (window as unknown as { benchFloorAt: OpenSample['at'] }).benchFloorAt);
+          await writeFile(
+            join(openTraceFolder!, `bench-floor-${kind}-${round + 1}.trace.json`),
+            JSON.stringify({ traceEvents: events }),
+          );
+          const frame = openFrame(events, { at, inDom: at.inDom });
+          if (frame) kinds[kind].push({ commit: frame.commit, presented: frame.presented });
+          await page.keyboard.press('Control+BracketLeft');
+          await framesDrawn(page);
+        }
+      }
+    } finally {
+      await session.detach();
+    }
+    return kinds;
   }
 
   /**
@@ -1144,12 +1246,7 @@ class Bench {
   }
 
   /** `ONDREL_BENCH_ONLY=open`: the opens and the floor alone. */
-  private reportOpens(
-    cold: OpenSample[],
-    warm: OpenSample[],
-    floor: { swap: OpenSample[]; text: OpenSample[] },
-    tracedOpens?: string[],
-  ): void {
+  private reportOpens(cold: OpenSample[], warm: OpenSample[], floor: Floor, tracedOpens?: string[]): void {
     console.log('');
     console.log(
       `The opens alone (ONDREL_BENCH_ONLY=open; renderer ${rendererFolder}; ${WIDTH}×${HEIGHT}, headless Chromium)`,
@@ -1192,7 +1289,7 @@ class Bench {
     addedSinceReply: number;
     grownFacts: ThreadFacts;
     tracedOpens?: string[];
-    floor?: { swap: OpenSample[]; text: OpenSample[] };
+    floor?: Floor;
     own: OwnData;
     nextHeap: Heap;
   }): void {
