@@ -13,7 +13,7 @@ class Streamed {
 // Constructs whose reading changes as later text arrives: a list made loose by a blank line, a fence
 // holding a blank line, a link defined below its use, a line that turns a paragraph into a heading.
 const reply = [
-  'Intro with **bold** and a [link][ref] in it.',
+  'Intro with **bold** and a [link][ref] in it: it’s "quoted", 3 > 2 & Größe 😀.',
   '',
   '- first',
   '',
@@ -52,7 +52,7 @@ describe('Prose', () => {
     const markdown = TestBed.inject(MarkdownRenderer);
     const sanitizer = TestBed.inject(DomSanitizer);
     const whole = document.createElement('div');
-    for (let length = 0; length <= reply.length; length += 3) {
+    for (let length = 0; length <= reply.length; length++) {
       const text = reply.slice(0, length);
       fixture.componentInstance.text.set(text);
       fixture.detectChanges();
@@ -70,17 +70,22 @@ describe('Prose', () => {
     expect(finished.querySelector('a')?.getAttribute('href')).toBe('https://example.com/a');
   });
 
-  it('keeps the elements of the blocks above the one that grows', () => {
+  it('keeps the elements of the blocks above the one that grows, and that one while only its text grows', () => {
     const fixture = TestBed.createComponent(Streamed);
-    fixture.componentInstance.text.set('First paragraph.\n\nSecond');
-    fixture.detectChanges();
-    const first = fixture.nativeElement.querySelector('p');
-    fixture.componentInstance.text.set('First paragraph.\n\nSecond one, longer');
-    fixture.detectChanges();
-    const paragraphs = fixture.nativeElement.querySelectorAll('p');
-    expect(paragraphs[0]).toBe(first);
-    expect(paragraphs[1].textContent).toBe('Second one, longer');
-    expect(paragraphs.length).toBe(2);
+    const show = (text: string) => {
+      fixture.componentInstance.text.set(text);
+      fixture.detectChanges();
+      return [...fixture.nativeElement.querySelectorAll('p')] as HTMLElement[];
+    };
+    const [first, second] = show('First paragraph.\n\nSecond');
+    const grown = show('First paragraph.\n\nSecond one, longer');
+    expect(grown[0]).toBe(first);
+    expect(grown[1]).toBe(second);
+    expect(grown[1]!.textContent).toBe('Second one, longer');
+    const marked = show('First paragraph.\n\nSecond one, longer **and bold**');
+    expect(marked[0]).toBe(first);
+    expect(marked[1]!.innerHTML).toBe('Second one, longer <strong>and bold</strong>');
+    expect(marked.length).toBe(2);
   });
 
   it('draws raw HTML and script addresses of a streaming text harmless', () => {
