@@ -29,19 +29,21 @@ export class LiveMarkdown implements OnChanges {
     let same = 0;
     while (same < blocks.length && same < this._shown.length && this._shown[same]!.html === blocks[same]) same++;
     if (same === blocks.length && same === this._shown.length) return;
-    if (!(same === blocks.length - 1 && same === this._shown.length - 1 && this._extend(blocks[same]!))) {
-      for (const block of this._shown.splice(same)) for (const node of block.nodes) node.remove();
-      const page = this._host.ownerDocument;
-      for (const html of blocks.slice(same)) {
-        const parsed = page.createElement('template');
-        parsed.innerHTML = this._sanitizer.sanitize(SecurityContext.HTML, html) ?? '';
-        const nodes = [...parsed.content.childNodes];
-        this._host.append(parsed.content);
-        this._shown.push({ html, nodes });
-      }
+    if (same === blocks.length - 1 && same === this._shown.length - 1 && this._extend(blocks[same]!)) {
+      // The caret holds still while text comes and blinks once it waits, as on an element drawn anew:
+      // another name starts its blink again.
+      this._host.classList.toggle('od-caret-again');
+      return;
     }
-    // The caret holds still while text comes and blinks once it waits, as on an element drawn anew.
-    for (const animation of this._host.getAnimations?.({ subtree: true }) ?? []) animation.currentTime = 0;
+    for (const block of this._shown.splice(same)) for (const node of block.nodes) node.remove();
+    const page = this._host.ownerDocument;
+    for (const html of blocks.slice(same)) {
+      const parsed = page.createElement('template');
+      parsed.innerHTML = this._sanitizer.sanitize(SecurityContext.HTML, html) ?? '';
+      const nodes = [...parsed.content.childNodes];
+      this._host.append(parsed.content);
+      this._shown.push({ html, nodes });
+    }
   }
 
   /**
