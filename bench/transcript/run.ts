@@ -949,11 +949,11 @@ class Bench {
     for (let round = 0; round < STREAM_ROUNDS; round++) {
       progress(`streaming reply ${round + 1} of ${STREAM_ROUNDS}`);
       await this.settle();
-      const streamed = streamTraceFolder
+      const streamed: Awaited<ReturnType<Bench['stream']>> & { traced?: string[] } = streamTraceFolder
         ? await this.tracedStream(round)
         : await this.profiled(round === 0 ? 'stream' : undefined, () => this.stream(round));
       lines.push(...this.streamLines(`reply ${round + 1}: `, streamed));
-      if ('traced' in streamed) traces.push(`reply ${round + 1}:`, ...streamed.traced);
+      if (streamed.traced) traces.push(`reply ${round + 1}:`, ...streamed.traced);
     }
     console.log('');
     console.log(
