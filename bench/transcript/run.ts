@@ -30,6 +30,7 @@ import {
   traced,
 } from './rest-trace.ts';
 import { type CodeOwners, HeapSnapshot } from './heap-snapshot.ts';
+import { lateFrameCauses, streamSyncMark, streamTraceCategories } from './stream-trace.ts';
 
 const rendererFolder =
   process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
@@ -43,6 +44,11 @@ const openTraceFolder = process.env.ONDREL_BENCH_OPEN_TRACE;
 const TRACED_OPENS = 3;
 /** `ONDREL_BENCH_ONLY=heap`: only what the heap's figures need (an open of each kind, the reply, the growth). */
 const heapOnly = process.env.ONDREL_BENCH_ONLY === 'heap';
+/** `ONDREL_BENCH_ONLY=stream`: only the streamed replies, `ONDREL_BENCH_STREAMS` of them (3), after one open of each kind. */
+const streamOnly = process.env.ONDREL_BENCH_ONLY === 'stream';
+const STREAM_ROUNDS = Math.max(1, Number(process.env.ONDREL_BENCH_STREAMS ?? 3) || 3);
+/** When set, each streamed reply is traced and written there, and the tasks inside its late frames are printed. */
+const streamTraceFolder = process.env.ONDREL_BENCH_STREAM_TRACE;
 /** `ONDREL_BENCH_ONLY=cold`: only cold opens (ONDREL_BENCH_COLD_ROUNDS of them, 5 by default), traced with OPEN_TRACE. */
 const coldOnly = process.env.ONDREL_BENCH_ONLY === 'cold';
 /** `ONDREL_BENCH_ONLY=open`: only the opens, cold and warm, and Chromium's floor beside them. */
@@ -972,12 +978,16 @@ class Bench {
       'stopFrames',
     );
     const deltas: number[] = [];
+    const lateGaps: { from: number; to: number }[] = [];
     for (let at = 1; at < recorded.stamps.length; at++) {
       const stamp = recorded.stamps[at]!;
-      if (stamp >= from && stamp <= to) deltas.push(stamp - recorded.stamps[at - 1]!);
+      if (stamp < from || stamp > to) continue;
+      const previous = recorded.stamps[at - 1]!;
+      deltas.push(stamp - previous);
+      if (stamp - previous > targets.lateFrameMs) lateGaps.push({ from: previous, to: stamp });
     }
     const longTasks = recorded.longTasks.filter((task) => task.start >= from && task.start <= to).length;
-    return { deltas, longTasks };
+    return { deltas, longTasks, lateGaps };
   }
 
   /** The frames of the page at rest, for comparison. */
@@ -1143,10 +1153,13 @@ class Bench {
     };
   }
 
-  /** A reply streamed in pieces of four characters at about 60 pieces a second, and the frames meanwhile. */
-  async stream() {
+  /**
+   * A reply streamed in pieces of four characters at about 60 pieces a second, and the frames meanwhile;
+   * `round` counts the replies streamed before it (each ends in words of its own, which the bench waits for).
+   */
+  async stream(round = 0) {
     const paragraphs = Array.from({ length: 8 }, (_, n) => prose(n, 4));
-    const end = 'That is the whole streamed reply.';
+    const end = round ? `That is the whole streamed reply number ${round + 1}.` : 'That is the whole streamed reply.';
     const reply = `Here is the long explanation.\n\n${paragraphs.join('\n\n')}\n\n${end}`;
     const marker = this.models.script([{ text: reply, chunk: 4, chunkDelayMs: 16 }]);
     const before = await this.metrics();
@@ -1154,7 +1167,7 @@ class Bench {
     let shownAt = 0;
     let pressedAt = 0;
     // From the key that sent the message to the poll that saw the reply's last words drawn.
-    const { deltas, longTasks } = await this.frameDeltas(async () => {
+    const { deltas, longTasks, lateGaps } = await this.frameDeltas(async () => {
       const { pressed, shown } = await this.send(`Explain it all at length. ${marker}`, end);
       [pressedAt, shownAt] = [pressed, shown];
       return { from: pressed, to: shown };
@@ -1176,7 +1189,104 @@ class Bench {
       scriptS: busy('ScriptDuration'),
       layoutS: busy('LayoutDuration'),
       styleS: busy('RecalcStyleDuration'),
+      lateGaps,
     };
+  }
+
+  /** A streamed reply under a trace of the page: the trace is written, the tasks inside its late frames described. */
+  private async tracedStream(round: number) {
+    const session = await this.browser!.newBrowserCDPSession();
+    try {
+      const { result, events } = await traced(
+        session,
+        async () => {
+          const clock = await this.page.evaluate((mark) => {
+            console.timeStamp(mark);
+            return performance.now();
+          }, streamSyncMark);
+          await this.page.evaluate(() => console.timeStamp('stream:start'));
+          const streamed = await this.stream(round);
+          await this.page.evaluate(() => console.timeStamp('stream:end'));
+          return { streamed, clock };
+        },
+        streamTraceCategories,
+      );
+      await mkdir(streamTraceFolder!, { recursive: true });
+      const file = join(streamTraceFolder!, `transcript-stream-${round + 1}.trace.json`);
+      await writeFile(file, JSON.stringify({ traceEvents: events }));
+      const summary = summarise(events, 'stream');
+      const lines = [
+        `trace: ${file}`,
+        ...(summary ? describe(summary, 10) : ['the trace held no main thread of the page']),
+        ...lateFrameCauses(events, result.streamed.lateGaps, result.clock),
+      ];
+      return { ...result.streamed, traced: lines };
+    } finally {
+      await session.detach();
+    }
+  }
+
+  /** `ONDREL_BENCH_ONLY=stream`: one open of each kind, then the streamed replies, each with its figures. */
+  async runStreams(): Promise<void> {
+    const filled = await this.setUp();
+    const facts = this.bigFacts;
+    console.log(
+      `Filled the long thread in ${(filled / 1000).toFixed(1)} s: ${facts.messages} messages, ${facts.toolRows} tool rows.`,
+    );
+    await this.launch();
+    progress('cold open');
+    await this.loadPage();
+    await this.open(']', facts.lastMessageId);
+    progress('warm open');
+    await this.open('[', this.smallLast);
+    await this.open(']', facts.lastMessageId);
+    await this.settle();
+    const idleP95 = await this.idleFrames();
+    const lines: Figure[] = [['idle page, p95 (for comparison)', ms(idleP95), '', undefined]];
+    const traces: string[] = [];
+    for (let round = 0; round < STREAM_ROUNDS; round++) {
+      progress(`streaming reply ${round + 1} of ${STREAM_ROUNDS}`);
+      await this.settle();
+      const streamed: Awaited<ReturnType<Bench['stream']>> & { traced?: string[] } = streamTraceFolder
+        ? await this.tracedStream(round)
+        : await this.profiled(round === 0 ? 'stream' : undefined, () => this.stream(round));
+      lines.push(...this.streamLines(`reply ${round + 1}: `, streamed));
+      if (streamed.traced) traces.push(`reply ${round + 1}:`, ...streamed.traced);
+    }
+    console.log('');
+    console.log(
+      `Streamed replies into a thread of ${facts.messages} messages (renderer ${rendererFolder}; ${WIDTH}×${HEIGHT}, headless Chromium)`,
+    );
+    console.log('');
+    printFigures(lines, this.notes);
+    if (traces.length) {
+      console.log('');
+      for (const line of traces) console.log(line);
+    }
+  }
+
+  /** The streamed reply's lines of the table. */
+  private streamLines(prefix: string, streamed: Awaited<ReturnType<Bench['stream']>>): Figure[] {
+    return [
+      [
+        `${prefix}frame time while streaming, p95`,
+        `${ms(streamed.p95)} (p50 ${ms(streamed.p50)}, max ${ms(streamed.max)})`,
+        `≤ ${targets.frameMs} ms`,
+        streamed.p95 <= targets.frameMs + targets.frameJitterMs,
+      ],
+      [
+        `  frames later than ${targets.lateFrameMs} ms`,
+        `${streamed.late} of ${streamed.frames}; ${streamed.longTasks} tasks over 50 ms`,
+        'none',
+        streamed.late === 0,
+      ],
+      [
+        '  main thread busy while streaming',
+        `${(streamed.busyShare * 100).toFixed(0)} % (script ${streamed.scriptS.toFixed(2)} s, layout ${streamed.layoutS.toFixed(2)} s, style ${streamed.styleS.toFixed(2)} s)`,
+        '',
+        undefined,
+      ],
+    ];
   }
 
   private async metrics(): Promise<Record<string, number>> {
@@ -1195,6 +1305,7 @@ class Bench {
   }
 
   async run(): Promise<void> {
+    if (streamOnly) return this.runStreams();
     const filled = await this.setUp();
     const facts = this.bigFacts;
     console.log(
@@ -1386,25 +1497,13 @@ class Bench {
     openLines(lines, 'last message painted, cold', cold, targets.coldMs);
     openLines(lines, 'last message painted, warm', warm, targets.warmMs);
     if (figures.floor) lines.push(...floorLines(figures.floor));
-    lines.push([
-      'frame time while streaming, p95',
-      `${ms(streamed.p95)} (p50 ${ms(streamed.p50)}, max ${ms(streamed.max)})`,
-      `≤ ${targets.frameMs} ms`,
-      streamed.p95 <= targets.frameMs + targets.frameJitterMs,
-    ]);
-    lines.push([
-      `  frames later than ${targets.lateFrameMs} ms`,
-      `${streamed.late} of ${streamed.frames}; ${streamed.longTasks} tasks over 50 ms`,
-      '',
-      undefined,
-    ]);
-    lines.push(['  idle page, p95 (for comparison)', ms(figures.idleP95), '', undefined]);
-    lines.push([
-      '  main thread busy while streaming',
-      `${(streamed.busyShare * 100).toFixed(0)} % (script ${streamed.scriptS.toFixed(2)} s, layout ${streamed.layoutS.toFixed(2)} s, style ${streamed.styleS.toFixed(2)} s)`,
-      '',
-      undefined,
-    ]);
+    const [frameLine, lateLine, busyLine] = this.streamLines('', streamed);
+    lines.push(
+      frameLine!,
+      lateLine!,
+      ['  idle page, p95 (for comparison)', ms(figures.idleP95), '', undefined],
+      busyLine!,
+    );
     const restText = (figure: RestFigure) =>
       `${figure.msPerS.toFixed(2)} ms/s (script ${figure.scriptMsPerS.toFixed(2)}, style ${figure.styleMsPerS.toFixed(2)}, ` +
       `layout ${figure.layoutMsPerS.toFixed(2)}` +
