@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { Server } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { BackendStatus, TrayLabels, TrayThread } from '@ondrel/contract/page-bridge';
 import { pushChannels } from '../common/channels.ts';
@@ -11,6 +12,7 @@ import type { BrowserPageManager } from './browser-page-manager.ts';
 import type { ChildMessages } from './child-messages.ts';
 import {
   chooseEndpoint,
+  listenOnLoopback,
   loginShellPath,
   probeHealth,
   spawnBackend,
@@ -100,6 +102,8 @@ export class DesktopHost {
   private flushedForQuit = false;
   private shellPath: string | undefined;
   private splashText: string | undefined;
+  /** The run's port, listening from its choice until the first backend takes it over. */
+  private portSocket: Server | undefined;
   /** Set where the splash stays until the page is told it was seen (`ONDREL_SPLASH_HOLD=1`, for tests). */
   private splashHold: Promise<void> | undefined;
   private activeOrigin = '';
@@ -241,8 +245,9 @@ export class DesktopHost {
   private async launchFirst(): Promise<{ first: ReturnType<DesktopHost['launchBackend']> }> {
     const { platform } = this;
     if (platform.packaged) this.shellPath = loginShellPath(4000, this.env, platform.os);
-    const endpoint = await chooseEndpoint();
+    const { endpoint, socket } = await chooseEndpoint();
     this.endpoint = endpoint;
+    this.portSocket = socket;
     if (!this.devUrl) {
       platform.serveAppOrigin(appRequestHandler(this.rendererFolder, endpoint.url, (file) => platform.fetchFile(file)));
     }
@@ -417,7 +422,12 @@ export class DesktopHost {
 
   private async launchBackend() {
     const endpoint = this.endpoint!;
+    // A restart listens on the run's port again; where another program took it meanwhile, the backend's own
+    // listen fails and the supervisor tries again later.
+    const socket = this.portSocket ?? (await listenOnLoopback(endpoint.port).catch(() => undefined));
+    this.portSocket = undefined;
     const running = spawnBackend(endpoint, {
+      socket,
       entry: this.backendEntry,
       origin: this.activeOrigin,
       dataDir: this.platform.getPath('userData'),
