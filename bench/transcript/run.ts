@@ -43,6 +43,8 @@ const openTraceFolder = process.env.ONDREL_BENCH_OPEN_TRACE;
 const TRACED_OPENS = 3;
 /** `ONDREL_BENCH_ONLY=heap`: only what the heap's figures need (an open of each kind, the reply, the growth). */
 const heapOnly = process.env.ONDREL_BENCH_ONLY === 'heap';
+/** `ONDREL_BENCH_ONLY=cold`: only cold opens (ONDREL_BENCH_COLD_ROUNDS of them, 5 by default), traced with OPEN_TRACE. */
+const coldOnly = process.env.ONDREL_BENCH_ONLY === 'cold';
 
 // Each run: the user's message, pi's thinking, two steps of text with tool calls, the answer; five messages.
 const RUNS = 130;
@@ -330,6 +332,92 @@ interface Heap {
   snapshot?: HeapSnapshot;
 }
 
+/** The figure of a kind of open and its parts: medians, and the range of the opens. */
+function openLines(lines: Figure[], label: string, samples: OpenSample[], target: number): void {
+  const known = (values: (number | undefined)[]) => values.filter((value): value is number => value !== undefined);
+
+  // Median and range of the opens that have the value; "k of n" when some have none.
+  const summary = (values: (number | undefined)[]) => {
+    const seen = known(values);
+    const median = seen.length === samples.length ? percentile(seen, 0.5) : undefined;
+    const range = seen.length
+      ? ` (${seen.length === samples.length ? '' : `${seen.length} of `}${samples.length} opens: ${ms(Math.min(...seen))}–${ms(Math.max(...seen))})`
+      : '';
+    return { median, text: median === undefined ? `not painted${range}` : `${ms(median)}${range}` };
+  };
+  const presented = summary(samples.map((sample) => sample.presented));
+  lines.push([label, presented.text, `≤ ${target} ms`, presented.median !== undefined && presented.median <= target]);
+  lines.push([
+    '  painted by the main thread after',
+    summary(samples.map((sample) => sample.paintedMain)).text,
+    '',
+    undefined,
+  ]);
+  lines.push([
+    "  probe's next-frame check, as before",
+    summary(samples.map((sample) => sample.painted)).text,
+    '',
+    undefined,
+  ]);
+  const inDom = known(samples.map((sample) => sample.inDom));
+  const sent = known(samples.map((sample) => sample.connectStart));
+  const connect = known(samples.map((sample) => sample.connectEnd));
+  lines.push([`  row in the DOM after`, ms(percentile(inDom, 0.5)), '', undefined]);
+  if (sent.length) lines.push([`  replay request sent after`, ms(percentile(sent, 0.5)), '', undefined]);
+  if (connect.length) lines.push([`  replay answer ended after`, ms(percentile(connect, 0.5)), '', undefined]);
+}
+
+/**
+ * What the page's main thread ran from the key to the presentation of the open's frame, from a trace of
+ * one open: time by event name (nested events count in each of their names), the scripts compiled or
+ * run with their files, and the requests sent meanwhile.
+ */
+function openWork(events: TraceEvent[], sample: OpenSample): string[] {
+  const marker = events.find(
+    (event) =>
+      event.name === 'TimeStamp' &&
+      (event.args?.['data'] as { message?: string } | undefined)?.message === 'bench:open:inDom',
+  );
+  if (!marker || sample.at.inDom === undefined || sample.presented === undefined) return ['  no marker or no paint'];
+  const offset = marker.ts / 1000 - sample.at.inDom;
+  const fromKey = (ts: number) => ts / 1000 - offset - sample.at.start;
+  const inOpen = (event: TraceEvent) => fromKey(event.ts) >= 0 && fromKey(event.ts) <= sample.presented!;
+  const byName = new Map<string, { ms: number; count: number }>();
+  const scripts = new Map<string, number>();
+  const requests: string[] = [];
+  const file = (url: string) => url.replace(/^.*\//, '') || url;
+  for (const event of events) {
+    if (!inOpen(event)) continue;
+    const data = event.args?.['data'] as { url?: string; fileName?: string } | undefined;
+    if (event.name === 'ResourceSendRequest' && data?.url)
+      requests.push(`${file(data.url)} at ${ms(fromKey(event.ts))}`);
+    if (event.pid !== marker.pid || event.tid !== marker.tid || event.ph !== 'X' || !event.dur) continue;
+    const entry = byName.get(event.name) ?? { ms: 0, count: 0 };
+    entry.ms += event.dur / 1000;
+    entry.count++;
+    byName.set(event.name, entry);
+    const url = data?.url ?? data?.fileName ?? (event.args?.['fileName'] as string | undefined);
+    if (url && /compile|parse|evaluate|EvaluateScript/i.test(event.name)) {
+      const key = `${event.name} ${file(url)}`;
+      scripts.set(key, (scripts.get(key) ?? 0) + event.dur / 1000);
+    }
+  }
+  const top = [...byName]
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .slice(0, 24)
+    .map(([name, entry]) => `${name} ${ms(entry.ms)}×${entry.count}`);
+  return [
+    `  presented ${ms(sample.presented)}, row in the DOM ${ms(sample.inDom)}; main thread by event: ${top.join(', ')}`,
+    `  scripts: ${
+      [...scripts]
+        .sort((a, b) => b[1] - a[1])
+        .map(([key, total]) => `${key} ${ms(total)}`)
+        .join(', ') || 'none'
+    }`,
+    `  requests: ${requests.join(', ') || 'none'}`,
+  ];
+}
+
 /**
  * From a trace of one open: the page's main-thread commit of the first frame after the row entered the
  * DOM (the marker the probe leaves), and the presentation of that frame, ms after the key.
@@ -559,6 +647,9 @@ class Bench {
   private async profiled<T>(name: string | undefined, work: () => Promise<T>): Promise<T> {
     if (!profileFolder || !name) return work();
     await this.cdp.send('Profiler.enable');
+    // E.g. 100 for a sample every 0.1 ms (V8's default is 1 ms), to tell apart the parts of a short open.
+    const interval = Number(process.env.ONDREL_BENCH_PROFILE_INTERVAL_US);
+    if (interval > 0) await this.cdp.send('Profiler.setSamplingInterval', { interval });
     await this.cdp.send('Profiler.start');
     const result = await work();
     const { profile } = await this.cdp.send('Profiler.stop');
@@ -904,6 +995,7 @@ class Bench {
         `${facts.messages} messages, ${facts.toolRows} tool rows, ${facts.events} logged events.`,
     );
     await this.launch();
+    if (coldOnly) return this.coldOpens();
 
     const cold: OpenSample[] = [];
     for (let round = 0; round < (heapOnly ? 1 : COLD_ROUNDS); round++) {
@@ -988,6 +1080,41 @@ class Bench {
     });
   }
 
+  /**
+   * Cold opens alone. With a trace folder each is traced, and what ran on the page's main thread
+   * between the key and the frame is summed by kind, with the scripts fetched meanwhile.
+   */
+  private async coldOpens(): Promise<void> {
+    const rounds = Number(process.env.ONDREL_BENCH_COLD_ROUNDS ?? 5);
+    const cold: OpenSample[] = [];
+    const tracedLines: string[] = [];
+    const session = openTraceFolder ? await this.browser!.newBrowserCDPSession() : undefined;
+    for (let round = 0; round < rounds; round++) {
+      progress(`cold open ${round + 1} of ${rounds}`);
+      await this.loadPage();
+      const open = () => this.profiled(`cold-open-${round + 1}`, () => this.open(']', this.bigFacts.lastMessageId));
+      if (!session) {
+        cold.push(await open());
+        continue;
+      }
+      const { result: sample, events } = await traced(session, open);
+      cold.push(sample);
+      await mkdir(openTraceFolder!, { recursive: true });
+      const file = join(openTraceFolder!, `transcript-cold-open-${round + 1}.trace.json`);
+      await writeFile(file, JSON.stringify({ traceEvents: events }));
+      tracedLines.push(`cold open ${round + 1} (${file}):`, ...openWork(events, sample));
+    }
+    await session?.detach();
+    const lines: Figure[] = [];
+    openLines(lines, 'last message painted, cold', cold, targets.coldMs);
+    console.log('');
+    printFigures(lines, this.notes);
+    if (tracedLines.length) {
+      console.log('');
+      for (const line of tracedLines) console.log(line);
+    }
+  }
+
   private report(figures: {
     cold: OpenSample[];
     warm: OpenSample[];
@@ -1023,45 +1150,8 @@ class Bench {
       streamed,
     } = figures;
     const lines: Figure[] = [];
-    const known = (values: (number | undefined)[]) => values.filter((value): value is number => value !== undefined);
-    const openLine = (label: string, samples: OpenSample[], target: number) => {
-      // Median and range of the opens that have the value; "k of n" when some have none.
-      const summary = (values: (number | undefined)[]) => {
-        const seen = known(values);
-        const median = seen.length === samples.length ? percentile(seen, 0.5) : undefined;
-        const range = seen.length
-          ? ` (${seen.length === samples.length ? '' : `${seen.length} of `}${samples.length} opens: ${ms(Math.min(...seen))}–${ms(Math.max(...seen))})`
-          : '';
-        return { median, text: median === undefined ? `not painted${range}` : `${ms(median)}${range}` };
-      };
-      const presented = summary(samples.map((sample) => sample.presented));
-      lines.push([
-        label,
-        presented.text,
-        `≤ ${target} ms`,
-        presented.median !== undefined && presented.median <= target,
-      ]);
-      lines.push([
-        '  painted by the main thread after',
-        summary(samples.map((sample) => sample.paintedMain)).text,
-        '',
-        undefined,
-      ]);
-      lines.push([
-        "  probe's next-frame check, as before",
-        summary(samples.map((sample) => sample.painted)).text,
-        '',
-        undefined,
-      ]);
-      const inDom = known(samples.map((sample) => sample.inDom));
-      const sent = known(samples.map((sample) => sample.connectStart));
-      const connect = known(samples.map((sample) => sample.connectEnd));
-      lines.push([`  row in the DOM after`, ms(percentile(inDom, 0.5)), '', undefined]);
-      if (sent.length) lines.push([`  replay request sent after`, ms(percentile(sent, 0.5)), '', undefined]);
-      if (connect.length) lines.push([`  replay answer ended after`, ms(percentile(connect, 0.5)), '', undefined]);
-    };
-    openLine('last message painted, cold', cold, targets.coldMs);
-    openLine('last message painted, warm', warm, targets.warmMs);
+    openLines(lines, 'last message painted, cold', cold, targets.coldMs);
+    openLines(lines, 'last message painted, warm', warm, targets.warmMs);
     lines.push([
       'frame time while streaming, p95',
       `${ms(streamed.p95)} (p50 ${ms(streamed.p50)}, max ${ms(streamed.max)})`,

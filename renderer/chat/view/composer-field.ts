@@ -55,8 +55,6 @@ const optionPrefix = 'od-composer-opt-';
       [value]="chat.draft()"
       (keydown)="onKey($event)"
       (input)="onInput()"
-      (keyup)="reportCaret()"
-      (click)="reportCaret()"
       (paste)="onPaste($event)"
     ></textarea>
   `,
@@ -124,6 +122,17 @@ export class ComposerField {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => clearTimeout(this._caretTimer));
+    // The caret is reported from listeners of the page's own, not the template's: a template listener
+    // asks for a check and a frame on every key release, the modifier of a shortcut too, and the page
+    // holds the answers it is waiting for (a thread's replay) until that frame. A moved caret still
+    // redraws what reads it, through the store.
+    const field = this._field;
+    const report = () => this.chat.setCaret(field().nativeElement.selectionStart);
+    afterNextRender(() => {
+      const element = field().nativeElement;
+      element.addEventListener('keyup', report);
+      element.addEventListener('click', report);
+    });
     afterNextRender(() => {
       this._fit();
       queueMicrotask(() => this._focus());
@@ -159,10 +168,6 @@ export class ComposerField {
     this.chat.setDraft(field.value);
     this.chat.setCaret(field.selectionStart);
     this._fit();
-  }
-
-  protected reportCaret(): void {
-    this.chat.setCaret(this._field().nativeElement.selectionStart);
   }
 
   protected onPaste(event: ClipboardEvent): void {

@@ -101,6 +101,12 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/** Settles once a thread's first frame counts as painted (the bound where no frame comes), when its comments load. */
+async function painted(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(100);
+  await settle();
+}
+
 describe('ChangesStore', () => {
   beforeEach(() => {
     localStorage.setItem('ondrel.token', 't');
@@ -180,22 +186,22 @@ describe('ChangesStore', () => {
       put: () => jsonResponse({ statusCode: 500, message: 'disk full', error: 'x' }, 500),
     });
     const { store, chat, toasts } = fixture;
-    await settle();
+    await painted();
     store.select('a.ts');
     store.remove('r1');
     await vi.advanceTimersByTimeAsync(400);
     expect(toasts()).toContain('error: Your comments could not be saved: disk full');
     chat.threadId.set('t2');
-    await settle();
+    await painted();
     chat.threadId.set('t1');
-    await settle();
+    await painted();
     expect(store.comments()).toEqual([]);
   });
 
   it('sends the batch as one message with the comments, and a failed send puts them back', async () => {
     const fixture = setup({ remote: { t1: [comment('c2', 'b.ts', 4), comment('c1', 'a.ts', 2)] } });
     const { store, chat } = fixture;
-    await settle();
+    await painted();
     store.open('a.ts');
     chat.send.mockRejectedValueOnce(new Error('The model is unreachable.'));
     const ordered = store.ordered();
@@ -221,7 +227,7 @@ describe('ChangesStore', () => {
   it('refuses a 201st comment with a toast and keeps the batch as it was', async () => {
     const full = Array.from({ length: 200 }, (_, i) => comment(`c${i}`));
     const { store, puts, toasts } = setup({ remote: { t1: full } });
-    await settle();
+    await painted();
     store.select('a.ts');
     expect(store.save({ side: 'new', line: 1, snippet: '', text: 'one too many' })).toBe(false);
     expect(store.comments()).toHaveLength(200);
@@ -238,7 +244,7 @@ describe('ChangesStore', () => {
     const { store, toasts, requests } = setup({
       remote: { t1: [comment('a1'), comment('a2'), comment('b1', 'src/b.ts')] },
     });
-    await settle();
+    await painted();
     expect(await store.revert('a.ts')).toBe(true);
     expect(requests('POST', '/changes/revert')[0]!.body).toEqual({ file: 'a.ts', source: 'thread', confirm: true });
     expect(store.comments().map((entry) => entry.id)).toEqual(['b1']);
@@ -253,11 +259,11 @@ describe('ChangesStore', () => {
     { source: 'worktree' as const, body: { source: 'worktree' } },
   ])('stages the $source source with $body', async ({ source, body }) => {
     const { store, toasts, requests, threads } = setup();
-    await settle();
+    await painted();
     store.setSource(source);
     threads.want.mockClear();
     TestBed.inject(UiBus).setPanel('changes');
-    await settle();
+    await painted();
     expect(threads.want).toHaveBeenCalledWith('changes', true);
     await store.stageAll();
     expect(requests('POST', '/changes/stage')[0]!.body).toEqual(body);

@@ -23,6 +23,7 @@ import { outcomeShort } from '../../core/threads/outcome-short';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ToastStore } from '../../core/toast/toast-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
+import { afterPaint } from '../../chat/after-paint';
 import { ChatStore } from '../../chat/store/chat-store';
 import { countByFile, orderComments, reviewMessage } from './review-message';
 
@@ -553,7 +554,11 @@ export const ChangesStore = signalStore(
         thread = next;
         untracked(() => {
           store.reset();
-          if (next) void store.loadComments(next);
+          // The comments draw nothing in a switch's first frame: asked for once it is painted.
+          if (!next) return;
+          afterPaint(() => {
+            if (next === store.threadId()) void store.loadComments(next);
+          });
         });
       });
       effect(() => {

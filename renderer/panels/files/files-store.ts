@@ -25,6 +25,7 @@ import { withUiSettings } from '../../core/store/with-ui-settings';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ToastStore } from '../../core/toast/toast-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
+import { afterPaint } from '../../chat/after-paint';
 import { ChatStore } from '../../chat/store/chat-store';
 import type { ContextMenuItem } from '../../shell/context-menu';
 import { ChangesStore } from '../changes/changes-store';
@@ -694,7 +695,10 @@ export const FilesStore = signalStore(
         untracked(() => {
           if (!settled() || thread === inner.thread) return;
           inner.thread = thread;
-          void store.loadStatus();
+          // git's marks of the rows can follow the switch's first frame, which they draw nothing in.
+          afterPaint(() => {
+            if (settled() && inner.thread === thread) void store.loadStatus();
+          });
         });
       });
       effect(() => {

@@ -149,7 +149,9 @@ export const PaletteStore = signalStore(
   }),
   withHooks((store) => ({
     onInit() {
+      // Only while it shows: its list follows the thread's commands, which a thread switch changes twice.
       effect(() => {
+        if (!store._bus.palette()) return;
         const flat = store.flat();
         const selected = untracked(() => store.selectedId());
         if (!flat.some((item) => item.id === selected)) patchState(store, { selectedId: flat[0]?.id ?? null });
