@@ -44,6 +44,10 @@
     for (const element of row.querySelectorAll(':not([elementtiming])'))
       element.setAttribute('elementtiming', timingName);
   };
+  const unmark = (root) => {
+    root.removeAttribute('elementtiming');
+    for (const element of root.querySelectorAll('[elementtiming]')) element.removeAttribute('elementtiming');
+  };
   const overlaps = (rect, view) =>
     rect.height > 0 && rect.width > 0 && rect.bottom > view.top && rect.top < view.bottom;
 
@@ -124,6 +128,46 @@
     },
     openResult() {
       return open;
+    },
+
+    /**
+     * The page as it stands, without its scripts, for a copy that a tiny key handler switches: the
+     * styles as the page holds them (its own and each component's) in one style element, no probe marks.
+     */
+    copyPage() {
+      const copy = document.documentElement.cloneNode(true);
+      for (const element of copy.querySelectorAll('script, style, link[rel="stylesheet"], link[rel="modulepreload"]'))
+        element.remove();
+      const rules = [];
+      for (const sheet of [...document.styleSheets, ...document.adoptedStyleSheets])
+        for (const rule of sheet.cssRules) rules.push(rule.cssText);
+      const style = document.createElement('style');
+      style.textContent = rules.join('\n');
+      copy.querySelector('head').append(style);
+      unmark(copy);
+      return `<!doctype html>${copy.outerHTML}`;
+    },
+
+    /**
+     * The shown thread's rows element as HTML, laid out as the app's first frame back lays it out:
+     * the drawn rows out of view hidden, their height in the spacers.
+     */
+    copyRows() {
+      const rows = document.querySelector('od-transcript .od-rows');
+      const copy = rows.cloneNode(true);
+      const view = viewOf(rows);
+      const [above, below] = copy.querySelectorAll(':scope > .od-virtual-spacer');
+      const originals = [...rows.children];
+      [...copy.children].forEach((row, at) => {
+        if (!row.hasAttribute('data-virtual-row')) return;
+        const box = originals[at].getBoundingClientRect();
+        if (box.bottom > view.top && box.top < view.bottom) return;
+        const spacer = box.bottom <= view.top ? above : below;
+        spacer.style.height = `${parseFloat(spacer.style.height || '0') + box.height}px`;
+        row.style.display = 'none';
+      });
+      unmark(copy);
+      return copy.outerHTML;
     },
 
     /** The replay answer (connect) that started after `since`, once it has ended. */

@@ -21,7 +21,12 @@ import { type Browser, type CDPSession, type Page, chromium } from 'playwright-c
 import { type Figure, printFigures } from '../figures.ts';
 import {
   type TraceEvent,
+  type Collection,
   byCause,
+  memoryReducer,
+  memoryRelease,
+  collections,
+  collectionsText,
   collectorMs,
   describe,
   emptyPageBeside,
@@ -30,6 +35,7 @@ import {
   traced,
 } from './rest-trace.ts';
 import { type CodeOwners, HeapSnapshot } from './heap-snapshot.ts';
+import { lateFrameCauses, streamSyncMark, streamTraceCategories } from './stream-trace.ts';
 
 const rendererFolder =
   process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
@@ -43,8 +49,21 @@ const openTraceFolder = process.env.ONDREL_BENCH_OPEN_TRACE;
 const TRACED_OPENS = 3;
 /** `ONDREL_BENCH_ONLY=heap`: only what the heap's figures need (an open of each kind, the reply, the growth). */
 const heapOnly = process.env.ONDREL_BENCH_ONLY === 'heap';
+/** `ONDREL_BENCH_ONLY=rest`: only the rest's figures (an open of each kind, the rest, the pages without the app). */
+const restOnly = process.env.ONDREL_BENCH_ONLY === 'rest';
+/** `ONDREL_BENCH_ONLY=stream`: only the streamed replies, `ONDREL_BENCH_STREAMS` of them (3), after one open of each kind. */
+const streamOnly = process.env.ONDREL_BENCH_ONLY === 'stream';
+const STREAM_ROUNDS = Math.max(1, Number(process.env.ONDREL_BENCH_STREAMS ?? 3) || 3);
+/** When set, each streamed reply is traced and written there, and the tasks inside its late frames are printed. */
+const streamTraceFolder = process.env.ONDREL_BENCH_STREAM_TRACE;
 /** `ONDREL_BENCH_ONLY=cold`: only cold opens (ONDREL_BENCH_COLD_ROUNDS of them, 5 by default), traced with OPEN_TRACE. */
 const coldOnly = process.env.ONDREL_BENCH_ONLY === 'cold';
+/** `ONDREL_BENCH_ONLY=open`: only the opens, cold and warm, and Chromium's floor beside them. */
+const openOnly = process.env.ONDREL_BENCH_ONLY === 'open';
+/** Where the static copy of the page is served from, beside the app's files. */
+const FLOOR_PAGE = 'bench-floor.html';
+/** The row the one-text floor puts in on the key. */
+const FLOOR_TEXT_ID = 'bench-floor-text';
 
 // Each run: the user's message, pi's thinking, two steps of text with tool calls, the answer; five messages.
 const RUNS = 130;
@@ -53,7 +72,8 @@ const CALLS_PER_RUN = 6;
 const TOOL_ROWS = 800;
 const GROWTH_RUNS = 20;
 const COLD_ROUNDS = 3;
-const WARM_ROUNDS = 5;
+/** `ONDREL_BENCH_WARM_ROUNDS`: more warm opens (and as many of the floor's) for a steadier median on a busy machine. */
+const WARM_ROUNDS = Math.max(1, Number(process.env.ONDREL_BENCH_WARM_ROUNDS) || 5);
 const WIDTH = 1280;
 const HEIGHT = 860;
 /** The distance the virtual window draws beyond the visible area, above and below. */
@@ -68,6 +88,8 @@ interface RestFigure {
   spanS: number;
   /** The share of the work that was V8's collector, from a trace of the window (absent when not traced). */
   gcMsPerS?: number;
+  /** V8's collections in the window, from the same trace. */
+  collections?: Collection[];
 }
 
 /**
@@ -96,6 +118,17 @@ const IDLE_S = 12;
  */
 const LEFT_ALONE_S = 20;
 /**
+ * Collections that run once after activity: V8's memory reducer, which the bench's own forced collection
+ * before the windows sets going (one to three full collections some 8–30 s later, once the page is
+ * quiet), and Chromium's memory coordinator asking the renderer to release memory, once, some 30–200 s
+ * after the page went quiet. The steady window waits for both (traced in stretches of WIND_DOWN_STEP_S)
+ * and then WIND_DOWN_QUIET_S without any collection, at most LEFT_ALONE_MAX_S.
+ */
+const LEFT_ALONE_MAX_S = 240;
+const WIND_DOWN_STEP_S = 5;
+const WIND_DOWN_QUIET_S = 10;
+const windingDown = [memoryReducer, memoryRelease] as const;
+/**
  * The steady window: a whole period of the slowest steady work (the thread list's reload once a minute),
  * so that each periodic task counts by its rate rather than by whether it fell into a short window.
  */
@@ -108,6 +141,7 @@ const skippedRest = {
   steady: skippedWindow,
   steadyEmpty: NaN,
   focus: 'nothing',
+  leftAlone: { seconds: NaN, seen: new Map<string, number>(), waited: false },
 };
 
 const progress = (text: string) => console.error(`… ${text}`);
@@ -334,17 +368,7 @@ interface Heap {
 
 /** The figure of a kind of open and its parts: medians, and the range of the opens. */
 function openLines(lines: Figure[], label: string, samples: OpenSample[], target: number): void {
-  const known = (values: (number | undefined)[]) => values.filter((value): value is number => value !== undefined);
-
-  // Median and range of the opens that have the value; "k of n" when some have none.
-  const summary = (values: (number | undefined)[]) => {
-    const seen = known(values);
-    const median = seen.length === samples.length ? percentile(seen, 0.5) : undefined;
-    const range = seen.length
-      ? ` (${seen.length === samples.length ? '' : `${seen.length} of `}${samples.length} opens: ${ms(Math.min(...seen))}–${ms(Math.max(...seen))})`
-      : '';
-    return { median, text: median === undefined ? `not painted${range}` : `${ms(median)}${range}` };
-  };
+  const summary = (values: (number | undefined)[]) => openSummary(samples, values);
   const presented = summary(samples.map((sample) => sample.presented));
   lines.push([label, presented.text, `≤ ${target} ms`, presented.median !== undefined && presented.median <= target]);
   lines.push([
@@ -452,7 +476,9 @@ function openFrame(
         onPage(event) &&
         event.name === 'AnimationFrame::Presentation' &&
         event.ts > commit.ts &&
-        sequenceOf(event) > sequence,
+        // The frame's own presentation carries its number (until the floor's traces the bench took
+        // only a later number, which read one frame late wherever the frame was presented as itself).
+        sequenceOf(event) >= sequence,
     )
     .sort((a, b) => a.ts - b.ts)[0];
   return {
@@ -481,6 +507,71 @@ const percentile = (values: readonly number[], share: number) => {
 };
 const ms = (value: number | undefined) => (value === undefined || Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(bytes < 1024 * 1024 ? 2 : 1)} MB`;
+
+/** Median and range of the opens that have the value; "k of n" when some have none. */
+function openSummary(samples: OpenSample[], values: (number | undefined)[]) {
+  const seen = known(values);
+  const median = seen.length === samples.length ? percentile(seen, 0.5) : undefined;
+  const range = seen.length
+    ? ` (${seen.length === samples.length ? '' : `${seen.length} of `}${samples.length} opens: ${ms(Math.min(...seen))}–${ms(Math.max(...seen))})`
+    : '';
+  return { median, text: median === undefined ? `not painted${range}` : `${ms(median)}${range}` };
+}
+
+const known = (values: (number | undefined)[]) => values.filter((value): value is number => value !== undefined);
+
+/** The floor's switches from traces: the commit of the first frame after the switch and its presentation. */
+interface FloorTraces {
+  swap: { commit: number; presented?: number }[];
+  kept: { commit: number; presented?: number }[];
+}
+
+interface Floor {
+  swap: OpenSample[];
+  text: OpenSample[];
+  traced?: FloorTraces;
+}
+
+/** Chromium's floor beside the warm open: the same switch with no script but a key handler's swap. */
+function floorLines(floor: Floor): Figure[] {
+  const line = (label: string, samples: OpenSample[], of: (sample: OpenSample) => number | undefined): Figure => [
+    label,
+    openSummary(samples, samples.map(of)).text,
+    '',
+    undefined,
+  ];
+  return [
+    line("  Chromium's floor: the same switch in a static copy, presented", floor.swap, (sample) => sample.presented),
+    line('    painted by the main thread after', floor.swap, (sample) => sample.paintedMain),
+    line('    row in the DOM after', floor.swap, (sample) => sample.inDom),
+    line("  Chromium's floor: one text put in on the key, presented", floor.text, (sample) => sample.presented),
+    line('    painted by the main thread after', floor.text, (sample) => sample.paintedMain),
+    ...(floor.traced ? tracedFloorLines(floor.traced) : []),
+  ];
+}
+
+function tracedFloorLines(traced: FloorTraces): Figure[] {
+  const text = (frames: FloorTraces['swap']) => {
+    const presented = known(frames.map((frame) => frame.presented));
+    return (
+      `presented ${ms(percentile(presented, 0.5))}, commit ${ms(
+        percentile(
+          frames.map((frame) => frame.commit),
+          0.5,
+        ),
+      )} ` + `(medians of ${frames.length} traced)`
+    );
+  };
+  return [
+    ["  the floor's swap of the rows, traced", text(traced.swap), '', undefined],
+    [
+      '  both rows kept in the page, the other under content-visibility: hidden, traced',
+      text(traced.kept),
+      '',
+      undefined,
+    ],
+  ];
+}
 
 /** Waits until the page has drawn two more frames: whatever was asked of it before has reached the screen. */
 async function framesDrawn(page: Page): Promise<void> {
@@ -584,18 +675,18 @@ class Bench {
     await this.settle();
   }
 
-  async settle(): Promise<void> {
-    if (!(await probe<boolean>(this.page, 'settle', 400, 60_000))) this.notes.push('the page did not settle in 60 s');
+  async settle(page = this.page): Promise<void> {
+    if (!(await probe<boolean>(page, 'settle', 400, 60_000))) this.notes.push('the page did not settle in 60 s');
   }
 
   /** Presses a thread shortcut and times the last message of the thread it opens. */
-  async open(key: ']' | '[', messageId: string): Promise<OpenSample> {
-    await probe(this.page, 'armOpen', messageId, OPEN_TIMEOUT_MS);
-    await this.page.keyboard.press(key === ']' ? 'Control+BracketRight' : 'Control+BracketLeft');
-    const timing = await probe<OpenTiming>(this.page, 'openResult');
+  async open(key: ']' | '[', messageId: string, page = this.page): Promise<OpenSample> {
+    await probe(page, 'armOpen', messageId, OPEN_TIMEOUT_MS);
+    await page.keyboard.press(key === ']' ? 'Control+BracketRight' : 'Control+BracketLeft');
+    const timing = await probe<OpenTiming>(page, 'openResult');
     if (timing.start === undefined) throw new Error('The page did not see the thread shortcut.');
-    await this.settle();
-    const connect = await probe<{ start: number; end: number } | null>(this.page, 'connectTiming', timing.start);
+    await this.settle(page);
+    const connect = await probe<{ start: number; end: number } | null>(page, 'connectTiming', timing.start);
     if (!timing.seen)
       this.notes.push(`the last message was not painted within ${OPEN_TIMEOUT_MS / 1000} s of opening its thread`);
     else if (!timing.element)
@@ -611,6 +702,149 @@ class Bench {
       connectStart: connect ? connect.start - timing.start : undefined,
       connectEnd: connect ? connect.end - timing.start : undefined,
     };
+  }
+
+  /**
+   * Chromium's floor for the warm switch: the page as a warm open leaves it, copied without its scripts
+   * (its DOM and styles, the short thread's rows in place and the long thread's laid out as the app's
+   * first frame back lays them out), where a tiny key handler only swaps one rows element for the other
+   * and writes the scroll position, timed as the warm open is. Then the same key putting in one text.
+   */
+  async floor(): Promise<Floor> {
+    await this.open('[', this.smallLast);
+    const copy = await probe<string>(this.page, 'copyPage');
+    await this.open(']', this.bigFacts.lastMessageId);
+    const longRows = await probe<string>(this.page, 'copyRows');
+    // JSON inside a script element: no "</script>" may end it early.
+    const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+    const handler = `<script>(() => {
+  const scroller = document.querySelector('[data-chat-scroll]');
+  const shown = { short: document.querySelector('od-transcript .od-rows') };
+  const holder = document.createElement('template');
+  holder.innerHTML = ${json(longRows)};
+  shown.long = document.importNode(holder.content.firstElementChild, true);
+  const text = document.createElement('p');
+  text.dataset.virtualRow = ${json(FLOOR_TEXT_ID)};
+  text.textContent = 'The key was seen.';
+  text.style.cssText = 'position: fixed; top: 8px; left: 8px; margin: 0; z-index: 10';
+  const bottom = () => (scroller.scrollTop = scroller.scrollHeight);
+  bottom();
+  // For a trace of the switch: the key's time and the change's, and a mark in the trace at the change.
+  const mark = (event) => {
+    window.benchFloorAt = { start: event.timeStamp, inDom: performance.now() };
+    console.timeStamp('bench:open:inDom');
+  };
+  const hidden = (rows) => rows.style.contentVisibility === 'hidden';
+  addEventListener('keydown', (event) => {
+    if (!event.ctrlKey || (event.key !== ']' && event.key !== '[')) return;
+    if (window.benchFloorText) return void (event.key === ']' ? document.body.append(text) : text.remove());
+    const [from, to] = event.key === ']' ? [shown.short, shown.long] : [shown.long, shown.short];
+    if (window.benchFloorKept) {
+      // Both rows elements stay in the page; the one not shown is skipped, its rendering kept.
+      if (!to.isConnected) {
+        to.style.contentVisibility = 'hidden';
+        from.after(to);
+      }
+      if (!hidden(to)) return;
+      from.style.contentVisibility = 'hidden';
+      to.style.contentVisibility = '';
+    } else {
+      if (!from.isConnected || hidden(from)) return;
+      from.replaceWith(to);
+    }
+    bottom();
+    mark(event);
+  });
+})();</script>`;
+    const html = copy.replace(/<\/body>(?![\s\S]*<\/body>)/, `${handler}</body>`);
+    const context = await this.browser!.newContext({ viewport: { width: WIDTH, height: HEIGHT }, colorScheme: 'dark' });
+    try {
+      const url = new URL(FLOOR_PAGE, this.site.url).href;
+      await context.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+      await context.addInitScript({ path: probeScript });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await framesDrawn(page);
+      const long = this.bigFacts.lastMessageId;
+      if (openTraceFolder) {
+        await mkdir(openTraceFolder, { recursive: true });
+        await writeFile(join(openTraceFolder, FLOOR_PAGE), html);
+      }
+      // Once each way first: the rows have been in the page before, as the app's kept rows have.
+      await this.open(']', long, page);
+      await this.open('[', this.smallLast, page);
+      const swap: OpenSample[] = [];
+      for (let round = 0; round < WARM_ROUNDS; round++) {
+        swap.push(await this.open(']', long, page));
+        await this.open('[', this.smallLast, page);
+      }
+      await page.evaluate(() => ((window as unknown as { benchFloorText: boolean }).benchFloorText = true));
+      const text: OpenSample[] = [];
+      for (let round = 0; round < WARM_ROUNDS; round++) {
+        text.push(await this.open(']', FLOOR_TEXT_ID, page));
+        await page.keyboard.press('Control+BracketLeft');
+        await framesDrawn(page);
+      }
+      // What the copy looked like, switched to the long thread: it should look as the app does.
+      if (openTraceFolder) {
+        await page.keyboard.press('Control+BracketLeft');
+        await page.evaluate(() => ((window as unknown as { benchFloorText: boolean }).benchFloorText = false));
+        await page.keyboard.press('Control+BracketRight');
+        await framesDrawn(page);
+        await page.screenshot({ path: join(openTraceFolder, 'bench-floor.png') });
+        await this.page.screenshot({ path: join(openTraceFolder, 'bench-app.png') });
+        await page.keyboard.press('Control+BracketLeft');
+        await framesDrawn(page);
+        return { swap, text, traced: await this.tracedFloor(page) };
+      }
+      return { swap, text };
+    } finally {
+      await context.close();
+    }
+  }
+
+  /**
+   * The floor's switch traced, as it is and with both rows elements kept in the page, the one not
+   * shown under `content-visibility: hidden`: Element Timing reports no paint of rows shown again that
+   * way, so both are timed from the trace (the first frame's commit after the switch, and its
+   * presentation), the short thread's rows shown before each.
+   */
+  private async tracedFloor(page: Page): Promise<FloorTraces> {
+    const session = await this.browser!.newBrowserCDPSession();
+    const kinds: FloorTraces = { swap: [], kept: [] };
+    try {
+      for (const kind of ['swap', 'kept'] as const) {
+        await page.evaluate(
+          (kept) => ((window as unknown as { benchFloorKept: boolean }).benchFloorKept = kept),
+          kind === 'kept',
+        );
+        // Once each way first, so the kept rows have been laid out before.
+        for (const key of ['Control+BracketRight', 'Control+BracketLeft']) {
+          await page.keyboard.press(key);
+          await framesDrawn(page);
+        }
+        for (let round = 0; round < TRACED_OPENS + 2; round++) {
+          const { events } = await traced(session, async () => {
+            await page.keyboard.press('Control+BracketRight');
+            await framesDrawn(page);
+            await framesDrawn(page);
+          }, ['devtools.timeline', 'disabled-by-default-devtools.timeline']);
+          const at = await page.evaluate(() => (window as unknown as { benchFloorAt: OpenSample['at'] }).benchFloorAt);
+          await writeFile(
+            join(openTraceFolder!, `bench-floor-${kind}-${round + 1}.trace.json`),
+            JSON.stringify({ traceEvents: events }),
+          );
+          const frame = openFrame(events, { at, inDom: at.inDom });
+          if (frame) kinds[kind].push({ commit: frame.commit, presented: frame.presented });
+          await page.keyboard.press('Control+BracketLeft');
+          await framesDrawn(page);
+        }
+      }
+    } finally {
+      await session.detach();
+    }
+    return kinds;
   }
 
   /**
@@ -765,12 +999,16 @@ class Bench {
       'stopFrames',
     );
     const deltas: number[] = [];
+    const lateGaps: { from: number; to: number }[] = [];
     for (let at = 1; at < recorded.stamps.length; at++) {
       const stamp = recorded.stamps[at]!;
-      if (stamp >= from && stamp <= to) deltas.push(stamp - recorded.stamps[at - 1]!);
+      if (stamp < from || stamp > to) continue;
+      const previous = recorded.stamps[at - 1]!;
+      deltas.push(stamp - previous);
+      if (stamp - previous > targets.lateFrameMs) lateGaps.push({ from: previous, to: stamp });
     }
     const longTasks = recorded.longTasks.filter((task) => task.start >= from && task.start <= to).length;
-    return { deltas, longTasks };
+    return { deltas, longTasks, lateGaps };
   }
 
   /** The frames of the page at rest, for comparison. */
@@ -797,6 +1035,11 @@ class Bench {
     /** An empty page's work per second over the steady window, side by side with it. */
     steadyEmpty: number;
     focus: string;
+    /**
+     * How long the page was left alone before the steady window, when (s into it) the collections that
+     * run once after activity were seen, and whether the bench waited for them (not inside a full trace).
+     */
+    leftAlone: { seconds: number; seen: Map<string, number>; waited: boolean };
     traced?: string[];
   }> {
     await this.settle();
@@ -809,31 +1052,15 @@ class Bench {
       return active && active !== document.body ? active.tagName.toLowerCase() : 'nothing';
     });
     const windows = async () => {
-      const soon = await this.restWindow(this.page, this.cdp, 'soon');
-      // Chromium draws a focused field's blinking caret twice a second: the same rest without it, for comparison.
-      await this.page.evaluate(() => {
-        const active = document.activeElement as HTMLElement | null;
-        (window as unknown as Record<string, unknown>)['__benchFocus'] = active;
-        active?.blur();
-      });
-      await framesDrawn(this.page);
-      const page = await this.restWindow(this.page, this.cdp, 'unfocused');
-      await this.page.evaluate(() =>
-        ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
-      );
-      progress(`leaving the page alone for ${LEFT_ALONE_S} s, then resting for ${STEADY_S} s`);
+      // Launched first, so that nothing but a focus change lies between the traced windows and the wait
+      // after them, which must see the memory reducer's collections.
       const empty = await emptyPageBeside(
         await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs }),
         { width: WIDTH, height: HEIGHT },
         true,
       );
       try {
-        await new Promise((settle) => setTimeout(settle, LEFT_ALONE_S * 1000));
-        const [steady, bare] = await Promise.all([
-          this.restWindow(this.page, this.cdp, 'steady', STEADY_S),
-          empty.rest(STEADY_S),
-        ]);
-        return { soon, page, steady, steadyEmpty: bare.msPerS };
+        return await this.restWindows(empty);
       } finally {
         await empty.close();
       }
@@ -852,6 +1079,7 @@ class Bench {
       ['unfocused', result.page],
       ['steady', result.steady],
     ] as const) {
+      figure.collections = collections(events, `rest:${name}`);
       figure.gcMsPerS = collectorMs(events, `rest:${name}`) / figure.spanS;
       const summary = summarise(events, `rest:${name}`);
       lines.push(`${name}: TaskDuration ${figure.msPerS.toFixed(2)} ms/s while traced`);
@@ -859,6 +1087,78 @@ class Bench {
       if (summary) lines.push(`  by cause (ms/s): ${byCause(summary)}`);
     }
     return { ...result, focus, traced: lines };
+  }
+
+  /** The three windows of rest, the steady one side by side with `empty`. */
+  private async restWindows(empty: Awaited<ReturnType<typeof emptyPageBeside>>) {
+    const soon = await this.restWindow(this.page, this.cdp, 'soon');
+    // Chromium draws a focused field's blinking caret twice a second: the same rest without it, for comparison.
+    await this.page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      (window as unknown as Record<string, unknown>)['__benchFocus'] = active;
+      active?.blur();
+    });
+    await framesDrawn(this.page);
+    const page = await this.restWindow(this.page, this.cdp, 'unfocused');
+    await this.page.evaluate(() =>
+      ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
+    );
+    progress(
+      `leaving the page alone for ${LEFT_ALONE_S} s and until the collections after activity have run, then resting for ${STEADY_S} s`,
+    );
+    const leftAlone = await this.windDown([...(soon.collections ?? []), ...(page.collections ?? [])]);
+    const [steady, bare] = await Promise.all([
+      this.restWindow(this.page, this.cdp, 'steady', STEADY_S),
+      empty.rest(STEADY_S),
+    ]);
+    return { soon, page, steady, steadyEmpty: bare.msPerS, leftAlone };
+  }
+
+  /**
+   * Leaves the page alone for LEFT_ALONE_S and, past that, until the collections that run once after
+   * activity (`windingDown`; `before`: those seen in the windows since the bench's forced collection)
+   * have run and WIND_DOWN_QUIET_S have passed without any collection, at most LEFT_ALONE_MAX_S. Counted
+   * in the steady window, they made its figure swing by whether they fell into it (0.2–1.2 ms/s of
+   * collector), while in ten minutes of rest after them V8 collected nothing. Inside a full trace
+   * (`ONDREL_BENCH_TRACE`) it waits LEFT_ALONE_S only.
+   */
+  private async windDown(
+    before: Collection[],
+  ): Promise<{ seconds: number; seen: Map<string, number>; waited: boolean }> {
+    const began = Date.now();
+    const elapsed = () => (Date.now() - began) / 1000;
+    const seen = new Map<string, number>();
+    const note = (found: Collection[], atS: number) => {
+      for (const { cause } of found) if (windingDown.includes(cause as never) && !seen.has(cause)) seen.set(cause, atS);
+    };
+    note(before, -1);
+    if (traceFolder) {
+      await new Promise((settle) => setTimeout(settle, LEFT_ALONE_S * 1000));
+      return { seconds: elapsed(), seen, waited: false };
+    }
+    let quietS = 0;
+    const session = await this.browser!.newBrowserCDPSession();
+    try {
+      while (
+        elapsed() < LEFT_ALONE_MAX_S &&
+        (elapsed() < LEFT_ALONE_S || seen.size < windingDown.length || quietS < WIND_DOWN_QUIET_S)
+      ) {
+        const atS = elapsed();
+        const { events } = await traced(
+          session,
+          () => new Promise((settle) => setTimeout(settle, WIND_DOWN_STEP_S * 1000)),
+          gcCategories,
+        );
+        const found = collections(events);
+        note(found, atS);
+        quietS = found.length ? 0 : quietS + WIND_DOWN_STEP_S;
+      }
+    } finally {
+      await session.detach();
+    }
+    for (const cause of windingDown)
+      if (!seen.has(cause)) this.notes.push(`${cause} had not run after ${LEFT_ALONE_MAX_S} s alone`);
+    return { seconds: elapsed(), seen, waited: true };
   }
 
   /**
@@ -901,7 +1201,7 @@ class Bench {
       };
       const { result, events } = await traced(session, window, gcCategories);
       await session.detach();
-      return { ...result, gcMsPerS: collectorMs(events) / result.spanS };
+      return { ...result, gcMsPerS: collectorMs(events) / result.spanS, collections: collections(events) };
     }
     const metrics = async () =>
       Object.fromEntries(
@@ -936,10 +1236,13 @@ class Bench {
     };
   }
 
-  /** A reply streamed in pieces of four characters at about 60 pieces a second, and the frames meanwhile. */
-  async stream() {
+  /**
+   * A reply streamed in pieces of four characters at about 60 pieces a second, and the frames meanwhile;
+   * `round` counts the replies streamed before it (each ends in words of its own, which the bench waits for).
+   */
+  async stream(round = 0) {
     const paragraphs = Array.from({ length: 8 }, (_, n) => prose(n, 4));
-    const end = 'That is the whole streamed reply.';
+    const end = round ? `That is the whole streamed reply number ${round + 1}.` : 'That is the whole streamed reply.';
     const reply = `Here is the long explanation.\n\n${paragraphs.join('\n\n')}\n\n${end}`;
     const marker = this.models.script([{ text: reply, chunk: 4, chunkDelayMs: 16 }]);
     const before = await this.metrics();
@@ -947,7 +1250,7 @@ class Bench {
     let shownAt = 0;
     let pressedAt = 0;
     // From the key that sent the message to the poll that saw the reply's last words drawn.
-    const { deltas, longTasks } = await this.frameDeltas(async () => {
+    const { deltas, longTasks, lateGaps } = await this.frameDeltas(async () => {
       const { pressed, shown } = await this.send(`Explain it all at length. ${marker}`, end);
       [pressedAt, shownAt] = [pressed, shown];
       return { from: pressed, to: shown };
@@ -969,7 +1272,104 @@ class Bench {
       scriptS: busy('ScriptDuration'),
       layoutS: busy('LayoutDuration'),
       styleS: busy('RecalcStyleDuration'),
+      lateGaps,
     };
+  }
+
+  /** A streamed reply under a trace of the page: the trace is written, the tasks inside its late frames described. */
+  private async tracedStream(round: number) {
+    const session = await this.browser!.newBrowserCDPSession();
+    try {
+      const { result, events } = await traced(
+        session,
+        async () => {
+          const clock = await this.page.evaluate((mark) => {
+            console.timeStamp(mark);
+            return performance.now();
+          }, streamSyncMark);
+          await this.page.evaluate(() => console.timeStamp('stream:start'));
+          const streamed = await this.stream(round);
+          await this.page.evaluate(() => console.timeStamp('stream:end'));
+          return { streamed, clock };
+        },
+        streamTraceCategories,
+      );
+      await mkdir(streamTraceFolder!, { recursive: true });
+      const file = join(streamTraceFolder!, `transcript-stream-${round + 1}.trace.json`);
+      await writeFile(file, JSON.stringify({ traceEvents: events }));
+      const summary = summarise(events, 'stream');
+      const lines = [
+        `trace: ${file}`,
+        ...(summary ? describe(summary, 10) : ['the trace held no main thread of the page']),
+        ...lateFrameCauses(events, result.streamed.lateGaps, result.clock),
+      ];
+      return { ...result.streamed, traced: lines };
+    } finally {
+      await session.detach();
+    }
+  }
+
+  /** `ONDREL_BENCH_ONLY=stream`: one open of each kind, then the streamed replies, each with its figures. */
+  async runStreams(): Promise<void> {
+    const filled = await this.setUp();
+    const facts = this.bigFacts;
+    console.log(
+      `Filled the long thread in ${(filled / 1000).toFixed(1)} s: ${facts.messages} messages, ${facts.toolRows} tool rows.`,
+    );
+    await this.launch();
+    progress('cold open');
+    await this.loadPage();
+    await this.open(']', facts.lastMessageId);
+    progress('warm open');
+    await this.open('[', this.smallLast);
+    await this.open(']', facts.lastMessageId);
+    await this.settle();
+    const idleP95 = await this.idleFrames();
+    const lines: Figure[] = [['idle page, p95 (for comparison)', ms(idleP95), '', undefined]];
+    const traces: string[] = [];
+    for (let round = 0; round < STREAM_ROUNDS; round++) {
+      progress(`streaming reply ${round + 1} of ${STREAM_ROUNDS}`);
+      await this.settle();
+      const streamed: Awaited<ReturnType<Bench['stream']>> & { traced?: string[] } = streamTraceFolder
+        ? await this.tracedStream(round)
+        : await this.profiled(round === 0 ? 'stream' : undefined, () => this.stream(round));
+      lines.push(...this.streamLines(`reply ${round + 1}: `, streamed));
+      if (streamed.traced) traces.push(`reply ${round + 1}:`, ...streamed.traced);
+    }
+    console.log('');
+    console.log(
+      `Streamed replies into a thread of ${facts.messages} messages (renderer ${rendererFolder}; ${WIDTH}×${HEIGHT}, headless Chromium)`,
+    );
+    console.log('');
+    printFigures(lines, this.notes);
+    if (traces.length) {
+      console.log('');
+      for (const line of traces) console.log(line);
+    }
+  }
+
+  /** The streamed reply's lines of the table. */
+  private streamLines(prefix: string, streamed: Awaited<ReturnType<Bench['stream']>>): Figure[] {
+    return [
+      [
+        `${prefix}frame time while streaming, p95`,
+        `${ms(streamed.p95)} (p50 ${ms(streamed.p50)}, max ${ms(streamed.max)})`,
+        `≤ ${targets.frameMs} ms`,
+        streamed.p95 <= targets.frameMs + targets.frameJitterMs,
+      ],
+      [
+        `  frames later than ${targets.lateFrameMs} ms`,
+        `${streamed.late} of ${streamed.frames}; ${streamed.longTasks} tasks over 50 ms`,
+        'none',
+        streamed.late === 0,
+      ],
+      [
+        '  main thread busy while streaming',
+        `${(streamed.busyShare * 100).toFixed(0)} % (script ${streamed.scriptS.toFixed(2)} s, layout ${streamed.layoutS.toFixed(2)} s, style ${streamed.styleS.toFixed(2)} s)`,
+        '',
+        undefined,
+      ],
+    ];
   }
 
   private async metrics(): Promise<Record<string, number>> {
@@ -988,6 +1388,7 @@ class Bench {
   }
 
   async run(): Promise<void> {
+    if (streamOnly) return this.runStreams();
     const filled = await this.setUp();
     const facts = this.bigFacts;
     console.log(
@@ -998,7 +1399,7 @@ class Bench {
     if (coldOnly) return this.coldOpens();
 
     const cold: OpenSample[] = [];
-    for (let round = 0; round < (heapOnly ? 1 : COLD_ROUNDS); round++) {
+    for (let round = 0; round < (heapOnly || restOnly ? 1 : COLD_ROUNDS); round++) {
       progress(`cold open ${round + 1} of ${COLD_ROUNDS}`);
       await this.loadPage();
       cold.push(await this.profiled(round === 0 ? 'cold-open' : undefined, () => this.open(']', facts.lastMessageId)));
@@ -1006,13 +1407,15 @@ class Bench {
     const loadedRows = await this.rows();
 
     const warm: OpenSample[] = [];
-    for (let round = 0; round < (heapOnly ? 1 : WARM_ROUNDS); round++) {
+    for (let round = 0; round < (heapOnly || restOnly ? 1 : WARM_ROUNDS); round++) {
       progress(`warm open ${round + 1} of ${WARM_ROUNDS}`);
       await this.open('[', this.smallLast);
-      warm.push(await this.open(']', facts.lastMessageId));
+      warm.push(await this.profiled(round === 0 ? 'warm-open' : undefined, () => this.open(']', facts.lastMessageId)));
     }
 
+    const floor = heapOnly || restOnly ? undefined : await this.floor();
     const tracedOpens = openTraceFolder ? await this.tracedOpens() : undefined;
+    if (openOnly) return this.reportOpens(cold, warm, floor!, tracedOpens);
     // Taken once both threads have been shown, so the views kept for switching back count before, not as growth.
     const loadedHeap = await this.heap('loaded');
     const skip = heapOnly;
@@ -1023,6 +1426,13 @@ class Bench {
     const baseline = skip
       ? { empty: skippedWindow, clock: skippedWindow, caret: skippedWindow }
       : await this.baseline();
+    if (restOnly) {
+      this.notes.push('ONDREL_BENCH_ONLY=rest: one open of each kind, then the rest and the pages without the app');
+      console.log('');
+      printFigures(this.restLines(rest, baseline), this.notes);
+      this.printTraced(rest);
+      return;
+    }
     const idleP95 = skip ? NaN : await this.idleFrames();
     progress('streaming a reply');
     const streamed = await this.profiled('stream', () => this.stream());
@@ -1074,10 +1484,103 @@ class Bench {
       addedSinceReply,
       grownFacts: nextFacts,
       tracedOpens,
+      floor,
       own,
       nextHeap,
       added: nextFacts.messages - grownFacts.messages,
     });
+  }
+
+  /** The rest's figures: the steady window against the target, the windows and pages beside it. */
+  private restLines(
+    rest: Awaited<ReturnType<Bench['rest']>>,
+    baseline: Awaited<ReturnType<Bench['baseline']>>,
+  ): Figure[] {
+    const lines: Figure[] = [];
+    const restText = (figure: RestFigure) =>
+      `${figure.msPerS.toFixed(2)} ms/s (script ${figure.scriptMsPerS.toFixed(2)}, style ${figure.styleMsPerS.toFixed(2)}, ` +
+      `layout ${figure.layoutMsPerS.toFixed(2)}` +
+      (figure.gcMsPerS === undefined ? ')' : `; collector ${figure.gcMsPerS.toFixed(2)})`);
+    lines.push([
+      `main thread at rest, long thread open (${rest.focus} focused, left alone ${rest.leftAlone.seconds.toFixed(0)} s, then ${STEADY_S} s)`,
+      restText(rest.steady),
+      `≤ ${targets.restMsPerS} ms/s`,
+      rest.steady.msPerS <= targets.restMsPerS,
+    ]);
+    if (rest.steady.collections)
+      lines.push([
+        "  V8's collections in it (ms/s, by who started them)",
+        collectionsText(rest.steady.collections, rest.steady.spanS),
+        '',
+        undefined,
+      ]);
+    lines.push([
+      `  as before: left alone ${LEFT_ALONE_S} s whatever the collector did`,
+      !rest.leftAlone.waited
+        ? 'so it is here: inside a full trace the bench does not wait for the collections after activity'
+        : `not measured: ${windingDown
+            .map((cause) =>
+              rest.leftAlone.seen.has(cause)
+                ? `${cause} ran ${rest.leftAlone.seen.get(cause)! < 0 ? 'before the wait' : `${rest.leftAlone.seen.get(cause)!.toFixed(0)} s into it`}`
+                : `${cause} had not run`,
+            )
+            .join(', ')}; until then either could fall into the window and add 0.2–1.2 ms/s`,
+      '',
+      undefined,
+    ]);
+    lines.push([
+      `  in the ${IDLE_S} s right after the last key (${rest.focus} focused)`,
+      restText(rest.soon),
+      '',
+      undefined,
+    ]);
+    lines.push(['  then with nothing focused (no caret to draw)', restText(rest.page), '', undefined]);
+    lines.push([
+      `  Chromium alone: an empty page, the same ${STEADY_S} s side by side`,
+      `${rest.steadyEmpty.toFixed(2)} ms/s`,
+      '',
+      undefined,
+    ]);
+    const appOwn = rest.steady.msPerS - rest.steadyEmpty;
+    lines.push([
+      "  the app's own: the figure less the empty page's",
+      `${appOwn.toFixed(2)} ms/s`,
+      `≤ ${targets.restMsPerS} ms/s`,
+      appOwn <= targets.restMsPerS,
+    ]);
+    lines.push([`  Chromium alone: an empty page (${IDLE_S} s)`, restText(baseline.empty), '', undefined]);
+    lines.push(['  Chromium alone: a page with a clock', restText(baseline.clock), '', undefined]);
+    lines.push(['  Chromium alone: a focused text area', restText(baseline.caret), '', undefined]);
+    return lines;
+  }
+
+  private printTraced(rest: Awaited<ReturnType<Bench['rest']>>): void {
+    if (!rest.traced) return;
+    console.log('');
+    console.log("The traced rest, the page's main thread:");
+    for (const line of rest.traced) console.log(line);
+  }
+
+  /** `ONDREL_BENCH_ONLY=open`: the opens and the floor alone. */
+  private reportOpens(cold: OpenSample[], warm: OpenSample[], floor: Floor, tracedOpens?: string[]): void {
+    console.log('');
+    console.log(
+      `The opens alone (ONDREL_BENCH_ONLY=open; renderer ${rendererFolder}; ${WIDTH}×${HEIGHT}, headless Chromium)`,
+    );
+    console.log('');
+    const lines: Figure[] = [];
+    openLines(lines, 'last message painted, cold', cold, targets.coldMs);
+    openLines(lines, 'last message painted, warm', warm, targets.warmMs);
+    lines.push(...floorLines(floor));
+    printFigures(lines, this.notes);
+    this.printTracedOpens(tracedOpens);
+  }
+
+  private printTracedOpens(tracedOpens: string[] | undefined): void {
+    if (!tracedOpens) return;
+    console.log('');
+    console.log('Traced warm opens (ms after the key):');
+    for (const line of tracedOpens) console.log(line);
   }
 
   /**
@@ -1134,6 +1637,7 @@ class Bench {
     addedSinceReply: number;
     grownFacts: ThreadFacts;
     tracedOpens?: string[];
+    floor?: Floor;
     own: OwnData;
     nextHeap: Heap;
   }): void {
@@ -1152,58 +1656,15 @@ class Bench {
     const lines: Figure[] = [];
     openLines(lines, 'last message painted, cold', cold, targets.coldMs);
     openLines(lines, 'last message painted, warm', warm, targets.warmMs);
-    lines.push([
-      'frame time while streaming, p95',
-      `${ms(streamed.p95)} (p50 ${ms(streamed.p50)}, max ${ms(streamed.max)})`,
-      `≤ ${targets.frameMs} ms`,
-      streamed.p95 <= targets.frameMs + targets.frameJitterMs,
-    ]);
-    lines.push([
-      `  frames later than ${targets.lateFrameMs} ms`,
-      `${streamed.late} of ${streamed.frames}; ${streamed.longTasks} tasks over 50 ms`,
-      '',
-      undefined,
-    ]);
-    lines.push(['  idle page, p95 (for comparison)', ms(figures.idleP95), '', undefined]);
-    lines.push([
-      '  main thread busy while streaming',
-      `${(streamed.busyShare * 100).toFixed(0)} % (script ${streamed.scriptS.toFixed(2)} s, layout ${streamed.layoutS.toFixed(2)} s, style ${streamed.styleS.toFixed(2)} s)`,
-      '',
-      undefined,
-    ]);
-    const restText = (figure: RestFigure) =>
-      `${figure.msPerS.toFixed(2)} ms/s (script ${figure.scriptMsPerS.toFixed(2)}, style ${figure.styleMsPerS.toFixed(2)}, ` +
-      `layout ${figure.layoutMsPerS.toFixed(2)}` +
-      (figure.gcMsPerS === undefined ? ')' : `; collector ${figure.gcMsPerS.toFixed(2)})`);
-    lines.push([
-      `main thread at rest, long thread open (${figures.rest.focus} focused, left alone ${LEFT_ALONE_S} s, then ${STEADY_S} s)`,
-      restText(figures.rest.steady),
-      `≤ ${targets.restMsPerS} ms/s`,
-      figures.rest.steady.msPerS <= targets.restMsPerS,
-    ]);
-    lines.push([
-      `  in the ${IDLE_S} s right after the last key (${figures.rest.focus} focused)`,
-      restText(figures.rest.soon),
-      '',
-      undefined,
-    ]);
-    lines.push(['  then with nothing focused (no caret to draw)', restText(figures.rest.page), '', undefined]);
-    lines.push([
-      `  Chromium alone: an empty page, the same ${STEADY_S} s side by side`,
-      `${figures.rest.steadyEmpty.toFixed(2)} ms/s`,
-      '',
-      undefined,
-    ]);
-    const appOwn = figures.rest.steady.msPerS - figures.rest.steadyEmpty;
-    lines.push([
-      "  the app's own: the figure less the empty page's",
-      `${appOwn.toFixed(2)} ms/s`,
-      `≤ ${targets.restMsPerS} ms/s`,
-      appOwn <= targets.restMsPerS,
-    ]);
-    lines.push([`  Chromium alone: an empty page (${IDLE_S} s)`, restText(figures.baseline.empty), '', undefined]);
-    lines.push(['  Chromium alone: a page with a clock', restText(figures.baseline.clock), '', undefined]);
-    lines.push(['  Chromium alone: a focused text area', restText(figures.baseline.caret), '', undefined]);
+    if (figures.floor) lines.push(...floorLines(figures.floor));
+    const [frameLine, lateLine, busyLine] = this.streamLines('', streamed);
+    lines.push(
+      frameLine!,
+      lateLine!,
+      ['  idle page, p95 (for comparison)', ms(figures.idleP95), '', undefined],
+      busyLine!,
+    );
+    lines.push(...this.restLines(figures.rest, figures.baseline));
     const rowsLine = (label: string, rows: RowCount) =>
       lines.push([
         label,
@@ -1324,16 +1785,8 @@ class Bench {
     );
     console.log('');
     printFigures(lines, this.notes);
-    if (figures.tracedOpens) {
-      console.log('');
-      console.log('Traced warm opens (ms after the key):');
-      for (const line of figures.tracedOpens) console.log(line);
-    }
-    if (figures.rest.traced) {
-      console.log('');
-      console.log("The traced rest, the page's main thread:");
-      for (const line of figures.rest.traced) console.log(line);
-    }
+    this.printTracedOpens(figures.tracedOpens);
+    this.printTraced(figures.rest);
   }
 
   async close(): Promise<void> {

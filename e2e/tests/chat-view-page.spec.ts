@@ -101,6 +101,10 @@ test('a streamed reply ends drawn exactly as its replay draws it', async ({ page
     const marker = site.models.script([{ text: `Earlier answer ${n}.` }]);
     await runTurn(threadId, `Earlier question ${n} ${marker}`);
   }
+  // The answer stops in its last paragraph until the test has seen it streaming.
+  const midAnswer = site.models.gate();
+  const answerText =
+    'It exports **one value**:\n\n```ts\nexport const answer = 42;\n```\n\n- a number\n- named `answer`\n\nThat is all.';
   const marker = site.models.script([
     {
       thinking: 'The file is short. Reading it answers the question.',
@@ -110,9 +114,10 @@ test('a streamed reply ends drawn exactly as its replay draws it', async ({ page
       chunkDelayMs: 5,
     },
     {
-      text: 'It exports **one value**:\n\n```ts\nexport const answer = 42;\n```\n\n- a number\n- named `answer`\n\nThat is all.',
+      text: answerText,
       chunk: 4,
       chunkDelayMs: 5,
+      hold: { gate: midAnswer.name, at: 'text', after: answerText.indexOf('That is') + 'That'.length },
     },
   ]);
   await openApp(page);
@@ -120,6 +125,21 @@ test('a streamed reply ends drawn exactly as its replay draws it', async ({ page
   await field(page).fill(`What does the file hold? ${marker}`);
   await field(page).press('Enter');
   const answer = page.locator('od-prose').last();
+  // Mid-stream: the blocks above drawn as markdown, the caret after the text so far.
+  await midAnswer.reached;
+  const live = answer.locator('.prose.od-caret');
+  await expect(live.locator('> p').last()).toHaveText('That');
+  await expect(live.locator('strong')).toHaveText('one value');
+  await expect(live.locator('code.language-ts')).toContainText('export const answer = 42;');
+  await expect(live.locator('li')).toHaveCount(2);
+  expect(
+    await live
+      .locator('> p')
+      .last()
+      .evaluate((last) => getComputedStyle(last, '::after').content),
+  ).toBe('"▌"');
+  await page.screenshot({ path: join(shots, 'chat-view-streaming-answer.png') });
+  midAnswer.open();
   await expect(answer).toContainText('That is all.');
   await expect(page.locator('[aria-label="pi is working"]')).toHaveCount(0);
   await expect(answer.locator('.od-caret')).toHaveCount(0);

@@ -1,4 +1,3 @@
-import { NgComponentOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -17,6 +16,7 @@ import { I18n } from '../../core/language/i18n';
 import { Prose } from '../../core/prose/prose';
 import { UiPrefsStore } from '../../settings/prefs/ui-prefs-store';
 import { AssistantMessage } from '../kit/assistant-message';
+import { ComponentOutlet } from '../kit/component-outlet';
 import { MessageView } from '../kit/message-view';
 import { ToolCallsView } from '../kit/tool-calls-view';
 import { UserMessage } from '../kit/user-message';
@@ -57,7 +57,7 @@ const chipKey = (chip: ComposerChip) => `${chip.kind}:${chip.name}`;
 @Component({
   selector: 'od-transcript',
   imports: [
-    NgComponentOutlet,
+    ComponentOutlet,
     MessageView,
     UserMessage,
     AssistantMessage,

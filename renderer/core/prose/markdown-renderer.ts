@@ -57,6 +57,25 @@ export class MarkdownRenderer {
     return this._marked.parse(text, { async: false });
   }
 
+  /**
+   * The HTML of each top-level block of a text (a run of loose text lines as one), in order; joined, they
+   * are `render(text)`. The whole text is read again, as a block's meaning can depend on what follows it
+   * (a link defined further down, say).
+   */
+  blocks(text: string): string[] {
+    const tokens = this._marked.lexer(text);
+    const blocks: string[] = [];
+    for (let at = 0; at < tokens.length;) {
+      let end = at + 1;
+      // The parser joins consecutive text tokens into one paragraph.
+      if (tokens[at]!.type === 'text') while (tokens[end]?.type === 'text') end++;
+      const html = this._marked.parser(Object.assign(tokens.slice(at, end), { links: tokens.links }));
+      if (html) blocks.push(html);
+      at = end;
+    }
+    return blocks;
+  }
+
   /** The HTML of a finished text, from a cache that empties when the full language set arrives. */
   renderCached(text: string): string {
     return this._entry(text).html;

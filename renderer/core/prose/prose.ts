@@ -1,10 +1,19 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, inject, input } from '@angular/core';
+import { LiveMarkdown } from './live-markdown';
 import { MarkdownRenderer } from './markdown-renderer';
 
-/** The agent's markdown, drawn through the framework's HTML sanitiser (once per finished text). */
+/**
+ * The agent's markdown, drawn through the framework's HTML sanitiser: a finished text once, a streaming
+ * one block by block as it grows.
+ */
 @Component({
   selector: 'od-prose',
-  template: `<div class="prose" [class.od-caret]="streaming()" [innerHTML]="html()"></div>`,
+  imports: [LiveMarkdown],
+  template: `@if (streaming()) {
+      <div class="prose od-caret" [odLiveMarkdown]="text()"></div>
+    } @else {
+      <div class="prose" [innerHTML]="html()"></div>
+    }`,
   styleUrl: './prose.css',
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -15,8 +24,5 @@ export class Prose {
   readonly text = input.required<string>();
   readonly streaming = input(false);
 
-  // Streaming texts change on every delta; caching them would fill the cache with partial texts.
-  protected readonly html = computed(() =>
-    this.streaming() ? this._markdown.render(this.text()) : this._markdown.safeCached(this.text()),
-  );
+  protected readonly html = computed(() => this._markdown.safeCached(this.text()));
 }

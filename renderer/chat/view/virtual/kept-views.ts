@@ -8,6 +8,7 @@ import {
   inject,
   input,
 } from '@angular/core';
+import { afterPaint } from '../../after-paint';
 import { POSITION_TTL_MS } from './virtual-constants';
 
 /** How many views of threads left are kept beside the shown one. */
@@ -31,7 +32,8 @@ interface Kept<K> {
  * keys left are kept out of the page, unchecked, and put back as they were when their key comes back:
  * a thread switched back to shows its rows without building them again. Checked again once back, a
  * kept view draws whatever changed while it was away. A view comes back only under the tag it was last
- * shown with (what masks its text, say): under another one it is built anew.
+ * shown with (what masks its text, say): under another one it is built anew. Views dropped on a switch
+ * are taken out of the page at once and destroyed once the switch's frame has been painted.
  */
 @Directive({ selector: '[odKeptViews]' })
 export class KeptViews<K> implements OnChanges {
@@ -42,9 +44,14 @@ export class KeptViews<K> implements OnChanges {
   private readonly _container = inject(ViewContainerRef);
   private _shown: Kept<K> | undefined;
   private readonly _kept = new Map<K, Kept<K>>();
+  /** Views out of the page waiting for the frame to be painted before they are destroyed. */
+  private _dropped: EmbeddedViewRef<KeptViewContext<K>>[] = [];
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.drop());
+    inject(DestroyRef).onDestroy(() => {
+      this.drop();
+      this._destroyDropped();
+    });
   }
 
   ngOnChanges(): void {
@@ -58,11 +65,9 @@ export class KeptViews<K> implements OnChanges {
     }
     const now = Date.now();
     if (shown) {
-      if (shown.key === null || shown.key === undefined) shown.view.destroy();
-      else {
-        this._container.detach(this._container.indexOf(shown.view));
-        this._kept.set(shown.key, { ...shown, left: now });
-      }
+      this._container.detach(this._container.indexOf(shown.view));
+      if (shown.key === null || shown.key === undefined) this._destroyLater(shown.view);
+      else this._kept.set(shown.key, { ...shown, left: now });
     }
     let next = this._kept.get(key);
     this._kept.delete(key);
@@ -70,7 +75,7 @@ export class KeptViews<K> implements OnChanges {
       next.view.context.returns++;
       this._container.insert(next.view);
     } else {
-      next?.view.destroy();
+      if (next) this._destroyLater(next.view);
       const view = this._container.createEmbeddedView(this._template, { $implicit: key, returns: 0 });
       next = { key, tag, view, left: now };
     }
@@ -78,7 +83,7 @@ export class KeptViews<K> implements OnChanges {
     for (const [other, kept] of this._kept) {
       // The oldest come first.
       if (this._kept.size > KEPT_VIEWS || kept.left < now - POSITION_TTL_MS) {
-        kept.view.destroy();
+        this._destroyLater(kept.view);
         this._kept.delete(other);
       }
     }
@@ -88,5 +93,19 @@ export class KeptViews<K> implements OnChanges {
   drop(): void {
     for (const kept of this._kept.values()) kept.view.destroy();
     this._kept.clear();
+  }
+
+  /**
+   * Tearing down a thread's rows (their components, observers and effects) is the dearest part of a
+   * switch that drops a view: it waits for the frame that shows the next thread.
+   */
+  private _destroyLater(view: EmbeddedViewRef<KeptViewContext<K>>): void {
+    if (this._dropped.push(view) === 1) afterPaint(() => this._destroyDropped());
+  }
+
+  private _destroyDropped(): void {
+    const dropped = this._dropped;
+    this._dropped = [];
+    for (const view of dropped) if (!view.destroyed) view.destroy();
   }
 }

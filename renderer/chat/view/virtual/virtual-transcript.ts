@@ -55,6 +55,8 @@ const pinSlackPx = 2;
 const defaultHeight = 800;
 
 const sameWindow = (a: VirtualWindow, b: VirtualWindow) => a.start === b.start && a.end === b.end;
+/** A row left out of the layout while only the rows in view are laid out. */
+const skipped = (row: HTMLElement) => row.style.contentVisibility === 'hidden';
 
 function typedIntoField(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -109,13 +111,12 @@ export class VirtualTranscript<T extends { id: string }> {
   private readonly _overscan = signal(OVERSCAN_PX);
   /**
    * Rows put back into the page lay out only what is in view until that frame is painted: the rest
-   * of the window is hidden meanwhile, its height taken up by the spacers.
+   * of the window is skipped meanwhile (`content-visibility: hidden`), each keeping its known height,
+   * so the spacers and the window the page's own check drew stay as they are.
    */
   private _inViewOnly = false;
-  /** The rows in view then: changed only where the rows are hidden or shown in the same task. */
-  private readonly _inView = signal<VirtualWindow | undefined>(undefined, {
-    equal: (a, b) => a === b || (!!a && !!b && sameWindow(a, b)),
-  });
+  /** The rows in view then. */
+  private _inView: VirtualWindow | undefined;
   private _hiding = false;
   private _widening = false;
   /** The thread whose place the layout holds: until the restore has run, no row is drawn. */
@@ -183,7 +184,7 @@ export class VirtualTranscript<T extends { id: string }> {
   });
   readonly before = computed(() => {
     const { start, end } = this.range();
-    const base = this.offsets()[this._inView()?.start ?? start] ?? 0;
+    const base = this.offsets()[start] ?? 0;
     const drag = this._drag();
     if (!drag) return base;
     const free = Math.max(0, drag.height - this._renderedHeight());
@@ -193,7 +194,7 @@ export class VirtualTranscript<T extends { id: string }> {
     const drag = this._drag();
     if (drag) return Math.max(0, drag.height - this.before() - this._renderedHeight());
     const offsets = this.offsets();
-    const end = offsets[this._inView()?.end ?? this.range().end];
+    const end = offsets[this.range().end];
     return end === undefined ? 0 : Math.max(0, (offsets.at(-1) ?? 0) - end);
   });
   readonly lockedHeight = computed(() => this._drag()?.height);
@@ -325,7 +326,7 @@ export class VirtualTranscript<T extends { id: string }> {
   /** Checks the view when the window is not the one the template drew last; always during a drag. */
   private _draw(): void {
     // The rows in view follow the measured heights and the container's size as they are learnt.
-    if (this._inViewOnly && !this._drag()) this._inView.set(this._window(0, {}));
+    if (this._inViewOnly && !this._drag()) this._inView = this._window(0, {});
     if (
       this._drag() ||
       this._drawnRows !== this.rows() ||
@@ -352,12 +353,12 @@ export class VirtualTranscript<T extends { id: string }> {
   /** Ends the frame in which only the rows in view are laid out; the next render shows the others. */
   private _showAll(): void {
     this._inViewOnly = false;
-    this._inView.set(undefined);
+    this._inView = undefined;
   }
 
-  /** Hides the drawn rows out of view while only those in view are laid out; shows them all again after. */
+  /** Skips the drawn rows out of view while only those in view are laid out; shows them all again after. */
   private _hideOutOfView(): void {
-    const inView = this._inView();
+    const inView = this._inView;
     if (!inView && !this._hiding) return;
     const shown = inView
       ? new Set(
@@ -367,8 +368,12 @@ export class VirtualTranscript<T extends { id: string }> {
         )
       : undefined;
     for (const row of this._rowElements()) {
-      const hidden = !!shown && !shown.has(row.dataset['virtualRow'] ?? '');
-      if (hidden !== (row.style.display === 'none')) row.style.display = hidden ? 'none' : '';
+      const id = row.dataset['virtualRow'] ?? '';
+      const hidden = !!shown && !shown.has(id);
+      // The height the offsets give it, which a width change may have reset meanwhile.
+      const size = hidden ? `${this._heights.get(id) ?? ESTIMATED_ROW_PX}px` : '';
+      if (row.style.containIntrinsicBlockSize !== size) row.style.containIntrinsicBlockSize = size;
+      if (hidden !== skipped(row)) row.style.contentVisibility = hidden ? 'hidden' : '';
     }
     this._hiding = !!inView;
   }
@@ -426,7 +431,7 @@ export class VirtualTranscript<T extends { id: string }> {
     let sum = 0;
     let changed = false;
     for (const row of this._rowElements()) {
-      if (row.style.display === 'none') continue;
+      if (skipped(row)) continue;
       const height = Math.max(1, Math.ceil(row.getBoundingClientRect().height));
       sum += height;
       const id = row.dataset['virtualRow'];
@@ -644,7 +649,7 @@ export class VirtualTranscript<T extends { id: string }> {
     if (!scroller) return undefined;
     const edge = scroller.getBoundingClientRect().top;
     for (const row of this._rowElements()) {
-      if (row.style.display === 'none') continue;
+      if (skipped(row)) continue;
       const box = row.getBoundingClientRect();
       const id = row.dataset['virtualRow'];
       if (id && box.bottom > edge) return { id, offset: box.top - edge };
