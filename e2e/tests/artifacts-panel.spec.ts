@@ -232,11 +232,15 @@ test('the page is drawn in the panel, and a click, typing and scrolling on it re
   const picture = view.area.getByRole('img', { name: 'The page Home: click, scroll and type to use it' });
   await expect(picture).toBeVisible();
   await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
-  // The picture is the page at the size of the area it fills.
+  // The picture is the page at the size of the area it fills, once the frame drawn after the area's last
+  // change of size is in (the open tools above it can still be settling when the page loads).
+  const misfit = async () => {
+    const area = (await picture.boundingBox())!;
+    const size = await picture.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]);
+    return Math.max(Math.abs(size[0]! - area.width), Math.abs(size[1]! - area.height));
+  };
+  await expect.poll(misfit).toBeLessThanOrEqual(1);
   const box = (await picture.boundingBox())!;
-  const size = await picture.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]);
-  expect(Math.abs(size[0]! - box.width)).toBeLessThanOrEqual(1);
-  expect(Math.abs(size[1]! - box.height)).toBeLessThanOrEqual(1);
   await shot(page, testInfo, 'artifacts-page-drawn');
 
   const centre = async (id: string) => {

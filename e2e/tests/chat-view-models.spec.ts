@@ -146,6 +146,8 @@ test('the effort slider previews, Escape restores the level, and a committed lev
   // /thinking without an argument opens the composer's effort panel.
   await field(page).fill('/thinking');
   await field(page).press('Enter');
+  // The model's levels may come after the panel opened; the slider takes the focus once they are there.
+  await expect(slider).toBeEnabled({ timeout: 20_000 });
   await expect(slider).toBeFocused();
   await expect(dialog).toHaveCount(1);
   await dialog.getByRole('button', { name: 'Close thinking effort' }).click();

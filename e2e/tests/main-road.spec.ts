@@ -8,6 +8,7 @@ import {
   isRunning,
   launchApp,
   type AppFolder,
+  type LaunchOptions,
   type RunningApp,
 } from '@ondrel/testing/app';
 import {
@@ -25,7 +26,7 @@ import { mcpStdioCommand } from '@ondrel/testing/mcp-server';
 interface Fixtures {
   folder: AppFolder;
   /** Starts the application on the test's data folder; every start is quit (or killed) after the test. */
-  launch: () => Promise<RunningApp>;
+  launch: (options?: Pick<LaunchOptions, 'pictureSplash'>) => Promise<RunningApp>;
 }
 
 interface WorkerFixtures {
@@ -59,8 +60,8 @@ const test = base.extend<Fixtures, WorkerFixtures>({
   },
   launch: async ({ folder, piAgent }, use, testInfo) => {
     const apps: RunningApp[] = [];
-    await use(async () => {
-      const app = await launchApp({ folder, piAgentDir: piAgent.dir });
+    await use(async (options) => {
+      const app = await launchApp({ folder, piAgentDir: piAgent.dir, ...options });
       apps.push(app);
       return app;
     });
@@ -160,11 +161,12 @@ test('1. first start in an empty data folder: splash, then the main window; the 
   launch,
 }, testInfo) => {
   expect(readdirSync(folder.config)).toEqual([]);
-  const app = await launch();
+  const app = await launch({ pictureSplash: true });
 
   const splash = app.windows.find((window) => window.url.endsWith('/splash.html'));
   expect(splash, 'the splash window was shown').toBeDefined();
   expect(splash!.screenshot, 'the splash window was drawn').toBeDefined();
+  expect(splash!.text).toMatch(/^ondrel\n[^\n]+\nBuilt by Velquor$/);
   await testInfo.attach('splash', { body: splash!.screenshot!, contentType: 'image/png' });
   await writeFile(testInfo.outputPath('splash.png'), splash!.screenshot!);
   const main = app.windows.findIndex((window) => window.url === `${app.origin}/`);

@@ -72,6 +72,11 @@ export interface LaunchOptions {
   onboarding?: boolean;
   /** A script every page of the run's browser runs before its own (a benchmark's probe, say). */
   initScript?: string;
+  /**
+   * Pictures the splash: the host keeps it until the picture is taken (`ONDREL_SPLASH_HOLD`), however long
+   * the test takes to reach it; the main window shows as ever.
+   */
+  pictureSplash?: boolean;
 }
 
 export interface BackendAccess {
@@ -83,8 +88,9 @@ export interface BackendAccess {
 /** One window the host opened, as the test saw it. */
 export interface SeenWindow {
   url: string;
-  /** A screenshot taken as soon as the window had loaded, when it still existed. */
+  /** The splash's picture, once it had loaded, and the text it showed then (with `pictureSplash`). */
   screenshot?: Buffer;
+  text?: string;
   closed: boolean;
 }
 
@@ -170,12 +176,14 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     TZ: 'UTC',
     GIT_CONFIG_NOSYSTEM: '1',
     ...(options.onboarding ? {} : { ONDREL_ONBOARDING: 'manual' }),
+    ...(options.pictureSplash ? { ONDREL_SPLASH_HOLD: '1' } : {}),
     ...options.env,
   };
   if (options.onboarding) delete env.ONDREL_ONBOARDING;
   delete env.ONDREL_SMOKE;
   delete env.ONDREL_DATA_DIR;
   delete env.ONDREL_DEV_URL;
+  if (!options.pictureSplash) delete env.ONDREL_SPLASH_HOLD;
   if (!env[runMarkerName]) env[runMarkerName] = `solo-${process.pid}`;
   // Tells this start's processes from those of a later start on the same folder.
   const launch = randomUUID();
@@ -231,40 +239,35 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     const context = browser.contexts()[0]!;
     if (options.initScript) await context.addInitScript(options.initScript);
     const windows: SeenWindow[] = [];
-    // Only the windows of the start (the splash) are photographed: Playwright takes a page's screenshots
-    // one after another, so a late one, caught in a reload, would hold back every screenshot of the test.
-    let started = false;
-    // The start's windows being photographed: the launch ends once each has a picture or is gone.
-    const photographing = new Set<Promise<void>>();
+    const seenOf = new Map<Page, SeenWindow>();
     const watch = (page: Page) => {
       const seen: SeenWindow = { url: page.url(), closed: false };
       windows.push(seen);
+      seenOf.set(page, seen);
       page.on('close', () => (seen.closed = true));
       page.on('load', () => (seen.url = page.url()));
-      if (started) return;
-      // The host closes the splash as soon as the main window is there, which a screenshot asked for
-      // afterwards can miss: the frames the window paints are pushed to us as they are drawn instead.
-      const photo = (async () => {
-        const session = await context.newCDPSession(page).catch(() => undefined);
-        if (!session) return;
-        await new Promise<void>((done) => {
-          session.on('Page.screencastFrame', (frame) => {
-            void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
-            seen.url = page.url();
-            if (seen.url === 'about:blank' || seen.screenshot) return;
-            seen.screenshot = Buffer.from(frame.data, 'base64');
-            done();
-          });
-          page.once('close', () => done());
-          session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 }).catch(() => done());
-        });
-        await session.detach().catch(() => {});
-      })();
-      photographing.add(photo);
-      void photo.finally(() => photographing.delete(photo));
     };
     context.pages().forEach(watch);
     context.on('page', watch);
+    // Side by side with the start: the host closes the splash once it is pictured and the main window is there.
+    const splashPictured = options.pictureSplash
+      ? (async () => {
+          const splash = await waitFor('the splash', limit, () =>
+            context.pages().find((page) => page.url().endsWith('/splash.html')),
+          );
+          await splash.waitForLoadState('load');
+          const seen = seenOf.get(splash)!;
+          seen.url = splash.url();
+          seen.screenshot = await splash.screenshot();
+          seen.text = await splash.locator('body').innerText();
+          await splash.evaluate(() => {
+            (window as unknown as { ondrelSplashSeen: boolean }).ondrelSplashSeen = true;
+            dispatchEvent(new Event('ondrel-splash-seen'));
+          });
+        })()
+      : undefined;
+    // A start that fails first reports its own error.
+    splashPictured?.catch(() => {});
 
     const origin = await waitFor('the app origin', limit, async () => {
       const text = await readFile(join(folder.dataDir, 'chromium-app-port'), 'utf8').catch(() => '');
@@ -279,9 +282,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
       if (host.exitCode !== null) throw new Error(`The host exited with ${host.exitCode}:\n${output}`);
       return readLog(folder.logDir).slice(logStart).includes(`window loaded ${origin}/`) ? true : undefined;
     });
-    started = true;
-    // Bounded as a screenshot's wait was: a window that never paints leaves no picture.
-    await Promise.race([Promise.all(photographing), pause(10_000)]);
+    await splashPictured;
 
     // The address and token the page itself gets through the bridge; both stay the same across restarts.
     const { url, token } = await page.evaluate(async () => {

@@ -68,8 +68,12 @@ const server = createServer((request, response) => {
   json(404, { statusCode: 404, message: `No route ${path}`, error: 'Not Found' });
 });
 
-server.listen(port, '127.0.0.1', () =>
-  console.log(`test backend: listening on ${port} (${[...modes].join(', ') || 'normal'})`),
+// As the real backend: a socket the host handed over listens already.
+const handedOver = process.env.ONDREL_LISTEN_FD;
+server.listen({ port, host: '127.0.0.1', ...(handedOver ? { fd: Number(handedOver) } : {}) }, () =>
+  console.log(
+    `test backend: listening on ${port} (${[...modes].join(', ') || 'normal'}${handedOver ? ', handed over' : ''})`,
+  ),
 );
 
 // Leave with the host, as the real backend does.

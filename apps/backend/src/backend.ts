@@ -302,7 +302,9 @@ export async function startBackend(
       onError: (error) => storage.failed(error),
       ready: { done: started, early: servedBeforePi },
     });
-    await server.app.listen({ host: config.host, port: config.port });
+    // A descriptor the host handed over is listening already (Node takes `fd` before the port).
+    const listenOn = config.listenFd === undefined ? {} : ({ fd: config.listenFd } as object);
+    await server.app.listen({ host: config.host, port: config.port, ...listenOn });
   } catch (error) {
     db.close();
     throw error;

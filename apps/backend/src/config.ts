@@ -9,6 +9,8 @@ export interface BackendConfig {
   readonly host: '127.0.0.1';
   /** 0 picks a free port (tests). */
   readonly port: number;
+  /** A socket already listening on the port, handed over by the desktop host at the spawn (`ONDREL_LISTEN_FD`). */
+  readonly listenFd?: number;
   readonly token: string;
   /** The page's origin; the only one allowed cross-origin. */
   readonly origin: string | null;
@@ -70,6 +72,9 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
   const port = env.ONDREL_PORT === undefined || env.ONDREL_PORT === '' ? 4300 : Number(env.ONDREL_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new ConfigError(`ONDREL_PORT is not a port number: ${env.ONDREL_PORT}`);
+  const listenFd = env.ONDREL_LISTEN_FD ? Number(env.ONDREL_LISTEN_FD) : undefined;
+  if (listenFd !== undefined && (!Number.isInteger(listenFd) || listenFd < 3))
+    throw new ConfigError(`ONDREL_LISTEN_FD is not a descriptor past the standard three: ${env.ONDREL_LISTEN_FD}`);
   const parent = env.ONDREL_PARENT_PID ? Number(env.ONDREL_PARENT_PID) : null;
   if (parent !== null && (!Number.isInteger(parent) || parent <= 0))
     throw new ConfigError(`ONDREL_PARENT_PID is not a process id: ${env.ONDREL_PARENT_PID}`);
@@ -77,6 +82,7 @@ export function configFromEnv(env: Env = process.env): BackendConfig {
   return {
     host: '127.0.0.1',
     port,
+    ...(listenFd === undefined ? {} : { listenFd }),
     token,
     origin: env.ONDREL_ORIGIN ? env.ONDREL_ORIGIN.replace(/\/$/, '') : null,
     dataDir: dataFolderOf(env),
@@ -194,8 +200,11 @@ function expandHome(path: string, home: string): string {
   return path === '~' ? home : path.startsWith('~/') ? join(home, path.slice(2)) : path;
 }
 
-/** The variables no child process may see: read once into the config, then removed. */
-export const secretVariables = ['ONDREL_TOKEN', 'ONDREL_DB_KEY'] as const;
+/**
+ * The variables no child process may see: read once into the config, then removed. The descriptor's number
+ * names nothing in a child, which does not inherit it.
+ */
+export const secretVariables = ['ONDREL_TOKEN', 'ONDREL_DB_KEY', 'ONDREL_LISTEN_FD'] as const;
 
 export function forgetSecrets(env: Env): void {
   for (const name of secretVariables) delete env[name];

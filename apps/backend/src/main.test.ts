@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,7 +25,10 @@ interface Started {
 }
 
 /** The backend as the desktop host starts it: a plain Node process with the environment only. */
-function start(extra: Record<string, string> = {}): Promise<Started> {
+function start(extra: Record<string, string> = {}, handOver?: Server): Promise<Started> {
+  // The port's listening socket as the child's descriptor 4; this copy stays open until the child listens, so
+  // a child that listened on the port itself would find it taken.
+  const fd = (handOver as unknown as { _handle?: { fd: number } } | undefined)?._handle?.fd;
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: {
       ...process.env,
@@ -35,7 +39,7 @@ function start(extra: Record<string, string> = {}): Promise<Started> {
       PI_CODING_AGENT_DIR: join(root.dir, 'agent'),
       ...extra,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ignore', ...(fd === undefined ? [] : [fd])],
   });
   let output = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -45,10 +49,12 @@ function start(extra: Record<string, string> = {}): Promise<Started> {
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) resolve({ child, url: match[1]!, output: () => output, exited });
+      if (!match) return;
+      handOver?.close();
+      resolve({ child, url: match[1]!, output: () => output, exited });
     };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
     void exited.then(() => reject(new Error(`the backend exited before it listened:\n${output}`)));
   });
 }
@@ -68,6 +74,17 @@ describe('the backend process', () => {
     expect(
       readdirSync(join(root.dir, 'data', 'cache', 'code-cache')).filter((name) => name.endsWith('.bin')),
     ).not.toEqual([]);
+  });
+
+  it('serves on the listening socket the host handed over, on its port', async () => {
+    const socket = createServer();
+    await new Promise<void>((resolve) => socket.listen(0, '127.0.0.1', resolve));
+    const { port } = socket.address() as AddressInfo;
+    const backend = await start({ ONDREL_PORT: String(port), ONDREL_LISTEN_FD: '4' }, socket);
+    expect(backend.url).toBe(`http://127.0.0.1:${port}`);
+    expect((await health(backend.url)).status).toBe(200);
+    backend.child.kill('SIGTERM');
+    expect((await backend.exited).code).toBe(0);
   });
 
   it('refuses to start without a token', async () => {

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateLoader, type TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+import { I18n } from '../language/i18n';
 import type { BackendStatus } from '@ondrel/contract/page-bridge';
 import { type StubRequest, hostPollBridge, jsonResponse, stubBridge, stubFetch } from '../testing/backend-stub';
 import { ToastStore } from '../toast/toast-store';
@@ -8,7 +10,7 @@ import { HealthStore } from './health-store';
 type Answer = { bootId?: string; status?: string; [field: string]: unknown } | 'fail' | 'hang';
 
 /** Health answers in order; the last one repeats. `hosted`: the desktop host runs the polls. */
-function setupStore(answers: Answer[], bridge = false, hosted = false) {
+function setupStore(answers: Answer[], bridge = false, hosted = false, loader?: TranslateLoader) {
   let push: ((status: BackendStatus) => void) | undefined;
   if (bridge || hosted) {
     stubBridge({
@@ -34,7 +36,9 @@ function setupStore(answers: Answer[], bridge = false, hosted = false) {
       return jsonResponse({ status: 'ok', startedAt: 1, pid: 2, ...answer });
     },
   });
-  TestBed.configureTestingModule({ providers: [provideTranslateService()] });
+  TestBed.configureTestingModule({
+    providers: [provideTranslateService(loader ? { loader: { provide: TranslateLoader, useValue: loader } } : {})],
+  });
   const store = TestBed.inject(HealthStore);
   const toasts = TestBed.inject(ToastStore);
   return {
@@ -107,6 +111,21 @@ describe.each([
     ]);
     await vi.advanceTimersByTimeAsync(8000);
     expect(toasts().filter(([, text]) => text === 'theDiskIsFull')).toHaveLength(2);
+  });
+
+  it('tells a notice of the first answer in words once the texts that load beside it are in', async () => {
+    const texts = new Subject<TranslationObject>();
+    const loader: TranslateLoader = { getTranslation: () => texts };
+    const notice = { kind: 'damagedDatabase', text: 'x', movedTo: '/data/ondrel.db.damaged-1', rebuilt: 1 };
+    const { toasts } = setupStore([{ bootId: 'b1', notices: [notice] }], false, hosted, loader);
+    const loading = TestBed.inject(I18n).initialize('en');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toEqual([]);
+    texts.next({ shared: { healthStore: { damagedDatabase: { one: 'Moved to {{value1}}, {{count}} rebuilt.' } } } });
+    texts.complete();
+    await loading;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toEqual([['error', 'Moved to /data/ondrel.db.damaged-1, 1 rebuilt.']]);
   });
 
   it('joins a poll in flight instead of starting another', async () => {

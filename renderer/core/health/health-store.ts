@@ -4,7 +4,7 @@ import { BackgroundPolls, type PollWatch } from '../backend/background-polls';
 import type { PollAnswer } from '../backend/poller';
 import type { BackendStatus } from '@ondrel/contract/page-bridge';
 import type { Health } from '@ondrel/contract/app-info';
-import { I18n } from '../language/i18n';
+import { I18n, type TranslateParams } from '../language/i18n';
 import { RENDERER_POLICY } from '../policy/renderer-policy';
 import { withBackendStatus } from '../store/with-backend-status';
 import { ToastStore } from '../toast/toast-store';
@@ -57,29 +57,26 @@ export const HealthStore = signalStore(
       }
     };
 
-    /** A damaged database moved aside, a full disk: said once, and kept on screen long enough to read. */
+    /**
+     * A damaged database moved aside, a full disk: said once, and kept on screen long enough to read. The
+     * first answer can come before the page's texts (the first check goes out beside their load).
+     */
     const tell = (health: Health): void => {
-      for (const notice of health.notices ?? []) {
-        const key = `${health.bootId}:${notice.kind}`;
+      const notice = (key: string, params?: TranslateParams) =>
+        void store._i18n
+          .whenReady()
+          .then(() => store._toasts.show('error', t(key, params), store._policy.noticeToastMs));
+      for (const told of health.notices ?? []) {
+        const key = `${health.bootId}:${told.kind}`;
         if (inner.told.has(key)) continue;
         inner.told.add(key);
-        store._toasts.show(
-          'error',
-          t(
-            notice.rebuilt === 1
-              ? 'shared.healthStore.damagedDatabase.one'
-              : 'shared.healthStore.damagedDatabase.other',
-            {
-              value1: notice.movedTo,
-              count: notice.rebuilt,
-            },
-          ),
-          store._policy.noticeToastMs,
+        notice(
+          told.rebuilt === 1 ? 'shared.healthStore.damagedDatabase.one' : 'shared.healthStore.damagedDatabase.other',
+          { value1: told.movedTo, count: told.rebuilt },
         );
       }
       const full = health.storage?.status === 'full';
-      if (full && !inner.diskFull)
-        store._toasts.show('error', t('shared.healthStore.theDiskIsFull'), store._policy.noticeToastMs);
+      if (full && !inner.diskFull) notice('shared.healthStore.theDiskIsFull');
       inner.diskFull = full;
     };
 

@@ -34,8 +34,24 @@ export class I18n {
     return this._translate.instant(key, params) as string;
   };
 
+  private _starting: Promise<void> | undefined;
+
+  /**
+   * Settles once the start's texts are in, loaded or not (at once where no start loads them): a text asked
+   * for before then is its key, so what is told that early waits for this.
+   */
+  whenReady(): Promise<void> {
+    return this._starting ?? Promise.resolve();
+  }
+
   /** English first (the fallback of every missing key), then the given language. */
-  async initialize(code: Language = storedLanguage()): Promise<void> {
+  initialize(code: Language = storedLanguage()): Promise<void> {
+    const run = this._initialize(code);
+    this._starting = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _initialize(code: Language): Promise<void> {
     await this._load('en');
     await firstValueFrom(this._translate.setFallbackLang('en'));
     await firstValueFrom(this._translate.use('en'));

@@ -315,11 +315,12 @@ export class FilesPanel {
   protected confirmMessage(): string {
     const confirm = this.store.confirm();
     if (!confirm) return '';
-    if (confirm.kind === 'revert')
-      return this.t('files.filesPanel.revertMessage', { value1: this.revertText(confirm.deco.badge) });
+    // What git knows of the file as the tree shows it now: a status that lands while the dialog is open counts.
+    const { badge } = this.store.decoration()(confirm.node.path, confirm.node.dir);
+    if (confirm.kind === 'revert') return this.t('files.filesPanel.revertMessage', { value1: this.revertText(badge) });
     return this.t('files.filesPanel.deleteMessage', {
       value1: confirm.node.dir ? this.t('files.filesPanel.andEverything') : '',
-      value2: !confirm.node.dir && !confirm.deco.badge ? this.t('files.filesPanel.unlessGit') : '',
+      value2: !confirm.node.dir && !badge ? this.t('files.filesPanel.unlessGit') : '',
     }).trim();
   }
 

@@ -30,7 +30,6 @@ import { ChatStore } from '../../chat/store/chat-store';
 import type { ContextMenuItem } from '../../shell/context-menu';
 import { ChangesStore } from '../changes/changes-store';
 import {
-  type FileDecoration,
   type FileRow,
   baseName,
   enterAction,
@@ -67,7 +66,6 @@ export interface FilesMenu {
 export interface FilesConfirm {
   kind: 'delete' | 'revert';
   node: FileNode;
-  deco: FileDecoration;
 }
 
 interface FilesState {
@@ -300,8 +298,7 @@ export const FilesStore = signalStore(
     const openMenuAt = (x: number, y: number, node: FileNode) =>
       patchState(store, { selectedId: node.path, menu: { x, y, node, items: menuFor(node) } });
 
-    const askConfirm = (kind: FilesConfirm['kind'], node: FileNode, deco: FileDecoration = decorationOf(node)) =>
-      patchState(store, { confirm: { kind, node, deco } });
+    const askConfirm = (kind: FilesConfirm['kind'], node: FileNode) => patchState(store, { confirm: { kind, node } });
 
     const newEntry = async (node: FileNode, folderKind: boolean): Promise<void> => {
       const folder = store.cwd();
@@ -642,7 +639,7 @@ export const FilesStore = signalStore(
             showDiff(node.path);
             break;
           case 'revert':
-            askConfirm('revert', node, decorationOf(node));
+            askConfirm('revert', node);
             break;
         }
       },

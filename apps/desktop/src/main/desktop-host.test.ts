@@ -200,6 +200,21 @@ describe('the start-up run', () => {
     expect(platform.calls).toContain('quit');
   });
 
+  it('with the splash held, shows the main window as ever and closes the splash once its page was seen', async () => {
+    let seen!: () => void;
+    const held = new Promise<void>((resolve) => (seen = resolve));
+    const { platform } = await started(
+      { evaluate: (_window, code) => (code.includes("'ondrel-splash-seen'") ? held : undefined) },
+      { ONDREL_SPLASH_HOLD: '1' },
+    );
+    const windowOf = (kind: string) => platform.created.find((window) => window.options.kind === kind)!;
+    expect(windowOf('main').visible).toBe(true);
+    expect(windowOf('splash').isDestroyed()).toBe(false);
+    seen();
+    await vi.waitFor(() => expect(windowOf('splash').isDestroyed()).toBe(true));
+    expect(platform.calls.filter((call) => call.startsWith('close splash'))).toHaveLength(1);
+  });
+
   it('in smoke mode writes smoke.json in the data folder, without the token', async () => {
     const data = mkdtempSync(join(tmpdir(), 'ondrel-smoke-'));
     const { host, platform } = await started({}, { ONDREL_SMOKE: '1', ONDREL_DATA_DIR: data });

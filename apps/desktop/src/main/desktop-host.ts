@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { Server } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { BackendStatus, TrayLabels, TrayThread } from '@ondrel/contract/page-bridge';
 import { pushChannels } from '../common/channels.ts';
@@ -11,6 +12,7 @@ import type { BrowserPageManager } from './browser-page-manager.ts';
 import type { ChildMessages } from './child-messages.ts';
 import {
   chooseEndpoint,
+  listenOnLoopback,
   loginShellPath,
   probeHealth,
   spawnBackend,
@@ -60,6 +62,9 @@ interface Loaded {
 
 export const credit = 'Built by Velquor';
 const background = '#141414';
+/** Settles in the splash page once whoever holds the splash has seen it (see `ONDREL_SPLASH_HOLD`). */
+const splashSeenScript =
+  "new Promise((resolve) => window.ondrelSplashSeen ? resolve() : addEventListener('ondrel-splash-seen', () => resolve(), { once: true }))";
 // A second crash this soon after the first is no accident: the user decides what comes next.
 const crashRepeatMs = 60_000;
 
@@ -97,6 +102,10 @@ export class DesktopHost {
   private flushedForQuit = false;
   private shellPath: string | undefined;
   private splashText: string | undefined;
+  /** The run's port, listening from its choice until the first backend takes it over. */
+  private portSocket: Server | undefined;
+  /** Set where the splash stays until the page is told it was seen (`ONDREL_SPLASH_HOLD=1`, for tests). */
+  private splashHold: Promise<void> | undefined;
   private activeOrigin = '';
   private appOrigin = '';
   isAppUrl: (url: string | undefined) => boolean = () => false;
@@ -236,8 +245,9 @@ export class DesktopHost {
   private async launchFirst(): Promise<{ first: ReturnType<DesktopHost['launchBackend']> }> {
     const { platform } = this;
     if (platform.packaged) this.shellPath = loginShellPath(4000, this.env, platform.os);
-    const endpoint = await chooseEndpoint();
+    const { endpoint, socket } = await chooseEndpoint();
     this.endpoint = endpoint;
+    this.portSocket = socket;
     if (!this.devUrl) {
       platform.serveAppOrigin(appRequestHandler(this.rendererFolder, endpoint.url, (file) => platform.fetchFile(file)));
     }
@@ -412,7 +422,12 @@ export class DesktopHost {
 
   private async launchBackend() {
     const endpoint = this.endpoint!;
+    // A restart listens on the run's port again; where another program took it meanwhile, the backend's own
+    // listen fails and the supervisor tries again later.
+    const socket = this.portSocket ?? (await listenOnLoopback(endpoint.port).catch(() => undefined));
+    this.portSocket = undefined;
     const running = spawnBackend(endpoint, {
+      socket,
       entry: this.backendEntry,
       origin: this.activeOrigin,
       dataDir: this.platform.getPath('userData'),
@@ -554,11 +569,18 @@ export class DesktopHost {
       // A status sent before the page could take it is shown now.
       if (this.splashText !== undefined) this.setSplashStatus(this.splashText);
     });
-    window
-      .loadUrl(pathToFileURL(join(this.options.hostFolder, 'splash.html')).href)
-      .catch((error: unknown) =>
-        this.log(`splash could not load: ${error instanceof Error ? error.message : String(error)}`),
-      );
+    let release = () => {};
+    if (this.env.ONDREL_SPLASH_HOLD === '1') {
+      // A test pictures the splash from outside, which can take longer than a start lasts; the main
+      // window shows as ever, only the splash's close waits.
+      this.splashHold = new Promise<void>((resolve) => (release = resolve));
+      window.onClosed(release);
+      window.onLoaded(() => void window.executeJavaScript(splashSeenScript).then(release, release));
+    }
+    window.loadUrl(pathToFileURL(join(this.options.hostFolder, 'splash.html')).href).catch((error: unknown) => {
+      release();
+      this.log(`splash could not load: ${error instanceof Error ? error.message : String(error)}`);
+    });
     return window;
   }
 
@@ -570,7 +592,10 @@ export class DesktopHost {
   }
 
   private closeSplash(): void {
-    if (this.splash && !this.splash.isDestroyed()) this.splash.close();
+    const splash = this.splash;
+    if (!splash || splash.isDestroyed()) return;
+    if (this.splashHold) void this.splashHold.then(() => splash.close());
+    else splash.close();
   }
 
   private openMainWindow(shown: Promise<void> = Promise.resolve()): AppWindow {

@@ -7,6 +7,7 @@ import type { ScriptRuntime } from '../common/platform.ts';
 import {
   backendEnvironment,
   chooseEndpoint,
+  listenOnLoopback,
   describeExit,
   loginShellPath,
   nodeToolFolders,
@@ -127,8 +128,9 @@ describe('talking to the backend', () => {
   });
 
   const start = async (mode = '', extra: Partial<SpawnOptions> = {}) => {
-    const endpoint = await chooseEndpoint();
+    const { endpoint, socket } = await chooseEndpoint();
     const child = spawnBackend(endpoint, {
+      socket,
       entry,
       origin: 'app://ondrel',
       dataDir: folder(),
@@ -144,9 +146,32 @@ describe('talking to the backend', () => {
   };
 
   it('chooses a port and a token of 64 lower-case hex digits', async () => {
-    const endpoint = await chooseEndpoint();
+    const { endpoint, socket } = await chooseEndpoint();
+    socket.close();
     expect(endpoint.url).toBe(`http://127.0.0.1:${endpoint.port}`);
     expect(endpoint.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('keeps the port taken from its choice until the child listens on it, then lets its own copy go', async () => {
+    const { endpoint, socket } = await chooseEndpoint();
+    await expect(listenOnLoopback(endpoint.port)).rejects.toThrow('EADDRINUSE');
+    let output = '';
+    const child = spawnBackend(endpoint, {
+      entry,
+      origin: 'app://ondrel',
+      dataDir: folder(),
+      cwd: '/tmp',
+      version: '1.2.3',
+      runtime,
+      socket,
+      onOutput: (chunk) => (output += chunk),
+    });
+    running.push(child);
+    expect(socket.listening).toBe(false);
+    expect(await waitUntilHealthy(child, 10000)).toMatchObject({ pid: child.child.pid });
+    expect(output).toContain(`listening on ${endpoint.port} (normal, handed over)`);
+    // The child's copy holds the port for as long as it runs.
+    await expect(listenOnLoopback(endpoint.port)).rejects.toThrow('EADDRINUSE');
   });
 
   it('waits until the child answers its own Health', async () => {

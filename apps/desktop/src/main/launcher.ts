@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Health } from '@ondrel/contract/app-info';
@@ -28,23 +28,35 @@ export interface RunningChild extends BackendEndpoint {
 /** How long a child may take to leave after the termination signal before it is killed outright. */
 export const stopGraceMs = 5000;
 
-export function findFreePort(): Promise<number> {
+/**
+ * A socket listening on a loopback port (a free one for 0). The backend takes it over at its spawn, so the
+ * port is never free between the choice and the backend's listen for another program to take.
+ */
+export function listenOnLoopback(port = 0): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+    server.listen(port, '127.0.0.1', () => resolve(server));
   });
 }
 
-/** The backend's address and token, chosen once per run and kept across restarts. */
-export async function chooseEndpoint(): Promise<BackendEndpoint> {
-  const port = await findFreePort();
-  return { port, url: `http://127.0.0.1:${port}`, token: randomBytes(32).toString('hex') };
+/** The backend's address and token, chosen once per run and kept across restarts, with the port's socket. */
+export async function chooseEndpoint(): Promise<{ endpoint: BackendEndpoint; socket: Server }> {
+  const socket = await listenOnLoopback();
+  const address = socket.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { endpoint: { port, url: `http://127.0.0.1:${port}`, token: randomBytes(32).toString('hex') }, socket };
 }
+
+/** The descriptor of a listening socket, where the platform has them (not on Windows). */
+function descriptorOf(socket: Server | undefined): number | undefined {
+  // Node names a server's descriptor only on its internal handle.
+  const fd = (socket as unknown as { _handle?: { fd?: number } } | undefined)?._handle?.fd;
+  return fd !== undefined && fd >= 0 ? fd : undefined;
+}
+
+/** The child's descriptor that holds the handed-over socket: the one after the message channel. */
+const listenFd = 4;
 
 export function describeExit(exit: ExitRecord): string {
   return exit.signal ? `signal ${exit.signal}` : `code ${exit.code ?? 'null'}`;
@@ -144,10 +156,16 @@ export interface SpawnOptions {
   baseEnv?: NodeJS.ProcessEnv;
   onOutput?: (chunk: string, stream: 'stdout' | 'stderr') => void;
   graceMs?: number;
+  /** The port's listening socket: the child takes it over and the host's copy is closed at the spawn. */
+  socket?: Server;
 }
 
 /** The child's environment; a later entry replaces an earlier one of the same name. */
-export function backendEnvironment(endpoint: BackendEndpoint, options: SpawnOptions): NodeJS.ProcessEnv {
+export function backendEnvironment(
+  endpoint: BackendEndpoint,
+  options: SpawnOptions,
+  handsOver = false,
+): NodeJS.ProcessEnv {
   const base: NodeJS.ProcessEnv = { ...(options.baseEnv ?? process.env) };
   for (const [name, value] of Object.entries(options.env ?? {})) if (value !== undefined) base[name] = value;
   return {
@@ -157,6 +175,7 @@ export function backendEnvironment(endpoint: BackendEndpoint, options: SpawnOpti
     ONDREL_DESKTOP: '1',
     ...options.runtime.production,
     ONDREL_PORT: String(endpoint.port),
+    ...(handsOver ? { ONDREL_LISTEN_FD: String(listenFd) } : {}),
     ONDREL_TOKEN: endpoint.token,
     ONDREL_ORIGIN: options.origin,
     ONDREL_DATA_DIR: options.dataDir,
@@ -168,11 +187,24 @@ export function backendEnvironment(endpoint: BackendEndpoint, options: SpawnOpti
 
 export function spawnBackend(endpoint: BackendEndpoint, options: SpawnOptions): RunningChild {
   const capture = options.onOutput !== undefined;
-  const child = spawn(options.runtime.command, [options.entry], {
-    cwd: dirname(options.entry),
-    env: backendEnvironment(endpoint, options),
-    stdio: ['ignore', capture ? 'pipe' : 'inherit', capture ? 'pipe' : 'inherit', 'ipc'],
-  });
+  const fd = descriptorOf(options.socket);
+  let child: ChildProcess;
+  try {
+    child = spawn(options.runtime.command, [options.entry], {
+      cwd: dirname(options.entry),
+      env: backendEnvironment(endpoint, options, fd !== undefined),
+      stdio: [
+        'ignore',
+        capture ? 'pipe' : 'inherit',
+        capture ? 'pipe' : 'inherit',
+        'ipc',
+        ...(fd === undefined ? [] : [fd]),
+      ],
+    });
+  } finally {
+    // At once, before the event loop turns: the host must not accept a connection meant for the child.
+    options.socket?.close();
+  }
   if (options.onOutput) {
     const sink = options.onOutput;
     child.stdout?.on('data', (chunk: Buffer) => sink(chunk.toString('utf8'), 'stdout'));

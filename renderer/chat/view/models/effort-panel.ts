@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   afterNextRender,
+  afterRenderEffect,
   computed,
   inject,
   input,
@@ -229,7 +230,20 @@ export class EffortPanel {
   protected readonly description = computed(() => effortDescriptionKey(this.level()));
 
   constructor() {
-    afterNextRender(() => this._first()?.focus());
+    // The close button when the model's levels are not known yet.
+    let placed: HTMLElement | null = null;
+    afterNextRender(() => {
+      placed = this._first();
+      placed?.focus();
+    });
+    // Levels that arrive while the panel is open: the slider takes the focus the panel gave the close
+    // button, unless the person has moved it since.
+    afterRenderEffect(() => {
+      if (!this.adjustable() || !placed) return;
+      const first = this._first();
+      if (placed !== first && document.activeElement === placed) first?.focus();
+      placed = null;
+    });
   }
 
   /** Tab and Shift+Tab go round inside the panel. */

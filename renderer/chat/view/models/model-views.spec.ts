@@ -55,7 +55,7 @@ describe('effort panel', () => {
     document.body.appendChild(fixture.nativeElement);
     await fixture.whenStable();
     const host = fixture.nativeElement as HTMLElement;
-    return { host, events, slider: host.querySelector<HTMLInputElement>('input[type=range]')! };
+    return { fixture, host, events, slider: host.querySelector<HTMLInputElement>('input[type=range]')! };
   }
 
   it('draws four stops at medium filled to two thirds, previews every move and commits once', async () => {
@@ -97,6 +97,21 @@ describe('effort panel', () => {
     expect(host.textContent).toContain('m1 does not think');
     expect(host.textContent).not.toContain('Faster');
     expect(document.activeElement).toBe(host.querySelector('.od-effort-close'));
+  });
+
+  it.each([
+    ['the slider takes the focus', false, 'slider'],
+    ['the focus stays where the person moved it', true, 'outside'],
+  ])('when the levels arrive while it is open, %s', async (_name, moved, expected) => {
+    const { fixture, host, slider } = await panel(['off'], 'off', false);
+    const outside = document.body.appendChild(document.createElement('button'));
+    if (moved) outside.focus();
+    fixture.componentRef.setInput('levels', ['off', 'low', 'high']);
+    fixture.componentRef.setInput('adjustable', true);
+    await fixture.whenStable();
+    expect(slider.disabled).toBe(false);
+    expect(document.activeElement).toBe(expected === 'slider' ? slider : outside);
+    expect(host.contains(outside)).toBe(false);
   });
 });
 
