@@ -110,32 +110,105 @@ function mainThreadOf(events: TraceEvent[]): { pid: number; tid: number } | unde
   return best && { pid: best.pid, tid: best.tid };
 }
 
-/** The page's main-thread time in V8's collector (its outermost phases) between two trace times, in ms. */
-export function collectorMs(events: TraceEvent[], window?: string): number {
+/** One collection of V8's on the page's main thread: what kind, who started it, and its main-thread time. */
+export interface Collection {
+  /** "scavenge", "full", "minor full", or "unfinished" for one still running at the window's end. */
+  kind: string;
+  /** Who started it: the task it began in, named by its posting place (or V8's reason). */
+  cause: string;
+  ms: number;
+}
+
+/** The page's main thread in a trace, its collector's outermost phases and its tasks between two times. */
+function collectorPhases(events: TraceEvent[], window?: string): { phases: TraceEvent[]; tasks: TraceEvent[] } {
   const main = mainThreadOf(events);
-  if (!main) return 0;
+  if (!main) return { phases: [], tasks: [] };
   const from = (window && markAt(events, `${window}:start`)) || -Infinity;
   const to = (window && markAt(events, `${window}:end`)) || Infinity;
-  const phases = events
-    .filter(
-      (event) =>
-        event.pid === main.pid &&
-        event.tid === main.tid &&
-        event.ph === 'X' &&
-        event.name.startsWith('V8.GC') &&
-        event.ts >= from &&
-        event.ts <= to,
-    )
+  const own = events
+    .filter((event) => event.pid === main.pid && event.tid === main.tid && event.ts >= from && event.ts <= to)
     .sort((a, b) => a.ts - b.ts);
-  let total = 0;
+  const phases: TraceEvent[] = [];
   let end = -Infinity;
-  for (const phase of phases) {
-    if (phase.ts >= end) {
-      total += phase.dur ?? 0;
+  for (const phase of own) {
+    if (!phase.name.startsWith('V8.GC')) continue;
+    if (phase.name === 'V8.GCTraceGCNVP') phases.push(phase);
+    else if (phase.ph === 'X' && phase.ts >= end) {
+      phases.push(phase);
       end = phase.ts + (phase.dur ?? 0);
     }
   }
-  return total / 1000;
+  return { phases, tasks: own.filter(isTask) };
+}
+
+/** The page's main-thread time in V8's collector (its outermost phases) between two trace times, in ms. */
+export function collectorMs(events: TraceEvent[], window?: string): number {
+  return collections(events, window).reduce((sum, collection) => sum + collection.ms, 0);
+}
+
+const collectorKinds: Record<string, string> = { s: 'scavenge', mc: 'full', mmc: 'minor full', ms: 'minor full' };
+
+export const memoryReducer = "V8's memory reducer";
+export const memoryRelease = "Chromium's memory coordinator: release memory";
+
+/** Who makes a collection start, from the posting place of the task it starts in. */
+const starters: [cause: string, test: RegExp][] = [
+  [memoryReducer, /memory-reducer/],
+  [memoryRelease, /memory_coordinator|memory_purge/],
+  ['V8 (a task of its own)', /heap\/|cppgc/],
+  ['the bench (DevTools calls)', /inspector/],
+];
+
+/**
+ * The collections within a window, each with the phases that ran for it (an incremental collection's
+ * steps come before its summary, V8's `GCTraceGCNVP`, which names its kind) and the task its first phase
+ * ran in, which tells who started it: V8's memory reducer, Chromium asking the page to release memory,
+ * or, for a collection forced by allocation, the task that allocated.
+ */
+export function collections(events: TraceEvent[], window?: string): Collection[] {
+  const { phases, tasks } = collectorPhases(events, window);
+  const starter = (phase: TraceEvent): string => {
+    const task = tasks.findLast((task) => task.ts <= phase.ts && task.ts + (task.dur ?? 0) >= phase.ts);
+    const data = task?.args as { src_file?: string; src_func?: string } | undefined;
+    if (!data?.src_file) return 'unknown';
+    const source = `${data.src_file.split('/').slice(-2).join('/')} ${data.src_func ?? ''}`.trim();
+    return starters.find(([, test]) => test.test(source))?.[0] ?? source;
+  };
+  const found: Collection[] = [];
+  let ms = 0;
+  let first: TraceEvent | undefined;
+  for (const phase of phases) {
+    if (phase.ph === 'X') {
+      first ??= phase;
+      ms += (phase.dur ?? 0) / 1000;
+      continue;
+    }
+    let summary: { gc?: string; reason?: string } = {};
+    try {
+      summary = JSON.parse(String((phase.args?.['value'] as string | undefined) ?? '{}'));
+    } catch {
+      // A summary V8 wrote in another form still ends its collection.
+    }
+    const kind = collectorKinds[summary.gc ?? ''] ?? summary.gc ?? 'collection';
+    found.push({ kind, cause: first ? starter(first) : (summary.reason ?? 'unknown'), ms });
+    ms = 0;
+    first = undefined;
+  }
+  if (first) found.push({ kind: 'unfinished', cause: starter(first), ms });
+  return found;
+}
+
+/** The collections of a window in a few words: per kind and cause, how many and their ms per second. */
+export function collectionsText(found: Collection[], spanS: number): string {
+  const sums = new Map<string, { count: number; ms: number }>();
+  for (const { kind, cause, ms } of found) {
+    const key = `${kind} (${cause})`;
+    const sum = sums.get(key) ?? { count: 0, ms: 0 };
+    sum.count += 1;
+    sum.ms += ms;
+    sums.set(key, sum);
+  }
+  return [...sums].map(([key, { count, ms }]) => `${count}× ${key} ${(ms / spanS).toFixed(2)}`).join(', ') || 'none';
 }
 
 /**

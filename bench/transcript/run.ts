@@ -21,7 +21,12 @@ import { type Browser, type CDPSession, type Page, chromium } from 'playwright-c
 import { type Figure, printFigures } from '../figures.ts';
 import {
   type TraceEvent,
+  type Collection,
   byCause,
+  memoryReducer,
+  memoryRelease,
+  collections,
+  collectionsText,
   collectorMs,
   describe,
   emptyPageBeside,
@@ -44,6 +49,8 @@ const openTraceFolder = process.env.ONDREL_BENCH_OPEN_TRACE;
 const TRACED_OPENS = 3;
 /** `ONDREL_BENCH_ONLY=heap`: only what the heap's figures need (an open of each kind, the reply, the growth). */
 const heapOnly = process.env.ONDREL_BENCH_ONLY === 'heap';
+/** `ONDREL_BENCH_ONLY=rest`: only the rest's figures (an open of each kind, the rest, the pages without the app). */
+const restOnly = process.env.ONDREL_BENCH_ONLY === 'rest';
 /** `ONDREL_BENCH_ONLY=stream`: only the streamed replies, `ONDREL_BENCH_STREAMS` of them (3), after one open of each kind. */
 const streamOnly = process.env.ONDREL_BENCH_ONLY === 'stream';
 const STREAM_ROUNDS = Math.max(1, Number(process.env.ONDREL_BENCH_STREAMS ?? 3) || 3);
@@ -83,6 +90,8 @@ interface RestFigure {
   spanS: number;
   /** The share of the work that was V8's collector, from a trace of the window (absent when not traced). */
   gcMsPerS?: number;
+  /** V8's collections in the window, from the same trace. */
+  collections?: Collection[];
 }
 
 /**
@@ -111,6 +120,17 @@ const IDLE_S = 12;
  */
 const LEFT_ALONE_S = 20;
 /**
+ * Collections that run once after activity: V8's memory reducer, which the bench's own forced collection
+ * before the windows sets going (one to three full collections some 8–30 s later, once the page is
+ * quiet), and Chromium's memory coordinator asking the renderer to release memory, once, some 30–200 s
+ * after the page went quiet. The steady window waits for both (traced in stretches of WIND_DOWN_STEP_S)
+ * and then WIND_DOWN_QUIET_S without any collection, at most LEFT_ALONE_MAX_S.
+ */
+const LEFT_ALONE_MAX_S = 240;
+const WIND_DOWN_STEP_S = 5;
+const WIND_DOWN_QUIET_S = 10;
+const windingDown = [memoryReducer, memoryRelease] as const;
+/**
  * The steady window: a whole period of the slowest steady work (the thread list's reload once a minute),
  * so that each periodic task counts by its rate rather than by whether it fell into a short window.
  */
@@ -123,6 +143,7 @@ const skippedRest = {
   steady: skippedWindow,
   steadyEmpty: NaN,
   focus: 'nothing',
+  leftAlone: { seconds: NaN, seen: new Map<string, number>(), waited: false },
 };
 
 const progress = (text: string) => console.error(`… ${text}`);
@@ -1016,6 +1037,11 @@ class Bench {
     /** An empty page's work per second over the steady window, side by side with it. */
     steadyEmpty: number;
     focus: string;
+    /**
+     * How long the page was left alone before the steady window, when (s into it) the collections that
+     * run once after activity were seen, and whether the bench waited for them (not inside a full trace).
+     */
+    leftAlone: { seconds: number; seen: Map<string, number>; waited: boolean };
     traced?: string[];
   }> {
     await this.settle();
@@ -1028,31 +1054,15 @@ class Bench {
       return active && active !== document.body ? active.tagName.toLowerCase() : 'nothing';
     });
     const windows = async () => {
-      const soon = await this.restWindow(this.page, this.cdp, 'soon');
-      // Chromium draws a focused field's blinking caret twice a second: the same rest without it, for comparison.
-      await this.page.evaluate(() => {
-        const active = document.activeElement as HTMLElement | null;
-        (window as unknown as Record<string, unknown>)['__benchFocus'] = active;
-        active?.blur();
-      });
-      await framesDrawn(this.page);
-      const page = await this.restWindow(this.page, this.cdp, 'unfocused');
-      await this.page.evaluate(() =>
-        ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
-      );
-      progress(`leaving the page alone for ${LEFT_ALONE_S} s, then resting for ${STEADY_S} s`);
+      // Launched first, so that nothing but a focus change lies between the traced windows and the wait
+      // after them, which must see the memory reducer's collections.
       const empty = await emptyPageBeside(
         await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs }),
         { width: WIDTH, height: HEIGHT },
         true,
       );
       try {
-        await new Promise((settle) => setTimeout(settle, LEFT_ALONE_S * 1000));
-        const [steady, bare] = await Promise.all([
-          this.restWindow(this.page, this.cdp, 'steady', STEADY_S),
-          empty.rest(STEADY_S),
-        ]);
-        return { soon, page, steady, steadyEmpty: bare.msPerS };
+        return await this.restWindows(empty);
       } finally {
         await empty.close();
       }
@@ -1071,6 +1081,7 @@ class Bench {
       ['unfocused', result.page],
       ['steady', result.steady],
     ] as const) {
+      figure.collections = collections(events, `rest:${name}`);
       figure.gcMsPerS = collectorMs(events, `rest:${name}`) / figure.spanS;
       const summary = summarise(events, `rest:${name}`);
       lines.push(`${name}: TaskDuration ${figure.msPerS.toFixed(2)} ms/s while traced`);
@@ -1078,6 +1089,78 @@ class Bench {
       if (summary) lines.push(`  by cause (ms/s): ${byCause(summary)}`);
     }
     return { ...result, focus, traced: lines };
+  }
+
+  /** The three windows of rest, the steady one side by side with `empty`. */
+  private async restWindows(empty: Awaited<ReturnType<typeof emptyPageBeside>>) {
+    const soon = await this.restWindow(this.page, this.cdp, 'soon');
+    // Chromium draws a focused field's blinking caret twice a second: the same rest without it, for comparison.
+    await this.page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      (window as unknown as Record<string, unknown>)['__benchFocus'] = active;
+      active?.blur();
+    });
+    await framesDrawn(this.page);
+    const page = await this.restWindow(this.page, this.cdp, 'unfocused');
+    await this.page.evaluate(() =>
+      ((window as unknown as Record<string, unknown>)['__benchFocus'] as HTMLElement | null)?.focus(),
+    );
+    progress(
+      `leaving the page alone for ${LEFT_ALONE_S} s and until the collections after activity have run, then resting for ${STEADY_S} s`,
+    );
+    const leftAlone = await this.windDown([...(soon.collections ?? []), ...(page.collections ?? [])]);
+    const [steady, bare] = await Promise.all([
+      this.restWindow(this.page, this.cdp, 'steady', STEADY_S),
+      empty.rest(STEADY_S),
+    ]);
+    return { soon, page, steady, steadyEmpty: bare.msPerS, leftAlone };
+  }
+
+  /**
+   * Leaves the page alone for LEFT_ALONE_S and, past that, until the collections that run once after
+   * activity (`windingDown`; `before`: those seen in the windows since the bench's forced collection)
+   * have run and WIND_DOWN_QUIET_S have passed without any collection, at most LEFT_ALONE_MAX_S. Counted
+   * in the steady window, they made its figure swing by whether they fell into it (0.2–1.2 ms/s of
+   * collector), while in ten minutes of rest after them V8 collected nothing. Inside a full trace
+   * (`ONDREL_BENCH_TRACE`) it waits LEFT_ALONE_S only.
+   */
+  private async windDown(
+    before: Collection[],
+  ): Promise<{ seconds: number; seen: Map<string, number>; waited: boolean }> {
+    const began = Date.now();
+    const elapsed = () => (Date.now() - began) / 1000;
+    const seen = new Map<string, number>();
+    const note = (found: Collection[], atS: number) => {
+      for (const { cause } of found) if (windingDown.includes(cause as never) && !seen.has(cause)) seen.set(cause, atS);
+    };
+    note(before, -1);
+    if (traceFolder) {
+      await new Promise((settle) => setTimeout(settle, LEFT_ALONE_S * 1000));
+      return { seconds: elapsed(), seen, waited: false };
+    }
+    let quietS = 0;
+    const session = await this.browser!.newBrowserCDPSession();
+    try {
+      while (
+        elapsed() < LEFT_ALONE_MAX_S &&
+        (elapsed() < LEFT_ALONE_S || seen.size < windingDown.length || quietS < WIND_DOWN_QUIET_S)
+      ) {
+        const atS = elapsed();
+        const { events } = await traced(
+          session,
+          () => new Promise((settle) => setTimeout(settle, WIND_DOWN_STEP_S * 1000)),
+          gcCategories,
+        );
+        const found = collections(events);
+        note(found, atS);
+        quietS = found.length ? 0 : quietS + WIND_DOWN_STEP_S;
+      }
+    } finally {
+      await session.detach();
+    }
+    for (const cause of windingDown)
+      if (!seen.has(cause)) this.notes.push(`${cause} had not run after ${LEFT_ALONE_MAX_S} s alone`);
+    return { seconds: elapsed(), seen, waited: true };
   }
 
   /**
@@ -1120,7 +1203,7 @@ class Bench {
       };
       const { result, events } = await traced(session, window, gcCategories);
       await session.detach();
-      return { ...result, gcMsPerS: collectorMs(events) / result.spanS };
+      return { ...result, gcMsPerS: collectorMs(events) / result.spanS, collections: collections(events) };
     }
     const metrics = async () =>
       Object.fromEntries(
@@ -1354,7 +1437,7 @@ class Bench {
     if (coldOnly) return this.coldOpens();
 
     const cold: OpenSample[] = [];
-    for (let round = 0; round < (heapOnly ? 1 : COLD_ROUNDS); round++) {
+    for (let round = 0; round < (heapOnly || restOnly ? 1 : COLD_ROUNDS); round++) {
       progress(`cold open ${round + 1} of ${COLD_ROUNDS}`);
       await this.loadPage();
       cold.push(await this.profiled(round === 0 ? 'cold-open' : undefined, () => this.open(']', facts.lastMessageId)));
@@ -1362,13 +1445,13 @@ class Bench {
     const loadedRows = await this.rows();
 
     const warm: OpenSample[] = [];
-    for (let round = 0; round < (heapOnly ? 1 : WARM_ROUNDS); round++) {
+    for (let round = 0; round < (heapOnly || restOnly ? 1 : WARM_ROUNDS); round++) {
       progress(`warm open ${round + 1} of ${WARM_ROUNDS}`);
       await this.open('[', this.smallLast);
       warm.push(await this.profiled(round === 0 ? 'warm-open' : undefined, () => this.open(']', facts.lastMessageId)));
     }
 
-    const floor = heapOnly ? undefined : await this.floor();
+    const floor = heapOnly || restOnly ? undefined : await this.floor();
     const tracedOpens = openTraceFolder ? await this.tracedOpens() : undefined;
     if (openOnly) return this.reportOpens(cold, warm, floor!, tracedOpens);
     // Taken once both threads have been shown, so the views kept for switching back count before, not as growth.
@@ -1381,6 +1464,13 @@ class Bench {
     const baseline = skip
       ? { empty: skippedWindow, clock: skippedWindow, caret: skippedWindow }
       : await this.baseline();
+    if (restOnly) {
+      this.notes.push('ONDREL_BENCH_ONLY=rest: one open of each kind, then the rest and the pages without the app');
+      console.log('');
+      printFigures(this.restLines(rest, baseline), this.notes);
+      this.printTraced(rest);
+      return;
+    }
     const idleP95 = skip ? NaN : await this.idleFrames();
     progress('streaming a reply');
     const streamed = await this.profiled('stream', () => this.stream());
@@ -1437,6 +1527,76 @@ class Bench {
       nextHeap,
       added: nextFacts.messages - grownFacts.messages,
     });
+  }
+
+  /** The rest's figures: the steady window against the target, the windows and pages beside it. */
+  private restLines(
+    rest: Awaited<ReturnType<Bench['rest']>>,
+    baseline: Awaited<ReturnType<Bench['baseline']>>,
+  ): Figure[] {
+    const lines: Figure[] = [];
+    const restText = (figure: RestFigure) =>
+      `${figure.msPerS.toFixed(2)} ms/s (script ${figure.scriptMsPerS.toFixed(2)}, style ${figure.styleMsPerS.toFixed(2)}, ` +
+      `layout ${figure.layoutMsPerS.toFixed(2)}` +
+      (figure.gcMsPerS === undefined ? ')' : `; collector ${figure.gcMsPerS.toFixed(2)})`);
+    lines.push([
+      `main thread at rest, long thread open (${rest.focus} focused, left alone ${rest.leftAlone.seconds.toFixed(0)} s, then ${STEADY_S} s)`,
+      restText(rest.steady),
+      `≤ ${targets.restMsPerS} ms/s`,
+      rest.steady.msPerS <= targets.restMsPerS,
+    ]);
+    if (rest.steady.collections)
+      lines.push([
+        "  V8's collections in it (ms/s, by who started them)",
+        collectionsText(rest.steady.collections, rest.steady.spanS),
+        '',
+        undefined,
+      ]);
+    lines.push([
+      `  as before: left alone ${LEFT_ALONE_S} s whatever the collector did`,
+      !rest.leftAlone.waited
+        ? 'so it is here: inside a full trace the bench does not wait for the collections after activity'
+        : `not measured: ${windingDown
+            .map((cause) =>
+              rest.leftAlone.seen.has(cause)
+                ? `${cause} ran ${rest.leftAlone.seen.get(cause)! < 0 ? 'before the wait' : `${rest.leftAlone.seen.get(cause)!.toFixed(0)} s into it`}`
+                : `${cause} had not run`,
+            )
+            .join(', ')}; until then either could fall into the window and add 0.2–1.2 ms/s`,
+      '',
+      undefined,
+    ]);
+    lines.push([
+      `  in the ${IDLE_S} s right after the last key (${rest.focus} focused)`,
+      restText(rest.soon),
+      '',
+      undefined,
+    ]);
+    lines.push(['  then with nothing focused (no caret to draw)', restText(rest.page), '', undefined]);
+    lines.push([
+      `  Chromium alone: an empty page, the same ${STEADY_S} s side by side`,
+      `${rest.steadyEmpty.toFixed(2)} ms/s`,
+      '',
+      undefined,
+    ]);
+    const appOwn = rest.steady.msPerS - rest.steadyEmpty;
+    lines.push([
+      "  the app's own: the figure less the empty page's",
+      `${appOwn.toFixed(2)} ms/s`,
+      `≤ ${targets.restMsPerS} ms/s`,
+      appOwn <= targets.restMsPerS,
+    ]);
+    lines.push([`  Chromium alone: an empty page (${IDLE_S} s)`, restText(baseline.empty), '', undefined]);
+    lines.push(['  Chromium alone: a page with a clock', restText(baseline.clock), '', undefined]);
+    lines.push(['  Chromium alone: a focused text area', restText(baseline.caret), '', undefined]);
+    return lines;
+  }
+
+  private printTraced(rest: Awaited<ReturnType<Bench['rest']>>): void {
+    if (!rest.traced) return;
+    console.log('');
+    console.log("The traced rest, the page's main thread:");
+    for (const line of rest.traced) console.log(line);
   }
 
   /** `ONDREL_BENCH_ONLY=open`: the opens and the floor alone. */
@@ -1542,39 +1702,7 @@ class Bench {
       ['  idle page, p95 (for comparison)', ms(figures.idleP95), '', undefined],
       busyLine!,
     );
-    const restText = (figure: RestFigure) =>
-      `${figure.msPerS.toFixed(2)} ms/s (script ${figure.scriptMsPerS.toFixed(2)}, style ${figure.styleMsPerS.toFixed(2)}, ` +
-      `layout ${figure.layoutMsPerS.toFixed(2)}` +
-      (figure.gcMsPerS === undefined ? ')' : `; collector ${figure.gcMsPerS.toFixed(2)})`);
-    lines.push([
-      `main thread at rest, long thread open (${figures.rest.focus} focused, left alone ${LEFT_ALONE_S} s, then ${STEADY_S} s)`,
-      restText(figures.rest.steady),
-      `≤ ${targets.restMsPerS} ms/s`,
-      figures.rest.steady.msPerS <= targets.restMsPerS,
-    ]);
-    lines.push([
-      `  in the ${IDLE_S} s right after the last key (${figures.rest.focus} focused)`,
-      restText(figures.rest.soon),
-      '',
-      undefined,
-    ]);
-    lines.push(['  then with nothing focused (no caret to draw)', restText(figures.rest.page), '', undefined]);
-    lines.push([
-      `  Chromium alone: an empty page, the same ${STEADY_S} s side by side`,
-      `${figures.rest.steadyEmpty.toFixed(2)} ms/s`,
-      '',
-      undefined,
-    ]);
-    const appOwn = figures.rest.steady.msPerS - figures.rest.steadyEmpty;
-    lines.push([
-      "  the app's own: the figure less the empty page's",
-      `${appOwn.toFixed(2)} ms/s`,
-      `≤ ${targets.restMsPerS} ms/s`,
-      appOwn <= targets.restMsPerS,
-    ]);
-    lines.push([`  Chromium alone: an empty page (${IDLE_S} s)`, restText(figures.baseline.empty), '', undefined]);
-    lines.push(['  Chromium alone: a page with a clock', restText(figures.baseline.clock), '', undefined]);
-    lines.push(['  Chromium alone: a focused text area', restText(figures.baseline.caret), '', undefined]);
+    lines.push(...this.restLines(figures.rest, figures.baseline));
     const rowsLine = (label: string, rows: RowCount) =>
       lines.push([
         label,
@@ -1696,11 +1824,7 @@ class Bench {
     console.log('');
     printFigures(lines, this.notes);
     this.printTracedOpens(figures.tracedOpens);
-    if (figures.rest.traced) {
-      console.log('');
-      console.log("The traced rest, the page's main thread:");
-      for (const line of figures.rest.traced) console.log(line);
-    }
+    this.printTraced(figures.rest);
   }
 
   async close(): Promise<void> {

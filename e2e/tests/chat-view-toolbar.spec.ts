@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { postAgent, readAgentEvents, readAgentEventsUntil, runInput } from '@ondrel/testing/agent-events';
 import type { ScriptedTurn } from '@ondrel/testing/model-server';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -238,5 +239,115 @@ test('clears the queue and stops the run, leaving the composer ready', async ({ 
   await expect(page.getByRole('dialog', { name: 'Context window' })).toHaveCount(0);
   // Whatever the stop left of the tool ends too.
   await writeFile(join(site.project, 'held'), '');
+  expect(errors).toEqual([]);
+});
+
+/**
+ * Records, from the page's first mutation on, whether the toolbar ever showed a Stop button but while
+ * the running thread `running` was open with none of the answers holding `text` drawn, and how many of
+ * those answers were drawn without their toolbar and gained it later: a run shown, then not.
+ */
+function watchForRuns(page: Page, running: string, text: string) {
+  return page.addInitScript(
+    ({ running: live, text: shownText }) => {
+      const watch = { stop: false, gained: 0, bare: new WeakSet<Element>() };
+      (window as unknown as { runWatch: typeof watch }).runWatch = watch;
+      new MutationObserver(() => {
+        const rows = Array.from(document.querySelectorAll('od-assistant-message')).filter((row) =>
+          row.textContent?.includes(shownText),
+        );
+        const liveOpen = document.querySelector(`od-thread-sidebar [data-thread="${live}"][aria-current="true"]`);
+        if ((!liveOpen || rows.length > 0) && document.querySelector('od-composer-toolbar .od-stop')) watch.stop = true;
+        for (const row of rows) {
+          if (!row.querySelector('.od-kit-toolbar')) watch.bare.add(row);
+          else if (watch.bare.delete(row)) watch.gained++;
+        }
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-current'] });
+    },
+    { running, text },
+  );
+}
+
+/** What the watch saw since it was read last. */
+const runWatch = (page: Page) =>
+  page.evaluate(() => {
+    const watch = (window as unknown as { runWatch: { stop: boolean; gained: number; bare: WeakSet<Element> } })
+      .runWatch;
+    const seen = { stop: watch.stop, gained: watch.gained };
+    Object.assign(watch, { stop: false, gained: 0, bare: new WeakSet() });
+    return seen;
+  });
+
+test('opens a thread that is not running without showing a run, and a running one as running', async ({ page }) => {
+  test.setTimeout(180_000);
+  const errors = collectErrors(page);
+  // A run held before the model's first token keeps its thread running for as long as the test needs.
+  const held = site.models.gate();
+  const liveId = await newThread('Toolbar live open');
+  const liveMarker = site.models.script([
+    { text: 'Answered once let go.', usage, hold: { gate: held.name, at: 'start' } },
+  ]);
+  const live = await postAgent(site.backend, 'run', runInput(liveId, `Keep going. ${liveMarker}`));
+  await readAgentEventsUntil(live, (events) => events.some((event) => event.type === 'RUN_STARTED'));
+  await held.reached;
+
+  const idleId = await newThread('Toolbar idle open');
+  for (let turn = 1; turn <= 4; turn++) {
+    const marker = site.models.script([{ text: `Answer ${turn} of the finished thread.`, usage }]);
+    const events = await readAgentEvents(
+      await postAgent(site.backend, 'run', runInput(idleId, `Question ${turn} ${marker}`)),
+    );
+    expect(events.map((event) => event.type)).toContain('RUN_FINISHED');
+  }
+
+  await watchForRuns(page, liveId, 'of the finished thread.');
+  const answers = page.locator('od-assistant-message');
+  const lastAnswer = answers.filter({ hasText: 'Answer 4 of the finished thread.' });
+  const busy = page.locator('od-transcript[aria-busy="true"]');
+  const row = (id: string) => page.locator(`od-thread-sidebar .od-thread[data-thread="${id}"]`);
+  // The page opens with the finished thread: its connect replays the whole thread, framed as a run.
+  await openChat(page, 'light');
+  await expect(lastAnswer).toBeVisible();
+  await expect(busy).toHaveCount(0);
+  await expect(answers.locator('.od-kit-toolbar')).toHaveCount(4);
+  await expect(sendButton(page)).toBeVisible();
+  expect(await runWatch(page)).toEqual({ stop: false, gained: 0 });
+
+  await row(liveId).click();
+  await expect(stopButton(page)).toBeVisible();
+  await expect(page.locator('od-turn[data-role=user] .od-user-text')).toContainText('Keep going.');
+
+  // Back to the finished thread, drawn from its kept view while its connect's answer is held.
+  let letGo!: () => void;
+  const answerHeld = new Promise<void>((done) => (letGo = done));
+  let asked!: () => void;
+  const connectAsked = new Promise<void>((done) => (asked = done));
+  await page.route('**/agent/pi/connect', async (route) => {
+    const answer = await route.fetch();
+    asked();
+    await answerHeld;
+    // An early connect the page dropped meanwhile has no one to answer.
+    await route.fulfill({ response: answer }).catch(() => undefined);
+  });
+  await row(idleId).click();
+  await connectAsked;
+  await expect(busy).toHaveCount(1);
+  await expect(lastAnswer).toBeVisible();
+  await expect(answers.locator('.od-kit-toolbar')).toHaveCount(4);
+  await expect(sendButton(page)).toBeVisible();
+  await expect(page.getByText('Agent is running')).toHaveCount(0);
+  await shotComposer(page, 'idle-thread-connecting', 420);
+  letGo();
+  await expect(busy).toHaveCount(0);
+  await page.unroute('**/agent/pi/connect');
+  await expect(answers.locator('.od-kit-toolbar')).toHaveCount(4);
+  expect(await runWatch(page)).toEqual({ stop: false, gained: 0 });
+
+  await row(liveId).click();
+  await expect(stopButton(page)).toBeVisible();
+  held.open();
+  await expect(answers.filter({ hasText: 'Answered once let go.' })).toBeVisible({ timeout: 20_000 });
+  await expect(sendButton(page)).toBeVisible({ timeout: 20_000 });
+  await live.body?.cancel().catch(() => undefined);
   expect(errors).toEqual([]);
 });

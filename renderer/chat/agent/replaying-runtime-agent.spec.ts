@@ -408,6 +408,112 @@ describe('ReplayingRuntimeAgent', () => {
     expect(cursors).toEqual([null, recorded, 'newer']);
   });
 
+  describe('whether a run is shown', () => {
+    /** An answer fed event by event, and what the agent shows as running at each event it applies. */
+    function pushed(hint: boolean) {
+      let push: (event: object) => void = () => undefined;
+      let end: () => void = () => undefined;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          const encoder = new TextEncoder();
+          push = (event) => controller.enqueue(encoder.encode(`data: ${JSON.stringify(event)}\n\n`));
+          end = () => controller.close();
+        },
+      });
+      const made = setup(() => new Response(body, { headers: { 'Content-Type': 'text/event-stream' } }));
+      made.agent.cache!.running = () => hint;
+      const shown: boolean[] = [];
+      made.agent.subscribe({ onEvent: () => void shown.push(made.agent.runningSignal()) });
+      return { ...made, push, end, shown };
+    }
+    const started = { type: 'RUN_STARTED', threadId: 'm1', runId: 'r1' };
+    const finished = { type: 'RUN_FINISHED', threadId: 'm1', runId: 'r1' };
+    const marker = (running: boolean) => ({ type: 'CUSTOM', name: 'pi.replay', value: { reset: true, running } });
+    const applied = async (shown: boolean[], count: number) => vi.waitFor(() => expect(shown).toHaveLength(count));
+
+    it("never shows an idle thread's replay as a run, its tail and earlier part included", async () => {
+      const { start, long } = longRecordedReplay();
+      const split = snapshotOf(start, long, true);
+      const { agent, push, end, shown } = pushed(false);
+      const done = agent.connectAgent();
+      expect(agent.runningSignal()).toBe(false);
+      // The protocol's own flag stays: what waits for the agent to be idle still waits for the replay.
+      expect(agent.isRunning).toBe(true);
+      const earlierAt = split.findIndex((event) => (event as { value?: { part?: string } }).value?.part === 'earlier');
+      for (const event of split.slice(0, earlierAt)) push(event);
+      await vi.waitFor(() => expect(agent.messages.length).toBeGreaterThan(0));
+      expect(agent.runningSignal()).toBe(false);
+      for (const event of split.slice(earlierAt)) push(event);
+      end();
+      await done;
+      expect(shown.length).toBeGreaterThan(3);
+      expect(shown).not.toContain(true);
+      expect(agent.runningSignal()).toBe(false);
+    });
+
+    it.each([
+      { case: 'a running thread the list shows running', hint: true, running: true, before: true },
+      { case: 'a running thread the list shows idle yet', hint: false, running: true, before: false },
+      { case: 'an idle thread the list still shows running', hint: true, running: false, before: true },
+    ])('follows the replay for $case', async ({ hint, running, before }) => {
+      const { agent, push, end, shown } = pushed(hint);
+      const done = agent.connectAgent();
+      expect(agent.runningSignal()).toBe(before);
+      push(started);
+      await applied(shown, 1);
+      push(marker(running));
+      await applied(shown, 2);
+      expect(agent.runningSignal()).toBe(running);
+      if (running) {
+        push({ type: 'TEXT_MESSAGE_START', messageId: 'a1', role: 'assistant' });
+        push({ type: 'TEXT_MESSAGE_CONTENT', messageId: 'a1', delta: 'Still going.' });
+        await applied(shown, 4);
+        expect(agent.runningSignal()).toBe(true);
+        push({ type: 'TEXT_MESSAGE_END', messageId: 'a1' });
+      }
+      push(finished);
+      end();
+      await done;
+      expect(shown.slice(0, 2)).toEqual([before, running]);
+      expect(agent.runningSignal()).toBe(false);
+    });
+
+    it('no longer shows the run of a thread switched away from while its stream lets go', async () => {
+      const { agent, push, end, shown } = pushed(true);
+      const done = agent.connectAgent();
+      push(started);
+      push({ ...marker(true), value: { reset: false, running: true } });
+      await applied(shown, 2);
+      expect(agent.runningSignal()).toBe(true);
+      agent.threadId = 'm2';
+      expect(agent.isRunning).toBe(true);
+      expect(agent.runningSignal()).toBe(false);
+      end();
+      await done;
+      // A reconnect of the same thread changes nothing until its replay says so.
+      agent.threadId = 'm2';
+      expect(agent.runningSignal()).toBe(false);
+    });
+
+    it('shows a run the user starts at once, after an idle replay too', async () => {
+      const idle = pushed(false);
+      const connected = idle.agent.connectAgent();
+      idle.push(started);
+      idle.push(marker(false));
+      idle.push(finished);
+      idle.end();
+      await connected;
+      const { agent, push, end } = pushed(false);
+      const run = agent.runAgent();
+      expect(agent.runningSignal()).toBe(true);
+      push(started);
+      push(finished);
+      end();
+      await run;
+      expect(agent.runningSignal()).toBe(false);
+    });
+  });
+
   it('posts only the last user message and what follows it with a run', () => {
     const { agent } = setup(() => sse([]));
     agent.messages = [

@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import {
   type AgentStateMutation,
   type AgentSubscriber,
@@ -60,6 +60,8 @@ export interface ReplayCacheHooks {
    * when the reader comes back to a place above the thread's end, which the tail does not hold.
    */
   tailFirst?(threadId: string): boolean;
+  /** Whether the thread is known to run now (its status in the thread list): its connect shows as a run from its start. */
+  running?(threadId: string): boolean;
 }
 
 export interface ReplayingRuntimeAgentConfig {
@@ -234,6 +236,12 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   private readonly _messages = signal<readonly Message[]>([]);
   private readonly _state = signal<State>({});
   private readonly _running = signal(false);
+  /**
+   * Set while what the base agent runs is no run of the shown thread for the user: a connect's replay of
+   * a thread that does not run (the backend frames it as a run, since AG-UI takes events only inside
+   * one), or the stream of a thread switched away from, still letting go.
+   */
+  private readonly _quiet = signal(false);
   private readonly _questions = signal<readonly Interrupt[]>([]);
   private readonly _thread = signal('');
 
@@ -256,7 +264,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
 
   readonly messagesSignal = this._messages.asReadonly();
   readonly stateSignal = this._state.asReadonly();
-  readonly runningSignal = this._running.asReadonly();
+  /** Whether a run of the shown thread goes on for the user: the base agent's flag, less what `_quiet` stands for. */
+  readonly runningSignal = computed(() => this._running() && !this._quiet());
   readonly questionsSignal = this._questions.asReadonly();
   readonly threadSignal = this._thread.asReadonly();
 
@@ -283,6 +292,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
           this._runningNow = value;
           // The run's last text is drawn with its end, not a frame after it.
           if (!value) this._flushMessages();
+          if (!value) this._quiet.set(false);
           this._running.set(value);
         },
       },
@@ -297,6 +307,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   }
 
   override set threadId(value: string) {
+    if (value !== super.threadId) this._quiet.set(true);
     super.threadId = value;
     this._thread.set(value);
   }
@@ -458,6 +469,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     const early = this._early;
     if (early && early.threadId === this.threadId && parameters?.runId === undefined)
       parameters = { ...parameters, runId: early.runId };
+    // Until the replay says whether the thread runs, the thread list's status stands for it.
+    this._quiet.set(this.cache?.running?.(this.threadId) !== true);
     const entry = this.cache?.get(this.threadId);
     if (entry) {
       this.messages = [...entry.messages];
@@ -476,6 +489,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   }
 
   override runAgent(parameters?: RunAgentParameters, subscriber?: AgentSubscriber): Promise<RunAgentResult> {
+    this._quiet.set(false);
     return this._answered(super.runAgent(parameters, subscriber));
   }
 
@@ -644,6 +658,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
           out.next(event);
           if (!isCustom(event, replayStartEvent)) return;
           const value = customValue(event);
+          this._quiet.set(value?.['running'] !== true);
           // A running thread's history runs on into its live run, which is applied as it comes.
           if (value?.['running'] === true) return;
           history = [];

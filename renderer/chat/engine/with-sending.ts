@@ -104,7 +104,9 @@ export function withSending() {
         !internal.destroyed && selected() === thread && internal.selectionEpoch === epoch;
 
       const busy = (): boolean => {
-        if (store.running() || store.promptActive() === true) return true;
+        // The agent's own flag: a connect's replay is framed as a run the page does not show, and a
+        // message sent during it still goes to the backend's run road.
+        if (agent.isRunning || store.promptActive() === true) return true;
         return store.promptActive() === null && store.stats()?.streaming === true;
       };
 

@@ -70,6 +70,8 @@ export function withChatSession() {
           cache.record(threadId, { ...entry, view });
         },
         tailFirst: (threadId) => positions.get(threadId)?.pinned !== false,
+        running: (threadId) =>
+          untracked(() => store._threads.threads().some((thread) => thread.id === threadId && thread.running)),
         ready: (threadId) => {
           if (threadId !== store._threads.selectedId()) return;
           store.requestDone();

@@ -64,7 +64,9 @@ export function withChatTranscript() {
       });
       const shownThreadId = computed(() => previewId() ?? threadId());
       const connecting = computed(() => store.loading() || previewId() !== null);
-      const running = computed(() => store._agentStore.isRunning());
+      // A run goes on for the thread shown: a thread drawn from its kept view while another is still
+      // selected is not the one the agent runs.
+      const running = computed(() => previewId() === null && store._agentStore.isRunning());
       const source = computed<readonly Message[]>(() => {
         const id = shownThreadId();
         // Until the connect points the agent at the thread, its messages are another thread's.
