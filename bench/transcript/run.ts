@@ -56,6 +56,8 @@ const streamOnly = process.env.ONDREL_BENCH_ONLY === 'stream';
 const STREAM_ROUNDS = Math.max(1, Number(process.env.ONDREL_BENCH_STREAMS ?? 3) || 3);
 /** When set, each streamed reply is traced and written there, and the tasks inside its late frames are printed. */
 const streamTraceFolder = process.env.ONDREL_BENCH_STREAM_TRACE;
+/** When set, V8 samples what each streamed reply allocates (collected or not); the top places are printed. */
+const streamAllocations = process.env.ONDREL_BENCH_STREAM_ALLOC === '1';
 /** `ONDREL_BENCH_ONLY=cold`: only cold opens (ONDREL_BENCH_COLD_ROUNDS of them, 5 by default), traced with OPEN_TRACE. */
 const coldOnly = process.env.ONDREL_BENCH_ONLY === 'cold';
 /** `ONDREL_BENCH_ONLY=open`: only the opens, cold and warm, and Chromium's floor beside them. */
@@ -1309,6 +1311,40 @@ class Bench {
     }
   }
 
+  /** A streamed reply under V8's sampling heap profiler: the bytes allocated by function, collected ones too. */
+  private async sampledStream(round: number) {
+    await this.cdp.send('HeapProfiler.enable');
+    await this.cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 4096,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+    const streamed = await this.stream(round);
+    const { profile } = await this.cdp.send('HeapProfiler.stopSampling');
+    const bytes = new Map<string, number>();
+    let total = 0;
+    interface Sample {
+      callFrame: { functionName: string; url: string; lineNumber: number };
+      selfSize: number;
+      children: Sample[];
+    }
+    const walk = (node: Sample) => {
+      const frame = node.callFrame;
+      const place = `${frame.functionName || '(anonymous)'}@${frame.url.split('/').at(-1)}:${frame.lineNumber + 1}`;
+      bytes.set(place, (bytes.get(place) ?? 0) + node.selfSize);
+      total += node.selfSize;
+      node.children.forEach(walk);
+    };
+    walk((profile as { head: Sample }).head);
+    const top = [...bytes].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    const mb = (value: number) => `${(value / 1e6).toFixed(2)} MB`;
+    const traced = [
+      `allocated while streaming (sampled): ${mb(total)}; by function (self):`,
+      ...top.map(([place, size]) => `  ${mb(size)}: ${place}`),
+    ];
+    return { ...streamed, traced };
+  }
+
   /** `ONDREL_BENCH_ONLY=stream`: one open of each kind, then the streamed replies, each with its figures. */
   async runStreams(): Promise<void> {
     const filled = await this.setUp();
@@ -1332,7 +1368,9 @@ class Bench {
       await this.settle();
       const streamed: Awaited<ReturnType<Bench['stream']>> & { traced?: string[] } = streamTraceFolder
         ? await this.tracedStream(round)
-        : await this.profiled(round === 0 ? 'stream' : undefined, () => this.stream(round));
+        : streamAllocations
+          ? await this.sampledStream(round)
+          : await this.profiled(round === 0 ? 'stream' : undefined, () => this.stream(round));
       lines.push(...this.streamLines(`reply ${round + 1}: `, streamed));
       if (streamed.traced) traces.push(`reply ${round + 1}:`, ...streamed.traced);
     }

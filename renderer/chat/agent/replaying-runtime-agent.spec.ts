@@ -268,6 +268,73 @@ describe('ReplayingRuntimeAgent', () => {
     }
   });
 
+  it('streams behind earlier turns: every list handed out stays as it was, and the newest is whole', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (work: FrameRequestCallback) => frames.push(work));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    let push: (event: object) => void = () => undefined;
+    let end: () => void = () => undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        const encoder = new TextEncoder();
+        push = (event) => controller.enqueue(encoder.encode(`data: ${JSON.stringify(event)}\n\n`));
+        end = () => controller.close();
+      },
+    });
+    const { agent } = setup(() => new Response(body, { headers: { 'Content-Type': 'text/event-stream' } }));
+    const earlier = [
+      { id: 'u0', role: 'user', content: 'First question' },
+      { id: 'a0', role: 'assistant', content: 'First answer' },
+    ] as Message[];
+    agent.messages = earlier;
+    agent.addMessage({ id: 'u1', role: 'user', content: 'Second question' } as Message);
+    const handedOut: { list: readonly Message[]; json: string }[] = [];
+    const take = () => {
+      const list = agent.messagesSignal();
+      if (handedOut.at(-1)?.list !== list) handedOut.push({ list, json: JSON.stringify(list) });
+    };
+    const until = async (done: () => boolean) => {
+      for (let turn = 0; turn < 200 && !done(); turn++) await new Promise((settle) => setTimeout(settle, 1));
+      expect(done()).toBe(true);
+    };
+    try {
+      take();
+      const run = agent.runAgent();
+      push({ type: 'RUN_STARTED', threadId: 'm1', runId: 'r1' });
+      push({ type: 'TEXT_MESSAGE_START', messageId: 'a1', role: 'assistant' });
+      await until(() => agent.messages.length === 4);
+      take();
+      let text = '';
+      for (const delta of ['Second ', 'answer, ', 'in ', 'pieces.']) {
+        push({ type: 'TEXT_MESSAGE_CONTENT', messageId: 'a1', delta });
+        push({ type: 'TEXT_MESSAGE_CONTENT', messageId: 'a1', delta: '.' });
+        text += `${delta}.`;
+        // What the agent holds is whole and current before the frame draws it.
+        await until(() => agent.messages.at(-1)?.content === text);
+        expect(agent.messages.map((message) => message.id)).toEqual(['u0', 'a0', 'u1', 'a1']);
+        expect(agent.messagesSignal().at(-1)?.content).not.toBe(text);
+        frames.splice(0).forEach((frame) => frame(0));
+        expect(agent.messagesSignal()).toBe(agent.messages);
+        take();
+      }
+      push({ type: 'TEXT_MESSAGE_END', messageId: 'a1' });
+      push({ type: 'RUN_FINISHED', threadId: 'm1', runId: 'r1' });
+      end();
+      await run;
+      take();
+      expect(handedOut.length).toBeGreaterThanOrEqual(5);
+      for (const { list, json } of handedOut) expect(JSON.stringify(list)).toBe(json);
+      for (const { list } of handedOut.slice(1)) {
+        expect(list[0]).toBe(earlier[0]);
+        expect(list[1]).toBe(earlier[1]);
+      }
+      expect(handedOut.at(-1)!.list).toBe(agent.messages);
+      expect(agent.messages.at(-1)).toMatchObject({ id: 'a1', content: text });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each(['run', 'connect from a cursor'])(
     "applies a %s to the last turn and ends with what a whole application gives, the earlier turns' objects kept",
     async (road) => {

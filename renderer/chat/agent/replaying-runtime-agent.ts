@@ -117,18 +117,30 @@ class EarlierMessages {
 
   /** The whole transcript for a list the application handed out. */
   around(tail: readonly Message[]): Message[] {
-    if (this.whole) return tail as Message[];
-    const ids = (this._ids ??= new Set(this.messages.map((message) => message.id)));
-    let again: Map<string, Message> | undefined;
-    for (const message of tail) if (ids.has(message.id)) (again ??= new Map()).set(message.id, message);
-    if (!again) return this.messages.concat(tail);
+    return this.whole ? (tail as Message[]) : this.join(tail);
+  }
+
+  /** `tail` put behind the earlier messages, whatever came since. */
+  join(tail: readonly Message[]): Message[] {
+    if (!this.updatesIn(tail)) return this.messages.concat(tail);
     // A message of an earlier turn updated by this run (a widget, say) stays in its place, as the base
     // application would have kept it.
-    const replaced = again;
+    const replaced = new Map<string, Message>();
+    for (const message of tail) if (this._idSet().has(message.id)) replaced.set(message.id, message);
     return [
       ...this.messages.map((message) => replaced.get(message.id) ?? message),
       ...tail.filter((message) => !replaced.has(message.id)),
     ];
+  }
+
+  /** Whether `tail` holds a message of an earlier turn: else the whole list is the two one after the other. */
+  updatesIn(tail: readonly Message[]): boolean {
+    const ids = this._idSet();
+    return tail.some((message) => ids.has(message.id));
+  }
+
+  private _idSet(): Set<string> {
+    return (this._ids ??= new Set(this.messages.map((message) => message.id)));
   }
 }
 
@@ -237,8 +249,15 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   private _streamed: readonly Message[] | undefined;
   /** The last turn, shown to the base application as it starts. */
   private _turnView: Message[] | undefined;
-  /** The whole transcript for each list an application working on the last turn handed out. */
+  /**
+   * The earlier messages each list an application working on the last turn handed out goes behind, and
+   * the whole transcript for it, put together only once it is read: a streamed list replaced within the
+   * frame is never drawn, and copying the whole transcript for it would only feed the collector.
+   */
+  private readonly _parts = new WeakMap<readonly Message[], EarlierMessages>();
   private readonly _whole = new WeakMap<readonly Message[], Message[]>();
+  /** The messages as last assigned: a last turn (see `_parts`) or the whole list. */
+  private _kept: readonly Message[] = [];
   private _runningNow = false;
   private _pendingFrame: (() => void) | undefined;
   private _pendingMessages: readonly Message[] = [];
@@ -254,13 +273,17 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     super({ url: config.runtimeUrl, agentId: config.agentId, headers: config.headers, fetch: config.fetch });
     this.runtimeUrl = config.runtimeUrl;
     // The base agent assigns these fields directly; accessors turn every assignment into a signal write.
-    this._reactive(
-      'messages',
-      { set: (value) => this._publishMessages(value) },
-      this.messages,
-      () => (this._bareInput || this._answeringFor !== undefined ? [] : this._turnView),
-      (value) => this._whole.get(value) ?? value,
-    );
+    this._kept = this.messages;
+    this._messages.set(this._kept);
+    Object.defineProperty(this, 'messages', {
+      configurable: true,
+      enumerable: true,
+      get: () => this._shownMessages() ?? this._wholeOf(this._kept),
+      set: (value: Message[]) => {
+        this._kept = value;
+        this._publishMessages(value);
+      },
+    });
     this._reactive('state', this._state, this.state);
     this._reactive(
       'isRunning',
@@ -313,20 +336,37 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   private _publishMessages(value: readonly Message[]): void {
     if (!(this._runningNow && value === this._streamed && typeof requestAnimationFrame === 'function')) {
       this._cancelFrame();
-      this._messages.set(value);
+      this._messages.set(this._wholeOf(value));
       return;
     }
     this._pendingMessages = value;
     this._pendingFrame ??= nextFrame(() => {
       this._pendingFrame = undefined;
-      this._messages.set(this._pendingMessages);
+      this._messages.set(this._wholeOf(this._pendingMessages));
     });
   }
 
   private _flushMessages(): void {
     if (!this._pendingFrame) return;
     this._cancelFrame();
-    this._messages.set(this._pendingMessages);
+    this._messages.set(this._wholeOf(this._pendingMessages));
+  }
+
+  /** What the base agent reads in place of the messages while it starts (undefined: the messages). */
+  private _shownMessages(): Message[] | undefined {
+    return this._bareInput || this._answeringFor !== undefined ? [] : this._turnView;
+  }
+
+  /** The whole transcript for a list assigned, the same list each time it is asked for. */
+  private _wholeOf(list: readonly Message[]): Message[] {
+    const earlier = this._parts.get(list);
+    if (!earlier) return list as Message[];
+    let whole = this._whole.get(list);
+    if (!whole) {
+      whole = earlier.join(list);
+      this._whole.set(list, whole);
+    }
+    return whole;
   }
 
   private _cancelFrame(): void {
@@ -334,25 +374,15 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     this._pendingFrame = undefined;
   }
 
-  /**
-   * `shown` may stand in for the value while the base agent reads it (undefined: the value itself), and
-   * `adopt` turns what the base agent assigns into the value kept.
-   */
-  private _reactive<T>(
-    key: string,
-    store: { set(value: T): void },
-    initial: T,
-    shown?: () => T | undefined,
-    adopt?: (value: T) => T,
-  ): void {
+  private _reactive<T>(key: string, store: { set(value: T): void }, initial: T): void {
     let current = initial;
     store.set(current);
     Object.defineProperty(this, key, {
       configurable: true,
       enumerable: true,
-      get: () => shown?.() ?? current,
+      get: () => current,
       set: (value: T) => {
-        current = adopt ? adopt(value) : value;
+        current = value;
         store.set(current);
       },
     });
@@ -743,25 +773,19 @@ export class ReplayingRuntimeAgent extends HttpAgent {
         }
         if (!mutation.messages) return mutation;
         // A fold's view is handed out whole.
-        const earlier = direct.has(mutation) ? undefined : flags.earlier;
-        const offset = earlier && !earlier.whole ? earlier.messages.length : 0;
-        const messages = this._stable(mutation.messages, canonical, offset);
+        const earlier = direct.has(mutation) || flags.earlier?.whole ? undefined : flags.earlier;
+        const messages = this._stable(mutation.messages, canonical, earlier);
         // The base agent takes the last turn as it is (its own per-change work stays that small) and
         // assigns it, which keeps the whole transcript.
-        const whole = earlier ? earlier.around(messages) : messages;
-        if (whole !== messages) this._whole.set(messages, whole);
-        this._streamed = flags.whole ? undefined : whole;
+        if (earlier) this._parts.set(messages, earlier);
+        this._streamed = flags.whole ? undefined : messages;
         flags.whole = false;
         return { ...mutation, messages };
       }),
-      tap((mutation) =>
-        this._record(
-          input,
-          flags,
-          mutation.messages && (this._whole.get(mutation.messages) ?? mutation.messages),
-          mutation.state,
-        ),
-      ),
+      tap((mutation) => {
+        if (flags.record)
+          this._record(input, flags, mutation.messages && this._wholeOf(mutation.messages), mutation.state);
+      }),
       finalize(() => {
         if (this.applyEpoch === epoch) this._record(input, flags);
         // Only while its run or connect is still to answer, which it does without giving the page a turn.
@@ -775,16 +799,22 @@ export class ReplayingRuntimeAgent extends HttpAgent {
    * as a new object each time a run or connect begins: one equal to the message shown before is that
    * message again, and the views redraw and mask again only what changed.
    */
-  private _stable(list: Message[], canonical: WeakMap<Message, Message>, offset: number): Message[] {
-    const shown = this.messages;
+  private _stable(list: Message[], canonical: WeakMap<Message, Message>, earlier?: EarlierMessages): Message[] {
+    // The last turn shown behind the same earlier messages holds, as it is, what follows them.
+    const inTail =
+      !!earlier && !this._shownMessages() && this._parts.get(this._kept) === earlier && !earlier.updatesIn(this._kept);
+    const shown = inTail ? this._kept : this.messages;
+    const from = inTail ? 0 : (earlier?.messages.length ?? 0);
     // Nothing shown (a reset, a first open): nothing to keep.
-    if (shown.length === 0) return list;
+    if (!inTail && shown.length === 0) return list;
     let byId: Map<string, Message> | undefined;
     return list.map((message, at) => {
       const known = canonical.get(message);
       if (known) return known;
-      let before = shown[offset + at];
-      if (before?.id !== message.id) before = (byId ??= new Map(shown.map((one) => [one.id, one]))).get(message.id);
+      let before = shown[from + at];
+      if (before?.id !== message.id) {
+        before = (byId ??= new Map(this.messages.map((one) => [one.id, one]))).get(message.id);
+      }
       const shownOne = before && sameValue(before, message) ? before : message;
       canonical.set(message, shownOne);
       return shownOne;

@@ -1,6 +1,7 @@
 import en from '../../i18n/en.json';
 import { buildTranscriptBlocks, buildTurnPieces } from '../transcript/transcript-model';
 import { activity, assistant, englishText, reasoning, tool, user } from './testing/fake-chat-view-store';
+import type { TranscriptMessage } from '../transcript/transcript-model';
 import { VisibleMessages, stepLine, thinkOf, visibleMessages } from './transcript-rules';
 
 const t = englishText(en);
@@ -85,6 +86,39 @@ describe('VisibleMessages', () => {
     const grown = [...messages.slice(0, -1), assistant('a2', 'Do more')];
     expect(visible.of(grown, turns, open).slice(0, -1)).toEqual(shown.slice(0, -1));
     expect(visible.of(grown, turns, open).at(-1)?.content).toBe('Do more');
+  });
+});
+
+describe('VisibleMessages, lists handed out', () => {
+  it('never changes a list it gave, gives it again when no row changed, and a new one when a row did', () => {
+    const head = [user('u1'), assistant('a1', 'Here it is'), user('u2')];
+    const texts = new Map<string, TranscriptMessage>();
+    const streamed = (text: string, widget: string) => {
+      if (!texts.has(text)) texts.set(text, assistant('a2', text));
+      return [...head, texts.get(text)!, activity('w1', 'pi.widget', { lines: [widget] })];
+    };
+    const visible = new VisibleMessages();
+    const open = new Set<string>();
+    const given: { list: readonly TranscriptMessage[]; shown: string }[] = [];
+    const give = (messages: TranscriptMessage[], turns = model(messages)) => {
+      const list = visible.of(messages, turns, open);
+      expect(list).toEqual(visibleMessages(messages, turns, open));
+      given.push({ list, shown: JSON.stringify(list) });
+      return list;
+    };
+    // The store keeps its turn model while only the last messages change.
+    const first = streamed('Do', 'one');
+    const turns = model(first);
+    const shown = give(first, turns);
+    expect(give(streamed('Do', 'two'), turns)).toBe(shown);
+    const next = give(streamed('Done, all of it', 'two'), turns);
+    expect(next).not.toBe(shown);
+    expect(next.slice(0, -1)).toEqual(shown.slice(0, -1));
+    expect(next.at(-1)?.content).toBe('Done, all of it');
+    give(streamed('Done.', 'three'));
+    give([...head, user('u3')]);
+    give(head.slice(0, 1));
+    for (const { list, shown } of given) expect(JSON.stringify(list)).toBe(shown);
   });
 });
 

@@ -36,14 +36,16 @@ export function visibleMessages(
 /**
  * `visibleMessages` again and again as the messages change: with the same turn model and open groups, the
  * messages before the first one that changed keep their rows, so a streamed piece of text is one check.
+ * A list handed out is never changed (the views compare it with the next one): the rows that come out the
+ * same give the same list again, and a new one is copied once, at its own length.
  */
 export class VisibleMessages {
   private _messages: readonly TranscriptMessage[] = [];
   private _turns: TurnModel | undefined;
   private _unfolded: ReadonlySet<string> | undefined;
   private _visible: TranscriptMessage[] = [];
-  /** How many of the visible messages come before each message. */
-  private _before: number[] = [0];
+  /** How many of the visible messages come before each message: kept here alone, so changed in place. */
+  private readonly _before: number[] = [0];
 
   of(messages: readonly TranscriptMessage[], turns: TurnModel, unfolded: ReadonlySet<string>): TranscriptMessage[] {
     let from = 0;
@@ -52,19 +54,26 @@ export class VisibleMessages {
       while (from < common && this._messages[from] === messages[from]) from++;
       if (from === messages.length && from === this._messages.length) return this._visible;
     }
-    const visible = this._visible.slice(0, this._before[from] ?? 0);
-    const before = this._before.slice(0, from + 1);
+    const before = this._before;
+    const kept = before[from] ?? 0;
+    before.length = from + 1;
+    const drawn: TranscriptMessage[] = [];
     for (let at = from; at < messages.length; at++) {
       const message = messages[at]!;
-      if (drawnAsRow(message, turns, unfolded)) visible.push(message);
-      before.push(visible.length);
+      if (drawnAsRow(message, turns, unfolded)) drawn.push(message);
+      before.push(kept + drawn.length);
     }
     this._messages = messages;
     this._turns = turns;
     this._unfolded = unfolded;
-    this._visible = visible;
-    this._before = before;
-    return visible;
+    const last = this._visible;
+    if (kept + drawn.length !== last.length || drawn.some((message, at) => message !== last[kept + at])) {
+      const visible = new Array<TranscriptMessage>(kept + drawn.length);
+      for (let at = 0; at < kept; at++) visible[at] = last[at]!;
+      for (let at = 0; at < drawn.length; at++) visible[kept + at] = drawn[at]!;
+      this._visible = visible;
+    }
+    return this._visible;
   }
 }
 
