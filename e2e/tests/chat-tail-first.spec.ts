@@ -84,6 +84,8 @@ test('a reader who scrolls up before the earlier messages land still finds every
       if (!area || !drawn || area.scrollTop === 0) return;
       seen.disconnect();
       {
+        // A reader's scroll comes with its input (here the wheel), which lets go of the bottom at once.
+        area.dispatchEvent(new WheelEvent('wheel', { deltaY: -300, bubbles: true }));
         area.scrollBy({ top: -300 });
         // Handled now rather than at the next frame's scroll steps, which may come after the earlier part.
         area.dispatchEvent(new Event('scroll'));
