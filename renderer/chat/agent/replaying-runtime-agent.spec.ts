@@ -28,6 +28,33 @@ async function eventByEvent(base: Message[], history: BaseEvent[]): Promise<Mess
   return out.findLast((change) => change.messages)?.messages ?? base;
 }
 
+/**
+ * A run's event stream the test writes into as it goes, with the animation frames it asks for held
+ * until the test runs them. Unstubbed by `vi.unstubAllGlobals()`.
+ */
+function heldStream() {
+  const frames: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (work: FrameRequestCallback) => frames.push(work));
+  vi.stubGlobal('cancelAnimationFrame', () => undefined);
+  let push: (event: object) => void = () => undefined;
+  let end: () => void = () => undefined;
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      const encoder = new TextEncoder();
+      push = (event) => controller.enqueue(encoder.encode(`data: ${JSON.stringify(event)}\n\n`));
+      end = () => controller.close();
+    },
+  });
+  const response = () => new Response(body, { headers: { 'Content-Type': 'text/event-stream' } });
+  return { frames, push: (event: object) => push(event), end: () => end(), response };
+}
+
+/** Waits, a millisecond at a time, for what the stream's events lead to. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !done(); turn++) await new Promise((settle) => setTimeout(settle, 1));
+  expect(done()).toBe(true);
+}
+
 function setup(answer: (headers: Headers) => Response) {
   const records: ReplayRecord[] = [];
   const entries = new Map<string, ReplayCacheEntry>();
@@ -223,25 +250,10 @@ describe('ReplayingRuntimeAgent', () => {
   });
 
   it('hands a streamed run to the views at most once a frame, and its end at once', async () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (work: FrameRequestCallback) => frames.push(work));
-    vi.stubGlobal('cancelAnimationFrame', () => undefined);
-    let push: (event: object) => void = () => undefined;
-    let end: () => void = () => undefined;
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        const encoder = new TextEncoder();
-        push = (event) => controller.enqueue(encoder.encode(`data: ${JSON.stringify(event)}\n\n`));
-        end = () => controller.close();
-      },
-    });
-    const { agent } = setup(() => new Response(body, { headers: { 'Content-Type': 'text/event-stream' } }));
+    const { frames, push, end, response } = heldStream();
+    const { agent } = setup(response);
     try {
       const run = agent.runAgent();
-      const until = async (done: () => boolean) => {
-        for (let turn = 0; turn < 200 && !done(); turn++) await new Promise((settle) => setTimeout(settle, 1));
-        expect(done()).toBe(true);
-      };
       push({ type: 'RUN_STARTED', threadId: 'm1', runId: 'r1' });
       push({ type: 'TEXT_MESSAGE_START', messageId: 'a1', role: 'assistant' });
       await until(() => agent.messages.length === 1);
@@ -269,19 +281,8 @@ describe('ReplayingRuntimeAgent', () => {
   });
 
   it('streams behind earlier turns: every list handed out stays as it was, and the newest is whole', async () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (work: FrameRequestCallback) => frames.push(work));
-    vi.stubGlobal('cancelAnimationFrame', () => undefined);
-    let push: (event: object) => void = () => undefined;
-    let end: () => void = () => undefined;
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        const encoder = new TextEncoder();
-        push = (event) => controller.enqueue(encoder.encode(`data: ${JSON.stringify(event)}\n\n`));
-        end = () => controller.close();
-      },
-    });
-    const { agent } = setup(() => new Response(body, { headers: { 'Content-Type': 'text/event-stream' } }));
+    const { frames, push, end, response } = heldStream();
+    const { agent } = setup(response);
     const earlier = [
       { id: 'u0', role: 'user', content: 'First question' },
       { id: 'a0', role: 'assistant', content: 'First answer' },
@@ -292,10 +293,6 @@ describe('ReplayingRuntimeAgent', () => {
     const take = () => {
       const list = agent.messagesSignal();
       if (handedOut.at(-1)?.list !== list) handedOut.push({ list, json: JSON.stringify(list) });
-    };
-    const until = async (done: () => boolean) => {
-      for (let turn = 0; turn < 200 && !done(); turn++) await new Promise((settle) => setTimeout(settle, 1));
-      expect(done()).toBe(true);
     };
     try {
       take();

@@ -127,8 +127,12 @@ describe('talking to the backend', () => {
     for (const child of running.splice(0)) child.child.kill('SIGKILL');
   });
 
-  const start = async (mode = '', extra: Partial<SpawnOptions> = {}) => {
-    const { endpoint, socket } = await chooseEndpoint();
+  const start = async (
+    mode = '',
+    extra: Partial<SpawnOptions> = {},
+    chosen?: Awaited<ReturnType<typeof chooseEndpoint>>,
+  ) => {
+    const { endpoint, socket } = chosen ?? (await chooseEndpoint());
     const child = spawnBackend(endpoint, {
       socket,
       entry,
@@ -156,17 +160,7 @@ describe('talking to the backend', () => {
     const { endpoint, socket } = await chooseEndpoint();
     await expect(listenOnLoopback(endpoint.port)).rejects.toThrow('EADDRINUSE');
     let output = '';
-    const child = spawnBackend(endpoint, {
-      entry,
-      origin: 'app://ondrel',
-      dataDir: folder(),
-      cwd: '/tmp',
-      version: '1.2.3',
-      runtime,
-      socket,
-      onOutput: (chunk) => (output += chunk),
-    });
-    running.push(child);
+    const child = await start('', { onOutput: (chunk) => (output += chunk) }, { endpoint, socket });
     expect(socket.listening).toBe(false);
     expect(await waitUntilHealthy(child, 10000)).toMatchObject({ pid: child.child.pid });
     expect(output).toContain(`listening on ${endpoint.port} (normal, handed over)`);
