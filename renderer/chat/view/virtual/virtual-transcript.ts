@@ -582,14 +582,17 @@ export class VirtualTranscript<T extends { id: string }> {
     const position = scroller.scrollTop;
     // The scroll the last render wrote itself.
     if (expected !== undefined && Math.abs(position - expected) <= 1) return;
-    // Content at the end shrank and the browser pulled the position up to the new end; it may have
-    // grown back since. That was no move of the reader's: the bottom, or the reader's place, stays.
-    if (!this._drag() && position < this._renderedTop - 1 && Math.abs(position - this._laidOutEnd) <= 1) {
+    // Content shrank and the browser pulled the position up to the new end: no move of the reader's, so
+    // the bottom, or the reader's place, stays. The content may have grown back since (the size watching
+    // saw the shrink), or this event may come before the size watching has seen it (the end is the new one).
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    const pulled = Math.abs(position - this._laidOutEnd) <= 1 || Math.abs(position - end) <= 1;
+    if (!this._drag() && position < this._renderedTop - 1 && pulled) {
       this.render();
       return;
     }
     const top = position - this.hostOffset();
-    const pinned = !this._drag() && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < pinSlackPx;
+    const pinned = !this._drag() && end - position < pinSlackPx;
     this._settleAnchor = undefined;
     this._showAll();
     this._coverage.set({});
