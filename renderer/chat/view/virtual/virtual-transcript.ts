@@ -131,6 +131,8 @@ export class VirtualTranscript<T extends { id: string }> {
   private _restoreAnchor: Anchor | undefined;
   /** An anchor just applied from the offsets, to be settled against where its row is drawn. */
   private _settleAnchor: Anchor | undefined;
+  /** The reader has moved since the last render: the place it left is no longer theirs. */
+  private _moved = false;
   /** The width the restored heights were measured at, until the container is known. */
   private _restoredWidth: number | undefined;
   private _expectedScroll: number | undefined;
@@ -254,6 +256,7 @@ export class VirtualTranscript<T extends { id: string }> {
     this._restoring = false;
     this._restoreAnchor = undefined;
     this._settleAnchor = undefined;
+    this._moved = true;
     this._coverage.set({});
     this._viewport.set({ top, height: scroller.clientHeight, pinned });
     this.render();
@@ -291,6 +294,10 @@ export class VirtualTranscript<T extends { id: string }> {
       // Before anything is read of the layout, which would lay out the hidden rows too.
       this._draw();
       this._checkWidth(scroller);
+      // What the reader saw stays where it was while rows are drawn and measured anew around it: with
+      // heights in whole pixels, the offsets alone would move it by a fraction for every row above it.
+      if (!this._settleAnchor && !this._moved && !this._drag()) this._settleAnchor = this._lastAnchor;
+      this._moved = false;
       for (let pass = 0; pass < MEASURE_PASSES; pass++) {
         this._draw();
         const measured = this.measureRows();
@@ -594,6 +601,7 @@ export class VirtualTranscript<T extends { id: string }> {
     const top = position - this.hostOffset();
     const pinned = !this._drag() && end - position < pinSlackPx;
     this._settleAnchor = undefined;
+    this._moved = true;
     this._showAll();
     this._coverage.set({});
     this._viewport.set({ top, height: scroller.clientHeight, pinned });
@@ -605,6 +613,7 @@ export class VirtualTranscript<T extends { id: string }> {
     if (!this._inPage()) return;
     this._expectedScroll = undefined;
     this._renderedTop = Number.NEGATIVE_INFINITY;
+    this._moved = true;
     this._viewport.set({ top: scroller.scrollTop - this.hostOffset(), height: scroller.clientHeight, pinned: false });
   }
 
