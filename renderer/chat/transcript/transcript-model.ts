@@ -666,11 +666,9 @@ export function buildTurnPieces(blocks: readonly TranscriptBlock[], foldAbove = 
 export function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
   if (a === b) return true;
   if (a.size !== b.size) return false;
-  const others = b.entries();
-  for (const [key, value] of a) {
-    const other = others.next().value as [K, V];
-    if (other[0] !== key || other[1] !== value) return false;
-  }
+  // Keys and values read apart: an entry iterator makes a pair for every entry, on every frame of a stream.
+  const others = b.keys();
+  for (const key of a.keys()) if (others.next().value !== key || a.get(key) !== b.get(key)) return false;
   return true;
 }
 
