@@ -21,11 +21,11 @@ import { MessageView } from '../kit/message-view';
 import { ToolCallsView } from '../kit/tool-calls-view';
 import { UserMessage } from '../kit/user-message';
 import {
+  type TranscriptBlock,
   type TranscriptMessage,
   type TurnPiece,
   type UserBlock,
   contentText,
-  sameEntries,
 } from '../transcript/transcript-model';
 import { ChatViewStore, ChatViewTree, EMPTY_THREAD_PAGE } from './chat-view-ports';
 import { ReplayLoading } from './replay-loading';
@@ -54,6 +54,13 @@ type ToolCallOf = NonNullable<TranscriptMessage['toolCalls']>[number];
 const chipKey = (chip: ComposerChip) => `${chip.kind}:${chip.name}`;
 
 /** The open thread as a column of turns, then what goes on right now. */
+/** The user blocks of a transcript by id. */
+function userBlocksOf(blocks: readonly TranscriptBlock[]): Map<string, UserBlock> {
+  const map = new Map<string, UserBlock>();
+  for (const block of blocks) if (block.kind === 'user') map.set(block.id, block);
+  return map;
+}
+
 @Component({
   selector: 'od-transcript',
   imports: [
@@ -121,14 +128,18 @@ export class Transcript {
   );
   /** The first row of the thread sits flush with the top. */
   protected readonly firstId = computed(() => this.visible()[0]?.id);
-  protected readonly userBlocks = computed(
-    () => {
-      const map = new Map<string, UserBlock>();
-      for (const block of this.chat.blocks()) if (block.kind === 'user') map.set(block.id, block);
-      return map;
-    },
-    { equal: sameEntries },
-  );
+  private _userBlocks: ReadonlyMap<string, UserBlock> = new Map();
+  protected readonly userBlocks = computed(() => {
+    const blocks = this.chat.blocks();
+    // Mostly the same user blocks again (a streamed piece of text): the map is not made anew for them.
+    let count = 0;
+    for (const block of blocks) {
+      if (block.kind !== 'user') continue;
+      if (this._userBlocks.get(block.id) !== block) return (this._userBlocks = userBlocksOf(blocks));
+      count++;
+    }
+    return count === this._userBlocks.size ? this._userBlocks : (this._userBlocks = userBlocksOf(blocks));
+  });
   protected readonly hot = computed(() => this.chat.hotTurn() ?? undefined);
   protected readonly cursor = computed(() => this.showCursor() && this.chat.messages().at(-1)?.role !== 'reasoning');
   protected readonly hasMessages = computed(() => this.chat.messages().length > 0);
