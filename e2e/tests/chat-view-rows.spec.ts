@@ -42,13 +42,13 @@ test('a run that reads, edits and runs a command shows one compact row per tool'
   await expect(transcript.getByText('Changed the answer to 43; the check exits with 3.')).toBeVisible();
   await expect(page.locator('[aria-label="pi is working"]')).toHaveCount(0);
 
-  const read = transcript.locator('od-read-tool-row');
+  const read = transcript.locator('od-read-tool-row od-activity-row');
   await expect(read).toHaveAttribute('data-state', 'done');
   await expect(read.locator('.od-ar-target')).toHaveText('src/app.ts');
   await expect(read.locator('.od-ar-stat')).toHaveText('2 lines');
   await expect(read.getByRole('button')).toHaveAttribute('aria-expanded', 'false');
 
-  const edit = transcript.locator('od-edit-tool-row');
+  const edit = transcript.locator('od-edit-tool-row od-activity-row');
   await expect(edit).toHaveAttribute('data-state', 'done');
   await expect(edit.locator('.od-ar-target')).toHaveText('src/app.ts');
   await expect(edit.locator('.od-row-added')).toHaveText('+1');
@@ -63,7 +63,7 @@ test('a run that reads, edits and runs a command shows one compact row per tool'
   expect(await readFile(join(site.project, 'src', 'app.ts'), 'utf8')).toContain('answer = 43;');
 
   // A command that fails opens by itself with its output, coloured as the terminal coloured it.
-  const bash = transcript.locator('od-bash-tool-row');
+  const bash = transcript.locator('od-bash-tool-row od-activity-row');
   await expect(bash).toHaveAttribute('data-state', 'error');
   await expect(bash.locator('.od-ar-target')).toHaveText(/^printf/);
   await expect(bash.locator('.od-ar-stat')).toHaveText('exit 3');

@@ -36,7 +36,136 @@ import type { RowState } from './row-rules';
     </div>
     <ng-content />
   `,
-  styleUrl: './activity-row.css',
+  styles: `
+    :host {
+      display: block;
+      min-width: 0;
+      border: 1px solid var(--od-border);
+      border-radius: 6px;
+      background: var(--od-surface);
+      overflow: hidden;
+      font-size: 12.5px;
+      line-height: 1.45;
+      --od-ar-dot: var(--od-success);
+    }
+    :host([data-state='running']) {
+      --od-ar-dot: var(--od-accent);
+    }
+    :host([data-state='error']) {
+      --od-ar-dot: var(--od-error);
+      border-color: color-mix(in srgb, var(--od-error) 35%, var(--od-border));
+    }
+    .od-ar-head {
+      display: flex;
+      align-items: flex-start;
+      min-width: 0;
+    }
+    .od-ar-main {
+      flex: 1;
+      min-width: 0;
+      display: flex;
+      flex-direction: column;
+      gap: 1px;
+      padding: 5px 9px;
+      border-radius: 5px;
+      cursor: pointer;
+      user-select: none;
+      outline-offset: -2px;
+    }
+    .od-ar-main.od-ar-fixed {
+      cursor: default;
+    }
+    .od-ar-main:not(.od-ar-fixed):hover {
+      background: color-mix(in srgb, var(--od-fg) 4%, transparent);
+    }
+    .od-ar-line {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      min-width: 0;
+    }
+    .od-ar-dot {
+      flex: none;
+      width: 7px;
+      height: 7px;
+      border-radius: 50%;
+      background: var(--od-ar-dot);
+    }
+    :host([data-state='running']) .od-ar-dot {
+      box-shadow: 0 0 0 3px color-mix(in srgb, var(--od-accent) 28%, transparent);
+      animation: od-ar-halo 1.4s ease-in-out infinite;
+    }
+    .od-ar-tool {
+      flex: none;
+      font-weight: 600;
+      color: var(--od-fg);
+    }
+    .od-ar-target {
+      flex: 1;
+      min-width: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+      font-family: var(--od-font-mono);
+      font-size: 12px;
+      color: var(--od-muted);
+    }
+    .od-ar-stat {
+      flex: none;
+      color: var(--od-muted);
+      font-size: 11.5px;
+      font-variant-numeric: tabular-nums;
+      white-space: nowrap;
+    }
+    .od-ar-stat:empty {
+      display: none;
+    }
+    .od-ar-chevron {
+      flex: none;
+      width: 6px;
+      height: 6px;
+      margin: 0 2px 2px 0;
+      border-right: 1.5px solid var(--od-muted);
+      border-bottom: 1.5px solid var(--od-muted);
+      transform: rotate(-45deg);
+      transition: transform 0.15s;
+      opacity: 0.7;
+    }
+    [aria-expanded='true'] .od-ar-chevron {
+      transform: rotate(45deg);
+      margin: 0 2px 4px 0;
+    }
+    .od-ar-sub {
+      padding-left: 15px;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+      color: var(--od-muted);
+      font-size: 11.5px;
+    }
+    :host([data-state='error']) .od-ar-sub {
+      color: var(--od-error);
+    }
+    .od-ar-actions {
+      flex: none;
+      display: flex;
+      align-items: center;
+      padding: 3px 6px 0 0;
+    }
+    .od-ar-actions:empty {
+      display: none;
+    }
+    @keyframes od-ar-halo {
+      50% {
+        box-shadow: 0 0 0 5px color-mix(in srgb, var(--od-accent) 8%, transparent);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      :host([data-state='running']) .od-ar-dot {
+        animation: none;
+      }
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ActivityRow {

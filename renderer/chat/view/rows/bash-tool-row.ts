@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { activityIds } from '@ondrel/contract/chat-activities';
+import { ActivityRow } from './activity-row';
 import { bashContentOf } from './bash-content';
 import { commandLine, outputTail } from './row-rules';
 import { TerminalOutput } from './terminal-output';
@@ -8,48 +9,31 @@ import { ToolRowBase } from './tool-row-base';
 /** The agent's shell command: its first line, its exit code, and the end of its output. */
 @Component({
   selector: 'od-bash-tool-row',
-  imports: [TerminalOutput],
+  imports: [ActivityRow, TerminalOutput],
   template: `
-    <div class="od-ar-head">
-      <div
-        class="od-ar-main"
-        role="button"
-        tabindex="0"
-        [class.od-ar-fixed]="!expandable()"
-        [attr.aria-expanded]="expandable() ? expanded() : null"
-        (click)="clicked($event)"
-        (keydown)="pressed($event)"
-      >
-        <span class="od-ar-line">
-          <span class="od-ar-dot" aria-hidden="true"></span>
-          <span class="od-ar-tool">bash</span>
-          <span class="od-ar-target" [attr.title]="target() || null">{{ target() }}</span>
-          <span class="od-ar-stat">
-            @if (stat()) {
-              <span>{{ stat() }}</span>
-            }
-          </span>
-          @if (expandable()) {
-            <span class="od-ar-chevron" aria-hidden="true"></span>
-          }
-        </span>
-        @if (sub()) {
-          <span class="od-ar-sub">{{ sub() }}</span>
-        }
-      </div>
-      <span class="od-ar-actions">
-        @if (running()) {
-          <button type="button" class="od-row-stop" (click)="chat.stop()">
-            {{ t('chat.bashToolRow.stop') }}
-          </button>
-        }
-      </span>
-    </div>
-    @if (expanded()) {
-      <od-terminal-output [text]="tail().text" [note]="note()" [running]="running()" />
-    }
+    <od-activity-row
+      tool="bash"
+      [state]="state()"
+      [target]="target()"
+      [sub]="sub()"
+      [expandable]="true"
+      [expanded]="expanded()"
+      (expandedChange)="toggled.set($event)"
+    >
+      @if (stat()) {
+        <span stat>{{ stat() }}</span>
+      }
+      @if (running()) {
+        <button actions type="button" class="od-row-stop" (click)="chat.stop()">
+          {{ t('chat.bashToolRow.stop') }}
+        </button>
+      }
+      @if (expanded()) {
+        <od-terminal-output [text]="tail().text" [note]="note()" [running]="running()" />
+      }
+    </od-activity-row>
   `,
-  styleUrls: ['./activity-row.css', './rows.css'],
+  styleUrl: './rows.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BashToolRow extends ToolRowBase {
@@ -66,10 +50,5 @@ export class BashToolRow extends ToolRowBase {
     if (exitCode !== undefined && exitCode !== 0) return this.t('chat.bashToolRow.exit', { value1: exitCode });
     return this.took() ?? '';
   });
-  readonly expandable = () => true;
   readonly expanded = computed(() => this.toggled() ?? (this.running() || this.state() === 'error'));
-
-  protected override flip(): void {
-    this.toggled.set(!this.expanded());
-  }
 }

@@ -2,57 +2,43 @@ import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { EditPreview, activityIds } from '@ondrel/contract/chat-activities';
 import { DiffViewer } from '../../../workspace/diff/diff';
 import { diffFromHunks } from '../../../workspace/diff/diff-from-hunks';
+import { ActivityRow } from './activity-row';
 import { ToolRowBase } from './tool-row-base';
 
 /** An edit or write call: the file, the lines it changed, and the diff inside. */
 @Component({
   selector: 'od-edit-tool-row',
-  imports: [DiffViewer],
+  imports: [ActivityRow, DiffViewer],
   template: `
-    <div class="od-ar-head">
-      <div
-        class="od-ar-main"
-        role="button"
-        tabindex="0"
-        [class.od-ar-fixed]="!expandable()"
-        [attr.aria-expanded]="expandable() ? expanded() : null"
-        (click)="clicked($event)"
-        (keydown)="pressed($event)"
-      >
-        <span class="od-ar-line">
-          <span class="od-ar-dot" aria-hidden="true"></span>
-          <span class="od-ar-tool">{{ toolName() }}</span>
-          <span class="od-ar-target" [attr.title]="target() || null">{{ target() }}</span>
-          <span class="od-ar-stat">
-            @if (writtenText(); as text) {
-              <span>{{ text }}</span>
-            } @else if (diff(); as model) {
-              <span [attr.title]="changedText()"
-                ><span class="od-row-added">+{{ model.added }}</span>
-                <span class="od-row-removed">−{{ model.removed }}</span></span
-              >
-            }
-          </span>
-          @if (expandable()) {
-            <span class="od-ar-chevron" aria-hidden="true"></span>
+    <od-activity-row
+      [tool]="toolName()"
+      [state]="state()"
+      [target]="target()"
+      [sub]="sub()"
+      [expandable]="expandable()"
+      [expanded]="expanded()"
+      (expandedChange)="toggled.set($event)"
+    >
+      @if (writtenText(); as text) {
+        <span stat>{{ text }}</span>
+      } @else if (diff(); as model) {
+        <span stat [attr.title]="changedText()"
+          ><span class="od-row-added">+{{ model.added }}</span>
+          <span class="od-row-removed">−{{ model.removed }}</span></span
+        >
+      }
+      @if (expanded() && expandable()) {
+        <div class="od-row-body">
+          @if (diff(); as model) {
+            <od-diff [model]="model" [compact]="true" />
+          } @else {
+            <pre class="od-row-pre">{{ toolResult()?.content }}</pre>
           }
-        </span>
-        @if (sub()) {
-          <span class="od-ar-sub">{{ sub() }}</span>
-        }
-      </div>
-    </div>
-    @if (expanded() && expandable()) {
-      <div class="od-row-body">
-        @if (diff(); as model) {
-          <od-diff [model]="model" [compact]="true" />
-        } @else {
-          <pre class="od-row-pre">{{ toolResult()?.content }}</pre>
-        }
-      </div>
-    }
+        </div>
+      }
+    </od-activity-row>
   `,
-  styleUrls: ['./activity-row.css', './rows.css'],
+  styleUrl: './rows.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditToolRow extends ToolRowBase {
@@ -67,10 +53,6 @@ export class EditToolRow extends ToolRowBase {
   readonly target = computed(() => this.preview()?.path ?? this.str('path') ?? this.str('file_path') ?? '');
   readonly expandable = computed(() => !!this.diff() || (this.state() === 'error' && !!this.toolResult()?.content));
   readonly expanded = computed(() => this.toggled() ?? (this.toolName() === 'edit' || this.state() === 'error'));
-
-  protected override flip(): void {
-    this.toggled.set(!this.expanded());
-  }
   protected readonly writtenText = computed(() => {
     const added = this.diff()?.added;
     if (added === undefined || !this.preview()?.written) return undefined;

@@ -1,56 +1,40 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { highlightCode, languageForFileName } from '../../../core/prose/code-highlight';
+import { ActivityRow } from './activity-row';
 import { lineCount, readPieceLimit, readTarget, textHead } from './row-rules';
 import { ToolRowBase } from './tool-row-base';
 
 /** A read call: the file and range it read, the line count, and the text highlighted inside. */
 @Component({
   selector: 'od-read-tool-row',
+  imports: [ActivityRow],
   template: `
-    <div class="od-ar-head">
-      <div
-        class="od-ar-main"
-        role="button"
-        tabindex="0"
-        [class.od-ar-fixed]="!expandable()"
-        [attr.aria-expanded]="expandable() ? expanded() : null"
-        (click)="clicked($event)"
-        (keydown)="pressed($event)"
-      >
-        <span class="od-ar-line">
-          <span class="od-ar-dot" aria-hidden="true"></span>
-          <span class="od-ar-tool">read</span>
-          <span class="od-ar-target" [attr.title]="target() || null">{{ target() }}</span>
-          <span class="od-ar-stat">
-            @if (stat()) {
-              <span>{{ stat() }}</span>
-            }
-          </span>
-          @if (expandable()) {
-            <span class="od-ar-chevron" aria-hidden="true"></span>
+    <od-activity-row
+      tool="read"
+      [state]="state()"
+      [target]="target()"
+      [sub]="sub()"
+      [expandable]="readable()"
+      [(expanded)]="open"
+    >
+      @if (stat()) {
+        <span stat>{{ stat() }}</span>
+      }
+      @if (open() && readable()) {
+        <div class="od-row-body">
+          <pre class="od-row-pre od-row-code hljs"><code [innerHTML]="code().html"></code></pre>
+          @if (code().more) {
+            <div class="od-row-note">{{ t('chat.readToolRow.moreLinesNotShown', { value1: code().more }) }}</div>
           }
-        </span>
-        @if (sub()) {
-          <span class="od-ar-sub">{{ sub() }}</span>
-        }
-      </div>
-    </div>
-    @if (open() && readable()) {
-      <div class="od-row-body">
-        <pre class="od-row-pre od-row-code hljs"><code [innerHTML]="code().html"></code></pre>
-        @if (code().more) {
-          <div class="od-row-note">{{ t('chat.readToolRow.moreLinesNotShown', { value1: code().more }) }}</div>
-        }
-      </div>
-    }
+        </div>
+      }
+    </od-activity-row>
   `,
-  styleUrls: ['./activity-row.css', './rows.css', './code-tones.css'],
+  styleUrls: ['./rows.css', './code-tones.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReadToolRow extends ToolRowBase {
   readonly target = computed(() => readTarget(this.toolArgs()));
-  readonly expandable = computed(() => this.readable());
-  readonly expanded = this.open;
   /** A result that did not fail has text to count and show. */
   readable(): boolean {
     const result = this.toolResult();

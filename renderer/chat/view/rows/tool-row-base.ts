@@ -1,4 +1,4 @@
-import { Directive, ElementRef, computed, inject, input, signal } from '@angular/core';
+import { Directive, computed, inject, input, signal } from '@angular/core';
 import { activityIds } from '@ondrel/contract/chat-activities';
 import { interruptedToolResult } from '@ondrel/contract/replay';
 import { ClockStore } from '../../../core/clock/clock-store';
@@ -15,12 +15,8 @@ const noArgs: Readonly<Record<string, unknown>> = Object.freeze({});
 /**
  * What every tool row shares: the call as the kit hands it, and its state, timing and result as
  * the chat store holds them (the redacted copies). Rows keep nothing but whether they are open.
- *
- * A tool row draws the activity row's head itself, with its styles (`activity-row.css`), rather than
- * inside an `od-activity-row`: a thread opens with dozens of tool rows, and one component less each is
- * felt in its first frame.
  */
-@Directive({ host: { class: 'od-activity-row', '[attr.data-state]': 'state()' } })
+@Directive()
 export abstract class ToolRowBase {
   // The inputs the kit's tool-calls view gives every renderer.
   readonly name = input('');
@@ -92,35 +88,5 @@ export abstract class ToolRowBase {
 
   str(key: string): string | undefined {
     return textArg(this.toolArgs(), key);
-  }
-
-  /** Whether the row opens to a body, and whether it is open. */
-  abstract readonly expandable: () => boolean;
-  abstract readonly expanded: () => boolean;
-
-  /** Opens or closes the row: the plain flag, unless a row's default follows the call. */
-  protected flip(): void {
-    this.open.update((open) => !open);
-  }
-
-  private readonly _host: HTMLElement = inject(ElementRef).nativeElement;
-
-  /** A click on the head, except on a control of its own (a stop button). */
-  protected clicked(event: MouseEvent): void {
-    const control = event.target instanceof Element ? event.target.closest('button, a, input') : null;
-    if (control && this._host.contains(control)) return;
-    this._toggle(event);
-  }
-
-  protected pressed(event: KeyboardEvent): void {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    if (event.target !== event.currentTarget) return;
-    this._toggle(event);
-  }
-
-  private _toggle(event: Event): void {
-    if (!this.expandable()) return;
-    event.preventDefault();
-    this.flip();
   }
 }

@@ -59,7 +59,7 @@ async function setup(name: string, args: Record<string, unknown>, rest: Transcri
   const fixture = TestBed.createComponent(Host);
   await fixture.whenStable();
   const element: HTMLElement = fixture.nativeElement;
-  const row = () => element.querySelector<HTMLElement>('.od-activity-row')!;
+  const row = () => element.querySelector<HTMLElement>('od-activity-row')!;
   const head = () => row().querySelector<HTMLElement>('[role=button]')!;
   const text = (selector: string) => row().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
   /** Replaces the messages after the call. */
