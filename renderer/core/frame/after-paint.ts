@@ -1,3 +1,5 @@
+import { DestroyRef, type Signal, inject, signal } from '@angular/core';
+
 // A thread switch asks for several pieces of work after its frame at once: one timer and one frame
 // request serve what is asked for before the next microtask.
 let open: (() => void)[] | undefined;
@@ -32,4 +34,18 @@ export function afterPaint(work: () => void): void {
   };
   const timer = setTimeout(run, 100);
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/**
+ * A flag that turns true once the frame after its making has been painted (called where `inject` works):
+ * what a row draws only for the pointer or the focus waits for it, out of the frame that opens the row.
+ */
+export function paintedFlag(): Signal<boolean> {
+  const painted = signal(false);
+  let destroyed = false;
+  inject(DestroyRef).onDestroy(() => (destroyed = true));
+  afterPaint(() => {
+    if (!destroyed) painted.set(true);
+  });
+  return painted.asReadonly();
 }
