@@ -38,7 +38,7 @@ import {
   type ToolProgressView,
   contOf,
   firstParagraph,
-  stepLine,
+  StepLines,
   stepShown,
   thinkOf,
   turnKeyOf,
@@ -101,7 +101,8 @@ export class Transcript {
   protected readonly chat = inject(ChatViewStore);
   protected readonly tree = inject(ChatViewTree, { optional: true });
   protected readonly prefs = inject(UiPrefsStore);
-  protected readonly t = inject(I18n).t;
+  private readonly _i18n = inject(I18n);
+  protected readonly t = this._i18n.t;
   private readonly _clock = inject(ClockStore);
   // Thinking and tool steps of a run show their running times.
   private readonly _ticking = holdClock(undefined, () => this.chat.running());
@@ -123,6 +124,7 @@ export class Transcript {
   protected readonly pieces = computed(() => this.chat.turns().pieces);
   protected readonly lastId = computed(() => this.chat.messages().at(-1)?.id);
   private readonly _visible = new VisibleMessages();
+  private readonly _stepLines = new StepLines();
   protected readonly visible = computed(() =>
     this._visible.of(this.chat.transcriptMessages(), this.chat.turns(), this.unfolded()),
   );
@@ -222,7 +224,8 @@ export class Transcript {
     const running = this.chat.running();
     const live = running && piece.block === this._blockOfLast();
     const progress = (callId: string) => activities.get(`tool:${callId}`)?.content as ToolProgressView | undefined;
-    return stepLine(this.t, message, piece, progress, live, running ? this._clock.now() : Date.now());
+    const now = running ? this._clock.now() : Date.now();
+    return this._stepLines.of(this.t, this._i18n.code(), message, piece, progress, live, now);
   }
 
   protected userImages(block: UserBlock | undefined): string[] {
