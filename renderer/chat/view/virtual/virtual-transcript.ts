@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 import { afterPaint } from '../../after-paint';
 import { type Anchor, TranscriptPositionCache } from './position-cache';
-import { rowIndexAt } from './row-index';
+import { type SummedOffsets, rowIndexAt, sumOffsets } from './row-index';
 import { DRAG_MARGIN_PX, ESTIMATED_ROW_PX, MEASURE_PASSES, OVERSCAN_PX } from './virtual-constants';
 
 /** Where the visible area is: px below the top of the rows element, the container's height, stuck to the bottom. */
@@ -131,6 +131,8 @@ export class VirtualTranscript<T extends { id: string }> {
   private _restoreAnchor: Anchor | undefined;
   /** An anchor just applied from the offsets, to be settled against where its row is drawn. */
   private _settleAnchor: Anchor | undefined;
+  /** The reader has moved since the last render: the place it left is no longer theirs. */
+  private _moved = false;
   /** The width the restored heights were measured at, until the container is known. */
   private _restoredWidth: number | undefined;
   private _expectedScroll: number | undefined;
@@ -151,15 +153,20 @@ export class VirtualTranscript<T extends { id: string }> {
   private _drawnBefore = Number.NaN;
   private _drawnAfter = Number.NaN;
 
+  /** The offsets summed last, and the rows whose height changed since. */
+  private _summed: SummedOffsets<T> | undefined;
+  private readonly _grown = new Set<string>();
   private readonly _measuredOffsets = computed(() => {
     this._revision();
-    const list = this.messages();
-    const offsets = new Array<number>(list.length + 1);
-    offsets[0] = 0;
-    for (let index = 0; index < list.length; index++) {
-      offsets[index + 1] = offsets[index]! + (this._heights.get(list[index]!.id) ?? ESTIMATED_ROW_PX);
-    }
-    return offsets;
+    // Only the rows from the first one that changed on (mostly the streaming row at the end) are summed again.
+    this._summed = sumOffsets(
+      this.messages(),
+      (id) => this._heights.get(id) ?? ESTIMATED_ROW_PX,
+      this._summed,
+      this._grown,
+    );
+    this._grown.clear();
+    return this._summed.offsets;
   });
   readonly offsets = computed(() => this._drag()?.offsets ?? this._measuredOffsets());
   readonly range = computed<VirtualWindow>(
@@ -254,6 +261,7 @@ export class VirtualTranscript<T extends { id: string }> {
     this._restoring = false;
     this._restoreAnchor = undefined;
     this._settleAnchor = undefined;
+    this._moved = true;
     this._coverage.set({});
     this._viewport.set({ top, height: scroller.clientHeight, pinned });
     this.render();
@@ -291,6 +299,10 @@ export class VirtualTranscript<T extends { id: string }> {
       // Before anything is read of the layout, which would lay out the hidden rows too.
       this._draw();
       this._checkWidth(scroller);
+      // What the reader saw stays where it was while rows are drawn and measured anew around it: with
+      // heights in whole pixels, the offsets alone would move it by a fraction for every row above it.
+      if (!this._settleAnchor && !this._moved && !this._drag()) this._settleAnchor = this._lastAnchor;
+      this._moved = false;
       for (let pass = 0; pass < MEASURE_PASSES; pass++) {
         this._draw();
         const measured = this.measureRows();
@@ -381,6 +393,14 @@ export class VirtualTranscript<T extends { id: string }> {
   private _setHeight(id: string, height: number): void {
     if (this._savedHeights === this._heights) this._heights = new Map(this._heights);
     this._heights.set(id, height);
+    this._grown.add(id);
+  }
+
+  /** The heights are measured anew: every offset is summed again. */
+  private _forgetHeights(heights: Map<string, number>): void {
+    this._heights = heights;
+    this._summed = undefined;
+    this._grown.clear();
   }
 
   /**
@@ -489,7 +509,7 @@ export class VirtualTranscript<T extends { id: string }> {
     // Without a container yet, the size it had when last seen stands in for it.
     const width = this._lastWidth || (scroller ? scroller.clientWidth : this._cache.width);
     const sameWidth = !!saved && (!width || saved.width === width);
-    this._heights = saved && sameWidth ? new Map(saved.heights) : new Map();
+    this._forgetHeights(saved && sameWidth ? new Map(saved.heights) : new Map());
     this._restoredWidth = saved && !scroller ? saved.width : undefined;
     cancelAnimationFrame(this._releaseFrame);
     this._releaseFrame = 0;
@@ -523,7 +543,7 @@ export class VirtualTranscript<T extends { id: string }> {
     this._lastWidth = scroller.clientWidth;
     if (this._restoredWidth !== undefined && this._restoredWidth !== this._lastWidth) {
       // The saved heights were measured at another width.
-      this._heights = new Map();
+      this._forgetHeights(new Map());
       this._revision.update((revision) => revision + 1);
     }
     this._restoredWidth = undefined;
@@ -582,15 +602,19 @@ export class VirtualTranscript<T extends { id: string }> {
     const position = scroller.scrollTop;
     // The scroll the last render wrote itself.
     if (expected !== undefined && Math.abs(position - expected) <= 1) return;
-    // Content at the end shrank and the browser pulled the position up to the new end; it may have
-    // grown back since. That was no move of the reader's: the bottom, or the reader's place, stays.
-    if (!this._drag() && position < this._renderedTop - 1 && Math.abs(position - this._laidOutEnd) <= 1) {
+    // Content shrank and the browser pulled the position up to the new end: no move of the reader's, so
+    // the bottom, or the reader's place, stays. The content may have grown back since (the size watching
+    // saw the shrink), or this event may come before the size watching has seen it (the end is the new one).
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    const pulled = Math.abs(position - this._laidOutEnd) <= 1 || Math.abs(position - end) <= 1;
+    if (!this._drag() && position < this._renderedTop - 1 && pulled) {
       this.render();
       return;
     }
     const top = position - this.hostOffset();
-    const pinned = !this._drag() && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < pinSlackPx;
+    const pinned = !this._drag() && end - position < pinSlackPx;
     this._settleAnchor = undefined;
+    this._moved = true;
     this._showAll();
     this._coverage.set({});
     this._viewport.set({ top, height: scroller.clientHeight, pinned });
@@ -602,6 +626,7 @@ export class VirtualTranscript<T extends { id: string }> {
     if (!this._inPage()) return;
     this._expectedScroll = undefined;
     this._renderedTop = Number.NEGATIVE_INFINITY;
+    this._moved = true;
     this._viewport.set({ top: scroller.scrollTop - this.hostOffset(), height: scroller.clientHeight, pinned: false });
   }
 
@@ -708,7 +733,7 @@ export class VirtualTranscript<T extends { id: string }> {
     if (width > 0) this._cache.seen(width, height);
     if (width === this._lastWidth || width === 0) return;
     this._lastWidth = width;
-    this._heights = new Map();
+    this._forgetHeights(new Map());
     this._revision.update((revision) => revision + 1);
     this.setAnchor(this._lastAnchor);
   }
