@@ -331,10 +331,18 @@ test('a subscription signs in through the browser; Escape during a running sign-
   await expect(wizard(page)).toBeHidden();
   await expect(providerRow(page, 'fake-sso')).toBeVisible();
 
-  // A double click starts the sign-in at once; Escape closes the wizard and stops the flow in the backend.
+  // A double click starts the sign-in at once, even when the first click's pick is drawn before the second
+  // click: the tile stays under the pointer. Escape closes the wizard and stops the flow in the backend.
   await settingsWindow(page).getByRole('button', { name: 'Add a provider' }).first().click();
   await way(page, 'subscription').click();
-  await list.locator('[data-provider="fake-teams"]').dblclick();
+  const fakeTeams = list.locator('[data-provider="fake-teams"]');
+  await fakeTeams.hover();
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect(fakeTeams).toHaveAttribute('aria-pressed', 'true');
+  await expect(wizard(page)).toContainText('the Fake Teams sign-in in your browser');
+  await page.mouse.down({ clickCount: 2 });
+  await page.mouse.up({ clickCount: 2 });
   const teams = wizard(page).getByRole('group', { name: 'Sign in to Fake Teams' });
   // The sign-in runs: pi asks its first question.
   await expect(teams.getByRole('combobox', { name: 'Which workspace?' })).toBeVisible();

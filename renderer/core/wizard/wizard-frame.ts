@@ -53,7 +53,8 @@ function reducedMotion(view: Window | null): boolean {
 export class WizardFrame {
   /** The wizard's name: the window's title and accessible name. */
   readonly label = input.required<string>();
-  readonly subtitle = input('');
+  /** Given (even empty), its line is kept, so a subtitle that comes with a pick does not push the body down. */
+  readonly subtitle = input<string | undefined>(undefined);
   readonly total = input(4);
   readonly current = input(1);
   /** Identifies the step shown; a change slides the new step in from the side of `direction`. */

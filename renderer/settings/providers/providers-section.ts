@@ -110,6 +110,8 @@ export class ProvidersSection {
   constructor() {
     void this.secrets.loadStatus();
     void this.cards.detect();
+    // The wizard's code comes with the page, so "Add a provider" never opens an empty window while it loads.
+    void import('./add-provider-wizard').catch(() => undefined);
     effect((onCleanup) => {
       const ids = this.usageIds();
       const every = this.usageRefreshMs();
