@@ -12,6 +12,7 @@ import {
   untracked,
 } from '@angular/core';
 import { afterPaint } from '../../after-paint';
+import { KEPT_HIDDEN_ATTRIBUTE } from './kept-views';
 import { type Anchor, TranscriptPositionCache } from './position-cache';
 import { rowIndexAt } from './row-index';
 import { DRAG_MARGIN_PX, ESTIMATED_ROW_PX, MEASURE_PASSES, OVERSCAN_PX } from './virtual-constants';
@@ -45,6 +46,9 @@ export interface VirtualRowEntry<T> {
   id: string;
   messages: [T];
 }
+
+/** The rows element of the thread shown: those of threads kept for a return are inert meanwhile. */
+export const SHOWN_TRANSCRIPT = `[odVirtualTranscript]:not([${KEPT_HIDDEN_ATTRIBUTE}])`;
 
 /** The scroll container the chat view marks as its own. */
 const scrollerSelector = '[data-chat-scroll]';
@@ -728,9 +732,9 @@ export class VirtualTranscript<T extends { id: string }> {
     if (Math.abs(top - viewport.top) > 0.5) this._viewport.set({ ...viewport, top });
   }
 
-  /** Whether the rows are in the page: a thread's kept rows are not while another is shown. */
+  /** Whether the rows are shown: a thread's kept rows stay in the page, hidden, while another is shown. */
   private _inPage(): boolean {
-    return this._host.isConnected;
+    return this._host.isConnected && !this._host.hasAttribute(KEPT_HIDDEN_ATTRIBUTE);
   }
 
   private _rowElements(): HTMLElement[] {
