@@ -48,7 +48,8 @@
   const inFrame = (check) => {
     if (!tick) {
       tick = document.createElement('div');
-      tick.style.cssText = 'position: fixed; left: 0; top: 0; width: 1px; height: 1px; visibility: hidden; pointer-events: none';
+      tick.style.cssText =
+        'position: fixed; left: 0; top: 0; width: 1px; height: 1px; visibility: hidden; pointer-events: none';
       document.documentElement.append(tick);
     }
     const observer = new ResizeObserver(() => {
@@ -162,7 +163,12 @@
           requestAnimationFrame(watch);
         });
         // Kept rows are shown again by an attribute, not put in.
-        observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
+        observer.observe(document.body, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['inert'],
+        });
         // Without a DOM change after the key (nothing happened) the watch still ends.
         const guard = () => {
           if (state.inDom !== undefined) return;

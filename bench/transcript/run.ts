@@ -398,12 +398,7 @@ function openLines(lines: Figure[], label: string, samples: OpenSample[], target
     presented.median !== undefined && presented.median <= target,
   ]);
   if (traced) {
-    lines.push([
-      "  that frame's commit",
-      summary(samples.map((sample) => sample.traced?.commit)).text,
-      '',
-      undefined,
-    ]);
+    lines.push(["  that frame's commit", summary(samples.map((sample) => sample.traced?.commit)).text, '', undefined]);
     lines.push([
       '  Element Timing, presented (rows shown again are not reported)',
       summary(samples.map((sample) => sample.presented)).text,
@@ -439,8 +434,7 @@ function openLines(lines: Figure[], label: string, samples: OpenSample[], target
 function openWork(events: TraceEvent[], sample: OpenSample): string[] {
   const marker = events.find(
     (event) =>
-      event.name === 'TimeStamp' &&
-      (event.args?.['data'] as { message?: string } | undefined)?.message === IN_DOM_MARK,
+      event.name === 'TimeStamp' && (event.args?.['data'] as { message?: string } | undefined)?.message === IN_DOM_MARK,
   );
   if (!marker || sample.at.inDom === undefined || sample.presented === undefined) return ['  no marker or no paint'];
   const offset = marker.ts / 1000 - sample.at.inDom;
@@ -723,7 +717,8 @@ class Bench {
     const connect = await probe<{ start: number; end: number } | null>(page, 'connectTiming', timing.start);
     if (!timing.seen)
       this.notes.push(`the last message was not painted within ${OPEN_TIMEOUT_MS / 1000} s of opening its thread`);
-    else if (!timing.element)
+    // Rows shown again, not put in, have no Element Timing: the traced opens time those.
+    else if (!timing.element && timing.shown === undefined)
       this.notes.push(
         `Element Timing reported no paint of the last message inside the visible area (${timing.elementPaints} outside it)`,
       );

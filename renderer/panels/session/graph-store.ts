@@ -226,7 +226,9 @@ export const GraphStore = signalStore(
       const marked = [
         element,
         ...Array.from(
-          store._document.querySelectorAll(`od-transcript ${SHOWN_TRANSCRIPT} od-turn[data-after="${CSS.escape(block)}"]`),
+          store._document.querySelectorAll(
+            `od-transcript ${SHOWN_TRANSCRIPT} od-turn[data-after="${CSS.escape(block)}"]`,
+          ),
         ),
       ];
       for (const item of marked) item.classList.add('od-sync');
