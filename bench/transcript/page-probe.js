@@ -1,6 +1,6 @@
 // Runs in the app's page before its own scripts (an init script): the clocks and counters the
 // benchmark reads. Kept plain JavaScript so that no transpiler helper ends up in the page.
-/* global window, document, performance, requestAnimationFrame, MutationObserver, MessageChannel, PerformanceObserver, CSS */
+/* global window, document, performance, requestAnimationFrame, MutationObserver, MessageChannel, PerformanceObserver, ResizeObserver, CSS */
 (() => {
   // Today's transcript draws `.od-row`; the virtual window draws `[data-virtual-row]`.
   const rowsOf = (root) => {

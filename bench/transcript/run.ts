@@ -1699,7 +1699,8 @@ class Bench {
     const rowsLine = (label: string, rows: RowCount) =>
       lines.push([
         label,
-        `${rows.rows} ${rows.kind === 'virtual' ? '[data-virtual-row]' : '.od-row'} rows, ${rows.elements} elements`,
+        `${rows.rows} ${rows.kind === 'virtual' ? '[data-virtual-row]' : '.od-row'} rows, ${rows.elements} elements` +
+          (rows.kept ? ` (${rows.kept} more in threads kept hidden)` : ''),
         `≤ ${rows.near} rows (viewport ${rows.viewportHeight} px ± ${OVERSCAN_PX} px)`,
         rows.rows <= rows.near,
       ]);

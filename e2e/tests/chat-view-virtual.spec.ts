@@ -267,6 +267,12 @@ test('returns to each thread where it was left: the same row, or the bottom', as
   await shrinkLastRowsForAFrame(page);
   await frames(page);
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+
+  // "↓ Latest" reaches the thread shown, not alpha's rows kept hidden before it in the page.
+  await scroller(page).evaluate((area) => area.scrollBy({ top: -1500 }));
+  await expect.poll(() => distanceToBottom(page)).toBeGreaterThan(400);
+  await page.getByRole('button', { name: 'Scroll to bottom' }).click();
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
   expect(errors).toEqual([]);
 });
 

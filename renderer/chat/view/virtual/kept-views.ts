@@ -128,6 +128,9 @@ function elementsOf(view: EmbeddedViewRef<unknown>): HTMLElement[] {
 function hide(view: EmbeddedViewRef<unknown>): void {
   view.detach();
   for (const element of elementsOf(view)) {
+    // Text selected in it would still be copied from a thread no longer shown.
+    const selection = element.ownerDocument.getSelection();
+    if (selection?.anchorNode && element.contains(selection.anchorNode)) selection.removeAllRanges();
     element.style.contentVisibility = 'hidden';
     element.setAttribute(KEPT_HIDDEN_ATTRIBUTE, '');
     element.setAttribute('aria-hidden', 'true');
