@@ -139,9 +139,13 @@ test('the key workflow from step 1 to "validated"; Escape closes it and Back fro
   await expect(dialog).toContainText('ondrel cannot tell what keyed keys look like.');
   await page.screenshot({ path: join(shots, 'key-workflow-step3.png') });
   await key.press('Enter');
-  await expect(key).toHaveValue('');
 
   await expect(dialog.locator('.od-chip', { hasText: 'validated' })).toBeVisible();
+  // The field is emptied on submit and step 4 replaces it, so by now no field in the page holds the key.
+  const fieldValues = await page
+    .locator('input')
+    .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+  expect(fieldValues).not.toContain(GOOD);
   await expect(dialog).toContainText('keyed accepted the key.');
   await expect(dialog.locator('dd')).toHaveText([
     '1, including keyed-model',
