@@ -363,6 +363,11 @@ interface TracedFrame {
   commit: number;
   presented?: number;
   frames: string;
+  /**
+   * The page's main thread from the key to the end of that commit: its tasks' time, and the style and
+   * layout inside them, ms. Unlike the time to the frame these hardly wait on the machine's other work.
+   */
+  work: { busy: number; style: number; layout: number };
 }
 
 /** The probe's mark in a trace at the frame check that first saw the row in view. */
@@ -399,6 +404,7 @@ function openLines(lines: Figure[], label: string, samples: OpenSample[], target
   ]);
   if (traced) {
     lines.push(["  that frame's commit", summary(samples.map((sample) => sample.traced?.commit)).text, '', undefined]);
+    lines.push(...workLines('    ', samples));
     lines.push([
       '  Element Timing, presented (rows shown again are not reported)',
       summary(samples.map((sample) => sample.presented)).text,
@@ -515,7 +521,19 @@ function openFrame(
         sequenceOf(event) >= sequence,
     )
     .sort((a, b) => a.ts - b.ts)[0];
+  const from = (at.start + offset) * 1000;
+  const to = commit.ts + (commit.dur ?? 0);
+  const clipped = (event: TraceEvent) =>
+    Math.max(0, Math.min(to, event.ts + (event.dur ?? 0)) - Math.max(from, event.ts)) / 1000;
+  const work = { busy: 0, style: 0, layout: 0 };
+  for (const event of events) {
+    if (!onPage(event) || event.ph !== 'X' || !event.dur || event.ts + event.dur < from || event.ts > to) continue;
+    if (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask') work.busy += clipped(event);
+    else if (event.name === 'UpdateLayoutTree') work.style += clipped(event);
+    else if (event.name === 'Layout') work.layout += clipped(event);
+  }
   return {
+    work,
     commit: fromKey(commit.ts + (commit.dur ?? 0)),
     presented: presentation ? fromKey(presentation.ts) : undefined,
     // A frame the compositor dropped is presented with a later one: the numbers show it.
@@ -580,6 +598,7 @@ function floorLines(floor: Floor): Figure[] {
       (sample) => sample.traced?.presented,
     ),
     line("    that frame's commit", floor.swap, (sample) => sample.traced?.commit),
+    ...workLines('      ', floor.swap),
     line('    Element Timing, presented', floor.swap, (sample) => sample.presented),
     line('    painted by the main thread after', floor.swap, (sample) => sample.paintedMain),
     line('    row in the DOM after', floor.swap, (sample) => sample.inDom),
@@ -589,8 +608,23 @@ function floorLines(floor: Floor): Figure[] {
       (sample) => sample.traced?.presented,
     ),
     line("    that frame's commit", floor.kept, (sample) => sample.traced?.commit),
+    ...workLines('      ', floor.kept),
     line("  Chromium's floor: one text put in on the key, presented", floor.text, (sample) => sample.presented),
     line('    painted by the main thread after', floor.text, (sample) => sample.paintedMain),
+  ];
+}
+
+/** The main thread's work until the traced frame's commit: medians of its tasks' time, style and layout. */
+function workLines(indent: string, samples: OpenSample[]): Figure[] {
+  const median = (of: (work: TracedFrame['work']) => number) =>
+    ms(percentile(known(samples.map((sample) => (sample.traced ? of(sample.traced.work) : undefined))), 0.5));
+  return [
+    [
+      `${indent}main thread's work until then: tasks, style, layout (medians)`,
+      `${median((work) => work.busy)}, ${median((work) => work.style)}, ${median((work) => work.layout)}`,
+      '',
+      undefined,
+    ],
   ];
 }
 
