@@ -364,8 +364,8 @@ interface TracedFrame {
   presented?: number;
   frames: string;
   /**
-   * The page's main thread from the key to the end of that commit: its tasks' time, and the style and
-   * layout inside them, ms. Unlike the time to the frame these hardly wait on the machine's other work.
+   * The page's main thread from the key to the end of that commit: its tasks' CPU time, and the style
+   * and layout inside them, ms. Unlike the time to the frame these hardly wait on the machine's other work.
    */
   work: { busy: number; style: number; layout: number };
 }
@@ -523,8 +523,12 @@ function openFrame(
     .sort((a, b) => a.ts - b.ts)[0];
   const from = (at.start + offset) * 1000;
   const to = commit.ts + (commit.dur ?? 0);
-  const clipped = (event: TraceEvent) =>
-    Math.max(0, Math.min(to, event.ts + (event.dur ?? 0)) - Math.max(from, event.ts)) / 1000;
+  // The thread's CPU time of the part inside the window: on a loaded machine the wall time of a task
+  // holds the time the thread waited for a core.
+  const clipped = (event: TraceEvent) => {
+    const wall = Math.max(0, Math.min(to, event.ts + event.dur!) - Math.max(from, event.ts));
+    return ((event.tdur ?? event.dur!) * (wall / event.dur!)) / 1000;
+  };
   const work = { busy: 0, style: 0, layout: 0 };
   for (const event of events) {
     if (!onPage(event) || event.ph !== 'X' || !event.dur || event.ts + event.dur < from || event.ts > to) continue;
@@ -614,13 +618,13 @@ function floorLines(floor: Floor): Figure[] {
   ];
 }
 
-/** The main thread's work until the traced frame's commit: medians of its tasks' time, style and layout. */
+/** The main thread's CPU time until the traced frame's commit: medians of its tasks', style's and layout's. */
 function workLines(indent: string, samples: OpenSample[]): Figure[] {
   const median = (of: (work: TracedFrame['work']) => number) =>
     ms(percentile(known(samples.map((sample) => (sample.traced ? of(sample.traced.work) : undefined))), 0.5));
   return [
     [
-      `${indent}main thread's work until then: tasks, style, layout (medians)`,
+      `${indent}main thread's CPU time until then: tasks, style, layout (medians)`,
       `${median((work) => work.busy)}, ${median((work) => work.style)}, ${median((work) => work.layout)}`,
       '',
       undefined,
