@@ -114,7 +114,7 @@ export class VirtualTranscript<T extends { id: string }> {
    */
   private readonly _overscan = signal(OVERSCAN_PX);
   /**
-   * Rows shown again at another width lay out only what is in view until that frame is painted: the rest
+   * Rows shown again lay out and paint only what is in view until that frame is painted: the rest
    * of the window is skipped meanwhile (`content-visibility: hidden`), each keeping its known height,
    * so the spacers and the window the page's own check drew stay as they are.
    */
@@ -342,9 +342,8 @@ export class VirtualTranscript<T extends { id: string }> {
   }
 
   private _returned(): void {
-    // The rows kept their layout in the page while hidden: only at another width do they wrap anew, and
-    // then only those in view are laid out for the first frame.
-    this._inViewOnly = this._cache.width !== this._lastWidth;
+    // Kept in the page, the rows kept their layout; the first frame paints only those in view.
+    this._inViewOnly = true;
     // Its place is written before that frame, whether or not the messages changed meanwhile.
     queueMicrotask(() => {
       if (!this.render()) this.schedule();
