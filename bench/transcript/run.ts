@@ -1346,6 +1346,12 @@ class Bench {
     });
     const streamed = await this.stream(round);
     const { profile } = await this.cdp.send('HeapProfiler.stopSampling');
+    if (profileFolder) {
+      await mkdir(profileFolder, { recursive: true });
+      const file = join(profileFolder, `transcript-stream-${round + 1}.heapprofile`);
+      await writeFile(file, JSON.stringify(profile));
+      this.notes.push(`Sampled heap profile written to ${file}`);
+    }
     const bytes = new Map<string, number>();
     let total = 0;
     interface Sample {

@@ -280,6 +280,44 @@ describe('ReplayingRuntimeAgent', () => {
     }
   });
 
+  it.each(['the frame', 'a switch to another thread', 'the run end'])(
+    "records a streamed run's newest checkpoint once, at %s",
+    async (at) => {
+      const { frames, push, end, response } = heldStream();
+      const { agent, records } = setup(response);
+      const stamped = (event: object, cursor: string) => ({ ...event, metadata: { ondrelReplayCursor: cursor } });
+      try {
+        const run = agent.runAgent();
+        push(stamped({ type: 'RUN_STARTED', threadId: 'm1', runId: 'r1' }, 'c1'));
+        push(stamped({ type: 'TEXT_MESSAGE_START', messageId: 'a1', role: 'assistant' }, 'c2'));
+        for (const [n, delta] of ['One ', 'piece ', 'at a time.'].entries())
+          push(stamped({ type: 'TEXT_MESSAGE_CONTENT', messageId: 'a1', delta }, `c${n + 3}`));
+        await until(() => agent.messages[0]?.content === 'One piece at a time.');
+        expect(records).toEqual([]);
+        if (at === 'the frame') frames.splice(0).forEach((frame) => frame(0));
+        if (at === 'a switch to another thread') agent.threadId = 'm2';
+        if (at === 'the run end') {
+          push({ type: 'TEXT_MESSAGE_END', messageId: 'a1' });
+          push({ type: 'RUN_FINISHED', threadId: 'm1', runId: 'r1' });
+          end();
+          await run;
+        }
+        expect(records.map((record) => record.cursor)).toEqual(['c5']);
+        expect(records[0]!.messages).toMatchObject([{ id: 'a1', role: 'assistant', content: 'One piece at a time.' }]);
+        // Nothing is left to record twice.
+        frames.splice(0).forEach((frame) => frame(0));
+        agent.flushRecord();
+        expect(records).toHaveLength(1);
+        if (at !== 'the run end') {
+          end();
+          await run.catch(() => undefined);
+        }
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+
   it('streams behind earlier turns: every list handed out stays as it was, and the newest is whole', async () => {
     const { frames, push, end, response } = heldStream();
     const { agent } = setup(response);

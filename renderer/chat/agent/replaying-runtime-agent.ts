@@ -261,6 +261,15 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   private _runningNow = false;
   private _pendingFrame: (() => void) | undefined;
   private _pendingMessages: readonly Message[] = [];
+  /**
+   * A run's newest checkpoint, recorded with the next frame: a run streams one for every piece of
+   * text, and each would copy the whole transcript into the cache. Leaving the thread, or the run's
+   * end, records it at once.
+   */
+  private _unrecorded:
+    | { threadId: string; record: Omit<ReplayRecord, 'messages' | 'state'>; messages: readonly Message[]; state: State }
+    | undefined;
+  private _recordFrame: (() => void) | undefined;
 
   readonly messagesSignal = this._messages.asReadonly();
   readonly stateSignal = this._state.asReadonly();
@@ -292,6 +301,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
           this._runningNow = value;
           // The run's last text is drawn with its end, not a frame after it.
           if (!value) this._flushMessages();
+          if (!value) this.flushRecord();
           if (!value) this._quiet.set(false);
           this._running.set(value);
         },
@@ -307,6 +317,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   }
 
   override set threadId(value: string) {
+    if (value !== super.threadId) this.flushRecord();
     if (value !== super.threadId) this._quiet.set(true);
     super.threadId = value;
     this._thread.set(value);
@@ -783,11 +794,11 @@ export class ReplayingRuntimeAgent extends HttpAgent {
         return { ...mutation, messages };
       }),
       tap((mutation) => {
-        if (flags.record)
-          this._record(input, flags, mutation.messages && this._wholeOf(mutation.messages), mutation.state);
+        if (flags.record) this._record(input, flags, mutation.messages, mutation.state);
       }),
       finalize(() => {
         if (this.applyEpoch === epoch) this._record(input, flags);
+        this.flushRecord();
         // Only while its run or connect is still to answer, which it does without giving the page a turn.
         if (this._unanswered.has(input)) this._answeringFor = input;
       }),
@@ -821,12 +832,39 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     });
   }
 
-  /** Records the checkpoint a burst ended with, with the messages and state handed out for it. */
-  private _record(input: RunAgentInput, flags: ApplyFlags, messages = this.messages, state = this.state): void {
+  /**
+   * Records the checkpoint a burst ended with, with the messages and state handed out for it; during a
+   * run, with the next frame (a newer checkpoint meanwhile takes its place).
+   */
+  private _record(input: RunAgentInput, flags: ApplyFlags, messages?: readonly Message[], state = this.state): void {
     const record = flags.record;
     if (!record) return;
     flags.record = undefined;
-    this.cache?.record(input.threadId, { ...record, messages, state });
+    // The list as it stands now; the whole transcript is put together only when it is recorded.
+    const list = messages ?? this._shownMessages() ?? this._kept;
+    this._unrecorded = { threadId: input.threadId, record, messages: list, state };
+    if (this._runningNow && typeof requestAnimationFrame === 'function') {
+      this._recordFrame ??= nextFrame(() => {
+        this._recordFrame = undefined;
+        this.flushRecord();
+      });
+      return;
+    }
+    this.flushRecord();
+  }
+
+  /** Records the checkpoint waiting for its frame now: before the thread is left, so the cache holds its newest view. */
+  flushRecord(): void {
+    const pending = this._unrecorded;
+    this._unrecorded = undefined;
+    this._recordFrame?.();
+    this._recordFrame = undefined;
+    if (!pending) return;
+    this.cache?.record(pending.threadId, {
+      ...pending.record,
+      messages: this._wholeOf(pending.messages),
+      state: pending.state,
+    });
   }
 
   /** Whether events of this run input still reach the view: no newer application, the same thread. */

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { paintedFlag } from '../../core/frame/after-paint';
 import { Tip } from '../../core/tooltip/tip';
 import { type TranscriptMessage, contentText } from '../transcript/transcript-model';
 import { CHAT_LABELS } from './chat-labels';
@@ -16,41 +17,43 @@ import { KitGlyph } from './kit-glyph';
     <ng-content />
     @if (toolbarVisible()) {
       <div class="od-kit-toolbar od-actions">
-        <od-kit-copy-button [text]="text()" [label]="labels.assistantMessageToolbarCopyMessageLabel" />
-        <button
-          type="button"
-          class="od-kit-tool-button od-rate"
-          [class.on]="rating() === 'up'"
-          [attr.data-rating]="rating() ?? null"
-          [attr.aria-pressed]="rating() === 'up'"
-          [odTip]="labels.assistantMessageToolbarThumbsUpLabel"
-          [attr.aria-label]="labels.assistantMessageToolbarThumbsUpLabel"
-          (click)="thumbsUp.emit(message().id)"
-        >
-          <svg odKitGlyph="up"></svg>
-        </button>
-        <button
-          type="button"
-          class="od-kit-tool-button od-rate"
-          [class.on]="rating() === 'down'"
-          [attr.data-rating]="rating() ?? null"
-          [attr.aria-pressed]="rating() === 'down'"
-          [odTip]="labels.assistantMessageToolbarThumbsDownLabel"
-          [attr.aria-label]="labels.assistantMessageToolbarThumbsDownLabel"
-          (click)="thumbsDown.emit(message().id)"
-        >
-          <svg odKitGlyph="down"></svg>
-        </button>
-        @if (canRegenerate()) {
+        @if (painted()) {
+          <od-kit-copy-button [text]="text()" [label]="labels.assistantMessageToolbarCopyMessageLabel" />
           <button
             type="button"
-            class="od-kit-tool-button"
-            [odTip]="labels.assistantMessageToolbarRegenerateLabel"
-            [attr.aria-label]="labels.assistantMessageToolbarRegenerateLabel"
-            (click)="regenerate.emit(message().id)"
+            class="od-kit-tool-button od-rate"
+            [class.on]="rating() === 'up'"
+            [attr.data-rating]="rating() ?? null"
+            [attr.aria-pressed]="rating() === 'up'"
+            [odTip]="labels.assistantMessageToolbarThumbsUpLabel"
+            [attr.aria-label]="labels.assistantMessageToolbarThumbsUpLabel"
+            (click)="thumbsUp.emit(message().id)"
           >
-            <svg odKitGlyph="regenerate"></svg>
+            <svg odKitGlyph="up"></svg>
           </button>
+          <button
+            type="button"
+            class="od-kit-tool-button od-rate"
+            [class.on]="rating() === 'down'"
+            [attr.data-rating]="rating() ?? null"
+            [attr.aria-pressed]="rating() === 'down'"
+            [odTip]="labels.assistantMessageToolbarThumbsDownLabel"
+            [attr.aria-label]="labels.assistantMessageToolbarThumbsDownLabel"
+            (click)="thumbsDown.emit(message().id)"
+          >
+            <svg odKitGlyph="down"></svg>
+          </button>
+          @if (canRegenerate()) {
+            <button
+              type="button"
+              class="od-kit-tool-button"
+              [odTip]="labels.assistantMessageToolbarRegenerateLabel"
+              [attr.aria-label]="labels.assistantMessageToolbarRegenerateLabel"
+              (click)="regenerate.emit(message().id)"
+            >
+              <svg odKitGlyph="regenerate"></svg>
+            </button>
+          }
         }
       </div>
     }
@@ -78,4 +81,7 @@ export class AssistantMessage {
 
   protected readonly labels = inject(CHAT_LABELS);
   protected readonly text = computed(() => contentText(this.message().content));
+  // The toolbar shows only under the pointer or the focus (its place is kept meanwhile): its buttons are
+  // drawn after the frame that opens the row.
+  protected readonly painted = paintedFlag();
 }

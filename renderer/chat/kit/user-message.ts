@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { paintedFlag } from '../../core/frame/after-paint';
 import { Tip } from '../../core/tooltip/tip';
 import { type TranscriptMessage, contentText } from '../transcript/transcript-model';
 import { CHAT_LABELS } from './chat-labels';
@@ -14,42 +15,44 @@ import { KitGlyph } from './kit-glyph';
     <div class="od-kit-user-foot">
       <ng-content select=".od-when" />
       <div class="od-kit-toolbar od-actions">
-        <od-kit-copy-button [text]="text()" [label]="labels.userMessageToolbarCopyMessageLabel" />
-        @if (canEdit()) {
-          <button
-            type="button"
-            class="od-kit-tool-button"
-            [odTip]="labels.userMessageToolbarEditMessageLabel"
-            [attr.aria-label]="labels.userMessageToolbarEditMessageLabel"
-            (click)="editMessage.emit(message().id)"
-          >
-            <svg odKitGlyph="edit"></svg>
-          </button>
-        }
-        @if (branchCount() > 1) {
-          <span class="od-kit-branches" role="group" [attr.aria-label]="branchLabel()">
+        @if (painted()) {
+          <od-kit-copy-button [text]="text()" [label]="labels.userMessageToolbarCopyMessageLabel" />
+          @if (canEdit()) {
             <button
               type="button"
               class="od-kit-tool-button"
-              [attr.aria-label]="previousLabel()"
-              [odTip]="previousLabel()"
-              [disabled]="branchIndex() <= 0"
-              (click)="switchBranch.emit(branchIndex() - 1)"
+              [odTip]="labels.userMessageToolbarEditMessageLabel"
+              [attr.aria-label]="labels.userMessageToolbarEditMessageLabel"
+              (click)="editMessage.emit(message().id)"
             >
-              <svg odKitGlyph="left"></svg>
+              <svg odKitGlyph="edit"></svg>
             </button>
-            <span class="od-kit-branch-count">{{ branchIndex() + 1 }}/{{ branchCount() }}</span>
-            <button
-              type="button"
-              class="od-kit-tool-button"
-              [attr.aria-label]="nextLabel()"
-              [odTip]="nextLabel()"
-              [disabled]="branchIndex() >= branchCount() - 1"
-              (click)="switchBranch.emit(branchIndex() + 1)"
-            >
-              <svg odKitGlyph="right"></svg>
-            </button>
-          </span>
+          }
+          @if (branchCount() > 1) {
+            <span class="od-kit-branches" role="group" [attr.aria-label]="branchLabel()">
+              <button
+                type="button"
+                class="od-kit-tool-button"
+                [attr.aria-label]="previousLabel()"
+                [odTip]="previousLabel()"
+                [disabled]="branchIndex() <= 0"
+                (click)="switchBranch.emit(branchIndex() - 1)"
+              >
+                <svg odKitGlyph="left"></svg>
+              </button>
+              <span class="od-kit-branch-count">{{ branchIndex() + 1 }}/{{ branchCount() }}</span>
+              <button
+                type="button"
+                class="od-kit-tool-button"
+                [attr.aria-label]="nextLabel()"
+                [odTip]="nextLabel()"
+                [disabled]="branchIndex() >= branchCount() - 1"
+                (click)="switchBranch.emit(branchIndex() + 1)"
+              >
+                <svg odKitGlyph="right"></svg>
+              </button>
+            </span>
+          }
         }
       </div>
     </div>
@@ -99,4 +102,6 @@ export class UserMessage {
 
   protected readonly labels = inject(CHAT_LABELS);
   protected readonly text = computed(() => contentText(this.message().content));
+  // As the answer's toolbar: drawn after the frame that opens the row.
+  protected readonly painted = paintedFlag();
 }

@@ -87,6 +87,8 @@ export function withChatSession() {
         }
         clearTimeout(internal.retryTimer);
         internal.retryTimer = undefined;
+        // A run's newest view waits for its frame; the thread left keeps it.
+        agent.flushRecord();
         cache.activate(threadId);
 
         internal.threadEpoch++;

@@ -413,30 +413,29 @@ export class TranscriptBlockBuilder {
 
   build(translate: Translate, messages: readonly TranscriptMessage[]): TranscriptBlock[] {
     const results = this._results.of(messages);
-    const blocks: TranscriptBlock[] = [];
-    const segments: Segment[] = [];
-    const starts: number[] = [];
+    const last = this._last;
+    // The builder's own lists, changed in place from the first block built anew: only the blocks are handed out.
+    const { segments, starts } = last;
+    let kept = 0;
     let open = false;
     let at = 0;
-    const last = this._last;
     if (last.results === results) {
       // The blocks that end before the first message that changed, with the message after them (which
       // ended them) unchanged too, are the ones built last time.
       const common = Math.min(last.messages.length, messages.length);
       let changed = 0;
       while (changed < common && last.messages[changed] === messages[changed]) changed++;
-      for (let index = 0; index < last.segments.length; index++) {
-        const segment = last.segments[index]!;
-        const end = last.starts[index]! + segment.messages.length;
+      for (; kept < segments.length; kept++) {
+        const segment = segments[kept]!;
+        const end = starts[kept]! + segment.messages.length;
         if (end >= changed) break;
         if (segment.label !== undefined && translate(branchLabel) !== segment.label) break;
-        blocks.push(segment.block);
-        segments.push(segment);
-        starts.push(last.starts[index]!);
         open = segment.open;
         at = end;
       }
     }
+    segments.length = kept;
+    starts.length = kept;
     while (at < messages.length) {
       const message = messages[at]!;
       // Only messages before the first block are passed over here; a block takes in the rest.
@@ -448,13 +447,15 @@ export class TranscriptBlockBuilder {
         reusable(this._segments.get(message), translate, messages, at, results) ??
         buildSegment(translate, messages, at, results);
       this._segments.set(message, segment);
-      blocks.push(segment.block);
       segments.push(segment);
       starts.push(at);
       open = segment.open;
       at += segment.messages.length;
     }
     this._last = { messages, results, segments, starts };
+    // Made at its length at once.
+    const blocks = new Array<TranscriptBlock>(segments.length);
+    for (let index = 0; index < segments.length; index++) blocks[index] = segments[index]!.block;
     return blocks;
   }
 }
@@ -666,11 +667,9 @@ export function buildTurnPieces(blocks: readonly TranscriptBlock[], foldAbove = 
 export function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
   if (a === b) return true;
   if (a.size !== b.size) return false;
-  const others = b.entries();
-  for (const [key, value] of a) {
-    const other = others.next().value as [K, V];
-    if (other[0] !== key || other[1] !== value) return false;
-  }
+  // Keys and values read apart: an entry iterator makes a pair for every entry, on every frame of a stream.
+  const others = b.keys();
+  for (const key of a.keys()) if (others.next().value !== key || a.get(key) !== b.get(key)) return false;
   return true;
 }
 

@@ -2,7 +2,7 @@ import en from '../../i18n/en.json';
 import { buildTranscriptBlocks, buildTurnPieces } from '../transcript/transcript-model';
 import { activity, assistant, englishText, reasoning, tool, user } from './testing/fake-chat-view-store';
 import type { TranscriptMessage } from '../transcript/transcript-model';
-import { VisibleMessages, stepLine, thinkOf, visibleMessages } from './transcript-rules';
+import { StepLines, VisibleMessages, stepLine, thinkOf, visibleMessages } from './transcript-rules';
 
 const t = englishText(en);
 const model = (messages: Parameters<typeof buildTranscriptBlocks>[1]) =>
@@ -215,5 +215,25 @@ describe('stepLine', () => {
     const single = [user('u'), assistant('only', '', calls)];
     const one = model(single).pieces.get('only')!;
     expect(stepLine(t, single[1]!, one, () => undefined, false, 0)).toBeUndefined();
+  });
+
+  it('keeps a line while nothing it shows changed, and works it out again while a call runs', () => {
+    const lines = new StepLines();
+    const done = { status: 'done', startedAt: 1000, durationMs: 500 };
+    let progress: Record<string, { status: string; startedAt: number; durationMs?: number }> = { c1: done };
+    const line = (live: boolean, now: number, language = 'en') =>
+      lines.of(t, language, messages[2]!, piece, (id) => progress[id], live, now);
+    const first = line(false, 0);
+    expect(first).toMatchObject({ text: 'Step 2 of 4, 3 tool calls', done: 1 });
+    expect(line(false, 9000)).toBe(first);
+    expect(line(true, 0)?.text).toBe('Step 2, 3 tool calls');
+    expect(line(true, 0, 'de')).not.toBe(line(true, 0));
+    progress = { c1: done, c2: { status: 'running', startedAt: 1000 } };
+    expect([line(true, 3000)?.elapsed, line(true, 4000)?.elapsed]).toEqual(['2s', '3s']);
+    progress = { c1: done, c2: { status: 'done', startedAt: 1000, durationMs: 2000 } };
+    expect(line(true, 9000)).toMatchObject({ done: 2, elapsed: '2s' });
+    expect(lines.of(t, 'en', messages[1]!, turns.pieces.get('s1')!, () => undefined, false, 0)?.text).toBe(
+      'Step 1 of 4, 1 tool call',
+    );
   });
 });

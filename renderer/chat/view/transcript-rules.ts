@@ -180,6 +180,50 @@ export function stepLine(
   return { text, done, total: calls.length, elapsed };
 }
 
+/**
+ * `stepLine` for rows checked again and again: a row's line is worked out afresh only when its message,
+ * its step, whether its block is live, the language or one of its calls' progress changed, and always
+ * while one of its calls runs (its time moves on).
+ */
+export class StepLines {
+  private readonly _kept = new WeakMap<TurnPiece, KeptStepLine>();
+
+  of(
+    t: Translate,
+    language: string,
+    message: TranscriptMessage,
+    piece: TurnPiece,
+    progress: (callId: string) => ToolProgressView | undefined,
+    live: boolean,
+    now: number,
+  ): StepLine | undefined {
+    if (!piece.step || piece.step.of < 2) return undefined;
+    const found = (message.toolCalls ?? []).map((call) => progress(call.id));
+    const kept = this._kept.get(piece);
+    if (
+      kept &&
+      kept.message === message &&
+      kept.live === live &&
+      kept.language === language &&
+      kept.progress.length === found.length &&
+      kept.progress.every((entry, at) => entry === found[at])
+    )
+      return kept.line;
+    const line = stepLine(t, message, piece, progress, live, now);
+    if (found.some((entry) => entry?.status === 'running')) this._kept.delete(piece);
+    else this._kept.set(piece, { message, live, language, progress: found, line });
+    return line;
+  }
+}
+
+interface KeptStepLine {
+  message: TranscriptMessage;
+  live: boolean;
+  language: string;
+  progress: (ToolProgressView | undefined)[];
+  line: StepLine | undefined;
+}
+
 /** The first paragraph of a text: everything before the first blank line. */
 export function firstParagraph(text: string): string {
   const at = text.indexOf('\n\n');

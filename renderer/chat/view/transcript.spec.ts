@@ -116,6 +116,8 @@ describe('od-transcript', () => {
     const { element, chat, stable } = await setup([user('u1'), assistant('a1', 'Answer')]);
     chat.feedback.set({ a1: 'up' });
     await stable();
+    // The toolbar's buttons come after the frame that opened the row.
+    await vi.waitFor(() => expect(element.querySelectorAll('.od-rate')).toHaveLength(2));
     const [up, down] = [...element.querySelectorAll<HTMLButtonElement>('.od-rate')];
     expect(up?.classList.contains('on')).toBe(true);
     expect(up?.dataset['rating']).toBe('up');
@@ -131,7 +133,7 @@ describe('od-transcript', () => {
 
   it('offers no regenerate for an answer that follows no user message', async () => {
     const { element } = await setup([activity('m', 'pi.compaction', {}), assistant('a1', 'After the marker')]);
-    expect(element.querySelector('.od-rate')).not.toBeNull();
+    await vi.waitFor(() => expect(element.querySelector('.od-rate')).not.toBeNull());
     expect(element.querySelector('[aria-label=Regenerate]')).toBeNull();
   });
 

@@ -21,11 +21,11 @@ import { MessageView } from '../kit/message-view';
 import { ToolCallsView } from '../kit/tool-calls-view';
 import { UserMessage } from '../kit/user-message';
 import {
+  type TranscriptBlock,
   type TranscriptMessage,
   type TurnPiece,
   type UserBlock,
   contentText,
-  sameEntries,
 } from '../transcript/transcript-model';
 import { ChatViewStore, ChatViewTree, EMPTY_THREAD_PAGE } from './chat-view-ports';
 import { ReplayLoading } from './replay-loading';
@@ -38,7 +38,7 @@ import {
   type ToolProgressView,
   contOf,
   firstParagraph,
-  stepLine,
+  StepLines,
   stepShown,
   thinkOf,
   turnKeyOf,
@@ -54,6 +54,13 @@ type ToolCallOf = NonNullable<TranscriptMessage['toolCalls']>[number];
 const chipKey = (chip: ComposerChip) => `${chip.kind}:${chip.name}`;
 
 /** The open thread as a column of turns, then what goes on right now. */
+/** The user blocks of a transcript by id. */
+function userBlocksOf(blocks: readonly TranscriptBlock[]): Map<string, UserBlock> {
+  const map = new Map<string, UserBlock>();
+  for (const block of blocks) if (block.kind === 'user') map.set(block.id, block);
+  return map;
+}
+
 @Component({
   selector: 'od-transcript',
   imports: [
@@ -94,7 +101,8 @@ export class Transcript {
   protected readonly chat = inject(ChatViewStore);
   protected readonly tree = inject(ChatViewTree, { optional: true });
   protected readonly prefs = inject(UiPrefsStore);
-  protected readonly t = inject(I18n).t;
+  private readonly _i18n = inject(I18n);
+  protected readonly t = this._i18n.t;
   private readonly _clock = inject(ClockStore);
   // Thinking and tool steps of a run show their running times.
   private readonly _ticking = holdClock(undefined, () => this.chat.running());
@@ -116,19 +124,24 @@ export class Transcript {
   protected readonly pieces = computed(() => this.chat.turns().pieces);
   protected readonly lastId = computed(() => this.chat.messages().at(-1)?.id);
   private readonly _visible = new VisibleMessages();
+  private readonly _stepLines = new StepLines();
   protected readonly visible = computed(() =>
     this._visible.of(this.chat.transcriptMessages(), this.chat.turns(), this.unfolded()),
   );
   /** The first row of the thread sits flush with the top. */
   protected readonly firstId = computed(() => this.visible()[0]?.id);
-  protected readonly userBlocks = computed(
-    () => {
-      const map = new Map<string, UserBlock>();
-      for (const block of this.chat.blocks()) if (block.kind === 'user') map.set(block.id, block);
-      return map;
-    },
-    { equal: sameEntries },
-  );
+  private _userBlocks: ReadonlyMap<string, UserBlock> = new Map();
+  protected readonly userBlocks = computed(() => {
+    const blocks = this.chat.blocks();
+    // Mostly the same user blocks again (a streamed piece of text): the map is not made anew for them.
+    let count = 0;
+    for (const block of blocks) {
+      if (block.kind !== 'user') continue;
+      if (this._userBlocks.get(block.id) !== block) return (this._userBlocks = userBlocksOf(blocks));
+      count++;
+    }
+    return count === this._userBlocks.size ? this._userBlocks : (this._userBlocks = userBlocksOf(blocks));
+  });
   protected readonly hot = computed(() => this.chat.hotTurn() ?? undefined);
   protected readonly cursor = computed(() => this.showCursor() && this.chat.messages().at(-1)?.role !== 'reasoning');
   protected readonly hasMessages = computed(() => this.chat.messages().length > 0);
@@ -211,7 +224,8 @@ export class Transcript {
     const running = this.chat.running();
     const live = running && piece.block === this._blockOfLast();
     const progress = (callId: string) => activities.get(`tool:${callId}`)?.content as ToolProgressView | undefined;
-    return stepLine(this.t, message, piece, progress, live, running ? this._clock.now() : Date.now());
+    const now = running ? this._clock.now() : Date.now();
+    return this._stepLines.of(this.t, this._i18n.code(), message, piece, progress, live, now);
   }
 
   protected userImages(block: UserBlock | undefined): string[] {

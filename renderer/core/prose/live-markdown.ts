@@ -1,6 +1,6 @@
 import { Directive, ElementRef, type OnChanges, SecurityContext, inject, input } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
-import { MarkdownRenderer } from './markdown-renderer';
+import { MarkdownRenderer, type StreamedBlocks } from './markdown-renderer';
 
 /** Closing tags and the white space after them, at the end of a block's HTML. */
 const closing = /(?:<\/[a-z][a-z0-9]*>\s*)+$/;
@@ -20,12 +20,15 @@ export class LiveMarkdown implements OnChanges {
   private readonly _host: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   /** The blocks drawn, each with the HTML it was drawn from and the nodes it became. */
   private readonly _shown: { html: string; nodes: ChildNode[] }[] = [];
+  private _streamed: StreamedBlocks | undefined;
 
   readonly odLiveMarkdown = input.required<string>();
 
   // Drawn as the bindings are, so the rows are measured with the new text in the same pass.
   ngOnChanges(): void {
-    const blocks = this._markdown.blocks(this.odLiveMarkdown());
+    // Read on from the version drawn last: mostly only its last block grew.
+    this._streamed = this._markdown.streamed(this.odLiveMarkdown(), this._streamed);
+    const blocks = this._streamed.blocks;
     let same = 0;
     while (same < blocks.length && same < this._shown.length && this._shown[same]!.html === blocks[same]) same++;
     if (same === blocks.length && same === this._shown.length) return;

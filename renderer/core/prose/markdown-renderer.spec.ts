@@ -110,3 +110,39 @@ describe('code highlighting', () => {
     expect(expected).not.toContain('src="javascript:');
   });
 });
+
+describe('MarkdownRenderer on a text read on as it streams', () => {
+  const texts = {
+    prose: 'Here is the plan.\n\nFirst we read the *files*, then we\nchange them.\n\nThat is all.',
+    headings: '# One\n\nText under it.\nUnderlined\n===\n\nMore\n---\n\n## Two\n',
+    lists: '- one\n- two\n\n  still two\n\n    code in two\n\n1. first\n2. second\nlazy line\n\nAfter.',
+    code: 'Look:\n\n```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n    indented\n    code\n\nText `inline` end.',
+    tables: 'A table:\n\n| a | b |\n|---|---|\n| 1 | 2 |\nno pipe row\n\n> quoted\nlazy quote\n\n> again',
+    html: '<div>\nraw *html*\n</div>\n\nText <b>bold</b> &amp; more.\n\n***\n\nEnd.',
+    links: 'See [the site][s] and [there](https://example.com).\n\n[s]: https://example.com/s\n\nMore text.',
+    blanks: 'Line\n\n\n\nAfter blanks   \nhard break\n\n- a\n\n\n- b\n',
+  };
+
+  it.each(Object.entries(texts).flatMap(([name, text]) => [1, 3, 4, 7].map((size) => ({ name, text, size }))))(
+    'gives the blocks of the whole text at every piece: $name in pieces of $size',
+    ({ text, size }) => {
+      const markdown = TestBed.inject(MarkdownRenderer);
+      let streamed = undefined as ReturnType<MarkdownRenderer['streamed']> | undefined;
+      for (let end = 0; end < text.length + size; end += size) {
+        const shown = text.slice(0, end);
+        streamed = markdown.streamed(shown, streamed);
+        expect(streamed.blocks, JSON.stringify(shown)).toEqual(markdown.blocks(shown));
+      }
+      expect(streamed!.blocks.join('')).toBe(markdown.render(text));
+    },
+  );
+
+  it('keeps the HTML of the blocks before the last', () => {
+    const markdown = TestBed.inject(MarkdownRenderer);
+    const first = markdown.streamed('One paragraph.\n\nTwo');
+    const next = markdown.streamed('One paragraph.\n\nTwo more', first);
+    // Its tokens were not read again.
+    expect(next.tokens[0]).toBe(first.tokens[0]);
+    expect(next.tokens).toHaveLength(first.tokens.length);
+  });
+});

@@ -1,6 +1,6 @@
 import { Injectable, SecurityContext, inject } from '@angular/core';
 import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
-import { Marked, type Tokens } from 'marked';
+import { Marked, type Token, type Tokens, type TokensList } from 'marked';
 import { escapeHtml, highlightCode, languageRevision } from './code-highlight';
 
 // A few windows of rows: the HTML of texts long scrolled away is drawn again rather than kept for them.
@@ -15,6 +15,19 @@ const textEscapes: Readonly<Record<string, string>> = {
   '"': '&quot;',
   "'": '&#39;',
 };
+
+/** A text's blocks (`MarkdownRenderer.blocks`) with what reading a longer version of it from its end needs. */
+export interface StreamedBlocks {
+  readonly text: string;
+  readonly blocks: string[];
+  readonly tokens: readonly Token[];
+  /** Where each top-level token begins in the text. */
+  readonly starts: readonly number[];
+  /** Each block by its first token: the token after its last, and its HTML. */
+  readonly groups: ReadonlyMap<number, { end: number; html: string }>;
+  readonly revision: number;
+  readonly reusable: boolean;
+}
 
 /** Markdown of the agent's texts as HTML: highlighted code, raw HTML shown as text, safe links. */
 @Injectable({ providedIn: 'root' })
@@ -63,17 +76,58 @@ export class MarkdownRenderer {
    * (a link defined further down, say).
    */
   blocks(text: string): string[] {
-    const tokens = this._marked.lexer(text);
+    return this.streamed(text).blocks;
+  }
+
+  /**
+   * `blocks(text)` for a text that grows at its end, given what the version before it gave: only its last
+   * block and what follows it are read again, and the blocks before keep their HTML. Appended text can
+   * change the last block only (a line that continues it, an underline that makes it a heading), unless
+   * the text defines a link, which any block may use: such a text is read whole.
+   */
+  streamed(text: string, last?: StreamedBlocks): StreamedBlocks {
+    const revision = languageRevision();
+    let tokens: TokensList | undefined;
+    let kept = 0;
+    if (last?.reusable && last.revision === revision && text.startsWith(last.text) && !text.includes('\r')) {
+      kept = last.tokens.length;
+      // Blank lines after the last block may still join it (a list's next paragraph, say).
+      while (kept > 0 && last.tokens[kept - 1]!.type === 'space') kept--;
+      kept = Math.max(0, kept - 1);
+      // A run of text lines is one block.
+      while (kept > 0 && last.tokens[kept]!.type === 'text' && last.tokens[kept - 1]!.type === 'text') kept--;
+      const fresh = this._marked.lexer(text.slice(last.starts[kept]));
+      if (Object.keys(fresh.links).length === 0)
+        tokens = Object.assign([...last.tokens.slice(0, kept), ...fresh], { links: fresh.links });
+    }
+    if (!tokens) {
+      tokens = this._marked.lexer(text);
+      kept = 0;
+    }
+    const starts: number[] = [];
+    let length = 0;
+    for (const token of tokens) {
+      starts.push(length);
+      length += token.raw.length;
+    }
     const blocks: string[] = [];
+    const groups = new Map<number, { end: number; html: string }>();
     for (let at = 0; at < tokens.length;) {
       let end = at + 1;
       // The parser joins consecutive text tokens into one paragraph.
       if (tokens[at]!.type === 'text') while (tokens[end]?.type === 'text') end++;
-      const html = this._marked.parser(Object.assign(tokens.slice(at, end), { links: tokens.links }));
+      const before = end <= kept ? last?.groups.get(at) : undefined;
+      const html =
+        before?.end === end
+          ? before.html
+          : this._marked.parser(Object.assign(tokens.slice(at, end), { links: tokens.links }));
+      groups.set(at, { end, html });
       if (html) blocks.push(html);
       at = end;
     }
-    return blocks;
+    // Read on from only where the tokens cover the text exactly and no block refers to a link definition.
+    const reusable = length === text.length && Object.keys(tokens.links).length === 0;
+    return { text, blocks, tokens, starts, groups, revision, reusable };
   }
 
   /** The HTML of a finished text, from a cache that empties when the full language set arrives. */

@@ -94,7 +94,10 @@ export function withRequests() {
           cancel(key);
         },
         _cancelRequests(): void {
-          for (const key of [...store._requestControllers.keys()]) cancel(key);
+          // One patch for every key rather than one a key: each patch copies the whole store's state.
+          const controllers = [...store._requestControllers.values()];
+          store._requestControllers.clear();
+          for (const controller of controllers) controller.abort();
           if (Object.keys(untracked(store._requestStates)).length > 0) patchState(store, { _requestStates: {} });
         },
       };

@@ -106,6 +106,8 @@ function setup(over: Partial<Backend> = {}, policy = defaultThreadsPolicy) {
 
 const requests = (seen: StubRequest[], method: string, path: string) =>
   seen.filter((request) => request.method === method && request.path === path);
+/** Past the frame that shows a selection (here, without frames, the 100 ms that stand in for it). */
+const afterFrame = () => vi.advanceTimersByTimeAsync(100);
 const settingWrites = (seen: StubRequest[]) =>
   seen
     .filter((request) => request.method === 'PUT' && request.path.startsWith('/api/app-settings/'))
@@ -181,6 +183,7 @@ describe('ThreadsStore', () => {
       const [a, b] = store.threads();
       expect([a?.running, a?.state.activity]).toEqual([true, 'running']);
       expect([b?.lastRun, b?.state.unread, b?.state.unseen]).toEqual(['finished', false, false]);
+      await afterFrame();
       expect(requests(seen, 'POST', '/api/threads/b/seen').length).toBeGreaterThan(0);
     });
 
@@ -467,6 +470,8 @@ describe('ThreadsStore', () => {
       expect(store.selectedId()).toBe('b');
       expect(store.requestStatus()).toBe('idle');
       expect(requests(seen, 'GET', `/api/trust/${enc('/p/b')}`)).toHaveLength(1);
+      expect(settingWrites(seen)).toEqual([]);
+      await afterFrame();
       expect(settingWrites(seen)).toEqual([['thread', 'b']]);
     });
 
@@ -595,6 +600,26 @@ describe('ThreadsStore', () => {
       expect(store.selectedId()).toBe('b');
     });
 
+    it('saves a selection and tells the backend it was seen after its frame, unless the selection moved on', async () => {
+      const { store, seen } = setup({
+        threads: [thread('a', { state: threadState({ unseen: true }) }), thread('b', { cwd: '/p/b' })],
+      });
+      await store.refresh();
+      store.select('a');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([store.selectedId(), store.threads()[0]?.state.unseen]).toEqual(['a', false]);
+      expect([settingWrites(seen), requests(seen, 'POST', '/api/threads/a/seen')]).toEqual([[], []]);
+      store.select('b');
+      await vi.advanceTimersByTimeAsync(0);
+      await afterFrame();
+      expect(store.selectedId()).toBe('b');
+      expect(settingWrites(seen)).toEqual([
+        ['workspace', '/p/b'],
+        ['thread', 'b'],
+      ]);
+      expect(requests(seen, 'POST', '/api/threads/a/seen')).toHaveLength(1);
+    });
+
     it('clears at once without a thread and voids a selection still waiting for the gate', async () => {
       const { store, trust, seen } = setup({ threads: [thread('a', { cwd: '/p/b' })], trust: { '/p/b': 'ask' } });
       await store.refresh();
@@ -615,9 +640,9 @@ describe('ThreadsStore', () => {
       });
       await store.refresh();
       store.select('a');
-      await vi.advanceTimersByTimeAsync(0);
+      await afterFrame();
       store.select('a');
-      await vi.advanceTimersByTimeAsync(0);
+      await afterFrame();
       expect(requests(seen, 'GET', `/api/trust/${enc('/p/a')}`)).toHaveLength(2);
       expect(settingWrites(seen)).toEqual([
         ['workspace', '/p/a'],

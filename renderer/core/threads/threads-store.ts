@@ -39,6 +39,7 @@ import {
 import { BackendApi } from '../backend/backend-api';
 import { BackgroundPolls, type PollWatch } from '../backend/background-polls';
 import { type SdkResult, unwrapResult } from '../backend/backend-error';
+import { afterPaint } from '../frame/after-paint';
 import { CONTEXT_POLICY } from '../policy/context-policy';
 import { THREADS_POLICY, retryDelay } from '../policy/threads-policy';
 import { setRequestError, setRequestIdle, setRequestLoading, withRequestStatus } from '../store/with-request-status';
@@ -216,8 +217,12 @@ export const ThreadsStore = signalStore(
       patchState(store, (current) => ({
         threads: mapThread(current.threads, thread.id, (one) => mergeThreadState(one, seen)),
       }));
-      // Shown as seen at once; the status stream corrects it if the backend did not take it.
-      unwrapResult(markThreadSeen({ client, path: { id: thread.id } })).catch(() => undefined);
+      // Shown as seen at once, told after the frame that shows it; the status stream corrects it if the
+      // backend did not take it.
+      afterPaint(() => {
+        if (store._life.signal.aborted) return;
+        unwrapResult(markThreadSeen({ client, path: { id: thread.id } })).catch(() => undefined);
+      });
     };
 
     const refresh = async (): Promise<void> => {
@@ -307,17 +312,20 @@ export const ThreadsStore = signalStore(
       void gate.then(() => {
         if (inner.epoch !== epoch || store._life.signal.aborted) return;
         store._opening.set(null);
-        patchState(store, { selectedId: id });
-        if (folder && folder !== store.workspace()) {
-          patchState(store, { workspace: folder });
-          saveSetting('workspace', folder);
-        }
+        const moved = !!folder && folder !== store.workspace();
+        patchState(store, moved ? { selectedId: id, workspace: folder } : { selectedId: id });
         if (folder && store.workspaces().find((entry) => entry.cwd === folder)?.collapsed) {
           // Unfolding is a convenience; a failed write leaves the project folded, as it was.
           setFlag(folder, 'collapsed', false).catch(() => undefined);
         }
-        saveSetting('thread', id);
         noticeLooking();
+        // The saved selection only matters at the next start: its writes wait for the switch's frame, and
+        // a selection that has moved on meanwhile writes its own.
+        afterPaint(() => {
+          if (store._life.signal.aborted) return;
+          if (moved && store.workspace() === folder) saveSetting('workspace', folder);
+          if (store.selectedId() === id) saveSetting('thread', id);
+        });
       });
     };
 

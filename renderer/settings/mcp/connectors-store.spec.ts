@@ -141,6 +141,8 @@ describe('the connectors store polls', () => {
     release?.();
     await vi.advanceTimersByTimeAsync(0);
     expect(store.servers().map((each) => each.name)).toEqual(['t2']);
+    // Past the frames of the selections, whose writes wait for them (100 ms where no frame comes).
+    await vi.advanceTimersByTimeAsync(100);
     expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
     expect(polls(seen).some((request) => request.url.includes('thread=t1'))).toBe(true);
   });

@@ -14,7 +14,7 @@ import {
 import { afterPaint } from '../../after-paint';
 import { KEPT_HIDDEN_ATTRIBUTE } from './kept-views';
 import { type Anchor, TranscriptPositionCache } from './position-cache';
-import { rowIndexAt } from './row-index';
+import { type SummedOffsets, rowIndexAt, sumOffsets } from './row-index';
 import { DRAG_MARGIN_PX, ESTIMATED_ROW_PX, MEASURE_PASSES, OVERSCAN_PX } from './virtual-constants';
 
 /** Where the visible area is: px below the top of the rows element, the container's height, stuck to the bottom. */
@@ -155,15 +155,20 @@ export class VirtualTranscript<T extends { id: string }> {
   private _drawnBefore = Number.NaN;
   private _drawnAfter = Number.NaN;
 
+  /** The offsets summed last, and the rows whose height changed since. */
+  private _summed: SummedOffsets<T> | undefined;
+  private readonly _grown = new Set<string>();
   private readonly _measuredOffsets = computed(() => {
     this._revision();
-    const list = this.messages();
-    const offsets = new Array<number>(list.length + 1);
-    offsets[0] = 0;
-    for (let index = 0; index < list.length; index++) {
-      offsets[index + 1] = offsets[index]! + (this._heights.get(list[index]!.id) ?? ESTIMATED_ROW_PX);
-    }
-    return offsets;
+    // Only the rows from the first one that changed on (mostly the streaming row at the end) are summed again.
+    this._summed = sumOffsets(
+      this.messages(),
+      (id) => this._heights.get(id) ?? ESTIMATED_ROW_PX,
+      this._summed,
+      this._grown,
+    );
+    this._grown.clear();
+    return this._summed.offsets;
   });
   readonly offsets = computed(() => this._drag()?.offsets ?? this._measuredOffsets());
   readonly range = computed<VirtualWindow>(
@@ -386,6 +391,14 @@ export class VirtualTranscript<T extends { id: string }> {
   private _setHeight(id: string, height: number): void {
     if (this._savedHeights === this._heights) this._heights = new Map(this._heights);
     this._heights.set(id, height);
+    this._grown.add(id);
+  }
+
+  /** The heights are measured anew: every offset is summed again. */
+  private _forgetHeights(heights: Map<string, number>): void {
+    this._heights = heights;
+    this._summed = undefined;
+    this._grown.clear();
   }
 
   /**
@@ -494,7 +507,7 @@ export class VirtualTranscript<T extends { id: string }> {
     // Without a container yet, the size it had when last seen stands in for it.
     const width = this._lastWidth || (scroller ? scroller.clientWidth : this._cache.width);
     const sameWidth = !!saved && (!width || saved.width === width);
-    this._heights = saved && sameWidth ? new Map(saved.heights) : new Map();
+    this._forgetHeights(saved && sameWidth ? new Map(saved.heights) : new Map());
     this._restoredWidth = saved && !scroller ? saved.width : undefined;
     cancelAnimationFrame(this._releaseFrame);
     this._releaseFrame = 0;
@@ -528,7 +541,7 @@ export class VirtualTranscript<T extends { id: string }> {
     this._lastWidth = scroller.clientWidth;
     if (this._restoredWidth !== undefined && this._restoredWidth !== this._lastWidth) {
       // The saved heights were measured at another width.
-      this._heights = new Map();
+      this._forgetHeights(new Map());
       this._revision.update((revision) => revision + 1);
     }
     this._restoredWidth = undefined;
@@ -713,7 +726,7 @@ export class VirtualTranscript<T extends { id: string }> {
     if (width > 0) this._cache.seen(width, height);
     if (width === this._lastWidth || width === 0) return;
     this._lastWidth = width;
-    this._heights = new Map();
+    this._forgetHeights(new Map());
     this._revision.update((revision) => revision + 1);
     this.setAnchor(this._lastAnchor);
   }
