@@ -123,6 +123,27 @@ function shrinkLastRowsForAFrame(page: Page): Promise<void> {
   }, shownTranscript);
 }
 
+/**
+ * The drawn rows above the visible area lose most of their content for good (as rows drawn smaller than
+ * their estimate do) in a layout between two frames: the browser pulls the scroll position up to the new
+ * end, and its scroll event is handled before the size watching has seen the change. Answers the shrink.
+ */
+function shrinkRowsAboveBetweenFrames(page: Page): Promise<number> {
+  return page.evaluate(async (shown) => {
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    const area = document.querySelector<HTMLElement>('[data-chat-scroll]')!;
+    const edge = area.getBoundingClientRect().top;
+    const parts = Array.from(document.querySelectorAll<HTMLElement>(`${shown} [data-virtual-row]`))
+      .filter((row) => row.getBoundingClientRect().bottom < edge)
+      .flatMap((row) => Array.from(row.children) as HTMLElement[]);
+    const height = area.scrollHeight;
+    for (const part of parts) Object.assign(part.style, { display: 'block', height: '8px', overflow: 'hidden' });
+    const shrink = height - area.scrollHeight;
+    area.dispatchEvent(new Event('scroll'));
+    return shrink;
+  }, shownTranscript);
+}
+
 const drawnRows = (page: Page) => transcript(page).locator('[data-virtual-row]').count();
 const scrollTo = (page: Page, top: number) => scroller(page).evaluate((area, to) => area.scrollTo({ top: to }), top);
 
@@ -295,6 +316,15 @@ test("keeps the bottom, or the reader's place, when the last rows shrink for a f
   const now = await firstVisible(page);
   expect(now.id).toBe(place.id);
   expect(Math.abs(now.offset - place.offset)).toBeLessThanOrEqual(2);
+  expect(await distanceToBottom(page)).toBeGreaterThan(2);
+
+  // The rows above shrink for good by more than the reader is above the end: the reader stays.
+  const above = await distanceToBottom(page);
+  expect(await shrinkRowsAboveBetweenFrames(page)).toBeGreaterThan(above);
+  await frames(page);
+  const after = await firstVisible(page);
+  expect(after.id).toBe(place.id);
+  expect(Math.abs(after.offset - place.offset)).toBeLessThanOrEqual(2);
   expect(await distanceToBottom(page)).toBeGreaterThan(2);
   expect(errors).toEqual([]);
 });

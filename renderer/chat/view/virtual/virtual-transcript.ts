@@ -135,6 +135,8 @@ export class VirtualTranscript<T extends { id: string }> {
   private _restoreAnchor: Anchor | undefined;
   /** An anchor just applied from the offsets, to be settled against where its row is drawn. */
   private _settleAnchor: Anchor | undefined;
+  /** The reader has moved since the last render: the place it left is no longer theirs. */
+  private _moved = false;
   /** The width the restored heights were measured at, until the container is known. */
   private _restoredWidth: number | undefined;
   private _expectedScroll: number | undefined;
@@ -263,6 +265,7 @@ export class VirtualTranscript<T extends { id: string }> {
     this._restoring = false;
     this._restoreAnchor = undefined;
     this._settleAnchor = undefined;
+    this._moved = true;
     this._coverage.set({});
     this._viewport.set({ top, height: scroller.clientHeight, pinned });
     this.render();
@@ -300,6 +303,10 @@ export class VirtualTranscript<T extends { id: string }> {
       // Before anything is read of the layout, which would lay out the hidden rows too.
       this._draw();
       this._checkWidth(scroller);
+      // What the reader saw stays where it was while rows are drawn and measured anew around it: with
+      // heights in whole pixels, the offsets alone would move it by a fraction for every row above it.
+      if (!this._settleAnchor && !this._moved && !this._drag()) this._settleAnchor = this._lastAnchor;
+      this._moved = false;
       for (let pass = 0; pass < MEASURE_PASSES; pass++) {
         this._draw();
         const measured = this.measureRows();
@@ -600,15 +607,19 @@ export class VirtualTranscript<T extends { id: string }> {
     const position = scroller.scrollTop;
     // The scroll the last render wrote itself.
     if (expected !== undefined && Math.abs(position - expected) <= 1) return;
-    // Content at the end shrank and the browser pulled the position up to the new end; it may have
-    // grown back since. That was no move of the reader's: the bottom, or the reader's place, stays.
-    if (!this._drag() && position < this._renderedTop - 1 && Math.abs(position - this._laidOutEnd) <= 1) {
+    // Content shrank and the browser pulled the position up to the new end: no move of the reader's, so
+    // the bottom, or the reader's place, stays. The content may have grown back since (the size watching
+    // saw the shrink), or this event may come before the size watching has seen it (the end is the new one).
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    const pulled = Math.abs(position - this._laidOutEnd) <= 1 || Math.abs(position - end) <= 1;
+    if (!this._drag() && position < this._renderedTop - 1 && pulled) {
       this.render();
       return;
     }
     const top = position - this.hostOffset();
-    const pinned = !this._drag() && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < pinSlackPx;
+    const pinned = !this._drag() && end - position < pinSlackPx;
     this._settleAnchor = undefined;
+    this._moved = true;
     this._showAll();
     this._coverage.set({});
     this._viewport.set({ top, height: scroller.clientHeight, pinned });
@@ -620,6 +631,7 @@ export class VirtualTranscript<T extends { id: string }> {
     if (!this._inPage()) return;
     this._expectedScroll = undefined;
     this._renderedTop = Number.NEGATIVE_INFINITY;
+    this._moved = true;
     this._viewport.set({ top: scroller.scrollTop - this.hostOffset(), height: scroller.clientHeight, pinned: false });
   }
 
