@@ -60,7 +60,8 @@ export const layers = [
     name: 'contract tools and tests',
     files: ['contract/**'],
     folders: ['contract'],
-    packages: ['zod', 'yaml', 're2js', '@ag-ui/core', 'vitest', '@hey-api/openapi-ts', 'node:'],
+    // esbuild: a test builds a module to plain JavaScript for the bare Node processes it starts.
+    packages: ['zod', 'yaml', 're2js', '@ag-ui/core', 'vitest', '@hey-api/openapi-ts', 'esbuild', 'node:'],
   },
   {
     name: 'backend',

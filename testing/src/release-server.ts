@@ -65,6 +65,13 @@ export async function startReleaseServer(
     return packed;
   };
   const tarballPath = (name: string, version: string) => `/${name}/-/${name.split('/').pop()}-${version}.tgz`;
+  // pi's own tarballs are packed before the server answers, as a registry has them ready: packed on the
+  // first ask, pi's manifest would wait seconds on a busy machine for the copy of pi it carries the hash of.
+  await Promise.all(
+    releases
+      .filter((release) => release.installable)
+      .map((release) => tarballOf(PI, release.version, { manifest: {}, dir: null })),
+  );
 
   const documentOf = async (name: string) => {
     const versions: Record<string, unknown> = {};
@@ -140,6 +147,8 @@ export async function startReleaseServer(
         server.closeAllConnections();
         server.close(() => done());
       });
+      // A pack still copying into the scratch folder would refill it while it is removed.
+      await Promise.allSettled(tarballs.values());
       if (scratch) await rm(scratch, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ let root: string;
 let pkg: string;
 let cache: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'ondrel-code-cache-'));
   pkg = join(root, 'pkg');
   cache = join(root, 'cache');
@@ -26,12 +27,21 @@ beforeAll(() => {
   writeFileSync(join(pkg, 'lib', 'twice.js'), 'exports.twice = (n) => n * 2;');
   // Outside the package: compiled as always, never cached.
   writeFileSync(join(root, 'other.js'), 'module.exports = 7;');
-  const module = fileURLToPath(new URL('./code-cache.ts', import.meta.url));
+  // Built once to plain JavaScript: each start is then a bare Node process, as the backend's is, and four
+  // of them stay cheap on a busy machine.
+  await build({
+    entryPoints: [fileURLToPath(new URL('./code-cache.ts', import.meta.url))],
+    outfile: join(root, 'code-cache.mjs'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
   writeFileSync(
-    join(root, 'start.mts'),
+    join(root, 'start.mjs'),
     `import { createRequire } from 'node:module';
-import { importWithCodeCache } from ${JSON.stringify(module)};
-const require = createRequire(${JSON.stringify(join(root, 'start.mts'))});
+import { importWithCodeCache } from './code-cache.mjs';
+const require = createRequire(import.meta.url);
 const compile = (await import('node:module')).default.prototype._compile;
 const { value, save } = await importWithCodeCache(${JSON.stringify(cache)}, ${JSON.stringify(pkg)}, async () => ({
   ...require('./pkg/index.js'),
@@ -47,7 +57,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** One start in a process of its own, as V8 keeps what it compiled for the rest of a process. */
 const start = () =>
-  JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', join(root, 'start.mts')], { encoding: 'utf8' })) as {
+  JSON.parse(execFileSync(process.execPath, [join(root, 'start.mjs')], { encoding: 'utf8' })) as {
     four: number;
     half: number;
     dir: string;
@@ -60,7 +70,7 @@ describe('the code cache', () => {
   it('runs the package as Node does (its ES modules too), keeps its compiled code, reads it back, and compiles again what changed', () => {
     expect(start()).toEqual({ four: 4, half: 4, dir: pkg, other: 7, restored: true });
     const first = kept();
-    // tsx, which runs this test's start, may hand the ES module over as CommonJS: only the package's own files are counted.
+    // Only the package's CommonJS files are counted: the ES module is Node's own to compile.
     const cacheOf = (file: string) =>
       `${createHash('sha256')
         .update(`${process.version}\0${join(pkg, file)}`)

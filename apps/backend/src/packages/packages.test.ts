@@ -282,4 +282,38 @@ describe('pi packages through pi', () => {
     expect(detail.body.readme).toContain('Says hello');
     expect(detail.body.brings).toBeUndefined();
   });
+
+  it('asks npm for its global folder once, not on every listing', async () => {
+    const settingsFile = join(agent.dir, 'settings.json');
+    const before = readFileSync(settingsFile, 'utf8');
+    const calls = join(root.dir, 'npm-calls.txt');
+    const npm = join(root.dir, 'npm-counted.mjs');
+    await writeFile(
+      npm,
+      [
+        "import { appendFileSync } from 'node:fs';",
+        "import { spawnSync } from 'node:child_process';",
+        `appendFileSync(${JSON.stringify(calls)}, process.argv.slice(2).join(' ') + '\\n');`,
+        "process.exit(spawnSync('npm', process.argv.slice(2), { stdio: 'inherit' }).status ?? 1);",
+      ].join('\n'),
+    );
+    // A user package lists through npm's global folder, installed or not.
+    await writeFile(
+      settingsFile,
+      JSON.stringify({ ...JSON.parse(before), npmCommand: [process.execPath, npm], packages: ['npm:pi-counted'] }),
+    );
+    try {
+      for (let listing = 0; listing < 3; listing++) {
+        const listed = await api.get(`/api/packages${q(project)}`);
+        expect(listed.body.packages).toEqual([expect.objectContaining({ source: 'npm:pi-counted', installed: false })]);
+      }
+      expect(
+        readFileSync(calls, 'utf8')
+          .split('\n')
+          .filter((line) => line === 'root -g'),
+      ).toHaveLength(1);
+    } finally {
+      await writeFile(settingsFile, before);
+    }
+  });
 });

@@ -39,6 +39,8 @@ interface ManagerInternals {
   getGitInstallPath(parsed: Parsed, scope: Scope): string;
   getBaseDirForScope(scope: Scope): string;
   resolvePathFromBase(path: string, base: string): string;
+  getNpmCommand(): { command: string; args: string[] };
+  getGlobalNpmRoot(): string;
 }
 
 type PackageEntry = string | ({ source: string } & Partial<Record<ResourceKind, string[]>>);
@@ -120,6 +122,8 @@ export class PackageService {
   /** Newer versions found by the last check, by package id. */
   private outdated = new Map<string, PackageOutdated>();
   private checkedAt: number | undefined;
+  /** npm's global folder by npm command, as pi's manager finds it. */
+  private readonly npmRoots = new Map<string, string>();
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
 
@@ -145,7 +149,24 @@ export class PackageService {
       agentDir: folder.agentDir,
       settingsManager: settings,
     });
-    return { settings, pm, pi: pm as unknown as ManagerInternals };
+    const internals = pm as unknown as ManagerInternals;
+    // pi asks npm for its global folder with a blocking child process, once per manager; a manager is
+    // made per request, so every listing would stall the whole backend while npm starts. pi's own
+    // process keeps the answer for its life, and so does this one.
+    if (typeof internals.getGlobalNpmRoot === 'function' && typeof internals.getNpmCommand === 'function') {
+      const ask = internals.getGlobalNpmRoot.bind(pm);
+      internals.getGlobalNpmRoot = () => {
+        const { command, args } = internals.getNpmCommand();
+        const key = [command, ...args].join('\0');
+        let root = this.npmRoots.get(key);
+        if (root === undefined) {
+          root = ask();
+          this.npmRoots.set(key, root);
+        }
+        return root;
+      };
+    }
+    return { settings, pm, pi: internals };
   }
 
   async overview(folder: ResourceFolder): Promise<PackagesOverview> {

@@ -348,8 +348,9 @@ describe('the running host', () => {
     const hung = host.currentChild!;
     expect(await hung.exited).toEqual({ code: null, signal: 'SIGKILL' });
     const main = platform.created.find((window) => window.options.kind === 'main')!;
+    // The restart waits its back-off, then starts a real process: on a busy machine that is seconds.
     await expect
-      .poll(() => main.sent.map((push) => (push.payload as { state: string }).state).slice(0, 3))
+      .poll(() => main.sent.map((push) => (push.payload as { state: string }).state).slice(0, 3), { timeout: 20000 })
       .toEqual(['restarting', 'starting', 'running']);
     expect(main.sent[0]?.payload).toMatchObject({ reason: 'the backend exited (signal SIGKILL)', delayMs: 500 });
     expect(host.currentChild).not.toBe(hung);
