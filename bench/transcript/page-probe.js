@@ -1,6 +1,6 @@
 // Runs in the app's page before its own scripts (an init script): the clocks and counters the
 // benchmark reads. Kept plain JavaScript so that no transpiler helper ends up in the page.
-/* global window, document, performance, requestAnimationFrame, MutationObserver, MessageChannel, PerformanceObserver, CSS */
+/* global window, document, performance, requestAnimationFrame, MutationObserver, MessageChannel, PerformanceObserver, ResizeObserver, CSS */
 (() => {
   // Today's transcript draws `.od-row`; the virtual window draws `[data-virtual-row]`.
   const rowsOf = (root) => {
@@ -11,15 +11,22 @@
   };
   const rowById = (id) => {
     const quoted = CSS.escape(id);
-    return document.querySelector(`[data-virtual-row="${quoted}"], .od-row[data-id="${quoted}"]`);
+    const rows = document.querySelectorAll(`[data-virtual-row="${quoted}"], .od-row[data-id="${quoted}"]`);
+    // A thread's rows kept hidden for a return may hold the same message: the one shown comes first.
+    return [...rows].find((row) => !row.closest('[inert]')) ?? rows[0] ?? null;
   };
+  // The rows element of the thread shown: those kept for a return stay in the page, inert.
+  const shownRows = () => document.querySelector('od-transcript .od-rows:not([inert])');
   const scrollerOf = (element) => element.closest('[data-chat-scroll]');
   const viewOf = (element) => {
     const scroller = scrollerOf(element);
     if (scroller) return scroller.getBoundingClientRect();
     return { top: 0, bottom: window.innerHeight, height: window.innerHeight };
   };
+  // Rows kept in the page for a return (hidden, their rendering kept) are in the DOM but not shown.
+  const shownRow = (element) => element.checkVisibility() && !element.closest('[inert]');
   const visible = (element) => {
+    if (!shownRow(element)) return false;
     const box = element.getBoundingClientRect();
     const view = viewOf(element);
     return box.height > 0 && box.bottom > view.top && box.top < view.bottom && element.textContent.trim() !== '';
@@ -33,6 +40,24 @@
 
   let open;
   let frames;
+
+  // A resize observation is delivered in the frame's rendering, after its animation frame callbacks,
+  // style and layout and before its paint: observing an element anew gets one in the next frame. A
+  // check from there sees what that frame commits.
+  let tick;
+  const inFrame = (check) => {
+    if (!tick) {
+      tick = document.createElement('div');
+      tick.style.cssText =
+        'position: fixed; left: 0; top: 0; width: 1px; height: 1px; visibility: hidden; pointer-events: none';
+      document.documentElement.append(tick);
+    }
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      check();
+    });
+    observer.observe(tick);
+  };
 
   // Element Timing reports, for every element that carries the attribute before it is first painted,
   // that paint: `paintTime` when the main thread painted the frame, `renderTime` when the frame was
@@ -51,6 +76,12 @@
   const overlaps = (rect, view) =>
     rect.height > 0 && rect.width > 0 && rect.bottom > view.top && rect.top < view.bottom;
 
+  const keptElements = (root) => {
+    let count = 0;
+    for (const kept of root.querySelectorAll('[inert]')) count += kept.querySelectorAll('*').length + 1;
+    return count;
+  };
+
   window.__ondrelBench = {
     /**
      * Watches for the row of a message from the next thread shortcut on: when the key went down,
@@ -58,11 +89,28 @@
      * Timing) and, as before, the probe's check in the frame after it was seen there.
      */
     armOpen(messageId, timeoutMs) {
-      const state = { start: undefined, inDom: undefined };
+      const state = { start: undefined, inDom: undefined, shown: undefined };
       const paints = [];
+      // Every frame from the key on, checked once laid out: the first that has the row in view is the
+      // frame that commits the open, found in a trace by the mark left here (the figure that holds for
+      // rows shown again, which Element Timing does not report).
+      const eachFrame = () => {
+        inFrame(() => {
+          if (state.shown !== undefined) return;
+          const row = rowById(messageId);
+          if (row && visible(row)) {
+            state.shown = performance.now();
+            console.timeStamp('bench:open:shown');
+            return;
+          }
+          if (performance.now() - state.start < timeoutMs) requestAnimationFrame(eachFrame);
+        });
+      };
       const onKey = (event) => {
-        if (state.start === undefined && (event.ctrlKey || event.metaKey) && (event.key === ']' || event.key === '['))
+        if (state.start === undefined && (event.ctrlKey || event.metaKey) && (event.key === ']' || event.key === '[')) {
           state.start = event.timeStamp;
+          eachFrame();
+        }
       };
       window.addEventListener('keydown', onKey, true);
       const timing = new PerformanceObserver((list) => {
@@ -91,7 +139,7 @@
               observer.disconnect();
               timing.disconnect();
               const first = seen.sort((a, b) => a.presented - b.presented)[0];
-              resolve({ ...checked, element: first, elementPaints: paints.length });
+              resolve({ ...checked, shown: state.shown, element: first, elementPaints: paints.length });
             };
             wait();
           }, value);
@@ -107,14 +155,20 @@
         const observer = new MutationObserver(() => {
           if (state.start === undefined) return;
           const row = rowById(messageId);
-          if (!row) return;
+          if (!row || row.closest('[inert]')) return;
           markRow(row);
           if (state.inDom !== undefined) return;
           state.inDom = performance.now();
           console.timeStamp('bench:open:inDom');
           requestAnimationFrame(watch);
         });
-        observer.observe(document.body, { childList: true, subtree: true });
+        // Kept rows are shown again by an attribute, not put in.
+        observer.observe(document.body, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['inert'],
+        });
         // Without a DOM change after the key (nothing happened) the watch still ends.
         const guard = () => {
           if (state.inDom !== undefined) return;
@@ -138,6 +192,8 @@
       const copy = document.documentElement.cloneNode(true);
       for (const element of copy.querySelectorAll('script, style, link[rel="stylesheet"], link[rel="modulepreload"]'))
         element.remove();
+      // Threads' rows the app keeps hidden for a return: the copy's key handler keeps its own.
+      for (const element of copy.querySelectorAll('od-transcript .od-rows[inert]')) element.remove();
       const rules = [];
       for (const sheet of [...document.styleSheets, ...document.adoptedStyleSheets])
         for (const rule of sheet.cssRules) rules.push(rule.cssText);
@@ -153,7 +209,7 @@
      * the drawn rows out of view hidden, their height in the spacers.
      */
     copyRows() {
-      const rows = document.querySelector('od-transcript .od-rows');
+      const rows = shownRows();
       const copy = rows.cloneNode(true);
       const view = viewOf(rows);
       const [above, below] = copy.querySelectorAll(':scope > .od-virtual-spacer');
@@ -190,7 +246,7 @@
     rows(overscan) {
       const transcript = document.querySelector('od-transcript');
       if (!transcript) return null;
-      const { kind, rows } = rowsOf(transcript);
+      const { kind, rows } = rowsOf(shownRows() ?? transcript);
       const view = viewOf(transcript);
       let near = 0;
       for (const row of rows) {
@@ -202,7 +258,9 @@
         rows: rows.length,
         near,
         viewportHeight: Math.round(view.height),
-        elements: transcript.querySelectorAll('*').length,
+        // The rows kept hidden for a return count apart.
+        elements: transcript.querySelectorAll('*').length - keptElements(transcript),
+        kept: keptElements(transcript),
       };
     },
 
@@ -219,7 +277,7 @@
       return !document.querySelector('.od-stop') && window.__ondrelBench.lastRowHas(text);
     },
     lastRowHas(text) {
-      const transcript = document.querySelector('od-transcript');
+      const transcript = shownRows() ?? document.querySelector('od-transcript');
       if (!transcript) return false;
       const { rows } = rowsOf(transcript);
       return rows.slice(-4).some((row) => row.textContent.includes(text));

@@ -11,6 +11,8 @@ export interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's CPU time inside a complete event, µs. */
+  tdur?: number;
   args?: Record<string, unknown>;
 }
 

@@ -44,9 +44,8 @@ const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
 const profileFolder = process.env.ONDREL_BENCH_PROFILE;
 /** When set, one more window of rest is traced (Chrome tracing) and written there, its tasks summarised. */
 const traceFolder = process.env.ONDREL_BENCH_TRACE;
-/** When set, a few more warm opens are traced and written there, to check the paint probe against the trace. */
+/** When set, the traces of the warm opens and of the floor's switches are written there, with pictures of both. */
 const openTraceFolder = process.env.ONDREL_BENCH_OPEN_TRACE;
-const TRACED_OPENS = 3;
 /** `ONDREL_BENCH_ONLY=heap`: only what the heap's figures need (an open of each kind, the reply, the growth). */
 const heapOnly = process.env.ONDREL_BENCH_ONLY === 'heap';
 /** `ONDREL_BENCH_ONLY=rest`: only the rest's figures (an open of each kind, the rest, the pages without the app). */
@@ -322,6 +321,8 @@ async function threadActivity(backend: Backend, threadId: string): Promise<strin
 interface OpenTiming {
   start?: number;
   inDom?: number;
+  /** The check, in the frame's rendering after its layout, that first saw the row in view. */
+  shown?: number;
   painted: number;
   seen: boolean;
   /** Element Timing's first paint of the row inside the visible area, when it reported one. */
@@ -334,11 +335,15 @@ interface OpenSample {
   presented?: number;
   /** Key press to the main thread's paint of that frame, ms. */
   paintedMain?: number;
+  /** Key press to the check, after the layout of the frame, that first saw the row in view, ms. */
+  shown?: number;
   /** Key press to the probe's check after the frame after the one it saw the row in view (the old figure), ms. */
   painted?: number;
   inDom?: number;
-  /** The key's event time and the row's entry into the DOM in the page's clock, ms. */
-  at: { start: number; inDom?: number };
+  /** The key's event time, the row's entry into the DOM and the frame check that saw it in view, page clock, ms. */
+  at: { start: number; inDom?: number; shown?: number };
+  /** From a trace of the open: the commit of the frame that first had the row in view, and its presentation. */
+  traced?: TracedFrame;
   /** The replay request's start and its answer's end after the key, ms, when the open made one. */
   connectStart?: number;
   connectEnd?: number;
@@ -350,7 +355,25 @@ interface RowCount {
   near: number;
   viewportHeight: number;
   elements: number;
+  /** Elements of threads' rows kept hidden in the page for a return. */
+  kept: number;
 }
+
+interface TracedFrame {
+  commit: number;
+  presented?: number;
+  frames: string;
+  /**
+   * The page's main thread from the key to the end of that commit: its tasks' CPU time, and the style
+   * and layout inside them, ms. Unlike the time to the frame these hardly wait on the machine's other work.
+   */
+  work: { busy: number; style: number; layout: number };
+}
+
+/** The probe's mark in a trace at the frame check that first saw the row in view. */
+const SHOWN_MARK = 'bench:open:shown';
+/** The probe's mark in a trace when the row entered the DOM. */
+const IN_DOM_MARK = 'bench:open:inDom';
 
 interface Heap {
   used: number;
@@ -371,8 +394,24 @@ interface Heap {
 /** The figure of a kind of open and its parts: medians, and the range of the opens. */
 function openLines(lines: Figure[], label: string, samples: OpenSample[], target: number): void {
   const summary = (values: (number | undefined)[]) => openSummary(samples, values);
-  const presented = summary(samples.map((sample) => sample.presented));
-  lines.push([label, presented.text, `≤ ${target} ms`, presented.median !== undefined && presented.median <= target]);
+  const traced = samples.some((sample) => sample.traced);
+  const presented = summary(samples.map((sample) => (traced ? sample.traced?.presented : sample.presented)));
+  lines.push([
+    traced ? `${label} (traced)` : label,
+    presented.text,
+    `≤ ${target} ms`,
+    presented.median !== undefined && presented.median <= target,
+  ]);
+  if (traced) {
+    lines.push(["  that frame's commit", summary(samples.map((sample) => sample.traced?.commit)).text, '', undefined]);
+    lines.push(...workLines('    ', samples));
+    lines.push([
+      '  Element Timing, presented (rows shown again are not reported)',
+      summary(samples.map((sample) => sample.presented)).text,
+      '',
+      undefined,
+    ]);
+  }
   lines.push([
     '  painted by the main thread after',
     summary(samples.map((sample) => sample.paintedMain)).text,
@@ -401,8 +440,7 @@ function openLines(lines: Figure[], label: string, samples: OpenSample[], target
 function openWork(events: TraceEvent[], sample: OpenSample): string[] {
   const marker = events.find(
     (event) =>
-      event.name === 'TimeStamp' &&
-      (event.args?.['data'] as { message?: string } | undefined)?.message === 'bench:open:inDom',
+      event.name === 'TimeStamp' && (event.args?.['data'] as { message?: string } | undefined)?.message === IN_DOM_MARK,
   );
   if (!marker || sample.at.inDom === undefined || sample.presented === undefined) return ['  no marker or no paint'];
   const offset = marker.ts / 1000 - sample.at.inDom;
@@ -450,17 +488,17 @@ function openWork(events: TraceEvent[], sample: OpenSample): string[] {
  */
 function openFrame(
   events: TraceEvent[],
-  sample: OpenSample,
-): { commit: number; presented?: number; frames: string } | undefined {
+  at: { start: number; marked?: number },
+  mark = IN_DOM_MARK,
+): TracedFrame | undefined {
   const marker = events.find(
     (event) =>
-      event.name === 'TimeStamp' &&
-      (event.args?.['data'] as { message?: string } | undefined)?.message === 'bench:open:inDom',
+      event.name === 'TimeStamp' && (event.args?.['data'] as { message?: string } | undefined)?.message === mark,
   );
-  if (!marker || sample.at.inDom === undefined) return undefined;
-  // The marker was left at `inDom` in the page's clock: that maps the trace's clock onto the page's.
-  const offset = marker.ts / 1000 - sample.at.inDom;
-  const fromKey = (ts: number) => ts / 1000 - offset - sample.at.start;
+  if (!marker || at.marked === undefined) return undefined;
+  // The marker was left at `marked` in the page's clock: that maps the trace's clock onto the page's.
+  const offset = marker.ts / 1000 - at.marked;
+  const fromKey = (ts: number) => ts / 1000 - offset - at.start;
   const onPage = (event: TraceEvent) => event.pid === marker.pid && event.tid === marker.tid;
   const commit = events
     .filter((event) => onPage(event) && event.name === 'Commit' && event.ph === 'X' && event.ts >= marker.ts)
@@ -483,7 +521,23 @@ function openFrame(
         sequenceOf(event) >= sequence,
     )
     .sort((a, b) => a.ts - b.ts)[0];
+  const from = (at.start + offset) * 1000;
+  const to = commit.ts + (commit.dur ?? 0);
+  // The thread's CPU time of the part inside the window: on a loaded machine the wall time of a task
+  // holds the time the thread waited for a core.
+  const clipped = (event: TraceEvent) => {
+    const wall = Math.max(0, Math.min(to, event.ts + event.dur!) - Math.max(from, event.ts));
+    return ((event.tdur ?? event.dur!) * (wall / event.dur!)) / 1000;
+  };
+  const work = { busy: 0, style: 0, layout: 0 };
+  for (const event of events) {
+    if (!onPage(event) || event.ph !== 'X' || !event.dur || event.ts + event.dur < from || event.ts > to) continue;
+    if (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask') work.busy += clipped(event);
+    else if (event.name === 'UpdateLayoutTree') work.style += clipped(event);
+    else if (event.name === 'Layout') work.layout += clipped(event);
+  }
   return {
+    work,
     commit: fromKey(commit.ts + (commit.dur ?? 0)),
     presented: presentation ? fromKey(presentation.ts) : undefined,
     // A frame the compositor dropped is presented with a later one: the numbers show it.
@@ -522,16 +576,15 @@ function openSummary(samples: OpenSample[], values: (number | undefined)[]) {
 
 const known = (values: (number | undefined)[]) => values.filter((value): value is number => value !== undefined);
 
-/** The floor's switches from traces: the commit of the first frame after the switch and its presentation. */
-interface FloorTraces {
-  swap: { commit: number; presented?: number }[];
-  kept: { commit: number; presented?: number }[];
-}
-
 interface Floor {
+  /** The switch by a swap of the rows elements. */
   swap: OpenSample[];
+  /**
+   * Both rows elements kept in the page, the one not shown under `content-visibility: hidden`: Element
+   * Timing reports no paint of rows shown again that way, so these have their traces' figures alone.
+   */
+  kept: OpenSample[];
   text: OpenSample[];
-  traced?: FloorTraces;
 }
 
 /** Chromium's floor beside the warm open: the same switch with no script but a key handler's swap. */
@@ -543,37 +596,44 @@ function floorLines(floor: Floor): Figure[] {
     undefined,
   ];
   return [
-    line("  Chromium's floor: the same switch in a static copy, presented", floor.swap, (sample) => sample.presented),
+    line(
+      "  Chromium's floor: the same switch in a static copy, presented (traced)",
+      floor.swap,
+      (sample) => sample.traced?.presented,
+    ),
+    line("    that frame's commit", floor.swap, (sample) => sample.traced?.commit),
+    ...workLines('      ', floor.swap),
+    line('    Element Timing, presented', floor.swap, (sample) => sample.presented),
     line('    painted by the main thread after', floor.swap, (sample) => sample.paintedMain),
     line('    row in the DOM after', floor.swap, (sample) => sample.inDom),
+    line(
+      '  the same, both rows kept in the page, the other under content-visibility: hidden (traced)',
+      floor.kept,
+      (sample) => sample.traced?.presented,
+    ),
+    line("    that frame's commit", floor.kept, (sample) => sample.traced?.commit),
+    ...workLines('      ', floor.kept),
     line("  Chromium's floor: one text put in on the key, presented", floor.text, (sample) => sample.presented),
     line('    painted by the main thread after', floor.text, (sample) => sample.paintedMain),
-    ...(floor.traced ? tracedFloorLines(floor.traced) : []),
   ];
 }
 
-function tracedFloorLines(traced: FloorTraces): Figure[] {
-  const text = (frames: FloorTraces['swap']) => {
-    const presented = known(frames.map((frame) => frame.presented));
-    return (
-      `presented ${ms(percentile(presented, 0.5))}, commit ${ms(
-        percentile(
-          frames.map((frame) => frame.commit),
-          0.5,
-        ),
-      )} ` + `(medians of ${frames.length} traced)`
-    );
-  };
+/** The main thread's CPU time until the traced frame's commit: medians of its tasks', style's and layout's. */
+function workLines(indent: string, samples: OpenSample[]): Figure[] {
+  const median = (of: (work: TracedFrame['work']) => number) =>
+    ms(percentile(known(samples.map((sample) => (sample.traced ? of(sample.traced.work) : undefined))), 0.5));
   return [
-    ["  the floor's swap of the rows, traced", text(traced.swap), '', undefined],
     [
-      '  both rows kept in the page, the other under content-visibility: hidden, traced',
-      text(traced.kept),
+      `${indent}main thread's CPU time until then: tasks, style, layout (medians)`,
+      `${median((work) => work.busy)}, ${median((work) => work.style)}, ${median((work) => work.layout)}`,
       '',
       undefined,
     ],
   ];
 }
+
+/** What the traces of the warm opens need: the page's frames, its commits and their presentations. */
+const openTraceCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
 
 /** Waits until the page has drawn two more frames: whatever was asked of it before has reached the screen. */
 async function framesDrawn(page: Page): Promise<void> {
@@ -594,6 +654,10 @@ class Bench {
   private big = '';
   private small = '';
   private bigFacts!: ThreadFacts;
+  /** The browser's session that traces the warm opens. */
+  private tracing?: CDPSession;
+  /** A line per traced open written to the trace folder. */
+  private readonly tracedLines: string[] = [];
   private smallLast = '';
   private readonly notes: string[] = [];
 
@@ -691,15 +755,17 @@ class Bench {
     const connect = await probe<{ start: number; end: number } | null>(page, 'connectTiming', timing.start);
     if (!timing.seen)
       this.notes.push(`the last message was not painted within ${OPEN_TIMEOUT_MS / 1000} s of opening its thread`);
-    else if (!timing.element)
+    // Rows shown again, not put in, have no Element Timing: the traced opens time those.
+    else if (!timing.element && timing.shown === undefined)
       this.notes.push(
         `Element Timing reported no paint of the last message inside the visible area (${timing.elementPaints} outside it)`,
       );
     return {
+      shown: timing.shown === undefined ? undefined : timing.shown - timing.start,
       presented: timing.element ? timing.element.presented - timing.start : undefined,
       paintedMain: timing.element ? timing.element.paint - timing.start : undefined,
       painted: timing.seen ? timing.painted - timing.start : undefined,
-      at: { start: timing.start, inDom: timing.inDom },
+      at: { start: timing.start, inDom: timing.inDom, shown: timing.shown },
       inDom: timing.inDom === undefined ? undefined : timing.inDom - timing.start,
       connectStart: connect ? connect.start - timing.start : undefined,
       connectEnd: connect ? connect.end - timing.start : undefined,
@@ -721,7 +787,7 @@ class Bench {
     const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
     const handler = `<script>(() => {
   const scroller = document.querySelector('[data-chat-scroll]');
-  const shown = { short: document.querySelector('od-transcript .od-rows') };
+  const shown = { short: document.querySelector('od-transcript .od-rows:not([inert])') };
   const holder = document.createElement('template');
   holder.innerHTML = ${json(longRows)};
   shown.long = document.importNode(holder.content.firstElementChild, true);
@@ -731,12 +797,14 @@ class Bench {
   text.style.cssText = 'position: fixed; top: 8px; left: 8px; margin: 0; z-index: 10';
   const bottom = () => (scroller.scrollTop = scroller.scrollHeight);
   bottom();
-  // For a trace of the switch: the key's time and the change's, and a mark in the trace at the change.
-  const mark = (event) => {
-    window.benchFloorAt = { start: event.timeStamp, inDom: performance.now() };
-    console.timeStamp('bench:open:inDom');
-  };
   const hidden = (rows) => rows.style.contentVisibility === 'hidden';
+  // As the app keeps a thread's rows: skipped, inert and hidden from assistive technology.
+  const hide = (rows, hidden) => {
+    rows.style.contentVisibility = hidden ? 'hidden' : '';
+    rows.toggleAttribute('inert', hidden);
+    if (hidden) rows.setAttribute('aria-hidden', 'true');
+    else rows.removeAttribute('aria-hidden');
+  };
   addEventListener('keydown', (event) => {
     if (!event.ctrlKey || (event.key !== ']' && event.key !== '[')) return;
     if (window.benchFloorText) return void (event.key === ']' ? document.body.append(text) : text.remove());
@@ -744,18 +812,17 @@ class Bench {
     if (window.benchFloorKept) {
       // Both rows elements stay in the page; the one not shown is skipped, its rendering kept.
       if (!to.isConnected) {
-        to.style.contentVisibility = 'hidden';
+        hide(to, true);
         from.after(to);
       }
       if (!hidden(to)) return;
-      from.style.contentVisibility = 'hidden';
-      to.style.contentVisibility = '';
+      hide(from, true);
+      hide(to, false);
     } else {
       if (!from.isConnected || hidden(from)) return;
       from.replaceWith(to);
     }
     bottom();
-    mark(event);
   });
 })();</script>`;
     const html = copy.replace(/<\/body>(?![\s\S]*<\/body>)/, `${handler}</body>`);
@@ -773,14 +840,21 @@ class Bench {
         await mkdir(openTraceFolder, { recursive: true });
         await writeFile(join(openTraceFolder, FLOOR_PAGE), html);
       }
-      // Once each way first: the rows have been in the page before, as the app's kept rows have.
-      await this.open(']', long, page);
-      await this.open('[', this.smallLast, page);
-      const swap: OpenSample[] = [];
-      for (let round = 0; round < WARM_ROUNDS; round++) {
-        swap.push(await this.open(']', long, page));
+      const kinds: Pick<Floor, 'swap' | 'kept'> = { swap: [], kept: [] };
+      for (const kind of ['swap', 'kept'] as const) {
+        await page.evaluate(
+          (kept) => ((window as unknown as { benchFloorKept: boolean }).benchFloorKept = kept),
+          kind === 'kept',
+        );
+        // Once each way first: the rows have been in the page before, as the app's kept rows have.
+        await this.open(']', long, page);
         await this.open('[', this.smallLast, page);
+        for (let round = 0; round < WARM_ROUNDS; round++) {
+          kinds[kind].push(await this.tracedOpen(']', long, page, `bench-floor-${kind}-${round + 1}`));
+          await this.open('[', this.smallLast, page);
+        }
       }
+      await page.evaluate(() => ((window as unknown as { benchFloorKept: boolean }).benchFloorKept = false));
       await page.evaluate(() => ((window as unknown as { benchFloorText: boolean }).benchFloorText = true));
       const text: OpenSample[] = [];
       for (let round = 0; round < WARM_ROUNDS; round++) {
@@ -796,88 +870,39 @@ class Bench {
         await framesDrawn(page);
         await page.screenshot({ path: join(openTraceFolder, 'bench-floor.png') });
         await this.page.screenshot({ path: join(openTraceFolder, 'bench-app.png') });
-        await page.keyboard.press('Control+BracketLeft');
-        await framesDrawn(page);
-        return { swap, text, traced: await this.tracedFloor(page) };
       }
-      return { swap, text };
+      return { ...kinds, text };
     } finally {
       await context.close();
     }
   }
 
   /**
-   * The floor's switch traced, as it is and with both rows elements kept in the page, the one not
-   * shown under `content-visibility: hidden`: Element Timing reports no paint of rows shown again that
-   * way, so both are timed from the trace (the first frame's commit after the switch, and its
-   * presentation), the short thread's rows shown before each.
+   * An open under a trace of the page (the page's frames, commits and presentations): the commit of the
+   * first frame whose check after layout saw the row in view, and that frame's presentation. This holds
+   * for a row put in and for one shown again alike; written to the trace folder under `name` when set.
    */
-  private async tracedFloor(page: Page): Promise<FloorTraces> {
-    const session = await this.browser!.newBrowserCDPSession();
-    const kinds: FloorTraces = { swap: [], kept: [] };
-    try {
-      for (const kind of ['swap', 'kept'] as const) {
-        await page.evaluate(
-          (kept) => ((window as unknown as { benchFloorKept: boolean }).benchFloorKept = kept),
-          kind === 'kept',
-        );
-        // Once each way first, so the kept rows have been laid out before.
-        for (const key of ['Control+BracketRight', 'Control+BracketLeft']) {
-          await page.keyboard.press(key);
-          await framesDrawn(page);
-        }
-        for (let round = 0; round < TRACED_OPENS + 2; round++) {
-          const { events } = await traced(session, async () => {
-            await page.keyboard.press('Control+BracketRight');
-            await framesDrawn(page);
-            await framesDrawn(page);
-          }, ['devtools.timeline', 'disabled-by-default-devtools.timeline']);
-          const at = await page.evaluate(() => (window as unknown as { benchFloorAt: OpenSample['at'] }).benchFloorAt);
-          await writeFile(
-            join(openTraceFolder!, `bench-floor-${kind}-${round + 1}.trace.json`),
-            JSON.stringify({ traceEvents: events }),
-          );
-          const frame = openFrame(events, { at, inDom: at.inDom });
-          if (frame) kinds[kind].push({ commit: frame.commit, presented: frame.presented });
-          await page.keyboard.press('Control+BracketLeft');
-          await framesDrawn(page);
-        }
-      }
-    } finally {
-      await session.detach();
+  async tracedOpen(key: ']' | '[', messageId: string, page = this.page, name?: string): Promise<OpenSample> {
+    this.tracing ??= await this.browser!.newBrowserCDPSession();
+    const { result: sample, events } = await traced(
+      this.tracing,
+      () => this.open(key, messageId, page),
+      openTraceCategories,
+    );
+    sample.traced = openFrame(events, { start: sample.at.start, marked: sample.at.shown }, SHOWN_MARK);
+    if (!sample.traced) this.notes.push('a traced open had no frame with the row in view in its trace');
+    if (openTraceFolder && name) {
+      await mkdir(openTraceFolder, { recursive: true });
+      const file = join(openTraceFolder, `${name}.trace.json`);
+      await writeFile(file, JSON.stringify({ traceEvents: events }));
+      this.tracedLines.push(
+        `${name}: row in the DOM ${ms(sample.inDom)}, seen in view after the layout ${ms(sample.shown)}, ` +
+          `that frame's commit ${ms(sample.traced?.commit)}, presented ${ms(sample.traced?.presented)} ` +
+          `(${sample.traced?.frames ?? 'no frame'}); Element Timing: painted ${ms(sample.paintedMain)}, presented ` +
+          `${ms(sample.presented)} (rounded up to 4 ms); probe's next-frame check, as before: ${ms(sample.painted)} (${file})`,
+      );
     }
-    return kinds;
-  }
-
-  /**
-   * A few warm opens traced, each on its own: the frame that follows the row's entry into the DOM, from
-   * the page's main thread (its commit) and the presentation of that frame, beside the probe's figures.
-   */
-  async tracedOpens(): Promise<string[]> {
-    const lines: string[] = [];
-    const session = await this.browser!.newBrowserCDPSession();
-    try {
-      for (let round = 0; round < TRACED_OPENS; round++) {
-        progress(`traced warm open ${round + 1} of ${TRACED_OPENS}`);
-        await this.open('[', this.smallLast);
-        const { result: sample, events } = await traced(session, () => this.open(']', this.bigFacts.lastMessageId), [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-        ]);
-        await mkdir(openTraceFolder!, { recursive: true });
-        const file = join(openTraceFolder!, `transcript-open-${round + 1}.trace.json`);
-        await writeFile(file, JSON.stringify({ traceEvents: events }));
-        const frame = openFrame(events, sample);
-        lines.push(
-          `open ${round + 1}: trace: row in the DOM ${ms(sample.inDom)}, next frame's commit ${ms(frame?.commit)}, ` +
-            `presented ${ms(frame?.presented)} (${frame?.frames ?? 'no frame'}); Element Timing: painted ${ms(sample.paintedMain)}, presented ` +
-            `${ms(sample.presented)} (rounded up to 4 ms); probe's next-frame check, as before: ${ms(sample.painted)} (${file})`,
-        );
-      }
-    } finally {
-      await session.detach();
-    }
-    return lines;
+    return sample;
   }
 
   private async profiled<T>(name: string | undefined, work: () => Promise<T>): Promise<T> {
@@ -1454,11 +1479,17 @@ class Bench {
     for (let round = 0; round < (heapOnly || restOnly ? 1 : WARM_ROUNDS); round++) {
       progress(`warm open ${round + 1} of ${WARM_ROUNDS}`);
       await this.open('[', this.smallLast);
-      warm.push(await this.profiled(round === 0 ? 'warm-open' : undefined, () => this.open(']', facts.lastMessageId)));
+      warm.push(
+        await this.profiled(round === 0 ? 'warm-open' : undefined, () =>
+          this.tracedOpen(']', facts.lastMessageId, this.page, `transcript-open-${round + 1}`),
+        ),
+      );
     }
 
     const floor = heapOnly || restOnly ? undefined : await this.floor();
-    const tracedOpens = openTraceFolder ? await this.tracedOpens() : undefined;
+    await this.tracing?.detach();
+    this.tracing = undefined;
+    const tracedOpens = this.tracedLines.length ? this.tracedLines : undefined;
     if (openOnly) return this.reportOpens(cold, warm, floor!, tracedOpens);
     // Taken once both threads have been shown, so the views kept for switching back count before, not as growth.
     const loadedHeap = await this.heap('loaded');
@@ -1623,7 +1654,7 @@ class Bench {
   private printTracedOpens(tracedOpens: string[] | undefined): void {
     if (!tracedOpens) return;
     console.log('');
-    console.log('Traced warm opens (ms after the key):');
+    console.log('Traced warm opens and floor switches (ms after the key):');
     for (const line of tracedOpens) console.log(line);
   }
 
@@ -1712,7 +1743,8 @@ class Bench {
     const rowsLine = (label: string, rows: RowCount) =>
       lines.push([
         label,
-        `${rows.rows} ${rows.kind === 'virtual' ? '[data-virtual-row]' : '.od-row'} rows, ${rows.elements} elements`,
+        `${rows.rows} ${rows.kind === 'virtual' ? '[data-virtual-row]' : '.od-row'} rows, ${rows.elements} elements` +
+          (rows.kept ? ` (${rows.kept} more in threads kept hidden)` : ''),
         `≤ ${rows.near} rows (viewport ${rows.viewportHeight} px ± ${OVERSCAN_PX} px)`,
         rows.rows <= rows.near,
       ]);

@@ -61,6 +61,9 @@ export async function newThread(site: ChatSite, title: string, cwd = site.projec
   return thread.id;
 }
 
+/** The transcript of the thread shown: the rows of threads left stay in the page, inert, for a return. */
+export const shownTranscript = '[odVirtualTranscript]:not([inert])';
+
 export async function selectThread(site: ChatSite, cwd: string, threadId: string): Promise<void> {
   await site.backend.call('PUT', '/api/app-settings/workspace', { value: cwd });
   await site.backend.call('PUT', '/api/app-settings/thread', { value: threadId });

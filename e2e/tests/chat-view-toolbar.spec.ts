@@ -3,7 +3,13 @@ import { postAgent, readAgentEvents, readAgentEventsUntil, runInput } from '@ond
 import type { ScriptedTurn } from '@ondrel/testing/model-server';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { newThread as addThread, collectErrors, openChat as openPage, useChatSite } from './chat-fixture';
+import {
+  newThread as addThread,
+  collectErrors,
+  openChat as openPage,
+  shownTranscript,
+  useChatSite,
+} from './chat-fixture';
 import { shots } from './shell-fixture';
 
 // The composer's toolbar during a real run: real backend, real pi, the scripted model. A bash tool that
@@ -249,11 +255,11 @@ test('clears the queue and stops the run, leaving the composer ready', async ({ 
  */
 function watchForRuns(page: Page, running: string, text: string) {
   return page.addInitScript(
-    ({ running: live, text: shownText }) => {
+    ({ running: live, text: shownText, transcript }) => {
       const watch = { stop: false, gained: 0, bare: new WeakSet<Element>() };
       (window as unknown as { runWatch: typeof watch }).runWatch = watch;
       new MutationObserver(() => {
-        const rows = Array.from(document.querySelectorAll('od-assistant-message')).filter((row) =>
+        const rows = Array.from(document.querySelectorAll(`${transcript} od-assistant-message`)).filter((row) =>
           row.textContent?.includes(shownText),
         );
         const liveOpen = document.querySelector(`od-thread-sidebar [data-thread="${live}"][aria-current="true"]`);
@@ -264,7 +270,7 @@ function watchForRuns(page: Page, running: string, text: string) {
         }
       }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-current'] });
     },
-    { running, text },
+    { running, text, transcript: shownTranscript },
   );
 }
 
@@ -301,7 +307,8 @@ test('opens a thread that is not running without showing a run, and a running on
   }
 
   await watchForRuns(page, liveId, 'of the finished thread.');
-  const answers = page.locator('od-assistant-message');
+  // The thread left stays in the page, hidden, for a return: only the shown one counts.
+  const answers = page.locator(shownTranscript).locator('od-assistant-message');
   const lastAnswer = answers.filter({ hasText: 'Answer 4 of the finished thread.' });
   const busy = page.locator('od-transcript[aria-busy="true"]');
   const row = (id: string) => page.locator(`od-thread-sidebar .od-thread[data-thread="${id}"]`);
@@ -315,7 +322,9 @@ test('opens a thread that is not running without showing a run, and a running on
 
   await row(liveId).click();
   await expect(stopButton(page)).toBeVisible();
-  await expect(page.locator('od-turn[data-role=user] .od-user-text')).toContainText('Keep going.');
+  await expect(page.locator(shownTranscript).locator('od-turn[data-role=user] .od-user-text')).toContainText(
+    'Keep going.',
+  );
 
   // Back to the finished thread, drawn from its kept view while its connect's answer is held.
   let letGo!: () => void;

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { collectErrors, openChat, selectThread, useChatSite } from './chat-fixture';
+import { collectErrors, openChat, selectThread, shownTranscript, useChatSite } from './chat-fixture';
 import { shots } from './shell-fixture';
 
 // One backend with two long threads, each in a project of its own (mod+1 and mod+2 open them).
@@ -56,13 +56,13 @@ async function openThread(page: Page, tag: 'alpha' | 'beta') {
 
 /** Waits until the transcript holds the thread's turns, all of them. */
 async function shows(page: Page, tag: 'alpha' | 'beta') {
-  await expect(page.locator('od-turn[data-role=user] .od-user-text').first()).toContainText(` of ${tag} `);
+  await expect(transcript(page).locator('od-turn[data-role=user] .od-user-text').first()).toContainText(` of ${tag} `);
   await expect.poll(() => transcript(page).getAttribute('data-virtual-total')).toBe(String(rowsOf(threads[tag].turns)));
 }
 
 /** Per turn: the user's message, the answer and its usage line. */
 const rowsOf = (turns: number) => 3 * turns;
-const transcript = (page: Page) => page.locator('[odVirtualTranscript]');
+const transcript = (page: Page) => page.locator(shownTranscript);
 const scroller = (page: Page) => page.locator('[data-chat-scroll]');
 
 /** Lets the transcript react: a scroll is handled at once, measuring and pinning in the next frames. */
@@ -80,26 +80,29 @@ interface Place {
 
 /** The first drawn row that reaches below the top of the scroll area, and where its top is. */
 function firstVisible(page: Page): Promise<Place> {
-  return page.evaluate(() => {
+  return page.evaluate((shown) => {
     const area = document.querySelector('[data-chat-scroll]')!;
     const edge = area.getBoundingClientRect().top;
-    for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-virtual-row]'))) {
+    for (const row of Array.from(document.querySelectorAll<HTMLElement>(`${shown} [data-virtual-row]`))) {
       const box = row.getBoundingClientRect();
       if (box.bottom > edge) {
         return { id: row.dataset['virtualRow']!, offset: box.top - edge, text: row.innerText.slice(0, 40) };
       }
     }
     throw new Error('no row is drawn');
-  });
+  }, shownTranscript);
 }
 
 /** Where the row with that id is now, or nothing when it is not drawn. */
 function offsetOf(page: Page, id: string): Promise<number | null> {
-  return page.evaluate((wanted) => {
-    const area = document.querySelector('[data-chat-scroll]')!;
-    const row = document.querySelector(`[data-virtual-row="${CSS.escape(wanted)}"]`);
-    return row ? row.getBoundingClientRect().top - area.getBoundingClientRect().top : null;
-  }, id);
+  return page.evaluate(
+    ({ wanted, shown }) => {
+      const area = document.querySelector('[data-chat-scroll]')!;
+      const row = document.querySelector(`${shown} [data-virtual-row="${CSS.escape(wanted)}"]`);
+      return row ? row.getBoundingClientRect().top - area.getBoundingClientRect().top : null;
+    },
+    { wanted: id, shown: shownTranscript },
+  );
 }
 
 const distanceToBottom = (page: Page) =>
@@ -110,14 +113,14 @@ const distanceToBottom = (page: Page) =>
  * end, and its scroll event comes when the rows have grown back.
  */
 function shrinkLastRowsForAFrame(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const parts = Array.from(document.querySelectorAll<HTMLElement>('[data-virtual-row]'))
+  return page.evaluate(async (shown) => {
+    const parts = Array.from(document.querySelectorAll<HTMLElement>(`${shown} [data-virtual-row]`))
       .slice(-4)
       .flatMap((row) => Array.from(row.children) as HTMLElement[]);
     for (const part of parts) part.style.display = 'none';
     await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
     for (const part of parts) part.style.display = '';
-  });
+  }, shownTranscript);
 }
 
 /**
@@ -126,11 +129,11 @@ function shrinkLastRowsForAFrame(page: Page): Promise<void> {
  * end, and its scroll event is handled before the size watching has seen the change. Answers the shrink.
  */
 function shrinkRowsAboveBetweenFrames(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (shown) => {
     await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
     const area = document.querySelector<HTMLElement>('[data-chat-scroll]')!;
     const edge = area.getBoundingClientRect().top;
-    const parts = Array.from(document.querySelectorAll<HTMLElement>('[data-virtual-row]'))
+    const parts = Array.from(document.querySelectorAll<HTMLElement>(`${shown} [data-virtual-row]`))
       .filter((row) => row.getBoundingClientRect().bottom < edge)
       .flatMap((row) => Array.from(row.children) as HTMLElement[]);
     const height = area.scrollHeight;
@@ -138,10 +141,10 @@ function shrinkRowsAboveBetweenFrames(page: Page): Promise<number> {
     const shrink = height - area.scrollHeight;
     area.dispatchEvent(new Event('scroll'));
     return shrink;
-  });
+  }, shownTranscript);
 }
 
-const drawnRows = (page: Page) => page.locator('[data-virtual-row]').count();
+const drawnRows = (page: Page) => transcript(page).locator('[data-virtual-row]').count();
 const scrollTo = (page: Page, top: number) => scroller(page).evaluate((area, to) => area.scrollTo({ top: to }), top);
 
 test('draws a bounded window, opens at the bottom and keeps the place while rows above are measured', async ({
@@ -261,7 +264,7 @@ test('returns to each thread where it was left: the same row, or the bottom', as
   await page.keyboard.press('Control+2');
   await shows(page, 'beta');
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
-  await expect(page.locator('od-prose').last()).toContainText(`Answer ${threads.beta.turns} of beta.`);
+  await expect(transcript(page).locator('od-prose').last()).toContainText(`Answer ${threads.beta.turns} of beta.`);
 
   await page.keyboard.press('Control+1');
   await shows(page, 'alpha');
@@ -281,9 +284,15 @@ test('returns to each thread where it was left: the same row, or the bottom', as
   await page.keyboard.press('Control+2');
   await shows(page, 'beta');
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
-  await expect(page.locator('od-prose').last()).toBeInViewport();
+  await expect(transcript(page).locator('od-prose').last()).toBeInViewport();
   await shrinkLastRowsForAFrame(page);
   await frames(page);
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+
+  // "↓ Latest" reaches the thread shown, not alpha's rows kept hidden before it in the page.
+  await scroller(page).evaluate((area) => area.scrollBy({ top: -1500 }));
+  await expect.poll(() => distanceToBottom(page)).toBeGreaterThan(400);
+  await page.getByRole('button', { name: 'Scroll to bottom' }).click();
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
   expect(errors).toEqual([]);
 });

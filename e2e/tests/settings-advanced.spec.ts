@@ -6,6 +6,7 @@ import { type AppFolder, type RunningApp, createAppFolder, createGitProject, lau
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { type ReleaseServer, startReleaseServer } from '@ondrel/testing/release-server';
+import { shownTranscript } from './chat-fixture';
 import { shots } from './shell-fixture';
 
 let model: ModelServer;
@@ -68,13 +69,13 @@ async function readEnvInNewThread(page: Page, text: string) {
   await page.keyboard.press(`${mod}+1`);
   await page.keyboard.press(`${mod}+n`);
   const composer = page.locator('od-chat').getByTestId('composer-field');
-  // The new thread is open once the earlier one's rows are gone.
-  await expect(page.locator('od-chat od-transcript od-read-tool-row')).toHaveCount(0);
+  // The new thread is open once the earlier one's rows are gone (kept hidden for a return).
+  const transcript = page.locator(`od-chat ${shownTranscript}`);
+  await expect(transcript.locator('od-read-tool-row')).toHaveCount(0);
   await expect(composer).toBeFocused();
   const marker = model.script([{ tools: [{ name: 'read', arguments: { path: '.env' } }] }, { text }]);
   await composer.fill(`Read the env file ${marker}`);
   await composer.press('Enter');
-  const transcript = page.locator('od-chat od-transcript');
   await expect(transcript.getByText(text)).toBeVisible();
   const read = transcript.locator('od-read-tool-row').last();
   await read.getByRole('button').first().click();

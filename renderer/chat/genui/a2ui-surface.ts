@@ -17,6 +17,7 @@ import { a2uiRootId } from '@ondrel/contract/generated-ui';
 import { nothing, render } from 'lit';
 import { ActivityRendererBase } from '../view/rows/activity-renderer-base';
 import { Turn } from '../view/turn';
+import { SHOWN_TRANSCRIPT } from '../view/virtual/virtual-transcript';
 import { appCatalog } from './app-catalog';
 import { GenUiChat } from './genui-chat';
 import { GenUiFrame } from './genui-frame';
@@ -101,7 +102,7 @@ export class A2uiSurfaceActivity extends ActivityRendererBase {
 
   private _act(action: ActionPayload): void {
     // The answer to the action comes at the end: the transcript follows it there.
-    const transcript = this._element.closest('od-chat')?.querySelector('[odVirtualTranscript]');
+    const transcript = this._element.closest('od-chat')?.querySelector(SHOWN_TRANSCRIPT);
     transcript?.dispatchEvent(new CustomEvent('od-scroll-latest', { bubbles: false }));
     void this._chat.sendAction(actionText(this.t, action));
   }

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
 import { I18n } from '../../core/language/i18n';
 import { ChatViewStore } from './chat-view-ports';
+import { SHOWN_TRANSCRIPT } from './virtual/virtual-transcript';
 
 /** The "↓ Latest" button: asks the virtual transcript to pin to the bottom, else the chat view. */
 @Component({
@@ -44,7 +45,7 @@ export class ScrollToBottom {
   private readonly _host: HTMLElement = inject(ElementRef).nativeElement;
 
   protected scroll(): void {
-    const transcript = this._host.closest('od-chat')?.querySelector('[odVirtualTranscript]');
+    const transcript = this._host.closest('od-chat')?.querySelector(SHOWN_TRANSCRIPT);
     if (transcript) transcript.dispatchEvent(new CustomEvent('od-scroll-latest', { bubbles: false }));
     else this.onClick()?.();
   }

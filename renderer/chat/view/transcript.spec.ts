@@ -5,6 +5,7 @@ import { RendererRegistry } from '../kit/renderer-registry';
 import { type FakeChatViewStore, activity, assistant, reasoning, tool, user } from './testing/fake-chat-view-store';
 import { viewTestBed } from './testing/view-testbed';
 import { Transcript } from './transcript';
+import { SHOWN_TRANSCRIPT } from './virtual/virtual-transcript';
 
 async function setup(
   messages: Parameters<FakeChatViewStore['messages']['set']>[0],
@@ -238,7 +239,7 @@ describe('od-transcript', () => {
   it('keeps the rows of a thread left for switching back, drawing what changed meanwhile', async () => {
     const first = [user('u1', 'first'), assistant('a1', 'Answer one')];
     const { chat, element, stable } = await setup(first);
-    const row = (id: string) => element.querySelector<HTMLElement>(`[data-virtual-row="${id}"]`);
+    const row = (id: string) => element.querySelector<HTMLElement>(`${SHOWN_TRANSCRIPT} [data-virtual-row="${id}"]`);
     const switchTo = async (thread: string, messages: typeof first) => {
       chat.threadId.set(thread);
       chat.messages.set(messages);
@@ -248,7 +249,15 @@ describe('od-transcript', () => {
 
     await switchTo('t2', [user('u2', 'other')]);
     expect(row('a1')).toBeNull();
-    expect(element.querySelectorAll('[odVirtualTranscript]')).toHaveLength(1);
+    expect(element.querySelectorAll(SHOWN_TRANSCRIPT)).toHaveLength(1);
+    // The thread left stays in the page, out of sight, out of reach of keys and assistive technology.
+    const kept = answer!.closest<HTMLElement>('[odVirtualTranscript]')!;
+    expect(kept.isConnected).toBe(true);
+    expect([kept.hasAttribute('inert'), kept.getAttribute('aria-hidden'), kept.style.contentVisibility]).toEqual([
+      true,
+      'true',
+      'hidden',
+    ]);
     await switchTo('t1', first);
     expect(row('u1')).toBe(question);
     expect(row('a1')).toBe(answer);
@@ -264,7 +273,7 @@ describe('od-transcript', () => {
   it('builds the rows of a thread anew after a change of what masks them, and keeps only the last two left', async () => {
     const first = [user('u1', 'first')];
     const { chat, element, stable } = await setup(first);
-    const row = () => element.querySelector<HTMLElement>('[data-virtual-row="u1"]');
+    const row = () => element.querySelector<HTMLElement>(`${SHOWN_TRANSCRIPT} [data-virtual-row="u1"]`);
     const switchTo = async (thread: string, messages = [user(`u-${thread}`)]) => {
       chat.threadId.set(thread);
       chat.messages.set(messages);

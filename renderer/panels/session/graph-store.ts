@@ -26,6 +26,7 @@ import { ThreadsStore } from '../../core/threads/threads-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { ChatStore } from '../../chat/store/chat-store';
 import type { PendingBranch } from '../../chat/chat-tokens';
+import { SHOWN_TRANSCRIPT } from '../../chat/view/virtual/virtual-transcript';
 import { branchSiblings, entryLines, graphCrumbs, pathText, positionText, rowTitle, summaryText } from './tree-model';
 
 export interface TreePolicy {
@@ -205,7 +206,7 @@ export const GraphStore = signalStore(
 
     // Transcript sync: the turn's element and the ones after it.
     function findTurnElement(row: TreeRow): Element | null {
-      const transcript = store._document.querySelector('od-transcript');
+      const transcript = store._document.querySelector(`od-transcript ${SHOWN_TRANSCRIPT}`);
       if (!transcript) return null;
       const byId = transcript.querySelector(`[data-block="${CSS.escape(row.id)}"]`);
       if (byId) return byId;
@@ -224,14 +225,18 @@ export const GraphStore = signalStore(
       const block = element.getAttribute('data-block') ?? '';
       const marked = [
         element,
-        ...Array.from(store._document.querySelectorAll(`od-transcript od-turn[data-after="${CSS.escape(block)}"]`)),
+        ...Array.from(
+          store._document.querySelectorAll(
+            `od-transcript ${SHOWN_TRANSCRIPT} od-turn[data-after="${CSS.escape(block)}"]`,
+          ),
+        ),
       ];
       for (const item of marked) item.classList.add('od-sync');
       store._inner.synced = marked;
     }
     async function revealInTranscript(row: TreeRow): Promise<void> {
       if (row.kind !== 'turn' || row.turn === null || !row.onActivePath) return;
-      const scroller = store._document.querySelector('od-transcript [odVirtualTranscript]');
+      const scroller = store._document.querySelector(`od-transcript ${SHOWN_TRANSCRIPT}`);
       if (!scroller) return;
       for (let attempt = 0; attempt < REVEAL_TRIES; attempt++) {
         const element = findTurnElement(row);

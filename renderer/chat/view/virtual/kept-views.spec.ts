@@ -32,18 +32,29 @@ async function setup() {
     await fixture.whenStable();
   };
   await fixture.whenStable();
-  return { fixture, element, show, shown: () => element.textContent };
+  // Kept views stay in the page, hidden: what is shown is what is not inert.
+  const shown = () =>
+    [...element.querySelectorAll('od-kept-probe:not([inert])')].map((probe) => probe.textContent).join('');
+  return { fixture, element, show, shown };
 }
 
 describe('odKeptViews', () => {
-  it('shows only the current key, and puts a kept view back as it was', async () => {
+  it('shows only the current key, keeping the others in the page hidden, and shows a kept view again as it was', async () => {
     const { element, show, shown } = await setup();
-    const first = element.querySelector('od-kept-probe');
+    const first = element.querySelector<HTMLElement>('od-kept-probe')!;
+    const hiddenState = (probe: HTMLElement) => [
+      probe.isConnected,
+      probe.hasAttribute('inert'),
+      probe.getAttribute('aria-hidden'),
+      probe.style.contentVisibility,
+    ];
     await show('b');
     expect(shown()).toBe('b');
+    expect(hiddenState(first)).toEqual([true, true, 'true', 'hidden']);
     await show('a');
     expect(shown()).toBe('a');
-    expect(element.querySelector('od-kept-probe')).toBe(first);
+    expect(element.querySelector('od-kept-probe:not([inert])')).toBe(first);
+    expect(hiddenState(first)).toEqual([true, false, null, '']);
     expect(destroyed).toEqual([]);
   });
 

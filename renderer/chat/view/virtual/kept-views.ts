@@ -27,13 +27,19 @@ interface Kept<K> {
   left: number;
 }
 
+/** What a kept view's elements carry while another key is shown. */
+export const KEPT_HIDDEN_ATTRIBUTE = 'inert';
+
 /**
  * Draws its template once per key and shows the view of the current key only. The views of the last
- * keys left are kept out of the page, unchecked, and put back as they were when their key comes back:
- * a thread switched back to shows its rows without building them again. Checked again once back, a
- * kept view draws whatever changed while it was away. A view comes back only under the tag it was last
- * shown with (what masks its text, say): under another one it is built anew. Views dropped on a switch
- * are taken out of the page at once and destroyed once the switch's frame has been painted.
+ * keys left stay in the page, unchecked and hidden, and are shown again as they were when their key
+ * comes back: a thread switched back to shows its rows without building them again, and, as the page
+ * kept their style and layout (`content-visibility: hidden`), without laying them out again. A hidden
+ * view is inert and hidden from assistive technology, so neither the keyboard, a screen reader nor
+ * find-in-page reaches it. Checked again once back, a kept view draws whatever changed while it was
+ * away. A view comes back only under the tag it was last shown with (what masks its text, say): under
+ * another one it is built anew. Views dropped on a switch are taken out of the page at once and
+ * destroyed once the switch's frame has been painted.
  */
 @Directive({ selector: '[odKeptViews]' })
 export class KeptViews<K> implements OnChanges {
@@ -65,15 +71,17 @@ export class KeptViews<K> implements OnChanges {
     }
     const now = Date.now();
     if (shown) {
-      this._container.detach(this._container.indexOf(shown.view));
       if (shown.key === null || shown.key === undefined) this._destroyLater(shown.view);
-      else this._kept.set(shown.key, { ...shown, left: now });
+      else {
+        hide(shown.view);
+        this._kept.set(shown.key, { ...shown, left: now });
+      }
     }
     let next = this._kept.get(key);
     this._kept.delete(key);
     if (next && next.tag === tag) {
       next.view.context.returns++;
-      this._container.insert(next.view);
+      show(next.view);
     } else {
       if (next) this._destroyLater(next.view);
       const view = this._container.createEmbeddedView(this._template, { $implicit: key, returns: 0 });
@@ -100,6 +108,8 @@ export class KeptViews<K> implements OnChanges {
    * switch that drops a view: it waits for the frame that shows the next thread.
    */
   private _destroyLater(view: EmbeddedViewRef<KeptViewContext<K>>): void {
+    const index = this._container.indexOf(view);
+    if (index >= 0) this._container.detach(index);
     if (this._dropped.push(view) === 1) afterPaint(() => this._destroyDropped());
   }
 
@@ -108,4 +118,30 @@ export class KeptViews<K> implements OnChanges {
     this._dropped = [];
     for (const view of dropped) if (!view.destroyed) view.destroy();
   }
+}
+
+function elementsOf(view: EmbeddedViewRef<unknown>): HTMLElement[] {
+  return view.rootNodes.filter((node): node is HTMLElement => node instanceof HTMLElement);
+}
+
+/** Keeps the view's elements in the page, unchecked and out of sight, their rendering kept. */
+function hide(view: EmbeddedViewRef<unknown>): void {
+  view.detach();
+  for (const element of elementsOf(view)) {
+    // Text selected in it would still be copied from a thread no longer shown.
+    const selection = element.ownerDocument.getSelection();
+    if (selection?.anchorNode && element.contains(selection.anchorNode)) selection.removeAllRanges();
+    element.style.contentVisibility = 'hidden';
+    element.setAttribute(KEPT_HIDDEN_ATTRIBUTE, '');
+    element.setAttribute('aria-hidden', 'true');
+  }
+}
+
+function show(view: EmbeddedViewRef<unknown>): void {
+  for (const element of elementsOf(view)) {
+    element.style.contentVisibility = '';
+    element.removeAttribute(KEPT_HIDDEN_ATTRIBUTE);
+    element.removeAttribute('aria-hidden');
+  }
+  view.reattach();
 }

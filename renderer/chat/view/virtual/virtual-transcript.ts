@@ -12,6 +12,7 @@ import {
   untracked,
 } from '@angular/core';
 import { afterPaint } from '../../after-paint';
+import { KEPT_HIDDEN_ATTRIBUTE } from './kept-views';
 import { type Anchor, TranscriptPositionCache } from './position-cache';
 import { type SummedOffsets, rowIndexAt, sumOffsets } from './row-index';
 import { DRAG_MARGIN_PX, ESTIMATED_ROW_PX, MEASURE_PASSES, OVERSCAN_PX } from './virtual-constants';
@@ -45,6 +46,9 @@ export interface VirtualRowEntry<T> {
   id: string;
   messages: [T];
 }
+
+/** The rows element of the thread shown: those of threads kept for a return are inert meanwhile. */
+export const SHOWN_TRANSCRIPT = `[odVirtualTranscript]:not([${KEPT_HIDDEN_ATTRIBUTE}])`;
 
 /** The scroll container the chat view marks as its own. */
 const scrollerSelector = '[data-chat-scroll]';
@@ -110,7 +114,7 @@ export class VirtualTranscript<T extends { id: string }> {
    */
   private readonly _overscan = signal(OVERSCAN_PX);
   /**
-   * Rows put back into the page lay out only what is in view until that frame is painted: the rest
+   * Rows shown again lay out and paint only what is in view until that frame is painted: the rest
    * of the window is skipped meanwhile (`content-visibility: hidden`), each keeping its known height,
    * so the spacers and the window the page's own check drew stay as they are.
    */
@@ -350,6 +354,7 @@ export class VirtualTranscript<T extends { id: string }> {
   }
 
   private _returned(): void {
+    // Kept in the page, the rows kept their layout; the first frame paints only those in view.
     this._inViewOnly = true;
     // Its place is written before that frame, whether or not the messages changed meanwhile.
     queueMicrotask(() => {
@@ -753,9 +758,9 @@ export class VirtualTranscript<T extends { id: string }> {
     if (Math.abs(top - viewport.top) > 0.5) this._viewport.set({ ...viewport, top });
   }
 
-  /** Whether the rows are in the page: a thread's kept rows are not while another is shown. */
+  /** Whether the rows are shown: a thread's kept rows stay in the page, hidden, while another is shown. */
   private _inPage(): boolean {
-    return this._host.isConnected;
+    return this._host.isConnected && !this._host.hasAttribute(KEPT_HIDDEN_ATTRIBUTE);
   }
 
   private _rowElements(): HTMLElement[] {
