@@ -107,7 +107,7 @@ class Bench {
 
   async launch(): Promise<void> {
     progress('building the test page');
-    const folder = buildHarnessPage(
+    const folder = await buildHarnessPage(
       'file-editor-bench',
       'settings/testing/file-editor-harness.ts',
       'settings/testing/tsconfig.harness.json',

@@ -45,7 +45,7 @@ declare global {
   }
 }
 
-// One worker for the file: its page is built once, into one folder.
+// One worker for the file: its tests share one backend and model server.
 test.describe.configure({ mode: 'default' });
 
 let site: { url: string; close: () => Promise<void> };
@@ -57,7 +57,7 @@ const folders: string[] = [];
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   site = await serveFolder(
-    buildHarnessPage(
+    await buildHarnessPage(
       'engine-harness',
       'chat/engine/testing/engine-harness.ts',
       'chat/engine/testing/tsconfig.harness.json',

@@ -51,7 +51,7 @@ declare global {
   }
 }
 
-// One worker for the file: its page is built once, into one folder.
+// One worker for the file: its tests share one backend and model server.
 test.describe.configure({ mode: 'default' });
 
 let site: { url: string; close: () => Promise<void> };
@@ -63,7 +63,7 @@ const folders: string[] = [];
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   site = await serveFolder(
-    buildHarnessPage('chat-harness', 'chat/testing/chat-harness.ts', 'chat/testing/tsconfig.harness.json'),
+    await buildHarnessPage('chat-harness', 'chat/testing/chat-harness.ts', 'chat/testing/tsconfig.harness.json'),
   );
   model = await startModelServer();
   agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });

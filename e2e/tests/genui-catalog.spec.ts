@@ -14,7 +14,7 @@ let backend: Backend;
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   server = await serveFolder(
-    buildHarnessPage(
+    await buildHarnessPage(
       'genui-harness',
       'chat/genui/testing/genui-harness.ts',
       'chat/genui/testing/tsconfig.harness.json',

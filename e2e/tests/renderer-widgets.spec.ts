@@ -13,7 +13,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  server = await serveFolder(buildHarnessPage('widget-harness', 'core/testing/widget-harness.ts'));
+  server = await serveFolder(await buildHarnessPage('widget-harness', 'core/testing/widget-harness.ts'));
 });
 
 test.afterAll(async () => server?.close());

@@ -17,7 +17,7 @@ let folder = '';
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   server = await serveFolder(
-    buildHarnessPage(
+    await buildHarnessPage(
       'file-editor-harness',
       'settings/testing/file-editor-harness.ts',
       'settings/testing/tsconfig.harness.json',

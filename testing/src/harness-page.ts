@@ -1,33 +1,150 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const ng = `${root}node_modules/.bin/ng`;
+const renderer = join(root, 'renderer');
+const ng = join(root, 'node_modules/.bin/ng');
+
+/** What a page is built from besides its own arguments: the renderer's inputs in scripts/build.mjs, and this file. */
+const inputs = ['renderer', 'contract/src', 'package-lock.json', 'tsconfig.base.json', 'testing/src/harness-page.ts'];
 
 /**
  * Builds a test page from the renderer's own sources (a development build of one entry file, with
- * its own tsconfig so only what it imports is compiled) into `.tmp/<name>`; answers the folder to
- * serve. One worker per page: parallel builds into one folder would overwrite each other. Benchmarks
- * ask for the optimised "production" build.
+ * its own tsconfig so only what it imports is compiled); answers the folder to serve. Every worker of
+ * a run asks for the same pages, so a page is built once for its inputs into
+ * `.tmp/pages/<name>/<inputs hash>`: one process builds while the others wait on its lock, and the
+ * folder appears by a rename only when whole. Benchmarks ask for the optimised "production" build.
  */
-export function buildHarnessPage(
+export async function buildHarnessPage(
   name: string,
   entry: string,
   tsConfig?: string,
   configuration: 'development' | 'production' = 'development',
-): string {
-  const built = spawnSync(
-    ng,
-    [
-      'build',
-      '--configuration',
-      configuration,
-      `--browser=${entry}`,
-      ...(tsConfig ? [`--ts-config=${tsConfig}`] : []),
-      `--output-path=../.tmp/${name}`,
-    ],
-    { cwd: `${root}renderer`, encoding: 'utf8', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
-  );
-  if (built.status !== 0) throw new Error(`The page ${name} did not build:\n${built.stdout}\n${built.stderr}`);
-  return `${root}.tmp/${name}/browser`;
+): Promise<string> {
+  const pages = join(root, '.tmp/pages', name);
+  const key = inputsHash([name, entry, tsConfig ?? '', configuration]);
+  const done = join(pages, key);
+  const lock = join(pages, 'lock');
+  mkdirSync(pages, { recursive: true });
+  while (!existsSync(done)) {
+    if (!takeLock(lock)) {
+      await delay(200);
+      continue;
+    }
+    try {
+      if (!existsSync(done)) await build(pages, done, entry, tsConfig, configuration);
+    } finally {
+      rmSync(lock, { force: true });
+    }
+  }
+  return join(done, 'browser');
+}
+
+async function build(
+  pages: string,
+  done: string,
+  entry: string,
+  tsConfig: string | undefined,
+  configuration: string,
+): Promise<void> {
+  const building = join(pages, `building-${process.pid}`);
+  rmSync(building, { recursive: true, force: true });
+  const args = [
+    'build',
+    '--configuration',
+    configuration,
+    `--browser=${entry}`,
+    ...(tsConfig ? [`--ts-config=${tsConfig}`] : []),
+    `--output-path=${relative(renderer, building)}`,
+  ];
+  const output: string[] = [];
+  const status = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(ng, args, { cwd: renderer, env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.once('error', reject);
+    child.once('close', resolve);
+  });
+  if (status !== 0) {
+    rmSync(building, { recursive: true, force: true });
+    throw new Error(`The page ${relative(root, pages)} did not build:\n${output.join('')}`);
+  }
+  // Builds for other inputs are of no further use, nor what a crashed build left; a running build's folder stays.
+  for (const old of readdirSync(pages)) {
+    const builder = /^building-(\d+)$/.exec(old);
+    if (/^[0-9a-f]{64}$/.test(old) || (builder && !alive(Number(builder[1])))) {
+      rmSync(join(pages, old), { recursive: true, force: true });
+    }
+  }
+  renameSync(building, done);
+}
+
+/** Takes the lock file, or takes it over from a process that died holding it. */
+function takeLock(lock: string): boolean {
+  // Linked into place whole, so a lock file always names its holder.
+  const mine = `${lock}-${process.pid}`;
+  writeFileSync(mine, String(process.pid));
+  try {
+    linkSync(mine, lock);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(mine, { force: true });
+  }
+  let holder: number;
+  try {
+    holder = Number(readFileSync(lock, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!alive(holder)) rmSync(lock, { force: true });
+  return false;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function inputsHash(extra: string[]): string {
+  const files: string[] = [];
+  for (const input of inputs) {
+    const path = join(root, input);
+    if (!existsSync(path)) continue;
+    if (!statSync(path).isDirectory()) {
+      files.push(path);
+      continue;
+    }
+    for (const file of readdirSync(path, { recursive: true, withFileTypes: true })) {
+      if (!file.isFile() || file.parentPath.includes('node_modules') || file.parentPath.includes('.angular')) continue;
+      files.push(join(file.parentPath, file.name));
+    }
+  }
+  const hash = createHash('sha256');
+  for (const part of extra) hash.update(`${part}\0`);
+  for (const file of files.sort()) {
+    hash.update(`${relative(root, file)}\0`);
+    hash.update(readFileSync(file));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
 }
