@@ -33,7 +33,7 @@ import { Observable, Subject, type Subscription, concatMap, finalize, from, map,
 import type { RunStateView } from '@ondrel/contract/replay';
 import { foldReplay } from '@ondrel/contract/replay-fold';
 import { sameValue } from '../transcript/plain-data';
-import { afterPaint } from '../after-paint';
+import { afterPaint } from '../../core/frame/after-paint';
 import { FrameGate, wholeFrames } from './whole-frames';
 
 /** A thread's view at a replay cursor, kept while the user looks elsewhere. */

@@ -1,6 +1,6 @@
 import { effect, inject, untracked } from '@angular/core';
 import { patchState, signalStoreFeature, type, withHooks, withMethods } from '@ngrx/signals';
-import { afterPaint } from '../after-paint';
+import { afterPaint } from '../../core/frame/after-paint';
 import type { ReplayCacheHooks } from '../agent/replaying-runtime-agent';
 import { TranscriptPositionCache } from '../view/virtual/position-cache';
 import { fromRunStateView, initialRunView, runStateView } from './with-chat-state';

@@ -17,7 +17,7 @@ import {
   sameEntries,
   sameTurnModel,
 } from '../transcript/transcript-model';
-import { afterPaint } from '../after-paint';
+import { afterPaint } from '../../core/frame/after-paint';
 import { TrustStore } from '../../core/trust/trust-store';
 import { TranscriptPositionCache } from '../view/virtual/position-cache';
 import type { FeatureOutput, Joined } from './with-chat-state';

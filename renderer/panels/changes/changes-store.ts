@@ -23,7 +23,7 @@ import { outcomeShort } from '../../core/threads/outcome-short';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ToastStore } from '../../core/toast/toast-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
-import { afterPaint } from '../../chat/after-paint';
+import { afterPaint } from '../../core/frame/after-paint';
 import { ChatStore } from '../../chat/store/chat-store';
 import { countByFile, orderComments, reviewMessage } from './review-message';
 

@@ -25,7 +25,7 @@ import { withUiSettings } from '../../core/store/with-ui-settings';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ToastStore } from '../../core/toast/toast-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
-import { afterPaint } from '../../chat/after-paint';
+import { afterPaint } from '../../core/frame/after-paint';
 import { ChatStore } from '../../chat/store/chat-store';
 import type { ContextMenuItem } from '../../shell/context-menu';
 import { ChangesStore } from '../changes/changes-store';

@@ -8,7 +8,7 @@ import {
   inject,
   input,
 } from '@angular/core';
-import { afterPaint } from '../../after-paint';
+import { afterPaint } from '../../../core/frame/after-paint';
 import { POSITION_TTL_MS } from './virtual-constants';
 
 /** How many views of threads left are kept beside the shown one. */

@@ -11,7 +11,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { afterPaint } from '../../after-paint';
+import { afterPaint } from '../../../core/frame/after-paint';
 import { KEPT_HIDDEN_ATTRIBUTE } from './kept-views';
 import { type Anchor, TranscriptPositionCache } from './position-cache';
 import { type SummedOffsets, rowIndexAt, sumOffsets } from './row-index';
