@@ -10,6 +10,7 @@ import type {
   ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
 import { pi } from '../pi/load-pi.ts';
+import { resolveCommandKeysWithoutBlocking } from '../secrets/command-keys.ts';
 
 /** pi's settings storage (not exported from its index). */
 interface SettingsStorage {
@@ -111,7 +112,7 @@ export class PiServices {
   constructor(readonly agentDir: string) {}
 
   get authStorage(): AuthStorage {
-    this.auth ??= pi().agent.AuthStorage.create(join(this.agentDir, 'auth.json'));
+    this.auth ??= resolveCommandKeysWithoutBlocking(pi().agent.AuthStorage.create(join(this.agentDir, 'auth.json')));
     return this.auth;
   }
 

@@ -11,6 +11,7 @@ import { loadedPiDir } from '../changelog/service.ts';
 import type { SecretsService } from '../secrets/service.ts';
 import { providerSecretName } from '../secrets/credential-store.ts';
 import { repairAuthFileMode } from '../secrets/auth-file.ts';
+import { forgetPrintedKeys } from '../secrets/command-keys.ts';
 import type { FlowContext, FlowWork } from './flows.ts';
 import { importModule } from '../import-module.ts';
 
@@ -25,6 +26,7 @@ export interface CredentialDeps {
  */
 let clearCache: (() => void) | null | undefined;
 export async function forgetCommandKeys(): Promise<void> {
+  forgetPrintedKeys();
   if (clearCache === undefined) {
     clearCache = null;
     const dir = loadedPiDir();
