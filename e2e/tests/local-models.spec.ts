@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Backend, startBackend } from '@ondrel/testing/backend';
+import { type Backend, startBackend, withBackendStarts } from '@ondrel/testing/backend';
 import {
   installLlamaTools,
   llamaTools,
@@ -37,6 +37,7 @@ let swap: LlamaSwap;
 let config: string;
 
 test.beforeAll(async () => {
+  test.setTimeout(withBackendStarts(1));
   folder = await mkdtemp(join(tmpdir(), 'ondrel-local-e2e-'));
   await writeTinyGguf(join(folder, 'tiny.gguf'));
   // The user's machine: llama.cpp and llama-swap in a tools folder, a model folder with the tiny model, and a
@@ -102,6 +103,7 @@ async function openChat(page: Page, title: string): Promise<string> {
 }
 
 test('a real local model in a thread: the llama-server added through the wizard answers a prompt', async ({ page }) => {
+  test.setTimeout(240_000);
   const errors = collectErrors(page);
   await openChat(page, 'Setup');
   const composer = page.getByRole('textbox', { name: 'Message to pi' });
@@ -133,9 +135,10 @@ test('a real local model in a thread: the llama-server added through the wizard 
   await expect(page.getByTestId('model-chip')).toContainText('tiny');
   await composer.fill('Greet me, please');
   await composer.press('Enter');
-  // Random weights: what it says is not known, only that it speaks in its own words.
+  // Random weights: what it says is not known, only that it speaks in its own words. The model reads pi's
+  // whole prompt first, some 15 000 tokens: 30–60 s on a machine at load 55–65.
   const answer = page.locator('od-transcript od-assistant-message').last();
-  await expect(answer).toContainText(tinyModelSpeech, { timeout: 60_000 });
+  await expect(answer).toContainText(tinyModelSpeech, { timeout: 120_000 });
   await expect(page.getByText('Agent is running')).toBeHidden({ timeout: 60_000 });
   await page.screenshot({ path: join(shots, 'local-llama-server-thread.png') });
   expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);

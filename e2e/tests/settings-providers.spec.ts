@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Backend, startBackend } from '@ondrel/testing/backend';
+import { type Backend, startBackend, withBackendStarts } from '@ondrel/testing/backend';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { serveFolder } from '@ondrel/testing/static-server';
@@ -36,6 +36,7 @@ const keyedProvider = (id: string, server: ModelServer) => ({
 });
 
 test.beforeAll(async () => {
+  test.setTimeout(withBackendStarts(1));
   served = await serveFolder(rendererFolder);
   models = await startModelServer();
   keyed = await startModelServer({ acceptedKeys: [GOOD], models: ['keyed-model'] });

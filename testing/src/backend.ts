@@ -12,6 +12,16 @@ import { unreachableRegistry } from './release-server.ts';
 /** The built backend. */
 const backendMain = () => join(repositoryRoot(), 'dist/backend/main.js');
 
+/**
+ * What one start of a real backend takes until pi has loaded, at most, on a busy machine: 1.6–2.1 s on a
+ * quiet one, 8.6–13.6 s at load 60 on 15 cores. A test or hook that starts backends adds this per start to
+ * the budget of its own work.
+ */
+export const BACKEND_START_MS = 20_000;
+
+/** The budget of a test or hook that starts real backends: its own work's budget and each start's. */
+export const withBackendStarts = (starts: number, ownMs = 30_000) => ownMs + starts * BACKEND_START_MS;
+
 /** A real backend from dist/ started for a test, with the calls a test makes to it. */
 export interface Backend {
   url: string;

@@ -1,16 +1,22 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startBackend, type Backend } from '@ondrel/testing/backend';
+import { startBackend, withBackendStarts, type Backend } from '@ondrel/testing/backend';
 import { tempRoot } from '../test/fixture.ts';
 
+// Every test here starts real backends three times.
+vi.setConfig({ testTimeout: withBackendStarts(3) });
+
 let root: Awaited<ReturnType<typeof tempRoot>>;
+const started: Backend[] = [];
 
 beforeAll(async () => {
   root = await tempRoot();
 });
 
 afterAll(async () => {
+  // A backend left running writes into the data folder while it is removed.
+  for (const backend of started) await backend.close();
   await root.remove();
 });
 
@@ -24,6 +30,7 @@ async function startWithPi(): Promise<Backend> {
     from: 'source',
     dataDir: join(root.dir, 'data'),
   });
+  started.push(backend);
   await vi.waitFor(() => expect(backend.output()).toMatch(/pi loaded|pi could not be loaded/), { timeout: 30000 });
   expect(backend.output()).not.toContain('pi could not be loaded');
   expect(await backend.call('GET', '/api/setup')).toMatchObject({});

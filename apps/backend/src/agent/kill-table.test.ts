@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,12 +6,15 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { startBackend, type Backend } from '@ondrel/testing/backend';
+import { startBackend, withBackendStarts, type Backend } from '@ondrel/testing/backend';
 import { backendScript } from '@ondrel/testing/backend-script';
 import { postAgent, readAgentEventsUntil, replayThread, runInput, type AgentEvent } from '@ondrel/testing/agent-events';
 import { activityIds } from '@ondrel/contract/chat-activities';
 import { ReplayClient } from '../../test/test-backend.ts';
 import { interruptedToolResult } from '@ondrel/contract/replay';
+
+// Every test here starts real backends twice.
+vi.setConfig({ testTimeout: withBackendStarts(2) });
 
 let model: ModelServer;
 let agentDir: PiAgentDir;

@@ -2,13 +2,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { startBackend, type Backend } from '@ondrel/testing/backend';
+import { startBackend, withBackendStarts, type Backend } from '@ondrel/testing/backend';
 import { backendScript } from '@ondrel/testing/backend-script';
 import { postAgent, runInput } from '@ondrel/testing/agent-events';
 import { gitRepo } from '../../test/fixture.ts';
+
+// Every test here starts real backends twice.
+vi.setConfig({ testTimeout: withBackendStarts(2) });
 
 let model: ModelServer;
 let agentDir: PiAgentDir;

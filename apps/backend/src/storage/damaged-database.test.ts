@@ -1,13 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openSync, readFileSync, writeSync, closeSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { startBackend } from '@ondrel/testing/backend';
+import { startBackend, withBackendStarts } from '@ondrel/testing/backend';
 import { postAgent, readAgentEvents, replayThread, runInput } from '@ondrel/testing/agent-events';
 import { DATABASE_FILE } from './database.ts';
+
+// Every test here starts real backends twice.
+vi.setConfig({ testTimeout: withBackendStarts(2) });
 
 let model: ModelServer;
 const folders: string[] = [];
