@@ -24,6 +24,8 @@ const steps = [
   { name: 'unit tests', run: [bin('vitest'), ['run']] },
   { name: 'renderer unit tests', run: [bin('ng'), ['test', '--watch=false']], cwd: 'renderer' },
   { name: 'build', run: ['node', ['scripts/build.mjs']] },
+  // Built before the run: the specs' hooks would build them all at once beside the running tests.
+  { name: 'end-to-end test pages', run: [bin('tsx'), ['build-test-pages.ts']], cwd: 'e2e' },
   { name: 'end-to-end tests', run: [bin('playwright'), ['test']], cwd: 'e2e' },
 ];
 

@@ -3,6 +3,7 @@ import { serveFolder } from '@ondrel/testing/static-server';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Backend, openApp, rendererFolder, shots, startBackend } from './shell-fixture';
+import { withBackendStarts } from '@ondrel/testing/backend';
 
 // One backend for the file: the threads made by one test are seen by the next.
 test.describe.configure({ mode: 'serial' });
@@ -19,6 +20,7 @@ interface Summary {
 }
 
 test.beforeAll(async () => {
+  test.setTimeout(withBackendStarts(1));
   site = await serveFolder(rendererFolder);
   backend = await startBackend({ origin: site.url.replace(/\/$/, '') });
   project = join(backend.dataDir, 'project');

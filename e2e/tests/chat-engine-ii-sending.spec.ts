@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { buildHarnessPage } from '@ondrel/testing/harness-page';
+import { testPage } from '../test-pages';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -56,13 +56,7 @@ const folders: string[] = [];
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  site = await serveFolder(
-    await buildHarnessPage(
-      'engine-harness',
-      'chat/engine/testing/engine-harness.ts',
-      'chat/engine/testing/tsconfig.harness.json',
-    ),
-  );
+  site = await serveFolder(await testPage('engine'));
   model = await startModelServer();
   agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
   backend = await startBackend({

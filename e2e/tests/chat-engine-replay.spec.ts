@@ -3,7 +3,7 @@ import { postAgent, readAgentEventsUntil, runInput } from '@ondrel/testing/agent
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { buildHarnessPage } from '@ondrel/testing/harness-page';
+import { testPage } from '../test-pages';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -62,9 +62,7 @@ const folders: string[] = [];
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  site = await serveFolder(
-    await buildHarnessPage('chat-harness', 'chat/testing/chat-harness.ts', 'chat/testing/tsconfig.harness.json'),
-  );
+  site = await serveFolder(await testPage('chat'));
   model = await startModelServer();
   agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
   backend = await startBackend({

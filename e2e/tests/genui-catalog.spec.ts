@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { buildHarnessPage } from '@ondrel/testing/harness-page';
+import { testPage } from '../test-pages';
 import { serveFolder } from '@ondrel/testing/static-server';
 
 // The application's A2UI catalog, the widget sandbox and the turn binding on a page of their own, in
@@ -13,13 +13,7 @@ let backend: Backend;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  server = await serveFolder(
-    await buildHarnessPage(
-      'genui-harness',
-      'chat/genui/testing/genui-harness.ts',
-      'chat/genui/testing/tsconfig.harness.json',
-    ),
-  );
+  server = await serveFolder(await testPage('genui'));
   backend = await startBackend({ origin: server.url.replace(/\/$/, '') });
 });
 

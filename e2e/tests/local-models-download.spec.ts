@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Backend, startBackend } from '@ondrel/testing/backend';
+import { type Backend, startBackend, withBackendStarts } from '@ondrel/testing/backend';
 import { type LocalHub, startLocalHub } from '@ondrel/testing/local-hub';
 import {
   type LlamaSwap,
@@ -40,6 +40,7 @@ let backend: Backend;
 let project: string;
 
 test.beforeAll(async () => {
+  test.setTimeout(withBackendStarts(1));
   folder = await mkdtemp(join(tmpdir(), 'ondrel-download-e2e-'));
   const tiny = join(folder, 'hub-tiny.gguf');
   await writeTinyGguf(tiny);
@@ -230,6 +231,7 @@ test('"Configure" on the downloaded model opens its settings, and a save changes
 });
 
 test("the downloaded model answers in a thread through the user's llama-swap", async ({ page }) => {
+  test.setTimeout(240_000);
   const errors = collectErrors(page);
   const settings = await openLocalModels(page);
   await settings.getByRole('searchbox', { name: 'Filter your models' }).fill(folder);
@@ -281,9 +283,10 @@ test("the downloaded model answers in a thread through the user's llama-swap", a
   const composer = page.getByRole('textbox', { name: 'Message to pi' });
   await composer.fill('Greet me, please');
   await composer.press('Enter');
-  // Random weights: what it says is not known, only that it speaks in its own words.
+  // Random weights: what it says is not known, only that it speaks in its own words. The model reads pi's
+  // whole prompt first, some 15 000 tokens: 30–60 s on a machine at load 55–65.
   await expect(page.locator('od-transcript od-assistant-message').last()).toContainText(tinyModelSpeech, {
-    timeout: 60_000,
+    timeout: 120_000,
   });
   await expect(page.getByText('Agent is running')).toBeHidden({ timeout: 60_000 });
   await page.screenshot({ path: join(shots, 'local-download-thread.png') });

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Backend, openApp, rendererFolder, startBackend } from './shell-fixture';
+import { withBackendStarts } from '@ondrel/testing/backend';
 
 // One backend and one project for the file.
 test.describe.configure({ mode: 'serial' });
@@ -16,6 +17,7 @@ const git = (...args: string[]) =>
   execFileSync('git', ['-C', project, '-c', 'user.name=Test', '-c', 'user.email=test@127.0.0.1', ...args]);
 
 test.beforeAll(async () => {
+  test.setTimeout(withBackendStarts(1));
   site = await serveFolder(rendererFolder);
   backend = await startBackend({ origin: site.url.replace(/\/$/, '') });
   project = join(backend.dataDir, 'project');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { type Backend, startBackend } from '@ondrel/testing/backend';
+import { type Backend, startBackend, withBackendStarts } from '@ondrel/testing/backend';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ let site: { url: string; close: () => Promise<void> };
 let backend: Backend;
 
 test.beforeAll(async () => {
+  test.setTimeout(withBackendStarts(1));
   site = await serveFolder(renderer);
   backend = await startBackend({ origin: site.url.replace(/\/$/, '') });
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { buildHarnessPage } from '@ondrel/testing/harness-page';
+import { testPage } from '../test-pages';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { fileURLToPath } from 'node:url';
 
@@ -13,7 +13,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  server = await serveFolder(await buildHarnessPage('widget-harness', 'core/testing/widget-harness.ts'));
+  server = await serveFolder(await testPage('widgets'));
 });
 
 test.afterAll(async () => server?.close());

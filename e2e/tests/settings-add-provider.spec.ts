@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Backend, startBackend } from '@ondrel/testing/backend';
+import { type Backend, startBackend, withBackendStarts } from '@ondrel/testing/backend';
 import { type FakeAuthServer, startFakeAuthServer } from '@ondrel/testing/fake-oauth';
 import { fakeOAuthPreload } from '@ondrel/testing/fake-oauth-preload';
 import { type LiteLlmProxy, startLiteLlmProxy } from '@ondrel/testing/litellm-proxy';
@@ -31,6 +31,7 @@ let backend: Backend;
 let project: string;
 
 test.beforeAll(async () => {
+  test.setTimeout(withBackendStarts(1));
   served = await serveFolder(rendererFolder);
   models = await startModelServer();
   keyed = await startModelServer({ acceptedKeys: [GOOD], models: ['keyed-model'] });

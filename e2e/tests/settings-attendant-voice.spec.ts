@@ -5,6 +5,7 @@ import { type ModelServer, startModelServer } from '@ondrel/testing/model-server
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { type SpeechServer, startSpeechServer } from '@ondrel/testing/speech-server';
 import { shots } from './shell-fixture';
+import { withBackendStarts } from '@ondrel/testing/backend';
 
 test.describe.configure({ mode: 'serial', timeout: 150_000 });
 
@@ -15,6 +16,7 @@ let folder: AppFolder;
 let app: RunningApp;
 
 test.beforeAll(async () => {
+  test.setTimeout(withBackendStarts(1));
   model = await startModelServer();
   speech = await startSpeechServer();
   // The attendant's own priced model, answered from a script of its own, beside the thread's model.

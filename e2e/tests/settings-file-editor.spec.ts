@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { buildHarnessPage } from '@ondrel/testing/harness-page';
+import { testPage } from '../test-pages';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,13 +16,7 @@ let folder = '';
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  server = await serveFolder(
-    await buildHarnessPage(
-      'file-editor-harness',
-      'settings/testing/file-editor-harness.ts',
-      'settings/testing/tsconfig.harness.json',
-    ),
-  );
+  server = await serveFolder(await testPage('fileEditor'));
   folder = await mkdtemp(join(tmpdir(), 'ondrel-file-editor-'));
 });
 

@@ -7,6 +7,7 @@ import { type PackageRegistry, startPackageRegistry } from '@ondrel/testing/pack
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { type Backend, openApp, rendererFolder, shots, startBackend } from './shell-fixture';
+import { withBackendStarts } from '@ondrel/testing/backend';
 
 let root: string;
 let site: { url: string; close: () => Promise<void> };
@@ -56,6 +57,7 @@ async function piPackage(folder: string, name: string, version: string, extra: R
 }
 
 test.beforeAll(async () => {
+  test.setTimeout(withBackendStarts(1));
   root = await mkdtemp(join(tmpdir(), 'ondrel-e2e-packages-'));
   site = await serveFolder(rendererFolder);
   model = await startModelServer();

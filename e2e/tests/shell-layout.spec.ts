@@ -3,6 +3,7 @@ import { serveFolder } from '@ondrel/testing/static-server';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Backend, box, openApp, rendererFolder, shots, startBackend } from './shell-fixture';
+import { withBackendStarts } from '@ondrel/testing/backend';
 
 // One backend for the file; the stored panel width is shared, so the tests run one after another.
 test.describe.configure({ mode: 'serial' });
@@ -12,6 +13,7 @@ let backend: Backend;
 let threadId: string;
 
 test.beforeAll(async () => {
+  test.setTimeout(withBackendStarts(1));
   site = await serveFolder(rendererFolder);
   backend = await startBackend({ origin: site.url.replace(/\/$/, '') });
   const project = join(backend.dataDir, 'project');

@@ -6,6 +6,7 @@ import { createAppFolder, createGitProject, launchApp, type AppFolder, type Runn
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { startSpeechServer, type SpeechServer } from '@ondrel/testing/speech-server';
+import { withBackendStarts } from '@ondrel/testing/backend';
 
 // Dictation on the real audio road: the application as a user starts it, its Chromium given a fake
 // microphone that plays speech espeak-ng made, the page recording it, the backend sending it to the
@@ -20,6 +21,7 @@ let app: RunningApp;
 let cwd: string;
 
 test.beforeAll(async () => {
+  test.setTimeout(withBackendStarts(1));
   speech = await startSpeechServer();
   model = await startModelServer();
   piAgent = await writePiAgentDir({ baseUrl: model.baseUrl });
