@@ -168,8 +168,8 @@ export const layers = [
   {
     name: 'test support',
     files: ['testing/**'],
-    // The backend under test is bundled as the build bundles it.
-    folders: ['testing', 'contract/src', 'scripts/bundle-node.mjs'],
+    // The backend under test is bundled as the build bundles it, and test pages are keyed as builds are.
+    folders: ['testing', 'contract/src', 'scripts/bundle-node.mjs', 'scripts/inputs-hash.mjs'],
     packages: [
       'esbuild',
       'playwright-core',
