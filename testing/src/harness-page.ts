@@ -4,6 +4,7 @@ import { join, relative } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { inputsHash } from '../../scripts/inputs-hash.mjs';
+import { processExists } from './process-exists.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const renderer = join(root, 'renderer');
@@ -83,7 +84,7 @@ async function build(
   // Builds for other inputs are of no further use, nor what a crashed build left; a running build's folder stays.
   for (const old of readdirSync(pages)) {
     const builder = /^building-(\d+)$/.exec(old);
-    if (/^[0-9a-f]{64}$/.test(old) || (builder && !alive(Number(builder[1])))) {
+    if (/^[0-9a-f]{64}$/.test(old) || (builder && !processExists(Number(builder[1])))) {
       rmSync(join(pages, old), { recursive: true, force: true });
     }
   }
@@ -109,15 +110,6 @@ function takeLock(lock: string): boolean {
   } catch {
     return false;
   }
-  if (!alive(holder)) rmSync(lock, { force: true });
+  if (!processExists(holder)) rmSync(lock, { force: true });
   return false;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
