@@ -6,6 +6,7 @@ import { serveFolder } from '@ondrel/testing/static-server';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { percentile } from './figures.ts';
 import { type Browser, type BrowserContext, type CDPSession, type Page, chromium } from 'playwright-core';
 
 /** The built renderer the benches serve: `ONDREL_BENCH_RENDERER` when set, else the repository's build. */
@@ -95,6 +96,25 @@ export abstract class AppBench {
     await this.models?.close().catch(() => undefined);
     await this.site?.close().catch(() => undefined);
   }
+}
+
+/** The median time of `times` GETs of the backend's path, answer read, and the size of the answer. */
+export async function timedGets(
+  backend: Pick<Backend, 'url' | 'token'>,
+  path: string,
+  times: number,
+): Promise<{ p50: number; bytes: number }> {
+  const spent: number[] = [];
+  let bytes = 0;
+  for (let n = 0; n < times; n++) {
+    const began = performance.now();
+    const response = await fetch(`${backend.url}${path}`, { headers: { authorization: `Bearer ${backend.token}` } });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`GET ${path} answered ${response.status}: ${text.slice(0, 200)}`);
+    spent.push(performance.now() - began);
+    bytes = Buffer.byteLength(text);
+  }
+  return { p50: percentile(spent, 0.5), bytes };
 }
 
 /** Runs the bench and closes it; a bench that cannot measure at all exits 1. */

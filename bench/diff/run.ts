@@ -7,7 +7,7 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { AppBench, runBench, usedHeap } from '../app-bench';
+import { AppBench, runBench, timedGets, usedHeap } from '../app-bench';
 import { type Figure, mb, ms, percentile, printFigures, progress } from '../figures';
 
 const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
@@ -55,21 +55,12 @@ class Bench extends AppBench {
   }
 
   /** The backend's own time for one file's diff, and the size of its answer. */
-  async backendFigures(path: string): Promise<{ p50: number; bytes: number }> {
-    const times: number[] = [];
-    let bytes = 0;
-    for (let n = 0; n < 5; n++) {
-      const began = performance.now();
-      const response = await fetch(
-        `${this.backend.url}/api/threads/${this.thread}/changes/${encodeURIComponent(path)}?source=worktree`,
-        { headers: { authorization: `Bearer ${this.backend.token}` } },
-      );
-      const text = await response.text();
-      if (!response.ok) throw new Error(`getFileDiff answered ${response.status}: ${text.slice(0, 200)}`);
-      times.push(performance.now() - began);
-      bytes = Buffer.byteLength(text);
-    }
-    return { p50: percentile(times, 0.5), bytes };
+  backendFigures(path: string): Promise<{ p50: number; bytes: number }> {
+    return timedGets(
+      this.backend,
+      `/api/threads/${this.thread}/changes/${encodeURIComponent(path)}?source=worktree`,
+      5,
+    );
   }
 
   async launch(): Promise<void> {

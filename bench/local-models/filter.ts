@@ -10,10 +10,10 @@ const QUERY = 'model-17';
 const ROUNDS = 4;
 
 /**
- * For every input event, the time from its key to the end of the frame after it: registered before the
- * page's own listeners, the frame callback runs after the page's change detection.
+ * For every input event, the time from its key (the settings probe's) to the end of the frame after it:
+ * registered before the page's own listeners, the frame callback runs after the page's change detection.
  */
-const keyProbe = `
+export const keyProbe = `
 window.__keyPaints = [];
 addEventListener('input', () => {
   const key = window.__settingsBench.lastKey();

@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import { AppBench, rendererFolder, runBench } from '../app-bench.ts';
 import { type Figure, ms, percentile, printFigures, progress } from '../figures.ts';
+import { keyProbe } from '../local-models/filter.ts';
 
 const probeScript = fileURLToPath(new URL('../settings/page-probe.js', import.meta.url));
 
@@ -16,28 +17,15 @@ const targets = { catalogMs: 100, keyMs: 16.7, providersMs: 100, overviewMs: 20 
 const spread = (values: number[]) =>
   `${ms(percentile(values, 0.5))} (${values.length}: ${ms(Math.min(...values))}–${ms(Math.max(...values))})`;
 
-/**
- * Records when a click went down, beside the settings probe's key time, and for every typed letter the time
- * from its key to the end of the frame that follows its input event (registered before the page's own work).
- */
-const clickProbe = `
-addEventListener('pointerdown', (event) => (window.__clickAt = event.timeStamp), true);
-window.__keyPaints = [];
-addEventListener('input', () => {
-  const key = window.__settingsBench.lastKey();
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => window.__keyPaints.push(performance.now() - key);
-    channel.port2.postMessage(0);
-  });
-}, true);`;
+/** Records when a click went down, beside the settings probe's key time. */
+const clickProbe = `addEventListener('pointerdown', (event) => (window.__clickAt = event.timeStamp), true);`;
 
 class ModelsBench extends AppBench {
   private readonly notes: string[] = [];
 
   async setUp(): Promise<void> {
     await this.startApp();
-    await this.openPage([{ path: probeScript }, { content: clickProbe }]);
+    await this.openPage([{ path: probeScript }, { content: clickProbe }, { content: keyProbe }]);
     this.page.on('pageerror', (error) => this.notes.push(`page error: ${error.message}`));
   }
 

@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { AppBench, runBench, usedHeap } from '../app-bench.ts';
+import { AppBench, runBench, timedGets, usedHeap } from '../app-bench.ts';
 import { mb, ms, percentile, progress } from '../figures.ts';
 
 const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
@@ -56,19 +56,8 @@ class Bench extends AppBench {
     this.changing = Array.from({ length: CHANGING }, (_, n) => ids[n * Math.floor(THREADS / CHANGING)]!);
   }
 
-  async listFigures(): Promise<{ p50: number; bytes: number }> {
-    const times: number[] = [];
-    let bytes = 0;
-    for (let n = 0; n < 10; n++) {
-      const began = performance.now();
-      const response = await fetch(`${this.backend.url}/api/threads`, {
-        headers: { authorization: `Bearer ${this.backend.token}` },
-      });
-      const text = await response.text();
-      times.push(performance.now() - began);
-      bytes = Buffer.byteLength(text);
-    }
-    return { p50: percentile(times, 0.5), bytes };
+  listFigures(): Promise<{ p50: number; bytes: number }> {
+    return timedGets(this.backend, '/api/threads', 10);
   }
 
   async launch(): Promise<void> {
