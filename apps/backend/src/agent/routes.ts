@@ -187,8 +187,6 @@ function openStream(request: FastifyRequest, reply: FastifyReply): SseOut {
     connection: 'keep-alive',
     'x-accel-buffering': 'no',
   });
-  // Out at once, not with the first event: the client starts reading while the replay is made.
-  reply.raw.flushHeaders();
   let ended = false;
   const closers: (() => void)[] = [];
   reply.raw.on('close', () => {
