@@ -4,6 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { BaseEvent, Message } from '@ag-ui/client';
+import { EventType } from '@ag-ui/core';
 import type { ScriptedTurn } from '@ondrel/testing/model-server';
 import { replayCursorHeader, replayMetadataKey, threadHydrateEvent } from '@ondrel/contract/replay';
 import { ReplayClient, readEvents, runBody, startTestBackend, type TestBackend } from '../../test/test-backend.ts';
@@ -406,15 +407,15 @@ describe('connect replays the log', () => {
       Array.from({ length: count }, (_, offset) => {
         const run = from + offset;
         const say = (id: string, role: string, delta: string): Event[] => [
-          { type: 'TEXT_MESSAGE_START', messageId: id, role },
-          { type: 'TEXT_MESSAGE_CONTENT', messageId: id, delta },
-          { type: 'TEXT_MESSAGE_END', messageId: id },
+          { type: EventType.TEXT_MESSAGE_START, messageId: id, role },
+          { type: EventType.TEXT_MESSAGE_CONTENT, messageId: id, delta },
+          { type: EventType.TEXT_MESSAGE_END, messageId: id },
         ];
         return [
-          { type: 'RUN_STARTED', threadId: thread.id, runId: `r${run}` },
+          { type: EventType.RUN_STARTED, threadId: thread.id, runId: `r${run}` },
           ...say(`u${run}`, 'user', `Question ${run}?`),
           ...say(`a${run}`, 'assistant', `Answer ${run}.`),
-          { type: 'RUN_FINISHED', threadId: thread.id, runId: `r${run}` },
+          { type: EventType.RUN_FINISHED, threadId: thread.id, runId: `r${run}` },
         ] as Event[];
       }).flat();
     const texts = (count: number) =>
