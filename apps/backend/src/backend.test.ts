@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rename, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from './backend.ts';
@@ -239,6 +239,19 @@ describe('trust', () => {
 
   it('a folder without project resources has nothing to ask about', async () => {
     expect((await api.get(`/api/trust/${enc(repo)}`)).body).toMatchObject({ hasResources: false, status: 'trusted' });
+  });
+
+  it('answers for the folder a link leads to, and refuses what is no folder', async () => {
+    const link = join(root.dir, 'link-to-repo');
+    await symlink(repo, link);
+    expect((await api.get(`/api/trust/${enc(link)}`)).body).toMatchObject({ cwd: await realpath(repo) });
+    for (const [path, status] of [
+      ['project', 400],
+      ['/nowhere/at/all', 404],
+      [join(repo, 'README.md'), 400],
+    ] as const) {
+      expect((await api.get(`/api/trust/${enc(path)}`)).status, path).toBe(status);
+    }
   });
 });
 

@@ -4,9 +4,11 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { BaseEvent, Message } from '@ag-ui/client';
+import { EventType } from '@ag-ui/core';
 import type { ScriptedTurn } from '@ondrel/testing/model-server';
-import { replayCursorHeader, replayMetadataKey } from '@ondrel/contract/replay';
+import { replayCursorHeader, replayMetadataKey, threadHydrateEvent } from '@ondrel/contract/replay';
 import { ReplayClient, readEvents, runBody, startTestBackend, type TestBackend } from '../../test/test-backend.ts';
+import { SNAPSHOT_FROM } from './snapshot.ts';
 
 // An extension of the user's agent folder that asks before a bash command marked "needs-confirm".
 const confirmExtension = `
@@ -396,5 +398,52 @@ describe('connect replays the log', () => {
       expect.stringContaining('Second.'),
       'Two.',
     ]);
+  });
+
+  it('answers an idle long thread from its snapshot, alike while it rests, and anew once it grew', async () => {
+    const thread = await backend.newThread();
+    // Runs of a question and an answer, logged as pi's runs are; enough of them for a snapshot.
+    const runs = (from: number, count: number) =>
+      Array.from({ length: count }, (_, offset) => {
+        const run = from + offset;
+        const say = (id: string, role: string, delta: string): Event[] => [
+          { type: EventType.TEXT_MESSAGE_START, messageId: id, role },
+          { type: EventType.TEXT_MESSAGE_CONTENT, messageId: id, delta },
+          { type: EventType.TEXT_MESSAGE_END, messageId: id },
+        ];
+        return [
+          { type: EventType.RUN_STARTED, threadId: thread.id, runId: `r${run}` },
+          ...say(`u${run}`, 'user', `Question ${run}?`),
+          ...say(`a${run}`, 'assistant', `Answer ${run}.`),
+          { type: EventType.RUN_FINISHED, threadId: thread.id, runId: `r${run}` },
+        ] as Event[];
+      }).flat();
+    const texts = (count: number) =>
+      Array.from({ length: count }, (_, run) => [`Question ${run}?`, `Answer ${run}.`]).flat();
+    const connect = async () =>
+      (
+        await backend.post('/api/copilotkit/agent/pi/connect', connectBody(thread.id), { 'x-ondrel-replay': '1' })
+      ).text();
+    /** The messages the hydrates of a connect's answer hold, the earlier part first. */
+    const hydrated = (text: string) => {
+      const hydrates = text
+        .split('\n\n')
+        .filter((block) => block.startsWith('data: '))
+        .map((block) => JSON.parse(block.slice('data: '.length)) as Event)
+        .filter((event) => event.name === threadHydrateEvent)
+        .map((event) => event.value as { part?: string; messages: { content: string }[] });
+      const earlier = hydrates.filter((value) => value.part === 'earlier');
+      return [...earlier, ...hydrates.filter((value) => value.part !== 'earlier')].flatMap((value) =>
+        value.messages.map((message) => message.content),
+      );
+    };
+    const count = Math.ceil(SNAPSHOT_FROM / 8) + 1;
+    backend.host.log.append(thread.id, runs(0, count));
+    const first = await connect();
+    expect(hydrated(first)).toEqual(texts(count));
+    expect(await connect()).toBe(first);
+
+    backend.host.log.append(thread.id, runs(count, 1));
+    expect(hydrated(await connect())).toEqual(texts(count + 1));
   });
 });

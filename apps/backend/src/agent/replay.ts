@@ -220,6 +220,21 @@ export function parseCursor(header: unknown, lastSeq: number): number | undefine
   return cursor <= lastSeq ? cursor : undefined;
 }
 
+/** Where a replay from the cursor begins, and whether it must send the whole history instead. */
+export interface ReplayStart {
+  cut: number;
+  atCursor?: OpenState;
+  reset: boolean;
+}
+
+export function replayStart(log: readonly LoggedEvent[], cursor: number | undefined): ReplayStart {
+  if (cursor === undefined) return { cut: -1, reset: true };
+  // Made-up events (sequence 0) sit where they were made, so the cut is by position.
+  const cut = log.findLastIndex((logged) => logged.seq > 0 && logged.seq <= cursor);
+  const atCursor = openStateOf(log.slice(0, cut + 1));
+  return { cut, atCursor, reset: atCursor.blocks.length > 0 };
+}
+
 export interface ReplayPlan {
   events: Out[];
   reset: boolean;
@@ -242,11 +257,9 @@ export function planReplay(
   cursor: number | undefined,
   connect: { threadId: string; runId: string },
   running: boolean,
+  start = replayStart(log, cursor),
 ): ReplayPlan {
-  // Made-up events (sequence 0) sit where they were made, so the cut is by position.
-  const cut = cursor === undefined ? -1 : log.findLastIndex((logged) => logged.seq > 0 && logged.seq <= cursor);
-  const atCursor = cursor === undefined ? undefined : openStateOf(log.slice(0, cut + 1));
-  const reset = cursor === undefined || atCursor === undefined || atCursor.blocks.length > 0;
+  const { cut, atCursor, reset } = start;
   const tail = reset ? [...log] : log.slice(cut + 1);
   const through = log.reduce((last, logged) => Math.max(last, logged.seq), 0);
   const marker = (): Out => ({ type: EventType.CUSTOM, name: replayStartEvent, value: { reset, running } });

@@ -9,7 +9,7 @@ import { HttpProblem } from '../http/problems.ts';
 import { AgentRefusal, type AgentThread } from './agent-thread.ts';
 import type { LoggedEvent } from './event-log.ts';
 import type { PiHost } from './pi-host.ts';
-import { parseCursor, planReplay, repairRuns, withCursor } from './replay.ts';
+import { type ReplayPlan, parseCursor, planReplay, repairRuns, replayStart, withCursor } from './replay.ts';
 import { keptSnapshot } from './snapshot.ts';
 import { atFirstUse } from '../first-use.ts';
 
@@ -78,11 +78,13 @@ export async function registerAgentRoutes(app: FastifyInstance, options: AgentRo
     const running = thread.running;
     const log = repairedLog(thread, host.log.all(thread.id), running);
     const cursor = parseCursor(request.headers[replayCursorHeader], host.log.lastSeq(thread.id));
-    const planned = planReplay(log, cursor, { threadId: input.threadId, runId: input.runId }, running);
-    // An idle thread that is replayed from its start gets its snapshot: the same view from far fewer events.
-    const plan = planned.reset && !running ? (keptSnapshot(log) ?? planned) : planned;
+    const start = replayStart(log, cursor);
+    // An idle thread that is replayed from its start gets its snapshot: the same view from far fewer
+    // events. It is kept with its encoded text, so such a connect plans and encodes nothing.
+    const kept = start.reset && !running ? keptSnapshot(log) : undefined;
+    const plan = kept ?? planReplay(log, cursor, { threadId: input.threadId, runId: input.runId }, running, start);
     through = plan.through;
-    await out.writeAll(plan.events, plan.later);
+    await (kept ? out.writeKept(kept) : out.writeAll(plan.events, plan.later));
     replayed = true;
     let ended = !running;
     for (const batch of pending)
@@ -166,6 +168,8 @@ interface SseOut {
    * a turn for other requests between the pieces, so a long replay never holds up the rest.
    */
   writeAll(events: readonly BaseEvent[], later?: number): Promise<void>;
+  /** A plan that is sent again and again unchanged (a kept snapshot), in one write. */
+  writeKept(plan: ReplayPlan): Promise<void>;
   end(): void;
   onClose(close: () => void): void;
 }
@@ -190,22 +194,27 @@ function openStream(request: FastifyRequest, reply: FastifyReply): SseOut {
     for (const close of closers.splice(0)) close();
   });
   const sse = encoder.getContentType() === 'text/event-stream';
+  const writeAll = async (events: readonly BaseEvent[], later?: number) => {
+    for (let from = 0; from < events.length && !ended; from += REPLAY_PIECE) {
+      if (from > 0) await new Promise((resume) => setImmediate(resume));
+      if (ended) return;
+      const piece = events.slice(from, from + REPLAY_PIECE);
+      // The client may read what follows the comment after its first paint.
+      const text = (event: BaseEvent, at: number) =>
+        (from + at === later ? replayLaterComment : '') + encodedOnce(encoder, event);
+      reply.raw.write(
+        sse ? piece.map(text).join('') : Buffer.concat(piece.map((event) => encoder.encodeBinary(event))),
+      );
+    }
+  };
   return {
     write: (event) => {
       if (!ended) reply.raw.write(encoder.encodeBinary(event));
     },
-    writeAll: async (events, later) => {
-      for (let from = 0; from < events.length && !ended; from += REPLAY_PIECE) {
-        if (from > 0) await new Promise((resume) => setImmediate(resume));
-        if (ended) return;
-        const piece = events.slice(from, from + REPLAY_PIECE);
-        // The client may read what follows the comment after its first paint.
-        const text = (event: BaseEvent, at: number) =>
-          (from + at === later ? replayLaterComment : '') + encodedOnce(encoder, event);
-        reply.raw.write(
-          sse ? piece.map(text).join('') : Buffer.concat(piece.map((event) => encoder.encodeBinary(event))),
-        );
-      }
+    writeAll,
+    writeKept: async (plan) => {
+      if (!sse) return writeAll(plan.events, plan.later);
+      if (!ended) reply.raw.write(keptText(encoder, plan));
     },
     end: () => {
       if (ended) return;
@@ -229,6 +238,21 @@ function repairedLog(thread: AgentThread, log: readonly LoggedEvent[], running: 
   const made = repairRuns(thread.id, log, running);
   repaired.set(log, { length: log.length, running, log: made });
   return made;
+}
+
+const keptTexts = new WeakMap<ReplayPlan, Buffer>();
+
+/**
+ * A kept plan's whole event stream, encoded once: a snapshot's text runs to megabytes, and making it
+ * (joining and encoding it) again on every connect held up every other request.
+ */
+function keptText(encoder: EventEncoder, plan: ReplayPlan): Buffer {
+  let text = keptTexts.get(plan);
+  if (text === undefined) {
+    const parts = plan.events.map((event, at) => (at === plan.later ? replayLaterComment : '') + encoder.encode(event));
+    keptTexts.set(plan, (text = Buffer.from(parts.join(''))));
+  }
+  return text;
 }
 
 /** Events per write of a replay. */

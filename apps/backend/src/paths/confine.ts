@@ -1,3 +1,4 @@
+import { realpathSync, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { badRequest, forbidden, notFound } from '../http/problems.ts';
@@ -13,6 +14,23 @@ export async function resolveFolder(path: string): Promise<string> {
     throw notFound(`The folder does not exist: ${path}`);
   }
   if (!(await stat(real)).isDirectory()) throw badRequest(`This is not a folder: ${path}`);
+  return real;
+}
+
+/**
+ * `resolveFolder` without the thread pool: two calls on metadata the system has at hand, for a
+ * request that must not wait behind the pool's queue and the turns between its steps.
+ */
+export function resolveFolderNow(path: string): string {
+  if (!isAbsolute(path)) throw badRequest(`The folder must be an absolute path: ${path}`);
+  if (path.includes('\0')) throw badRequest('The folder path holds a NUL character.');
+  let real: string;
+  try {
+    real = realpathSync.native(path);
+  } catch {
+    throw notFound(`The folder does not exist: ${path}`);
+  }
+  if (!statSync(real).isDirectory()) throw badRequest(`This is not a folder: ${path}`);
   return real;
 }
 

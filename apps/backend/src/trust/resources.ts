@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TrustResource } from '@ondrel/contract/trust';
@@ -5,7 +6,8 @@ import type { TrustResource } from '@ondrel/contract/trust';
 /** The files of a folder's `.pi` folder that run code or change pi when pi loads them. */
 export async function findProjectResources(cwd: string): Promise<TrustResource[]> {
   const pi = join(cwd, '.pi');
-  if (!(await isDir(pi))) return [];
+  // Most folders have none, and that answer needs no turn of the thread pool.
+  if (!isDirNow(pi)) return [];
   const found: TrustResource[] = [];
 
   for (const name of await names(join(pi, 'extensions'))) {
@@ -51,8 +53,12 @@ async function names(dir: string): Promise<string[]> {
   }
 }
 
-async function isDir(path: string): Promise<boolean> {
-  return (await stat(path).catch(() => null))?.isDirectory() ?? false;
+function isDirNow(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  } catch {
+    return false;
+  }
 }
 
 async function isFile(path: string): Promise<boolean> {

@@ -7,7 +7,7 @@ import type {
   TrustList,
   TrustState,
 } from '@ondrel/contract/trust';
-import { isInside, resolveFolder } from '../paths/confine.ts';
+import { isInside, resolveFolder, resolveFolderNow } from '../paths/confine.ts';
 import { findProjectResources } from './resources.ts';
 import type { TrustFile } from './trust-file.ts';
 
@@ -31,7 +31,8 @@ export class TrustService {
   }
 
   async state(folder: string): Promise<TrustState> {
-    const cwd = await resolveFolder(folder);
+    // Every thread's selection waits for this answer.
+    const cwd = resolveFolderNow(folder);
     const resources = await findProjectResources(cwd);
     const hasResources = resources.length > 0;
     const base = { cwd, hasResources, resources };
