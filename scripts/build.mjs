@@ -2,21 +2,12 @@
 // inputs (every file's path and content, the lockfile and these build scripts) is the one recorded at
 // its last build, so a changed, added or deleted file rebuilds it. Usage: node scripts/build.mjs [--force]
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { join, relative } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { bundleBackend, bundleNode, staticInputs } from './bundle-node.mjs';
+import { inputsHash } from './inputs-hash.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const force = process.argv.includes('--force');
@@ -90,14 +81,20 @@ const targets = [
 ];
 
 /** Files every target is built with besides its own folders. */
-const shared = ['package-lock.json', 'tsconfig.base.json', 'scripts/build.mjs', 'scripts/bundle-node.mjs'];
+const shared = [
+  'package-lock.json',
+  'tsconfig.base.json',
+  'scripts/build.mjs',
+  'scripts/bundle-node.mjs',
+  'scripts/inputs-hash.mjs',
+];
 const hashes = join(root, 'dist', '.inputs');
 
 for (const target of targets) {
   if (target.when && !existsSync(join(root, target.when))) continue;
   const output = join(root, target.output);
   const recorded = join(hashes, `${target.name}.sha256`);
-  const hash = inputsHash([...shared, ...target.inputs]);
+  const hash = inputsHash(root, [...shared, ...target.inputs]);
   if (!force && existsSync(output) && existsSync(recorded) && readFileSync(recorded, 'utf8') === hash) {
     console.log(`${target.name}: up to date`);
     continue;
@@ -108,30 +105,6 @@ for (const target of targets) {
   await target.build();
   mkdirSync(hashes, { recursive: true });
   writeFileSync(recorded, hash);
-}
-
-function inputsHash(inputs) {
-  const files = [];
-  for (const input of inputs) {
-    const path = join(root, input);
-    if (!existsSync(path)) continue;
-    if (!statSync(path).isDirectory()) {
-      files.push(path);
-      continue;
-    }
-    for (const entry of readdirSync(path, { recursive: true, withFileTypes: true })) {
-      if (!entry.isFile() || entry.parentPath.includes('node_modules') || entry.parentPath.includes('.angular'))
-        continue;
-      files.push(join(entry.parentPath, entry.name));
-    }
-  }
-  const hash = createHash('sha256');
-  for (const file of files.sort()) {
-    hash.update(`${relative(root, file)}\0`);
-    hash.update(readFileSync(file));
-    hash.update('\0');
-  }
-  return hash.digest('hex');
 }
 
 function run(command, args, cwd) {

@@ -17,6 +17,22 @@ const workspaces = {
   e2e: 'e2e',
 };
 
+/** What the backend may import; its tests may import vitest besides. */
+const backendPackages = [
+  'fastify',
+  'better-sqlite3-multiple-ciphers',
+  '@napi-rs/keyring',
+  'node-pty',
+  '@ag-ui/*',
+  '@mariozechner/*',
+  '@modelcontextprotocol/sdk',
+  'rxjs',
+  'tar',
+  'yauzl',
+  'zod',
+  'yaml',
+  'node:',
+];
 const angular = [
   '@angular/*',
   '@ngrx/signals',
@@ -68,42 +84,13 @@ export const layers = [
     files: ['apps/backend/src/**'],
     ignores: [specs],
     folders: ['apps/backend/src', 'contract/src'],
-    packages: [
-      'fastify',
-      'better-sqlite3-multiple-ciphers',
-      '@napi-rs/keyring',
-      'node-pty',
-      '@ag-ui/*',
-      '@mariozechner/*',
-      '@modelcontextprotocol/sdk',
-      'rxjs',
-      'tar',
-      'yauzl',
-      'zod',
-      'yaml',
-      'node:',
-    ],
+    packages: backendPackages,
   },
   {
     name: 'backend tests',
     files: ['apps/backend/**'],
     folders: ['apps/backend', 'contract/src', 'testing/src'],
-    packages: [
-      'fastify',
-      'better-sqlite3-multiple-ciphers',
-      '@napi-rs/keyring',
-      'node-pty',
-      '@ag-ui/*',
-      '@mariozechner/*',
-      '@modelcontextprotocol/sdk',
-      'rxjs',
-      'tar',
-      'yauzl',
-      'zod',
-      'yaml',
-      'node:',
-      'vitest',
-    ],
+    packages: [...backendPackages, 'vitest'],
   },
   {
     // The ports and the pure helpers both sides share.
@@ -168,8 +155,8 @@ export const layers = [
   {
     name: 'test support',
     files: ['testing/**'],
-    // The backend under test is bundled as the build bundles it.
-    folders: ['testing', 'contract/src', 'scripts/bundle-node.mjs'],
+    // The backend under test is bundled as the build bundles it, and test pages are keyed as builds are.
+    folders: ['testing', 'contract/src', 'scripts/bundle-node.mjs', 'scripts/inputs-hash.mjs'],
     packages: [
       'esbuild',
       'playwright-core',

@@ -8,7 +8,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { createAppFolder, createGitProject, launchApp } from '@ondrel/testing/app';
 import { startModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { type Figure, printFigures } from '../figures.ts';
+import { type Figure, printFigures, progress } from '../figures.ts';
 import {
   type TraceEvent,
   byCause,
@@ -22,7 +22,6 @@ import {
 const LEFT_ALONE_S = 20;
 const REST_S = 60;
 const target = 0.5;
-const progress = (text: string) => console.error(`… ${text}`);
 const pause = (ms: number) => new Promise((settle) => setTimeout(settle, ms));
 /** Another build's host (`dist/desktop/main.js` of it), to measure it the same way. */
 const desktopMain = process.env.ONDREL_BENCH_DESKTOP_MAIN ? resolve(process.env.ONDREL_BENCH_DESKTOP_MAIN) : undefined;

@@ -11,7 +11,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { repositoryRoot } from '@ondrel/testing/repository';
 import { unreachableRegistry } from '@ondrel/testing/release-server';
-import { type Figure, printFigures } from '../figures.ts';
+import { type Figure, median, printFigures } from '../figures.ts';
 
 const ROUNDS = 6;
 const LATER_STARTS = 2;
@@ -21,8 +21,6 @@ interface Start {
   healthy: number;
   piLoaded: number;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function startOnce(entry: string, home: string): Promise<Start> {
   const token = randomBytes(32).toString('hex');

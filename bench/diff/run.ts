@@ -1,22 +1,15 @@
 // A large real git change in review mode: one file with 10,000 lines changed and one new file of
 // 20,000 lines, compared by the real backend and drawn by the renderer in headless Chromium. Prints
 // what it measured next to the targets; never fails on a figure.
-import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
 import { createGitProject } from '@ondrel/testing/app';
-import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
-import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
-import { type Figure, printFigures } from '../figures';
+import type { CDPSession } from 'playwright-core';
+import { AppBench, runBench, timedGets, usedHeap } from '../app-bench';
+import { type Figure, mb, ms, percentile, printFigures, progress } from '../figures';
 
-const rendererFolder =
-  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
 const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
 const CHANGED_LINES = 10_000;
 const NEW_LINES = 20_000;
@@ -34,39 +27,16 @@ const changed = 'src/big.ts';
 const added = 'data/new.txt';
 
 const profileFolder = process.env.ONDREL_BENCH_PROFILE;
-const progress = (text: string) => console.error(`… ${text}`);
-const percentile = (values: readonly number[], share: number) => {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-};
-const ms = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 const lineOf = (n: number, changedText: boolean) =>
   `export const value${n} = compute(${n}, "${changedText ? 'after' : 'before'}", [${n % 97}, ${n % 13}]);`;
 
-class Bench {
-  private models!: ModelServer;
-  private agent!: PiAgentDir;
-  private backend!: Backend;
-  private site!: { url: string; close: () => Promise<void> };
-  private browser?: Browser;
-  private page!: Page;
+class Bench extends AppBench {
   private cdp!: CDPSession;
   private thread = '';
 
   async setUp(): Promise<void> {
-    if (!existsSync(join(rendererFolder, 'index.html')))
-      throw new Error(`No built renderer in ${rendererFolder}: build one, or name it in ONDREL_BENCH_RENDERER.`);
-    this.site = await serveFolder(rendererFolder);
-    this.models = await startModelServer();
-    this.agent = await writePiAgentDir({ baseUrl: this.models.baseUrl });
-    this.backend = await startBackend({
-      origin: this.site.url.replace(/\/$/, ''),
-      agentDir: this.agent.dir,
-      prefix: 'ondrel-bench-',
-    });
+    await this.startApp();
     const cwd = join(this.backend.dataDir, 'project');
     await mkdir(join(cwd, 'src'), { recursive: true });
     const lines = (count: number, after: boolean) =>
@@ -85,32 +55,16 @@ class Bench {
   }
 
   /** The backend's own time for one file's diff, and the size of its answer. */
-  async backendFigures(path: string): Promise<{ p50: number; bytes: number }> {
-    const times: number[] = [];
-    let bytes = 0;
-    for (let n = 0; n < 5; n++) {
-      const began = performance.now();
-      const response = await fetch(
-        `${this.backend.url}/api/threads/${this.thread}/changes/${encodeURIComponent(path)}?source=worktree`,
-        { headers: { authorization: `Bearer ${this.backend.token}` } },
-      );
-      const text = await response.text();
-      if (!response.ok) throw new Error(`getFileDiff answered ${response.status}: ${text.slice(0, 200)}`);
-      times.push(performance.now() - began);
-      bytes = Buffer.byteLength(text);
-    }
-    return { p50: percentile(times, 0.5), bytes };
+  backendFigures(path: string): Promise<{ p50: number; bytes: number }> {
+    return timedGets(
+      this.backend,
+      `/api/threads/${this.thread}/changes/${encodeURIComponent(path)}?source=worktree`,
+      5,
+    );
   }
 
   async launch(): Promise<void> {
-    this.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
-    const context = await this.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, colorScheme: 'dark' });
-    this.page = await context.newPage();
-    await this.page.addInitScript((given) => {
-      localStorage.setItem('ondrel.backendUrl', given.url);
-      localStorage.setItem('ondrel.token', given.token);
-    }, this.backend);
-    await this.page.addInitScript({ path: probeScript });
+    const context = await this.openPage([{ path: probeScript }], { width: WIDTH, height: HEIGHT });
     this.cdp = await context.newCDPSession(this.page);
     await this.page.goto(this.site.url);
     await this.page.locator('od-chat').waitFor({ timeout: 60_000 });
@@ -133,9 +87,7 @@ class Bench {
   async heap(): Promise<number> {
     // Work the last step left behind (a render, a write of the comments) settles first.
     await this.page.waitForTimeout(500);
-    await this.cdp.send('HeapProfiler.collectGarbage');
-    await this.cdp.send('HeapProfiler.collectGarbage');
-    return ((await this.cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    return usedHeap(this.cdp);
   }
 
   probe<T>(expression: string): Promise<T> {
@@ -183,7 +135,16 @@ class Bench {
     return this.probe(`editorAt(${line})`);
   }
 
-  async run(): Promise<Figure[]> {
+  async run(): Promise<void> {
+    const figures = await this.measure();
+    console.log('\nReview diff\n');
+    printFigures(figures, [
+      `Load average during the run: ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores; frame figures suffer first on a busy machine.`,
+      'The page clock moves in 0.1 ms steps and idle frames vary by ±0.2 ms, so a p95 within 0.3 ms of 16.7 ms counts as met.',
+    ]);
+  }
+
+  async measure(): Promise<Figure[]> {
     progress(`a git change of ${CHANGED_LINES} changed and ${NEW_LINES} new lines`);
     await this.setUp();
     const changedDiff = await this.backendFigures(changed);
@@ -295,27 +256,6 @@ class Bench {
       ],
     ];
   }
-
-  async close(): Promise<void> {
-    await this.browser?.close().catch(() => undefined);
-    await this.backend?.close().catch(() => undefined);
-    await this.models?.close().catch(() => undefined);
-    await this.agent?.remove().catch(() => undefined);
-    await this.site?.close().catch(() => undefined);
-  }
 }
 
-const bench = new Bench();
-try {
-  const figures = await bench.run();
-  console.log('\nReview diff\n');
-  printFigures(figures, [
-    `Load average during the run: ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores; frame figures suffer first on a busy machine.`,
-    'The page clock moves in 0.1 ms steps and idle frames vary by ±0.2 ms, so a p95 within 0.3 ms of 16.7 ms counts as met.',
-  ]);
-} catch (error) {
-  console.error(`could not measure: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-} finally {
-  await bench.close();
-}
+await runBench(new Bench());

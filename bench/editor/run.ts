@@ -2,12 +2,12 @@
 // limit, so drawn plain) and a 5,000-line YAML file (highlighted), opened from a text in hand, typed
 // into at the middle and at the end, and undone. Prints what it measured next to the targets; never
 // fails on a figure.
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
 import { buildHarnessPage } from '@ondrel/testing/harness-page';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
-import { type Figure, printFigures } from '../figures.ts';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchChromium, runBench, usedHeap } from '../app-bench.ts';
+import { type Figure, mb, ms, percentile, printFigures, progress } from '../figures.ts';
 
 const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
 const WIDTH = 1280;
@@ -31,8 +31,6 @@ const targets = {
   heapShare: 0.05,
 };
 
-const progress = (text: string) => console.error(`… ${text}`);
-
 function jsonText(lines: number): string {
   const servers = Array.from(
     { length: lines - 4 },
@@ -49,14 +47,6 @@ function yamlText(lines: number): string {
     out.push(`  model-${n}:`, `    cmd: llama-server --port ${9000 + (n % 900)} # local`, `    ttl: ${n % 600}`);
   return out.slice(0, lines).join('\n');
 }
-
-const percentile = (values: readonly number[], share: number) => {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-};
-const ms = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 interface OpenTimes {
   asked: number;
@@ -114,7 +104,7 @@ class Bench {
       'production',
     );
     this.site = await serveFolder(folder);
-    this.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
+    this.browser = await launchChromium();
     const context = await this.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, colorScheme: 'dark' });
     this.page = await context.newPage();
     this.page.on('pageerror', (error) => this.notes.push(`page error: ${error.message}`));
@@ -134,11 +124,8 @@ class Bench {
     return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
   }
 
-  async heap(): Promise<number> {
-    await this.cdp.send('HeapProfiler.collectGarbage');
-    await this.cdp.send('HeapProfiler.collectGarbage');
-    const usage = (await this.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return usage.usedSize;
+  heap(): Promise<number> {
+    return usedHeap(this.cdp);
   }
 
   /** Presses a key and waits until the frame that shows it has been drawn. */
@@ -381,12 +368,4 @@ class Bench {
   }
 }
 
-const bench = new Bench();
-try {
-  await bench.run();
-} catch (error) {
-  console.error(`The benchmark could not run: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-} finally {
-  await bench.close();
-}
+await runBench(new Bench());

@@ -2,19 +2,16 @@
 // folder of 10,000), the real backend, and the panel in headless Chromium. Prints what it measured next to
 // the targets; never fails on a figure.
 import { startBackend } from '@ondrel/testing/backend';
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { type Figure, printFigures } from '../figures';
+import { type Page } from 'playwright-core';
+import { launchChromium, pointAtBackend, rendererFolder, usedHeap } from '../app-bench';
+import { type Figure, ms, percentile, printFigures, progress } from '../figures';
 
-const rendererFolder =
-  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
 const FOLDERS = 1000;
 const PER_FOLDER = 100;
 const BIG = 10_000;
@@ -31,13 +28,6 @@ const targets = {
   diskToRowMs: 500,
   stallMs: 50,
 };
-
-const progress = (text: string) => console.error(`… ${text}`);
-const percentile = (values: readonly number[], share: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-};
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function makeRepository(dir: string): void {
   for (let folder = 0; folder < FOLDERS; folder++) {
@@ -111,7 +101,7 @@ async function main() {
   makeRepository(project);
   const site = await serveFolder(rendererFolder);
   const backend = await startBackend({ origin: site.url.replace(/\/$/, ''), agentDir: join(root, 'agent') });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
+  const browser = await launchChromium();
   const notes: string[] = [];
   try {
     await backend.call('POST', '/api/workspaces', { cwd: project });
@@ -133,10 +123,7 @@ async function main() {
     progress('opening the panel in headless Chromium');
     const page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
     const cdp = await page.context().newCDPSession(page);
-    await page.addInitScript((given) => {
-      localStorage.setItem('ondrel.backendUrl', given.url);
-      localStorage.setItem('ondrel.token', given.token);
-    }, backend);
+    await pointAtBackend(page, backend);
     await backend.call('PUT', '/api/app-settings/workspace', { value: project });
     await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
     await page.goto(site.url);
@@ -231,9 +218,7 @@ async function main() {
       notes.push(`a CPU profile of the scrolling is in ${profile}`);
     }
     const bound = Math.ceil(frames.height / ROW) + 2 * OVERSCAN + 1;
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6;
+    const heap = (await usedHeap(cdp)) / 1e6;
 
     progress('typing a filter');
     const filter = page.getByRole('searchbox', { name: 'Filter files' });

@@ -3,26 +3,20 @@
 // Chromium draws them. Prints what it measured next to the targets; never fails on a figure.
 import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
 import { startBackend } from '@ondrel/testing/backend';
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
 import { startModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { serveFolder } from '@ondrel/testing/static-server';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { type Figure, printFigures } from '../figures.ts';
+import { launchChromium, pointAtBackend, rendererFolder, requireRenderer } from '../app-bench.ts';
+import { type Figure, printFigures, progress } from '../figures.ts';
 
-const rendererFolder =
-  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
 const COMPONENTS = 500;
 const WIDGET_BYTES = 200_000;
 /** Characters per streamed piece of the tool arguments. */
 const PIECE = 256;
 const targets = { loggedShare: 3, paintMs: 100, frameMs: 16.7 };
-const progress = (text: string) => console.error(`… ${text}`);
 
 function surface() {
   const items = Array.from({ length: COMPONENTS - 2 }, (_, n) => ({
@@ -98,13 +92,13 @@ const probe = `(() => {
 })();`;
 
 async function main(): Promise<void> {
-  if (!existsSync(join(rendererFolder, 'index.html'))) throw new Error(`No built renderer in ${rendererFolder}.`);
+  requireRenderer();
   const model = await startModelServer();
   const agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
   const cwd = await mkdtemp(join(tmpdir(), 'ondrel-bench-genui-'));
   const served = await serveFolder(rendererFolder);
   const backend = await startBackend({ origin: served.url.replace(/\/$/, ''), agentDir: agentDir.dir, from: 'built' });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
+  const browser = await launchChromium();
   try {
     await backend.call('POST', '/api/workspaces', { cwd });
     const thread = (await backend.call('POST', '/api/threads', { cwd, title: 'Generated UI bench' })) as { id: string };
@@ -112,10 +106,7 @@ async function main(): Promise<void> {
     await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.addInitScript({ content: probe });
-    await page.addInitScript((given) => {
-      localStorage.setItem('ondrel.backendUrl', given.url);
-      localStorage.setItem('ondrel.token', given.token);
-    }, backend);
+    await pointAtBackend(page, backend);
     await page.goto(served.url);
     await page.locator('od-chat').waitFor();
 

@@ -9,20 +9,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { type Figure, printFigures } from '../figures.ts';
+import { type Figure, percentile, printFigures, progress } from '../figures.ts';
 
 const BYTES = Number(process.env.ONDREL_BENCH_DOWNLOAD_BYTES ?? 2 * 1024 ** 3);
 /** Where the model folder goes: the temporary folder's disk, or (`tmpfs`) memory, to tell the disk's share. */
 const ON = process.env.ONDREL_BENCH_DOWNLOAD_ON === 'tmpfs' && existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 const FILE = 'large.Q4_K_M.gguf';
 const targets = { megabytesPerSecond: 400, loopP99Ms: 20, rssGrowthMiB: 64, pollP95Ms: 5, cancelMs: 500 };
-const progress = (text: string) => console.error(`… ${text}`);
 const here = fileURLToPath(new URL('.', import.meta.url));
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-};
 
 async function startHub(): Promise<{ baseUrl: string; stop(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'hub.ts'), String(BYTES)], {
@@ -130,7 +124,7 @@ async function main(): Promise<void> {
     if (job?.state !== 'complete') notes.push(`The download ended ${job?.state}: ${job?.error ?? ''}`);
     const megabytesPerSecond = BYTES / 1e6 / seconds;
     const growthMiB = (rssPeak - rssBefore) / 1024 ** 2;
-    const pollP95 = percentile(polls, 95);
+    const pollP95 = percentile(polls, 0.95);
     progress(`downloaded in ${seconds.toFixed(1)} s with ${polls.length} status polls`);
     notes.push(
       `Polls are timed in this process, the hub serves from a process of its own; the model folder is in ${ON} (ONDREL_BENCH_DOWNLOAD_ON=tmpfs puts it in memory).`,
@@ -151,7 +145,7 @@ async function main(): Promise<void> {
         growthMiB <= targets.rssGrowthMiB,
       ],
       ['status poll p95', `${pollP95.toFixed(2)} ms`, `≤ ${targets.pollP95Ms} ms`, pollP95 <= targets.pollP95Ms],
-      ['status poll p95, no download', `${percentile(idlePolls, 95).toFixed(2)} ms`, '', undefined],
+      ['status poll p95, no download', `${percentile(idlePolls, 0.95).toFixed(2)} ms`, '', undefined],
       [
         'cancel to partial file gone',
         `${cancelMs.toFixed(0)} ms`,

@@ -1,24 +1,19 @@
 // The built renderer against the bench's backend: settings → Local models → "Your models", then keys typed
 // into "Filter your models" and timed from each key to the end of the frame that paints its result.
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchChromium, openAppPage } from '../app-bench';
 
 const probeScript = fileURLToPath(new URL('../settings/page-probe.js', import.meta.url));
-export const rendererFolder =
-  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
 
 /** Narrowing to a handful of rows and back to all of them: removing and adding rows both count. */
 const QUERY = 'model-17';
 const ROUNDS = 4;
 
 /**
- * For every input event, the time from its key to the end of the frame after it: registered before the
- * page's own listeners, the frame callback runs after the page's change detection.
+ * For every input event, the time from its key (the settings probe's) to the end of the frame after it:
+ * registered before the page's own listeners, the frame callback runs after the page's change detection.
  */
-const keyProbe = `
+export const keyProbe = `
 window.__keyPaints = [];
 addEventListener('input', () => {
   const key = window.__settingsBench.lastKey();
@@ -39,27 +34,12 @@ export interface FilterFigures {
   notes: string[];
 }
 
-/** Checks that the built renderer is there before the bench spends time on its fixture. */
-export function checkRenderer(): void {
-  if (!existsSync(join(rendererFolder, 'index.html')))
-    throw new Error(
-      `No built renderer in ${rendererFolder}: run node scripts/build.mjs, or name one in ONDREL_BENCH_RENDERER.`,
-    );
-}
-
 export async function measureFilter(site: string, backend: { url: string; token: string }): Promise<FilterFigures> {
   const notes: string[] = [];
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, colorScheme: 'dark' });
-    const page = await context.newPage();
+    const { page } = await openAppPage(browser, backend, [{ path: probeScript }, { content: keyProbe }]);
     page.on('pageerror', (error) => notes.push(`page error: ${error.message}`));
-    await page.addInitScript((given) => {
-      localStorage.setItem('ondrel.backendUrl', given.url);
-      localStorage.setItem('ondrel.token', given.token);
-    }, backend);
-    await page.addInitScript({ path: probeScript });
-    await page.addInitScript({ content: keyProbe });
     await page.goto(site);
     await page.locator('.od-shell').waitFor();
     await page.keyboard.press('Control+k');

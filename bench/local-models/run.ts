@@ -8,23 +8,17 @@ import { join } from 'node:path';
 import { startBackend } from '@ondrel/testing/backend';
 import { startLlamaSwap } from '@ondrel/testing/local-llama';
 import { serveFolder } from '@ondrel/testing/static-server';
-import { printFigures, type Figure } from '../figures';
-import { checkRenderer, measureFilter, rendererFolder } from './filter';
+import { type Figure, ms, percentile, printFigures, progress } from '../figures';
+import { rendererFolder, requireRenderer } from '../app-bench';
+import { measureFilter } from './filter';
 
 const GGUF_FILES = 200;
 const OTHER_FILES = 2000;
 const CONFIGURED = 300;
 const targets = { detectMs: 500, statusMs: 5, keyMs: 16.7 };
 
-const progress = (text: string) => console.error(`… ${text}`);
-const percentile = (values: readonly number[], share: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-};
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
 async function main() {
-  checkRenderer();
+  requireRenderer();
   const root = await mkdtemp(join(tmpdir(), 'ondrel-bench-local-'));
   const home = join(root, 'home');
   const models = join(root, 'models');

@@ -15,7 +15,7 @@ import { postAgent, readAgentEvents, runInput, type AgentEvent } from '@ondrel/t
 import { mcpStdioCommand, processesWithMarker } from '@ondrel/testing/mcp-server';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { printFigures, type Figure } from '../figures';
+import { type Figure, median, printFigures, progress } from '../figures';
 
 const SERVERS = 20;
 const TOOLS = 50;
@@ -24,8 +24,6 @@ const GENERATED = TOOLS - 7;
 const CALLS = 15;
 const targets = { connectedMs: 1500, overviewMs: 50, declarationBytes: 4096, callOverheadMs: 20 };
 
-const progress = (text: string) => console.error(`… ${text}`);
-const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
 
 async function main() {

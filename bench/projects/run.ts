@@ -2,24 +2,19 @@
 // worktrees drawn, and the most git processes the backend ran at once meanwhile, against the real backend
 // in headless Chromium. Prints what it measured next to the targets; never fails on a figure.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { startBackend } from '@ondrel/testing/backend';
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
 import { startModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { serveFolder } from '@ondrel/testing/static-server';
-import { type Figure, printFigures } from '../figures.ts';
+import { launchChromium, pointAtBackend, rendererFolder, requireRenderer } from '../app-bench.ts';
+import { type Figure, printFigures, progress } from '../figures.ts';
 
-const rendererFolder =
-  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
 const WORKTREES = 60;
 const ROUNDS = 3;
 const targets = { drawnMs: 1000, gitAtOnce: availableParallelism() };
-const progress = (text: string) => console.error(`… ${text}`);
 
 /** The git processes whose parent is the backend, counted from `ps`. */
 function gitChildren(pid: number): number {
@@ -31,8 +26,7 @@ function gitChildren(pid: number): number {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(rendererFolder, 'index.html')))
-    throw new Error(`No built renderer in ${rendererFolder}: build one, or name it in ONDREL_BENCH_RENDERER.`);
+  requireRenderer();
   const site = await serveFolder(rendererFolder);
   const models = await startModelServer();
   const agent = await writePiAgentDir({ baseUrl: models.baseUrl });
@@ -41,7 +35,7 @@ async function main(): Promise<void> {
     agentDir: agent.dir,
     prefix: 'ondrel-bench-',
   });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
+  const browser = await launchChromium();
   const notes: string[] = [];
   try {
     const repo = join(backend.dataDir, 'shop');
@@ -63,10 +57,7 @@ async function main(): Promise<void> {
 
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
     page.on('pageerror', (error) => notes.push(`page error: ${error.message}`));
-    await page.addInitScript((given) => {
-      localStorage.setItem('ondrel.backendUrl', given.url);
-      localStorage.setItem('ondrel.token', given.token);
-    }, backend);
+    await pointAtBackend(page, backend);
     const drawn: number[] = [];
     let peak = 0;
     for (let round = 1; round <= ROUNDS; round++) {

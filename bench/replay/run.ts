@@ -10,7 +10,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Figure, printFigures } from '../figures.ts';
+import { type Figure, median, printFigures, progress } from '../figures.ts';
 import { replay } from './replay-client.ts';
 
 const RUNS = 20;
@@ -20,8 +20,6 @@ const ROUNDS = 7;
 const CLIENTS = 20;
 
 const targets = { fullMs: 100, clientsMs: 1000, healthMs: 50 };
-const progress = (text: string) => console.error(`… ${text}`);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const model = await startModelServer();

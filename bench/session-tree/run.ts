@@ -3,29 +3,21 @@
 // what it measured next to the targets; never fails on a figure.
 import { SessionManager } from '@mariozechner/pi-coding-agent';
 import { startBackend } from '@ondrel/testing/backend';
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
 import { serveFolder } from '@ondrel/testing/static-server';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { layoutGraph } from '../../renderer/panels/session/graph-layout';
 import type { SessionTree } from '../../renderer/core/api/generated';
+import { launchChromium, pointAtBackend, rendererFolder } from '../app-bench.ts';
+import { percentile, progress } from '../figures.ts';
 
-const rendererFolder =
-  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
 const TURNS = 3000;
 const BRANCHES = 400;
 const SAMPLES = 10;
 const targets = { backendMs: 150, layoutMs: 8, paintMs: 100, frameP95Ms: 16.7 };
 
-const progress = (text: string) => console.error(`… ${text}`);
-const percentile = (values: readonly number[], share: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-};
 const t = (key: string) => key;
 
 /** A session whose main line has TURNS turns; every so often a turn gets a side branch of one to three turns. */
@@ -104,7 +96,7 @@ async function main() {
   const root = await mkdtemp(join(tmpdir(), 'ondrel-bench-tree-'));
   const site = await serveFolder(rendererFolder);
   const backend = await startBackend({ origin: site.url.replace(/\/$/, ''), agentDir: join(root, 'agent') });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
+  const browser = await launchChromium();
   try {
     const project = join(root, 'project');
     await mkdir(project, { recursive: true });
@@ -139,10 +131,7 @@ async function main() {
 
     progress('opening the panel in headless Chromium');
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.addInitScript((given) => {
-      localStorage.setItem('ondrel.backendUrl', given.url);
-      localStorage.setItem('ondrel.token', given.token);
-    }, backend);
+    await pointAtBackend(page, backend);
     await backend.call('PUT', '/api/app-settings/workspace', { value: project });
     await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
     await page.goto(site.url);

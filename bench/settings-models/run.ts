@@ -2,82 +2,31 @@
 // without a key): the Catalog tab's first paint, a keystroke in its search to the painted table, the
 // Providers page's first paint, and the backend's settings overview that every change reloads. Prints
 // what it measured next to the targets; never fails on a figure.
-import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
-import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type Page, chromium } from 'playwright-core';
-import { type Figure, printFigures } from '../figures.ts';
+import { AppBench, rendererFolder, runBench } from '../app-bench.ts';
+import { type Figure, ms, percentile, printFigures, progress } from '../figures.ts';
+import { keyProbe } from '../local-models/filter.ts';
 
 const probeScript = fileURLToPath(new URL('../settings/page-probe.js', import.meta.url));
-const rendererFolder =
-  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
 
 const ROUNDS = 5;
 const OVERVIEW_CALLS = 20;
 const QUERY = 'claude sonnet';
 const targets = { catalogMs: 100, keyMs: 16.7, providersMs: 100, overviewMs: 20 };
 
-const progress = (text: string) => console.error(`… ${text}`);
-const percentile = (values: readonly number[], share: number) => {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-};
-const ms = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
 const spread = (values: number[]) =>
   `${ms(percentile(values, 0.5))} (${values.length}: ${ms(Math.min(...values))}–${ms(Math.max(...values))})`;
 
-/**
- * Records when a click went down, beside the settings probe's key time, and for every typed letter the time
- * from its key to the end of the frame that follows its input event (registered before the page's own work).
- */
-const clickProbe = `
-addEventListener('pointerdown', (event) => (window.__clickAt = event.timeStamp), true);
-window.__keyPaints = [];
-addEventListener('input', () => {
-  const key = window.__settingsBench.lastKey();
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => window.__keyPaints.push(performance.now() - key);
-    channel.port2.postMessage(0);
-  });
-}, true);`;
+/** Records when a click went down, beside the settings probe's key time. */
+const clickProbe = `addEventListener('pointerdown', (event) => (window.__clickAt = event.timeStamp), true);`;
 
-class ModelsBench {
-  private models!: ModelServer;
-  private agent!: PiAgentDir;
-  private backend!: Backend;
-  private site!: { url: string; close: () => Promise<void> };
-  private browser?: Browser;
-  private page!: Page;
+class ModelsBench extends AppBench {
   private readonly notes: string[] = [];
 
   async setUp(): Promise<void> {
-    if (!existsSync(join(rendererFolder, 'index.html')))
-      throw new Error(`No built renderer in ${rendererFolder}: build one, or name it in ONDREL_BENCH_RENDERER.`);
-    this.site = await serveFolder(rendererFolder);
-    this.models = await startModelServer();
-    this.agent = await writePiAgentDir({ baseUrl: this.models.baseUrl });
-    this.backend = await startBackend({
-      origin: this.site.url.replace(/\/$/, ''),
-      agentDir: this.agent.dir,
-      prefix: 'ondrel-bench-',
-    });
-    this.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
-    const context = await this.browser.newContext({ viewport: { width: 1280, height: 860 }, colorScheme: 'dark' });
-    this.page = await context.newPage();
+    await this.startApp();
+    await this.openPage([{ path: probeScript }, { content: clickProbe }, { content: keyProbe }]);
     this.page.on('pageerror', (error) => this.notes.push(`page error: ${error.message}`));
-    await this.page.addInitScript((given) => {
-      localStorage.setItem('ondrel.backendUrl', given.url);
-      localStorage.setItem('ondrel.token', given.token);
-    }, this.backend);
-    await this.page.addInitScript({ path: probeScript });
-    await this.page.addInitScript({ content: clickProbe });
   }
 
   private dialog() {
@@ -187,22 +136,6 @@ class ModelsBench {
     console.log('');
     printFigures(lines, this.notes);
   }
-
-  async dispose(): Promise<void> {
-    await this.browser?.close().catch(() => undefined);
-    await this.backend?.close().catch(() => undefined);
-    await this.agent?.remove().catch(() => undefined);
-    await this.models?.close().catch(() => undefined);
-    await this.site?.close().catch(() => undefined);
-  }
 }
 
-const bench = new ModelsBench();
-try {
-  await bench.run();
-} catch (error) {
-  console.error(`The benchmark could not run: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-} finally {
-  await bench.dispose();
-}
+await runBench(new ModelsBench());

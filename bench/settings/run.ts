@@ -1,34 +1,18 @@
 // The settings window in the real app: opened cold (its code fetched) and warm, searched letter by
 // letter, and its Keybindings page with pi's real 72 keys, against the real backend in headless
 // Chromium. Prints what it measured next to the targets; never fails on a figure.
-import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
-import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type Page, chromium } from 'playwright-core';
-import { type Figure, printFigures } from '../figures.ts';
+import type { Page } from 'playwright-core';
+import { AppBench, rendererFolder, runBench } from '../app-bench.ts';
+import { type Figure, ms, percentile, printFigures, progress } from '../figures.ts';
 
 const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
-const rendererFolder =
-  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
 
 const COLD_ROUNDS = 3;
 const WARM_ROUNDS = 5;
 const WIDTH = 1280;
 const HEIGHT = 860;
 const targets = { coldMs: 150, warmMs: 50, frameMs: 16.7, frameJitterMs: 0.3 };
-
-const progress = (text: string) => console.error(`… ${text}`);
-const percentile = (values: readonly number[], share: number) => {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-};
-const ms = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
 
 interface Bench {
   lastKey(): number;
@@ -45,35 +29,13 @@ function call<K extends keyof Bench>(page: Page, member: K, ...args: Parameters<
   ) as Promise<Awaited<ReturnType<Bench[K]>>>;
 }
 
-class SettingsBench {
-  private models!: ModelServer;
-  private agent!: PiAgentDir;
-  private backend!: Backend;
-  private site!: { url: string; close: () => Promise<void> };
-  private browser?: Browser;
-  private page!: Page;
+class SettingsBench extends AppBench {
   private readonly notes: string[] = [];
 
   async setUp(): Promise<void> {
-    if (!existsSync(join(rendererFolder, 'index.html')))
-      throw new Error(`No built renderer in ${rendererFolder}: build one, or name it in ONDREL_BENCH_RENDERER.`);
-    this.site = await serveFolder(rendererFolder);
-    this.models = await startModelServer();
-    this.agent = await writePiAgentDir({ baseUrl: this.models.baseUrl });
-    this.backend = await startBackend({
-      origin: this.site.url.replace(/\/$/, ''),
-      agentDir: this.agent.dir,
-      prefix: 'ondrel-bench-',
-    });
-    this.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
-    const context = await this.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, colorScheme: 'dark' });
-    this.page = await context.newPage();
+    await this.startApp();
+    await this.openPage([{ path: probeScript }], { width: WIDTH, height: HEIGHT });
     this.page.on('pageerror', (error) => this.notes.push(`page error: ${error.message}`));
-    await this.page.addInitScript((given) => {
-      localStorage.setItem('ondrel.backendUrl', given.url);
-      localStorage.setItem('ondrel.token', given.token);
-    }, this.backend);
-    await this.page.addInitScript({ path: probeScript });
   }
 
   private dialog() {
@@ -94,7 +56,7 @@ class SettingsBench {
     return { page: at - key, frame: frameAt - key };
   }
 
-  async close(): Promise<void> {
+  async closeWindow(): Promise<void> {
     await this.page.keyboard.press('Escape');
     await this.dialog().waitFor({ state: 'hidden' });
   }
@@ -113,14 +75,14 @@ class SettingsBench {
       await this.settle();
       cold.push(await this.open());
       await this.settle();
-      await this.close();
+      await this.closeWindow();
     }
     const warm: { page: number; frame: number }[] = [];
     for (let round = 0; round < WARM_ROUNDS; round++) {
       progress(`warm open ${round + 1} of ${WARM_ROUNDS}`);
       await this.settle();
       warm.push(await this.open());
-      if (round < WARM_ROUNDS - 1) await this.close();
+      if (round < WARM_ROUNDS - 1) await this.closeWindow();
     }
 
     progress('typing a search');
@@ -219,22 +181,6 @@ class SettingsBench {
     console.log('');
     printFigures(lines, this.notes);
   }
-
-  async dispose(): Promise<void> {
-    await this.browser?.close().catch(() => undefined);
-    await this.backend?.close().catch(() => undefined);
-    await this.agent?.remove().catch(() => undefined);
-    await this.models?.close().catch(() => undefined);
-    await this.site?.close().catch(() => undefined);
-  }
 }
 
-const bench = new SettingsBench();
-try {
-  await bench.run();
-} catch (error) {
-  console.error(`The benchmark could not run: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-} finally {
-  await bench.dispose();
-}
+await runBench(new SettingsBench());

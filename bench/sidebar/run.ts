@@ -2,19 +2,13 @@
 // listed by the real backend, 20 of them changing state through real pi runs, drawn in headless
 // Chromium. Prints what it measured next to the targets; never fails on a figure.
 import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
-import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
-import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
+import { AppBench, runBench, timedGets, usedHeap } from '../app-bench.ts';
+import { mb, ms, percentile, progress } from '../figures.ts';
 
-const rendererFolder =
-  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
 const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
 const THREADS = 5000;
 const PROJECTS = 40;
@@ -26,22 +20,7 @@ const WIDTH = 1280;
 const HEIGHT = 860;
 const targets = { paintMs: 100, frameMs: 16.7, listMs: 50, heapShare: 0.05 };
 
-const progress = (text: string) => console.error(`… ${text}`);
-const percentile = (values: readonly number[], share: number) => {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-};
-const ms = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-class Bench {
-  private models!: ModelServer;
-  private agent!: PiAgentDir;
-  private backend!: Backend;
-  private site!: { url: string; close: () => Promise<void> };
-  private browser?: Browser;
-  private page!: Page;
+class Bench extends AppBench {
   private cdp!: CDPSession;
   private changing: string[] = [];
   private folders: string[] = [];
@@ -49,16 +28,7 @@ class Bench {
   private stop = false;
 
   async setUp(): Promise<void> {
-    if (!existsSync(join(rendererFolder, 'index.html')))
-      throw new Error(`No built renderer in ${rendererFolder}: build one, or name it in ONDREL_BENCH_RENDERER.`);
-    this.site = await serveFolder(rendererFolder);
-    this.models = await startModelServer();
-    this.agent = await writePiAgentDir({ baseUrl: this.models.baseUrl });
-    this.backend = await startBackend({
-      origin: this.site.url.replace(/\/$/, ''),
-      agentDir: this.agent.dir,
-      prefix: 'ondrel-bench-',
-    });
+    await this.startApp();
     for (let n = 0; n < PROJECTS; n++) {
       const folder = join(this.backend.dataDir, `project-${String(n).padStart(2, '0')}`);
       await mkdir(folder, { recursive: true });
@@ -86,30 +56,12 @@ class Bench {
     this.changing = Array.from({ length: CHANGING }, (_, n) => ids[n * Math.floor(THREADS / CHANGING)]!);
   }
 
-  async listFigures(): Promise<{ p50: number; bytes: number }> {
-    const times: number[] = [];
-    let bytes = 0;
-    for (let n = 0; n < 10; n++) {
-      const began = performance.now();
-      const response = await fetch(`${this.backend.url}/api/threads`, {
-        headers: { authorization: `Bearer ${this.backend.token}` },
-      });
-      const text = await response.text();
-      times.push(performance.now() - began);
-      bytes = Buffer.byteLength(text);
-    }
-    return { p50: percentile(times, 0.5), bytes };
+  listFigures(): Promise<{ p50: number; bytes: number }> {
+    return timedGets(this.backend, '/api/threads', 10);
   }
 
   async launch(): Promise<void> {
-    this.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
-    const context = await this.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, colorScheme: 'dark' });
-    this.page = await context.newPage();
-    await this.page.addInitScript((given) => {
-      localStorage.setItem('ondrel.backendUrl', given.url);
-      localStorage.setItem('ondrel.token', given.token);
-    }, this.backend);
-    await this.page.addInitScript({ path: probeScript });
+    const context = await this.openPage([{ path: probeScript }], { width: WIDTH, height: HEIGHT });
     this.cdp = await context.newCDPSession(this.page);
     await this.backend.call('PUT', '/api/app-settings/workspace', { value: this.folders[0] });
     await this.page.goto(this.site.url);
@@ -141,10 +93,8 @@ class Bench {
     return frames;
   }
 
-  async heap(): Promise<number> {
-    await this.cdp.send('HeapProfiler.collectGarbage');
-    await this.cdp.send('HeapProfiler.collectGarbage');
-    return ((await this.cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  heap(): Promise<number> {
+    return usedHeap(this.cdp);
   }
 
   async run(): Promise<void> {
@@ -238,22 +188,10 @@ class Bench {
     }
   }
 
-  async close(): Promise<void> {
+  override async close(): Promise<void> {
     this.stop = true;
-    await this.browser?.close().catch(() => undefined);
-    await this.backend?.close().catch(() => undefined);
-    await this.models?.close().catch(() => undefined);
-    await this.agent?.remove().catch(() => undefined);
-    await this.site?.close().catch(() => undefined);
+    await super.close();
   }
 }
 
-const bench = new Bench();
-try {
-  await bench.run();
-} catch (error) {
-  console.error(`could not measure: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-} finally {
-  await bench.close();
-}
+await runBench(new Bench());

@@ -7,12 +7,10 @@ import { cpus, loadavg } from 'node:os';
 import { type AppFolder, createAppFolder, launchApp } from '@ondrel/testing/app';
 import { startModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { type Figure, printFigures } from '../figures.ts';
+import { type Figure, median, printFigures, progress } from '../figures.ts';
 
 const ROUNDS = 5;
 const targets = { interactiveMs: 1500 };
-const progress = (text: string) => console.error(`… ${text}`);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The time of the first line of this start's log that contains the text. */
 function stamp(log: string, text: string): number {

@@ -2,17 +2,13 @@
 // panel draws it in headless Chromium, and the shell prints 50 MB. Prints what it measured next to the
 // targets; never fails on a figure.
 import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
 import { serveFolder } from '@ondrel/testing/static-server';
-import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
-import { type Figure, printFigures } from '../figures.ts';
-
-const rendererFolder =
-  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchChromium, openAppPage, rendererFolder, requireRenderer, runBench, usedHeap } from '../app-bench.ts';
+import { type Figure, mb, ms, percentile, printFigures, progress } from '../figures.ts';
 const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
 
 const WIDTH = 1280;
@@ -36,16 +32,8 @@ const targets = {
   memoryShare: 0.1,
 };
 
-const progress = (text: string) => console.error(`… ${text}`);
 const pause = (ms: number) => new Promise((settle) => setTimeout(settle, ms));
 
-const percentile = (values: readonly number[], share: number) => {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-};
-const ms = (value: number | undefined) => (value === undefined || Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const spread = (values: number[]) =>
   values.length ? `${ms(percentile(values, 0.5))} (${ms(Math.min(...values))}–${ms(Math.max(...values))})` : '—';
 
@@ -74,8 +62,7 @@ class Bench {
   private readonly notes: string[] = [];
 
   async setUp(): Promise<void> {
-    if (!existsSync(join(rendererFolder, 'index.html')))
-      throw new Error(`No built renderer in ${rendererFolder}: build one, or name it in ONDREL_BENCH_RENDERER.`);
+    requireRenderer();
     this.site = await serveFolder(rendererFolder);
     this.backend = await startBackend({ origin: this.site.url.replace(/\/$/, ''), prefix: 'ondrel-bench-' });
     const project = join(this.backend.dataDir, 'project');
@@ -85,16 +72,14 @@ class Bench {
   }
 
   async launch(): Promise<void> {
-    this.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
-    const context = await this.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, colorScheme: 'dark' });
-    this.page = await context.newPage();
+    this.browser = await launchChromium();
+    const { context, page } = await openAppPage(this.browser, this.backend, [{ path: probeScript }], {
+      width: WIDTH,
+      height: HEIGHT,
+    });
+    this.page = page;
     this.page.on('pageerror', (error) => this.notes.push(`page error: ${error.message}`));
     this.page.on('crash', () => console.error('the page crashed'));
-    await this.page.addInitScript((given) => {
-      localStorage.setItem('ondrel.backendUrl', given.url);
-      localStorage.setItem('ondrel.token', given.token);
-    }, this.backend);
-    await this.page.addInitScript({ path: probeScript });
     this.cdp = await context.newCDPSession(this.page);
     await this.page.goto(this.site.url);
     const button = this.page.getByRole('button', { name: 'Terminal', exact: true });
@@ -141,12 +126,10 @@ class Bench {
 
   async memory(): Promise<Memory> {
     await pause(1000);
-    await this.cdp.send('HeapProfiler.collectGarbage');
-    await this.cdp.send('HeapProfiler.collectGarbage');
-    const usage = (await this.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const pageHeap = await usedHeap(this.cdp);
     const status = await readFile(`/proc/${this.backend.pid}/status`, 'utf8');
     const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    return { pageHeap: usage.usedSize, backendRss: rss };
+    return { pageHeap, backendRss: rss };
   }
 
   /** The 50 MB flood: throughput, frames, and when keys typed meanwhile reach the page. */
@@ -294,12 +277,4 @@ class Bench {
   }
 }
 
-const bench = new Bench();
-try {
-  await bench.run();
-} catch (error) {
-  console.error(`The benchmark could not run: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-} finally {
-  await bench.close();
-}
+await runBench(new Bench());

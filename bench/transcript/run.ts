@@ -2,23 +2,15 @@
 // by real pi against the scripted model, replayed by the real backend into the real chat store and
 // transcript in headless Chromium. Prints what it measured next to the targets; never fails on a figure.
 import { type AgentEvent, postAgent, readAgentEvents, replayThread, runInput } from '@ondrel/testing/agent-events';
-import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { findChromium, quietChromiumArgs } from '@ondrel/testing/chromium';
-import {
-  type ModelServer,
-  type ScriptedToolCall,
-  type ScriptedTurn,
-  startModelServer,
-} from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
+import type { Backend } from '@ondrel/testing/backend';
+import type { ScriptedToolCall, ScriptedTurn } from '@ondrel/testing/model-server';
 import { replayMetadataKey } from '@ondrel/contract/replay';
-import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
-import { type Figure, printFigures } from '../figures.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import { AppBench, launchChromium, rendererFolder, runBench } from '../app-bench.ts';
+import { type Figure, ms, percentile, printFigures, progress } from '../figures.ts';
 import {
   type TraceEvent,
   type Collection,
@@ -37,8 +29,6 @@ import {
 import { type CodeOwners, HeapSnapshot } from './heap-snapshot.ts';
 import { lateFrameCauses, streamSyncMark, streamTraceCategories } from './stream-trace.ts';
 
-const rendererFolder =
-  process.env.ONDREL_BENCH_RENDERER ?? fileURLToPath(new URL('../../dist/renderer/browser', import.meta.url));
 const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
 /** When set, the first cold open and the streamed reply are written there as CPU profiles for DevTools. */
 const profileFolder = process.env.ONDREL_BENCH_PROFILE;
@@ -144,8 +134,6 @@ const skippedRest = {
   focus: 'nothing',
   leftAlone: { seconds: NaN, seen: new Map<string, number>(), waited: false },
 };
-
-const progress = (text: string) => console.error(`… ${text}`);
 
 const targets = {
   coldMs: 80,
@@ -556,12 +544,7 @@ function ownersText(from: CodeOwners, to: CodeOwners): string {
   return parts.join(', ');
 }
 
-const percentile = (values: readonly number[], share: number) => {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-};
-const ms = (value: number | undefined) => (value === undefined || Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
+/** Below a megabyte to a hundredth, so that small sizes still show. */
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(bytes < 1024 * 1024 ? 2 : 1)} MB`;
 
 /** Median and range of the opens that have the value; "k of n" when some have none. */
@@ -642,13 +625,7 @@ async function framesDrawn(page: Page): Promise<void> {
   );
 }
 
-class Bench {
-  private models!: ModelServer;
-  private agent!: PiAgentDir;
-  private backend!: Backend;
-  private site!: { url: string; close: () => Promise<void> };
-  private browser?: Browser;
-  private page!: Page;
+class Bench extends AppBench {
   private cdp!: CDPSession;
   private project = '';
   private big = '';
@@ -662,20 +639,11 @@ class Bench {
   private readonly notes: string[] = [];
 
   async setUp(): Promise<number> {
-    if (!existsSync(join(rendererFolder, 'index.html')))
-      throw new Error(`No built renderer in ${rendererFolder}: build one, or name it in ONDREL_BENCH_RENDERER.`);
     // The desktop host serves the app with a policy whose scripts come from the app alone, so the page
     // may not evaluate strings: zod then parses without compiling a function per schema (`new Function`).
     // Without it, the bench's page compiled and optimised some 70–120 KB of such code during the growth,
     // which the app never does. The host's whole policy: contentSecurityPolicy in apps/desktop's app-scheme.ts.
-    this.site = await serveFolder(rendererFolder, { 'content-security-policy': "script-src 'self'" });
-    this.models = await startModelServer();
-    this.agent = await writePiAgentDir({ baseUrl: this.models.baseUrl });
-    this.backend = await startBackend({
-      origin: this.site.url.replace(/\/$/, ''),
-      agentDir: this.agent.dir,
-      prefix: 'ondrel-bench-',
-    });
+    await this.startApp({ 'content-security-policy': "script-src 'self'" });
     this.project = join(this.backend.dataDir, 'project');
     for (const [name, text] of Object.entries(files)) {
       await mkdir(join(this.project, 'src'), { recursive: true });
@@ -714,19 +682,9 @@ class Bench {
   async launch(): Promise<void> {
     // E.g. "--trace-opt --trace-deopt" (with DEBUG=pw:browser, which prints what the page's renderer writes).
     const jsFlags = process.env.ONDREL_BENCH_JS_FLAGS;
-    this.browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [...quietChromiumArgs, ...(jsFlags ? [`--js-flags=${jsFlags}`] : [])],
-    });
-    const context = await this.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, colorScheme: 'dark' });
-    this.page = await context.newPage();
+    this.browser = await launchChromium(jsFlags ? [`--js-flags=${jsFlags}`] : []);
+    const context = await this.openPage([{ path: probeScript }], { width: WIDTH, height: HEIGHT });
     this.page.on('pageerror', (error) => this.notes.push(`page error: ${error.message}`));
-    await this.page.addInitScript((given) => {
-      localStorage.setItem('ondrel.backendUrl', given.url);
-      localStorage.setItem('ondrel.token', given.token);
-    }, this.backend);
-    await this.page.addInitScript({ path: probeScript });
     this.cdp = await context.newCDPSession(this.page);
     await this.cdp.send('Performance.enable');
   }
@@ -1081,11 +1039,7 @@ class Bench {
     const windows = async () => {
       // Launched first, so that nothing but a focus change lies between the traced windows and the wait
       // after them, which must see the memory reducer's collections.
-      const empty = await emptyPageBeside(
-        await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs }),
-        { width: WIDTH, height: HEIGHT },
-        true,
-      );
+      const empty = await emptyPageBeside(await launchChromium(), { width: WIDTH, height: HEIGHT }, true);
       try {
         return await this.restWindows(empty);
       } finally {
@@ -1193,7 +1147,7 @@ class Bench {
    * Chromium of its own with the same flags, side by side.
    */
   async baseline(): Promise<Record<BaselineName, RestFigure>> {
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: quietChromiumArgs });
+    const browser = await launchChromium();
     try {
       const names = Object.keys(baselinePages) as BaselineName[];
       const figures = await Promise.all(
@@ -1864,22 +1818,6 @@ class Bench {
     this.printTracedOpens(figures.tracedOpens);
     this.printTraced(figures.rest);
   }
-
-  async close(): Promise<void> {
-    await this.browser?.close().catch(() => undefined);
-    await this.backend?.close().catch(() => undefined);
-    await this.agent?.remove().catch(() => undefined);
-    await this.models?.close().catch(() => undefined);
-    await this.site?.close().catch(() => undefined);
-  }
 }
 
-const bench = new Bench();
-try {
-  await bench.run();
-} catch (error) {
-  console.error(`The benchmark could not run: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-} finally {
-  await bench.close();
-}
+await runBench(new Bench());

@@ -1,17 +1,9 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { bundleBackend } from '../../scripts/bundle-node.mjs';
 import { repositoryRoot } from './repository.ts';
+import { processExists } from './process-exists.ts';
 
 let built: Promise<string> | undefined;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * The real backend bundled for a test run, like the build does, into the repository's `.tmp` folder so
@@ -29,7 +21,7 @@ export function backendScript(): Promise<string> {
     for (const name of readdirSync(`${root}.tmp/backend-under-test`, { withFileTypes: true })
       .filter((entry) => entry.isDirectory())
       .map((entry) => entry.name))
-      if (/^\d+$/.test(name) && !alive(Number(name)))
+      if (/^\d+$/.test(name) && !processExists(Number(name)))
         rmSync(`${root}.tmp/backend-under-test/${name}`, { recursive: true, force: true });
     await bundleBackend(`.tmp/backend-under-test/${process.pid}`, root);
     return `${outdir}/main.js`;

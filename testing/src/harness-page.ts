@@ -1,26 +1,24 @@
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  linkSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { inputsHash } from '../../scripts/inputs-hash.mjs';
+import { processExists } from './process-exists.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const renderer = join(root, 'renderer');
 const ng = join(root, 'node_modules/.bin/ng');
 
-/** What a page is built from besides its own arguments: the renderer's inputs in scripts/build.mjs, and this file. */
-const inputs = ['renderer', 'contract/src', 'package-lock.json', 'tsconfig.base.json', 'testing/src/harness-page.ts'];
+/** What a page is built from besides its own arguments: the renderer's inputs in scripts/build.mjs, this file and the hash. */
+const inputs = [
+  'renderer',
+  'contract/src',
+  'package-lock.json',
+  'tsconfig.base.json',
+  'testing/src/harness-page.ts',
+  'scripts/inputs-hash.mjs',
+];
 
 /**
  * Builds a test page from the renderer's own sources (a development build of one entry file, with
@@ -36,7 +34,7 @@ export async function buildHarnessPage(
   configuration: 'development' | 'production' = 'development',
 ): Promise<string> {
   const pages = join(root, '.tmp/pages', name);
-  const key = inputsHash([name, entry, tsConfig ?? '', configuration]);
+  const key = inputsHash(root, inputs, [name, entry, tsConfig ?? '', configuration]);
   const done = join(pages, key);
   const lock = join(pages, 'lock');
   mkdirSync(pages, { recursive: true });
@@ -86,7 +84,7 @@ async function build(
   // Builds for other inputs are of no further use, nor what a crashed build left; a running build's folder stays.
   for (const old of readdirSync(pages)) {
     const builder = /^building-(\d+)$/.exec(old);
-    if (/^[0-9a-f]{64}$/.test(old) || (builder && !alive(Number(builder[1])))) {
+    if (/^[0-9a-f]{64}$/.test(old) || (builder && !processExists(Number(builder[1])))) {
       rmSync(join(pages, old), { recursive: true, force: true });
     }
   }
@@ -112,39 +110,6 @@ function takeLock(lock: string): boolean {
   } catch {
     return false;
   }
-  if (!alive(holder)) rmSync(lock, { force: true });
+  if (!processExists(holder)) rmSync(lock, { force: true });
   return false;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function inputsHash(extra: string[]): string {
-  const files: string[] = [];
-  for (const input of inputs) {
-    const path = join(root, input);
-    if (!existsSync(path)) continue;
-    if (!statSync(path).isDirectory()) {
-      files.push(path);
-      continue;
-    }
-    for (const file of readdirSync(path, { recursive: true, withFileTypes: true })) {
-      if (!file.isFile() || file.parentPath.includes('node_modules') || file.parentPath.includes('.angular')) continue;
-      files.push(join(file.parentPath, file.name));
-    }
-  }
-  const hash = createHash('sha256');
-  for (const part of extra) hash.update(`${part}\0`);
-  for (const file of files.sort()) {
-    hash.update(`${relative(root, file)}\0`);
-    hash.update(readFileSync(file));
-    hash.update('\0');
-  }
-  return hash.digest('hex');
 }

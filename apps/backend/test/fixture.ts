@@ -6,6 +6,7 @@ import { startBackend, type RunningBackend } from '../src/backend.ts';
 import { configFromEnv, type BackendConfig } from '../src/config.ts';
 import { unreachableRegistry } from '@ondrel/testing/release-server';
 import { memoryLog } from '../src/log.ts';
+import { postAgent, runBody } from './test-backend.ts';
 
 export const TEST_TOKEN = 'test-token-0123456789abcdef0123456789abcdef';
 export const TEST_ORIGIN = 'http://ondrel.test';
@@ -42,6 +43,25 @@ export async function testBackend(root: string, overrides: Partial<BackendConfig
   const backend = await startBackend(testConfig(root, overrides), log);
   return { backend, log, client: client(backend) };
 }
+
+/**
+ * One real run of pi as the renderer starts it: the user's text posted to the agent endpoint. Answers the
+ * user message's id and the streamed answer, read to its end.
+ */
+export async function postRun(
+  backend: RunningBackend,
+  threadId: string,
+  text: string,
+): Promise<{ id: string; done: Promise<string> }> {
+  const body = runBody(threadId, text);
+  const response = await postAgent(backend.url, TEST_TOKEN, '/api/copilotkit/agent/pi/run', body);
+  if (response.status !== 200) throw new Error(`The run answered ${response.status}: ${await response.text()}`);
+  return { id: body.messages[0]!.id, done: response.text() };
+}
+
+/** `postRun`, waited for to the end of its answer. */
+export const runToEnd = async (backend: RunningBackend, threadId: string, text: string): Promise<string> =>
+  (await postRun(backend, threadId, text)).done;
 
 export type Client = ReturnType<typeof client>;
 

@@ -85,6 +85,48 @@ describe('wholeFrames', () => {
     expect((await done).map((event) => event.type)).toEqual([...seen.slice(0, 3), ...seen.slice(0, 3)]);
   });
 
+  it('held again by a later part, keeps every part and the end in the order of the body', async () => {
+    const frame = (event: object) => `data: ${JSON.stringify(event)}\n\n`;
+    const run = (n: number) => ({ type: 'CUSTOM', name: 'part', value: n });
+    const frames = [frame(run(1)), ': later\n\n', frame(run(2)), ': later\n\n', frame(run(3)), frame(run(4))];
+    const body = new TextEncoder().encode(frames.join(''));
+    const secondPart = new TextEncoder().encode(frames.slice(0, 3).join('')).length;
+    // In one piece, and in two whose second comes while the first part holds the stream.
+    for (const pieces of [[body], [body.slice(0, secondPart), body.slice(secondPart)]]) {
+      const gate = new FrameGate();
+      const seen: number[] = [];
+      let completed = false;
+      const done = lastValueFrom(
+        transformHttpEventStream(
+          wholeFrames(
+            runHttpRequest(async () => answer(pieces)),
+            gate,
+          ),
+        ).pipe(
+          tap((event) => {
+            const n = (event as { value?: number }).value!;
+            seen.push(n);
+            // The first two parts each hold what follows them, as a drawn tail does.
+            if (n <= 2) gate.hold();
+          }),
+          toArray(),
+        ),
+      ).then((all) => ((completed = true), all));
+      await vi.waitFor(() => expect(seen).toEqual([1]));
+      // The rest of the body has come meanwhile, and waits.
+      await new Promise((settled) => setTimeout(settled, 0));
+      expect(seen).toEqual([1]);
+      gate.resume();
+      expect(seen).toEqual([1, 2]);
+      expect(gate.held).toBe(true);
+      await Promise.resolve();
+      expect(completed).toBe(false);
+      gate.resume();
+      expect(seen).toEqual([1, 2, 3, 4]);
+      expect((await done).map((event) => (event as { value?: number }).value)).toEqual([1, 2, 3, 4]);
+    }
+  });
+
   it('hands on a body that is not an event stream as it comes, and the tail of one that ends mid-frame', async () => {
     const pieces = cut([5, 9]);
     const other = await lastValueFrom(

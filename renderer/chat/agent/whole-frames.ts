@@ -18,19 +18,15 @@ function lastFrameEnd(chunk: Uint8Array, before: number | undefined): number {
 const COLON = 58;
 
 /**
- * Whole frames cut before each comment frame: the backend puts one where the rest of a replay may wait
- * (the earlier messages of a snapshot sent tail first), so the frames before it are read on their own.
+ * Where the first comment frame after the start of `frames` begins, or -1: the backend puts one where
+ * the rest of a replay may wait (the earlier messages of a snapshot sent tail first), so the frames
+ * before it are read on their own.
  */
-function atComments(frames: Uint8Array): Uint8Array[] {
-  const parts: Uint8Array[] = [];
-  let from = 0;
+function nextComment(frames: Uint8Array): number {
   for (let at = frames.indexOf(LF); at >= 0 && at + 2 < frames.length; at = frames.indexOf(LF, at + 1)) {
-    if (frames[at + 1] !== LF || frames[at + 2] !== COLON) continue;
-    parts.push(frames.subarray(from, at + 2));
-    from = at + 2;
+    if (frames[at + 1] === LF && frames[at + 2] === COLON) return at + 2;
   }
-  parts.push(from === 0 ? frames : frames.subarray(from));
-  return parts;
+  return -1;
 }
 
 function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
@@ -59,8 +55,9 @@ export class FrameGate {
     const held = this._held ?? [];
     this._held = undefined;
     while (held.length > 0 && !this.held) held.shift()!();
-    // Held again on the way: what was left goes before what comes next.
-    if (this.held) this._held = [...held, ...(this._held as unknown as (() => void)[])];
+    // Held again on the way: what the work in hand passed on meanwhile belongs in its place, before what
+    // was left (nothing else comes while it runs); what comes later goes after both.
+    if (this.held) this._held = [...(this._held as unknown as (() => void)[]), ...held];
   }
 
   get held(): boolean {
@@ -90,14 +87,21 @@ export function wholeFrames(events$: HttpEvents, gate?: FrameGate): HttpEvents {
           complete: () => gate.pass(() => subscriber.complete()),
         }
       : subscriber;
+    // Each part goes on by itself: what one part's events decide (to hold the stream) holds the next. A
+    // part is looked for only once the one before it has been read: the bytes behind a held gate (most
+    // of a long snapshot) wait unscanned until the page has painted what came before them.
+    const byComments = (gate: FrameGate, data: Uint8Array): void => {
+      const cut = nextComment(data);
+      out.next({ type: 'data', data: cut < 0 ? data : data.subarray(0, cut) } as HttpEvent);
+      if (cut >= 0) gate.pass(() => byComments(gate, data.subarray(cut)));
+    };
     let framed = false;
     let held: Uint8Array[] = [];
     let heldLength = 0;
     const flush = () => {
       if (heldLength > 0) {
         const data = joined(held, heldLength);
-        // Each part goes on by itself: what one part's events decide (to hold the stream) holds the next.
-        if (gate) for (const part of atComments(data)) out.next({ type: 'data', data: part } as HttpEvent);
+        if (gate) gate.pass(() => byComments(gate, data));
         else out.next({ type: 'data', data } as HttpEvent);
       }
       held = [];

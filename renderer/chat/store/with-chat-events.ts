@@ -4,7 +4,7 @@ import { parseChatEvent } from '@ondrel/contract/chat-events';
 import { ReplayStart, replayCheckpointEvent, replayStartEvent, threadHydrateEvent } from '@ondrel/contract/replay';
 import { replayFoldEvent } from '../agent/replaying-runtime-agent';
 import { chatErrorText } from '../chat-text';
-import { fromRunStateView, parseHydrateView } from './with-chat-state';
+import { fromRunStateView, parseHydrateView, warmHydrateView } from './with-chat-state';
 import type { ChatRunState, FeatureOutput, Joined } from './with-chat-state';
 import type { ToolsStage } from '../composer/with-chat-tools';
 
@@ -13,6 +13,12 @@ export const appTitle = 'ondrel';
 /** The page title for a thread title: "T · ondrel", or the application's name alone. */
 export function pageTitle(title: string): string {
   return title.trim() ? `${title} \u00b7 ${appTitle}` : appTitle;
+}
+
+/** Runs `work` once the page has nothing else to do (within two seconds at the latest). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
 }
 
 /** A change of the run state an agent event makes. */
@@ -147,6 +153,9 @@ export function withChatEvents() {
       return {
         onInit() {
           unsubscribe = store._subscribeAgent();
+          whenIdle(() => {
+            if (!store._internal.destroyed) warmHydrateView();
+          });
         },
         onDestroy() {
           store._internal.destroyed = true;

@@ -102,11 +102,12 @@ export function withChatFeedback() {
             if (inner.chains.get(key) === settled) inner.chains.delete(key);
           }
         },
-        _resetFeedback(): void {
+        /** Drops the thread's ratings in flight; gives the fields the caller writes with the rest of its reset. */
+        _resetFeedback(): ChatFeedbackState {
           store._cancelRequest('feedback');
           inner.generation.clear();
           inner.confirmed.clear();
-          patchState(store, { feedback: {} });
+          return { feedback: {} };
         },
       };
     }),

@@ -214,10 +214,11 @@ export function withChatModels() {
         _clearModelChange(): void {
           if (store.changedDuringRun() !== null) patchState(store, { changedDuringRun: null });
         },
-        _resetModels(): void {
+        /** Drops the thread's model requests; gives the fields the caller writes with the rest of its reset. */
+        _resetModels(): ChatModelsState {
           inner.counter++;
           store._cancelRequest('models');
-          patchState(store, { modelList: null, modelError: null, changedDuringRun: null });
+          return { modelList: null, modelError: null, changedDuringRun: null };
         },
       };
     }),

@@ -1,6 +1,7 @@
 import { effect, inject, untracked } from '@angular/core';
 import { patchState, signalStoreFeature, type, withHooks, withMethods } from '@ngrx/signals';
 import { afterPaint } from '../../core/frame/after-paint';
+import { setRequestLoading } from '../../core/store/with-request-status';
 import type { ReplayCacheHooks } from '../agent/replaying-runtime-agent';
 import { TranscriptPositionCache } from '../view/virtual/position-cache';
 import { fromRunStateView, initialRunView, runStateView } from './with-chat-state';
@@ -93,20 +94,22 @@ export function withChatSession() {
 
         internal.threadEpoch++;
         store._cancelRequests();
-        store._resetModels();
-        store._resetFeedback();
         // pi's actions and suggestions come again with the connect, also for the same thread.
         store._extensions.forgetPi();
+        const entry = threadId ? cache.get(threadId) : undefined;
+        // One write for the whole reset: each write copies the store's state and tells every reader.
         patchState(store, {
+          ...store._resetModels(),
+          ...store._resetFeedback(),
           ...initialRunView(),
           notices: [],
           stats: null,
           commands: [],
           commandsLoading: false,
           commandsError: null,
+          ...(entry ? fromRunStateView(entry.view) : {}),
+          ...(threadId ? setRequestLoading() : {}),
         });
-        const entry = threadId ? cache.get(threadId) : undefined;
-        if (entry) patchState(store, fromRunStateView(entry.view));
 
         agent.messages = [];
         agent.state = {};
@@ -126,7 +129,6 @@ export function withChatSession() {
         // Sent before the page draws the switch (or taken from the one sent at the selection); the
         // connect below takes up its answer.
         agent.sendConnectEarly(threadId);
-        store.requestStarted();
         let torn = false;
 
         const previous = released;

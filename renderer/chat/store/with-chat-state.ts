@@ -9,7 +9,7 @@ import {
 } from '@ngrx/signals';
 import type { Command } from '@ondrel/contract/composer';
 import type { QueueSnapshot } from '@ondrel/contract/queue';
-import { type RunStateView, ThreadHydrate } from '@ondrel/contract/replay';
+import { ReplayStart, type RunStateView, ThreadHydrate } from '@ondrel/contract/replay';
 import type { SessionStats } from '@ondrel/contract/session';
 import { BackendApi } from '../../core/backend/backend-api';
 import { BackendHttp } from '../../core/backend/backend-http';
@@ -157,6 +157,24 @@ export function parseHydrateView(value: unknown): ReturnType<typeof HydrateView.
   let parsed = hydrateViews.get(value);
   if (!parsed) hydrateViews.set(value, (parsed = HydrateView.safeParse(value)));
   return parsed;
+}
+
+/**
+ * A value with every part a hydrate's view may hold, for `warmHydrateView`: what it holds need not
+ * pass, only reach every check.
+ */
+const hydrateSkeleton = {
+  view: { thinkTimes: { _: {} }, queue: {}, retry: {}, runError: {}, statuses: { _: '' }, stats: { tokens: {} } },
+  composers: [{ op: 'action' }, { op: 'suggestion' }],
+};
+
+/**
+ * Parses a skeleton hydrate once: the parser builds each check at its first use, which would otherwise
+ * fall to the first open of a long thread, between its answer and its first frame.
+ */
+export function warmHydrateView(): void {
+  HydrateView.safeParse(hydrateSkeleton);
+  ReplayStart.safeParse({});
 }
 
 /** A cached or hydrated view as store fields; what the view lacks takes its initial value. */

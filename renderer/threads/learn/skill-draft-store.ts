@@ -65,6 +65,25 @@ export const closedDraftState: SkillDraftState = {
   error: null,
 };
 
+/** The whole state, read field by field from the store's signals (so a computed of it tracks each field). */
+function readState(store: { [K in keyof SkillDraftState]: () => SkillDraftState[K] }): SkillDraftState {
+  return {
+    dialog: store.dialog(),
+    consent: store.consent(),
+    draft: store.draft(),
+    text: store.text(),
+    scope: store.scope(),
+    verify: store.verify(),
+    plan: store.plan(),
+    prompt: store.prompt(),
+    promptEdited: store.promptEdited(),
+    busy: store.busy(),
+    editOf: store.editOf(),
+    original: store.original(),
+    error: store.error(),
+  };
+}
+
 /** Computed values of a draft state, pure so that they are tested as a table. */
 export function draftFacts(state: SkillDraftState) {
   const problems = checkSkillText(state.text);
@@ -104,23 +123,7 @@ export const SkillDraftStore = signalStore(
     _poll: { timer: undefined as ReturnType<typeof setTimeout> | undefined },
   })),
   withComputed((store) => {
-    const facts = computed(() =>
-      draftFacts({
-        dialog: store.dialog(),
-        consent: store.consent(),
-        draft: store.draft(),
-        text: store.text(),
-        scope: store.scope(),
-        verify: store.verify(),
-        plan: store.plan(),
-        prompt: store.prompt(),
-        promptEdited: store.promptEdited(),
-        busy: store.busy(),
-        editOf: store.editOf(),
-        original: store.original(),
-        error: store.error(),
-      }),
-    );
+    const facts = computed(() => draftFacts(readState(store)));
     const step = computed(() =>
       learnPrimaryStep(store._t, {
         verify: store.verify(),
@@ -149,21 +152,6 @@ export const SkillDraftStore = signalStore(
   withMethods((store) => {
     const client = store._api.client;
     const t = store._t;
-    const snapshot = (): SkillDraftState => ({
-      dialog: store.dialog(),
-      consent: store.consent(),
-      draft: store.draft(),
-      text: store.text(),
-      scope: store.scope(),
-      verify: store.verify(),
-      plan: store.plan(),
-      prompt: store.prompt(),
-      promptEdited: store.promptEdited(),
-      busy: store.busy(),
-      editOf: store.editOf(),
-      original: store.original(),
-      error: store.error(),
-    });
     const shows = (threadId: string) => store.dialog()?.threadId === threadId;
     const stopPoll = () => {
       clearTimeout(store._poll.timer);
@@ -172,7 +160,7 @@ export const SkillDraftStore = signalStore(
     const park = () => {
       const dialog = store.dialog();
       if (dialog && dialog.view === 'review' && store.draft() && !store.editOf())
-        store._parked.set(dialog.threadId, { ...snapshot(), busy: null });
+        store._parked.set(dialog.threadId, { ...readState(store), busy: null });
     };
     /** A result lands in the visible state while the dialog shows its thread, else in its parked copy. */
     const apply = (threadId: string, change: Partial<SkillDraftState>) => {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,7 +6,7 @@ import { startModelServer, type ModelServer } from '@ondrel/testing/model-server
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import type { AttendantAction, AttendantStatus } from '@ondrel/contract/attendant';
 import type { RunningBackend } from '../backend.ts';
-import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
+import { gitRepo, tempRoot, testBackend, type Client, runToEnd } from '../../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let model: ModelServer;
@@ -58,21 +57,7 @@ afterAll(async () => {
 });
 
 async function talk(threadId: string, text: string): Promise<void> {
-  const response = await fetch(`${backend.url}/api/copilotkit/agent/pi/run`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': 'application/json', accept: 'text/event-stream' },
-    body: JSON.stringify({
-      threadId,
-      runId: randomUUID(),
-      state: {},
-      tools: [],
-      context: [],
-      forwardedProps: {},
-      messages: [{ id: randomUUID(), role: 'user', content: text }],
-    }),
-  });
-  expect(response.status).toBe(200);
-  await response.text();
+  await runToEnd(backend, threadId, text);
 }
 
 const helperRequests = () => model.requests().filter((request) => request.body.model === 'helper-small');

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import type { RunningBackend } from '../backend.ts';
-import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
+import { gitRepo, tempRoot, testBackend, type Client, runToEnd } from '../../test/fixture.ts';
 import { reconstruct } from './service.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
@@ -45,21 +45,7 @@ async function thread(cwd: string, title: string): Promise<string> {
 
 /** One real run of pi against the scripted model; resolves when the run's answer has ended. */
 async function talk(threadId: string, text: string, turns: ScriptedTurn[]): Promise<void> {
-  const response = await fetch(`${backend.url}/api/copilotkit/agent/pi/run`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': 'application/json', accept: 'text/event-stream' },
-    body: JSON.stringify({
-      threadId,
-      runId: randomUUID(),
-      state: {},
-      tools: [],
-      context: [],
-      forwardedProps: {},
-      messages: [{ id: randomUUID(), role: 'user', content: `${text} ${model.script(turns)}` }],
-    }),
-  });
-  expect(response.status).toBe(200);
-  await response.text();
+  await runToEnd(backend, threadId, `${text} ${model.script(turns)}`);
 }
 
 /** git's own counts of one path: "added removed", "- -" for a binary file. */

@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import type { RunningBackend } from '../backend.ts';
-import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
+import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client, runToEnd } from '../../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let model: ModelServer;
@@ -43,21 +42,7 @@ afterAll(async () => {
 });
 
 async function talk(threadId: string, text: string): Promise<void> {
-  const response = await fetch(`${backend.url}/api/copilotkit/agent/pi/run`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': 'application/json', accept: 'text/event-stream' },
-    body: JSON.stringify({
-      threadId,
-      runId: randomUUID(),
-      state: {},
-      tools: [],
-      context: [],
-      forwardedProps: {},
-      messages: [{ id: randomUUID(), role: 'user', content: text }],
-    }),
-  });
-  expect(response.status).toBe(200);
-  await response.text();
+  await runToEnd(backend, threadId, text);
 }
 
 /** A trusted project, and a thread in a worktree of it that wrote hello.txt and was merged back. */

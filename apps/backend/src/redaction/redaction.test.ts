@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import type { RunningBackend } from '../backend.ts';
-import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
+import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client, runToEnd } from '../../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let model: ModelServer;
@@ -80,27 +80,11 @@ describe('saveRedactionSettings', () => {
 
 /** One real run of pi: it reads `.env` with its read tool, then says it is done. */
 async function readEnv(threadId: string, prompt = 'Read the env file.'): Promise<string> {
-  const response = await fetch(`${backend.url}/api/copilotkit/agent/pi/run`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': 'application/json', accept: 'text/event-stream' },
-    body: JSON.stringify({
-      threadId,
-      runId: randomUUID(),
-      state: {},
-      tools: [],
-      context: [],
-      forwardedProps: {},
-      messages: [
-        {
-          id: randomUUID(),
-          role: 'user',
-          content: `${prompt} ${model.script([{ tools: [{ name: 'read', arguments: { path: '.env' } }] }, { text: 'Read it.' }])}`,
-        },
-      ],
-    }),
-  });
-  expect(response.status).toBe(200);
-  return response.text();
+  return runToEnd(
+    backend,
+    threadId,
+    `${prompt} ${model.script([{ tools: [{ name: 'read', arguments: { path: '.env' } }] }, { text: 'Read it.' }])}`,
+  );
 }
 
 async function project(name: string) {

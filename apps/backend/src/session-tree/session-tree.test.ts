@@ -4,7 +4,7 @@ import { SCRIPTED_SUMMARY, startModelServer, type ModelServer, type ScriptedTurn
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import type { SessionTree, TreeRow } from '@ondrel/contract/session-tree';
 import type { RunningBackend } from '../backend.ts';
-import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
+import { gitRepo, tempRoot, testBackend, type Client, postRun } from '../../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let model: ModelServer;
@@ -35,22 +35,7 @@ async function newThread(name: string): Promise<string> {
 
 /** One real run of pi; answers the transcript id its user message was sent under. */
 async function say(threadId: string, text: string, turns: ScriptedTurn[] = [{ text: `re: ${text}` }]) {
-  const id = randomUUID();
-  const response = await fetch(`${backend.url}/api/copilotkit/agent/pi/run`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': 'application/json', accept: 'text/event-stream' },
-    body: JSON.stringify({
-      threadId,
-      runId: randomUUID(),
-      state: {},
-      tools: [],
-      context: [],
-      forwardedProps: {},
-      messages: [{ id, role: 'user', content: `${text} ${model.script(turns)}` }],
-    }),
-  });
-  expect(response.status).toBe(200);
-  return { id, done: response.text() };
+  return postRun(backend, threadId, `${text} ${model.script(turns)}`);
 }
 const talk = async (threadId: string, text: string) => {
   const { id, done } = await say(threadId, text);

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -6,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import type { RunningBackend } from '../backend.ts';
-import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
+import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client, runToEnd } from '../../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let model: ModelServer;
@@ -39,23 +38,7 @@ async function newThread(name: string): Promise<{ id: string; cwd: string }> {
 
 /** One real run of pi against the scripted model; the reply quotes a secret. */
 async function talk(threadId: string): Promise<void> {
-  const response = await fetch(`${backend.url}/api/copilotkit/agent/pi/run`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': 'application/json', accept: 'text/event-stream' },
-    body: JSON.stringify({
-      threadId,
-      runId: randomUUID(),
-      state: {},
-      tools: [],
-      context: [],
-      forwardedProps: {},
-      messages: [
-        { id: randomUUID(), role: 'user', content: `Show the token. ${model.script([{ text: `It is ${secret}.` }])}` },
-      ],
-    }),
-  });
-  expect(response.status).toBe(200);
-  await response.text();
+  await runToEnd(backend, threadId, `Show the token. ${model.script([{ text: `It is ${secret}.` }])}`);
 }
 
 /** The shell command stream, read line by line. */

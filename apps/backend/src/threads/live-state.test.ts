@@ -1,9 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import type { RunningBackend } from '../backend.ts';
-import { TEST_TOKEN, gitRepo, tempRoot, testBackend, type Client } from '../../test/fixture.ts';
+import { gitRepo, tempRoot, testBackend, type Client, runToEnd } from '../../test/fixture.ts';
 
 let root: Awaited<ReturnType<typeof tempRoot>>;
 let model: ModelServer;
@@ -31,27 +30,7 @@ it("a run of real pi moves the thread's state on the status stream and fills its
   const stream = await api.stream('/api/threads/events');
   try {
     expect((await stream.next()).type).toBe('snapshot');
-    const run = await fetch(`${backend.url}/api/copilotkit/agent/pi/run`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${TEST_TOKEN}`,
-        'content-type': 'application/json',
-        accept: 'text/event-stream',
-      },
-      body: JSON.stringify({
-        threadId: id,
-        runId: randomUUID(),
-        state: {},
-        tools: [],
-        context: [],
-        forwardedProps: {},
-        messages: [
-          { id: randomUUID(), role: 'user', content: `Say hello. ${model.script([{ text: 'Hello there.' }])}` },
-        ],
-      }),
-    });
-    expect(run.status).toBe(200);
-    await run.text();
+    await runToEnd(backend, id, `Say hello. ${model.script([{ text: 'Hello there.' }])}`);
 
     const states: string[] = [];
     for (let event = await stream.next(); event; event = await stream.next()) {
