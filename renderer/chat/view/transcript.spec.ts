@@ -262,11 +262,14 @@ describe('od-transcript', () => {
     expect(row('u1')).toBe(question);
     expect(row('a1')).toBe(answer);
 
-    // The answer was replaced while the thread was away: its kept row shows the new text.
+    // The answer was replaced while the thread was away: its kept row shows the new text once the
+    // frame that shows it again as it was left has been painted.
     await switchTo('t2', [user('u2', 'other')]);
     await switchTo('t1', [first[0]!, assistant('a1', 'Answer changed')]);
     expect(row('u1')).toBe(question);
-    expect(row('a1')?.textContent).toContain('Answer changed');
+    expect(row('a1')?.textContent).toContain('Answer one');
+    await vi.waitFor(() => expect(row('a1')?.textContent).toContain('Answer changed'));
+    expect(row('u1')).toBe(question);
     expect(row('a1')?.textContent).not.toContain('Answer one');
   });
 

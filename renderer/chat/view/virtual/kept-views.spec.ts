@@ -1,6 +1,34 @@
-import { Component, DestroyRef, ElementRef, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, Directive, ElementRef, inject, input, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { afterPaint } from '../../../core/frame/after-paint';
 import { KEPT_VIEWS, KeptViews } from './kept-views';
+
+const heard: string[] = [];
+/** A piece of the text the views draw, changed while they are away. */
+const news = signal('');
+
+/** Hears the returns of the view it sits at the root of. */
+@Directive({ selector: '[odKeptListener]' })
+class KeptListener {
+  readonly name = input.required<string>({ alias: 'odKeptListener' });
+  constructor() {
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    const stop = inject(KeptViews).watch(host, {
+      shown: () => heard.push(`shown ${host.textContent}`),
+      checked: () => heard.push(`checked ${host.textContent}`),
+    });
+    inject(DestroyRef).onDestroy(stop);
+  }
+}
+
+@Component({
+  imports: [KeptViews, KeptListener],
+  template: `<p *odKeptViews="key(); let shown" [odKeptListener]="shown">{{ shown }}{{ news() }}</p>`,
+})
+class ListenedHost {
+  readonly key = signal('a');
+  readonly news = news;
+}
 
 const destroyed: string[] = [];
 
@@ -76,6 +104,43 @@ describe('odKeptViews', () => {
     await show('c');
     expect(shown()).toBe('c');
     await vi.waitFor(() => expect(destroyed).toEqual(['a', 'b', 'c', '']));
+  });
+
+  it('shows a view again as it was left, and checks it only once that frame has been painted', async () => {
+    heard.length = 0;
+    news.set('');
+    const fixture = TestBed.createComponent(ListenedHost);
+    const element: HTMLElement = fixture.nativeElement;
+    const show = async (key: string) => {
+      fixture.componentInstance.key.set(key);
+      await fixture.whenStable();
+    };
+    const shown = () => element.querySelector('p:not([inert])')?.textContent;
+    await fixture.whenStable();
+    await show('b');
+    news.set(' changed');
+    await fixture.whenStable();
+    expect(shown()).toBe('b changed');
+    await show('a');
+    // Shown at once as it was left; what changed meanwhile is drawn after the frame.
+    expect(shown()).toBe('a');
+    expect(heard).toEqual(['shown a']);
+    await vi.waitFor(() => expect(heard).toEqual(['shown a', 'checked a changed']));
+    expect(shown()).toBe('a changed');
+
+    // Left again before that frame: it is checked only after its next return.
+    await show('b');
+    await vi.waitFor(() => expect(heard.at(-1)).toBe('checked b changed'));
+    news.set(' again');
+    await fixture.whenStable();
+    heard.length = 0;
+    await show('a');
+    await show('b');
+    // The work after that frame has been done.
+    await new Promise<void>((done) => afterPaint(done));
+    expect(heard).toEqual(['shown a changed', 'shown b again', 'checked b again']);
+    await show('a');
+    await vi.waitFor(() => expect(heard.slice(3)).toEqual(['shown a changed', 'checked a again']));
   });
 
   it('destroys the views waiting for the frame when it is destroyed itself', async () => {

@@ -16,8 +16,14 @@ export const KEPT_VIEWS = 2;
 
 export interface KeptViewContext<K> {
   $implicit: K;
-  /** How often the view was put back into the page. */
-  returns: number;
+}
+
+/** What a part of a kept view hears of its returns. */
+export interface KeptViewWatcher {
+  /** The view is shown again, as it was left: it is checked once that frame has been painted. */
+  shown(): void;
+  /** The view shown again has been checked. */
+  checked(): void;
 }
 
 interface Kept<K> {
@@ -36,8 +42,8 @@ export const KEPT_HIDDEN_ATTRIBUTE = 'inert';
  * comes back: a thread switched back to shows its rows without building them again, and, as the page
  * kept their style and layout (`content-visibility: hidden`), without laying them out again. A hidden
  * view is inert and hidden from assistive technology, so neither the keyboard, a screen reader nor
- * find-in-page reaches it. Checked again once back, a kept view draws whatever changed while it was
- * away. A view comes back only under the tag it was last shown with (what masks its text, say): under
+ * find-in-page reaches it. A kept view comes back as it was left and is checked once that frame has
+ * been painted, drawing then whatever changed while it was away. A view comes back only under the tag it was last shown with (what masks its text, say): under
  * another one it is built anew. Views dropped on a switch are taken out of the page at once and
  * destroyed once the switch's frame has been painted.
  */
@@ -52,12 +58,26 @@ export class KeptViews<K> implements OnChanges {
   private readonly _kept = new Map<K, Kept<K>>();
   /** Views out of the page waiting for the frame to be painted before they are destroyed. */
   private _dropped: EmbeddedViewRef<KeptViewContext<K>>[] = [];
+  /** The watchers of elements at the root of a view. */
+  private readonly _watchers = new Map<Element, KeptViewWatcher>();
+  /** Views shown again that wait for their first frame to be painted before they are checked. */
+  private readonly _unchecked = new WeakSet<EmbeddedViewRef<KeptViewContext<K>>>();
+  private _destroyed = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
+      this._destroyed = true;
       this.drop();
       this._destroyDropped();
     });
+  }
+
+  /** Tells `watcher` of the returns of the view whose root `element` is; answers how to stop. */
+  watch(element: Element, watcher: KeptViewWatcher): () => void {
+    this._watchers.set(element, watcher);
+    return () => {
+      if (this._watchers.get(element) === watcher) this._watchers.delete(element);
+    };
   }
 
   ngOnChanges(): void {
@@ -79,12 +99,10 @@ export class KeptViews<K> implements OnChanges {
     }
     let next = this._kept.get(key);
     this._kept.delete(key);
-    if (next && next.tag === tag) {
-      next.view.context.returns++;
-      show(next.view);
-    } else {
+    if (next && next.tag === tag) this._return(next.view);
+    else {
       if (next) this._destroyLater(next.view);
-      const view = this._container.createEmbeddedView(this._template, { $implicit: key, returns: 0 });
+      const view = this._container.createEmbeddedView(this._template, { $implicit: key });
       next = { key, tag, view, left: now };
     }
     this._shown = next;
@@ -94,6 +112,31 @@ export class KeptViews<K> implements OnChanges {
         this._destroyLater(kept.view);
         this._kept.delete(other);
       }
+    }
+  }
+
+  /**
+   * Shows a kept view again as it was left, and checks it once that frame has been painted: checking
+   * all its rows is the dearest part of a return, and the frame that shows them needs none of it.
+   */
+  private _return(view: EmbeddedViewRef<KeptViewContext<K>>): void {
+    show(view);
+    if (!this._unchecked.has(view)) {
+      this._unchecked.add(view);
+      afterPaint(() => this._check(view));
+    }
+    for (const element of elementsOf(view)) this._watchers.get(element)?.shown();
+  }
+
+  private _check(view: EmbeddedViewRef<KeptViewContext<K>>): void {
+    this._unchecked.delete(view);
+    // Hidden again meanwhile: it is checked after its next return.
+    if (this._destroyed || view.destroyed || this._shown?.view !== view) return;
+    view.reattach();
+    try {
+      view.detectChanges();
+    } finally {
+      for (const element of elementsOf(view)) this._watchers.get(element)?.checked();
     }
   }
 
@@ -143,5 +186,4 @@ function show(view: EmbeddedViewRef<unknown>): void {
     element.removeAttribute(KEPT_HIDDEN_ATTRIBUTE);
     element.removeAttribute('aria-hidden');
   }
-  view.reattach();
 }

@@ -12,7 +12,7 @@ import {
   untracked,
 } from '@angular/core';
 import { afterPaint } from '../../../core/frame/after-paint';
-import { KEPT_HIDDEN_ATTRIBUTE } from './kept-views';
+import { KEPT_HIDDEN_ATTRIBUTE, KeptViews } from './kept-views';
 import { type Anchor, TranscriptPositionCache } from './position-cache';
 import { type SummedOffsets, rowIndexAt, sumOffsets } from './row-index';
 import { DRAG_MARGIN_PX, ESTIMATED_ROW_PX, MEASURE_PASSES, OVERSCAN_PX } from './virtual-constants';
@@ -59,8 +59,12 @@ const pinSlackPx = 2;
 const defaultHeight = 800;
 
 const sameWindow = (a: VirtualWindow, b: VirtualWindow) => a.start === b.start && a.end === b.end;
-/** A row left out of the layout while only the rows in view are laid out. */
-const skipped = (row: HTMLElement) => row.style.contentVisibility === 'hidden';
+
+/** Leaves a row out of the layout, standing in with `size` (a height in px), or puts it back for none. */
+function skip(row: HTMLElement, size: string): void {
+  row.style.containIntrinsicBlockSize = size;
+  row.style.contentVisibility = size ? 'hidden' : '';
+}
 
 function typedIntoField(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -92,8 +96,6 @@ function releasesPin(event: KeyboardEvent): boolean {
 export class VirtualTranscript<T extends { id: string }> {
   readonly messages = input.required<readonly T[]>();
   readonly threadKey = input<string | null | undefined>();
-  /** Raised whenever the rows, kept out of the page while another thread was shown, are put back. */
-  readonly returns = input(0);
 
   private readonly _host: HTMLElement = inject(ElementRef).nativeElement;
   // The view of the component whose template holds the rows: checking it draws the current window.
@@ -121,7 +123,14 @@ export class VirtualTranscript<T extends { id: string }> {
   private _inViewOnly = false;
   /** The rows in view then. */
   private _inView: VirtualWindow | undefined;
-  private _hiding = false;
+  /** The rows left out of the layout meanwhile, with the height each stands in with. */
+  private _skipped = new Map<HTMLElement, string>();
+  /**
+   * Rows shown again draw their first frame as they were left: their view is checked once that frame
+   * is painted, and until then the drawn window is what the page holds.
+   */
+  private _unchecked = false;
+  private _renderQueued = false;
   private _widening = false;
   /** The thread whose place the layout holds: until the restore has run, no row is drawn. */
   private readonly _shownKey = signal<string | undefined>(undefined);
@@ -215,17 +224,14 @@ export class VirtualTranscript<T extends { id: string }> {
       const key = this.threadKey() ?? undefined;
       untracked(() => this.restoreThread(key));
     });
-    effect(() => {
-      if (this.returns() > 0) untracked(() => this._returned());
-    });
+    const kept = inject(KeptViews, { optional: true });
+    const unwatch = kept?.watch(this._host, { shown: () => this._returned(), checked: () => this._checked() });
     effect(() => {
       const list = this.messages();
       untracked(() => {
         this._keepPlaceAbove(list);
         this._widenAfterPaint();
-        queueMicrotask(() => {
-          if (!this.render()) this.schedule();
-        });
+        this._renderSoon();
       });
     });
     afterNextRender(() => this.schedule());
@@ -234,6 +240,7 @@ export class VirtualTranscript<T extends { id: string }> {
       this._destroyed = true;
       cancelAnimationFrame(this._frame);
       cancelAnimationFrame(this._releaseFrame);
+      unwatch?.();
       this._cleanup?.();
     });
   }
@@ -332,7 +339,7 @@ export class VirtualTranscript<T extends { id: string }> {
       this._expectedScroll = this._renderedTop = scroller.scrollTop;
       this._laidOutEnd = scroller.scrollHeight - scroller.clientHeight;
       this._lastAnchor = this.readAnchor();
-      this.remember(this._lastAnchor);
+      this.remember(this._lastAnchor, this._lastWidth);
     } finally {
       this._rendering = false;
     }
@@ -344,27 +351,40 @@ export class VirtualTranscript<T extends { id: string }> {
     // The rows in view follow the measured heights and the container's size as they are learnt.
     if (this._inViewOnly && !this._drag()) this._inView = this._window(0, {});
     if (
-      this._drag() ||
-      this._drawnRows !== this.rows() ||
-      this._drawnBefore !== this.before() ||
-      this._drawnAfter !== this.after()
+      !this._unchecked &&
+      (this._drag() ||
+        this._drawnRows !== this.rows() ||
+        this._drawnBefore !== this.before() ||
+        this._drawnAfter !== this.after())
     )
       this._view.detectChanges();
     this._hideOutOfView();
   }
 
-  private _returned(): void {
-    // Kept in the page, the rows kept their layout; the first frame paints only those in view.
-    this._inViewOnly = true;
-    // Its place is written before that frame, whether or not the messages changed meanwhile.
+  /** Renders once the microtasks queued so far have run: what one check changes is drawn by one render. */
+  private _renderSoon(): void {
+    if (this._renderQueued) return;
+    this._renderQueued = true;
     queueMicrotask(() => {
+      this._renderQueued = false;
       if (!this.render()) this.schedule();
     });
-    afterPaint(() => {
-      if (this._destroyed || !this._inViewOnly) return;
-      this._showAll();
-      if (!this.render()) this.schedule();
-    });
+  }
+
+  /** The rows kept in the page are shown again, as they were left. */
+  private _returned(): void {
+    // They kept their layout; the first frame paints only those in view.
+    this._inViewOnly = true;
+    this._unchecked = true;
+    // Its place is written before that frame.
+    this._renderSoon();
+  }
+
+  /** Their view has been checked, after that frame: what changed meanwhile and the rest of the window are drawn. */
+  private _checked(): void {
+    this._unchecked = false;
+    this._showAll();
+    this._renderSoon();
   }
 
   /** Ends the frame in which only the rows in view are laid out; the next render shows the others. */
@@ -376,23 +396,28 @@ export class VirtualTranscript<T extends { id: string }> {
   /** Skips the drawn rows out of view while only those in view are laid out; shows them all again after. */
   private _hideOutOfView(): void {
     const inView = this._inView;
-    if (!inView && !this._hiding) return;
-    const shown = inView
-      ? new Set(
-          this.messages()
-            .slice(inView.start, inView.end)
-            .map((message) => message.id),
-        )
-      : undefined;
+    const was = this._skipped;
+    if (!inView) {
+      if (was.size === 0) return;
+      for (const row of was.keys()) skip(row, '');
+      was.clear();
+      return;
+    }
+    const shown = new Set(
+      this.messages()
+        .slice(inView.start, inView.end)
+        .map((message) => message.id),
+    );
+    // Rows that left the page meanwhile are forgotten with the old map.
+    const now = new Map<HTMLElement, string>();
     for (const row of this._rowElements()) {
       const id = row.dataset['virtualRow'] ?? '';
-      const hidden = !!shown && !shown.has(id);
       // The height the offsets give it, which a width change may have reset meanwhile.
-      const size = hidden ? `${this._heights.get(id) ?? ESTIMATED_ROW_PX}px` : '';
-      if (row.style.containIntrinsicBlockSize !== size) row.style.containIntrinsicBlockSize = size;
-      if (hidden !== skipped(row)) row.style.contentVisibility = hidden ? 'hidden' : '';
+      const size = shown.has(id) ? '' : `${this._heights.get(id) ?? ESTIMATED_ROW_PX}px`;
+      if ((was.get(row) ?? '') !== size) skip(row, size);
+      if (size) now.set(row, size);
     }
-    this._hiding = !!inView;
+    this._skipped = now;
   }
 
   private _setHeight(id: string, height: number): void {
@@ -456,7 +481,7 @@ export class VirtualTranscript<T extends { id: string }> {
     let sum = 0;
     let changed = false;
     for (const row of this._rowElements()) {
-      if (skipped(row)) continue;
+      if (this._skipped.has(row)) continue;
       const height = Math.max(1, Math.ceil(row.getBoundingClientRect().height));
       sum += height;
       const id = row.dataset['virtualRow'];
@@ -511,11 +536,12 @@ export class VirtualTranscript<T extends { id: string }> {
     this._shownKey.set(key);
     const saved = this._cache.get(key);
     const scroller = this._scroller;
-    // Without a container yet, the size it had when last seen stands in for it.
-    const width = this._lastWidth || (scroller ? scroller.clientWidth : this._cache.width);
+    // Before the container's size is read, the size it had when last seen stands in for it, and the
+    // heights kept are checked against the width once it is read.
+    const width = this._lastWidth || this._cache.width;
     const sameWidth = !!saved && (!width || saved.width === width);
     this._forgetHeights(saved && sameWidth ? new Map(saved.heights) : new Map());
-    this._restoredWidth = saved && !scroller ? saved.width : undefined;
+    this._restoredWidth = saved && !this._lastWidth ? saved.width : undefined;
     cancelAnimationFrame(this._releaseFrame);
     this._releaseFrame = 0;
     this._drag.set(undefined);
@@ -545,15 +571,8 @@ export class VirtualTranscript<T extends { id: string }> {
     this._scroller = scroller;
     const anchoring = scroller.style.overflowAnchor;
     scroller.style.overflowAnchor = 'none';
-    this._lastWidth = scroller.clientWidth;
-    if (this._restoredWidth !== undefined && this._restoredWidth !== this._lastWidth) {
-      // The saved heights were measured at another width.
-      this._forgetHeights(new Map());
-      this._revision.update((revision) => revision + 1);
-    }
-    this._restoredWidth = undefined;
-    this._viewport.update((viewport) => ({ ...viewport, height: scroller.clientHeight || defaultHeight }));
-    this._cache.seen(this._lastWidth, this._viewport().height);
+    // Its size is read once the first rows are drawn (from the size last seen), so that the page is
+    // laid out once for both.
 
     const sizes = new ResizeObserver(() => this._resized(scroller));
     sizes.observe(scroller);
@@ -679,7 +698,7 @@ export class VirtualTranscript<T extends { id: string }> {
     if (!scroller) return undefined;
     const edge = scroller.getBoundingClientRect().top;
     for (const row of this._rowElements()) {
-      if (skipped(row)) continue;
+      if (this._skipped.has(row)) continue;
       const box = row.getBoundingClientRect();
       const id = row.dataset['virtualRow'];
       if (id && box.bottom > edge) return { id, offset: box.top - edge };
@@ -737,10 +756,16 @@ export class VirtualTranscript<T extends { id: string }> {
       this._viewport.update((viewport) => ({ ...viewport, height }));
     if (width > 0) this._cache.seen(width, height);
     if (width === this._lastWidth || width === 0) return;
+    const first = !this._lastWidth;
+    const restored = this._restoredWidth;
     this._lastWidth = width;
+    this._restoredWidth = undefined;
+    // The first width seen: the heights kept were measured at it, or are measured anew.
+    if (first && (restored === undefined || restored === width)) return;
     this._forgetHeights(new Map());
     this._revision.update((revision) => revision + 1);
-    this.setAnchor(this._lastAnchor);
+    // A restored place is taken up again from the heights as they are now estimated.
+    this.setAnchor(first ? this._settleAnchor : this._lastAnchor);
   }
 
   /**
