@@ -43,7 +43,7 @@ import { ToastStore } from '../core/toast/toast-store';
 import { UpdateStore } from '../core/update/update-store';
 import { UiBus, drawerBreakpoint } from '../core/ui-bus/ui-bus';
 import { IS_MAC } from '../settings/prefs/is-mac';
-import { type AppShortcutId, formatShortcut } from '../settings/prefs/shortcuts';
+import { type AppShortcutId, appShortcutIds, formatShortcut } from '../settings/prefs/shortcuts';
 import { ThemeStore } from '../settings/prefs/theme-store';
 import { UiPrefsStore, sidebarWidthBounds } from '../settings/prefs/ui-prefs-store';
 import { ViewportMenu } from '../shell/viewport-menu';
@@ -198,6 +198,13 @@ export class ThreadSidebar {
   private readonly _attention: AttentionNotifications;
 
   protected readonly compact = computed(() => this.prefs.density() === 'compact');
+  /** The shortcuts' texts follow the keybindings alone, so a check of the rows does not write them again. */
+  private readonly _keys = computed(() => {
+    const combos = this.prefs.combos();
+    const keys = {} as Record<AppShortcutId, string>;
+    for (const id of appShortcutIds) keys[id] = formatShortcut(combos[id] ?? '', this._mac);
+    return keys;
+  });
   /**
    * The rows' ages follow the clock each on its own (`odTimedText`); only the outcomes' lines, while
    * some are listed, and the date groups, at midnight, make the list's views work again.
@@ -342,7 +349,7 @@ export class ThreadSidebar {
   }
 
   protected key(id: AppShortcutId): string {
-    return formatShortcut(this.prefs.combos()[id] ?? '', this._mac);
+    return this._keys()[id];
   }
 
   protected glyph(kind: StatusKind): string {
