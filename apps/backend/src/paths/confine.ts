@@ -3,10 +3,15 @@ import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { badRequest, forbidden, notFound } from '../http/problems.ts';
 
-/** Resolves a folder path from the page: absolute, existing, a folder, with every symlink followed. */
-export async function resolveFolder(path: string): Promise<string> {
+/** Refuses a folder path from the page that is not absolute or holds a NUL character. */
+function checkFolderPath(path: string): void {
   if (!isAbsolute(path)) throw badRequest(`The folder must be an absolute path: ${path}`);
   if (path.includes('\0')) throw badRequest('The folder path holds a NUL character.');
+}
+
+/** Resolves a folder path from the page: absolute, existing, a folder, with every symlink followed. */
+export async function resolveFolder(path: string): Promise<string> {
+  checkFolderPath(path);
   let real: string;
   try {
     real = await realpath(path);
@@ -22,8 +27,7 @@ export async function resolveFolder(path: string): Promise<string> {
  * request that must not wait behind the pool's queue and the turns between its steps.
  */
 export function resolveFolderNow(path: string): string {
-  if (!isAbsolute(path)) throw badRequest(`The folder must be an absolute path: ${path}`);
-  if (path.includes('\0')) throw badRequest('The folder path holds a NUL character.');
+  checkFolderPath(path);
   let real: string;
   try {
     real = realpathSync.native(path);
