@@ -775,6 +775,28 @@ describe('ThreadsStore', () => {
       expect([store.requestStatus(), store.error()]).toEqual(['idle', null]);
     });
 
+    it('keeps a project add’s error when it fails while the first load is still on its way', async () => {
+      const slow = deferred();
+      const { store } = setup({
+        workspaces: [],
+        routes: {
+          'GET /api/app-settings': async () => {
+            await slow.promise;
+            return jsonResponse({});
+          },
+          'POST /api/workspaces': () => problem(400, 'The folder must be an absolute path: projects/web'),
+        },
+      });
+      const loading = store.init();
+      await expect(store.openWorkspace('projects/web')).rejects.toThrow('absolute path');
+      slow.resolve();
+      await loading;
+      expect([store.requestStatus(), store.error()]).toEqual([
+        'error',
+        'The folder must be an absolute path: projects/web',
+      ]);
+    });
+
     it.each([
       { showArchived: false, kept: null },
       { showArchived: true, kept: 'a' },

@@ -225,11 +225,12 @@ export const ThreadsStore = signalStore(
       });
     };
 
-    const refresh = async (): Promise<void> => {
+    // `failuresBefore`: the action failures counted when the caller's loading began; one failed since
+    // keeps its error on screen.
+    const refresh = async (failuresBefore = inner.actionFailures): Promise<void> => {
       const archived = store.showArchived();
       const fresher = new Map<string, ThreadState>();
       inner.fresher = fresher;
-      const failuresBefore = inner.actionFailures;
       await store._request(
         'threads',
         (signal) =>
@@ -563,6 +564,7 @@ export const ThreadsStore = signalStore(
       /** The first load: lists, the saved selection and the list poll. */
       async init(): Promise<void> {
         const epoch = inner.epoch;
+        const failuresBefore = inner.actionFailures;
         patchState(store, setRequestLoading());
         try {
           const [workspaces, settings] = await Promise.all([
@@ -574,7 +576,7 @@ export const ThreadsStore = signalStore(
           patchState(store, { workspaces, workspace: chosen?.cwd ?? null });
           const thread = settings['thread'];
           inner.restore = { thread: typeof thread === 'string' ? thread : null, epoch };
-          await refresh();
+          await refresh(failuresBefore);
         } catch (failure) {
           patchState(store, setRequestError(failure));
         }
@@ -586,7 +588,7 @@ export const ThreadsStore = signalStore(
         }
       },
 
-      refresh,
+      refresh: (): Promise<void> => refresh(),
       select,
       selectWorkspace,
       noticeLooking,
