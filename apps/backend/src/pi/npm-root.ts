@@ -61,7 +61,10 @@ export function askNpmRootAhead(npm: NpmCommand | undefined): Promise<void> {
   let pending = asking.get(key);
   if (!pending) {
     pending = new Promise<void>((settle) => {
-      const child = spawn(npm.command, [...npm.args, 'root', '-g'], { stdio: ['ignore', 'pipe', 'ignore'], env: process.env });
+      const child = spawn(npm.command, [...npm.args, 'root', '-g'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: process.env,
+      });
       const chunks: Buffer[] = [];
       child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
       child.once('error', () => settle());
