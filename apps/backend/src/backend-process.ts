@@ -21,6 +21,8 @@ const PARENT_CHECK_MS = 2000;
 export interface ProcessOptions {
   /** Writes the compiled code of what the entry loaded through the code cache before this ran. */
   saveEntryCache?: () => string | undefined;
+  /** As `saveEntryCache`, without holding the process while the files are written. */
+  saveEntryCacheInTurns?: () => Promise<string | undefined>;
   /** The entry's own `import()`, for code that cannot use its own (see `importModule`). */
   importModule?: (specifier: string) => Promise<unknown>;
 }
@@ -81,7 +83,7 @@ async function main(options: ProcessOptions): Promise<void> {
   for (const note of pi.notes) log.error(note);
   if (pi.source !== 'bundled') log.info(`running pi ${pi.version} from ${pi.packageDir}`);
   useCodeCache(codeCacheFolder(config.dataDir));
-  if (options.saveEntryCache) keepCodeCacheSave(options.saveEntryCache);
+  if (options.saveEntryCache) keepCodeCacheSave(options.saveEntryCache, options.saveEntryCacheInTurns);
   const { startBackend } = await importCached(() => import('./backend.ts'));
 
   const boot = newBoot();

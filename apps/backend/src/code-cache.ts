@@ -13,8 +13,11 @@ export function useCodeCache(dir: string): void {
 }
 
 /** Also written by `saveCodeCache`: the compiled code of what was loaded before the backend's own code ran. */
-export function keepCodeCacheSave(save: () => string | undefined): void {
-  saves.push({ save });
+export function keepCodeCacheSave(
+  save: () => string | undefined,
+  saveInTurns?: () => Promise<string | undefined>,
+): void {
+  saves.push({ save, ...(saveInTurns ? { saveInTurns } : {}) });
 }
 
 /** The folder of the installed packages. */

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { Script } from 'node:vm';
@@ -107,14 +108,15 @@ export async function importWithCodeCache<T>(
       return reason(error);
     }
   };
-  // V8 serialises each file's code on the main thread: one file per turn of the event loop, so that a
-  // process that serves meanwhile is held for one file at a time, not for all of them.
+  // V8 serialises each file's code on the main thread: one file per turn of the event loop, written
+  // without blocking, so that a process that serves meanwhile is held for one file's code at a time.
   const saveInTurns = async () => {
     try {
-      if (fresh.length > 0) mkdirSync(dir, { recursive: true });
+      if (fresh.length > 0) await mkdir(dir, { recursive: true });
       for (let next = fresh.shift(); next; next = fresh.shift()) {
-        write(next);
-        await new Promise((settle) => setImmediate(settle));
+        const partial = `${next.file}.${process.pid}.partial`;
+        await writeFile(partial, Buffer.concat([next.source, next.script.createCachedData()]));
+        await rename(partial, next.file);
       }
       return undefined;
     } catch (error) {
