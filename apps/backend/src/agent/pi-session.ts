@@ -10,7 +10,7 @@ import type {
   ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
 import { pi } from '../pi/load-pi.ts';
-import { resolveCommandKeysWithoutBlocking } from '../secrets/command-keys.ts';
+import { modelsFileKey, resolveCommandKeysWithoutBlocking } from '../secrets/command-keys.ts';
 import type { CredentialStore } from '../secrets/credential-store.ts';
 
 /** pi's settings storage (not exported from its index). */
@@ -105,7 +105,7 @@ function savedDecisions(saved: unknown): [string, boolean][] {
 /**
  * The services every thread shares: pi's credentials and model catalogue, made on first use, which
  * comes after pi has loaded. The credential store, when it takes secrets, answers the keys that
- * auth.json keeps in it.
+ * auth.json and models.json keep in it.
  */
 export class PiServices {
   private auth?: AuthStorage;
@@ -119,6 +119,7 @@ export class PiServices {
   get authStorage(): AuthStorage {
     this.auth ??= resolveCommandKeysWithoutBlocking(pi().agent.AuthStorage.create(join(this.agentDir, 'auth.json')), {
       store: this.store,
+      modelsFileKey: (provider) => modelsFileKey(this.models, provider),
     });
     return this.auth;
   }
