@@ -288,6 +288,7 @@ export async function startBackend(
       log.error("pi's command-line sessions could not be imported", error);
     }
     closers.push(worktreeActions.startSweeping((error) => log.error('a worktree sweep failed', error)));
+    extras.prepare();
   };
 
   let server;

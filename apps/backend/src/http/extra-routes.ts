@@ -5,7 +5,7 @@ import { agentHandlers } from '../agent/handlers.ts';
 import { PiHost } from '../agent/pi-host.ts';
 import { savedScreenshotDefaults } from '../agent/browser-tool.ts';
 import type { RunState } from '../agent/agent-thread.ts';
-import { registerAgentRoutes } from '../agent/routes.ts';
+import { prepareConnect, registerAgentRoutes } from '../agent/routes.ts';
 import { relayMcpRequest } from '../agent/mcp-relay.ts';
 import { registerSandboxPages } from '../agent/sandbox-pages.ts';
 import { sessionRoutes } from '../sessions/routes.ts';
@@ -37,6 +37,8 @@ import { loadPi } from '../pi/load-pi.ts';
 export interface Extras {
   plugins: RoutePlugin[];
   handlers: HandlerMap;
+  /** Runs once pi is in: what the window shows first is made ahead of its request. */
+  prepare(): void;
   close(): Promise<void>;
 }
 
@@ -318,6 +320,16 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
         signIns: mcpSignIns,
         catalogFile: config.connectorCatalog,
       }),
+    },
+    prepare: () => {
+      try {
+        // The thread the window restores at its start (the selection it saved).
+        const restored = context.appSettings.all()['thread'];
+        if (typeof restored === 'string') void prepareConnect(host, restored, { log: context.log });
+      } catch (error) {
+        // Its connect makes it then.
+        context.log.error('the restored thread could not be prepared', error);
+      }
     },
     close: async () => {
       threads.onRemove(async () => undefined);
