@@ -89,6 +89,24 @@ export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthN
   };
 }
 
+/**
+ * The health answer, which runs `then` once its first answer has gone out: work the window needs soon
+ * (but the host's health wait does not) begins only when the backend has been seen healthy.
+ */
+function healthFirst<T extends { getHealth: (...args: never[]) => unknown }>(routes: T, then: () => void): T {
+  let told = false;
+  return {
+    ...routes,
+    getHealth: (...args: never[]) => {
+      if (!told) {
+        told = true;
+        setImmediate(then);
+      }
+      return routes.getHealth(...args);
+    },
+  };
+}
+
 export interface RunningBackend {
   readonly url: string;
   readonly port: number;
@@ -242,7 +260,7 @@ export async function startBackend(
   closers.push(() => extras.close());
   const handlers: HandlerMap = {
     ...extras.handlers,
-    ...healthRoutes(boot, storage, notices),
+    ...healthFirst(healthRoutes(boot, storage, notices), () => extras.prepare()),
     ...appSettingsRoutes(appSettings),
     ...workspaceRoutes(workspaces),
     ...threadRoutes(threads, threadEvents),
@@ -288,6 +306,7 @@ export async function startBackend(
       log.error("pi's command-line sessions could not be imported", error);
     }
     closers.push(worktreeActions.startSweeping((error) => log.error('a worktree sweep failed', error)));
+    // Without a health request before (a start not by the desktop host).
     extras.prepare();
   };
 

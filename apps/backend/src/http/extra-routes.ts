@@ -37,7 +37,7 @@ import { loadPi } from '../pi/load-pi.ts';
 export interface Extras {
   plugins: RoutePlugin[];
   handlers: HandlerMap;
-  /** Runs once pi is in: what the window shows first is made ahead of its request. */
+  /** Makes what the window shows first ahead of its request; once per start, whoever asks first. */
   prepare(): void;
   close(): Promise<void>;
 }
@@ -270,6 +270,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     log: context.log,
   });
   void learning.recover().catch((error: unknown) => context.log.error('stale verifications were not cleared', error));
+  let prepared = false;
   return {
     plugins: [
       (app) =>
@@ -322,6 +323,8 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
       }),
     },
     prepare: () => {
+      if (prepared) return;
+      prepared = true;
       try {
         // The thread the window restores at its start (the selection it saved).
         const restored = context.appSettings.all()['thread'];
