@@ -107,7 +107,10 @@ async function startOnce(folder: AppFolder, agentDir: string, entry: string): Pr
 }
 
 async function main(): Promise<void> {
-  const builds = [desktopMain, ...(process.env.ONDREL_BENCH_DESKTOP_OTHER ? [process.env.ONDREL_BENCH_DESKTOP_OTHER] : [])];
+  const builds = [
+    desktopMain,
+    ...(process.env.ONDREL_BENCH_DESKTOP_OTHER ? [process.env.ONDREL_BENCH_DESKTOP_OTHER] : []),
+  ];
   const model = await startModelServer();
   const agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
   const folder = await createAppFolder('ondrel-bench-restored-');
@@ -124,7 +127,9 @@ async function main(): Promise<void> {
         progress(`round ${round + 1} of ${ROUNDS}: ${entry}`);
         const start = await startOnce(folder, agentDir.dir, entry);
         results.get(entry)!.push(start);
-        pair.push(`${builds.indexOf(entry) === 0 ? 'this' : 'other'} ${start.connectMs.toFixed(0)} ms (load ${start.load.toFixed(1)})`);
+        pair.push(
+          `${builds.indexOf(entry) === 0 ? 'this' : 'other'} ${start.connectMs.toFixed(0)} ms (load ${start.load.toFixed(1)})`,
+        );
       }
       pairs.push(`round ${round + 1}: ${pair.join(', ')}`);
     }

@@ -10,6 +10,9 @@ import { replayMetadataKey } from '@ondrel/contract/replay';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
 import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { TestThreads, readEvents, runBody, startTestBackend, type TestBackend } from '../../test/test-backend.ts';
+import { TEST_TOKEN, client, runToEnd, tempRoot, testBackend } from '../../test/fixture.ts';
+import { postAgent } from '../../test/test-backend.ts';
+import { EventLog } from './event-log.ts';
 import { clientView } from '../../test/replay-view.ts';
 import { planReplay, repairRuns } from './replay.ts';
 import { prepareConnect } from './routes.ts';
@@ -148,6 +151,46 @@ describe("an idle thread's connect made ahead", () => {
       expect(JSON.stringify(messages)).toBe(JSON.stringify(await fullReplay(backend)));
       await backend.close();
       started.splice(started.indexOf(backend), 1);
+    }
+  });
+});
+
+describe('a start of the backend', () => {
+  it('makes the connect of the thread the window restores ahead, which its connect then only sends', async () => {
+    const root = await tempRoot();
+    const config = { agentDir: agentDir.dir };
+    let { backend } = await testBackend(root.dir, config);
+    try {
+      const api = client(backend);
+      const { id } = (await api.post('/api/threads', { cwd })).body as { id: string };
+      for (let run = 0; run < 2; run++) {
+        const text = Array.from({ length: PIECES }, (_, n) => `v${run}-${n} `).join('');
+        const marker = model.script([{ text, chunk: Math.ceil(text.length / PIECES) }]);
+        await runToEnd(backend, id, `Run ${run} ${marker}`);
+      }
+      // What the window saves when it shows the thread.
+      await api.put('/api/app-settings/thread', { value: id });
+      await backend.close();
+
+      const pieces = vi.spyOn(ReplayFolder.prototype, 'add');
+      const folds = vi.spyOn(ReplayFolder.prototype, 'finish');
+      ({ backend } = await testBackend(root.dir, config));
+      expect((await client(backend).get('/api/health')).status).toBe(200);
+      const answer = await postAgent(backend.url, TEST_TOKEN, '/api/copilotkit/agent/pi/connect', runBody(id), {
+        'x-ondrel-replay': '1',
+      });
+      const events = await readEvents(answer);
+      // One fold, in pieces: the one made ahead, which the connect waited for.
+      expect(folds).toHaveBeenCalledTimes(1);
+      expect(pieces.mock.calls.length).toBeGreaterThan(1);
+      const log = repairRuns(id, new EventLog(backend.context.db).after(id), false);
+      const full = await clientView(planReplay(log, undefined, { threadId: id, runId: 'full' }, false).events);
+      const messages = (await clientView(events)).messages;
+      expect(JSON.stringify(messages)).toContain(`v1-${PIECES - 1}`);
+      expect(JSON.stringify(messages)).toBe(JSON.stringify(full.messages));
+    } finally {
+      await backend.close();
+      await root.remove();
     }
   });
 });
