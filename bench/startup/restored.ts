@@ -107,21 +107,21 @@ async function startOnce(folder: AppFolder, agentDir: string, entry: string): Pr
 }
 
 async function main(): Promise<void> {
-  const builds = [
-    desktopMain,
-    ...(process.env.ONDREL_BENCH_DESKTOP_OTHER ? [process.env.ONDREL_BENCH_DESKTOP_OTHER] : []),
-  ];
+  const others = (process.env.ONDREL_BENCH_DESKTOP_OTHER ?? '').split(',').filter(Boolean);
+  const builds = [desktopMain, ...others];
   const model = await startModelServer();
   const agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
   const folder = await createAppFolder('ondrel-bench-restored-');
   const cwd = await mkdtemp(join(tmpdir(), 'ondrel-bench-restored-cwd-'));
+  const nameOf = (entry: string) => (entry === desktopMain ? 'this build' : `other build ${others.indexOf(entry) + 1}`);
   const results = new Map(builds.map((entry) => [entry, [] as Start[]]));
   const pairs: string[] = [];
   try {
     await writeFile(join(cwd, 'notes.txt'), 'hello\n');
     await fill(folder, agentDir.dir, model, cwd);
     for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 ? [...builds].reverse() : builds;
+      // Each build first in turn, so no build always starts right after another.
+      const order = builds.map((_, at) => builds[(at + round) % builds.length]!);
       const pair: string[] = [];
       for (const entry of order) {
         progress(`round ${round + 1} of ${ROUNDS}: ${entry}`);
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
   }
   const lines: Figure[] = [];
   for (const [entry, starts] of results) {
-    const name = builds.length > 1 ? `${entry === desktopMain ? 'this build' : 'other build'}: ` : '';
+    const name = builds.length > 1 ? `${nameOf(entry)}: ` : '';
     const at = (pick: (start: Start) => number | undefined) => {
       const values = starts.map(pick).filter((value): value is number => value !== undefined);
       return values.length ? `${median(values).toFixed(0)} ms` : '—';
@@ -159,7 +159,7 @@ async function main(): Promise<void> {
   printFigures(lines, [
     `medians of ${ROUNDS} starts per build on one data folder whose window last showed a thread of ${RUNS} runs`,
     ...pairs,
-    ...(builds.length > 1 ? [`other build: ${builds[1]}`] : []),
+    ...others.map((entry, at) => `other build ${at + 1}: ${entry}`),
     `on ${cpus().length} cores; load is the 1-minute average at each start`,
   ]);
 }

@@ -76,6 +76,8 @@ export const servedBeforePi: ReadonlySet<OperationName> = new Set<OperationName>
   'listWorkspaces',
   'getRedactionSettings',
   'listThreads',
+  // The selection's trust read, before the thread's connect (which is answered early too).
+  'getTrustState',
 ]);
 
 /** What the user is told when the database had to start anew. */

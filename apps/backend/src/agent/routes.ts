@@ -13,6 +13,7 @@ import type { Log } from '../log.ts';
 import { type ReplayPlan, parseCursor, planReplay, repairRuns, replayStart, withCursor } from './replay.ts';
 import { keepSnapshotAhead, keptSnapshot } from './snapshot.ts';
 import { atFirstUse } from '../first-use.ts';
+import { loadPi } from '../pi/load-pi.ts';
 
 // Its protocol-buffer encoding loads some twenty modules, for the first agent stream rather than the start.
 const encoderPackage = atFirstUse<typeof Encoder>('@ag-ui/encoder');
@@ -52,12 +53,15 @@ export async function registerAgentRoutes(app: FastifyInstance, options: AgentRo
     return stream(reply, thread, known, () => thread.startRun(input));
   });
 
-  app.post(`${BASE}/connect`, async (request, reply) => {
+  // A thread's log needs no pi: the window's first thread is shown while pi still loads.
+  app.post(`${BASE}/connect`, { config: { beforePi: true } }, async (request, reply) => {
     const input = runInput(request);
     const thread = threadOf(host, input.threadId);
     // What is being made ahead for this connect is waited for, not made a second time.
     await ahead.get(host)?.get(thread.id);
-    // A session that cannot be opened (its folder is gone) still replays what the log holds.
+    // A session that cannot be opened (its folder is gone) still replays what the log holds. Only a
+    // thread without a log asks its session, through pi.
+    if (host.log.lastSeq(thread.id) === 0) await loadPi().catch(() => undefined);
     await thread.seedFromSession().catch(() => undefined);
     const out = openStream(request, reply);
     const pending: LoggedEvent[][] = [];
