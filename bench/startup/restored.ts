@@ -128,7 +128,8 @@ async function main(): Promise<void> {
         const start = await startOnce(folder, agentDir.dir, entry);
         results.get(entry)!.push(start);
         pair.push(
-          `${builds.indexOf(entry) === 0 ? 'this' : 'other'} ${start.connectMs.toFixed(0)} ms (load ${start.load.toFixed(1)})`,
+          `${nameOf(entry)}: connect ${start.connectMs.toFixed(0)} ms, sent at ${start.connectSent.toFixed(0)} ms, ` +
+            `last words seen at ${start.shown.toFixed(0)} ms (load ${start.load.toFixed(1)})`,
         );
       }
       pairs.push(`round ${round + 1}: ${pair.join(', ')}`);
