@@ -185,29 +185,34 @@ export function foldReplay(
   state: State,
   history: readonly BaseEvent[],
 ): ReplayFold | undefined {
-  try {
-    return fold(base, state, history);
-  } catch (error) {
-    if (error instanceof Unfoldable) return undefined;
-    throw error;
-  }
+  const folder = new ReplayFolder(base, state);
+  folder.add(history);
+  return folder.finish();
 }
 
-function fold(base: readonly Message[], baseState: State, history: readonly BaseEvent[]): ReplayFold {
-  let messages = new Messages([...base] as unknown as Item[]);
+/**
+ * `foldReplay` piece by piece: a long history can be folded with turns for other work between its
+ * pieces. The history is what all pieces given to `add` make in order; `finish` ends it.
+ */
+export class ReplayFolder {
+  private messages: Messages;
   // The list folded onto and a hydrate's list are taken as they are and copied only when a later event
   // changes a message: a history that is one hydrate and the events around it (a thread's snapshot) is
   // not copied at all, and the messages before the earlier part of one stay the objects shown.
-  let shared = true;
-  let hydrated = 0;
-  let state = baseState;
-  const folded: BaseEvent[] = [];
-  const passed: BaseEvent[] = [];
-  let cursor: string | undefined;
-  const last = history[history.length - 1];
-  const end = last && isRunEnd(last) ? last : undefined;
+  private shared = true;
+  private hydrated = 0;
+  private state: State;
+  private readonly folded: BaseEvent[] = [];
+  private readonly passed: BaseEvent[] = [];
+  private cursor: string | undefined;
+  /** The cursor before the last event: the fold's own when that event is the final run end. */
+  private cursorBefore: string | undefined;
+  private last: BaseEvent | undefined;
+  /** The last event is a run error outside a running run: no final run end the fold can go before. */
+  private lastErrorOutside = false;
+  private failed = false;
   // The history follows a run start, so it begins inside a run.
-  const open: Open = {
+  private readonly open: Open = {
     run: 'running',
     texts: new Set(),
     reasonings: new Set(),
@@ -216,23 +221,64 @@ function fold(base: readonly Message[], baseState: State, history: readonly Base
     answered: new Set(),
   };
 
-  for (const event of history) {
+  constructor(base: readonly Message[], state: State) {
+    this.messages = new Messages([...base] as unknown as Item[]);
+    this.state = state;
+  }
+
+  /** Folds the next events of the history; false once it holds something the fold does not build. */
+  add(events: readonly BaseEvent[]): boolean {
+    if (this.failed) return false;
+    try {
+      for (const event of events) this.step(event);
+    } catch (error) {
+      if (!(error instanceof Unfoldable)) throw error;
+      this.failed = true;
+    }
+    return !this.failed;
+  }
+
+  /** The fold of the whole history, or nothing when the client must apply it event by event. */
+  finish(): ReplayFold | undefined {
+    if (this.failed) return undefined;
+    const last = this.last;
+    const end = last && isRunEnd(last) ? last : undefined;
+    // The fold goes in before the final run end, so that run must still be going.
+    if (end && end.type === EventType.RUN_ERROR && this.lastErrorOutside) return undefined;
+    const passed = [...this.passed];
+    if (end) passed.pop();
+    return {
+      messages: this.messages.list as unknown as Message[],
+      state: this.state,
+      folded: this.folded,
+      hydrated: this.hydrated,
+      passed,
+      cursor: end ? this.cursorBefore : this.cursor,
+      end,
+    };
+  }
+
+  private step(event: BaseEvent): void {
+    const open = this.open;
     const raw = event as unknown as Loose;
     for (const key in raw) if (raw[key] === null) throw new Unfoldable();
     if (raw['subagentRunId'] !== undefined) throw new Unfoldable();
     if (raw['timestamp'] !== undefined && !Number.isSafeInteger(raw['timestamp'])) throw new Unfoldable();
+    this.last = event;
+    this.lastErrorOutside = false;
+    this.cursorBefore = this.cursor;
     const at = (event.metadata as Loose | undefined)?.[replayMetadataKey];
-    if (typeof at === 'string' && event !== end) cursor = at;
+    if (typeof at === 'string') this.cursor = at;
 
     if (foldedTypes.has(event.type)) {
       if (open.run !== 'running') throw new Unfoldable();
-      if (shared) {
-        messages = new Messages(structuredClone(messages.list));
-        shared = false;
+      if (this.shared) {
+        this.messages = new Messages(structuredClone(this.messages.list));
+        this.shared = false;
       }
-      apply(messages, open, raw);
-      folded.push(event);
-      continue;
+      apply(this.messages, open, raw);
+      this.folded.push(event);
+      return;
     }
     if (!passedTypes.has(event.type)) throw new Unfoldable();
     switch (event.type) {
@@ -253,8 +299,8 @@ function fold(base: readonly Message[], baseState: State, history: readonly Base
         break;
       }
       case EventType.RUN_ERROR:
-        // The fold goes in before the final run end, so that run must still be going.
-        if (open.run === 'errored' || (event === end && open.run !== 'running')) throw new Unfoldable();
+        if (open.run === 'errored') throw new Unfoldable();
+        this.lastErrorOutside = open.run !== 'running';
         open.run = 'errored';
         break;
       case EventType.CUSTOM: {
@@ -267,11 +313,12 @@ function fold(base: readonly Message[], baseState: State, history: readonly Base
           const value = (raw['value'] ?? {}) as Loose;
           const list = (Array.isArray(value['messages']) ? value['messages'] : []) as Item[];
           const earlier = value['part'] === 'earlier';
-          messages = new Messages(earlier ? [...list, ...messages.list] : [...list]);
-          shared = true;
-          hydrated += list.length;
-          folded.push(...callStarts(list));
-          if (!earlier) state = (value['state'] && typeof value['state'] === 'object' ? value['state'] : {}) as State;
+          this.messages = new Messages(earlier ? [...list, ...this.messages.list] : [...list]);
+          this.shared = true;
+          this.hydrated += list.length;
+          this.folded.push(...callStarts(list));
+          if (!earlier)
+            this.state = (value['state'] && typeof value['state'] === 'object' ? value['state'] : {}) as State;
         }
         break;
       }
@@ -279,10 +326,9 @@ function fold(base: readonly Message[], baseState: State, history: readonly Base
         if (open.run !== 'running') throw new Unfoldable();
         break;
     }
-    passed.push(event === end ? event : withoutCursor(event));
+    // A final run end goes apart, with its cursor: `finish` takes it off the list.
+    this.passed.push(withoutCursor(event));
   }
-  if (end) passed.pop();
-  return { messages: messages.list as unknown as Message[], state, folded, hydrated, passed, cursor, end };
 }
 
 /** The starts of the tool calls a hydrate's messages hold. */

@@ -77,6 +77,8 @@ export const servedBeforePi: ReadonlySet<OperationName> = new Set<OperationName>
   'listWorkspaces',
   'getRedactionSettings',
   'listThreads',
+  // The selection's trust read, before the thread's connect (which is answered early too).
+  'getTrustState',
 ]);
 
 /** What the user is told when the database had to start anew. */
@@ -87,6 +89,24 @@ export function damagedDatabaseNotice(movedTo: string, rebuilt: number): HealthN
     text: `The database was damaged and could not be opened. It was moved to ${movedTo} and ondrel started with a new one; ${threads} rebuilt from pi's session files. Settings and the order of projects start afresh.`,
     movedTo,
     rebuilt,
+  };
+}
+
+/**
+ * The health answer, which runs `then` once its first answer has gone out: work the window needs soon
+ * (but the host's health wait does not) begins only when the backend has been seen healthy.
+ */
+function healthFirst<T extends { getHealth: (...args: never[]) => unknown }>(routes: T, then: () => void): T {
+  let told = false;
+  return {
+    ...routes,
+    getHealth: (...args: never[]) => {
+      if (!told) {
+        told = true;
+        setImmediate(then);
+      }
+      return routes.getHealth(...args);
+    },
   };
 }
 
@@ -243,7 +263,7 @@ export async function startBackend(
   closers.push(() => extras.close());
   const handlers: HandlerMap = {
     ...extras.handlers,
-    ...healthRoutes(boot, storage, notices),
+    ...healthFirst(healthRoutes(boot, storage, notices), () => extras.prepare()),
     ...appSettingsRoutes(appSettings),
     ...workspaceRoutes(workspaces),
     ...threadRoutes(threads, threadEvents),
@@ -290,6 +310,8 @@ export async function startBackend(
       log.error("pi's command-line sessions could not be imported", error);
     }
     closers.push(worktreeActions.startSweeping((error) => log.error('a worktree sweep failed', error)));
+    // Without a health request before (a start not by the desktop host).
+    extras.prepare();
   };
 
   let server;

@@ -68,9 +68,11 @@ export class EventLog {
    */
   private readonly cached = new Map<string, LoggedEvent[]>();
   private cachedCount = 0;
+  private forgets = 0;
   private readonly insert;
   private readonly maxSeq;
   private readonly readAfter;
+  private readonly readPage;
   private readonly threadsWithEvents;
   private readonly lastRunMark;
   /** The tails of streamed texts that could still be the first part of a key. */
@@ -93,6 +95,9 @@ export class EventLog {
     );
     this.readAfter = db.prepare<[string, number], { seq: number; event: string }>(
       'SELECT seq, event FROM agent_events WHERE thread_id = ? AND seq > ? ORDER BY seq',
+    );
+    this.readPage = db.prepare<[string, number, number], { seq: number; event: string }>(
+      'SELECT seq, event FROM agent_events WHERE thread_id = ? AND seq > ? ORDER BY seq LIMIT ?',
     );
     this.threadsWithEvents = db.prepare<[], { thread_id: string }>('SELECT DISTINCT thread_id FROM agent_events');
     this.lastRunMark = db.prepare<[string], { seq: number; type: string }>(
@@ -158,6 +163,29 @@ export class EventLog {
     return log;
   }
 
+  /**
+   * `all`, read a page at a time with `pause` between pages: a long log read ahead of its need leaves
+   * other requests their turns. The kept copy is made in the turn that reads the last page, so an
+   * event appended meanwhile is either read or added to it.
+   */
+  async load(threadId: string, pause: () => Promise<void>, page = 1000): Promise<readonly LoggedEvent[]> {
+    const log: LoggedEvent[] = [];
+    const forgets = this.forgets;
+    for (;;) {
+      if (this.cached.has(threadId)) return this.all(threadId);
+      // A thread removed meanwhile keeps no copy.
+      if (this.forgets !== forgets) return log;
+      const rows = this.readPage.all(threadId, log.at(-1)?.seq ?? 0, page);
+      for (const row of rows) log.push({ seq: row.seq, event: JSON.parse(row.event) });
+      if (rows.length < page) break;
+      await pause();
+    }
+    this.cached.set(threadId, log);
+    this.cachedCount += log.length;
+    this.trimCache(threadId);
+    return log;
+  }
+
   private trimCache(keep?: string): void {
     for (const [threadId, log] of this.cached) {
       if (this.cachedCount <= this.cachedEvents) return;
@@ -187,6 +215,7 @@ export class EventLog {
   }
 
   forget(threadId: string): void {
+    this.forgets++;
     this.hold.forget(threadId);
     const kept = this.cached.get(threadId);
     if (kept) this.cachedCount -= kept.length;

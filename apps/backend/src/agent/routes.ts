@@ -9,9 +9,11 @@ import { HttpProblem } from '../http/problems.ts';
 import { AgentRefusal, type AgentThread } from './agent-thread.ts';
 import type { LoggedEvent } from './event-log.ts';
 import type { PiHost } from './pi-host.ts';
+import type { Log } from '../log.ts';
 import { type ReplayPlan, parseCursor, planReplay, repairRuns, replayStart, withCursor } from './replay.ts';
-import { keptSnapshot } from './snapshot.ts';
+import { keepSnapshotAhead, keptSnapshot } from './snapshot.ts';
 import { atFirstUse } from '../first-use.ts';
+import { loadPi } from '../pi/load-pi.ts';
 
 // Its protocol-buffer encoding loads some twenty modules, for the first agent stream rather than the start.
 const encoderPackage = atFirstUse<typeof Encoder>('@ag-ui/encoder');
@@ -51,10 +53,15 @@ export async function registerAgentRoutes(app: FastifyInstance, options: AgentRo
     return stream(reply, thread, known, () => thread.startRun(input));
   });
 
-  app.post(`${BASE}/connect`, async (request, reply) => {
+  // A thread's log needs no pi: the window's first thread is shown while pi still loads.
+  app.post(`${BASE}/connect`, { config: { beforePi: true } }, async (request, reply) => {
     const input = runInput(request);
     const thread = threadOf(host, input.threadId);
-    // A session that cannot be opened (its folder is gone) still replays what the log holds.
+    // What is being made ahead for this connect is waited for, not made a second time.
+    await ahead.get(host)?.get(thread.id);
+    // A session that cannot be opened (its folder is gone) still replays what the log holds. Only a
+    // thread without a log asks its session, through pi.
+    if (host.log.lastSeq(thread.id) === 0) await loadPi().catch(() => undefined);
     await thread.seedFromSession().catch(() => undefined);
     const out = openStream(request, reply);
     const pending: LoggedEvent[][] = [];
@@ -238,6 +245,66 @@ function repairedLog(thread: AgentThread, log: readonly LoggedEvent[], running: 
   const made = repairRuns(thread.id, log, running);
   repaired.set(log, { length: log.length, running, log: made });
   return made;
+}
+
+const ahead = new WeakMap<PiHost, Map<string, Promise<void>>>();
+
+/**
+ * Makes what an idle thread's connect from its start sends (its log, the log repaired, its snapshot
+ * and the snapshot's text) before that connect comes, in pieces with turns for other requests between
+ * them: for the thread a window shows first, whose connect would otherwise wait for all of it. A
+ * connect of the thread meanwhile waits for this and finds it made. Events appended meanwhile make a
+ * new log; it is made again for that one, a few times at most.
+ */
+export function prepareConnect(
+  host: PiHost,
+  threadId: string,
+  options: { pause?: () => Promise<void>; log?: Log } = {},
+): Promise<void> {
+  let builds = ahead.get(host);
+  if (!builds) ahead.set(host, (builds = new Map()));
+  const going = builds.get(threadId);
+  if (going) return going;
+  const started = performance.now();
+  const made = makeAhead(host, threadId, options.pause ?? nextTurn)
+    .then(
+      (events) => {
+        if (events > 0)
+          options.log?.info(
+            `thread ${threadId}: its snapshot of ${events} events was made in ${Math.round(performance.now() - started)} ms`,
+          );
+      },
+      (error: unknown) => options.log?.error(`thread ${threadId}: its snapshot could not be made ahead`, error),
+    )
+    .finally(() => builds.delete(threadId));
+  builds.set(threadId, made);
+  return made;
+}
+
+const nextTurn = () => new Promise<void>((resume) => setImmediate(resume));
+
+/** How often a log that grew while its snapshot was made ahead is made again. */
+const AHEAD_TRIES = 3;
+
+/** The events of the log whose snapshot was made; 0 when none was. */
+async function makeAhead(host: PiHost, threadId: string, pause: () => Promise<void>): Promise<number> {
+  // Requests that were waiting when this was asked for go first.
+  await pause();
+  if (!host.has(threadId)) return 0;
+  for (let tries = 0; tries < AHEAD_TRIES; tries++) {
+    const all = await host.log.load(threadId, pause);
+    const through = all.at(-1)?.seq ?? 0;
+    const thread = host.thread(threadId);
+    if (thread.running) return 0;
+    await pause();
+    const plan = await keepSnapshotAhead(repairedLog(thread, all, false), pause);
+    if (!plan) return 0;
+    await pause();
+    keptText(new (encoderPackage().EventEncoder)({ accept: 'text/event-stream' }), plan);
+    // Events appended meanwhile make a new log, which a connect would otherwise make on its own.
+    if (host.log.lastSeq(threadId) === through) return all.length;
+  }
+  return 0;
 }
 
 const keptTexts = new WeakMap<ReplayPlan, Buffer>();

@@ -1,6 +1,6 @@
 import { EventType, type BaseEvent } from '@ag-ui/core';
 import { type ThreadHydrate, replayMetadataKey, replayStartEvent, threadHydrateEvent } from '@ondrel/contract/replay';
-import { foldReplay } from '@ondrel/contract/replay-fold';
+import { type ReplayFold, ReplayFolder, foldReplay } from '@ondrel/contract/replay-fold';
 import { foldRunView } from '@ondrel/contract/run-view-fold';
 import { splitHydrate } from '@ondrel/contract/hydrate-tail';
 import type { LoggedEvent } from './event-log.ts';
@@ -24,13 +24,22 @@ export const SNAPSHOT_FROM = 512;
  * replays the events.
  */
 export function snapshotReplay(log: readonly LoggedEvent[]): ReplayPlan | undefined {
-  const first = log[0];
-  if (log.length < SNAPSHOT_FROM || first?.event.type !== EventType.RUN_STARTED) return undefined;
-  const fold = foldReplay(
-    [],
-    {},
-    log.slice(1).map((logged) => withCursor(logged)),
+  if (!snapshotted(log)) return undefined;
+  return planOf(
+    log,
+    foldReplay(
+      [],
+      {},
+      log.slice(1).map((logged) => withCursor(logged)),
+    ),
   );
+}
+
+const snapshotted = (log: readonly LoggedEvent[]) =>
+  log.length >= SNAPSHOT_FROM && log[0]?.event.type === EventType.RUN_STARTED;
+
+function planOf(log: readonly LoggedEvent[], fold: ReplayFold | undefined): ReplayPlan | undefined {
+  const first = log[0]!;
   if (!fold || !fold.end) return undefined;
   // A hydrate of the log's own (a branch switch) would replace the messages the snapshot holds, the
   // runs after it included: such a log replays event by event.
@@ -72,4 +81,29 @@ export function keptSnapshot(log: readonly LoggedEvent[]): ReplayPlan | undefine
   let plan = snapshots.get(log);
   if (plan === undefined) snapshots.set(log, (plan = snapshotReplay(log) ?? null));
   return plan ?? undefined;
+}
+
+/** Events folded in one turn of the event loop when a snapshot is made ahead of its connect. */
+const FOLD_PIECE = 1000;
+
+/**
+ * `keptSnapshot` made ahead of the connect that will want it, with `pause` between pieces of the
+ * fold, so that other requests are answered meanwhile. It keeps the same snapshot `keptSnapshot`
+ * would make, for the same log.
+ */
+export async function keepSnapshotAhead(
+  log: readonly LoggedEvent[],
+  pause: () => Promise<void>,
+): Promise<ReplayPlan | undefined> {
+  if (!snapshots.has(log) && snapshotted(log)) {
+    const folder = new ReplayFolder([], {});
+    for (let from = 1; from < log.length; from += FOLD_PIECE) {
+      if (from > 1) await pause();
+      if (snapshots.has(log)) break;
+      if (!folder.add(log.slice(from, from + FOLD_PIECE).map((logged) => withCursor(logged)))) break;
+    }
+    // A connect meanwhile may have made it on its own.
+    if (!snapshots.has(log)) snapshots.set(log, planOf(log, folder.finish()) ?? null);
+  }
+  return keptSnapshot(log);
 }

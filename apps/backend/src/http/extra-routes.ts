@@ -5,7 +5,7 @@ import { agentHandlers } from '../agent/handlers.ts';
 import { PiHost } from '../agent/pi-host.ts';
 import { savedScreenshotDefaults } from '../agent/browser-tool.ts';
 import type { RunState } from '../agent/agent-thread.ts';
-import { registerAgentRoutes } from '../agent/routes.ts';
+import { prepareConnect, registerAgentRoutes } from '../agent/routes.ts';
 import { relayMcpRequest } from '../agent/mcp-relay.ts';
 import { registerSandboxPages } from '../agent/sandbox-pages.ts';
 import { sessionRoutes } from '../sessions/routes.ts';
@@ -37,6 +37,8 @@ import { loadPi } from '../pi/load-pi.ts';
 export interface Extras {
   plugins: RoutePlugin[];
   handlers: HandlerMap;
+  /** Makes what the window shows first ahead of its request; once per start, whoever asks first. */
+  prepare(): void;
   close(): Promise<void>;
 }
 
@@ -269,6 +271,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     log: context.log,
   });
   void learning.recover().catch((error: unknown) => context.log.error('stale verifications were not cleared', error));
+  let prepared = false;
   return {
     plugins: [
       (app) =>
@@ -319,6 +322,18 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
         signIns: mcpSignIns,
         catalogFile: config.connectorCatalog,
       }),
+    },
+    prepare: () => {
+      if (prepared) return;
+      prepared = true;
+      try {
+        // The thread the window restores at its start (the selection it saved).
+        const restored = context.appSettings.all()['thread'];
+        if (typeof restored === 'string') void prepareConnect(host, restored, { log: context.log });
+      } catch (error) {
+        // Its connect makes it then.
+        context.log.error('the restored thread could not be prepared', error);
+      }
     },
     close: async () => {
       threads.onRemove(async () => undefined);

@@ -22,7 +22,10 @@ async function serverWaitingFor(done: Promise<void>) {
       getHealth: () => ({ status: 'ok', pid: 1, bootId: 'boot', startedAt: 0, version: '0', notices: [] }) as never,
       getAppSettings: () => ({}) as never,
     },
-    plugins: [(app) => void app.get('/api/extra', async () => ({ extra: true }))],
+    plugins: [
+      (app) => void app.get('/api/extra', async () => ({ extra: true })),
+      (app) => void app.get('/api/extra-early', { config: { beforePi: true } }, async () => ({ early: true })),
+    ],
     ready: { done, early: new Set(['getHealth']) },
   });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
@@ -32,7 +35,7 @@ async function serverWaitingFor(done: Promise<void>) {
 }
 
 describe('requests before the start has finished', () => {
-  it('answers the early operations at once and holds the others, plugin routes too, until it has', async () => {
+  it('answers the early operations and routes at once and holds the others, plugin routes too, until it has', async () => {
     let finish!: () => void;
     const get = await serverWaitingFor(new Promise<void>((resolve) => (finish = resolve)));
     const settled: string[] = [];
@@ -41,6 +44,8 @@ describe('requests before the start has finished', () => {
     // A request without the token is refused at once, not after the wait.
     expect((await get('/api/app-settings', {})).status).toBe(401);
     expect((await get('/api/health')).status).toBe(200);
+    // A plugin route that needs no pi is not held either.
+    expect(await (await get('/api/extra-early')).json()).toEqual({ early: true });
     expect(settled).toEqual([]);
     finish();
     expect((await settings).status).toBe(200);

@@ -52,6 +52,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     public?: boolean;
     operation?: OperationName;
+    /** Answered while pi is still loading (a route outside the operations table that needs no pi). */
+    beforePi?: boolean;
   }
 }
 
@@ -184,7 +186,8 @@ export async function buildServer(deps: ServerDeps): Promise<Server> {
     // After the token check: a request without it is refused at once, not after the wait.
     app.addHook('preHandler', async (request) => {
       const operation = request.routeOptions.config?.operation;
-      if (request.method === 'OPTIONS' || (operation && ready.early.has(operation))) return;
+      const early = request.routeOptions.config?.beforePi === true || (operation && ready.early.has(operation));
+      if (request.method === 'OPTIONS' || early) return;
       if (!settled) await ready.done.catch(() => undefined);
       if (failure !== undefined) {
         const reason = failure instanceof Error ? failure.message : String(failure);
