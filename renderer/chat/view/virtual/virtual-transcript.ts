@@ -313,12 +313,16 @@ export class VirtualTranscript<T extends { id: string }> {
     try {
       // Before anything is read of the layout, which would lay out the hidden rows too.
       this._draw();
+      const revision = untracked(this._revision);
       this._checkWidth(scroller);
+      // Rows shown again as they were left, at the width they were measured at, have the heights kept
+      // for them: they are measured again once their view has been checked.
+      const kept = this._unchecked && untracked(this._revision) === revision && !this._drag();
       // What the reader saw stays where it was while rows are drawn and measured anew around it: with
       // heights in whole pixels, the offsets alone would move it by a fraction for every row above it.
       if (!this._settleAnchor && !this._moved && !this._drag()) this._settleAnchor = this._lastAnchor;
       this._moved = false;
-      for (let pass = 0; pass < MEASURE_PASSES; pass++) {
+      for (let pass = 0; pass < (kept ? 0 : MEASURE_PASSES); pass++) {
         this._draw();
         const measured = this.measureRows();
         const covered = this.expandDragCoverage();
