@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AuthStorage } from '@mariozechner/pi-coding-agent';
 import { forgetPrintedKeys, resolveCommandKeysWithoutBlocking } from './command-keys.ts';
+import { MemoryStore } from './credential-store.ts';
 
 let dir: string;
 
@@ -40,7 +41,9 @@ it.each([
   ['prints nothing', '!true'],
   ['runs past the limit', '!sleep 30'],
 ])('a key command that %s gives no key', async (_case, key) => {
-  const auth = resolveCommandKeysWithoutBlocking(AuthStorage.inMemory({ broken: { type: 'api_key', key } }), 200);
+  const auth = resolveCommandKeysWithoutBlocking(AuthStorage.inMemory({ broken: { type: 'api_key', key } }), {
+    limitMs: 200,
+  });
   await expect(auth.getApiKey('broken')).resolves.toBeUndefined();
 });
 
@@ -57,5 +60,41 @@ it('a plain key and an environment key still come from pi', async () => {
     await expect(auth.getApiKey('named')).resolves.toBe('sk-from-env');
   } finally {
     delete process.env.ONDREL_COMMAND_KEYS_TEST;
+  }
+});
+
+it('a key kept in the credential store is read from it in this process; any other command still runs', async () => {
+  // A helper on PATH that answers otherwise than the store: which one answered shows in the key.
+  const bin = join(dir, 'bin');
+  await mkdir(bin);
+  await writeFile(join(bin, 'ondrel-secret'), '#!/bin/sh\necho sk-from-the-command\n', { mode: 0o755 });
+  const store = new MemoryStore();
+  await store.set('pi-kept', 'sk-kept-0123456789');
+  let reachable = true;
+  const auth = resolveCommandKeysWithoutBlocking(
+    AuthStorage.inMemory({
+      kept: { type: 'api_key', key: '!ondrel-secret get pi-kept' },
+      missing: { type: 'api_key', key: '!ondrel-secret get pi-missing' },
+      foreign: { type: 'api_key', key: "!printf 'sk-%s' foreign" },
+    }),
+    { store: () => (reachable ? store : null) },
+  );
+  const path = process.env.PATH;
+  process.env.PATH = `${bin}:${path}`;
+  try {
+    await expect(auth.getApiKey('kept')).resolves.toBe('sk-kept-0123456789');
+    await expect(auth.getApiKey('missing')).resolves.toBeUndefined();
+    await expect(auth.getApiKey('foreign')).resolves.toBe('sk-foreign');
+
+    // A key put into the store later is found: a miss is not kept.
+    await store.set('pi-missing', 'sk-late-0123456789');
+    await expect(auth.getApiKey('missing')).resolves.toBe('sk-late-0123456789');
+
+    // Without a store that takes secrets, the helper runs as the command it is.
+    forgetPrintedKeys();
+    reachable = false;
+    await expect(auth.getApiKey('kept')).resolves.toBe('sk-from-the-command');
+  } finally {
+    process.env.PATH = path;
   }
 });
