@@ -38,7 +38,7 @@ const resizeSettleMs = 150;
     '(drop)': 'chatState?.handleDrop($event)',
   },
   template: `
-    <div #scroller class="od-kit-scroll" data-chat-scroll (scroll)="onScroll()">
+    <div #scroller class="od-kit-scroll" data-chat-scroll>
       <div #content class="od-kit-content">
         @if (welcome()) {
           <p class="od-kit-welcome">{{ labels.welcomeMessageText }}</p>
@@ -204,11 +204,16 @@ export class ChatView {
       sizes.observe(this._content().nativeElement);
       const frame = new ResizeObserver(() => this._frameResized());
       frame.observe(scroller);
+      // Not a template listener: that would check the page at every scroll event, while only a change
+      // of the button's signals needs drawing.
+      const onScroll = () => this._measure();
+      scroller.addEventListener('scroll', onScroll, { passive: true });
       destroy.onDestroy(() => {
         clearTimeout(watch);
         clearTimeout(this._resizeTimer);
         sizes.disconnect();
         frame.disconnect();
+        scroller.removeEventListener('scroll', onScroll);
       });
       this._measure();
     });
@@ -224,10 +229,6 @@ export class ChatView {
     const scroller = this._scroller().nativeElement;
     this._pinned = true;
     scroller.scrollTo({ top: scroller.scrollHeight, behavior });
-  }
-
-  protected onScroll(): void {
-    this._measure();
   }
 
   private _measure(): void {

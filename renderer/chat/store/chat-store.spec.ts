@@ -110,6 +110,7 @@ function setup(routes: Record<string, StubAnswer> = {}) {
     threads: signal([thread('t1'), thread('t2')]),
     selected: computed(() => (selectedId() ? thread(selectedId()!) : undefined)),
     refresh: vi.fn(async () => undefined),
+    drawWhileOpening: vi.fn(),
   };
   const health = { state: signal<'checking' | 'ok' | 'error'>('ok'), epoch: signal(0) };
   TestBed.configureTestingModule({

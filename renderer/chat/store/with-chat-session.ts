@@ -179,6 +179,9 @@ export function withChatSession() {
     withHooks((store) => ({
       onInit() {
         store._installCacheHooks();
+        // A thread with a cached view is drawn from it while it is being opened (the transcript's
+        // `shownThreadId`).
+        store._threads.drawWhileOpening((id) => !!store._replayCache.get(id));
         effect((onCleanup) => {
           const threadId = store._threads.selectedId();
           store.reconnects();
@@ -257,6 +260,7 @@ export function withChatSession() {
       onDestroy() {
         clearTimeout(store._internal.retryTimer);
         store._internal.destroyed = true;
+        store._threads.drawWhileOpening(null);
       },
     })),
   );

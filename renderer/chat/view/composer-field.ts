@@ -53,7 +53,6 @@ const optionPrefix = 'od-composer-opt-';
       [placeholder]="chat.placeholder()"
       [disabled]="!chat.threadId()"
       [value]="chat.draft()"
-      (keydown)="onKey($event)"
       (input)="onInput()"
       (paste)="onPaste($event)"
     ></textarea>
@@ -122,14 +121,17 @@ export class ComposerField {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => clearTimeout(this._caretTimer));
-    // The caret is reported from listeners of the page's own, not the template's: a template listener
-    // asks for a check and a frame on every key release, the modifier of a shortcut too, and the page
-    // holds the answers it is waiting for (a thread's replay) until that frame. A moved caret still
-    // redraws what reads it, through the store.
+    // The caret is reported, and keys handed on, from listeners of the page's own, not the template's:
+    // a template listener asks for a check of the page's whole way down to the field and a frame on every
+    // key (a shortcut's, which switches the thread, too), and the page holds the answers it is waiting
+    // for (a thread's replay) until that frame. What a key or a moved caret changes still redraws what
+    // reads it, through the store.
     const field = this._field;
     const report = () => this.chat.setCaret(field().nativeElement.selectionStart);
+    const key = (event: KeyboardEvent) => this.chat.handleKey(event);
     afterNextRender(() => {
       const element = field().nativeElement;
+      element.addEventListener('keydown', key);
       element.addEventListener('keyup', report);
       element.addEventListener('click', report);
     });
@@ -159,10 +161,6 @@ export class ComposerField {
   }
 
   // Not bound straight to the store: a handler that answers false would cancel every ordinary key.
-  protected onKey(event: KeyboardEvent): void {
-    this.chat.handleKey(event);
-  }
-
   protected onInput(): void {
     const field = this._field().nativeElement;
     this.chat.setDraft(field.value);

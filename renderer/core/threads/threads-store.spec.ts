@@ -585,6 +585,26 @@ describe('ThreadsStore', () => {
       expect([store.selectedId(), store.opening()]).toEqual(['d', null]);
     });
 
+    it('reads the trust of a thread the chat draws while it opens once that frame is painted, of others at once', async () => {
+      const { store, seen } = setup({
+        threads: [thread('a', { cwd: '/p/b' }), thread('b', { cwd: '/p/b' }), thread('c', { cwd: '/p/b' })],
+      });
+      await store.refresh();
+      const reads = () => requests(seen, 'GET', `/api/trust/${enc('/p/b')}`).length;
+      store.select('a');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([reads(), store.selectedId()]).toEqual([1, 'a']);
+      store.drawWhileOpening((id) => id === 'b');
+      store.select('b');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([reads(), store.selectedId(), store.opening()]).toEqual([1, 'a', 'b']);
+      await afterFrame();
+      expect([reads(), store.selectedId(), store.opening()]).toEqual([2, 'b', null]);
+      store.select('c');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([reads(), store.selectedId()]).toEqual([3, 'c']);
+    });
+
     it('shares one trust read and one dialog between two selections in one folder; the later one lands', async () => {
       const { store, trust, seen } = setup({
         threads: [thread('a', { cwd: '/p/b' }), thread('b', { cwd: '/p/b' })],

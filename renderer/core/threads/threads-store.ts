@@ -162,6 +162,8 @@ export const ThreadsStore = signalStore(
       watch: undefined as AbortController | undefined,
       /** Live states that came while a list request was out: newer than what the list answers. */
       fresher: null as Map<string, ThreadState> | null,
+      /** Whether the chat draws a thread being opened from a view it kept (`drawWhileOpening`). */
+      drawnWhileOpening: null as ((id: string) => boolean) | null,
     },
   })),
   withComputed(({ threads, workspaces, workspace, selectedId, _thresholds, _opening, _trust }) => {
@@ -309,7 +311,12 @@ export const ThreadsStore = signalStore(
       store._opening.set(opening);
       // Drawn before the next frame rather than in it: after a key the page's next task is that frame.
       if (opening) queueMicrotask(drawNow);
-      const gate = folder ? store._trust.ensure(folder) : Promise.resolve();
+      const read = (): Promise<void> => (folder ? store._trust.ensure(folder) : Promise.resolve());
+      // A thread drawn from its kept view meanwhile reads its folder's trust once that frame is painted:
+      // the request would lengthen the key's task by some half a millisecond, and its answer came after
+      // the frame anyway.
+      const gate =
+        opening && inner.drawnWhileOpening?.(id) ? new Promise<void>((go) => afterPaint(go)).then(read) : read();
       void gate.then(() => {
         if (inner.epoch !== epoch || store._life.signal.aborted) return;
         store._opening.set(null);
@@ -591,6 +598,11 @@ export const ThreadsStore = signalStore(
       refresh: (): Promise<void> => refresh(),
       select,
       selectWorkspace,
+
+      /** Tells the store how to know a thread that the chat draws while it is being opened. */
+      drawWhileOpening(drawn: ((id: string) => boolean) | null): void {
+        inner.drawnWhileOpening = drawn;
+      },
       noticeLooking,
 
       /** Adds a folder as typed (`~/` allowed); the backend names the folder it resolved to. */

@@ -164,8 +164,20 @@ export function keyName(event: KeyEventLike): string | undefined {
   return undefined;
 }
 
+// Every shortcut's combo is normalised again at every key: the few texts there are, once each.
+const normalized = new Map<string, string | undefined>();
+const normalizedKept = 256;
+
 /** The canonical combo: modifiers in fixed order, then one key; nothing when there is no key. */
 export function normalizeCombo(text: string): string | undefined {
+  if (normalized.has(text)) return normalized.get(text);
+  const combo = normalizeText(text);
+  if (normalized.size >= normalizedKept) normalized.clear();
+  normalized.set(text, combo);
+  return combo;
+}
+
+function normalizeText(text: string): string | undefined {
   let rest = text.trim();
   let key: string | undefined;
   if (rest === '+') {

@@ -163,8 +163,16 @@ export class KeptViews<K> implements OnChanges {
   }
 }
 
+// A view's root nodes are gathered anew at every read; its template's root elements never change.
+const elements = new WeakMap<EmbeddedViewRef<unknown>, HTMLElement[]>();
+
 function elementsOf(view: EmbeddedViewRef<unknown>): HTMLElement[] {
-  return view.rootNodes.filter((node): node is HTMLElement => node instanceof HTMLElement);
+  let found = elements.get(view);
+  if (!found) {
+    found = view.rootNodes.filter((node): node is HTMLElement => node instanceof HTMLElement);
+    elements.set(view, found);
+  }
+  return found;
 }
 
 /** Keeps the view's elements in the page, unchecked and out of sight, their rendering kept. */

@@ -125,6 +125,10 @@ export class VirtualTranscript<T extends { id: string }> {
   private _inView: VirtualWindow | undefined;
   /** The rows left out of the layout meanwhile, with the height each stands in with. */
   private _skipped = new Map<HTMLElement, string>();
+  /** The rows in view, the heights and the drawing that `_skipped` was last made for. */
+  private _skippedFor = '';
+  /** Counts the checks of the view: each may have drawn other rows. */
+  private _drawn = 0;
   /**
    * Rows shown again draw their first frame as they were left: their view is checked once that frame
    * is painted, and until then the drawn window is what the page holds.
@@ -309,12 +313,16 @@ export class VirtualTranscript<T extends { id: string }> {
     try {
       // Before anything is read of the layout, which would lay out the hidden rows too.
       this._draw();
+      const revision = untracked(this._revision);
       this._checkWidth(scroller);
+      // Rows shown again as they were left, at the width they were measured at, have the heights kept
+      // for them: they are measured again once their view has been checked.
+      const kept = this._unchecked && untracked(this._revision) === revision && !this._drag();
       // What the reader saw stays where it was while rows are drawn and measured anew around it: with
       // heights in whole pixels, the offsets alone would move it by a fraction for every row above it.
       if (!this._settleAnchor && !this._moved && !this._drag()) this._settleAnchor = this._lastAnchor;
       this._moved = false;
-      for (let pass = 0; pass < MEASURE_PASSES; pass++) {
+      for (let pass = 0; pass < (kept ? 0 : MEASURE_PASSES); pass++) {
         this._draw();
         const measured = this.measureRows();
         const covered = this.expandDragCoverage();
@@ -327,6 +335,7 @@ export class VirtualTranscript<T extends { id: string }> {
         const delta = drag.scrollHeight - scroller.scrollHeight;
         if (delta !== 0) {
           this._drag.set({ ...drag, height: Math.max(0, drag.height + delta) });
+          this._drawn++;
           this._view.detectChanges();
         }
       }
@@ -356,8 +365,10 @@ export class VirtualTranscript<T extends { id: string }> {
         this._drawnRows !== this.rows() ||
         this._drawnBefore !== this.before() ||
         this._drawnAfter !== this.after())
-    )
+    ) {
+      this._drawn++;
       this._view.detectChanges();
+    }
     this._hideOutOfView();
   }
 
@@ -398,11 +409,16 @@ export class VirtualTranscript<T extends { id: string }> {
     const inView = this._inView;
     const was = this._skipped;
     if (!inView) {
+      this._skippedFor = '';
       if (was.size === 0) return;
       for (const row of was.keys()) skip(row, '');
       was.clear();
       return;
     }
+    // The passes of one render mostly find the same rows in view, at the same heights.
+    const key = `${inView.start}:${inView.end}:${untracked(this._revision)}:${this._drawn}`;
+    if (key === this._skippedFor) return;
+    this._skippedFor = key;
     const shown = new Set(
       this.messages()
         .slice(inView.start, inView.end)
