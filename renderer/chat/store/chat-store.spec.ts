@@ -822,6 +822,57 @@ describe('ChatStore models and ratings', () => {
     expect(bodies).toEqual([{ enabledModels: ['p/a:low', 'p/b'] }, { enabledModels: null }]);
   });
 
+  it('loads the model list once per open, again on a reconnect, and when the statistics name another model', async () => {
+    let current = 'a';
+    const named = () => stats({ model: { provider: 'p', id: current, name: current } });
+    // A snapshot whose view names the model, with a cursor: the view is kept for coming back.
+    const replay = (request: StubRequest) => {
+      const { threadId, runId } = request.body as { threadId: string; runId: string };
+      return sse([
+        { type: 'RUN_STARTED', threadId, runId },
+        { type: 'CUSTOM', name: 'pi.replay', value: { reset: true, running: false } },
+        {
+          type: 'CUSTOM',
+          name: 'pi.thread.hydrate',
+          value: { messages: [], state: {}, view: { stats: named() }, running: false, composers: [] },
+          metadata: { ondrelReplayCursor: '1' },
+        },
+        { type: 'RUN_FINISHED', threadId, runId },
+      ]);
+    };
+    const { chat, seen, selectedId } = setup({
+      [connectPath]: replay,
+      'GET /api/threads/t1/stats': () => jsonResponse(named()),
+    });
+    const lists = () => seen.filter((request) => request.path === '/api/models').length;
+    const open = async (id: string) => {
+      const before = lists();
+      selectedId.set(id);
+      await settle(100);
+      await settle(100);
+      return lists() - before;
+    };
+
+    expect(await open('t1')).toBe(1);
+    expect(chat.model()).toEqual({ provider: 'p', id: 'a' });
+    expect(await open('t2')).toBe(1);
+    // Back to the first thread, whose view was kept.
+    expect(await open('t1')).toBe(1);
+    expect(chat.modelList()).not.toBeNull();
+
+    chat.reconnect();
+    await settle(100);
+    await settle(100);
+    expect(lists()).toBe(4);
+    expect(chat.modelList()).not.toBeNull();
+
+    current = 'b';
+    await chat.refreshStats();
+    await settle(100);
+    expect(chat.model()).toEqual({ provider: 'p', id: 'b' });
+    expect(lists()).toBe(5);
+  });
+
   it('a second click clears a rating; a failed write gives way to the later click', async () => {
     const writes: unknown[] = [];
     let failNext = true;
