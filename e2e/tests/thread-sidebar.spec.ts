@@ -106,6 +106,28 @@ async function addProjectByPath(page: Page, path: string) {
   await expect(field).toHaveCount(0);
 }
 
+/**
+ * Adds a path the backend refuses and waits for its error in the footer. The error stays only until the store's
+ * next successful request, and at start the status stream's first snapshot reloads the lists when it comes, so
+ * the footer's texts are recorded from before the add rather than read once.
+ */
+async function refusedProject(page: Page, path: string, error: string) {
+  await page.evaluate(() => {
+    const footer = document.querySelector('od-thread-sidebar .od-foot')!;
+    const seen: string[] = [];
+    (window as unknown as { footerTexts: string[] }).footerTexts = seen;
+    new MutationObserver(() => seen.push(footer.textContent ?? '')).observe(footer, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  await addProjectByPath(page, path);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { footerTexts: string[] }).footerTexts.join('\n')))
+    .toContain(error);
+}
+
 async function projectOrder(app: RunningApp) {
   return (await app.api<{ name: string }[]>('GET', '/api/workspaces')).body.map((entry) => entry.name);
 }
@@ -141,10 +163,8 @@ test('a new user adds projects by their paths, runs a thread and answers another
   await expect(side.root.getByTestId('new-thread')).toBeDisabled();
 
   // A wrong path is refused in the footer and adds nothing.
-  await addProjectByPath(page, 'projects/web');
-  await expect(side.footer).toContainText('The folder must be an absolute path');
-  await addProjectByPath(page, join(folder.home, 'projects', 'nothing-here'));
-  await expect(side.footer).toContainText('The folder does not exist');
+  await refusedProject(page, 'projects/web', 'The folder must be an absolute path');
+  await refusedProject(page, join(folder.home, 'projects', 'nothing-here'), 'The folder does not exist');
   expect(await projectOrder(app)).toEqual([]);
 
   await addProjectByPath(page, '~/projects/web');
