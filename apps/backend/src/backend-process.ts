@@ -6,7 +6,7 @@ import { newBoot } from './health/routes.ts';
 import { watchChildren } from './processes/watchdog.ts';
 import { choosePi, loadPi } from './updates/pi-release.ts';
 import { inPiRange } from './updates/service.ts';
-import { importCached, keepCodeCacheSave, saveCodeCache, useCodeCache } from './code-cache.ts';
+import { importCached, keepCodeCacheSave, saveCodeCache, saveCodeCacheInTurns, useCodeCache } from './code-cache.ts';
 import { codeCacheFolder } from './data-folder.ts';
 import { useImporter } from './import-module.ts';
 
@@ -21,6 +21,8 @@ const PARENT_CHECK_MS = 2000;
 export interface ProcessOptions {
   /** Writes the compiled code of what the entry loaded through the code cache before this ran. */
   saveEntryCache?: () => string | undefined;
+  /** As `saveEntryCache`, without holding the process while the files are written. */
+  saveEntryCacheInTurns?: () => Promise<string | undefined>;
   /** The entry's own `import()`, for code that cannot use its own (see `importModule`). */
   importModule?: (specifier: string) => Promise<unknown>;
 }
@@ -81,7 +83,7 @@ async function main(options: ProcessOptions): Promise<void> {
   for (const note of pi.notes) log.error(note);
   if (pi.source !== 'bundled') log.info(`running pi ${pi.version} from ${pi.packageDir}`);
   useCodeCache(codeCacheFolder(config.dataDir));
-  if (options.saveEntryCache) keepCodeCacheSave(options.saveEntryCache);
+  if (options.saveEntryCache) keepCodeCacheSave(options.saveEntryCache, options.saveEntryCacheInTurns);
   const { startBackend } = await importCached(() => import('./backend.ts'));
 
   const boot = newBoot();
@@ -98,7 +100,7 @@ async function main(options: ProcessOptions): Promise<void> {
   void backend.piLoaded.then(
     () => {
       log.info(`pi loaded ${Math.round(performance.now() - listened)} ms after listening`);
-      setTimeout(writeCodeCache, CODE_CACHE_SAVE_MS).unref();
+      setTimeout(() => void writeCodeCacheInTurns(), CODE_CACHE_SAVE_MS).unref();
     },
     () => undefined,
   );
@@ -124,6 +126,10 @@ async function main(options: ProcessOptions): Promise<void> {
 /** A cache that cannot be written costs the next start its compile; the log says why. */
 function writeCodeCache(): void {
   for (const reason of saveCodeCache()) log.warn(`the code cache could not be written: ${reason}`);
+}
+
+async function writeCodeCacheInTurns(): Promise<void> {
+  for (const reason of await saveCodeCacheInTurns()) log.warn(`the code cache could not be written: ${reason}`);
 }
 
 function isAlive(pid: number): boolean {

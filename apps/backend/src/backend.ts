@@ -62,6 +62,7 @@ import { Placement } from './worktrees/placement.ts';
 import { placementRoutes, worktreeRoutes } from './worktrees/routes.ts';
 import { WorktreeActions } from './worktrees/actions.ts';
 import { loadPi } from './pi/load-pi.ts';
+import { askNpmRootForUserPackages } from './pi/npm-root.ts';
 import type { OperationName } from '@ondrel/contract/operations';
 import { LocalModels } from './local-models/service.ts';
 import { localModelRoutes } from './local-models/routes.ts';
@@ -281,6 +282,7 @@ export async function startBackend(
   const startWithPi = async () => {
     await loadPi();
     if (closing) return;
+    void askNpmRootForUserPackages(config.agentDir);
     try {
       threads.importCliSessions(cli);
     } catch (error) {

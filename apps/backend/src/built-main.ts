@@ -9,10 +9,14 @@ import { codeCacheFolder, dataFolderOf } from './data-folder.ts';
 // The built backend's entry. The backend's own code is one CommonJS bundle beside this file, read
 // through V8's code cache with the packages it requires: compiled on the first start, not on every one.
 const here = dirname(fileURLToPath(import.meta.url));
-const { value, save } = await importWithCodeCache(
+const { value, save, saveInTurns } = await importWithCodeCache(
   codeCacheFolder(dataFolderOf(process.env)),
   [here, installedPackages()],
   async () => createRequire(import.meta.url)('./backend.cjs') as { runBackendProcess: typeof runBackendProcess },
 );
 // pi's ES modules resolve from here as from the bundle: both lie in this folder.
-value.runBackendProcess({ saveEntryCache: save, importModule: (specifier) => import(specifier) });
+value.runBackendProcess({
+  saveEntryCache: save,
+  saveEntryCacheInTurns: saveInTurns,
+  importModule: (specifier) => import(specifier),
+});

@@ -43,12 +43,13 @@ beforeAll(async () => {
 import { importWithCodeCache } from './code-cache.mjs';
 const require = createRequire(import.meta.url);
 const compile = (await import('node:module')).default.prototype._compile;
-const { value, save } = await importWithCodeCache(${JSON.stringify(cache)}, ${JSON.stringify(pkg)}, async () => ({
+const { value, save, saveInTurns } = await importWithCodeCache(${JSON.stringify(cache)}, ${JSON.stringify(pkg)}, async () => ({
   ...require('./pkg/index.js'),
   other: require('./other.js'),
 }));
 const restored = (await import('node:module')).default.prototype._compile === compile;
-save();
+if (process.env.SAVE_IN_TURNS) await saveInTurns();
+else save();
 console.log(JSON.stringify({ ...value, restored }));`,
   );
 });
@@ -56,8 +57,10 @@ console.log(JSON.stringify({ ...value, restored }));`,
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** One start in a process of its own, as V8 keeps what it compiled for the rest of a process. */
-const start = () =>
-  JSON.parse(execFileSync(process.execPath, [join(root, 'start.mjs')], { encoding: 'utf8' })) as {
+const start = (env: Record<string, string> = {}) =>
+  JSON.parse(
+    execFileSync(process.execPath, [join(root, 'start.mjs')], { encoding: 'utf8', env: { ...process.env, ...env } }),
+  ) as {
     four: number;
     half: number;
     dir: string;
@@ -90,5 +93,14 @@ describe('the code cache', () => {
     for (const name of Object.keys(changed)) writeFileSync(join(cache, name), 'not a code cache');
     expect(start().four).toBe(11);
     for (const data of Object.values(kept())) expect(data.toString()).not.toBe('not a code cache');
+  });
+
+  it('written a file per turn, it is the cache the next start takes', () => {
+    rmSync(cache, { recursive: true, force: true });
+    const { four } = start({ SAVE_IN_TURNS: '1' });
+    const inTurns = kept();
+    expect(Object.keys(inTurns)).toHaveLength(2);
+    expect(start().four).toBe(four);
+    expect(kept()).toEqual(inTurns);
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { Script } from 'node:vm';
@@ -40,7 +41,7 @@ export async function importWithCodeCache<T>(
   dir: string,
   folders: string | readonly string[],
   load: () => Promise<T>,
-): Promise<{ value: T; save: () => string | undefined }> {
+): Promise<{ value: T; save: () => string | undefined; saveInTurns: () => Promise<string | undefined> }> {
   const internals = Module as unknown as ModuleInternals;
   const roots = (typeof folders === 'string' ? [folders] : folders).map((folder) =>
     folder.endsWith(sep) ? folder : folder + sep,
@@ -89,21 +90,38 @@ export async function importWithCodeCache<T>(
   } finally {
     internals.prototype._compile = original;
   }
+  const write = ({ file, source, script }: (typeof fresh)[number]) => {
+    // Written aside and moved in place, so a second host reading meanwhile never sees half a file.
+    const partial = `${file}.${process.pid}.partial`;
+    writeFileSync(partial, Buffer.concat([source, script.createCachedData()]));
+    renameSync(partial, file);
+  };
+  // Without a cache the next start compiles again, as this one did.
+  const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
   const save = () => {
     if (fresh.length === 0) return undefined;
     try {
       mkdirSync(dir, { recursive: true });
-      for (const { file, source, script } of fresh.splice(0)) {
-        // Written aside and moved in place, so a second host reading meanwhile never sees half a file.
-        const partial = `${file}.${process.pid}.partial`;
-        writeFileSync(partial, Buffer.concat([source, script.createCachedData()]));
-        renameSync(partial, file);
+      for (const each of fresh.splice(0)) write(each);
+      return undefined;
+    } catch (error) {
+      return reason(error);
+    }
+  };
+  // V8 serialises each file's code on the main thread: one file per turn of the event loop, written
+  // without blocking, so that a process that serves meanwhile is held for one file's code at a time.
+  const saveInTurns = async () => {
+    try {
+      if (fresh.length > 0) await mkdir(dir, { recursive: true });
+      for (let next = fresh.shift(); next; next = fresh.shift()) {
+        const partial = `${next.file}.${process.pid}.partial`;
+        await writeFile(partial, Buffer.concat([next.source, next.script.createCachedData()]));
+        await rename(partial, next.file);
       }
       return undefined;
     } catch (error) {
-      // Without a cache the next start compiles again, as this one did.
-      return error instanceof Error ? error.message : String(error);
+      return reason(error);
     }
   };
-  return { value, save };
+  return { value, save, saveInTurns };
 }

@@ -11,6 +11,7 @@ import { PiServices, openPiSession, trustedByFile } from './pi-session.ts';
 import { browserTool } from './browser-tool.ts';
 import { generatedUiTools } from './generated-ui-tools.ts';
 import type { HostChannel } from '../host-channel/host-channel.ts';
+import type { CredentialStore } from '../secrets/credential-store.ts';
 import type { BrowserAction } from '@ondrel/contract/browser';
 
 export interface AgentThreadRecord {
@@ -53,6 +54,8 @@ export interface PiHostOptions {
   holdMode?: (threadId: string) => HoldMode;
   /** The MCP servers of a session's folder, given to pi as tools. */
   mcp?: McpSessions;
+  /** The credential store when it takes secrets now; pi's keys kept in it are read from it. */
+  credentialStore?: () => CredentialStore | null;
 }
 
 export interface McpSessions {
@@ -126,7 +129,7 @@ export class PiHost {
     if (options.offline ?? true) process.env.PI_OFFLINE = '1';
     else delete process.env.PI_OFFLINE;
     this.log = new EventLog(options.db, undefined, options.mask, options.holdMode);
-    this.services = new PiServices(this.agentDir);
+    this.services = new PiServices(this.agentDir, options.credentialStore);
     this.now = options.now ?? Date.now;
   }
 

@@ -10,7 +10,8 @@ import type {
   ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
 import { pi } from '../pi/load-pi.ts';
-import { resolveCommandKeysWithoutBlocking } from '../secrets/command-keys.ts';
+import { modelsFileKey, resolveCommandKeysWithoutBlocking } from '../secrets/command-keys.ts';
+import type { CredentialStore } from '../secrets/credential-store.ts';
 
 /** pi's settings storage (not exported from its index). */
 interface SettingsStorage {
@@ -103,16 +104,23 @@ function savedDecisions(saved: unknown): [string, boolean][] {
 
 /**
  * The services every thread shares: pi's credentials and model catalogue, made on first use, which
- * comes after pi has loaded.
+ * comes after pi has loaded. The credential store, when it takes secrets, answers the keys that
+ * auth.json and models.json keep in it.
  */
 export class PiServices {
   private auth?: AuthStorage;
   private models?: ModelRegistry;
 
-  constructor(readonly agentDir: string) {}
+  constructor(
+    readonly agentDir: string,
+    private readonly store: () => CredentialStore | null = () => null,
+  ) {}
 
   get authStorage(): AuthStorage {
-    this.auth ??= resolveCommandKeysWithoutBlocking(pi().agent.AuthStorage.create(join(this.agentDir, 'auth.json')));
+    this.auth ??= resolveCommandKeysWithoutBlocking(pi().agent.AuthStorage.create(join(this.agentDir, 'auth.json')), {
+      store: this.store,
+      modelsFileKey: (provider) => modelsFileKey(this.models, provider),
+    });
     return this.auth;
   }
 

@@ -63,6 +63,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
   });
   const host = new PiHost({
     mcp,
+    credentialStore: () => context.secrets.store,
     db: context.db,
     agentDir: config.agentDir,
     threads: {

@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DefaultPackageManager, ResolvedPaths, SettingsManager } from '@mariozechner/pi-coding-agent';
 import { pi } from '../pi/load-pi.ts';
+import { askNpmRootAhead, npmCommandOf } from '../pi/npm-root.ts';
 import {
   type InstallPackage,
   type PackageActionResult,
@@ -39,8 +40,6 @@ interface ManagerInternals {
   getGitInstallPath(parsed: Parsed, scope: Scope): string;
   getBaseDirForScope(scope: Scope): string;
   resolvePathFromBase(path: string, base: string): string;
-  getNpmCommand(): { command: string; args: string[] };
-  getGlobalNpmRoot(): string;
 }
 
 type PackageEntry = string | ({ source: string } & Partial<Record<ResourceKind, string[]>>);
@@ -122,8 +121,6 @@ export class PackageService {
   /** Newer versions found by the last check, by package id. */
   private outdated = new Map<string, PackageOutdated>();
   private checkedAt: number | undefined;
-  /** npm's global folder by npm command, as pi's manager finds it. */
-  private readonly npmRoots = new Map<string, string>();
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
 
@@ -149,24 +146,7 @@ export class PackageService {
       agentDir: folder.agentDir,
       settingsManager: settings,
     });
-    const internals = pm as unknown as ManagerInternals;
-    // pi asks npm for its global folder with a blocking child process, once per manager; a manager is
-    // made per request, so every listing would stall the whole backend while npm starts. pi's own
-    // process keeps the answer for its life, and so does this one.
-    if (typeof internals.getGlobalNpmRoot === 'function' && typeof internals.getNpmCommand === 'function') {
-      const ask = internals.getGlobalNpmRoot.bind(pm);
-      internals.getGlobalNpmRoot = () => {
-        const { command, args } = internals.getNpmCommand();
-        const key = [command, ...args].join('\0');
-        let root = this.npmRoots.get(key);
-        if (root === undefined) {
-          root = ask();
-          this.npmRoots.set(key, root);
-        }
-        return root;
-      };
-    }
-    return { settings, pm, pi: internals };
+    return { settings, pm, pi: pm as unknown as ManagerInternals };
   }
 
   async overview(folder: ResourceFolder): Promise<PackagesOverview> {
@@ -293,6 +273,8 @@ export class PackageService {
         throw conflict(
           `${source} is installed already${scope === 'project' ? ' for this project' : ''}; installing it again is refused.`,
         );
+      // The sessions reloaded after the install look the package up in npm's global folder.
+      if (scope === 'user' && pi.parseSource(argument).type === 'npm') void askNpmRootAhead(npmCommandOf(pm));
       const undo = this.snapshot(folder, scope, pi, argument);
       try {
         await this.job(['install', ...(scope === 'project' ? ['-l'] : []), argument], folder);

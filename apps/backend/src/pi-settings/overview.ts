@@ -13,6 +13,10 @@ export function providersOf(
 ): ProviderInfo[] {
   const oauth = new Map(auth.getOAuthProviders().map((provider) => [provider.id as string, provider]));
   const ids = new Set<string>([...registry.getAll().map((model) => model.provider), ...auth.list(), ...oauth.keys()]);
+  // pi checks every model's key, through the environment, on each call: asked once, not once per provider.
+  let available: Set<string> | undefined;
+  const hasAvailableModel = (id: string) =>
+    (available ??= new Set(registry.getAvailable().map((model) => model.provider))).has(id);
   return [...ids].sort().map((id) => {
     // The registry's answer also knows the keys and commands of models.json providers.
     const status = registry.getProviderAuthStatus(id);
@@ -22,7 +26,7 @@ export function providersOf(
       ...(hasKeyRoute ? (['api_key'] as const) : []),
       ...(oauth.has(id) ? (['oauth'] as const) : []),
     ];
-    const configured = auth.hasAuth(id) || status.configured || registry.getAvailable().some((m) => m.provider === id);
+    const configured = auth.hasAuth(id) || status.configured || hasAvailableModel(id);
     return {
       id,
       name: registry.getProviderDisplayName(id),

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { importCached } from '../code-cache.ts';
 import { importModule } from '../import-module.ts';
 import { runningPi } from '../updates/pi-release.ts';
+import { keepNpmRoots } from './npm-root.ts';
 
 /** The pi packages this process runs: the coding agent and the model layer it was built with. */
 export interface Pi {
@@ -54,6 +55,7 @@ async function importPi(): Promise<Pi> {
     await nextTurn();
   }
   const agent = await importModule<typeof CodingAgent>('@mariozechner/pi-coding-agent');
+  keepNpmRoots(agent.DefaultPackageManager);
   return { agent, ai, oauth };
 }
 
