@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { postAgent, readAgentEvents, replayThread, runInput } from '@ondrel/testing/agent-events';
 import { join } from 'node:path';
-import { collectErrors, newThread, openChat, useChatSite } from './chat-fixture';
+import { collectErrors, newThread, openChat, selectThread, shownTranscript, useChatSite } from './chat-fixture';
 import { shots } from './shell-fixture';
 
 // A thread long enough that its connect answers with a snapshot sent tail first.
@@ -10,9 +10,16 @@ test.describe.configure({ mode: 'serial' });
 const site = useChatSite({ 'notes.md': '# Notes\n' });
 const turns = 30;
 let threadId = '';
+const shortThreads = ['Short one', 'Short two', 'Short three'];
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
+  // Short threads to switch to: visiting all of them drops the long thread's kept rows from the page.
+  for (const name of shortThreads) {
+    const short = await newThread(site, name);
+    const marker = site.models.script([{ text: `The short answer of ${name}.` }]);
+    await readAgentEvents(await postAgent(site.backend, 'run', runInput(short, `A short question ${marker}`)));
+  }
   threadId = await newThread(site, 'Long tail');
   for (let turn = 1; turn <= turns; turn++) {
     const marker = site.models.script([
@@ -113,5 +120,60 @@ test('a reader who scrolls up before the earlier messages land still finds every
   await scroller(page).evaluate((area) => area.scrollTo({ top: area.scrollHeight }));
   await expect(lastAnswer(page)).toBeInViewport();
   await page.screenshot({ path: join(shots, 'chat-tail-first-scrolled.png') });
+  expect(errors).toEqual([]);
+});
+
+const shown = (page: Page) => page.locator(shownTranscript);
+const shownLastAnswer = (page: Page) =>
+  shown(page)
+    .locator('od-prose')
+    .filter({ hasText: `Answer ${turns}:` });
+
+/** The thread shown has settled: its rows are all in. */
+const settled = (page: Page) =>
+  expect(shown(page).locator('xpath=ancestor::*[@aria-busy="false"]').first()).toBeAttached();
+
+async function visit(page: Page, name: string) {
+  await page
+    .locator('od-thread-sidebar .od-thread')
+    .filter({ has: page.locator('.od-title', { hasText: name }) })
+    .click();
+  await expect(shown(page).locator('od-prose').last()).toContainText(`The short answer of ${name}.`);
+  await settled(page);
+}
+
+/** The long thread open, then left for every short thread, so that a return draws it anew from its kept view. */
+async function leaveTheLongThread(page: Page) {
+  await selectThread(site, site.project, threadId);
+  await openChat(page, site, 1200, 860);
+  await expect(shownLastAnswer(page)).toBeInViewport();
+  await settled(page);
+  for (const name of shortThreads) await visit(page, name);
+}
+
+test('back on the long thread, drawn anew from its last turns, every turn is there from the first', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await leaveTheLongThread(page);
+  // The rows the view holds as it is drawn anew: the last turns' first, then all.
+  await page.evaluate((selector) => {
+    const totals: number[] = [];
+    Object.assign(window, { totals });
+    new MutationObserver(() => {
+      const total = Number(document.querySelector(selector)?.getAttribute('data-virtual-total'));
+      if (total && totals.at(-1) !== total) totals.push(total);
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  }, shownTranscript);
+  await page
+    .locator('od-thread-sidebar .od-thread')
+    .filter({ has: page.locator('.od-title', { hasText: 'Long tail' }) })
+    .click();
+  await expect(shownLastAnswer(page)).toBeInViewport();
+  await settled(page);
+  const totals = await page.evaluate(() => (window as unknown as { totals: number[] }).totals);
+  expect(totals[0]).toBeLessThan(totals.at(-1)!);
+  await scroller(page).evaluate((area) => area.scrollTo({ top: 0 }));
+  await expect(shown(page).locator('od-turn[data-role=user] .od-user-text').first()).toContainText('Question 1 ');
   expect(errors).toEqual([]);
 });

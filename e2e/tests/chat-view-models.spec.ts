@@ -140,6 +140,8 @@ test('the effort slider previews, Escape restores the level, and a committed lev
   await openChat(page, site, 1280, 860);
   const effort = page.getByTestId('composer-effort');
   await expect(effort).toHaveAccessibleName('Thinking effort: off', { timeout: 20_000 });
+  // The overlay closes when the thread's model changes, also when its first statistics name it.
+  await expect(chip(page)).toContainText('scripted-model', { timeout: 20_000 });
 
   const dialog = page.getByRole('dialog', { name: 'Thinking effort' });
   const slider = page.getByTestId('composer-effort-slider');

@@ -597,6 +597,88 @@ describe('ChatStore long transcript', () => {
     expect(chat.blocks().filter((block) => block.kind === 'user')).toHaveLength(150);
   });
 
+  /** An event stream that answers `events` and then stays open, taking more through `push`, until aborted. */
+  const heldSse = (request: StubRequest, events: object[]) => {
+    let push: (more: object[]) => void = () => undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = (more) =>
+          controller.enqueue(
+            new TextEncoder().encode(more.map((event) => `data: ${JSON.stringify(event)}\n\n`).join('')),
+          );
+        push(events);
+        request.signal?.addEventListener('abort', () => controller.error(new DOMException('Aborted', 'AbortError')));
+      },
+    });
+    return {
+      response: new Response(body, { headers: { 'Content-Type': 'text/event-stream' } }),
+      push: (more: object[]) => push(more),
+    };
+  };
+
+  it('shows the whole transcript to every reader once the tail frame is drawn, while the replay is still open', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (work: FrameRequestCallback) => frames.push(work));
+    // A running thread's replay goes on event by event into its live run: the stream stays open.
+    const running = (events: object[]) =>
+      events.map((event) =>
+        (event as { name?: string }).name === 'pi.replay' ? { ...event, value: { reset: true, running: true } } : event,
+      );
+    let stream: ReturnType<typeof heldSse> | undefined;
+    const { chat, selectedId } = setup({
+      [connectPath]: (request) => (stream = heldSse(request, running(turnsReplay(150)).slice(0, -1))).response,
+    });
+    const drawFrames = async () => {
+      for (let round = 0; round < 10 && frames.length > 0; round++) {
+        for (const frame of frames.splice(0)) frame(0);
+        await settle();
+      }
+    };
+    selectedId.set('t1');
+    await settle();
+    const first = chat.messages();
+    expect(first.length).toBeGreaterThanOrEqual(40);
+    expect(first.length).toBeLessThan(100);
+
+    await drawFrames();
+    expect(chat.messages()).toHaveLength(300);
+    expect(chat.messages()[0]!.id).toBe('u0');
+    expect(chat.transcriptMessages()).toHaveLength(300);
+    expect(chat.blocks().filter((block) => block.kind === 'user')).toHaveLength(150);
+
+    // The live run goes on: every reader still has the whole transcript.
+    stream!.push([
+      { type: 'TEXT_MESSAGE_START', messageId: 'a149b', role: 'assistant' },
+      { type: 'TEXT_MESSAGE_CONTENT', messageId: 'a149b', delta: 'More' },
+    ]);
+    await settle();
+    await drawFrames();
+    expect(chat.messages()).toHaveLength(301);
+    expect(chat.messages()[0]!.id).toBe('u0');
+  });
+
+  it("shows the thread switched to, not the long one left, when the switch comes before the long one's tail frame is drawn", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (work: FrameRequestCallback) => frames.push(work));
+    const { chat, selectedId } = setup({
+      [connectPath]: (request) =>
+        (request.body as { threadId: string }).threadId === 't1'
+          ? sse(turnsReplay(150))
+          : heldSse(request, [{ type: 'RUN_STARTED', threadId: 't2', runId: 'r' }]).response,
+    });
+    selectedId.set('t1');
+    await settle();
+    expect(chat.messages().length).toBeLessThan(100);
+
+    // Nobody reads the transcript between the switch and the tail frame's paint.
+    selectedId.set('t2');
+    TestBed.tick();
+    for (const frame of frames.splice(0)) frame(0);
+    await settle();
+    expect(chat.threadId()).toBe('t2');
+    expect(chat.messages()).toEqual([]);
+  });
+
   describe('sent tail first', () => {
     const { start, long } = longRecordedReplay();
     const split = snapshotOf(start, long, true);
@@ -739,6 +821,57 @@ describe('ChatStore models and ratings', () => {
     expect(await chat.togglePinnedModel({ provider: 'p', id: 'b' })).toBe(true);
     expect(await chat.togglePinnedModel({ provider: 'p', id: 'a' })).toBe(true);
     expect(bodies).toEqual([{ enabledModels: ['p/a:low', 'p/b'] }, { enabledModels: null }]);
+  });
+
+  it('loads the model list once per open, again on a reconnect, and when the statistics name another model', async () => {
+    let current = 'a';
+    const named = () => stats({ model: { provider: 'p', id: current, name: current } });
+    // A snapshot whose view names the model, with a cursor: the view is kept for coming back.
+    const replay = (request: StubRequest) => {
+      const { threadId, runId } = request.body as { threadId: string; runId: string };
+      return sse([
+        { type: 'RUN_STARTED', threadId, runId },
+        { type: 'CUSTOM', name: 'pi.replay', value: { reset: true, running: false } },
+        {
+          type: 'CUSTOM',
+          name: 'pi.thread.hydrate',
+          value: { messages: [], state: {}, view: { stats: named() }, running: false, composers: [] },
+          metadata: { ondrelReplayCursor: '1' },
+        },
+        { type: 'RUN_FINISHED', threadId, runId },
+      ]);
+    };
+    const { chat, seen, selectedId } = setup({
+      [connectPath]: replay,
+      'GET /api/threads/t1/stats': () => jsonResponse(named()),
+    });
+    const lists = () => seen.filter((request) => request.path === '/api/models').length;
+    const open = async (id: string) => {
+      const before = lists();
+      selectedId.set(id);
+      await settle(100);
+      await settle(100);
+      return lists() - before;
+    };
+
+    expect(await open('t1')).toBe(1);
+    expect(chat.model()).toEqual({ provider: 'p', id: 'a' });
+    expect(await open('t2')).toBe(1);
+    // Back to the first thread, whose view was kept.
+    expect(await open('t1')).toBe(1);
+    expect(chat.modelList()).not.toBeNull();
+
+    chat.reconnect();
+    await settle(100);
+    await settle(100);
+    expect(lists()).toBe(4);
+    expect(chat.modelList()).not.toBeNull();
+
+    current = 'b';
+    await chat.refreshStats();
+    await settle(100);
+    expect(chat.model()).toEqual({ provider: 'p', id: 'b' });
+    expect(lists()).toBe(5);
   });
 
   it('a second click clears a rating; a failed write gives way to the later click', async () => {

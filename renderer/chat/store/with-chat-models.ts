@@ -68,7 +68,13 @@ export function withChatModels() {
       };
     }),
     withProps(() => ({
-      _models: { counter: 0, inFlight: 0, chain: Promise.resolve() as Promise<unknown> },
+      _models: {
+        counter: 0,
+        inFlight: 0,
+        chain: Promise.resolve() as Promise<unknown>,
+        // The model the connect's list goes with; absent until a statistics record names one.
+        listedFor: undefined as ModelRef | null | undefined,
+      },
     })),
     withMethods((store) => {
       const client = store._api.client;

@@ -3,6 +3,7 @@ import { patchState, signalStoreFeature, type, withHooks, withMethods } from '@n
 import { afterPaint } from '../../core/frame/after-paint';
 import { setRequestLoading } from '../../core/store/with-request-status';
 import type { ReplayCacheHooks } from '../agent/replaying-runtime-agent';
+import { sameModel } from '../models/model-refs';
 import { TranscriptPositionCache } from '../view/virtual/position-cache';
 import { fromRunStateView, initialRunView, runStateView } from './with-chat-state';
 import type { EventsStage } from './with-chat-events';
@@ -114,6 +115,7 @@ export function withChatSession() {
         agent.messages = [];
         agent.state = {};
         agent.pendingInterrupts = [];
+        store._models.listedFor = untracked(() => (store.stats() ? store.model() : undefined));
 
         if (!threadId) {
           agent.dropEarlyConnect();
@@ -157,6 +159,7 @@ export function withChatSession() {
           void store.loadCommands(threadId);
           void store.refreshStats(threadId);
           void store.loadFeedback(threadId);
+          void store.loadModels(threadId);
         });
 
         return () => {
@@ -222,14 +225,21 @@ export function withChatSession() {
           wasRunning = running;
         });
 
+        // Each connect loads the list once; after that only a model other than the one it went with
+        // (a run or another window changed it) loads it again. The first statistics of a connect that
+        // started without any name the model the list was already asked for.
         effect(() => {
           const thread = store._threads.selectedId();
-          store.model();
+          const known = store.stats() ? store.model() : undefined;
           untracked(() => {
             if (!thread) {
               patchState(store, { modelList: null });
               return;
             }
+            if (known === undefined) return;
+            const listed = store._models.listedFor;
+            store._models.listedFor = known;
+            if (listed === undefined || listed === known || sameModel(listed, known)) return;
             afterPaint(() => {
               if (store._internal.destroyed || thread !== store._threads.selectedId()) return;
               void store.loadModels(thread);

@@ -96,7 +96,9 @@ export function withChatTranscript() {
           if (from === 0 || untracked(() => positions.get(shownThreadId())?.pinned === false)) return list;
           held = list;
           afterPaint(() => {
-            if (held !== list) return;
+            // A source that moved on unread (a switch before this paint) is computed at its next read, from
+            // `held`: setting the list now would overwrite that computation with a list no longer shown.
+            if (held !== list || untracked(source) !== list) return;
             held = undefined;
             messages.set(list);
           });
