@@ -18,8 +18,15 @@ export function requireRenderer(): void {
     throw new Error(`No built renderer in ${rendererFolder}: build one, or name it in ONDREL_BENCH_RENDERER.`);
 }
 
+/** `ONDREL_BENCH_CHROMIUM_ARGS`: more switches for the benches' Chromium, blank-separated (to try a feature's effect). */
+const benchChromiumArgs = (process.env.ONDREL_BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean);
+
 export const launchChromium = (extraArgs: readonly string[] = []): Promise<Browser> =>
-  chromium.launch({ executablePath: findChromium(), headless: true, args: [...quietChromiumArgs, ...extraArgs] });
+  chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...quietChromiumArgs, ...benchChromiumArgs, ...extraArgs],
+  });
 
 /** Points the app in the page (or every page of the context) at the backend, through page storage. */
 export async function pointAtBackend(

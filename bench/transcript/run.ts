@@ -51,6 +51,11 @@ const streamAllocations = process.env.ONDREL_BENCH_STREAM_ALLOC === '1';
 const coldOnly = process.env.ONDREL_BENCH_ONLY === 'cold';
 /** `ONDREL_BENCH_ONLY=open`: only the opens, cold and warm, and Chromium's floor beside them. */
 const openOnly = process.env.ONDREL_BENCH_ONLY === 'open';
+/**
+ * `ONDREL_BENCH_KEY_HOLD_MS`: the thread shortcut pressed as a person presses it, Control held first and
+ * the bracket let go this long after it went down; unset, all four key events go one right after another.
+ */
+const keyHoldMs = Number(process.env.ONDREL_BENCH_KEY_HOLD_MS ?? 0);
 /** Where the static copy of the page is served from, beside the app's files. */
 const FLOOR_PAGE = 'bench-floor.html';
 /** The row the one-text floor puts in on the key. */
@@ -705,8 +710,18 @@ class Bench extends AppBench {
 
   /** Presses a thread shortcut and times the last message of the thread it opens. */
   async open(key: ']' | '[', messageId: string, page = this.page): Promise<OpenSample> {
+    const bracket = key === ']' ? 'BracketRight' : 'BracketLeft';
+    if (keyHoldMs > 0) {
+      await page.keyboard.down('Control');
+      await framesDrawn(page);
+    }
     await probe(page, 'armOpen', messageId, OPEN_TIMEOUT_MS);
-    await page.keyboard.press(key === ']' ? 'Control+BracketRight' : 'Control+BracketLeft');
+    if (keyHoldMs > 0) {
+      await page.keyboard.down(bracket);
+      await page.waitForTimeout(keyHoldMs);
+      await page.keyboard.up(bracket);
+      await page.keyboard.up('Control');
+    } else await page.keyboard.press(`Control+${bracket}`);
     const timing = await probe<OpenTiming>(page, 'openResult');
     if (timing.start === undefined) throw new Error('The page did not see the thread shortcut.');
     await this.settle(page);
@@ -1641,6 +1656,8 @@ class Bench extends AppBench {
     openLines(lines, 'last message painted, cold', cold, targets.coldMs);
     console.log('');
     printFigures(lines, this.notes);
+    // One by one: the opens fall in groups a frame or two apart, which a median and a range hide.
+    console.log(`\neach cold open, presented: ${cold.map((sample) => ms(sample.presented)).join(', ')}`);
     if (tracedLines.length) {
       console.log('');
       for (const line of tracedLines) console.log(line);
