@@ -90,11 +90,12 @@ export async function importWithCodeCache<T>(
   } finally {
     internals.prototype._compile = original;
   }
-  const write = ({ file, source, script }: (typeof fresh)[number]) => {
-    // Written aside and moved in place, so a second host reading meanwhile never sees half a file.
-    const partial = `${file}.${process.pid}.partial`;
-    writeFileSync(partial, Buffer.concat([source, script.createCachedData()]));
-    renameSync(partial, file);
+  // Written aside and moved in place, so a second host reading meanwhile never sees half a file.
+  const partialOf = (file: string) => `${file}.${process.pid}.partial`;
+  const bytesOf = ({ source, script }: (typeof fresh)[number]) => Buffer.concat([source, script.createCachedData()]);
+  const write = (each: (typeof fresh)[number]) => {
+    writeFileSync(partialOf(each.file), bytesOf(each));
+    renameSync(partialOf(each.file), each.file);
   };
   // Without a cache the next start compiles again, as this one did.
   const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -114,9 +115,8 @@ export async function importWithCodeCache<T>(
     try {
       if (fresh.length > 0) await mkdir(dir, { recursive: true });
       for (let next = fresh.shift(); next; next = fresh.shift()) {
-        const partial = `${next.file}.${process.pid}.partial`;
-        await writeFile(partial, Buffer.concat([next.source, next.script.createCachedData()]));
-        await rename(partial, next.file);
+        await writeFile(partialOf(next.file), bytesOf(next));
+        await rename(partialOf(next.file), next.file);
       }
       return undefined;
     } catch (error) {

@@ -160,7 +160,6 @@ export class ComposerField {
     });
   }
 
-  // Not bound straight to the store: a handler that answers false would cancel every ordinary key.
   protected onInput(): void {
     const field = this._field().nativeElement;
     this.chat.setDraft(field.value);
