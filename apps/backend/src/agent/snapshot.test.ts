@@ -340,5 +340,12 @@ describe("a thread's kept snapshot", () => {
     expect(bytes(evicted)).toBe(bytes(snapshotReplay(long)));
     kept.forget('c');
     expect(kept.threads()).toEqual(['d']);
+    // And no more events than asked, but always the thread just connected.
+    const few = new KeptSnapshots(8, long.length * 2);
+    for (const thread of ['a', 'b', 'c']) few.of(thread, long);
+    expect(few.threads()).toEqual(['b', 'c']);
+    const small = new KeptSnapshots(8, 10);
+    for (const thread of ['a', 'b']) small.of(thread, long);
+    expect(small.threads()).toEqual(['b']);
   });
 });

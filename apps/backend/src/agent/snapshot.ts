@@ -97,8 +97,14 @@ interface Kept {
 export class KeptSnapshots {
   private readonly kept = new Map<string, Kept>();
 
-  /** `most`: threads kept; the one used longest ago goes first. */
-  constructor(private readonly most = 32) {}
+  /**
+   * At most `most` threads and `mostEvents` events folded in all (what a fold holds is less than its
+   * events: the log's own copy, kept up to as many, weighs more); the thread used longest ago goes first.
+   */
+  constructor(
+    private readonly most = 32,
+    private readonly mostEvents = 200_000,
+  ) {}
 
   /** The snapshot of the thread's repaired log. */
   of(threadId: string, log: readonly LoggedEvent[]): ReplayPlan | undefined {
@@ -157,9 +163,12 @@ export class KeptSnapshots {
   private keep(threadId: string, kept: Kept): void {
     this.kept.delete(threadId);
     this.kept.set(threadId, kept);
-    for (const oldest of this.kept.keys()) {
-      if (this.kept.size <= this.most) break;
+    let events = 0;
+    for (const one of this.kept.values()) events += one.length;
+    for (const [oldest, one] of this.kept) {
+      if (oldest === threadId || (this.kept.size <= this.most && events <= this.mostEvents)) break;
       this.kept.delete(oldest);
+      events -= one.length;
     }
   }
 }
