@@ -16,7 +16,7 @@ import { EventLog } from './event-log.ts';
 import { clientView } from '../../test/replay-view.ts';
 import { planReplay, repairRuns } from './replay.ts';
 import { prepareConnect } from './routes.ts';
-import { snapshotReplay } from './snapshot.ts';
+import { KeptSnapshots, snapshotReplay } from './snapshot.ts';
 
 /** Text pieces of each run's answer: each is one logged event, so two runs make a log of some 1,200. */
 const PIECES = 560;
@@ -209,6 +209,10 @@ describe('a start of the backend', () => {
       const messages = (await clientView(events)).messages;
       expect(JSON.stringify(messages)).toContain(`v1-${PIECES - 1}`);
       expect(JSON.stringify(messages)).toBe(JSON.stringify(full.messages));
+      // A removed thread's kept fold goes with it.
+      const forget = vi.spyOn(KeptSnapshots.prototype, 'forget');
+      expect((await client(backend).delete(`/api/threads/${id}`)).status).toBe(204);
+      expect(forget).toHaveBeenCalledWith(id);
     } finally {
       await backend.close();
       await root.remove();
