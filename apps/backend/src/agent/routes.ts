@@ -10,7 +10,7 @@ import { AgentRefusal, type AgentThread } from './agent-thread.ts';
 import type { LoggedEvent } from './event-log.ts';
 import type { PiHost } from './pi-host.ts';
 import type { Log } from '../log.ts';
-import { type ReplayPlan, parseCursor, planReplay, repairRuns, replayStart, withCursor } from './replay.ts';
+import { type ReplayPlan, RunsRepair, parseCursor, planReplay, repairRuns, replayStart, withCursor } from './replay.ts';
 import { atFirstUse } from '../first-use.ts';
 import { loadPi } from '../pi/load-pi.ts';
 
@@ -232,18 +232,22 @@ function openStream(request: FastifyRequest, reply: FastifyReply): SseOut {
   };
 }
 
-const repaired = new WeakMap<readonly LoggedEvent[], { length: number; running: boolean; log: LoggedEvent[] }>();
+const repaired = new WeakMap<
+  readonly LoggedEvent[],
+  { length: number; running: boolean; log: LoggedEvent[]; repair: RunsRepair }
+>();
 
 /**
- * The log as replays send it, made again only when the log grew or the thread started or stopped
- * running: reconnecting clients of an idle thread share one.
+ * The log as replays send it, made again only when the log grew (from where it stood) or the thread
+ * started or stopped running: reconnecting clients of an idle thread share one.
  */
 function repairedLog(thread: AgentThread, log: readonly LoggedEvent[], running: boolean): LoggedEvent[] {
   if (thread.liveShells.size > 0) return repairRuns(thread.id, log, running, thread.liveShells);
   const kept = repaired.get(log);
   if (kept && kept.length === log.length && kept.running === running) return kept.log;
-  const made = repairRuns(thread.id, log, running);
-  repaired.set(log, { length: log.length, running, log: made });
+  const repair = kept?.repair ?? new RunsRepair(thread.id);
+  const made = repair.of(log, running);
+  repaired.set(log, { length: log.length, running, log: made, repair });
   return made;
 }
 
