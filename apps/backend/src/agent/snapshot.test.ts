@@ -322,9 +322,12 @@ describe("a thread's kept snapshot", () => {
     const replaced = kept.of('t1', other);
     expect(folded()).toBe(other.length - 1);
     expect(bytes(replaced)).toBe(bytes(snapshotReplay(other)));
-    // A log too short for a snapshot leaves nothing kept.
-    expect(kept.of('t1', threadLog(3))).toBeUndefined();
-    expect(kept.threads()).toEqual([]);
+    // A log too short for a snapshot, or one that does not begin with a run start, leaves nothing kept.
+    for (const refused of [threadLog(3), long.slice(1)]) {
+      kept.of('t1', long);
+      expect(kept.of('t1', refused)).toBeUndefined();
+      expect(kept.threads()).toEqual([]);
+    }
   });
 
   it('keeps the threads used last, and none that is forgotten', () => {
