@@ -1,7 +1,7 @@
 import { test as base, type Page, type TestInfo } from '@playwright/test';
 import { createAppFolder, launchApp, type AppFolder, type LaunchOptions, type RunningApp } from '@ondrel/testing/app';
 import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
-import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { writePiAgentDir, type PiAgentDir, type PiAgentDirOptions } from '@ondrel/testing/pi-agent-dir';
 
 /** What a start may change: pi's folder is the fixture's and the data folder the test's unless given. */
 export type LaunchChanges = Partial<Omit<LaunchOptions, 'folder'>>;
@@ -78,6 +78,51 @@ export const appTest = base.extend<AppFixtures, AgentFixtures>({
 
 /** The same, with a model server and pi folder of the test's own, for tests that write into pi's folder. */
 export const ownAgentTest = base.extend<AppFixtures & AgentFixtures>({ model, piAgent, folder, launch, app });
+
+/** One start of the application for a whole spec file, and what it runs on. */
+export interface FileApp extends AgentFixtures {
+  folder: AppFolder;
+  app: RunningApp;
+}
+
+/**
+ * One application for the spec file, started before its first test (the file's own set-up follows in its
+ * later hooks) and quit after its last; a failed test leaves a picture of the window. `agent` adds to pi's
+ * folder.
+ */
+export function useAppForFile(agent: Omit<PiAgentDirOptions, 'baseUrl'> = {}): FileApp {
+  const fixture = {} as FileApp;
+  base.beforeAll(async () => {
+    base.setTimeout(120_000);
+    fixture.model = await startModelServer();
+    fixture.piAgent = await writePiAgentDir({ ...agent, baseUrl: fixture.model.baseUrl });
+    fixture.folder = await createAppFolder();
+    fixture.app = await launchApp({ folder: fixture.folder, piAgentDir: fixture.piAgent.dir });
+  });
+  // eslint-disable-next-line no-empty-pattern
+  base.afterEach(async ({}, testInfo) => {
+    if (testInfo.status !== testInfo.expectedStatus) await pictureOnFailure(fixture.app.page, testInfo);
+  });
+  base.afterAll(async () => {
+    await fixture.app?.close();
+    await fixture.folder?.remove();
+    await fixture.piAgent?.remove();
+    await fixture.model?.close();
+  });
+  return fixture;
+}
+
+async function pictureOnFailure(page: Page, testInfo: TestInfo) {
+  const path = testInfo.outputPath('failed-window.png');
+  // Evidence only: a picture that does not come within 15 s is left out rather than holding the test.
+  if (
+    await page.screenshot({ path, timeout: 15_000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await testInfo.attach('failed-window', { path, contentType: 'image/png' });
+}
 
 /** What a failed test leaves for whoever reads the report: the window as it was, and the host's logs. */
 async function keepEvidence(app: RunningApp, testInfo: TestInfo, name: string) {
