@@ -8,6 +8,7 @@ import { type LiteLlmProxy, startLiteLlmProxy } from '@ondrel/testing/litellm-pr
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { collectErrors, openNewThread, startChatSite, type OpenChatSite } from './chat-fixture';
+import { keyedProvider } from './provider-fixture';
 import { shots } from './shell-fixture';
 
 // A new user adds providers through the add-provider wizard: an API key, a local server, a LiteLLM proxy
@@ -37,15 +38,7 @@ test.beforeAll(async () => {
     agent: () => ({
       // A new user: pi has no default model yet.
       settings: { defaultProvider: undefined, defaultModel: undefined },
-      providers: {
-        keyed: {
-          baseUrl: keyed.baseUrl,
-          api: 'openai-completions',
-          apiKey: 'ONDREL_E2E_KEYED_UNSET',
-          compat: { supportsDeveloperRole: false, supportsStore: false },
-          models: [{ id: 'keyed-model', name: 'Keyed Model', reasoning: false }],
-        },
-      },
+      providers: keyedProvider('keyed', keyed, 'Keyed Model'),
     }),
     backend: { preload: await fakeOAuthPreload(), env: { ONDREL_TEST_OAUTH_URL: auth.url } },
   });

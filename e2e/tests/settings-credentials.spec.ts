@@ -7,6 +7,7 @@ import { fakeOAuthPreload } from '@ondrel/testing/fake-oauth-preload';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { collectErrors, openNewThread, startChatSite, type OpenChatSite } from './chat-fixture';
+import { keyedProvider } from './provider-fixture';
 import { shots } from './shell-fixture';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -29,15 +30,7 @@ test.beforeAll(async () => {
   site = await startChatSite({
     files: {},
     agent: () => ({
-      providers: {
-        keyed: {
-          baseUrl: keyed.baseUrl,
-          api: 'openai-completions',
-          apiKey: 'ONDREL_E2E_KEYED_UNSET',
-          compat: { supportsDeveloperRole: false, supportsStore: false },
-          models: [{ id: 'keyed-model', name: 'Keyed Model', reasoning: false }],
-        },
-      },
+      providers: keyedProvider('keyed', keyed, 'Keyed Model'),
     }),
     backend: { preload: await fakeOAuthPreload(), env: { ONDREL_TEST_OAUTH_URL: auth.url } },
   });

@@ -6,6 +6,7 @@ import { type ModelServer, startModelServer } from '@ondrel/testing/model-server
 import { type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { startKeyring, type TestKeyring } from '@ondrel/testing/test-keyring';
 import { collectErrors, openNewThread, startChatSite, type OpenChatSite } from './chat-fixture';
+import { keyedProvider } from './provider-fixture';
 import { shots } from './shell-fixture';
 
 // A new user on the two pages: a key added for a provider lands in a real keyring, a plain key moves there,
@@ -21,16 +22,6 @@ let keyed: ModelServer;
 let ring: TestKeyring;
 let agent: PiAgentDir;
 let backend: Backend;
-
-const keyedProvider = (id: string, server: ModelServer) => ({
-  [id]: {
-    baseUrl: server.baseUrl,
-    api: 'openai-completions',
-    apiKey: `ONDREL_E2E_${id.toUpperCase()}_UNSET`,
-    compat: { supportsDeveloperRole: false, supportsStore: false },
-    models: [{ id: `${id}-model`, name: `${id} model`, reasoning: false }],
-  },
-});
 
 test.beforeAll(async () => {
   test.setTimeout(withBackendStarts(1));
