@@ -101,7 +101,7 @@ export function useAppForFile(agent: Omit<PiAgentDirOptions, 'baseUrl'> = {}): F
   });
   // eslint-disable-next-line no-empty-pattern
   base.afterEach(async ({}, testInfo) => {
-    if (testInfo.status !== testInfo.expectedStatus) await pictureOnFailure(fixture.app.page, testInfo);
+    if (fixture.app && testInfo.status !== testInfo.expectedStatus) await pictureOnFailure(fixture.app.page, testInfo);
   });
   base.afterAll(async () => {
     await fixture.app?.close();
@@ -115,13 +115,8 @@ export function useAppForFile(agent: Omit<PiAgentDirOptions, 'baseUrl'> = {}): F
 async function pictureOnFailure(page: Page, testInfo: TestInfo) {
   const path = testInfo.outputPath('failed-window.png');
   // Evidence only: a picture that does not come within 15 s is left out rather than holding the test.
-  if (
-    await page.screenshot({ path, timeout: 15_000 }).then(
-      () => true,
-      () => false,
-    )
-  )
-    await testInfo.attach('failed-window', { path, contentType: 'image/png' });
+  const shot = await page.screenshot({ path, timeout: 15_000 }).catch(() => undefined);
+  if (shot) await testInfo.attach('failed-window', { path, contentType: 'image/png' });
 }
 
 /** What a failed test leaves for whoever reads the report: the window as it was, and the host's logs. */
