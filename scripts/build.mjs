@@ -25,7 +25,15 @@ const targets = [
     inputs: ['apps/backend/src', 'contract/src'],
     output: 'dist/backend/main.js',
     when: 'apps/backend/src/main.ts',
-    build: () => bundleBackend('dist/backend'),
+    build: async () => {
+      await bundleBackend('dist/backend');
+      await shipCodeCache(
+        'dist/backend',
+        `import { installedPackages } from '${join(root, 'apps/backend/src/code-cache.ts')}';`,
+        '[dirname(require.resolve("./backend.cjs")), installedPackages()]',
+        "require('./backend.cjs')",
+      );
+    },
   },
   {
     name: 'desktop',
@@ -76,6 +84,7 @@ const targets = [
       for (const asset of ['splash.html', 'icon.png']) {
         copyFileSync(join(root, src, 'assets', asset), join(root, 'dist/desktop', asset));
       }
+      await shipCodeCache('dist/desktop', '', "packageFolder('playwright-core')", "require('playwright-core')");
     },
   },
 ];
@@ -105,6 +114,36 @@ for (const target of targets) {
   await target.build();
   mkdirSync(hashes, { recursive: true });
   writeFileSync(recorded, hash);
+}
+
+/**
+ * A first start reads the compiled code of what it requires first from `<folder>/code-cache` rather than
+ * compiling it (playwright in the host, the backend's bundle and packages: some 300 ms each). Made here by
+ * the Node that builds, from the folder the start runs in, as the start requires it (`load`, an
+ * expression); a Node or V8 that does not match only compiles, as without the folder.
+ */
+async function shipCodeCache(folder, imports, roots, load) {
+  const warm = join(root, folder, 'code-cache-warm');
+  const source = `${warm}.ts`;
+  writeFileSync(
+    source,
+    `import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { importWithCodeCache, packageFolder } from '@ondrel/contract/node/code-cache';
+${imports}
+const require = createRequire(import.meta.url);
+const { save } = await importWithCodeCache(process.argv[2], ${roots}, async () => ${load});
+const reason = save();
+if (reason) throw new Error(reason);
+`,
+  );
+  try {
+    await bundleNode({ entryPoints: { 'code-cache-warm': `${folder}/code-cache-warm.ts` }, outdir: folder });
+    const made = spawnSync(process.execPath, [`${warm}.js`, join(root, folder, 'code-cache')], { stdio: 'inherit' });
+    if (made.status !== 0) throw new Error(`The code cache of ${folder} could not be made.`);
+  } finally {
+    for (const file of [source, `${warm}.js`, `${warm}.js.map`]) rmSync(file, { force: true });
+  }
 }
 
 function run(command, args, cwd) {

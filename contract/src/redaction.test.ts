@@ -44,6 +44,15 @@ describe('redactSecrets with the built-in patterns', () => {
     expect(result).toEqual({ text: `token: [redacted ${kind} …${key.slice(-4)}] end`, count: 1, kinds: [kind] });
   });
 
+  it('finds every kind in a long text as in a short one, and leaves a long plain text as it is', () => {
+    const filler = 'plain words of a long tool output\n'.repeat(400);
+    for (const [kind, key] of Object.entries(keys)) {
+      const short = redactSecrets(`token: ${key} end`).text;
+      expect(redactSecrets(`${filler}token: ${key} end`).text, kind).toBe(`${filler}${short}`);
+    }
+    expect(redactSecrets(filler)).toEqual({ text: filler, count: 0, kinds: [] });
+  });
+
   it.each(['PRIVATE KEY', 'RSA PRIVATE KEY', 'OPENSSH PRIVATE KEY', 'PGP PRIVATE KEY BLOCK'])(
     'replaces a %s armour whole, without a tail',
     (label) => {

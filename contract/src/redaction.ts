@@ -173,13 +173,34 @@ function secretSpans(pattern: RegExp | RE2JS, value: string): Span[] {
   return spans;
 }
 
+/**
+ * Whether a text holds any built-in pattern's hint. Most texts hold none, and up to a few thousand
+ * characters one search for all of them costs less than the two dozen searches for each (longer texts
+ * search faster for one hint at a time); a text without any gives no built-in pattern a match, so none
+ * of them changes it.
+ */
+const anyBuiltInHint = builtInRedactionPatterns.every((compiled) => compiled.hints?.length)
+  ? new RegExp(
+      [...new Set(builtInRedactionPatterns.flatMap((compiled) => compiled.hints ?? []))]
+        .map((hint) => hint.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+        .join('|'),
+    )
+  : undefined;
+const oneHintSearchUpTo = 8192;
+
 /** Replaces secret-looking pieces of a text by markers: the built-in patterns first, then `extra`. */
 export function redactSecrets(value: string, extra: readonly CompiledPattern[] = []): RedactionResult {
   if (typeof value !== 'string' || value.length < redactionFloor) return { text: value, count: 0, kinds: [] };
   let current = value;
   let count = 0;
   const kinds: string[] = [];
-  for (const compiled of [...builtInRedactionPatterns, ...extra]) {
+  const hinted = value.length > oneHintSearchUpTo || (anyBuiltInHint?.test(value) ?? true);
+  const patterns = !hinted
+    ? extra
+    : extra.length === 0
+      ? builtInRedactionPatterns
+      : [...builtInRedactionPatterns, ...extra];
+  for (const compiled of patterns) {
     if (compiled.hints && compiled.hints.length > 0 && !compiled.hints.some((hint) => current.includes(hint))) continue;
     let spans: Span[];
     try {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,14 +43,14 @@ beforeAll(async () => {
 import { importWithCodeCache } from './code-cache.mjs';
 const require = createRequire(import.meta.url);
 const compile = (await import('node:module')).default.prototype._compile;
-const { value, save, saveInTurns } = await importWithCodeCache(${JSON.stringify(cache)}, ${JSON.stringify(pkg)}, async () => ({
+const { value, save, saveInTurns, taken } = await importWithCodeCache(${JSON.stringify(cache)}, ${JSON.stringify(pkg)}, async () => ({
   ...require('./pkg/index.js'),
   other: require('./other.js'),
-}));
+}), process.env.SHIPPED);
 const restored = (await import('node:module')).default.prototype._compile === compile;
 if (process.env.SAVE_IN_TURNS) await saveInTurns();
 else save();
-console.log(JSON.stringify({ ...value, restored }));`,
+console.log(JSON.stringify({ ...value, restored, taken }));`,
   );
 });
 
@@ -66,12 +66,13 @@ const start = (env: Record<string, string> = {}) =>
     dir: string;
     other: number;
     restored: boolean;
+    taken: number;
   };
 const kept = () => Object.fromEntries(readdirSync(cache).map((name) => [name, readFileSync(join(cache, name))]));
 
 describe('the code cache', () => {
   it('runs the package as Node does (its ES modules too), keeps its compiled code, reads it back, and compiles again what changed', () => {
-    expect(start()).toEqual({ four: 4, half: 4, dir: pkg, other: 7, restored: true });
+    expect(start()).toEqual({ four: 4, half: 4, dir: pkg, other: 7, restored: true, taken: 0 });
     const first = kept();
     // Only the package's CommonJS files are counted: the ES module is Node's own to compile.
     const cacheOf = (file: string) =>
@@ -81,7 +82,7 @@ describe('the code cache', () => {
     expect(Object.keys(first)).toEqual(expect.arrayContaining([cacheOf('index.js'), cacheOf('lib/twice.js')]));
 
     // Every file's cache was taken: nothing written again.
-    expect(start().four).toBe(4);
+    expect(start()).toMatchObject({ four: 4, taken: 2 });
     expect(kept()).toEqual(first);
 
     // Same length, other code: V8 alone would take the old cache.
@@ -102,5 +103,21 @@ describe('the code cache', () => {
     expect(Object.keys(inTurns)).toHaveLength(2);
     expect(start().four).toBe(four);
     expect(kept()).toEqual(inTurns);
+  });
+
+  it("reads a cache shipped with the build where the user's has none, and still writes the user's", () => {
+    rmSync(cache, { recursive: true, force: true });
+    const four = start().four;
+    const shipped = join(root, 'shipped');
+    rmSync(shipped, { recursive: true, force: true });
+    renameSync(cache, shipped);
+    expect(start({ SHIPPED: shipped })).toMatchObject({ four, taken: 2 });
+    expect(Object.keys(kept()).sort()).toEqual(readdirSync(shipped).sort());
+    // The user's own cache comes first; a shipped one that is not a cache is compiled past.
+    for (const name of readdirSync(shipped)) writeFileSync(join(shipped, name), 'not a code cache');
+    expect(start({ SHIPPED: shipped })).toMatchObject({ four, taken: 2 });
+    rmSync(cache, { recursive: true, force: true });
+    expect(start({ SHIPPED: shipped })).toMatchObject({ four, taken: 0 });
+    expect(Object.keys(kept())).toHaveLength(2);
   });
 });

@@ -35,34 +35,48 @@ export function packageFolder(name: string): string {
  * by the V8 that made it; any other is compiled afresh and written anew by `save`, which gives the
  * reason when it could not write (the next start then compiles again). Code read back from a cache
  * cannot `import()` on Node 20 (it fails as if no loader were given): a file that must, imports through
- * a function handed in by an ES module.
+ * a function handed in by an ES module. `shipped`, a folder of caches made when the app was built, is read
+ * where `dir` has none: a first start then compiles nothing either, and `save` still writes `dir` (with
+ * what this start compiled besides). `taken` counts the files whose code came from a cache.
  */
 export async function importWithCodeCache<T>(
   dir: string,
   folders: string | readonly string[],
   load: () => Promise<T>,
-): Promise<{ value: T; save: () => string | undefined; saveInTurns: () => Promise<string | undefined> }> {
+  shipped?: string,
+): Promise<{
+  value: T;
+  save: () => string | undefined;
+  saveInTurns: () => Promise<string | undefined>;
+  taken: number;
+}> {
   const internals = Module as unknown as ModuleInternals;
   const roots = (typeof folders === 'string' ? [folders] : folders).map((folder) =>
     folder.endsWith(sep) ? folder : folder + sep,
   );
   const original = internals.prototype._compile;
   const fresh: { file: string; source: Buffer; script: Script }[] = [];
+  let taken = 0;
   internals.prototype._compile = function (this: CompilingModule, content: string, filename: string, format?: string) {
     // An ES module that Node requires is Node's own to compile.
     const commonJs = format === undefined || format === 'commonjs';
     if (!commonJs || !roots.some((root) => filename.startsWith(root)))
       return original.call(this, content, filename, format);
-    const file = join(dir, `${digest(`${process.version}\0${filename}`).toString('hex')}.bin`);
+    const name = `${digest(`${process.version}\0${filename}`).toString('hex')}.bin`;
+    const file = join(dir, name);
     // V8 checks only the source's length against a cache, so each file is kept with its content's digest.
     const source = digest(content);
-    let cachedData: Buffer | undefined;
-    try {
-      const kept = readFileSync(file);
-      cachedData = kept.subarray(0, source.length).equals(source) ? kept.subarray(source.length) : undefined;
-    } catch {
-      cachedData = undefined;
-    }
+    const read = (path: string) => {
+      try {
+        const kept = readFileSync(path);
+        return kept.subarray(0, source.length).equals(source) ? kept.subarray(source.length) : undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    let cachedData = read(file);
+    const own = cachedData !== undefined;
+    if (!own && shipped !== undefined) cachedData = read(join(shipped, name));
     let script: Script;
     try {
       script = new Script(internals.wrap(content), { filename, cachedData });
@@ -71,7 +85,8 @@ export async function importWithCodeCache<T>(
       if (error instanceof SyntaxError) return original.call(this, content, filename, format);
       throw error;
     }
-    if (!cachedData || script.cachedDataRejected) fresh.push({ file, source, script });
+    if (cachedData && !script.cachedDataRejected) taken += 1;
+    if (!own || script.cachedDataRejected) fresh.push({ file, source, script });
     const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     const requireHere = Object.assign((id: string) => this.require(id), {
       resolve: Object.assign(
@@ -123,5 +138,5 @@ export async function importWithCodeCache<T>(
       return reason(error);
     }
   };
-  return { value, save, saveInTurns };
+  return { value, save, saveInTurns, taken };
 }

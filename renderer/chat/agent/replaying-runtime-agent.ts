@@ -34,7 +34,7 @@ import type { RunStateView } from '@ondrel/contract/replay';
 import { foldReplay } from '@ondrel/contract/replay-fold';
 import { sameValue } from '../transcript/plain-data';
 import { afterPaint } from '../../core/frame/after-paint';
-import { FrameGate, wholeFrames } from './whole-frames';
+import { FrameGate, gatedBody, wholeFrames } from './whole-frames';
 
 /** A thread's view at a replay cursor, kept while the user looks elsewhere. */
 export interface ReplayCacheEntry {
@@ -556,15 +556,17 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     const { url, init, entry } = this._connectRequest(input);
     const early = this._takeEarly(url, init);
     const gate = new FrameGate();
+    const tailFirst = this.cache?.tailFirst?.(input.threadId) ?? true;
+    const answer = () => early ?? this.fetch(url, init);
     const events = transformHttpEventStream(
       wholeFrames(
-        runHttpRequest(() => early ?? this.fetch(url, init)),
+        // The bytes behind a tail drawn first are not even read before its frame.
+        runHttpRequest(tailFirst ? () => answer().then((response) => gatedBody(response, gate)) : answer),
         gate,
       ),
       this.debugLogger,
     );
     let runId = input.runId;
-    const tailFirst = this.cache?.tailFirst?.(input.threadId) ?? true;
     // No empty snapshots first (unlike the base connect): the cached view stays until the backend resets it.
     return this._folded(events, tailFirst ? gate : undefined).pipe(
       concatMap((event): Observable<BaseEvent> => {

@@ -1,6 +1,6 @@
 import { type BaseEvent, runHttpRequest, transformHttpEventStream } from '@ag-ui/client';
 import { lastValueFrom, tap, toArray } from 'rxjs';
-import { FrameGate, wholeFrames } from './whole-frames';
+import { FrameGate, gatedBody, wholeFrames } from './whole-frames';
 
 const events = [
   { type: 'RUN_STARTED', threadId: 't', runId: 'r' },
@@ -140,5 +140,70 @@ describe('wholeFrames', () => {
       'data: {"type":"RUN_STARTED"}\n\n',
       'data: {"ty',
     ]);
+  });
+
+  describe('gatedBody', () => {
+    /** A byte stream that has `waiting` bytes at once and then `later` in small pieces, counting what it was asked for. */
+    function byteBody(waiting: Uint8Array, later: Uint8Array[]) {
+      const asked: number[] = [];
+      const rest = [...later];
+      const stream = new ReadableStream({
+        type: 'bytes',
+        start(controller) {
+          controller.enqueue(waiting.slice());
+        },
+        pull(controller) {
+          const view = controller.byobRequest?.view;
+          asked.push(view?.byteLength ?? -1);
+          const next = rest.shift();
+          if (!next) {
+            controller.close();
+            controller.byobRequest?.respond(0);
+            return;
+          }
+          controller.enqueue(next.slice());
+        },
+      });
+      return { asked, response: new Response(stream, { headers: { 'Content-Type': 'text/event-stream' } }) };
+    }
+
+    const read = async (response: Response): Promise<Uint8Array[]> => {
+      const pieces: Uint8Array[] = [];
+      const reader = response.body!.getReader();
+      for (let next = await reader.read(); !next.done; next = await reader.read()) pieces.push(next.value);
+      return pieces;
+    };
+
+    it('reads what waits in slices, nothing while the gate is held, then as it comes once caught up', async () => {
+      const waiting = bytes.slice(0, 40);
+      const later = [bytes.slice(40, 43), bytes.slice(43)];
+      const { response } = byteBody(waiting, later);
+      const gate = new FrameGate();
+      const reader = gatedBody(response, gate, 16).body!.getReader();
+      expect((await reader.read()).value).toEqual(waiting.slice(0, 16));
+      gate.hold();
+      let next: Uint8Array | undefined;
+      const pending = reader.read().then((answer) => (next = answer.value));
+      await new Promise((settled) => setTimeout(settled, 0));
+      expect(next).toBeUndefined();
+      gate.resume();
+      await pending;
+      expect(next).toEqual(waiting.slice(16, 32));
+      const rest: Uint8Array[] = [];
+      for (let piece = await reader.read(); !piece.done; piece = await reader.read()) rest.push(piece.value);
+      // The last of what waited is shorter than a slice: from then on the pieces come as they arrive.
+      expect(rest).toEqual([waiting.slice(32), ...later]);
+    });
+
+    it('hands on every byte, and leaves an answer it cannot slice as it is', async () => {
+      const { response } = byteBody(bytes, []);
+      const all = await read(gatedBody(response, new FrameGate(), 7));
+      expect(all.every((piece) => piece.length <= 7)).toBe(true);
+      expect(new TextDecoder().decode(new Uint8Array(all.flatMap((piece) => [...piece])))).toBe(text);
+      const plain = answer([bytes]);
+      expect(gatedBody(plain, new FrameGate())).toBe(plain);
+      const failed = new Response('no', { status: 500 });
+      expect(gatedBody(failed, new FrameGate())).toBe(failed);
+    });
   });
 });

@@ -71,6 +71,63 @@ export class FrameGate {
   }
 }
 
+/** The most a read takes at once of a body that had more waiting than this: see `gatedBody`. */
+export const BODY_SLICE = 256 * 1024;
+
+/**
+ * The answer with its body read in slices of at most `slice` bytes, and none while `gate` is held. A
+ * thread's snapshot of a few megabytes has mostly arrived by the time the page reads it, and a plain
+ * read would copy all of it before the first frame, which needs only its first part: the rest is read
+ * once that frame is painted. Once a read finds less than a slice waiting (the body has caught up with
+ * the network, as a live run does), it reads as it comes again: a slice each time would allocate the
+ * whole slice for every small event. A body that is no byte stream is left as it is.
+ */
+export function gatedBody(response: Response, gate: FrameGate, slice = BODY_SLICE): Response {
+  const body = response.body;
+  // Only a connect's answer: an error's text and a body of another status are read as they are.
+  if (!body || response.status !== 200) return response;
+  let sliced: ReadableStreamBYOBReader | undefined;
+  try {
+    sliced = body.getReader({ mode: 'byob' });
+  } catch {
+    return response;
+  }
+  let plain: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let cancelled = false;
+  const read = async (): Promise<ReadableStreamReadResult<Uint8Array>> => {
+    if (plain) return plain.read();
+    const answer = await sliced!.read(new Uint8Array(slice));
+    if (!answer.done && answer.value.length < slice) {
+      sliced!.releaseLock();
+      sliced = undefined;
+      plain = body.getReader();
+    }
+    return answer as ReadableStreamReadResult<Uint8Array>;
+  };
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      pull: (controller) =>
+        new Promise<void>((settled, failed) =>
+          gate.pass(() => {
+            if (cancelled) return settled();
+            read().then((answer) => {
+              if (cancelled) return settled();
+              if (answer.done) controller.close();
+              else controller.enqueue(answer.value);
+              settled();
+            }, failed);
+          }),
+        ),
+      cancel: (reason) => {
+        cancelled = true;
+        return (plain ?? sliced)?.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return new Response(stream, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
 /**
  * Hands an event stream's bytes on in whole frames only. The agent client's reader adds each piece to
  * the text it holds and splits all of it again, which for one long frame (a thread's snapshot of a few

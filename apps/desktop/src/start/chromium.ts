@@ -1,4 +1,4 @@
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopHost } from '../main/desktop-host.ts';
 import { appInfo } from '../main/app-info.ts';
@@ -10,6 +10,7 @@ const platform = new ChromiumPlatform({
   headless,
   onExit: () => process.exit(host.startError === undefined ? 0 : 1),
   log: (text) => host.log(text),
+  shippedCodeCache: join(hostFolder, 'code-cache'),
 });
 
 // Started from a terminal, Ctrl+C is how the user quits: in order the first time, at once the second.

@@ -39,6 +39,8 @@ export interface ChromiumOptions {
   env?: NodeJS.ProcessEnv;
   /** A line for the host's log. */
   log?: (text: string) => void;
+  /** Playwright's compiled code as the build made it, read where the user's cache has none yet. */
+  shippedCodeCache?: string;
 }
 
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -239,13 +241,20 @@ export class ChromiumPlatform implements Platform {
     const cacheHome = env.XDG_CACHE_HOME || join(homedir(), '.cache');
     // Required, not imported: an import of a CommonJS package first scans its code for the names it
     // exports, which costs playwright's start some 100 ms more.
-    const { value: playwright, save } = await importWithCodeCache(
+    const {
+      value: playwright,
+      save,
+      taken,
+    } = await importWithCodeCache(
       join(cacheHome, this.appName, 'code-cache'),
       packageFolder('playwright-core'),
       async () => createRequire(import.meta.url)('playwright-core') as typeof PlaywrightCore,
+      this.options.shippedCodeCache,
     );
     const { chromium } = playwright;
-    this.options.log?.(`playwright loaded in ${Math.round(performance.now() - importing)} ms`);
+    this.options.log?.(
+      `playwright loaded in ${Math.round(performance.now() - importing)} ms (${taken} files from the code cache)`,
+    );
     const { url, stopListening } = await browserProcess.endpoint();
     let browser: Browser;
     try {
