@@ -867,8 +867,7 @@ class Bench extends AppBench {
     if (openTraceFolder && name) {
       await mkdir(openTraceFolder, { recursive: true });
       const file = join(openTraceFolder, `${name}.trace.json`);
-      // The page's clock at the sync mark, so that the page's frame times can be found in the trace again.
-      await writeFile(file, JSON.stringify({ traceEvents: events, pageClockMs: result.clock }));
+      await writeFile(file, JSON.stringify({ traceEvents: events }));
       this.tracedLines.push(
         `${name}: row in the DOM ${ms(sample.inDom)}, seen in view after the layout ${ms(sample.shown)}, ` +
           `that frame's commit ${ms(sample.traced?.commit)}, presented ${ms(sample.traced?.presented)} ` +
@@ -1664,8 +1663,7 @@ class Bench extends AppBench {
       cold.push(sample);
       await mkdir(openTraceFolder!, { recursive: true });
       const file = join(openTraceFolder!, `transcript-cold-open-${round + 1}.trace.json`);
-      // The page's clock at the sync mark, so that the page's frame times can be found in the trace again.
-      await writeFile(file, JSON.stringify({ traceEvents: events, pageClockMs: result.clock }));
+      await writeFile(file, JSON.stringify({ traceEvents: events }));
       tracedLines.push(`cold open ${round + 1} (${file}):`, ...openWork(events, sample));
     }
     await session?.detach();
