@@ -18,6 +18,8 @@ const RUNS = 20;
 const PIECES = 520;
 const ROUNDS = 7;
 const CLIENTS = 20;
+/** Runs appended to the idle thread, each followed by the first connect from its start. */
+const APPENDED = 7;
 
 const targets = { fullMs: 100, clientsMs: 1000, healthMs: 50 };
 
@@ -55,6 +57,14 @@ async function main(): Promise<void> {
       health.push(healthMs);
     }
 
+    // The road of a thread the user comes back to after a run: its snapshot was sent before the run.
+    const afterRun: number[] = [];
+    for (let round = 0; round < APPENDED; round++) {
+      const marker = model.script([{ thinking: 'Once more.', text: `Answer ${round}, in a few words.`, chunk: 6 }]);
+      await readAgentEvents(await postAgent(backend, 'run', runInput(thread.id, `More ${round} ${marker}`)));
+      afterRun.push((await replay(backend, thread.id, 'snapshot')).ms);
+    }
+
     const lines: Figure[] = [
       ['events in the replay', String(first.events), '≥ 10000', first.events >= 10_000],
       [
@@ -80,6 +90,12 @@ async function main(): Promise<void> {
         `${median(health).toFixed(0)} ms`,
         `≤ ${targets.healthMs} ms`,
         median(health) <= targets.healthMs,
+      ],
+      [
+        `first connect from its start after a run appended to it, median of ${APPENDED}`,
+        `${median(afterRun).toFixed(1)} ms`,
+        '',
+        undefined,
       ],
     ];
     printFigures(lines, []);

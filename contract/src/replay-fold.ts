@@ -192,7 +192,9 @@ export function foldReplay(
 
 /**
  * `foldReplay` piece by piece: a long history can be folded with turns for other work between its
- * pieces. The history is what all pieces given to `add` make in order; `finish` ends it.
+ * pieces. The history is what all pieces given to `add` make in order; `finish` gives the fold of
+ * what was added so far. Events may still be added after it (a history that grew): the fold it gave
+ * stays as it was, and the next `finish` gives the fold of the longer history.
  */
 export class ReplayFolder {
   private messages: Messages;
@@ -202,8 +204,10 @@ export class ReplayFolder {
   private shared = true;
   private hydrated = 0;
   private state: State;
-  private readonly folded: BaseEvent[] = [];
+  private folded: BaseEvent[] = [];
   private readonly passed: BaseEvent[] = [];
+  /** A fold was given out: what it holds is copied before the next event changes it. */
+  private given = false;
   private cursor: string | undefined;
   /** The cursor before the last event: the fold's own when that event is the final run end. */
   private cursorBefore: string | undefined;
@@ -221,7 +225,15 @@ export class ReplayFolder {
     answered: new Set(),
   };
 
-  constructor(base: readonly Message[], state: State) {
+  /**
+   * `keepFolded` false leaves the fold's `folded` empty: a folder kept for a history that keeps
+   * growing then holds none of its events.
+   */
+  constructor(
+    base: readonly Message[],
+    state: State,
+    private readonly keepFolded = true,
+  ) {
     this.messages = new Messages([...base] as unknown as Item[]);
     this.state = state;
   }
@@ -247,6 +259,7 @@ export class ReplayFolder {
     if (end && end.type === EventType.RUN_ERROR && this.lastErrorOutside) return undefined;
     const passed = [...this.passed];
     if (end) passed.pop();
+    this.given = true;
     return {
       messages: this.messages.list as unknown as Message[],
       state: this.state,
@@ -264,6 +277,11 @@ export class ReplayFolder {
     for (const key in raw) if (raw[key] === null) throw new Unfoldable();
     if (raw['subagentRunId'] !== undefined) throw new Unfoldable();
     if (raw['timestamp'] !== undefined && !Number.isSafeInteger(raw['timestamp'])) throw new Unfoldable();
+    if (this.given) {
+      this.given = false;
+      this.shared = true;
+      this.folded = [...this.folded];
+    }
     this.last = event;
     this.lastErrorOutside = false;
     this.cursorBefore = this.cursor;
@@ -277,7 +295,7 @@ export class ReplayFolder {
         this.shared = false;
       }
       apply(this.messages, open, raw);
-      this.folded.push(event);
+      if (this.keepFolded) this.folded.push(event);
       return;
     }
     if (!passedTypes.has(event.type)) throw new Unfoldable();
@@ -316,7 +334,7 @@ export class ReplayFolder {
           this.messages = new Messages(earlier ? [...list, ...this.messages.list] : [...list]);
           this.shared = true;
           this.hydrated += list.length;
-          this.folded.push(...callStarts(list));
+          if (this.keepFolded) this.folded.push(...callStarts(list));
           if (!earlier)
             this.state = (value['state'] && typeof value['state'] === 'object' ? value['state'] : {}) as State;
         }

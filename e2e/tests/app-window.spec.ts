@@ -1,25 +1,13 @@
-import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createAppFolder, createGitProject, launchApp, type AppFolder, type RunningApp } from '@ondrel/testing/app';
+import { createGitProject, type RunningApp } from '@ondrel/testing/app';
 import { startDisplay, type VirtualDisplay } from '@ondrel/testing/display';
-import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
-import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { appTest, screenshot, type AppFixtures } from './app-fixture';
 
 // The whole application on a screen of 1280 × 720, with real windows and a real keyboard, as a user meets it.
-interface Fixtures {
-  folder: AppFolder;
-  /** Starts the application on the test's folder; pi's agent folder is the worker's unless one is given. */
-  launch: (piAgentDir?: string) => Promise<RunningApp>;
-}
-
-interface WorkerFixtures {
-  display: VirtualDisplay;
-  model: ModelServer;
-  piAgent: PiAgentDir;
-}
-
-const test = base.extend<Fixtures, WorkerFixtures>({
+const test = appTest.extend<Pick<AppFixtures, 'launch'>, { display: VirtualDisplay }>({
   display: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -29,60 +17,17 @@ const test = base.extend<Fixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  model: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const model = await startModelServer();
-      await use(model);
-      await model.close();
-    },
-    { scope: 'worker' },
-  ],
-  piAgent: [
-    async ({ model }, use) => {
-      const dir = await writePiAgentDir({ baseUrl: model.baseUrl });
-      await use(dir);
-      await dir.remove();
-    },
-    { scope: 'worker' },
-  ],
-  // eslint-disable-next-line no-empty-pattern
-  folder: async ({}, use) => {
-    const folder = await createAppFolder();
-    await use(folder);
-    await folder.remove();
-  },
-  launch: async ({ folder, piAgent, display }, use, testInfo) => {
-    const apps: RunningApp[] = [];
-    await use(async (piAgentDir = piAgent.dir) => {
-      const app = await launchApp({
-        folder,
-        piAgentDir,
-        env: { DISPLAY: display.name, ONDREL_HEADLESS: '0' },
-      });
-      apps.push(app);
-      return app;
-    });
-    for (const app of apps) {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        await testInfo.attach('main.log', { body: app.mainLog(), contentType: 'text/plain' });
-        await testInfo.attach('output.txt', { body: app.output(), contentType: 'text/plain' });
-      }
-      await app.close();
-    }
+  launch: async ({ launch, display }, use) => {
+    await use((changes) => launch({ ...changes, env: { DISPLAY: display.name, ONDREL_HEADLESS: '0' } }));
   },
 });
 
 // One screen per worker: the tests of this file take turns on it.
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-async function screenshot(page: Page, testInfo: TestInfo, name: string) {
-  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
-}
-
 /** The application on a folder that knows one project; its first project selected, nothing open. */
-async function launchWithProject(launch: (piAgentDir?: string) => Promise<RunningApp>, piAgentDir?: string) {
-  const app = await launch(piAgentDir);
+async function launchWithProject(launch: AppFixtures['launch'], piAgentDir?: string) {
+  const app = await launch({ piAgentDir });
   const cwd = await createGitProject(join(app.folder.root, 'projects', 'demo'), { 'notes.txt': 'hello\n' });
   expect((await app.api('POST', '/api/workspaces', { cwd })).status).toBe(200);
   await app.page.reload();

@@ -1,52 +1,28 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { createAppFolder, createGitProject, launchApp, type AppFolder, type RunningApp } from '@ondrel/testing/app';
+import { createGitProject } from '@ondrel/testing/app';
 import { serveBrowserSite, type BrowserSite } from '@ondrel/testing/browser-site';
-import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
-import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { screenshot, useAppForFile } from './app-fixture';
 
 // One application for the file: the agent visits the test site first, then the user takes over the
 // same page from the panel.
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-let model: ModelServer;
-let piAgent: PiAgentDir;
-let folder: AppFolder;
-let app: RunningApp;
+const fixture = useAppForFile({ images: true });
 let site: BrowserSite;
 let threadId = '';
 const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
 
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  model = await startModelServer();
-  piAgent = await writePiAgentDir({ baseUrl: model.baseUrl, images: true });
   site = await serveBrowserSite();
-  folder = await createAppFolder();
-  app = await launchApp({ folder, piAgentDir: piAgent.dir });
-  const project = await createGitProject(join(folder.root, 'projects', 'demo'), { 'notes.txt': 'hello\n' });
-  expect((await app.api('POST', '/api/workspaces', { cwd: project })).status).toBe(200);
-  await app.page.reload();
-});
-
-// eslint-disable-next-line no-empty-pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) await shot(app.page, testInfo, 'failed-window');
+  const project = await createGitProject(join(fixture.folder.root, 'projects', 'demo'), { 'notes.txt': 'hello\n' });
+  expect((await fixture.app.api('POST', '/api/workspaces', { cwd: project })).status).toBe(200);
+  await fixture.app.page.reload();
 });
 
 test.afterAll(async () => {
-  await app?.close();
-  await folder?.remove();
   await site?.close();
-  await piAgent?.remove();
-  await model?.close();
 });
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 /** The artifacts panel's parts, by what the user sees. */
 function artifacts(page: Page) {
@@ -68,19 +44,19 @@ const composer = (page: Page) => page.locator('od-chat').getByTestId('composer-f
 
 /** The backend's page action for the open thread, as the agent's tool sends it. */
 async function act(action: Record<string, unknown>) {
-  const answer = await app.api<{ text?: string }>('POST', `/api/threads/${threadId}/browser/actions`, action);
+  const answer = await fixture.app.api<{ text?: string }>('POST', `/api/threads/${threadId}/browser/actions`, action);
   expect(answer.status).toBe(200);
   return answer.body;
 }
 
 test('the agent navigates, reads and photographs the site; the panel opens by itself', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   await expect(page.getByRole('button', { name: 'Files', exact: true })).toBeEnabled();
   await page.keyboard.press(`${mod}+1`);
   await page.keyboard.press(`${mod}+n`);
   await expect(composer(page)).toBeFocused();
   const call = (args: Record<string, unknown>) => ({ tools: [{ name: 'pi_browser', arguments: args }] });
-  const marker = model.script([
+  const marker = fixture.model.script([
     call({ action: 'navigate', url: `${site.origin}/` }),
     call({ action: 'snapshot' }),
     call({ action: 'screenshot' }),
@@ -89,7 +65,7 @@ test('the agent navigates, reads and photographs the site; the panel opens by it
   await composer(page).fill(`Look at my site ${marker}`);
   await composer(page).press('Enter');
   await expect(page.locator('od-chat').getByText('The page has a Go button and a red box.')).toBeVisible();
-  const threads = await app.api<{ id: string }[]>('GET', '/api/threads');
+  const threads = await fixture.app.api<{ id: string }[]>('GET', '/api/threads');
   expect(threads.body).toHaveLength(1);
   threadId = threads.body[0]!.id;
 
@@ -98,7 +74,7 @@ test('the agent navigates, reads and photographs the site; the panel opens by it
   await expect(view.address).toHaveValue(`${site.origin}/`);
   await expect(view.title).toHaveText('Home');
 
-  const mine = model.requests().filter((request) => JSON.stringify(request.body.messages).includes(marker));
+  const mine = fixture.model.requests().filter((request) => JSON.stringify(request.body.messages).includes(marker));
   const tool = (mine[0]!.body.tools as { function: { name: string; parameters: Record<string, unknown> } }[]).find(
     (entry) => entry.function.name === 'pi_browser',
   );
@@ -114,7 +90,7 @@ test('the agent navigates, reads and photographs the site; the panel opens by it
 });
 
 test('the address bar: go, back, forward, reload, a refused address, typed text and closing the page', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   const view = artifacts(page);
   await view.address.fill(`${site.origin}/second`);
   await view.go.click();
@@ -128,7 +104,7 @@ test('the address bar: go, back, forward, reload, a refused address, typed text 
   await expect(view.title).toHaveText('Second');
   await expect(view.go).toBeEnabled();
 
-  await view.address.fill(app.origin);
+  await view.address.fill(fixture.app.origin);
   await view.address.press('Enter');
   await expect(view.alert).toHaveText('Open an HTTP(S) project page, not a ondrel application page.');
   await expect(view.title).toHaveText('Second');
@@ -150,7 +126,7 @@ test('the address bar: go, back, forward, reload, a refused address, typed text 
 
 test('the tools strip: a screenshot, a picked element and console entries reach the draft', async () => {
   const testInfo = test.info();
-  const { page } = app;
+  const { page } = fixture.app;
   const view = artifacts(page);
   await view.address.fill(`${site.origin}/`);
   await view.go.click();
@@ -185,7 +161,7 @@ test('the tools strip: a screenshot, a picked element and console entries reach 
   await view.tools.getByRole('button', { name: /Console/ }).click();
   await expect(view.console.getByText('something broke')).toBeVisible();
   await expect(view.console.getByText('hello from the page')).toBeVisible();
-  await shot(page, testInfo, 'artifacts-console');
+  await screenshot(page, testInfo, 'artifacts-console');
   await view.console.getByRole('combobox', { name: 'Console level' }).selectOption('error');
   await expect(view.console.getByText('hello from the page')).toHaveCount(0);
   await view.console.getByRole('checkbox', { name: 'Select log: something broke' }).check();
@@ -224,7 +200,7 @@ async function inPage<T>(code: string): Promise<T> {
 
 test('the page is drawn in the panel, and a click, typing and scrolling on it reach the page', async () => {
   const testInfo = test.info();
-  const { page } = app;
+  const { page } = fixture.app;
   const view = artifacts(page);
   await view.address.fill(`${site.origin}/`);
   await view.go.click();
@@ -241,7 +217,7 @@ test('the page is drawn in the panel, and a click, typing and scrolling on it re
   };
   await expect.poll(misfit).toBeLessThanOrEqual(1);
   const box = (await picture.boundingBox())!;
-  await shot(page, testInfo, 'artifacts-page-drawn');
+  await screenshot(page, testInfo, 'artifacts-page-drawn');
 
   const centre = async (id: string) => {
     const rect = await inPage<{ x: number; y: number; width: number; height: number }>(

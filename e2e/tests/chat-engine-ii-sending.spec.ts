@@ -1,11 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startModelServer, type ModelServer, type ScriptedTurn } from '@ondrel/testing/model-server';
-import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { testPage } from '../test-pages';
-import { serveFolder } from '@ondrel/testing/static-server';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { type ScriptedTurn } from '@ondrel/testing/model-server';
+import { openHarness, useHarnessSite } from './harness-fixture';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // Sending from the composer in a real browser: the real chat store on a page of its own, against the
@@ -48,63 +44,14 @@ declare global {
 // One worker for the file: its tests share one backend and model server.
 test.describe.configure({ mode: 'default' });
 
-let site: { url: string; close: () => Promise<void> };
-let model: ModelServer;
-let agentDir: PiAgentDir;
-let backend: Backend;
-const folders: string[] = [];
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  site = await serveFolder(await testPage('engine'));
-  model = await startModelServer();
-  agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
-  backend = await startBackend({
-    origin: site.url.replace(/\/$/, ''),
-    agentDir: agentDir.dir,
-    prefix: 'ondrel-engine-ii-',
-    from: 'source',
-  });
-});
-
-// The backend first: pi writes into its folder and the projects until the process has ended.
-test.afterAll(async () => {
-  await backend?.close();
-  await Promise.all([
-    ...folders.map((folder) => rm(folder, { recursive: true, force: true })),
-    agentDir?.remove(),
-    model?.close(),
-    site?.close(),
-  ]);
-});
-
-async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await fetch(backend.url + path, {
-    method,
-    headers: { Authorization: `Bearer ${backend.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as T;
-}
+const site = useHarnessSite('engine', 'ondrel-engine-ii-');
 
 /** The page on a fresh thread of its own folder, connected and with its commands loaded. */
 async function openThread(page: Page): Promise<{ id: string; folder: string }> {
-  const folder = await mkdtemp(join(tmpdir(), 'ondrel-engine-ii-thread-'));
-  folders.push(folder);
-  await api('POST', '/api/workspaces', { cwd: folder });
-  const { id } = await api<{ id: string }>('POST', '/api/threads', { cwd: folder });
-  await page.addInitScript(
-    ({ url, token }) => {
-      localStorage.setItem('ondrel.backendUrl', url);
-      localStorage.setItem('ondrel.token', token);
-    },
-    { url: backend.url, token: backend.token },
-  );
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(site.url);
-  await expect(page.locator('#ready')).toHaveText('ready');
+  const folder = await site.folder('ondrel-engine-ii-thread-');
+  await site.api('POST', '/api/workspaces', { cwd: folder });
+  const { id } = await site.api<{ id: string }>('POST', '/api/threads', { cwd: folder });
+  const errors = await openHarness(page, site);
   await page.evaluate(async (thread) => {
     await window.engineHarness.refreshThreads();
     window.engineHarness.select(thread);
@@ -130,7 +77,7 @@ async function say(page: Page, text: string, turns: ScriptedTurn[]): Promise<voi
       window.engineHarness.type(draft);
       void window.engineHarness.submit();
     },
-    `${text} ${model.script(turns)}`,
+    `${text} ${site.model.script(turns)}`,
   );
 }
 

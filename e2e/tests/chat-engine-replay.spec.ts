@@ -1,12 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { postAgent, readAgentEventsUntil, runInput } from '@ondrel/testing/agent-events';
-import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
-import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { type Backend, startBackend } from '@ondrel/testing/backend';
-import { testPage } from '../test-pages';
-import { serveFolder } from '@ondrel/testing/static-server';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { openHarness, useHarnessSite } from './harness-fixture';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // The chat engine in a real browser: the real chat store on a page of its own, against the real
@@ -54,46 +49,7 @@ declare global {
 // One worker for the file: its tests share one backend and model server.
 test.describe.configure({ mode: 'default' });
 
-let site: { url: string; close: () => Promise<void> };
-let model: ModelServer;
-let agentDir: PiAgentDir;
-let backend: Backend;
-const folders: string[] = [];
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  site = await serveFolder(await testPage('chat'));
-  model = await startModelServer();
-  agentDir = await writePiAgentDir({ baseUrl: model.baseUrl });
-  backend = await startBackend({
-    origin: site.url.replace(/\/$/, ''),
-    agentDir: agentDir.dir,
-    prefix: 'ondrel-chat-engine-',
-    from: 'source',
-  });
-});
-
-// The backend first: pi writes into its folder and the projects until the process has ended.
-test.afterAll(async () => {
-  await backend?.close();
-  await Promise.all([
-    ...folders.map((folder) => rm(folder, { recursive: true, force: true })),
-    agentDir?.remove(),
-    model?.close(),
-    site?.close(),
-  ]);
-});
-
-async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await fetch(backend.url + path, {
-    method,
-    headers: { Authorization: `Bearer ${backend.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
+const site = useHarnessSite('chat', 'ondrel-chat-engine-');
 
 /** A thread in a fresh project folder holding the given files. */
 async function newThread(files: Record<string, string> = { 'notes.txt': 'hello world\n' }): Promise<string> {
@@ -101,11 +57,10 @@ async function newThread(files: Record<string, string> = { 'notes.txt': 'hello w
 }
 
 async function newThreadIn(files: Record<string, string>): Promise<{ id: string; folder: string }> {
-  const folder = await mkdtemp(join(tmpdir(), 'ondrel-chat-thread-'));
-  folders.push(folder);
+  const folder = await site.folder('ondrel-chat-thread-');
   for (const [name, text] of Object.entries(files)) await writeFile(join(folder, name), text);
-  await api('POST', '/api/workspaces', { cwd: folder });
-  const thread = await api<{ id: string }>('POST', '/api/threads', { cwd: folder });
+  await site.api('POST', '/api/workspaces', { cwd: folder });
+  const thread = await site.api<{ id: string }>('POST', '/api/threads', { cwd: folder });
   return { id: thread.id, folder };
 }
 
@@ -115,7 +70,7 @@ const openGate = (folder: string, name: string) => writeFile(join(folder, name),
 
 /** A run started by another client; `started` settles at its first streamed text, `done` at its end. */
 function runElsewhere(threadId: string, text: string) {
-  const answer = postAgent(backend, 'run', runInput(threadId, text));
+  const answer = postAgent(site.backend, 'run', runInput(threadId, text));
   const started = answer.then(async (response) => {
     if (!response.ok) throw new Error(`run: ${response.status} ${await response.text()}`);
     await readAgentEventsUntil(response, (events) => events.some((event) => event.type === 'TEXT_MESSAGE_CONTENT'));
@@ -129,17 +84,7 @@ function runElsewhere(threadId: string, text: string) {
 }
 
 async function openPage(page: Page): Promise<void> {
-  await page.addInitScript(
-    ({ url, token }) => {
-      localStorage.setItem('ondrel.backendUrl', url);
-      localStorage.setItem('ondrel.token', token);
-    },
-    { url: backend.url, token: backend.token },
-  );
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(site.url);
-  await expect(page.locator('#ready')).toHaveText('ready');
+  const errors = await openHarness(page, site);
   expect(errors).toEqual([]);
 }
 
@@ -169,7 +114,7 @@ async function settled(page: Page): Promise<Snapshot> {
 test('a running thread replays its history, then follows the live run to its end', async ({ page }) => {
   const { id, folder } = await newThreadIn({ 'notes.txt': 'hello world\n' });
   const reply = 'Through the gate, and done.';
-  const marker = model.script([
+  const marker = site.model.script([
     { text: 'Before the gate.', tools: [{ name: 'bash', arguments: { command: gate('go') } }] },
     { text: reply },
   ]);
@@ -220,7 +165,7 @@ test('going back to a thread sends its cursor and keeps the cached view', async 
   });
   await select(page, first);
   await settled(page);
-  const marker = model.script([{ text: 'Noted, the first thread.' }]);
+  const marker = site.model.script([{ text: 'Noted, the first thread.' }]);
   expect(await page.evaluate((text) => window.chatHarness.send(text), `Remember this ${marker}`)).toBe('ok');
   const before = await settled(page);
   expect(textOf(before)).toContain('Noted, the first thread.');
@@ -248,7 +193,7 @@ test('a thread switch mid-stream aborts the stream and drops its late events', a
   const busy = await newThreadIn({ 'notes.txt': 'hello world\n' });
   const quiet = await newThread();
   const reply = 'A late answer that arrives after the user has left this thread.';
-  const marker = model.script([
+  const marker = site.model.script([
     { text: 'Working on it.', tools: [{ name: 'bash', arguments: { command: gate('go') } }] },
     { text: reply },
   ]);
@@ -284,7 +229,7 @@ test("secrets in a tool's output, a shell row and an edit preview are drawn reda
   const key = `sk-proj-${'a1B2c3D4e5'.repeat(4)}`;
   const token = `ghp_${'Z9y8X7w6V5'.repeat(4)}`;
   const id = await newThread({ '.env': `OPENAI_API_KEY=${key}\n`, 'notes.txt': 'hello world\n' });
-  const marker = model.script([
+  const marker = site.model.script([
     {
       tools: [
         { name: 'bash', arguments: { command: 'cat .env' } },

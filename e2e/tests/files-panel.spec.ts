@@ -1,20 +1,17 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
-import { createAppFolder, createGitProject, launchApp, type AppFolder, type RunningApp } from '@ondrel/testing/app';
-import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
-import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { createGitProject } from '@ondrel/testing/app';
+import { type ModelServer } from '@ondrel/testing/model-server';
+import { screenshot, useAppForFile } from './app-fixture';
 
 // One application for the file: one user's walk through a project's files, in order.
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-let model: ModelServer;
-let piAgent: PiAgentDir;
-let folder: AppFolder;
-let app: RunningApp;
+const fixture = useAppForFile();
 let project: string;
 let threadId: string;
 
@@ -23,18 +20,17 @@ const git = (...args: string[]) =>
 
 /** One real run of pi in a thread against the scripted model; resolves with the run's events once it ends. */
 async function run(thread: string, text: string, turns: Parameters<ModelServer['script']>[0]) {
-  const response = await postAgent(await app.backend(), 'run', runInput(thread, `${text} ${model.script(turns)}`));
+  const response = await postAgent(
+    await fixture.app.backend(),
+    'run',
+    runInput(thread, `${text} ${fixture.model.script(turns)}`),
+  );
   expect(response.status).toBe(200);
   return readAgentEvents(response);
 }
 
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  model = await startModelServer();
-  piAgent = await writePiAgentDir({ baseUrl: model.baseUrl });
-  folder = await createAppFolder();
-  app = await launchApp({ folder, piAgentDir: piAgent.dir });
-  project = await createGitProject(join(folder.root, 'projects', 'demo'), {
+  project = await createGitProject(join(fixture.folder.root, 'projects', 'demo'), {
     'README.md': '# demo\n',
     '.gitignore': 'build/\n',
     'notes.txt': 'one\n',
@@ -51,37 +47,22 @@ test.beforeAll(async () => {
   await writeFile(join(project, 'src', 'new.ts'), 'export const fresh = 1;\n');
   await mkdir(join(project, 'build'));
   await writeFile(join(project, 'build', 'out.js'), '// built\n');
-  expect((await app.api('POST', '/api/workspaces', { cwd: project })).status).toBe(200);
-  const created = await app.api<{ id: string }>('POST', '/api/threads', { cwd: project, title: 'Files thread' });
+  expect((await fixture.app.api('POST', '/api/workspaces', { cwd: project })).status).toBe(200);
+  const created = await fixture.app.api<{ id: string }>('POST', '/api/threads', {
+    cwd: project,
+    title: 'Files thread',
+  });
   threadId = created.body.id;
   // pi edits one file in this thread, so the tree marks it as pi's.
   await run(threadId, 'Tidy the util.', [
     { tools: [{ name: 'edit', arguments: { path: 'src/util.ts', edits: [{ oldText: '1', newText: '2' }] } }] },
     { text: 'Done.' },
   ]);
-  await app.api('PUT', '/api/app-settings/workspace', { value: project });
-  await app.api('PUT', '/api/app-settings/thread', { value: threadId });
-  await app.page.setViewportSize({ width: 1500, height: 900 });
-  await app.page.reload();
+  await fixture.app.api('PUT', '/api/app-settings/workspace', { value: project });
+  await fixture.app.api('PUT', '/api/app-settings/thread', { value: threadId });
+  await fixture.app.page.setViewportSize({ width: 1500, height: 900 });
+  await fixture.app.page.reload();
 });
-
-// eslint-disable-next-line no-empty-pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) await shot(app.page, testInfo, 'failed-window');
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  await folder?.remove();
-  await piAgent?.remove();
-  await model?.close();
-});
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 /** The files panel's parts, by what the user sees. */
 function files(page: Page) {
@@ -97,7 +78,7 @@ function files(page: Page) {
 }
 
 test('the tree shows git badges, the pi mark and folder dots, and opens folders by mouse and keys', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   await page.getByRole('button', { name: 'Files', exact: true }).click();
   const view = files(page);
   await expect(view.row('src')).toBeVisible();
@@ -141,14 +122,14 @@ test('the tree shows git badges, the pi mark and folder dots, and opens folders 
   const menu = page.getByRole('menu', { name: 'File actions' });
   await expect(menu.getByRole('menuitem', { name: 'Open diff' })).toBeVisible();
   await expect(menu.getByRole('menuitem', { name: 'Revert…' })).toBeVisible();
-  await shot(page, test.info(), 'files-panel-menu');
+  await screenshot(page, test.info(), 'files-panel-menu');
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
   await expect(view.row('src/app.ts')).toBeFocused();
 });
 
 test('the filter searches the whole folder and Escape empties it', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   const view = files(page);
   await view.filter.fill('deep');
   const result = view.row('src/lib/deep.ts');
@@ -162,7 +143,7 @@ test('the filter searches the whole folder and Escape empties it', async () => {
 });
 
 test('a file written on disk appears and a removed one goes', async () => {
-  const view = files(app.page);
+  const view = files(fixture.app.page);
   await writeFile(join(project, 'src', 'written.ts'), 'export {};\n');
   await expect(view.row('src/written.ts')).toBeVisible();
   await expect(view.row('src/written.ts').locator('.od-files-badge')).toHaveText('U');
@@ -171,7 +152,7 @@ test('a file written on disk appears and a removed one goes', async () => {
 });
 
 test('new file, rename and delete through its confirmation', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   const view = files(page);
   await view.row('src').click({ button: 'right' });
   await page.getByRole('menuitem', { name: 'New file…' }).click();
@@ -192,7 +173,7 @@ test('new file, rename and delete through its confirmation', async () => {
   await page.keyboard.press('Delete');
   const confirm = page.getByRole('dialog', { name: 'Delete renamed.ts?' });
   await expect(confirm).toContainText('src/renamed.ts is removed from the disk. It cannot be undone.');
-  await shot(page, test.info(), 'files-panel-delete');
+  await screenshot(page, test.info(), 'files-panel-delete');
   await confirm.getByRole('button', { name: 'Delete' }).click();
   await expect(view.row('src/renamed.ts')).toHaveCount(0);
   await expect(page.getByText('Deleted src/renamed.ts.')).toBeVisible();
@@ -209,7 +190,7 @@ test('new file, rename and delete through its confirmation', async () => {
 });
 
 test('dragging a file into the composer gives "@" and its path', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   const view = files(page);
   const field = page.getByRole('textbox', { name: 'Message to pi' });
   await view.row('src/util.ts').dragTo(field);
@@ -219,7 +200,7 @@ test('dragging a file into the composer gives "@" and its path', async () => {
 });
 
 test('Enter on a changed file opens its diff in review mode', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   const view = files(page);
   await view.row('src/app.ts').focus();
   await page.keyboard.press('Enter');
@@ -235,7 +216,7 @@ test('Enter on a changed file opens its diff in review mode', async () => {
 });
 
 test('"Show ignored" lists ignored entries greyed and is kept across a reload', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   let view = files(page);
   await expect(view.showIgnored).not.toBeChecked();
   await view.showIgnored.check();
@@ -245,17 +226,20 @@ test('"Show ignored" lists ignored entries greyed and is kept across a reload', 
   view = files(page);
   await expect(view.showIgnored).toBeChecked();
   await expect(view.row('build')).toBeVisible();
-  const stored = JSON.parse(await readFile(join(folder.dataDir, 'ui-storage.json'), 'utf8')) as Record<string, string>;
+  const stored = JSON.parse(await readFile(join(fixture.folder.dataDir, 'ui-storage.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
   expect(stored['od.files.showIgnored']).toBe('1');
   await view.showIgnored.uncheck();
   await expect(view.row('build')).toHaveCount(0);
 });
 
 test('a lease chip shows while another thread’s agent edits a file', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   const view = files(page);
-  const editor = await app.api<{ id: string }>('POST', '/api/threads', { cwd: project, title: 'Editor' });
-  const gate = model.gate();
+  const editor = await fixture.app.api<{ id: string }>('POST', '/api/threads', { cwd: project, title: 'Editor' });
+  const gate = fixture.model.gate();
   const editing = run(editor.body.id, 'Edit the notes.', [
     { tools: [{ name: 'edit', arguments: { path: 'notes.txt', edits: [{ oldText: 'one', newText: 'two' }] } }] },
     { text: 'Done.', hold: { gate: gate.name, at: 'start' } },
@@ -265,13 +249,13 @@ test('a lease chip shows while another thread’s agent edits a file', async () 
   await expect(chip).toBeVisible();
   await expect(view.panel.getByText('Also working here')).toBeVisible();
   await expect(view.panel.getByText('Editor, running')).toBeVisible();
-  await shot(page, test.info(), 'files-panel-lease');
+  await screenshot(page, test.info(), 'files-panel-lease');
   gate.open();
   await editing;
 });
 
 test('the keys keep working when the focused row scrolls out of the drawn window', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   const view = files(page);
   await mkdir(join(project, 'many'));
   await Promise.all(Array.from({ length: 300 }, (_, n) => writeFile(join(project, 'many', `entry${n}.txt`), '')));

@@ -1,58 +1,14 @@
-import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAppFolder, createGitProject, launchApp, type AppFolder, type RunningApp } from '@ondrel/testing/app';
-import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
-
-interface Fixtures {
-  folder: AppFolder;
-  app: RunningApp;
-  model: ModelServer;
-  piAgent: PiAgentDir;
-}
-
-const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern
-  model: async ({}, use) => {
-    const model = await startModelServer();
-    await use(model);
-    await model.close();
-  },
-  piAgent: async ({ model }, use) => {
-    const dir = await writePiAgentDir({ baseUrl: model.baseUrl });
-    await use(dir);
-    await dir.remove();
-  },
-  // eslint-disable-next-line no-empty-pattern
-  folder: async ({}, use) => {
-    const folder = await createAppFolder();
-    await use(folder);
-    await folder.remove();
-  },
-  app: async ({ folder, piAgent }, use, testInfo) => {
-    const app = await launchApp({ folder, piAgentDir: piAgent.dir });
-    await use(app);
-    if (testInfo.status !== testInfo.expectedStatus) {
-      const path = testInfo.outputPath('window.png');
-      const shot = await app.page.screenshot({ path }).catch(() => undefined);
-      if (shot) await testInfo.attach('window.png', { path, contentType: 'image/png' });
-      await testInfo.attach('output.txt', { body: app.output(), contentType: 'text/plain' });
-    }
-    await app.close();
-  },
-});
+import { createGitProject, type AppFolder, type RunningApp } from '@ondrel/testing/app';
+import { type ModelServer } from '@ondrel/testing/model-server';
+import { ownAgentTest as test, screenshot } from './app-fixture';
 
 test.describe.configure({ timeout: 240_000 });
 
 const git = (dir: string, ...args: string[]) => execFileSync('git', ['-C', dir, ...args], { encoding: 'utf8' });
-
-async function screenshot(page: Page, testInfo: TestInfo, name: string) {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 const drafted = [
   '---',

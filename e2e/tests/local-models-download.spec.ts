@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Backend, startBackend, withBackendStarts } from '@ondrel/testing/backend';
+import { type Backend, withBackendStarts } from '@ondrel/testing/backend';
 import { type LocalHub, startLocalHub } from '@ondrel/testing/local-hub';
 import {
   type LlamaSwap,
@@ -11,16 +11,13 @@ import {
   tinyModelSpeech,
   writeTinyGguf,
 } from '@ondrel/testing/local-llama';
-import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
 import {
   type ToolsReleaseServer,
   startToolsReleaseServer,
   writeVersionScript,
 } from '@ondrel/testing/tools-release-server';
-import { collectErrors } from './chat-fixture';
-import { rendererFolder, shots as testShots } from './shell-fixture';
+import { collectErrors, openNewThread, startChatSite, type OpenChatSite } from './chat-fixture';
+import { shots as testShots } from './shell-fixture';
 
 // Finding, reviewing and downloading a model, and setting up the engines, on the local models page: the hub and
 // the release host are loopback stand-ins, the backend and everything it writes are real.
@@ -33,11 +30,8 @@ let config: string;
 let hub: LocalHub;
 let releases: ToolsReleaseServer;
 let swap: LlamaSwap;
-let served: { url: string; close: () => Promise<void> };
-let models: ModelServer;
-let agent: PiAgentDir;
+let site: OpenChatSite;
 let backend: Backend;
-let project: string;
 
 test.beforeAll(async () => {
   test.setTimeout(withBackendStarts(1));
@@ -76,32 +70,25 @@ test.beforeAll(async () => {
   }
   await mkdir(join(folder, 'models'));
   await mkdir(join(folder, 'home'));
-  served = await serveFolder(rendererFolder);
-  models = await startModelServer();
-  agent = await writePiAgentDir({ baseUrl: models.baseUrl });
-  backend = await startBackend({
-    origin: served.url.replace(/\/$/, ''),
-    agentDir: agent.dir,
-    env: {
-      HOME: join(folder, 'home'),
-      ONDREL_LOCAL_TOOLS_DIR: join(folder, 'tools'),
-      ONDREL_LOCAL_MODELS_DIR: join(folder, 'models'),
-      ONDREL_LOCAL_TOOL_SOURCES: releases.sourcesEnv,
+  site = await startChatSite({
+    files: {},
+    backend: {
+      env: {
+        HOME: join(folder, 'home'),
+        ONDREL_LOCAL_TOOLS_DIR: join(folder, 'tools'),
+        ONDREL_LOCAL_MODELS_DIR: join(folder, 'models'),
+        ONDREL_LOCAL_TOOL_SOURCES: releases.sourcesEnv,
+      },
     },
   });
+  ({ backend } = site);
   await backend.call('PUT', '/api/app-settings/local.hubUrl', { value: hub.baseUrl });
   await backend.call('POST', '/api/local/hardware/read', { path: config });
   await backend.call('PUT', '/api/app-settings/setup.localServerProbes', { value: [] });
-  project = join(backend.dataDir, 'project');
-  await mkdir(project, { recursive: true });
-  await backend.call('POST', '/api/workspaces', { cwd: project });
 });
 
 test.afterAll(async () => {
-  await backend?.close();
-  await agent?.remove();
-  await models?.close();
-  await served?.close();
+  await site?.close();
   await swap?.close();
   await releases?.close();
   await hub?.close();
@@ -111,18 +98,7 @@ test.afterAll(async () => {
 const settingsWindow = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
 
 async function openLocalModels(page: Page) {
-  const thread = (await backend.call('POST', '/api/threads', { cwd: project, title: 'Local models' })) as {
-    id: string;
-  };
-  await backend.call('PUT', '/api/app-settings/workspace', { value: project });
-  await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.addInitScript((given) => {
-    localStorage.setItem('ondrel.backendUrl', given.url);
-    localStorage.setItem('ondrel.token', given.token);
-  }, backend);
-  await page.goto(served.url);
-  await page.locator('od-chat').waitFor();
+  await openNewThread(page, site, 'Local models', 1280, 900);
   const composer = page.getByRole('textbox', { name: 'Message to pi' });
   await composer.fill('/settings');
   await composer.press('Enter');
@@ -273,7 +249,7 @@ test("the downloaded model answers in a thread through the user's llama-swap", a
   await wizard.getByRole('button', { name: 'Done' }).click();
   await expect(wizard).toBeHidden();
 
-  const thread = (await backend.call('POST', '/api/threads', { cwd: project, title: 'On the download' })) as {
+  const thread = (await backend.call('POST', '/api/threads', { cwd: site.project, title: 'On the download' })) as {
     id: string;
   };
   await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Backend, startBackend, withBackendStarts } from '@ondrel/testing/backend';
+import { type Backend, withBackendStarts } from '@ondrel/testing/backend';
 import {
   installLlamaTools,
   llamaTools,
@@ -13,11 +13,8 @@ import {
   tinyModelSpeech,
   writeTinyGguf,
 } from '@ondrel/testing/local-llama';
-import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
-import { collectErrors } from './chat-fixture';
-import { rendererFolder, shots as testShots } from './shell-fixture';
+import { collectErrors, openNewThread, startChatSite, type OpenChatSite } from './chat-fixture';
+import { shots as testShots } from './shell-fixture';
 
 // Local models on a real llama.cpp: the llama-server built for the tests runs a tiny model on loopback, and the
 // user reaches it as they would their own.
@@ -26,13 +23,10 @@ test.describe.configure({ mode: 'serial', timeout: 180_000 });
 /** Screenshots for the notes on what the user sees. */
 const shots = process.env.ONDREL_SHOTS ?? testShots;
 
-let served: { url: string; close: () => Promise<void> };
-let models: ModelServer;
-let agent: PiAgentDir;
+let site: OpenChatSite;
 let backend: Backend;
 let folder: string;
 let llama: LlamaServer;
-let project: string;
 let swap: LlamaSwap;
 let config: string;
 
@@ -56,30 +50,23 @@ test.beforeAll(async () => {
     model: join(folder, 'tiny.gguf'),
     args: ['--alias', 'tiny', '-c', '65536', '-np', '1', '-n', '64'],
   });
-  served = await serveFolder(rendererFolder);
-  models = await startModelServer();
-  agent = await writePiAgentDir({ baseUrl: models.baseUrl });
-  backend = await startBackend({
-    origin: served.url.replace(/\/$/, ''),
-    agentDir: agent.dir,
-    env: {
-      HOME: join(folder, 'home'),
-      ONDREL_LOCAL_TOOLS_DIR: tools,
-      ONDREL_LOCAL_MODELS_DIR: join(folder, 'models'),
+  site = await startChatSite({
+    files: {},
+    backend: {
+      env: {
+        HOME: join(folder, 'home'),
+        ONDREL_LOCAL_TOOLS_DIR: tools,
+        ONDREL_LOCAL_MODELS_DIR: join(folder, 'models'),
+      },
     },
   });
+  ({ backend } = site);
   // Detection asks nothing on this machine: the user types the server's address.
   await backend.call('PUT', '/api/app-settings/setup.localServerProbes', { value: [] });
-  project = join(backend.dataDir, 'project');
-  await mkdir(project, { recursive: true });
-  await backend.call('POST', '/api/workspaces', { cwd: project });
 });
 
 test.afterAll(async () => {
-  await backend?.close();
-  await agent?.remove();
-  await models?.close();
-  await served?.close();
+  await site?.close();
   await swap?.close();
   await llama?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
@@ -88,24 +75,10 @@ test.afterAll(async () => {
 const settingsWindow = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
 const wizard = (page: Page) => page.getByRole('dialog', { name: 'Add a provider' });
 
-async function openChat(page: Page, title: string): Promise<string> {
-  const thread = (await backend.call('POST', '/api/threads', { cwd: project, title })) as { id: string };
-  await backend.call('PUT', '/api/app-settings/workspace', { value: project });
-  await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
-  await page.setViewportSize({ width: 1280, height: 860 });
-  await page.addInitScript((given) => {
-    localStorage.setItem('ondrel.backendUrl', given.url);
-    localStorage.setItem('ondrel.token', given.token);
-  }, backend);
-  await page.goto(served.url);
-  await page.locator('od-chat').waitFor();
-  return thread.id;
-}
-
 test('a real local model in a thread: the llama-server added through the wizard answers a prompt', async ({ page }) => {
   test.setTimeout(240_000);
   const errors = collectErrors(page);
-  await openChat(page, 'Setup');
+  await openNewThread(page, site, 'Setup');
   const composer = page.getByRole('textbox', { name: 'Message to pi' });
   await composer.fill('/settings');
   await composer.press('Enter');
@@ -128,7 +101,7 @@ test('a real local model in a thread: the llama-server added through the wizard 
   await wizard(page).getByRole('button', { name: 'Done' }).click();
   await expect(wizard(page)).toBeHidden();
 
-  const thread = await openChat(page, 'On the tiny model');
+  const thread = await openNewThread(page, site, 'On the tiny model');
   await backend.call('PATCH', `/api/threads/${thread}/model`, { provider: 'local', modelId: 'tiny' });
   await page.reload();
   await page.locator('od-chat').waitFor();
@@ -159,7 +132,7 @@ async function openLocalModels(page: Page): Promise<void> {
 
 /** The local models page, with the rows of the tiny model's file and of its entry in the config. */
 async function openLibrary(page: Page) {
-  await openChat(page, 'Local models');
+  await openNewThread(page, site, 'Local models');
   await openLocalModels(page);
   const settings = settingsWindow(page);
   const library = settings.getByLabel('Your model library');

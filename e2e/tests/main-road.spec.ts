@@ -1,16 +1,8 @@
-import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  createAppFolder,
-  createGitProject,
-  isRunning,
-  launchApp,
-  type AppFolder,
-  type LaunchOptions,
-  type RunningApp,
-} from '@ondrel/testing/app';
+import { createGitProject, isRunning, type RunningApp } from '@ondrel/testing/app';
 import {
   postAgent,
   readAgentEvents,
@@ -19,77 +11,11 @@ import {
   runInput,
   type AgentEvent,
 } from '@ondrel/testing/agent-events';
-import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
-import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { type ModelServer } from '@ondrel/testing/model-server';
 import { mcpStdioCommand } from '@ondrel/testing/mcp-server';
-
-interface Fixtures {
-  folder: AppFolder;
-  /** Starts the application on the test's data folder; every start is quit (or killed) after the test. */
-  launch: (options?: Pick<LaunchOptions, 'pictureSplash'>) => Promise<RunningApp>;
-}
-
-interface WorkerFixtures {
-  model: ModelServer;
-  piAgent: PiAgentDir;
-}
-
-const test = base.extend<Fixtures, WorkerFixtures>({
-  model: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const model = await startModelServer();
-      await use(model);
-      await model.close();
-    },
-    { scope: 'worker' },
-  ],
-  piAgent: [
-    async ({ model }, use) => {
-      const dir = await writePiAgentDir({ baseUrl: model.baseUrl });
-      await use(dir);
-      await dir.remove();
-    },
-    { scope: 'worker' },
-  ],
-  // eslint-disable-next-line no-empty-pattern
-  folder: async ({}, use) => {
-    const folder = await createAppFolder();
-    await use(folder);
-    await folder.remove();
-  },
-  launch: async ({ folder, piAgent }, use, testInfo) => {
-    const apps: RunningApp[] = [];
-    await use(async (options) => {
-      const app = await launchApp({ folder, piAgentDir: piAgent.dir, ...options });
-      apps.push(app);
-      return app;
-    });
-    const failures: unknown[] = [];
-    for (const [index, app] of apps.entries()) {
-      if (testInfo.status !== testInfo.expectedStatus) await keepEvidence(app, testInfo, `run-${index + 1}`);
-      // A start closed by the test is closed again at no cost; close ends every process of the run in any case.
-      await app.close().catch((error: unknown) => failures.push(error));
-    }
-    if (failures.length > 0) throw failures[0];
-  },
-});
+import { appTest as test, screenshot } from './app-fixture';
 
 test.describe.configure({ timeout: 120_000 });
-
-/** What a failed test leaves for whoever reads the report: the window as it was, and the host's logs. */
-async function keepEvidence(app: RunningApp, testInfo: TestInfo, name: string) {
-  const shot = await app.page.screenshot().catch(() => undefined);
-  if (shot) await testInfo.attach(`${name}-window.png`, { body: shot, contentType: 'image/png' });
-  await testInfo.attach(`${name}-main.log`, { body: app.mainLog(), contentType: 'text/plain' });
-  await testInfo.attach(`${name}-output.txt`, { body: app.output(), contentType: 'text/plain' });
-}
-
-async function screenshot(page: Page, testInfo: TestInfo, name: string) {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 /** A small git repository, added as a project the way a user does: "Add a project…" and its path. */
 async function addProject(app: RunningApp, name = 'demo') {

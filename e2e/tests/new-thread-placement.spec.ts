@@ -1,72 +1,12 @@
-import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createAppFolder, createGitProject, launchApp, type AppFolder, type RunningApp } from '@ondrel/testing/app';
-import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
-import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
-
-interface Fixtures {
-  folder: AppFolder;
-  launch: () => Promise<RunningApp>;
-}
-
-interface WorkerFixtures {
-  model: ModelServer;
-  piAgent: PiAgentDir;
-}
-
-const test = base.extend<Fixtures, WorkerFixtures>({
-  model: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const model = await startModelServer();
-      await use(model);
-      await model.close();
-    },
-    { scope: 'worker' },
-  ],
-  piAgent: [
-    async ({ model }, use) => {
-      const dir = await writePiAgentDir({ baseUrl: model.baseUrl });
-      await use(dir);
-      await dir.remove();
-    },
-    { scope: 'worker' },
-  ],
-  // eslint-disable-next-line no-empty-pattern
-  folder: async ({}, use) => {
-    const folder = await createAppFolder();
-    await use(folder);
-    await folder.remove();
-  },
-  launch: async ({ folder, piAgent }, use, testInfo) => {
-    const apps: RunningApp[] = [];
-    await use(async () => {
-      const app = await launchApp({ folder, piAgentDir: piAgent.dir });
-      apps.push(app);
-      return app;
-    });
-    for (const [index, app] of apps.entries()) {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        const path = testInfo.outputPath(`run-${index + 1}-window.png`);
-        const shot = await app.page.screenshot({ path }).catch(() => undefined);
-        if (shot) await testInfo.attach(`run-${index + 1}-window.png`, { path, contentType: 'image/png' });
-        await testInfo.attach(`run-${index + 1}-output.txt`, { body: app.output(), contentType: 'text/plain' });
-      }
-      await app.close();
-    }
-  },
-});
+import { createGitProject } from '@ondrel/testing/app';
+import { appTest as test, screenshot } from './app-fixture';
 
 test.describe.configure({ timeout: 180_000 });
-
-async function screenshot(page: Page, testInfo: TestInfo, name: string) {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 async function addProjectByPath(page: Page, path: string) {
   await page.locator('od-thread-sidebar').getByTestId('add-project').click();

@@ -1,16 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Backend, startBackend, withBackendStarts } from '@ondrel/testing/backend';
+import { type Backend, withBackendStarts } from '@ondrel/testing/backend';
 import { type FakeAuthServer, startFakeAuthServer } from '@ondrel/testing/fake-oauth';
 import { fakeOAuthPreload } from '@ondrel/testing/fake-oauth-preload';
 import { type LiteLlmProxy, startLiteLlmProxy } from '@ondrel/testing/litellm-proxy';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
-import { collectErrors } from './chat-fixture';
-import { rendererFolder, shots } from './shell-fixture';
+import { type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { collectErrors, openNewThread, startChatSite, type OpenChatSite } from './chat-fixture';
+import { keyedProvider } from './provider-fixture';
+import { shots } from './shell-fixture';
 
 // A new user adds providers through the add-provider wizard: an API key, a local server, a LiteLLM proxy
 // and a subscription, each from the Providers page, each ending with its models known to pi.
@@ -20,7 +19,7 @@ const GOOD = 'sk-keyed-good-0123456789-wxyz';
 const PROXY_KEY = 'sk-litellm-virtual-0123456789-abcd';
 const WRONG_PROXY_KEY = 'sk-litellm-wrong-9876543210-zzzz';
 
-let served: { url: string; close: () => Promise<void> };
+let site: OpenChatSite;
 let models: ModelServer;
 let keyed: ModelServer;
 let local: ModelServer;
@@ -28,14 +27,22 @@ let proxy: LiteLlmProxy;
 let auth: FakeAuthServer;
 let agent: PiAgentDir;
 let backend: Backend;
-let project: string;
 
 test.beforeAll(async () => {
   test.setTimeout(withBackendStarts(1));
-  served = await serveFolder(rendererFolder);
-  models = await startModelServer();
   keyed = await startModelServer({ acceptedKeys: [GOOD], models: ['keyed-model'] });
   local = await startModelServer({ models: ['qwen3-8b', 'gemma-3'] });
+  auth = await startFakeAuthServer();
+  site = await startChatSite({
+    files: {},
+    agent: () => ({
+      // A new user: pi has no default model yet.
+      settings: { defaultProvider: undefined, defaultModel: undefined },
+      providers: keyedProvider('keyed', keyed, 'Keyed Model'),
+    }),
+    backend: { preload: await fakeOAuthPreload(), env: { ONDREL_TEST_OAUTH_URL: auth.url } },
+  });
+  ({ models, agent, backend } = site);
   proxy = await startLiteLlmProxy({
     upstream: models.baseUrl,
     keys: [PROXY_KEY],
@@ -45,43 +52,16 @@ test.beforeAll(async () => {
       { id: 'text-embedder', mode: 'embedding' },
     ],
   });
-  auth = await startFakeAuthServer();
-  agent = await writePiAgentDir({
-    baseUrl: models.baseUrl,
-    // A new user: pi has no default model yet.
-    settings: { defaultProvider: undefined, defaultModel: undefined },
-    providers: {
-      keyed: {
-        baseUrl: keyed.baseUrl,
-        api: 'openai-completions',
-        apiKey: 'ONDREL_E2E_KEYED_UNSET',
-        compat: { supportsDeveloperRole: false, supportsStore: false },
-        models: [{ id: 'keyed-model', name: 'Keyed Model', reasoning: false }],
-      },
-    },
-  });
-  backend = await startBackend({
-    origin: served.url.replace(/\/$/, ''),
-    agentDir: agent.dir,
-    preload: await fakeOAuthPreload(),
-    env: { ONDREL_TEST_OAUTH_URL: auth.url },
-  });
   // Detection asks nothing on this machine: the user types the server's address.
   await backend.call('PUT', '/api/app-settings/setup.localServerProbes', { value: [] });
-  project = join(backend.dataDir, 'project');
-  await mkdir(project, { recursive: true });
-  await backend.call('POST', '/api/workspaces', { cwd: project });
 });
 
 test.afterAll(async () => {
-  await backend?.close();
-  await agent?.remove();
+  await site?.close();
   await auth?.close();
   await proxy?.close();
   await local?.close();
   await keyed?.close();
-  await models?.close();
-  await served?.close();
 });
 
 /** pi reports no usage windows: the Providers page's usage request of each provider gets a 404 the console reports. */
@@ -92,20 +72,6 @@ const wizard = (page: Page) => page.getByRole('dialog', { name: 'Add a provider'
 const providerRow = (page: Page, id: string) => settingsWindow(page).locator(`[odItem][data-provider="${id}"]`);
 const dots = (page: Page) => wizard(page).locator('.wf-dots');
 const piSettings = () => JSON.parse(readFileSync(join(agent.dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
-
-async function openChat(page: Page, title: string): Promise<string> {
-  const thread = (await backend.call('POST', '/api/threads', { cwd: project, title })) as { id: string };
-  await backend.call('PUT', '/api/app-settings/workspace', { value: project });
-  await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
-  await page.setViewportSize({ width: 1280, height: 860 });
-  await page.addInitScript((given) => {
-    localStorage.setItem('ondrel.backendUrl', given.url);
-    localStorage.setItem('ondrel.token', given.token);
-  }, backend);
-  await page.goto(served.url);
-  await page.locator('od-chat').waitFor();
-  return thread.id;
-}
 
 /** Opens Settings on Providers and the wizard from its "Add a provider" button. */
 async function openWizard(page: Page): Promise<void> {
@@ -129,7 +95,7 @@ test('an API key: the provider, Back from the key workflow, the key validated an
   page,
 }) => {
   const errors = collectErrors(page);
-  await openChat(page, 'Key');
+  await openNewThread(page, site, 'Key');
   await openWizard(page);
   await expect(dots(page)).toHaveAttribute('aria-label', 'Step 1 of 4');
   await expect(wizard(page)).toContainText('Step 1 of 4, next: choose the provider');
@@ -175,7 +141,7 @@ test('an API key: the provider, Back from the key workflow, the key validated an
 });
 
 test('Escape while pi waits for the key closes the whole wizard and cancels the key flow', async ({ page }) => {
-  await openChat(page, 'Key again');
+  await openNewThread(page, site, 'Key again');
   await openWizard(page);
   await way(page, 'api_key').click();
   await wizard(page).locator('[data-provider="keyed"]').dblclick();
@@ -194,7 +160,7 @@ test('a local server: its address typed, "reachable", its two models saved, and 
   page,
 }) => {
   const errors = collectErrors(page);
-  await openChat(page, 'Local');
+  await openNewThread(page, site, 'Local');
   await openWizard(page);
   await way(page, 'local').click();
   await expect(wizard(page).getByRole('heading', { name: 'Where does the server run?' })).toBeVisible();
@@ -225,7 +191,7 @@ test('a local server: its address typed, "reachable", its two models saved, and 
   await expect(providerRow(page, 'local')).toContainText('2 models');
 
   // A new thread on the server gets its answer.
-  const thread = await openChat(page, 'On the local server');
+  const thread = await openNewThread(page, site, 'On the local server');
   await backend.call('PATCH', `/api/threads/${thread}/model`, { provider: 'local', modelId: 'qwen3-8b' });
   await page.reload();
   await page.locator('od-chat').waitFor();
@@ -243,7 +209,7 @@ test('a LiteLLM proxy: a refused key shown without the key, the models discovere
   page,
 }) => {
   const errors = collectErrors(page);
-  await openChat(page, 'LiteLLM');
+  await openNewThread(page, site, 'LiteLLM');
   await openWizard(page);
   await way(page, 'litellm').click();
   const form = wizard(page).locator('od-litellm-connection');
@@ -306,7 +272,7 @@ test('a subscription signs in through the browser; Escape during a running sign-
   await page.addInitScript(() => {
     window.open = () => null;
   });
-  await openChat(page, 'Subscription');
+  await openNewThread(page, site, 'Subscription');
   await openWizard(page);
   await way(page, 'subscription').click();
   const list = wizard(page).getByRole('group', { name: 'Which subscription?' });
@@ -373,7 +339,7 @@ test('a subscription signs in through the browser; Escape during a running sign-
 
 test('in German the wizard speaks German', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('ondrel.look', JSON.stringify({ language: 'de' })));
-  await openChat(page, 'Deutsch');
+  await openNewThread(page, site, 'Deutsch');
   const composer = page.getByRole('textbox', { name: 'Nachricht an pi' });
   await composer.fill('/settings');
   await composer.press('Enter');

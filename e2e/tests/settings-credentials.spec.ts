@@ -1,67 +1,46 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Backend, startBackend, withBackendStarts } from '@ondrel/testing/backend';
+import { type Backend, withBackendStarts } from '@ondrel/testing/backend';
 import { type FakeAuthServer, startFakeAuthServer } from '@ondrel/testing/fake-oauth';
 import { fakeOAuthPreload } from '@ondrel/testing/fake-oauth-preload';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
-import { collectErrors } from './chat-fixture';
-import { rendererFolder, shots } from './shell-fixture';
+import { type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { collectErrors, openNewThread, startChatSite, type OpenChatSite } from './chat-fixture';
+import { keyedProvider } from './provider-fixture';
+import { shots } from './shell-fixture';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
 const GOOD = 'sk-keyed-good-0123456789-wxyz';
 const WRONG = 'sk-keyed-wrong-0123456789-zzzz';
 
-let served: { url: string; close: () => Promise<void> };
-let models: ModelServer;
+let site: OpenChatSite;
 let keyed: ModelServer;
 let auth: FakeAuthServer;
 let agent: PiAgentDir;
 let backend: Backend;
-let project: string;
 
 test.beforeAll(async () => {
   test.setTimeout(withBackendStarts(1));
-  served = await serveFolder(rendererFolder);
-  models = await startModelServer();
   // The keyed provider's server answers only the key the user adds through the workflow.
   keyed = await startModelServer({ acceptedKeys: [GOOD] });
   auth = await startFakeAuthServer();
-  agent = await writePiAgentDir({
-    baseUrl: models.baseUrl,
-    providers: {
-      keyed: {
-        baseUrl: keyed.baseUrl,
-        api: 'openai-completions',
-        apiKey: 'ONDREL_E2E_KEYED_UNSET',
-        compat: { supportsDeveloperRole: false, supportsStore: false },
-        models: [{ id: 'keyed-model', name: 'Keyed Model', reasoning: false }],
-      },
-    },
-  });
   // The fake sign-in provider is registered with pi by a test-only preload; the shipped entry has none.
-  backend = await startBackend({
-    origin: served.url.replace(/\/$/, ''),
-    agentDir: agent.dir,
-    preload: await fakeOAuthPreload(),
-    env: { ONDREL_TEST_OAUTH_URL: auth.url },
+  site = await startChatSite({
+    files: {},
+    agent: () => ({
+      providers: keyedProvider('keyed', keyed, 'Keyed Model'),
+    }),
+    backend: { preload: await fakeOAuthPreload(), env: { ONDREL_TEST_OAUTH_URL: auth.url } },
   });
-  project = join(backend.dataDir, 'project');
-  await mkdir(project, { recursive: true });
-  await backend.call('POST', '/api/workspaces', { cwd: project });
+  ({ agent, backend } = site);
 });
 
 test.afterAll(async () => {
-  await backend?.close();
-  await agent?.remove();
+  await site?.close();
   await auth?.close();
   await keyed?.close();
-  await models?.close();
-  await served?.close();
 });
 
 /** pi reports no usage windows: the Providers page's usage request of each provider gets a 404 the console reports. */
@@ -70,19 +49,6 @@ const unexpected = (errors: string[]) => errors.filter((error) => !error.include
 const field = (page: Page) => page.getByRole('textbox', { name: 'Message to pi' });
 const workflow = (page: Page) => page.getByRole('dialog', { name: 'Add an API key' });
 const settingsWindow = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
-
-async function openChat(page: Page, title: string): Promise<void> {
-  const thread = (await backend.call('POST', '/api/threads', { cwd: project, title })) as { id: string };
-  await backend.call('PUT', '/api/app-settings/workspace', { value: project });
-  await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
-  await page.setViewportSize({ width: 1280, height: 860 });
-  await page.addInitScript((given) => {
-    localStorage.setItem('ondrel.backendUrl', given.url);
-    localStorage.setItem('ondrel.token', given.token);
-  }, backend);
-  await page.goto(served.url);
-  await page.locator('od-chat').waitFor();
-}
 
 /** `/login <provider>` from the composer opens the settings window on Providers with that sign-in. */
 async function login(page: Page, provider: string): Promise<void> {
@@ -98,7 +64,7 @@ test('the key workflow from step 1 to "validated"; Escape closes it and Back fro
   page,
 }) => {
   const errors = collectErrors(page);
-  await openChat(page, 'Keys');
+  await openNewThread(page, site, 'Keys');
   await login(page, 'keyed');
   const dialog = workflow(page);
   await expect(dialog).toBeFocused();
@@ -167,7 +133,7 @@ test('the key workflow from step 1 to "validated"; Escape closes it and Back fro
 });
 
 test('a refused key: "Try another key" and "Remove key"', async ({ page }) => {
-  await openChat(page, 'Refused');
+  await openNewThread(page, site, 'Refused');
   await login(page, 'keyed');
   const dialog = workflow(page);
   await dialog.getByRole('button', { name: 'I have a key' }).click();
@@ -212,7 +178,7 @@ test('the browser sign-in panel with the fake provider: a pasted address signs i
   await page.addInitScript(() => {
     window.open = () => null;
   });
-  await openChat(page, 'Sign in');
+  await openNewThread(page, site, 'Sign in');
   await login(page, 'fake-sso');
   const panel = settingsWindow(page).getByRole('group', { name: 'Sign in to Fake SSO' });
   await expect(panel.getByRole('link', { name: 'Open the sign-in page' })).toBeVisible();
@@ -240,7 +206,7 @@ test('the browser sign-in panel with the fake provider: a pasted address signs i
 
 test('in German the workflow speaks German from step 2 to the key field', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('ondrel.look', JSON.stringify({ language: 'de' })));
-  await openChat(page, 'Deutsch');
+  await openNewThread(page, site, 'Deutsch');
   const composer = page.getByRole('textbox', { name: 'Nachricht an pi' });
   await composer.fill('/login keyed');
   await composer.press('Enter');

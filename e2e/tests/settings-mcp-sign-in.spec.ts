@@ -1,15 +1,15 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { type AppFolder, type RunningApp, createAppFolder, createGitProject, launchApp } from '@ondrel/testing/app';
+import { type AppFolder, createAppFolder, launchApp } from '@ondrel/testing/app';
 import { followAuthorization, startOAuthMcpServer, type OAuthMcpServer } from '@ondrel/testing/mcp-oauth-server';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { makeTestCertificate, type TestCertificate } from '@ondrel/testing/test-certificate';
+import { mcpRow, openMcpSettings, openToolsThread, sendScripted } from './mcp-fixture';
 import { shots } from './shell-fixture';
 
-const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
 const VAULT = 'vault-token-0123456789abcdefghijkl';
 
 let model: ModelServer;
@@ -72,39 +72,6 @@ test.afterEach(async () => {
   await model?.close();
 });
 
-async function openThread(app: RunningApp) {
-  const { page } = app;
-  const cwd = await createGitProject(join(app.folder.root, 'projects', 'tools'), { 'notes.txt': 'hello\n' });
-  await page.locator('od-thread-sidebar').getByTestId('add-project').click();
-  const field = page.getByRole('textbox', { name: 'Add a project' });
-  await field.fill(cwd);
-  await field.press('Enter');
-  await expect(page.locator('od-thread-sidebar .od-project[data-project="tools"]')).toBeVisible();
-  await page.keyboard.press(`${mod}+1`);
-  await page.keyboard.press(`${mod}+n`);
-  await send(page, [{ text: 'Ready.' }], 'Hello');
-}
-
-async function send(page: Page, turns: Parameters<ModelServer['script']>[0], text: string) {
-  const composer = page.locator('od-chat').getByTestId('composer-field');
-  const marker = model.script(turns);
-  await composer.fill(`${text} ${marker}`);
-  await composer.press('Enter');
-  const answer = (turns.at(-1) as { text: string }).text;
-  await expect(page.locator('od-chat od-transcript').getByText(answer).last()).toBeVisible();
-  return model.requests().filter((each) => JSON.stringify(each.body.messages ?? []).includes(marker));
-}
-
-async function openMcp(page: Page) {
-  await page.locator('od-thread-sidebar').getByRole('button', { name: 'Settings', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Settings' });
-  await dialog.locator('button[data-section="mcp"]').click();
-  await expect(dialog.getByRole('tablist', { name: 'MCP servers' })).toBeVisible();
-  return dialog;
-}
-
-const row = (page: Page, name: string) => page.locator(`od-mcp-section li[data-server="${name}"]`);
-
 /** The browser arriving back at the app's loopback callback. */
 const visit = (address: string) =>
   new Promise<number>((done, fail) => {
@@ -131,8 +98,8 @@ test('a connector signs in from the MCP page, its tool runs, it signs out, and t
   try {
     const { page } = app;
     await page.locator('.od-shell').waitFor();
-    await openThread(app);
-    const settings = await openMcp(page);
+    await openToolsThread(app, model);
+    const settings = await openMcpSettings(page);
 
     // The gallery: the catalog's entries with their logos and the own-server tile.
     await settings.getByRole('button', { name: 'Add a server' }).first().click();
@@ -152,8 +119,8 @@ test('a connector signs in from the MCP page, its tool runs, it signs out, and t
     await page.screenshot({ path: join(shots, 'mcp-wizard-details.png'), animations: 'disabled' });
     await wizard.getByRole('button', { name: 'Add and sign in' }).click();
     await expect(wizard).toBeHidden();
-    await expect(row(page, 'acme')).toHaveAttribute('data-state', 'signing-in', { timeout: 30_000 });
-    const panel = row(page, 'acme').getByTestId('sign-in-panel');
+    await expect(mcpRow(page, 'acme')).toHaveAttribute('data-state', 'signing-in', { timeout: 30_000 });
+    const panel = mcpRow(page, 'acme').getByTestId('sign-in-panel');
     await expect(panel).toContainText('Waiting for your browser.');
     await page.screenshot({ path: join(shots, 'mcp-sign-in-waiting.png'), animations: 'disabled' });
     const link = await panel.locator('a.sign-in-link').getAttribute('href');
@@ -161,15 +128,16 @@ test('a connector signs in from the MCP page, its tool runs, it signs out, and t
 
     // The browser's part: the authorization page approves and sends it back to the app's callback.
     expect(await visit(await followAuthorization(link!, cert.ca))).toBe(200);
-    await expect(row(page, 'acme')).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });
+    await expect(mcpRow(page, 'acme')).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });
     const file = await readFile(join(agent.dir, 'mcp.json'), 'utf8');
     for (const seen of acme.authorizations) if (seen) expect(file).not.toContain(seen.replace('Bearer ', ''));
 
     // pi's next run calls the connector's tool with the token the sign-in got.
     await page.keyboard.press('Escape');
     await expect(settings).toBeHidden();
-    const asked = await send(
+    const asked = await sendScripted(
       page,
+      model,
       [{ tools: [{ name: 'mcp__acme__echo', arguments: { text: 'from acme' } }] }, { text: 'Acme answered.' }],
       'Ask acme',
     );
@@ -178,18 +146,18 @@ test('a connector signs in from the MCP page, its tool runs, it signs out, and t
     expect(tools.map((tool) => tool.function?.name)).toContain('mcp__acme__echo');
 
     // Sign out in the row menu: the row needs a sign-in again.
-    await openMcp(page);
-    await row(page, 'acme').getByRole('button', { name: 'More for acme' }).click();
+    await openMcpSettings(page);
+    await mcpRow(page, 'acme').getByRole('button', { name: 'More for acme' }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
-    await expect(row(page, 'acme')).toHaveAttribute('data-state', 'needs-signin', { timeout: 30_000 });
-    await expect(row(page, 'acme').getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(mcpRow(page, 'acme')).toHaveAttribute('data-state', 'needs-signin', { timeout: 30_000 });
+    await expect(mcpRow(page, 'acme').getByRole('button', { name: 'Sign in' })).toBeVisible();
 
     // A bearer connector without a token sends nothing.
     await settings.getByRole('button', { name: 'Add a server' }).first().click();
     await wizard.locator('[data-connector="vault"]').click();
     await wizard.getByRole('button', { name: 'Add and connect' }).click();
     await expect(wizard.getByRole('alert')).toHaveText('Paste the token first.');
-    await expect(row(page, 'vault')).toHaveCount(0);
+    await expect(mcpRow(page, 'vault')).toHaveCount(0);
 
     // Back to the gallery; the own server whose command is missing: "not found", then the second press adds it.
     await wizard.getByRole('button', { name: '‹ Back' }).click();
@@ -202,7 +170,7 @@ test('a connector signs in from the MCP page, its tool runs, it signs out, and t
     await page.screenshot({ path: join(shots, 'mcp-wizard-own-server.png'), animations: 'disabled' });
     await wizard.getByRole('button', { name: 'Add anyway' }).click();
     await expect(wizard).toBeHidden();
-    await expect(row(page, 'mine')).toHaveCount(1);
+    await expect(mcpRow(page, 'mine')).toHaveCount(1);
 
     // Escape closes the wizard alone.
     await settings.getByRole('button', { name: 'Add a server' }).first().click();

@@ -1,10 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type AppFolder, type RunningApp, createAppFolder, createGitProject, launchApp } from '@ondrel/testing/app';
+import { type AppFolder, createAppFolder, launchApp } from '@ondrel/testing/app';
 import { type McpHttpServer, mcpStdioCommand, startMcpHttpServer } from '@ondrel/testing/mcp-server';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { mcpRow, openMcpSettings, openToolsThread, sendScripted } from './mcp-fixture';
 import { shots } from './shell-fixture';
 
 const TOKEN = 'tok-e2e-0123456789abcdefghijkl';
@@ -37,43 +38,11 @@ const userFile = () => join(agent.dir, 'mcp.json');
 const fileJson = async () =>
   JSON.parse(await readFile(userFile(), 'utf8')) as { mcpServers: Record<string, Record<string, unknown>> };
 
-async function openThread(app: RunningApp) {
-  const { page } = app;
-  const cwd = await createGitProject(join(app.folder.root, 'projects', 'tools'), { 'notes.txt': 'hello\n' });
-  await page.locator('od-thread-sidebar').getByTestId('add-project').click();
-  const field = page.getByRole('textbox', { name: 'Add a project' });
-  await field.fill(cwd);
-  await field.press('Enter');
-  await expect(page.locator('od-thread-sidebar .od-project[data-project="tools"]')).toBeVisible();
-  await page.keyboard.press(`${mod}+1`);
-  await page.keyboard.press(`${mod}+n`);
-  await send(page, [{ text: 'Ready.' }], 'Hello');
-}
-
 /** Sends a message answered by the scripted model; gives the tools of pi's request for it. */
 async function send(page: Page, turns: Parameters<ModelServer['script']>[0], text: string): Promise<string[]> {
-  const composer = page.locator('od-chat').getByTestId('composer-field');
-  const marker = model.script(turns);
-  await composer.fill(`${text} ${marker}`);
-  await composer.press('Enter');
-  const answer = (turns.at(-1) as { text: string }).text;
-  await expect(page.locator('od-chat od-transcript').getByText(answer).last()).toBeVisible();
-  const request = model
-    .requests()
-    .filter((each) => JSON.stringify(each.body.messages ?? []).includes(marker))
-    .at(-1);
+  const request = (await sendScripted(page, model, turns, text)).at(-1);
   return ((request?.body.tools ?? []) as { function?: { name?: string } }[]).map((tool) => tool.function?.name ?? '');
 }
-
-async function openMcp(page: Page) {
-  await page.locator('od-thread-sidebar').getByRole('button', { name: 'Settings', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Settings' });
-  await dialog.locator('button[data-section="mcp"]').click();
-  await expect(dialog.getByRole('tablist', { name: 'MCP servers' })).toBeVisible();
-  return dialog;
-}
-
-const row = (page: Page, name: string) => page.locator(`od-mcp-section li[data-server="${name}"]`);
 
 test('the MCP page shows, switches, edits and removes servers, and its file editor adds one', async () => {
   await writeFile(
@@ -100,28 +69,28 @@ test('the MCP page shows, switches, edits and removes servers, and its file edit
       scope: 'user',
     });
     expect(added.status).toBe(201);
-    await openThread(app);
+    await openToolsThread(app, model);
 
-    const dialog = await openMcp(page);
-    await expect(row(page, 'echo')).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });
-    await expect(row(page, 'secured')).toHaveAttribute('data-state', 'connected');
-    await expect(row(page, 'broken')).toHaveAttribute('data-state', 'error');
-    await expect(row(page, 'broken').getByRole('alert')).not.toBeEmpty();
-    await expect(row(page, 'broken').getByRole('button', { name: 'Reconnect' })).toBeVisible();
-    await expect(row(page, 'quiet')).toHaveAttribute('data-state', 'off');
-    await expect(row(page, 'quiet').getByRole('button', { name: 'Turn on' })).toBeVisible();
-    await expect(row(page, 'quiet').getByRole('combobox')).toHaveCount(0);
+    const dialog = await openMcpSettings(page);
+    await expect(mcpRow(page, 'echo')).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });
+    await expect(mcpRow(page, 'secured')).toHaveAttribute('data-state', 'connected');
+    await expect(mcpRow(page, 'broken')).toHaveAttribute('data-state', 'error');
+    await expect(mcpRow(page, 'broken').getByRole('alert')).not.toBeEmpty();
+    await expect(mcpRow(page, 'broken').getByRole('button', { name: 'Reconnect' })).toBeVisible();
+    await expect(mcpRow(page, 'quiet')).toHaveAttribute('data-state', 'off');
+    await expect(mcpRow(page, 'quiet').getByRole('button', { name: 'Turn on' })).toBeVisible();
+    await expect(mcpRow(page, 'quiet').getByRole('combobox')).toHaveCount(0);
     await expect(page.locator('od-mcp-section li[data-server]').last()).toHaveAttribute('data-server', 'quiet');
     await expect(dialog.getByTestId('mcp-summary')).toHaveText(
       '3 servers on, 1 needs a look. Changes apply to open threads after Reload.',
     );
     await expect(dialog.locator('button[data-section="mcp"]')).toContainText('3 on');
     await page.screenshot({ path: join(shots, 'mcp-servers.png') });
-    await row(page, 'echo').getByRole('button', { name: 'Show tools' }).click();
-    await expect(row(page, 'echo').locator('.tools code').first()).toHaveText('echo');
+    await mcpRow(page, 'echo').getByRole('button', { name: 'Show tools' }).click();
+    await expect(mcpRow(page, 'echo').locator('.tools code').first()).toHaveText('echo');
 
     // Direct: echo's tools join pi's next request; the composer's "/" menu offers it.
-    await row(page, 'echo').getByRole('combobox', { name: 'echo tool exposure' }).selectOption('direct');
+    await mcpRow(page, 'echo').getByRole('combobox', { name: 'echo tool exposure' }).selectOption('direct');
     await expect(dialog.getByRole('status').filter({ hasText: 'next message' })).toBeVisible();
     expect((await fileJson()).mcpServers['echo']?.['exposure']).toBe('direct');
     await page.keyboard.press('Escape');
@@ -135,18 +104,18 @@ test('the MCP page shows, switches, edits and removes servers, and its file edit
     expect(direct).toContain('mcp__echo__echo');
 
     // Off: its tools leave the next request; the row goes last.
-    await openMcp(page);
-    await row(page, 'echo').getByRole('button', { name: 'More for echo' }).click();
+    await openMcpSettings(page);
+    await mcpRow(page, 'echo').getByRole('button', { name: 'More for echo' }).click();
     await page.getByRole('menuitem', { name: 'Turn off' }).click();
-    await expect(row(page, 'echo')).toHaveAttribute('data-state', 'off');
+    await expect(mcpRow(page, 'echo')).toHaveAttribute('data-state', 'off');
     expect((await fileJson()).mcpServers['echo']?.['enabled']).toBe(false);
     await page.keyboard.press('Escape');
     const off = await send(page, [{ text: 'Echo is gone.' }], 'Anything');
     expect(off.filter((name) => name.startsWith('mcp__echo__'))).toEqual([]);
 
     // The edit dialog renames the HTTP server; its stored Authorization stays and still reaches it.
-    await openMcp(page);
-    await row(page, 'secured').getByRole('button', { name: 'Edit secured' }).click();
+    await openMcpSettings(page);
+    await mcpRow(page, 'secured').getByRole('button', { name: 'Edit secured' }).click();
     const edit = page.getByRole('dialog', { name: 'Edit secured' });
     const name = edit.getByRole('textbox', { name: 'Name', exact: true });
     await expect(name).toHaveValue('secured');
@@ -161,17 +130,17 @@ test('the MCP page shows, switches, edits and removes servers, and its file edit
     const before = http.authorizations.length;
     await edit.getByRole('button', { name: 'Save and reconnect' }).click();
     await expect(edit).toBeHidden();
-    await expect(row(page, 'vault')).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });
-    await expect(row(page, 'secured')).toHaveCount(0);
+    await expect(mcpRow(page, 'vault')).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });
+    await expect(mcpRow(page, 'secured')).toHaveCount(0);
     const file = await fileJson();
     expect(Object.keys(file.mcpServers).sort()).toEqual(['broken', 'echo', 'quiet', 'vault']);
     expect(JSON.stringify(file)).not.toContain(TOKEN);
     expect(http.authorizations.slice(before)).toContain(`Bearer ${TOKEN}`);
 
     // Remove in the row menu drops the entry.
-    await row(page, 'vault').getByRole('button', { name: 'More for vault' }).click();
+    await mcpRow(page, 'vault').getByRole('button', { name: 'More for vault' }).click();
     await page.getByRole('menuitem', { name: 'Remove' }).click();
-    await expect(row(page, 'vault')).toHaveCount(0);
+    await expect(mcpRow(page, 'vault')).toHaveCount(0);
     expect(Object.keys((await fileJson()).mcpServers)).not.toContain('vault');
 
     // The file editor: a problem shows with its line and blocks saving; a valid text adds a server.
@@ -196,8 +165,8 @@ test('the MCP page shows, switches, edits and removes servers, and its file edit
     await editor.getByRole('button', { name: 'Save and reload' }).click();
     await expect(editor).toBeHidden();
     await dialog.getByRole('tab', { name: 'Servers', exact: true }).click();
-    await expect(row(page, 'added')).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });
-    await expect(row(page, 'echo')).toHaveCount(0);
+    await expect(mcpRow(page, 'added')).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });
+    await expect(mcpRow(page, 'echo')).toHaveCount(0);
 
     // A file changed behind the editor's back is not overwritten; the editor offers Reload.
     await dialog.getByRole('tab', { name: 'Configuration', exact: true }).click();

@@ -1,14 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Backend, startBackend, withBackendStarts } from '@ondrel/testing/backend';
+import { type Backend, withBackendStarts } from '@ondrel/testing/backend';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
-import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import { serveFolder } from '@ondrel/testing/static-server';
+import { type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
 import { startKeyring, type TestKeyring } from '@ondrel/testing/test-keyring';
-import { collectErrors } from './chat-fixture';
-import { rendererFolder, shots } from './shell-fixture';
+import { collectErrors, openNewThread, startChatSite, type OpenChatSite } from './chat-fixture';
+import { keyedProvider } from './provider-fixture';
+import { shots } from './shell-fixture';
 
 // A new user on the two pages: a key added for a provider lands in a real keyring, a plain key moves there,
 // a local server is tested, and the chat models chosen here reach pi's settings.json and the next thread.
@@ -17,57 +16,38 @@ test.describe.configure({ mode: 'serial', timeout: 120_000 });
 const GOOD = 'sk-keyed-good-0123456789-wxyz';
 const PLAIN = 'sk-plain-key-0123456789-mnop';
 
-let served: { url: string; close: () => Promise<void> };
+let site: OpenChatSite;
 let models: ModelServer;
 let keyed: ModelServer;
 let ring: TestKeyring;
 let agent: PiAgentDir;
 let backend: Backend;
-let project: string;
-
-const keyedProvider = (id: string, server: ModelServer) => ({
-  [id]: {
-    baseUrl: server.baseUrl,
-    api: 'openai-completions',
-    apiKey: `ONDREL_E2E_${id.toUpperCase()}_UNSET`,
-    compat: { supportsDeveloperRole: false, supportsStore: false },
-    models: [{ id: `${id}-model`, name: `${id} model`, reasoning: false }],
-  },
-});
 
 test.beforeAll(async () => {
   test.setTimeout(withBackendStarts(1));
-  served = await serveFolder(rendererFolder);
-  models = await startModelServer();
   keyed = await startModelServer({ acceptedKeys: [GOOD], models: ['keyed-model'] });
   ring = await startKeyring({ login: true });
-  agent = await writePiAgentDir({
-    baseUrl: models.baseUrl,
-    providers: { ...keyedProvider('keyed', keyed), ...keyedProvider('plain', keyed) },
+  site = await startChatSite({
+    files: {},
+    agent: () => ({ providers: { ...keyedProvider('keyed', keyed), ...keyedProvider('plain', keyed) } }),
+    backend: {
+      env: { ...ring.env, ONDREL_SECRET_STORE: 'keychain', GROQ_API_KEY: 'gsk_e2e_from_the_shell_0123456789' },
+    },
+    // A key kept the old way, as plain text in auth.json.
+    beforeBackend: (dir) =>
+      writeFileSync(join(dir, 'auth.json'), JSON.stringify({ plain: { type: 'api_key', key: PLAIN } }), {
+        mode: 0o600,
+      }),
   });
-  // A key kept the old way, as plain text in auth.json.
-  writeFileSync(join(agent.dir, 'auth.json'), JSON.stringify({ plain: { type: 'api_key', key: PLAIN } }), {
-    mode: 0o600,
-  });
-  backend = await startBackend({
-    origin: served.url.replace(/\/$/, ''),
-    agentDir: agent.dir,
-    env: { ...ring.env, ONDREL_SECRET_STORE: 'keychain', GROQ_API_KEY: 'gsk_e2e_from_the_shell_0123456789' },
-  });
+  ({ models, agent, backend } = site);
   // Detection asks the scripted server, never the machine's own ports.
   await backend.call('PUT', '/api/app-settings/setup.localServerProbes', { value: [models.baseUrl] });
-  project = join(backend.dataDir, 'project');
-  await mkdir(project, { recursive: true });
-  await backend.call('POST', '/api/workspaces', { cwd: project });
 });
 
 test.afterAll(async () => {
-  await backend?.close();
+  await site?.close();
   await ring?.close();
-  await agent?.remove();
   await keyed?.close();
-  await models?.close();
-  await served?.close();
 });
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Message to pi' });
@@ -86,19 +66,6 @@ async function piSettings(): Promise<Record<string, unknown>> {
 }
 /** pi reports no usage windows: the backend answers each provider's usage with a 404 the console reports. */
 const unexpected = (errors: string[]) => errors.filter((error) => !error.includes('status of 404'));
-
-async function openChat(page: Page, title: string): Promise<void> {
-  const thread = (await backend.call('POST', '/api/threads', { cwd: project, title })) as { id: string };
-  await backend.call('PUT', '/api/app-settings/workspace', { value: project });
-  await backend.call('PUT', '/api/app-settings/thread', { value: thread.id });
-  await page.setViewportSize({ width: 1280, height: 860 });
-  await page.addInitScript((given) => {
-    localStorage.setItem('ondrel.backendUrl', given.url);
-    localStorage.setItem('ondrel.token', given.token);
-  }, backend);
-  await page.goto(served.url);
-  await page.locator('od-chat').waitFor();
-}
 
 async function openSection(page: Page, label: string): Promise<void> {
   if (!(await settingsWindow(page).isVisible())) {
@@ -120,7 +87,7 @@ test('a key added from the window lands in the keychain; the environment key and
   page,
 }) => {
   const errors = collectErrors(page);
-  await openChat(page, 'Keys');
+  await openNewThread(page, site, 'Keys');
   await field(page).fill('/login keyed');
   await field(page).press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Add an API key' });
@@ -171,7 +138,7 @@ test('a saved local server answers "Test the connection", and its address can be
     baseUrl: models.baseUrl,
     models: ['scripted-model', 'scripted-plain'],
   });
-  await openChat(page, 'Local');
+  await openNewThread(page, site, 'Local');
   await openSection(page, 'Providers');
   const row = providerRow(page, 'local');
   await expect(row).toContainText('local');
@@ -201,7 +168,7 @@ test('on Chat models a default lands in settings.json and the next thread starts
   page,
 }) => {
   const errors = collectErrors(page);
-  await openChat(page, 'Defaults');
+  await openNewThread(page, site, 'Defaults');
   await openSection(page, 'Chat models');
   const window = settingsWindow(page);
   const tabs = window.getByRole('tablist', { name: 'Chat model settings' });
@@ -252,13 +219,13 @@ test('on Chat models a default lands in settings.json and the next thread starts
   expect(unexpected(errors)).toEqual([]);
 
   // A new thread starts on the new default.
-  await openChat(page, 'After the default');
+  await openNewThread(page, site, 'After the default');
   await expect(page.getByTestId('model-chip')).toContainText('keyed-model', { timeout: 20_000 });
 });
 
 test('in German both pages speak German', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('ondrel.look', JSON.stringify({ language: 'de' })));
-  await openChat(page, 'Deutsch');
+  await openNewThread(page, site, 'Deutsch');
   const composer = page.getByTestId('composer-field');
   await composer.fill('/settings');
   await composer.press('Enter');

@@ -1,49 +1,21 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  createAppFolder,
-  createGitProject,
-  isRunning,
-  launchApp,
-  type AppFolder,
-  type RunningApp,
-} from '@ondrel/testing/app';
-import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
-import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
+import { createGitProject, isRunning } from '@ondrel/testing/app';
+import { useAppForFile } from './app-fixture';
 
 // One application for the file: the tests follow one user's terminal from its first shell to a
 // backend restart, in order.
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-let model: ModelServer;
-let piAgent: PiAgentDir;
-let folder: AppFolder;
-let app: RunningApp;
+const fixture = useAppForFile();
 let project: string;
 const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
 
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  model = await startModelServer();
-  piAgent = await writePiAgentDir({ baseUrl: model.baseUrl });
-  folder = await createAppFolder();
-  app = await launchApp({ folder, piAgentDir: piAgent.dir });
-  project = await createGitProject(join(folder.root, 'projects', 'demo'), { 'notes.txt': 'hello\n' });
-  expect((await app.api('POST', '/api/workspaces', { cwd: project })).status).toBe(200);
-  await app.page.reload();
-});
-
-// eslint-disable-next-line no-empty-pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) await shot(app.page, testInfo, 'failed-window');
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  await folder?.remove();
-  await piAgent?.remove();
-  await model?.close();
+  project = await createGitProject(join(fixture.folder.root, 'projects', 'demo'), { 'notes.txt': 'hello\n' });
+  expect((await fixture.app.api('POST', '/api/workspaces', { cwd: project })).status).toBe(200);
+  await fixture.app.page.reload();
 });
 
 async function shot(page: Page, testInfo: TestInfo, name: string) {
@@ -92,7 +64,7 @@ async function openPanel(page: Page) {
 
 test('the shell runs in the project folder and shows coloured output', async () => {
   const testInfo = test.info();
-  const { page } = app;
+  const { page } = fixture.app;
   await expect(page.getByRole('button', { name: 'Files', exact: true })).toBeEnabled();
   await page.keyboard.press(`${mod}+1`);
   await openPanel(page);
@@ -110,7 +82,7 @@ test('the shell runs in the project folder and shows coloured output', async () 
 });
 
 test('closing and opening the panel keeps the same shell', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   const term = terminal(page);
   const before = await term.pid();
   await term.panel.getByRole('button', { name: 'Close the terminal panel' }).click();
@@ -122,7 +94,7 @@ test('closing and opening the panel keeps the same shell', async () => {
 });
 
 test('switching the theme recolours the running terminal', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   const term = terminal(page);
   const pid = await term.pid();
   const viewport = term.area.locator('.xterm-scrollable-element');
@@ -138,9 +110,9 @@ test('switching the theme recolours the running terminal', async () => {
 });
 
 test('Escape typed in the terminal reaches the shell and does not stop a run', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   const release = join(project, 'release');
-  const marker = model.script([
+  const marker = fixture.model.script([
     { tools: [{ name: 'bash', arguments: { command: `while [ ! -f ${release} ]; do sleep 0.1; done; echo built` } }] },
     { text: 'Built.' },
   ]);
@@ -167,7 +139,7 @@ test('Escape typed in the terminal reaches the shell and does not stop a run', a
 
 test('exit 3 shows the exit banner, and "Start a new shell" starts another', async () => {
   const testInfo = test.info();
-  const { page } = app;
+  const { page } = fixture.app;
   const term = terminal(page);
   const before = await term.pid();
   await term.run('exit 3');
@@ -181,10 +153,10 @@ test('exit 3 shows the exit banner, and "Start a new shell" starts another', asy
 });
 
 test('a killed backend takes its shells along, and the terminal attaches to a new one after the restart', async () => {
-  const { page } = app;
+  const { page } = fixture.app;
   const term = terminal(page);
   const before = await term.pid();
-  const backend = await app.backend();
+  const backend = await fixture.app.backend();
   process.kill(backend.pid, 'SIGKILL');
   await expect.poll(() => isRunning(backend.pid)).toBe(false);
   await expect.poll(() => isRunning(before), { timeout: 10_000 }).toBe(false);

@@ -1,20 +1,9 @@
-import { expect, test as base, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createAppFolder, createGitProject, launchApp, type AppFolder, type RunningApp } from '@ondrel/testing/app';
-import { startModelServer, type ModelServer } from '@ondrel/testing/model-server';
-import { writePiAgentDir, type PiAgentDir } from '@ondrel/testing/pi-agent-dir';
-
-interface Fixtures {
-  folder: AppFolder;
-  launch: () => Promise<RunningApp>;
-}
-
-interface WorkerFixtures {
-  model: ModelServer;
-  piAgent: PiAgentDir;
-}
+import { createGitProject, type RunningApp } from '@ondrel/testing/app';
+import { appTest, screenshot } from './app-fixture';
 
 // An extension of the user's agent folder that asks before a bash command marked "needs-confirm".
 const confirmExtension = `
@@ -27,60 +16,19 @@ export default function (pi) {
 }
 `;
 
-const test = base.extend<Fixtures, WorkerFixtures>({
-  model: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const model = await startModelServer();
-      await use(model);
-      await model.close();
-    },
-    { scope: 'worker' },
-  ],
+// pi's folder of the worker, with the extension above.
+const test = appTest.extend({
   piAgent: [
-    async ({ model }, use) => {
-      const dir = await writePiAgentDir({ baseUrl: model.baseUrl });
-      await mkdir(join(dir.dir, 'extensions'), { recursive: true });
-      await writeFile(join(dir.dir, 'extensions', 'confirm.ts'), confirmExtension);
-      await use(dir);
-      await dir.remove();
+    async ({ piAgent }, use) => {
+      await mkdir(join(piAgent.dir, 'extensions'), { recursive: true });
+      await writeFile(join(piAgent.dir, 'extensions', 'confirm.ts'), confirmExtension);
+      await use(piAgent);
     },
     { scope: 'worker' },
   ],
-  // eslint-disable-next-line no-empty-pattern
-  folder: async ({}, use) => {
-    const folder = await createAppFolder();
-    await use(folder);
-    await folder.remove();
-  },
-  launch: async ({ folder, piAgent }, use, testInfo) => {
-    const apps: RunningApp[] = [];
-    await use(async () => {
-      const app = await launchApp({ folder, piAgentDir: piAgent.dir });
-      apps.push(app);
-      return app;
-    });
-    const failures: unknown[] = [];
-    for (const [index, app] of apps.entries()) {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        const path = testInfo.outputPath(`run-${index + 1}-window.png`);
-        const shot = await app.page.screenshot({ path }).catch(() => undefined);
-        if (shot) await testInfo.attach(`run-${index + 1}-window.png`, { path, contentType: 'image/png' });
-        await testInfo.attach(`run-${index + 1}-output.txt`, { body: app.output(), contentType: 'text/plain' });
-      }
-      await app.close().catch((error: unknown) => failures.push(error));
-    }
-    if (failures.length > 0) throw failures[0];
-  },
 });
 
 test.describe.configure({ timeout: 180_000 });
-
-async function screenshot(page: Page, testInfo: TestInfo, name: string) {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 /** The sidebar's parts, by what the user sees. */
 function sidebar(page: Page) {

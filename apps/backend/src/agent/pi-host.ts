@@ -6,6 +6,7 @@ import type { EventBus, ExtensionFactory } from '@mariozechner/pi-coding-agent';
 import type { HoldMode } from './stream-hold.ts';
 import { inAppTerms } from './pi-texts.ts';
 import { EventLog } from './event-log.ts';
+import { KeptSnapshots } from './snapshot.ts';
 import { AgentRefusal, AgentThread, type RunState } from './agent-thread.ts';
 import { PiServices, openPiSession, trustedByFile } from './pi-session.ts';
 import { browserTool } from './browser-tool.ts';
@@ -117,6 +118,8 @@ export function defaultAgentDir(): string {
 /** pi in this process: one lazily opened session per thread, all sharing pi's credentials and models. */
 export class PiHost {
   readonly log: EventLog;
+  /** The snapshots idle threads' connects answer with, kept per thread. */
+  readonly snapshots = new KeptSnapshots();
   readonly services: PiServices;
   readonly agentDir: string;
   private readonly threads = new Map<string, AgentThread>();

@@ -16,6 +16,7 @@ import { EventLog } from './event-log.ts';
 import { clientView } from '../../test/replay-view.ts';
 import { planReplay, repairRuns } from './replay.ts';
 import { prepareConnect } from './routes.ts';
+import { KeptSnapshots, snapshotReplay } from './snapshot.ts';
 
 /** Text pieces of each run's answer: each is one logged event, so two runs make a log of some 1,200. */
 const PIECES = 560;
@@ -155,6 +156,26 @@ describe("an idle thread's connect made ahead", () => {
   });
 });
 
+describe("an idle thread's connect after a run", () => {
+  it('folds only the run appended since the last connect, into what a fold of the whole log gives', async () => {
+    const backend = await start();
+    await connect(backend);
+    const before = backend.host.log.lastSeq(threadId);
+    await backend.run(threadId, 'One more', [
+      { thinking: 'Once more.', text: 'One more answer, in a few words.', chunk: 6 },
+    ]);
+    const appended = backend.host.log.lastSeq(threadId) - before;
+    const pieces = vi.spyOn(ReplayFolder.prototype, 'add');
+    const events = await connect(backend);
+    expect(pieces.mock.calls.reduce((sum, [piece]) => sum + piece.length, 0)).toBe(appended);
+    const log = repairRuns(threadId, backend.host.log.after(threadId), false);
+    expect(JSON.stringify(events)).toBe(JSON.stringify(snapshotReplay(log)!.events));
+    const messages = await shown(backend, events);
+    expect(JSON.stringify(messages)).toContain('One more answer');
+    expect(JSON.stringify(messages)).toBe(JSON.stringify(await fullReplay(backend)));
+  });
+});
+
 describe('a start of the backend', () => {
   it('makes the connect of the thread the window restores ahead, which its connect then only sends', async () => {
     const root = await tempRoot();
@@ -188,6 +209,10 @@ describe('a start of the backend', () => {
       const messages = (await clientView(events)).messages;
       expect(JSON.stringify(messages)).toContain(`v1-${PIECES - 1}`);
       expect(JSON.stringify(messages)).toBe(JSON.stringify(full.messages));
+      // A removed thread's kept fold goes with it.
+      const forget = vi.spyOn(KeptSnapshots.prototype, 'forget');
+      expect((await client(backend).delete(`/api/threads/${id}`)).status).toBe(204);
+      expect(forget).toHaveBeenCalledWith(id);
     } finally {
       await backend.close();
       await root.remove();

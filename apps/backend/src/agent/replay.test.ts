@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LoggedEvent } from './event-log.ts';
 import { interruptedToolResult } from '@ondrel/contract/replay';
-import { interruptedRunEnd, openStateOf, parseCursor, planReplay, repairRuns } from './replay.ts';
+import { RunsRepair, interruptedRunEnd, openStateOf, parseCursor, planReplay, repairRuns } from './replay.ts';
 
 // Two runs: the first finished, the second still streaming its text.
 const log: LoggedEvent[] = [
@@ -201,6 +201,38 @@ describe('repairRuns', () => {
       ...tail,
     ]);
     expect(repaired[7]!.event).toMatchObject({ threadId: 't', runId: 'recovered-5' });
+  });
+
+  it('made on as the log grows is the repair of the whole log, at every length', () => {
+    const shell = (running: boolean) => ({
+      type: 'ACTIVITY_SNAPSHOT',
+      messageId: 'bash:user:s1',
+      activityType: 'pi.bash',
+      content: { command: 'ls', output: '', running },
+    });
+    const more: LoggedEvent[] = [
+      ...broken.map(({ event }) => event),
+      { type: 'TEXT_MESSAGE_END', messageId: 'a3' },
+      { type: 'RUN_FINISHED', threadId: 't', runId: 'r3' },
+      { type: 'RUN_STARTED', threadId: 't', runId: 'r4' },
+      shell(true),
+      { type: 'RUN_FINISHED', threadId: 't', runId: 'r4' },
+      { type: 'RUN_STARTED', threadId: 't', runId: 'r5' },
+      shell(false),
+      { type: 'RUN_FINISHED', threadId: 't', runId: 'r5' },
+      { type: 'CUSTOM', name: 'pi.title', value: {} },
+    ].map((event, index) => ({ seq: index + 1, event }) as LoggedEvent);
+    for (const running of [false, true]) {
+      // Grown in place, as the log's kept copy grows.
+      const grown: LoggedEvent[] = [];
+      const repair = new RunsRepair('t');
+      for (const logged of more) {
+        grown.push(logged);
+        expect(JSON.stringify(repair.of(grown, running))).toBe(JSON.stringify(repairRuns('t', grown, running)));
+      }
+      // Another log in its place is repaired from its start.
+      expect(JSON.stringify(repair.of(broken, running))).toBe(JSON.stringify(repairRuns('t', broken, running)));
+    }
   });
 
   it('replays from a cursor by position, so made-up events stay where they were made', () => {

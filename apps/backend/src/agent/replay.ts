@@ -150,10 +150,7 @@ export function repairRuns(
     } else if (!open) {
       from = out.length;
       open = true;
-      out.push({
-        seq: 0,
-        event: { type: EventType.RUN_STARTED, threadId, runId: `recovered-${logged.seq}`, timestamp: stampOf(logged) },
-      });
+      out.push(recoveredStart(threadId, logged));
     }
     out.push(logged);
     if (type === EventType.RUN_FINISHED || type === EventType.RUN_ERROR) open = false;
@@ -163,19 +160,95 @@ export function repairRuns(
 }
 
 /**
+ * `repairRuns` (with no shell running) of a log that only grows, made on from where it stood: the
+ * first connect after a run repairs that run only. A log that is not the one repaired grown starts
+ * it again.
+ */
+export class RunsRepair {
+  private out: LoggedEvent[] = [];
+  private from = 0;
+  private open = false;
+  private taken = 0;
+  private last: LoggedEvent | undefined;
+  /** Each user shell row's last state: its place in `out`. */
+  private shells = new Map<string, number>();
+
+  constructor(private readonly threadId: string) {}
+
+  of(log: readonly LoggedEvent[], running: boolean): LoggedEvent[] {
+    if (log.length < this.taken || (this.taken > 0 && log[this.taken - 1] !== this.last)) this.restart();
+    for (let at = this.taken; at < log.length; at++) {
+      const logged = log[at]!;
+      const type = logged.event.type;
+      if (type === EventType.RUN_STARTED) {
+        if (this.open) this.put(this.closing());
+        this.from = this.out.length;
+        this.open = true;
+      } else if (!this.open) {
+        this.from = this.out.length;
+        this.open = true;
+        this.put([recoveredStart(this.threadId, logged)]);
+      }
+      this.put([logged]);
+      if (type === EventType.RUN_FINISHED || type === EventType.RUN_ERROR) this.open = false;
+    }
+    this.taken = log.length;
+    this.last = log.at(-1);
+    const tail = this.open && !running ? this.closing() : [];
+    const whole = [...this.out, ...tail];
+    for (const at of this.shells.values()) if (shellRunning(whole[at]!)) return endCutShells(whole, new Set());
+    return whole;
+  }
+
+  private restart(): void {
+    this.out = [];
+    this.from = 0;
+    this.open = false;
+    this.taken = 0;
+    this.shells = new Map();
+  }
+
+  private closing(): LoggedEvent[] {
+    return interruptedRunEnd(openStateOf(this.out.slice(this.from)), stampOf(this.out.at(-1))).map((event) => ({
+      seq: 0,
+      event,
+    }));
+  }
+
+  private put(events: readonly LoggedEvent[]): void {
+    for (const logged of events) {
+      const row = userShellRow(logged);
+      if (row !== undefined) this.shells.set(row, this.out.length);
+      this.out.push(logged);
+    }
+  }
+}
+
+const recoveredStart = (threadId: string, logged: LoggedEvent): LoggedEvent => ({
+  seq: 0,
+  event: { type: EventType.RUN_STARTED, threadId, runId: `recovered-${logged.seq}`, timestamp: stampOf(logged) },
+});
+
+function userShellRow(logged: LoggedEvent): string | undefined {
+  const e = logged.event as { activityType?: unknown; messageId?: unknown };
+  return e.activityType === PiActivityType.bash &&
+    typeof e.messageId === 'string' &&
+    e.messageId.startsWith('bash:user:')
+    ? e.messageId
+    : undefined;
+}
+
+const shellRunning = (logged: LoggedEvent) => !!(logged.event as { content?: PiBashContent }).content?.running;
+
+/**
  * A user's shell command whose last state says running, though no command of that row runs now, was
  * cut by a backend that stopped: its row ends as interrupted, right after that state.
  */
 function endCutShells(log: LoggedEvent[], liveShells: ReadonlySet<string>): LoggedEvent[] {
   const last = new Map<string, number>();
   log.forEach((logged, index) => {
-    const e = logged.event as { activityType?: unknown; messageId?: unknown };
-    if (
-      e.activityType === PiActivityType.bash &&
-      typeof e.messageId === 'string' &&
-      e.messageId.startsWith('bash:user:')
-    )
-      last.set(e.messageId, index);
+    const row = userShellRow(logged);
+    if (row !== undefined) last.set(row, index);
   });
   const cut = new Map<number, LoggedEvent>();
   for (const [row, index] of last) {

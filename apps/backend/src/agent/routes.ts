@@ -10,8 +10,7 @@ import { AgentRefusal, type AgentThread } from './agent-thread.ts';
 import type { LoggedEvent } from './event-log.ts';
 import type { PiHost } from './pi-host.ts';
 import type { Log } from '../log.ts';
-import { type ReplayPlan, parseCursor, planReplay, repairRuns, replayStart, withCursor } from './replay.ts';
-import { keepSnapshotAhead, keptSnapshot } from './snapshot.ts';
+import { type ReplayPlan, RunsRepair, parseCursor, planReplay, repairRuns, replayStart, withCursor } from './replay.ts';
 import { atFirstUse } from '../first-use.ts';
 import { loadPi } from '../pi/load-pi.ts';
 
@@ -87,8 +86,9 @@ export async function registerAgentRoutes(app: FastifyInstance, options: AgentRo
     const cursor = parseCursor(request.headers[replayCursorHeader], host.log.lastSeq(thread.id));
     const start = replayStart(log, cursor);
     // An idle thread that is replayed from its start gets its snapshot: the same view from far fewer
-    // events. It is kept with its encoded text, so such a connect plans and encodes nothing.
-    const kept = start.reset && !running ? keptSnapshot(log) : undefined;
+    // events. It is kept with its encoded text, so such a connect plans and encodes nothing, and after
+    // a run it folds only the run's events.
+    const kept = start.reset && !running ? host.snapshots.of(thread.id, log) : undefined;
     const plan = kept ?? planReplay(log, cursor, { threadId: input.threadId, runId: input.runId }, running, start);
     through = plan.through;
     await (kept ? out.writeKept(kept) : out.writeAll(plan.events, plan.later));
@@ -232,18 +232,22 @@ function openStream(request: FastifyRequest, reply: FastifyReply): SseOut {
   };
 }
 
-const repaired = new WeakMap<readonly LoggedEvent[], { length: number; running: boolean; log: LoggedEvent[] }>();
+const repaired = new WeakMap<
+  readonly LoggedEvent[],
+  { length: number; running: boolean; log: LoggedEvent[]; repair: RunsRepair }
+>();
 
 /**
- * The log as replays send it, made again only when the log grew or the thread started or stopped
- * running: reconnecting clients of an idle thread share one.
+ * The log as replays send it, made again only when the log grew (from where it stood) or the thread
+ * started or stopped running: reconnecting clients of an idle thread share one.
  */
 function repairedLog(thread: AgentThread, log: readonly LoggedEvent[], running: boolean): LoggedEvent[] {
   if (thread.liveShells.size > 0) return repairRuns(thread.id, log, running, thread.liveShells);
   const kept = repaired.get(log);
   if (kept && kept.length === log.length && kept.running === running) return kept.log;
-  const made = repairRuns(thread.id, log, running);
-  repaired.set(log, { length: log.length, running, log: made });
+  const repair = kept?.repair ?? new RunsRepair(thread.id);
+  const made = repair.of(log, running);
+  repaired.set(log, { length: log.length, running, log: made, repair });
   return made;
 }
 
@@ -253,8 +257,8 @@ const ahead = new WeakMap<PiHost, Map<string, Promise<void>>>();
  * Makes what an idle thread's connect from its start sends (its log, the log repaired, its snapshot
  * and the snapshot's text) before that connect comes, in pieces with turns for other requests between
  * them: for the thread a window shows first, whose connect would otherwise wait for all of it. A
- * connect of the thread meanwhile waits for this and finds it made. Events appended meanwhile make a
- * new log; it is made again for that one, a few times at most.
+ * connect of the thread meanwhile waits for this and finds it made. Events appended meanwhile are
+ * folded onto it, a few times at most.
  */
 export function prepareConnect(
   host: PiHost,
@@ -297,11 +301,11 @@ async function makeAhead(host: PiHost, threadId: string, pause: () => Promise<vo
     const thread = host.thread(threadId);
     if (thread.running) return 0;
     await pause();
-    const plan = await keepSnapshotAhead(repairedLog(thread, all, false), pause);
+    const plan = await host.snapshots.ahead(threadId, repairedLog(thread, all, false), pause);
     if (!plan) return 0;
     await pause();
     keptText(new (encoderPackage().EventEncoder)({ accept: 'text/event-stream' }), plan);
-    // Events appended meanwhile make a new log, which a connect would otherwise make on its own.
+    // Events appended meanwhile make a longer log, which a connect would otherwise fold on its own.
     if (host.log.lastSeq(threadId) === through) return all.length;
   }
   return 0;

@@ -1,11 +1,12 @@
 import type { BaseEvent } from '@ag-ui/client';
 import { EventType } from '@ag-ui/core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ReplayFolder } from '@ondrel/contract/replay-fold';
 import type { ThreadHydrate } from '@ondrel/contract/replay';
 import type { LoggedEvent } from './event-log.ts';
-import { planReplay } from './replay.ts';
+import { planReplay, repairRuns } from './replay.ts';
 import { TAIL_FROM, TAIL_MESSAGES } from '@ondrel/contract/hydrate-tail';
-import { SNAPSHOT_FROM, keptSnapshot, snapshotReplay } from './snapshot.ts';
+import { KeptSnapshots, SNAPSHOT_FROM, snapshotReplay } from './snapshot.ts';
 import { clientView } from '../../test/replay-view.ts';
 
 type Event = BaseEvent & Record<string, unknown>;
@@ -200,12 +201,154 @@ describe('the snapshot of an idle thread', () => {
       expect(JSON.stringify(hydrated.messages)).toBe(JSON.stringify(replayed.messages));
     });
   });
+});
 
-  it('is made once per log and again for a log that grew', () => {
-    const kept = keptSnapshot(log);
-    expect(keptSnapshot(log)).toBe(kept);
-    const grown = [...log, ...threadLog(1, 1000).map(({ event }, at) => ({ seq: log.length + at + 1, event }))];
-    expect(keptSnapshot(grown)).not.toBe(kept);
-    expect(keptSnapshot(grown)!.through).toBe(grown.length);
+describe("a thread's kept snapshot", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const long = threadLog(40);
+  /** The log followed by `events`, numbered on. */
+  const grown = (log: readonly LoggedEvent[], events: readonly Event[]): LoggedEvent[] => {
+    const last = log.reduce((seq, logged) => Math.max(seq, logged.seq), 0);
+    return [...log, ...events.map((event, at) => ({ seq: last + at + 1, event }))];
+  };
+  const runs = (count: number, first: number) => threadLog(count, first).map(({ event }) => event);
+  /** Events given to folders from now on. */
+  const folding = () => {
+    const add = vi.spyOn(ReplayFolder.prototype, 'add');
+    return () => add.mock.calls.reduce((sum, [events]) => sum + events.length, 0);
+  };
+  const bytes = (plan: { events: unknown[] } | undefined) => JSON.stringify(plan?.events);
+  const custom = (name: string, value: unknown): Event => ({ type: EventType.CUSTOM, name, value });
+  const open = (id: string, content: object, replace: boolean): Event => ({
+    type: EventType.ACTIVITY_SNAPSHOT,
+    messageId: id,
+    activityType: 'pi.tool',
+    content,
+    replace,
+  });
+  const inRun = (run: string, ...events: Event[]): Event[] => [
+    { type: EventType.RUN_STARTED, threadId: 't1', runId: run },
+    ...events,
+    { type: EventType.RUN_FINISHED, threadId: 't1', runId: run },
+  ];
+
+  it('folds only the runs appended since, into exactly what a fold of the whole log gives', async () => {
+    const kept = new KeptSnapshots();
+    const first = kept.of('t1', long)!;
+    const firstBytes = bytes(first);
+    let log = long;
+    for (const more of [1, 3]) {
+      const appended = runs(more, 100 * more);
+      log = grown(log, appended);
+      const folded = folding();
+      const plan = kept.of('t1', log)!;
+      expect(folded()).toBe(appended.length);
+      expect(bytes(plan)).toBe(bytes(snapshotReplay(log)));
+      expect(plan.through).toBe(log.length);
+      // The cut between the last turns and the earlier ones moved with the new turns.
+      expect(plan.events.filter((event) => nameOf(event) === 'pi.thread.hydrate')).toHaveLength(2);
+      const [replayed, hydrated] = await Promise.all([
+        clientView(planReplay(log, undefined, input, false).events),
+        clientView(plan.events),
+      ]);
+      expect(JSON.stringify(hydrated.messages)).toBe(JSON.stringify(replayed.messages));
+      vi.restoreAllMocks();
+    }
+    // What was sent before stays as it was.
+    expect(bytes(first)).toBe(firstBytes);
+    // The same log again is answered from what is kept.
+    const folded = folding();
+    expect(kept.of('t1', log)).toBe(kept.of('t1', log));
+    expect(folded()).toBe(0);
+  });
+
+  it.each<[string, Event[]]>([
+    ['a run that goes on with an earlier answer', inRun('r-on', ...runs(1, 1).slice(22, 26))],
+    [
+      'progress of an earlier tool call, replacing and merging',
+      inRun('r-tool', open('tool:c3', { status: 'done', startedAt: 5 }, true), {
+        ...open('tool:c4', { status: 'x' }, false),
+        metadata: { seen: true },
+      }),
+    ],
+    ['a retry, which keeps the runs around it', inRun('r-retry', custom('pi.retry', { attempt: 1, maxAttempts: 3 }))],
+    [
+      'a run that broke',
+      [
+        { type: EventType.RUN_STARTED, threadId: 't1', runId: 'r-x' },
+        { type: EventType.RUN_ERROR, message: 'broke' },
+      ],
+    ],
+    [
+      "a branch switch's hydrate, after which no snapshot is made",
+      inRun(
+        'r-branch',
+        custom('pi.thread.hydrate', { messages: [], state: {}, view: {}, running: false, composers: [] }),
+      ),
+    ],
+    [
+      'an event the fold does not build, after which no snapshot is made',
+      inRun('r-delta', { type: EventType.STATE_DELTA, delta: [] }),
+    ],
+  ])('is what a fold of the whole log gives after %s, and after a run more', (_case, appended) => {
+    const kept = new KeptSnapshots();
+    const first = kept.of('t1', long)!;
+    const firstBytes = bytes(first);
+    const log = grown(long, appended);
+    expect(bytes(kept.of('t1', log))).toBe(bytes(snapshotReplay(log)));
+    const more = grown(log, runs(1, 900));
+    expect(bytes(kept.of('t1', more))).toBe(bytes(snapshotReplay(more)));
+    expect(bytes(first)).toBe(firstBytes);
+  });
+
+  it('folds a log again from its start when it does not continue the one folded', () => {
+    const kept = new KeptSnapshots();
+    // The last run was cut off: the repair closes it with events of its own.
+    const cut = long.slice(0, -1);
+    const repaired = repairRuns('t1', cut, false);
+    expect(repaired.at(-1)!.seq).toBe(0);
+    expect(bytes(kept.of('t1', repaired))).toBe(bytes(snapshotReplay(repaired)));
+    // The run's own end came after all (the thread was running), and a run after it.
+    const ended = repairRuns('t1', grown(cut, [long.at(-1)!.event, ...runs(1, 700)]), false);
+    let folded = folding();
+    const again = kept.of('t1', ended);
+    expect(folded()).toBe(ended.length - 1);
+    expect(bytes(again)).toBe(bytes(snapshotReplay(ended)));
+    vi.restoreAllMocks();
+    // Another log in the thread's place.
+    const other = threadLog(30, 300);
+    folded = folding();
+    const replaced = kept.of('t1', other);
+    expect(folded()).toBe(other.length - 1);
+    expect(bytes(replaced)).toBe(bytes(snapshotReplay(other)));
+    // A log too short for a snapshot, or one that does not begin with a run start, leaves nothing kept.
+    for (const refused of [threadLog(3), long.slice(1)]) {
+      kept.of('t1', long);
+      expect(kept.of('t1', refused)).toBeUndefined();
+      expect(kept.threads()).toEqual([]);
+    }
+  });
+
+  it('keeps the threads used last, and none that is forgotten', () => {
+    const kept = new KeptSnapshots(2);
+    for (const thread of ['a', 'b', 'c']) kept.of(thread, long);
+    expect(kept.threads()).toEqual(['b', 'c']);
+    kept.of('b', long);
+    kept.of('d', long);
+    expect(kept.threads()).toEqual(['b', 'd']);
+    const folded = folding();
+    const evicted = kept.of('c', long);
+    expect(folded()).toBe(long.length - 1);
+    expect(bytes(evicted)).toBe(bytes(snapshotReplay(long)));
+    kept.forget('c');
+    expect(kept.threads()).toEqual(['d']);
+    // And no more events than asked, but always the thread just connected.
+    const few = new KeptSnapshots(8, long.length * 2);
+    for (const thread of ['a', 'b', 'c']) few.of(thread, long);
+    expect(few.threads()).toEqual(['b', 'c']);
+    const small = new KeptSnapshots(8, 10);
+    for (const thread of ['a', 'b']) small.of(thread, long);
+    expect(small.threads()).toEqual(['b']);
   });
 });

@@ -74,36 +74,142 @@ function planOf(log: readonly LoggedEvent[], fold: ReplayFold | undefined): Repl
   return { events, reset: true, through, ...(earlier.length > 0 ? { later: events.length - 2 } : {}) };
 }
 
-const snapshots = new WeakMap<readonly LoggedEvent[], ReplayPlan | null>();
-
-/** The snapshot of a repaired log, made once per log (a log that grows is a new one). */
-export function keptSnapshot(log: readonly LoggedEvent[]): ReplayPlan | undefined {
-  let plan = snapshots.get(log);
-  if (plan === undefined) snapshots.set(log, (plan = snapshotReplay(log) ?? null));
-  return plan ?? undefined;
-}
-
 /** Events folded in one turn of the event loop when a snapshot is made ahead of its connect. */
 const FOLD_PIECE = 1000;
 
+/** A thread's fold, brought up to the first `length` events of its repaired log. */
+interface Kept {
+  folder: ReplayFolder;
+  length: number;
+  /** The sequence number of the last logged event among them. */
+  lastSeq: number;
+  /** The made-up events among them (runs the repair closed), by position, as JSON. */
+  madeUp: [at: number, json: string][];
+  plan: ReplayPlan | null;
+}
+
 /**
- * `keptSnapshot` made ahead of the connect that will want it, with `pause` between pieces of the
- * fold, so that other requests are answered meanwhile. It keeps the same snapshot `keptSnapshot`
- * would make, for the same log.
+ * The snapshots of the threads connected last, each kept with its fold: a log that grew by a run is
+ * folded from where its fold stands, not from its start. A snapshot is the one a fold of the whole
+ * log gives. A log that is not the one folded continued (its repair changed what it made up, or it
+ * was replaced) is folded again from its start.
  */
-export async function keepSnapshotAhead(
-  log: readonly LoggedEvent[],
-  pause: () => Promise<void>,
-): Promise<ReplayPlan | undefined> {
-  if (!snapshots.has(log) && snapshotted(log)) {
-    const folder = new ReplayFolder([], {});
-    for (let from = 1; from < log.length; from += FOLD_PIECE) {
-      if (from > 1) await pause();
-      if (snapshots.has(log)) break;
-      if (!folder.add(log.slice(from, from + FOLD_PIECE).map((logged) => withCursor(logged)))) break;
+export class KeptSnapshots {
+  private readonly kept = new Map<string, Kept>();
+
+  /**
+   * At most `most` threads and `mostEvents` events folded in all (what a fold holds is less than its
+   * events: the log's own copy, kept up to as many, weighs more); the thread used longest ago goes first.
+   */
+  constructor(
+    private readonly most = 32,
+    private readonly mostEvents = 200_000,
+  ) {}
+
+  /** The snapshot of the thread's repaired log. */
+  of(threadId: string, log: readonly LoggedEvent[]): ReplayPlan | undefined {
+    if (!snapshotted(log)) {
+      this.kept.delete(threadId);
+      return undefined;
     }
-    // A connect meanwhile may have made it on its own.
-    if (!snapshots.has(log)) snapshots.set(log, planOf(log, folder.finish()) ?? null);
+    let kept = this.kept.get(threadId);
+    if (!kept || !continues(kept, log)) kept = fresh(log[0]!);
+    if (kept.length < log.length) {
+      fold(kept, log.slice(kept.length));
+      kept.plan = planOf(log, kept.folder.finish()) ?? null;
+    }
+    this.keep(threadId, kept);
+    return kept.plan ?? undefined;
   }
-  return keptSnapshot(log);
+
+  /**
+   * `of` made ahead of the connect that will want it, with `pause` between pieces of the fold, so that
+   * other requests are answered meanwhile.
+   */
+  async ahead(
+    threadId: string,
+    log: readonly LoggedEvent[],
+    pause: () => Promise<void>,
+  ): Promise<ReplayPlan | undefined> {
+    const known = this.kept.get(threadId);
+    if (snapshotted(log) && !(known && continues(known, log))) {
+      const kept = fresh(log[0]!);
+      for (let from = 1; from < log.length; from += FOLD_PIECE) {
+        if (from > 1) await pause();
+        // A connect meanwhile may have made it on its own.
+        const made = this.kept.get(threadId);
+        if (made && made !== known && continues(made, log)) break;
+        if (!fold(kept, log.slice(from, from + FOLD_PIECE))) break;
+      }
+      const made = this.kept.get(threadId);
+      if (!(made && made !== known && continues(made, log))) {
+        if (kept.length === log.length) kept.plan = planOf(log, kept.folder.finish()) ?? null;
+        this.keep(threadId, kept);
+      }
+    }
+    return this.of(threadId, log);
+  }
+
+  /** Drops the thread's fold (the thread is gone). */
+  forget(threadId: string): void {
+    this.kept.delete(threadId);
+  }
+
+  /** The threads kept, the one used longest ago first. */
+  threads(): string[] {
+    return [...this.kept.keys()];
+  }
+
+  private keep(threadId: string, kept: Kept): void {
+    this.kept.delete(threadId);
+    this.kept.set(threadId, kept);
+    let events = 0;
+    for (const one of this.kept.values()) events += one.length;
+    for (const [oldest, one] of this.kept) {
+      if (oldest === threadId || (this.kept.size <= this.most && events <= this.mostEvents)) break;
+      this.kept.delete(oldest);
+      events -= one.length;
+    }
+  }
+}
+
+function fresh(first: LoggedEvent): Kept {
+  const kept: Kept = { folder: new ReplayFolder([], {}, false), length: 0, lastSeq: 0, madeUp: [], plan: null };
+  mark(kept, [first]);
+  return kept;
+}
+
+/** Counts the events as folded; the first event (the run start the history follows) is only counted. */
+function mark(kept: Kept, events: readonly LoggedEvent[]): void {
+  for (const logged of events) {
+    if (logged.seq === 0) kept.madeUp.push([kept.length, JSON.stringify(logged.event)]);
+    else kept.lastSeq = logged.seq;
+    kept.length++;
+  }
+}
+
+/** Folds the next events of the log; false once it holds something the fold does not build. */
+function fold(kept: Kept, events: readonly LoggedEvent[]): boolean {
+  mark(kept, events);
+  return kept.folder.add(events.map((logged) => withCursor(logged)));
+}
+
+/**
+ * Whether the log begins with the events the fold holds. The log only grows, so its events up to the
+ * last one folded are those folded when the made-up ones stand where they stood.
+ */
+function continues(kept: Kept, log: readonly LoggedEvent[]): boolean {
+  if (log.length < kept.length) return false;
+  let made = 0;
+  let lastSeq = 0;
+  for (let at = 0; at < kept.length; at++) {
+    const logged = log[at]!;
+    if (logged.seq !== 0) {
+      lastSeq = logged.seq;
+      continue;
+    }
+    const [where, json] = kept.madeUp[made++] ?? [];
+    if (where !== at || JSON.stringify(logged.event) !== json) return false;
+  }
+  return made === kept.madeUp.length && lastSeq === kept.lastSeq;
 }

@@ -251,6 +251,7 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
   });
   // A removed thread's session must not run on: it is stopped and closed before its file goes.
   threads.onRemove(async (threadId) => {
+    host.snapshots.forget(threadId);
     const live = host.peek(threadId);
     if (!live) return;
     await live.stop().catch(() => undefined);
