@@ -1269,6 +1269,8 @@ class Bench extends AppBench {
       layoutS: busy('LayoutDuration'),
       styleS: busy('RecalcStyleDuration'),
       lateGaps,
+      pressedAt,
+      shownAt,
     };
   }
 
@@ -1292,7 +1294,8 @@ class Bench extends AppBench {
       );
       await mkdir(streamTraceFolder!, { recursive: true });
       const file = join(streamTraceFolder!, `transcript-stream-${round + 1}.trace.json`);
-      await writeFile(file, JSON.stringify({ traceEvents: events }));
+      // The page's clock at the sync mark, so that the page's frame times can be found in the trace again.
+      await writeFile(file, JSON.stringify({ traceEvents: events, pageClockMs: result.clock }));
       const summary = summarise(events, 'stream');
       const lines = [
         `trace: ${file}`,
@@ -1401,6 +1404,18 @@ class Bench extends AppBench {
         'none',
         streamed.late === 0,
       ],
+      ...(streamed.lateGaps.length
+        ? ([
+            [
+              '    where: ms after the key / before the end seen',
+              streamed.lateGaps
+                .map((gap) => `${(gap.to - streamed.pressedAt).toFixed(0)}/${(streamed.shownAt - gap.to).toFixed(0)}`)
+                .join(', '),
+              '',
+              undefined,
+            ],
+          ] satisfies Figure[])
+        : []),
       [
         '  main thread busy while streaming',
         `${(streamed.busyShare * 100).toFixed(0)} % (script ${streamed.scriptS.toFixed(2)} s, layout ${streamed.layoutS.toFixed(2)} s, style ${streamed.styleS.toFixed(2)} s)`,

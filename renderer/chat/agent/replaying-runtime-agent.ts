@@ -218,6 +218,8 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   private readonly _folds = new WeakSet<object>();
   /** Hydrates that came with a fold: the fold already holds their messages, so they need no preparing. */
   private readonly _foldedHydrates = new WeakSet<BaseEvent>();
+  /** The inputs of connects, whose replay the backend opens as a run of the connect's own id. */
+  private readonly _connects = new WeakSet<RunAgentInput>();
   /** The tail of a snapshot sent tail first, by its value: the stream it came with reads on once it is painted. */
   private readonly _tailGates = new WeakMap<object, FrameGate>();
   /** Set while the base agent prepares an input, so that it does not copy the whole transcript into it. */
@@ -552,6 +554,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   }
 
   protected override connect(input: RunAgentInput): Observable<BaseEvent> {
+    this._connects.add(input);
     // Looked up once: the cursor sent and the questions restored belong to the same view.
     const { url, init, entry } = this._connectRequest(input);
     const early = this._takeEarly(url, init);
@@ -867,6 +870,14 @@ export class ReplayingRuntimeAgent extends HttpAgent {
       messages: this._wholeOf(pending.messages),
       state: pending.state,
     });
+  }
+
+  /**
+   * Whether a run start only opens a connect's replay (the run the backend makes up under the connect's
+   * own id, and ends as a replay): it starts no run of the thread.
+   */
+  opensReplay(input: RunAgentInput, runId: string): boolean {
+    return this._connects.has(input) && runId === input.runId;
   }
 
   /** Whether events of this run input still reach the view: no newer application, the same thread. */

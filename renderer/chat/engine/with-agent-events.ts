@@ -131,8 +131,8 @@ export function withAgentEvents() {
         onToolCallStartEvent: ({ event, input }) => {
           if (mine(input) && browses(event)) store._bus.setPanel('artifacts');
         },
-        onRunStartedEvent: ({ input }) => {
-          if (!mine(input)) return;
+        onRunStartedEvent: ({ event, input }) => {
+          if (!mine(input) || agent.opensReplay(input, event.runId)) return;
           runProvider = store.model()?.provider;
           store._writeRun(input, { retry: null });
         },

@@ -371,6 +371,56 @@ describe('ChatStore replay', () => {
     expect(chat.interrupt.open()).toEqual([]);
     expect(TestBed.inject(ReplayCache).get('t1')).toBeUndefined();
   });
+  it("keeps a returned thread's run state through the run its replay comes in; the next message starts a run", async () => {
+    const runPath = 'POST /api/copilotkit/agent/pi/run';
+    const { chat, seen, selectedId, connects } = setup({
+      [connectPath]: (request) => {
+        const { threadId, runId } = request.body as { threadId: string; runId: string };
+        if (threadId !== 't1') return idleReplay(request);
+        if (request.headers.get('x-ondrel-replay-cursor'))
+          return sse([
+            { type: 'RUN_STARTED', threadId, runId },
+            { type: 'CUSTOM', name: 'pi.replay', value: { reset: false, running: false } },
+            { type: 'RUN_FINISHED', threadId, runId, result: { replay: true } },
+          ]);
+        return sse([
+          { type: 'RUN_STARTED', threadId, runId: 'r1', metadata: cursor(1) },
+          { type: 'CUSTOM', name: 'pi.replay', value: { reset: true, running: false } },
+          { type: 'TEXT_MESSAGE_START', messageId: 'a1', role: 'assistant', metadata: cursor(2) },
+          { type: 'TEXT_MESSAGE_CONTENT', messageId: 'a1', delta: 'Stopped.', metadata: cursor(3) },
+          { type: 'TEXT_MESSAGE_END', messageId: 'a1', metadata: cursor(4) },
+          { type: 'RUN_FINISHED', threadId, runId: 'r1', result: { aborted: true }, metadata: cursor(5) },
+        ]);
+      },
+      [runPath]: (request) => {
+        const { threadId, runId } = request.body as { threadId: string; runId: string };
+        return sse([
+          { type: 'RUN_STARTED', threadId, runId },
+          { type: 'RUN_FINISHED', threadId, runId },
+        ]);
+      },
+    });
+    selectedId.set('t1');
+    await settle();
+    selectedId.set('t2');
+    await settle();
+    selectedId.set('t1');
+    await settle();
+    expect(connects().at(-1)?.headers.get('x-ondrel-replay-cursor')).toBe('5');
+    expect(chat.promptActive()).toBe(false);
+    expect(chat.lastAborted()).toBe(true);
+
+    const before = connects().length;
+    chat.setDraft('Go on.');
+    await chat.submit();
+    await settle();
+    const runs = seen.filter((request) => `${request.method} ${request.path}` === runPath);
+    expect(runs).toHaveLength(1);
+    // A run of its own, not a message for a run that is going.
+    expect((runs[0]!.body as { forwardedProps: object }).forwardedProps).not.toHaveProperty('streamingBehavior');
+    expect(connects()).toHaveLength(before);
+    expect(chat.messages().map((message) => message.role)).toEqual(['assistant', 'user']);
+  });
   it('draws the cached view of a thread being opened before its selection lands, and keeps it when it lands', async () => {
     const { chat, selectedId, opening, connects } = setup({
       [connectPath]: (request) => {

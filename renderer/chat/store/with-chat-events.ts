@@ -58,8 +58,9 @@ export function withChatEvents() {
       };
 
       const subscriber: AgentSubscriber = {
-        onRunStartedEvent: ({ input }) => {
-          if (!mine(input)) return;
+        onRunStartedEvent: ({ event, input }) => {
+          // The replay's own bracketing run says nothing of the thread's run, at its start as at its end.
+          if (!mine(input) || agent.opensReplay(input, event.runId)) return;
           write(input, { promptActive: true, runError: null, lastAborted: false });
         },
         onRunFinishedEvent: (params) => {

@@ -180,9 +180,10 @@ export class TranscriptTail {
   private readonly _onNewThreadPage = computed(() => this._hasEmptyPage && isFreshThread(this._threads.selected()));
   protected readonly emptyHint = computed(
     () =>
-      this.chat.blocks().length === 0 &&
+      // The blocks last: a thread being opened is connecting, and its blocks wait for its first frame.
+      !this.chat.connecting() &&
       !this.chat.waitingForAnswer() &&
       !this._onNewThreadPage() &&
-      !this.chat.connecting(),
+      this.chat.blocks().length === 0,
   );
 }

@@ -347,6 +347,9 @@ export class VirtualTranscript<T extends { id: string }> {
         scroller.scrollTop = viewport.pinned ? scroller.scrollHeight : target;
       this._expectedScroll = this._renderedTop = scroller.scrollTop;
       this._laidOutEnd = scroller.scrollHeight - scroller.clientHeight;
+      // Rows shown again at the bottom, as they were left: the place saved when they were left holds,
+      // and their first frame need not wait for every row's box to be read.
+      if (kept && viewport.pinned) return true;
       this._lastAnchor = this.readAnchor();
       this.remember(this._lastAnchor, this._lastWidth);
     } finally {
