@@ -1,6 +1,6 @@
-// Spec files share one page: what one test does to the page's timers must not reach the next.
-describe('the page shared by the spec files', () => {
-  it('lets a test stub a frame request while fake timers are on', () => {
+// Test files share one page: what one test does to the page's timers must not reach the next.
+describe('the page shared by the test files', () => {
+  it('lets a test replace a frame request while fake timers are on', () => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', () => 0);
     expect(requestAnimationFrame(() => undefined)).toBe(0);

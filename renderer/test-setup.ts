@@ -1,4 +1,4 @@
-// Spec files share one page (the runner does not isolate them), so what one file leaves in storage or
+// Test files share one page (the runner does not isolate them), so what one file leaves in storage or
 // on the global object must not decide another file's answers.
 // A global stubbed while fake timers are on is put back, when unstubbed, as the fake clock's own: a
 // frame asked for then would never come. The page's own timers are put back after every test.

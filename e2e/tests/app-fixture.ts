@@ -79,14 +79,14 @@ export const appTest = base.extend<AppFixtures, AgentFixtures>({
 /** The same, with a model server and pi folder of the test's own, for tests that write into pi's folder. */
 export const ownAgentTest = base.extend<AppFixtures & AgentFixtures>({ model, piAgent, folder, launch, app });
 
-/** One start of the application for a whole spec file, and what it runs on. */
+/** One start of the application for a whole test file, and what it runs on. */
 export interface FileApp extends AgentFixtures {
   folder: AppFolder;
   app: RunningApp;
 }
 
 /**
- * One application for the spec file, started before its first test (the file's own set-up follows in its
+ * One application for the test file, started before its first test (the file's own set-up follows in its
  * later hooks) and quit after its last; a failed test leaves a picture of the window. `agent` adds to pi's
  * folder.
  */

@@ -7,7 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { rendererFolder } from './shell-fixture';
 
-/** What a chat spec file talks to: the served page, the scripted model, pi's folder and the backend. */
+/** What a chat test file talks to: the served page, the scripted model, pi's folder and the backend. */
 export interface ChatSite {
   url: string;
   models: ModelServer;
@@ -75,7 +75,7 @@ export async function addProject(backend: Backend, files: Record<string, string>
 }
 
 /**
- * A chat site for the spec file, started before its first test and closed after its last. With `files` a
+ * A chat site for the test file, started before its first test and closed after its last. With `files` a
  * project holding them is registered; without, the file registers its own projects.
  */
 export function useChatSite(

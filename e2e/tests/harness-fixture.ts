@@ -22,7 +22,7 @@ export interface HarnessSite {
 
 /**
  * The test page served, one scripted model server, one pi folder and the backend from its sources, for the
- * spec file: started before its first test and closed after its last. `prefix` names the backend's data folder.
+ * test file: started before its first test and closed after its last. `prefix` names the backend's data folder.
  */
 export function useHarnessSite(name: TestPage, prefix: string): HarnessSite {
   let served: { url: string; close: () => Promise<void> } | undefined;
