@@ -254,6 +254,9 @@ describe('ReplayingRuntimeAgent', () => {
     const { agent } = setup(response);
     try {
       const run = agent.runAgent();
+      // The run's request goes out once the frame that shows the message sent is painted.
+      await until(() => frames.length === 1);
+      frames.shift()!(0);
       push({ type: 'RUN_STARTED', threadId: 'm1', runId: 'r1' });
       push({ type: 'TEXT_MESSAGE_START', messageId: 'a1', role: 'assistant' });
       await until(() => agent.messages.length === 1);
@@ -275,6 +278,35 @@ describe('ReplayingRuntimeAgent', () => {
       expect(agent.isRunning).toBe(false);
       expect(agent.messagesSignal()).toBe(agent.messages);
       expect(agent.messagesSignal()[0]?.content).toBe(`${pieces.join('')} And the end.`);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("shows a run at once and sends its request, then a stop, after the frame that shows it", async () => {
+    const { frames, end, response } = heldStream();
+    const sent: string[] = [];
+    const agent = new ReplayingRuntimeAgent({
+      runtimeUrl: 'http://127.0.0.1:1/api/copilotkit',
+      agentId: 'pi',
+      fetch: async (url) => {
+        sent.push(url.split('/').slice(-2).join('/'));
+        return url.endsWith('/run') ? response() : new Response('{}');
+      },
+    });
+    agent.threadId = 'm1';
+    try {
+      const run = agent.runAgent();
+      const stopped = agent.stop();
+      await until(() => frames.length === 1);
+      expect(agent.runningSignal()).toBe(true);
+      expect(sent).toEqual([]);
+      frames.shift()!(0);
+      await until(() => sent.length === 2);
+      expect(sent).toEqual(['pi/run', 'stop/m1']);
+      await stopped;
+      end();
+      await run.catch(() => undefined);
     } finally {
       vi.unstubAllGlobals();
     }

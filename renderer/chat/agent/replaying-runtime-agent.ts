@@ -272,6 +272,9 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     | { threadId: string; record: Omit<ReplayRecord, 'messages' | 'state'>; messages: readonly Message[]; state: State }
     | undefined;
   private _recordFrame: (() => void) | undefined;
+  /** The last run's request, once it has gone out (see `run`), and what says so. */
+  private _runSent: Promise<void> = Promise.resolve();
+  private _sendRun: (() => void) | undefined;
 
   readonly messagesSignal = this._messages.asReadonly();
   readonly stateSignal = this._state.asReadonly();
@@ -405,22 +408,38 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     return `${this.runtimeUrl}/agent/${this.agentId ?? 'pi'}/${action}`;
   }
 
+  /**
+   * A run's request goes out once the frame that shows the user's message has been painted: checking
+   * and writing its input would otherwise hold that frame back. The run shows as running at once.
+   */
   override run(input: RunAgentInput): Observable<BaseEvent> {
-    return transformHttpEventStream(
-      wholeFrames(
-        runHttpRequest(() =>
-          this.fetch(
-            this._route('run'),
-            this.requestInit(enforceOutgoingInput(input, { maxEntries: this.maxEnforcedEntries })),
-          ),
-        ),
-      ),
-      this.debugLogger,
-    );
+    // Taken now: the agent's controller may be another request's by the time it goes out.
+    const signal = this.abortController.signal;
+    const sent = this._sendRun ?? (() => undefined);
+    this._sendRun = undefined;
+    const request = async (): Promise<Response> => {
+      await new Promise<void>((painted) => afterPaint(painted));
+      try {
+        const init = this.requestInit(enforceOutgoingInput(input, { maxEntries: this.maxEnforcedEntries }));
+        return this.fetch(this._route('run'), { ...init, signal });
+      } finally {
+        sent();
+      }
+    };
+    return transformHttpEventStream(wholeFrames(runHttpRequest(request)), this.debugLogger);
+  }
+
+  /**
+   * Resolves once the requests of the runs started so far have gone out: what else is posted for the
+   * thread (a message during the run, a stop) must reach the backend after its run.
+   */
+  runRequestsSent(): Promise<void> {
+    return this._runSent;
   }
 
   /** Asks the backend to stop the thread's run. */
   async stop(threadId: string = this.threadId): Promise<Response> {
+    await this._runSent;
     return this.fetch(this._route(`stop/${encodeURIComponent(threadId)}`), {
       method: 'POST',
       headers: { ...this.headers, 'Content-Type': 'application/json' },
@@ -503,7 +522,11 @@ export class ReplayingRuntimeAgent extends HttpAgent {
 
   override runAgent(parameters?: RunAgentParameters, subscriber?: AgentSubscriber): Promise<RunAgentResult> {
     this._quiet.set(false);
-    return this._answered(super.runAgent(parameters, subscriber));
+    // From now on what else is posted for the thread waits for this run's request (see `run`).
+    let sent!: () => void;
+    this._runSent = new Promise<void>((done) => (sent = done));
+    this._sendRun = sent;
+    return this._answered(super.runAgent(parameters, subscriber)).finally(sent);
   }
 
   /** Follows a run or connect (its input was prepared just now) until it has answered. */

@@ -123,6 +123,8 @@ export function withSending() {
         };
         const post = async (): Promise<string | undefined> => {
           try {
+            // The run it joins may still wait to go out.
+            await agent.runRequestsSent();
             const response = await store._backend.fetch(runPath, {
               method: 'POST',
               headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },

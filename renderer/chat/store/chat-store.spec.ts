@@ -412,7 +412,10 @@ describe('ChatStore replay', () => {
 
     const before = connects().length;
     chat.setDraft('Go on.');
-    await chat.submit();
+    const submitted = chat.submit();
+    // The run's request waits for the frame that shows the message.
+    await settle(100);
+    await submitted;
     await settle();
     const runs = seen.filter((request) => `${request.method} ${request.path}` === runPath);
     expect(runs).toHaveLength(1);

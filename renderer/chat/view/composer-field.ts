@@ -16,8 +16,6 @@ import { CommandMenu } from '../../shell/palette/command-menu';
 import type { MenuGroup } from '../../shell/shell-ports';
 import { ChatViewStore } from './chat-view-ports';
 
-/** The field grows with its text up to this height, then scrolls. */
-export const fieldMaxPx = 200;
 const optionPrefix = 'od-composer-opt-';
 
 /** The composer's text field with its completion menu; every key goes to the chat store first. */
@@ -77,6 +75,10 @@ const optionPrefix = 'od-composer-opt-';
       font-size: 14px;
       line-height: 1.5;
       padding: 10px 12px 4px;
+      /* Grows with its text (or a placeholder that wraps) from two lines up to 200 px, then scrolls:
+         sized by the browser, so no key or message sent reads the layout back. */
+      field-sizing: content;
+      min-height: calc(2lh + 14px);
       max-height: 200px;
       overflow-y: auto;
     }
@@ -135,15 +137,7 @@ export class ComposerField {
       element.addEventListener('keyup', report);
       element.addEventListener('click', report);
     });
-    afterNextRender(() => {
-      this._fit();
-      queueMicrotask(() => this._focus());
-    });
-    // After the new draft is drawn.
-    effect(() => {
-      this.chat.draft();
-      queueMicrotask(() => this._fit());
-    });
+    afterNextRender(() => queueMicrotask(() => this._focus()));
     // Focus on every request of the bus and whenever another thread opens.
     let seen: { bus: number; thread: string | null | undefined } | undefined;
     effect(() => {
@@ -164,7 +158,6 @@ export class ComposerField {
     const field = this._field().nativeElement;
     this.chat.setDraft(field.value);
     this.chat.setCaret(field.selectionStart);
-    this._fit();
   }
 
   protected onPaste(event: ClipboardEvent): void {
@@ -186,12 +179,6 @@ export class ComposerField {
       if (active?.closest('[role="dialog"], dialog')) return;
       if (active === focused || active === field) field.focus();
     });
-  }
-
-  private _fit(): void {
-    const field = this._field().nativeElement;
-    field.style.height = 'auto';
-    field.style.height = `${Math.min(field.scrollHeight, fieldMaxPx)}px`;
   }
 
   private _focus(): void {
