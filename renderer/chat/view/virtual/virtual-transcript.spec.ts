@@ -70,7 +70,7 @@ describe('odVirtualTranscript', () => {
     const rows = fixture.componentInstance.rows();
     // Drawn once that frame is painted: the window around the place, 900 px beyond what is visible.
     await vi.waitFor(() => expect(rows.range().end - rows.range().start).toBeGreaterThan(20));
-    return { cache, rows, drawnAtRead };
+    return { cache, rows, drawnAtRead, fixture };
   }
 
   it('reads the size of the container only once the rows of the place restored are drawn', async () => {
@@ -92,5 +92,18 @@ describe('odVirtualTranscript', () => {
     expect(rows.range().start).toBeGreaterThan(0);
     expect(rows.offsets()[1]).toBe(firstRowPx);
     expect(cache.width).toBe(640);
+  });
+
+  it('keeps the rows above a message added at the bottom until it is measured, then moves by its height', async () => {
+    const { rows, fixture } = await open({ width: 640 }, 640);
+    const before = rows.range();
+    const first = rows.rows()[0]!.id;
+    // Drawn before it is measured: at its estimate it would push the first rows out only for them to come back.
+    fixture.componentInstance.messages.set([...messages, { id: 'm200' }]);
+    fixture.detectChanges();
+    expect(rows.range()).toEqual({ start: before.start, end: before.end + 1 });
+    expect(rows.rows()[0]!.id).toBe(first);
+    await vi.waitFor(() => expect(rows.offsets().at(-1)).toBe(201 * rowPx));
+    expect(rows.range()).toEqual({ start: before.start + 1, end: before.end + 1 });
   });
 });

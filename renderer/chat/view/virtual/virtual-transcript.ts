@@ -484,12 +484,29 @@ export class VirtualTranscript<T extends { id: string }> {
     const count = this.messages().length;
     const viewport = this._viewport();
     const total = offsets.at(-1) ?? 0;
-    const top = viewport.pinned ? Math.max(0, total - viewport.height) : viewport.top;
+    const bottom = overscan > 0 ? this._measuredEnd(offsets) : total;
+    const top = viewport.pinned ? Math.max(0, bottom - viewport.height) : viewport.top;
     let start = rowIndexAt(offsets, Math.max(0, top - overscan));
     if (coverage.start !== undefined) start = Math.min(start, coverage.start);
     let end = Math.min(count, rowIndexAt(offsets, top + viewport.height + overscan) + 1);
     if (coverage.end !== undefined) end = Math.max(end, coverage.end);
     return { start: Math.min(start, end), end };
+  }
+
+  /**
+   * Where the rows measured so far end, for the start of a window stuck to the bottom: a message just
+   * added (one sent) moves it by its real height once measured, not first by an estimate, which would
+   * drop a row above only to draw it again, and lay the page out twice, in the frame that shows it.
+   * Rows of more than an overscan not measured yet count as they are estimated.
+   */
+  private _measuredEnd(offsets: readonly number[]): number {
+    const list = this.messages();
+    const total = offsets.at(-1) ?? 0;
+    let at = list.length;
+    while (at > 0 && !this._heights.has(list[at - 1]!.id)) at--;
+    if (at === 0 || at === list.length) return total;
+    const measured = offsets[at] ?? total;
+    return total - measured <= OVERSCAN_PX ? measured : total;
   }
 
   /** Stores the heights of the drawn rows; keeps what the reader sees in place when rows above change. */
