@@ -197,6 +197,12 @@ function nextFrame(work: () => void): () => void {
   };
 }
 
+/** Runs `work` at the page's next idle moment, within 50 ms. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 50 });
+  else setTimeout(work, 0);
+}
+
 const isCustom = (event: BaseEvent, name: string): boolean =>
   event.type === EventType.CUSTOM && (event as CustomEvent).name === name;
 
@@ -409,8 +415,9 @@ export class ReplayingRuntimeAgent extends HttpAgent {
   }
 
   /**
-   * A run's request goes out once the frame that shows the user's message has been painted: checking
-   * and writing its input would otherwise hold that frame back. The run shows as running at once.
+   * A run's request goes out once the frame that shows the user's message has been painted, at the
+   * page's next idle moment: checking and writing its input would otherwise hold that frame back, or
+   * the one after it, which is due by then. The run shows as running at once.
    */
   override run(input: RunAgentInput): Observable<BaseEvent> {
     // Taken now: the agent's controller may be another request's by the time it goes out.
@@ -419,6 +426,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     this._sendRun = undefined;
     const request = async (): Promise<Response> => {
       await new Promise<void>((painted) => afterPaint(painted));
+      await new Promise<void>((idle) => whenIdle(idle));
       try {
         const init = this.requestInit(enforceOutgoingInput(input, { maxEntries: this.maxEnforcedEntries }));
         return this.fetch(this._route('run'), { ...init, signal });
