@@ -60,7 +60,7 @@ const kindKeys: Record<ResourceKind, string> = {
   selector: 'od-add-package-wizard',
   imports: [WizardFrame, Choice],
   templateUrl: './add-package-wizard.html',
-  styleUrl: './add-package-wizard.css',
+  styleUrls: ['./add-package-wizard.css', '../spinner.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AddPackageWizard {

@@ -71,7 +71,7 @@ const checkLabels: Record<McpCheckResult['status'], string> = {
   selector: 'od-add-server-wizard',
   imports: [WizardFrame, Choice, ConnectorLogo, ServerForm, Tip],
   templateUrl: './add-server-wizard.html',
-  styleUrls: ['./add-server-wizard.css', './spinner.css'],
+  styleUrls: ['./add-server-wizard.css', '../spinner.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AddServerWizard {
