@@ -8,6 +8,7 @@ import { THREADS_POLICY, defaultThreadsPolicy } from '../../core/policy/threads-
 import { type StubRequest, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { thread, workspace } from '../../core/threads/testing/thread-fixtures';
+import { vaultCatalog } from '../testing/connector-catalog';
 import { ConnectorsStore } from './connectors-store';
 
 const server = (fields: Partial<McpServer> = {}): McpServer => ({
@@ -214,27 +215,7 @@ describe('the connectors store adds catalog connectors', () => {
     TestBed.resetTestingModule();
   });
 
-  const catalog = {
-    version: 1,
-    updated: '2026-01-01',
-    connectors: [
-      {
-        id: 'vault',
-        name: 'Vault',
-        vendor: 'Vault Inc',
-        logo: { paths: ['M4 4h16v16H4z'], style: 'stroke' },
-        endpoint: { url: 'https://vault.example.test/mcp' },
-        auth: { type: 'bearer', envVar: 'VAULT_TOKEN', setup: 'Make one.' },
-        scopes: 'secrets',
-        mcpApps: 'no',
-        summary: 'Secrets.',
-        highlights: [],
-        exposure: 'codemode',
-        docs: 'https://docs.example.test/',
-        verification: { status: 'unverified', checkedOn: '2026-01-01', note: 'not checked' },
-      },
-    ],
-  };
+  const catalog = vaultCatalog('codemode');
 
   it('opens the wizard for what needs typing, refuses an untrusted project, and closes the wizard once added', async () => {
     let catalogAnswers = 0;

@@ -10,30 +10,16 @@ import { jsonResponse, openStream, stubFetch } from '../../core/testing/backend-
 import { Quota } from '../providers/quota';
 import { SettingsStore } from '../store/settings-store';
 import { ModelsSection } from './models-section';
+import { piSettings, settingsOverview } from '../testing/settings-overview';
 
-const overview = (settings: Partial<SettingsOverview['settings']> = {}): SettingsOverview => ({
-  settings: {
-    defaultProvider: null,
-    defaultModel: null,
-    defaultThinkingLevel: null,
-    autoCompaction: true,
-    enabledModels: null,
-    defaultProjectTrust: 'ask',
-    retryEnabled: true,
-    steeringMode: 'one-at-a-time',
-    followUpMode: 'one-at-a-time',
-    enableSkillCommands: false,
-    agentDir: '/agent',
-    ...settings,
-  },
-  providers: [],
-  models: [
-    { provider: 'openai', id: 'o3', name: 'o3', reasoning: true, available: true },
-    { provider: 'openai', id: 'gone', name: 'gone', reasoning: false, available: false },
-  ],
-  keybindings: [],
-  piVersion: '0.73.1',
-});
+const overview = (settings: Partial<SettingsOverview['settings']> = {}): SettingsOverview =>
+  settingsOverview({
+    settings: piSettings(settings),
+    models: [
+      { provider: 'openai', id: 'o3', name: 'o3', reasoning: true, available: true },
+      { provider: 'openai', id: 'gone', name: 'gone', reasoning: false, available: false },
+    ],
+  });
 
 function setup(settings: Partial<SettingsOverview['settings']> = {}) {
   localStorage.setItem('ondrel.token', 't');

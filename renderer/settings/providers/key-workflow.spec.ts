@@ -10,26 +10,12 @@ import { type StubAnswer, jsonResponse, openStream, stubFetch } from '../../core
 import { SettingsStore } from '../store/settings-store';
 import { KeyWorkflow } from './key-workflow';
 import { LoginFlow } from './login-flow';
+import { piSettings, settingsOverview } from '../testing/settings-overview';
 
-const overview: SettingsOverview = {
-  settings: {
-    defaultProvider: null,
-    defaultModel: null,
-    defaultThinkingLevel: null,
-    autoCompaction: true,
-    enabledModels: null,
-    defaultProjectTrust: 'ask',
-    retryEnabled: true,
-    steeringMode: 'all',
-    followUpMode: 'all',
-    enableSkillCommands: false,
-    agentDir: '/agent',
-  },
+const overview: SettingsOverview = settingsOverview({
+  settings: piSettings({ steeringMode: 'all', followUpMode: 'all' }),
   providers: [{ id: 'openai', name: 'OpenAI', methods: ['api_key'], configured: false, stored: false }],
-  models: [],
-  keybindings: [],
-  piVersion: '0.73.1',
-};
+});
 
 const status = (state: 'ready' | 'locked'): SecretsStatus => ({
   store: 'keychain',

@@ -12,21 +12,9 @@ import {
 } from '../../core/testing/backend-stub';
 import { SettingsStore } from '../store/settings-store';
 import { ProviderCardsStore } from './provider-cards-store';
+import { settingsOverview } from '../testing/settings-overview';
 
-const overview: SettingsOverview = {
-  settings: {
-    defaultProvider: null,
-    defaultModel: null,
-    defaultThinkingLevel: null,
-    autoCompaction: true,
-    enabledModels: null,
-    defaultProjectTrust: 'ask',
-    retryEnabled: true,
-    steeringMode: 'one-at-a-time',
-    followUpMode: 'one-at-a-time',
-    enableSkillCommands: false,
-    agentDir: '/agent',
-  },
+const overview: SettingsOverview = settingsOverview({
   providers: [
     { id: 'claude', name: 'Claude', methods: ['oauth'], subscription: true, configured: false, stored: false },
     {
@@ -40,9 +28,7 @@ const overview: SettingsOverview = {
     },
   ],
   models: [{ provider: 'openai', id: 'o3', name: 'o3', reasoning: true, available: true }],
-  keybindings: [],
-  piVersion: '0.73.1',
-};
+});
 
 const server = (kind: 'ollama' | 'openai', port: number) => ({
   kind,

@@ -16,6 +16,7 @@ import {
 import { ToastStore } from '../../core/toast/toast-store';
 import { SETTINGS_POLICY, defaultSettingsPolicy } from '../store/settings-policy';
 import { SettingsStore } from '../store/settings-store';
+import { settingsOverview } from '../testing/settings-overview';
 
 const provider = (id: string, name: string, over: Partial<ProviderInfo> = {}): ProviderInfo => ({
   id,
@@ -33,25 +34,7 @@ const providers = [
   provider('claude', 'Claude Max', { methods: ['api_key', 'oauth'], stored: true, storedType: 'oauth' }),
 ];
 
-const overview = (): SettingsOverview => ({
-  settings: {
-    defaultProvider: null,
-    defaultModel: null,
-    defaultThinkingLevel: null,
-    autoCompaction: true,
-    enabledModels: null,
-    defaultProjectTrust: 'ask',
-    retryEnabled: true,
-    steeringMode: 'one-at-a-time',
-    followUpMode: 'one-at-a-time',
-    enableSkillCommands: false,
-    agentDir: '/agent',
-  },
-  providers,
-  models: [],
-  keybindings: [],
-  piVersion: '0.73.1',
-});
+const overview = (): SettingsOverview => settingsOverview({ providers });
 
 const settle = async () => {
   for (let turn = 0; turn < 8; turn++) await new Promise((done) => setTimeout(done, 0));

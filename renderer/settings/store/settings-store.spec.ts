@@ -28,21 +28,7 @@ import { UiPrefsStore } from '../prefs/ui-prefs-store';
 import { diagnosticsText } from './diagnostics-text';
 import { SettingsStore } from './settings-store';
 import { SettingsVoice } from './settings-ports';
-
-const piSettings = (over: Partial<PiSettings> = {}): PiSettings => ({
-  defaultProvider: null,
-  defaultModel: null,
-  defaultThinkingLevel: null,
-  autoCompaction: true,
-  enabledModels: null,
-  defaultProjectTrust: 'ask',
-  retryEnabled: true,
-  steeringMode: 'one-at-a-time',
-  followUpMode: 'one-at-a-time',
-  enableSkillCommands: false,
-  agentDir: '/agent',
-  ...over,
-});
+import { piSettings, settingsOverview } from '../testing/settings-overview';
 
 const binding = (id: string, keys: string[], custom = false): KeybindingInfo => ({
   id,
@@ -52,13 +38,8 @@ const binding = (id: string, keys: string[], custom = false): KeybindingInfo => 
   custom,
 });
 
-const overview = (over: Partial<PiSettings> = {}, keybindings: KeybindingInfo[] = []): SettingsOverview => ({
-  settings: piSettings(over),
-  providers: [],
-  models: [],
-  keybindings,
-  piVersion: '0.73.1',
-});
+const overview = (over: Partial<PiSettings> = {}, keybindings: KeybindingInfo[] = []): SettingsOverview =>
+  settingsOverview({ settings: piSettings(over), keybindings });
 
 const resources = (key: string): ResourcesOverview => ({
   items: [

@@ -17,26 +17,13 @@ import { SettingsStore } from '../store/settings-store';
 import { SettingsConnectors } from '../store/settings-ports';
 import { SETTINGS_PAGES } from './settings-pages';
 import { SettingsWindow } from './settings-window';
+import { piSettings, settingsOverview } from '../testing/settings-overview';
 
-const overview = (configured: boolean): SettingsOverview => ({
-  settings: {
-    defaultProvider: null,
-    defaultModel: null,
-    defaultThinkingLevel: null,
-    autoCompaction: true,
-    enabledModels: null,
-    defaultProjectTrust: 'ask',
-    retryEnabled: true,
-    steeringMode: 'all',
-    followUpMode: 'all',
-    enableSkillCommands: false,
-    agentDir: '/agent',
-  },
-  providers: [{ id: 'openai', name: 'OpenAI', methods: ['api_key'], configured, stored: configured }],
-  models: [],
-  keybindings: [],
-  piVersion: '0.73.1',
-});
+const overview = (configured: boolean): SettingsOverview =>
+  settingsOverview({
+    settings: piSettings({ steeringMode: 'all', followUpMode: 'all' }),
+    providers: [{ id: 'openai', name: 'OpenAI', methods: ['api_key'], configured, stored: configured }],
+  });
 
 @Component({ selector: 'od-test-voice-page', template: '<p class="voice-page">voice page</p>' })
 class VoicePage {}
