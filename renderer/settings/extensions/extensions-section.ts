@@ -35,6 +35,7 @@ import { SettingsStore } from '../store/settings-store';
 import { type PackageRow, packageRows, packagesOnText, packagesSummary } from './packages-model';
 import { PackagesStore } from './packages-store';
 import { AddPackageWizard } from './add-package-wizard';
+import { PackageGlyph } from './package-glyph';
 
 /**
  * The Extensions page and the Skills page: one frame (reload bar and tabs) shown for both sections.
@@ -54,6 +55,7 @@ import { AddPackageWizard } from './add-package-wizard';
     SettingRow,
     RowSwitch,
     AddPackageWizard,
+    PackageGlyph,
     FileEditorDialog,
     LearnedSkillRecord,
     LearnedRetired,
