@@ -12,6 +12,7 @@ import { ThreadsStore } from '../../core/threads/threads-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { Choice } from '../rows/choice';
 import { Item } from '../rows/item';
+import { RowSwitch } from '../rows/row-switch';
 import { SettingRow } from '../rows/setting-row';
 import { SettingsStore } from '../store/settings-store';
 import { SettingsConnectors } from '../store/settings-ports';
@@ -30,9 +31,10 @@ class VoicePage {}
 
 @Component({
   selector: 'od-test-rows',
-  imports: [SettingRow, Item, Choice],
+  imports: [SettingRow, RowSwitch, Item, Choice],
   template: `
     <div odSetting="theme"><input id="field" /></div>
+    <div odSetting="retry"><input odRowSwitch [checked]="retry()" (switched)="retry.set($event)" /></div>
     <div odSetting="not-an-entry">never</div>
     <div odItem letters="gh" [dimmed]="true">
       <span tile>★</span><span nm>GitHub</span><span ds>Issues</span><button act type="button">Remove</button>
@@ -42,7 +44,9 @@ class VoicePage {}
     </button>
   `,
 })
-class Rows {}
+class Rows {
+  readonly retry = signal(true);
+}
 
 async function setup(routes: Record<string, StubAnswer> = {}) {
   localStorage.setItem('ondrel.token', 't');
@@ -221,6 +225,7 @@ describe('row widgets', () => {
 
   async function rows(): Promise<{
     host: HTMLElement;
+    page: Rows;
     store: InstanceType<typeof SettingsStore>;
     settle: () => Promise<void>;
   }> {
@@ -236,7 +241,12 @@ describe('row widgets', () => {
     TestBed.inject(TranslateService).use('en');
     const fixture = TestBed.createComponent(Rows as Type<unknown>);
     await fixture.whenStable();
-    return { host: fixture.nativeElement, store: TestBed.inject(SettingsStore), settle: () => fixture.whenStable() };
+    return {
+      host: fixture.nativeElement,
+      page: fixture.componentInstance as Rows,
+      store: TestBed.inject(SettingsStore),
+      settle: () => fixture.whenStable(),
+    };
   }
 
   it('draws a setting row from its entry, hides it on a search that misses, and keeps its control', async () => {
@@ -261,6 +271,23 @@ describe('row widgets', () => {
       false,
       'typed',
     ]);
+  });
+
+  it("names a row's switch by the row and reports each flip", async () => {
+    const { host, page, settle } = await rows();
+    const input = host.querySelector<HTMLInputElement>('[data-setting="retry"] input')!;
+    expect([input.type, input.getAttribute('role'), input.checked]).toEqual(['checkbox', 'switch', true]);
+    const named = (attribute: string) => text(host.querySelector(`#${input.getAttribute(attribute)}`));
+    expect([named('aria-labelledby'), named('aria-describedby')]).toEqual([
+      'Retry on provider errors',
+      'When a provider fails for a moment, pi tries again with a growing pause; the transcript shows each retry.',
+    ]);
+    input.click();
+    await settle();
+    expect([page.retry(), input.checked]).toEqual([false, false]);
+    input.click();
+    await settle();
+    expect([page.retry(), input.checked]).toEqual([true, true]);
   });
 
   it('lays out an item and a choice with their slots and states', async () => {
