@@ -1,13 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import type { McpOverview } from '@ondrel/contract/mcp-servers';
-import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
 import { AddServerWizard } from './add-server-wizard';
 import { vaultCatalog } from '../testing/connector-catalog';
 import { ConnectorsStore } from './connectors-store';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const overview: McpOverview = { servers: [], errors: [], projectTrusted: true, live: false, userConfig: '/a/mcp.json' };
 
@@ -29,15 +27,11 @@ function open(id: string | undefined, available = true) {
   });
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const store = TestBed.inject(ConnectorsStore);
   store.openWizard(id);
   const fixture = TestBed.createComponent(AddServerWizard);

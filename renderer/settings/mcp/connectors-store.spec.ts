@@ -1,8 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import type { McpOverview, McpServer } from '@ondrel/contract/mcp-servers';
-import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { THREADS_POLICY, defaultThreadsPolicy } from '../../core/policy/threads-policy';
 import { type StubRequest, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
@@ -10,6 +7,7 @@ import { ThreadsStore } from '../../core/threads/threads-store';
 import { thread, workspace } from '../../core/threads/testing/thread-fixtures';
 import { vaultCatalog } from '../testing/connector-catalog';
 import { ConnectorsStore } from './connectors-store';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const server = (fields: Partial<McpServer> = {}): McpServer => ({
   name: 'echo',
@@ -55,16 +53,12 @@ function backend(answer: (thread: string | undefined) => McpOverview | Promise<M
 function setUp() {
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
       { provide: THREADS_POLICY, useValue: { ...defaultThreadsPolicy, listPollMs: 3600000 } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   return { store: TestBed.inject(ConnectorsStore), threads: TestBed.inject(ThreadsStore) };
 }
 

@@ -1,16 +1,14 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
-import { of } from 'rxjs';
 import type { McpOverview, McpServer } from '@ondrel/contract/mcp-servers';
-import en from '../../i18n/en.json';
 import { ChatStore } from '../../chat/store/chat-store';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { jsonResponse, stubFetch } from '../../core/testing/backend-stub';
 import { ConnectorsStore } from './connectors-store';
 import { McpSection, homePath } from './mcp-section';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const server = (fields: Partial<McpServer>): McpServer => ({
   name: 'echo',
@@ -39,17 +37,13 @@ async function page(shown: McpOverview) {
   TestBed.configureTestingModule({
     imports: [McpSection],
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
       // The page reads only whether the open thread runs.
       { provide: ChatStore, useValue: { running: signal(false) } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   // The page's dialogs are deferred blocks.
   await TestBed.compileComponents();
   const store = TestBed.inject(ConnectorsStore);

@@ -1,16 +1,14 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
-import { of } from 'rxjs';
-import en from '../../i18n/en.json';
 import type { SecretsStatus, SettingsOverview } from '../../core/api/generated';
 import { type StubAnswer, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
 import { SettingsStore } from '../store/settings-store';
 import { KeyWorkflow } from './key-workflow';
 import { LoginFlow } from './login-flow';
 import { piSettings, settingsOverview } from '../testing/settings-overview';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const overview: SettingsOverview = settingsOverview({
   settings: piSettings({ steeringMode: 'all', followUpMode: 'all' }),
@@ -66,15 +64,9 @@ async function setup(routes: Record<string, StubAnswer> = {}, access: 'ready' | 
     ...routes,
   });
   TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
-    ],
+    providers: [provideEnglish()],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const store = TestBed.inject(SettingsStore);
   patchState(unprotected(store), { overview });
   const fixture = TestBed.createComponent(Hosts);

@@ -1,7 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
-import en from '../../i18n/en.json';
 import type { LocalTestResult, SettingsOverview, SetupInfo } from '../../core/api/generated';
 import {
   type StubAnswer,
@@ -13,6 +10,7 @@ import {
 import { SettingsStore } from '../store/settings-store';
 import { ProviderCardsStore } from './provider-cards-store';
 import { settingsOverview } from '../testing/settings-overview';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const overview: SettingsOverview = settingsOverview({
   providers: [
@@ -65,15 +63,9 @@ function setup(routes: Record<string, StubAnswer> = {}) {
     ...routes,
   });
   TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
-    ],
+    providers: [provideEnglish()],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const settings = TestBed.inject(SettingsStore);
   return { store: TestBed.inject(ProviderCardsStore), settings, seen };
 }

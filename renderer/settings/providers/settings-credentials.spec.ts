@@ -1,9 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
-import en from '../../i18n/en.json';
 import type { ProviderInfo, SettingsOverview } from '../../core/api/generated';
 import {
   type StubAnswer,
@@ -17,6 +14,7 @@ import { ToastStore } from '../../core/toast/toast-store';
 import { SETTINGS_POLICY, defaultSettingsPolicy } from '../store/settings-policy';
 import { SettingsStore } from '../store/settings-store';
 import { settingsOverview } from '../testing/settings-overview';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const provider = (id: string, name: string, over: Partial<ProviderInfo> = {}): ProviderInfo => ({
   id,
@@ -57,15 +55,11 @@ function setup(routes: Record<string, StubAnswer> = {}) {
   });
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: SETTINGS_POLICY, useValue: { ...defaultSettingsPolicy, loginWaitMs: 300, loginPollMs: 10 } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const store = TestBed.inject(SettingsStore);
   patchState(unprotected(store), { overview: overview() });
   vi.spyOn(window, 'open').mockReturnValue(null);

@@ -1,7 +1,5 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
 import en from '../../i18n/en.json';
@@ -29,6 +27,7 @@ import { diagnosticsText } from './diagnostics-text';
 import { SettingsStore } from './settings-store';
 import { SettingsVoice } from './settings-ports';
 import { piSettings, settingsOverview } from '../testing/settings-overview';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const binding = (id: string, keys: string[], custom = false): KeybindingInfo => ({
   id,
@@ -84,16 +83,12 @@ function setup({ routes = {}, running = false, voice }: Setup = {}) {
   const chat = { running: signal(running), loadCommands: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: ShellChat, useValue: chat },
       ...(voice ? [{ provide: SettingsVoice, useValue: voice }] : []),
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const threads = unprotected(TestBed.inject(ThreadsStore));
   patchState(threads, { workspaces: [workspace('/p/a'), workspace('/p/b')], workspace: '/p/a' });
   return {

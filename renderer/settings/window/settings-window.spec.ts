@@ -1,9 +1,8 @@
 import { Component, Type, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
-import { of } from 'rxjs';
 import en from '../../i18n/en.json';
 import type { SettingsOverview } from '../../core/api/generated';
 import { type StubAnswer, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
@@ -19,6 +18,7 @@ import { SettingsConnectors } from '../store/settings-ports';
 import { SETTINGS_PAGES } from './settings-pages';
 import { SettingsWindow } from './settings-window';
 import { piSettings, settingsOverview } from '../testing/settings-overview';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const overview = (configured: boolean): SettingsOverview =>
   settingsOverview({
@@ -77,10 +77,7 @@ async function setup(routes: Record<string, StubAnswer> = {}) {
   });
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: SETTINGS_PAGES, useValue: { voice: { load: async () => VoicePage } } },
       { provide: SettingsConnectors, useValue: { onCount: signal(2) } },
     ],
@@ -230,15 +227,9 @@ describe('row widgets', () => {
     settle: () => Promise<void>;
   }> {
     TestBed.configureTestingModule({
-      providers: [
-        provideTranslateService({
-          fallbackLang: 'en',
-          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-        }),
-      ],
+      providers: [provideEnglish()],
     });
-    TestBed.inject(TranslateService).setTranslation('en', en);
-    TestBed.inject(TranslateService).use('en');
+    useEnglish();
     const fixture = TestBed.createComponent(Rows as Type<unknown>);
     await fixture.whenStable();
     return {
