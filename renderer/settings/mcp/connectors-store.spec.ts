@@ -8,19 +8,7 @@ import { thread, workspace } from '../../core/threads/testing/thread-fixtures';
 import { vaultCatalog } from '../testing/connector-catalog';
 import { ConnectorsStore } from './connectors-store';
 import { provideEnglish, useEnglish } from '../testing/english';
-
-const server = (fields: Partial<McpServer> = {}): McpServer => ({
-  name: 'echo',
-  scope: 'global',
-  source: '/agent/mcp.json',
-  transport: 'stdio',
-  target: 'node echo.js',
-  exposure: 'codemode',
-  enabled: true,
-  state: 'connected',
-  oauth: false,
-  ...fields,
-});
+import { echoServer } from '../testing/mcp-fixtures';
 
 const overview = (servers: McpServer[]): McpOverview => ({
   servers,
@@ -74,7 +62,7 @@ describe('the connectors store polls', () => {
   });
 
   it('40 times every 2000 ms while a server connects, then stops until an add resets the count', async () => {
-    const seen = backend(() => overview([server({ state: 'connecting' })]));
+    const seen = backend(() => overview([echoServer({ state: 'connecting' })]));
     const { store } = setUp();
     TestBed.tick();
     await vi.advanceTimersByTimeAsync(0);
@@ -106,7 +94,9 @@ describe('the connectors store polls', () => {
 
   it('160 times while a sign-in waits, also in the moment after an answer with an address', async () => {
     let signIn: McpServer['signIn'] = { phase: 'waiting' };
-    const seen = backend(() => overview([server({ state: 'needs-auth', oauth: true, ...(signIn ? { signIn } : {}) })]));
+    const seen = backend(() =>
+      overview([echoServer({ state: 'needs-auth', oauth: true, ...(signIn ? { signIn } : {}) })]),
+    );
     const { store } = setUp();
     TestBed.tick();
     await vi.advanceTimersByTimeAsync(2000 * 200);
@@ -122,7 +112,7 @@ describe('the connectors store polls', () => {
     let release: (() => void) | undefined;
     const seen = backend(async (id) => {
       if (id === 't1') await new Promise<void>((done) => (release = done));
-      return overview([server({ name: id ?? 'none', state: 'connecting' })]);
+      return overview([echoServer({ name: id ?? 'none', state: 'connecting' })]);
     });
     const { store, threads } = setUp();
     await threads.refresh();
@@ -150,7 +140,7 @@ describe('the connectors store without a thread', () => {
   });
 
   it('refuses the actions of a session and calls nothing; the others go ahead', async () => {
-    const seen = backend(() => overview([server()]));
+    const seen = backend(() => overview([echoServer()]));
     const { store } = setUp();
     await store.refresh();
     const before = seen.length;
@@ -188,8 +178,8 @@ describe('the connectors store without a thread', () => {
   it('reads the label, the on count and the composer menu from the overview', async () => {
     backend(() =>
       overview([
-        server({ exposure: 'direct', toolList: [{ name: 'echo' }, { name: 'add' }] }),
-        server({ name: 'off', enabled: false }),
+        echoServer({ exposure: 'direct', toolList: [{ name: 'echo' }, { name: 'add' }] }),
+        echoServer({ name: 'off', enabled: false }),
       ]),
     );
     const { store } = setUp();
