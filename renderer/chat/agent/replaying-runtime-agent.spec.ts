@@ -283,7 +283,7 @@ describe('ReplayingRuntimeAgent', () => {
     }
   });
 
-  it("shows a run at once and sends its request, then a stop, after the frame that shows it", async () => {
+  it('shows a run at once and sends its request, then a stop, after the frame that shows it', async () => {
     const { frames, end, response } = heldStream();
     const sent: string[] = [];
     const agent = new ReplayingRuntimeAgent({
