@@ -39,6 +39,7 @@ export function preloadModules(folder) {
     .filter((name) => name !== main[1] && !named.has(name))
     .map((name) => `<link rel="modulepreload" href="${name}">`)
     .join('');
-  writeFileSync(indexPath, html.replace(main[0], links + main[0]));
+  // After main: it asks for the backend before the rest has loaded, so it must not queue behind the rest.
+  writeFileSync(indexPath, html.replace(main[0], main[0] + links));
   return needed.length;
 }
