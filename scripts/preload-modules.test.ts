@@ -30,7 +30,8 @@ describe('preloadModules', () => {
       'chunk-a.js': 'import{b}from"./chunk-b.js";export const a=()=>b;',
       'chunk-b.js': 'export const b=1;',
       // What the start's code fetches later by itself is left to it.
-      'chunk-c.js': 'import{b}from"./chunk-b.js";import*as d from"./chunk-d.js";const later=()=>import("./chunk-e.js");',
+      'chunk-c.js':
+        'import{b}from"./chunk-b.js";import*as d from"./chunk-d.js";const later=()=>import("./chunk-e.js");',
       'chunk-d.js': 'export const d=1;',
       'chunk-e.js': 'export const e=1;',
     });

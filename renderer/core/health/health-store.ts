@@ -112,11 +112,9 @@ export const HealthStore = signalStore(
       // The check start-up sent before this store existed counts as the first one, read by the same rules.
       const early = takeEarlyHealth();
       const asked = early ? new Poller(spec, early, () => undefined).now() : watch().now();
-      const current = asked
-        .then(answered)
-        .finally(() => {
-          if (inner.inFlight === current) inner.inFlight = null;
-        });
+      const current = asked.then(answered).finally(() => {
+        if (inner.inFlight === current) inner.inFlight = null;
+      });
       inner.inFlight = current;
       return current;
     };
