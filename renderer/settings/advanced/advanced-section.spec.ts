@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
-import { of } from 'rxjs';
 import en from '../../i18n/en.json';
 import type {
   Diagnostics,
@@ -24,6 +23,7 @@ import { ToastStore } from '../../core/toast/toast-store';
 import { UpdateStore } from '../../core/update/update-store';
 import { SettingsStore } from '../store/settings-store';
 import { AdvancedSection } from './advanced-section';
+import { provideEnglish } from '../testing/english';
 
 const diagnostics: Diagnostics = {
   backend: { host: '127.0.0.1', port: 4300, bootId: 'boot-1', startedAt: 0, pid: 42, desktop: false, dev: true },
@@ -91,12 +91,7 @@ async function setup(options: Setup = {}) {
     ...options.routes,
   });
   TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
-    ],
+    providers: [provideEnglish()],
   });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', en);

@@ -22,6 +22,7 @@ import { Logo } from '../../core/widgets/logo';
 import { RedactionStore } from '../../chat/redaction/redaction-store';
 import { COPILOT_INSPECTOR_AT_START, UiPrefsStore } from '../prefs/ui-prefs-store';
 import { SecretsStore } from '../providers/secrets-store';
+import { RowSwitch } from '../rows/row-switch';
 import { SettingRow } from '../rows/setting-row';
 import { SettingsStore } from '../store/settings-store';
 import { AdvancedBlock } from './advanced-block';
@@ -33,7 +34,7 @@ import { bytes, redactionOn, started, withFolder, withoutPattern } from './advan
  */
 @Component({
   selector: 'od-advanced-section',
-  imports: [Tabs, TabPanel, Tip, Logo, SettingRow, AdvancedBlock],
+  imports: [Tabs, TabPanel, Tip, Logo, SettingRow, RowSwitch, AdvancedBlock],
   templateUrl: './advanced-section.html',
   styleUrl: './advanced-section.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -4,6 +4,7 @@ import { TabPanel } from '../../core/tabs/tab-panel';
 import { Tabs } from '../../core/tabs/tabs';
 import { type ThemePreference, ThemeStore } from '../prefs/theme-store';
 import { type Density, type UiPrefs, UiPrefsStore, codeSizes, proseSizes } from '../prefs/ui-prefs-store';
+import { RowSwitch } from '../rows/row-switch';
 import { SettingRow } from '../rows/setting-row';
 import { SettingsStore } from '../store/settings-store';
 
@@ -12,7 +13,7 @@ type Switch = 'showUsage' | 'thinkingExpanded' | 'collapseToolOutput';
 /** The Appearance page: theme, text sizes, density and what each turn of the transcript shows. */
 @Component({
   selector: 'od-appearance-section',
-  imports: [Tabs, TabPanel, SettingRow],
+  imports: [Tabs, TabPanel, SettingRow, RowSwitch],
   template: `
     <od-tabs [label]="t('shared.catalog.appearance')" [(value)]="tab">
       @if (store.shows('theme', 'density', 'prose-size', 'code-size')) {
@@ -73,15 +74,7 @@ type Switch = 'showUsage' | 'thinkingExpanded' | 'collapseToolOutput';
             <p class="od-page-intro">{{ t('settings.appearanceSection.whatEachTurnShows') }}</p>
             @for (row of switches; track row.id) {
               <div [odSetting]="row.id">
-                <input
-                  type="checkbox"
-                  role="switch"
-                  class="od-switch"
-                  [attr.aria-labelledby]="'lbl-' + row.id"
-                  [attr.aria-describedby]="'hint-' + row.id"
-                  [checked]="prefs[row.key]()"
-                  (change)="store.setPref(row.key, $any($event.target).checked)"
-                />
+                <input odRowSwitch [checked]="prefs[row.key]()" (switched)="store.setPref(row.key, $event)" />
               </div>
             }
           </section>

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
 import en from '../../i18n/en.json';
 import type { AttendantStatus } from '../../core/api/generated';
 import { type StubAnswer, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { AttendantSection } from './attendant-section';
+import { provideEnglish } from '../testing/english';
 
 const status: AttendantStatus = {
   settings: {
@@ -30,12 +30,7 @@ async function setup(answer: StubAnswer, tab?: string) {
     'GET /api/attendant': answer,
   });
   TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
-    ],
+    providers: [provideEnglish()],
   });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', en);

@@ -8,6 +8,7 @@ import { ThreadsStore } from '../../core/threads/threads-store';
 import { Tip } from '../../core/tooltip/tip';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { ScrollArea } from '../../core/widgets/scroll-area';
+import { RowSwitch } from '../rows/row-switch';
 import { SettingRow } from '../rows/setting-row';
 import { SettingsStore } from '../store/settings-store';
 import {
@@ -25,7 +26,7 @@ import {
 /** The Attendant page: on or off, its model, when it looks, its budget, the projects it may read, and what it did. */
 @Component({
   selector: 'od-attendant-section',
-  imports: [Tabs, TabPanel, SettingRow, ScrollArea, Tip],
+  imports: [Tabs, TabPanel, SettingRow, RowSwitch, ScrollArea, Tip],
   templateUrl: './attendant-section.html',
   styleUrl: './attendant-section.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,11 +1,9 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import type { PackageSearchResponse } from '@ondrel/contract/packages';
-import en from '../../i18n/en.json';
 import { AddPackageWizard, searchDebounceMs } from './add-package-wizard';
 import { PackagesStore } from './packages-store';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 interface Pending {
   query: string;
@@ -29,16 +27,9 @@ function setUp() {
     closeWizard: vi.fn(),
   };
   TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
-      { provide: PackagesStore, useValue: store },
-    ],
+    providers: [provideEnglish(), { provide: PackagesStore, useValue: store }],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const fixture = TestBed.createComponent(AddPackageWizard);
   fixture.detectChanges();
   return { wizard: fixture.componentInstance, pending, fixture };

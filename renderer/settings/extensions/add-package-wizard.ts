@@ -41,6 +41,7 @@ import {
   startAddPackage,
 } from './packages-model';
 import { INSTALLING, PackagesStore } from './packages-store';
+import { PackageGlyph } from './package-glyph';
 
 export const searchDebounceMs = 300;
 
@@ -58,9 +59,9 @@ const kindKeys: Record<ResourceKind, string> = {
  */
 @Component({
   selector: 'od-add-package-wizard',
-  imports: [WizardFrame, Choice],
+  imports: [WizardFrame, Choice, PackageGlyph],
   templateUrl: './add-package-wizard.html',
-  styleUrl: './add-package-wizard.css',
+  styleUrls: ['./add-package-wizard.css', '../spinner.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AddPackageWizard {

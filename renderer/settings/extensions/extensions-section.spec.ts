@@ -1,10 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import type { PackageItem } from '@ondrel/contract/packages';
 import type { ResourcesOverview } from '@ondrel/contract/pi-settings';
-import en from '../../i18n/en.json';
 import { ChatStore } from '../../chat/store/chat-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { LearnedSkillsStore } from '../../threads/learn/learned-skills-store';
@@ -12,6 +9,7 @@ import { SkillDraftStore } from '../../threads/learn/skill-draft-store';
 import { SettingsStore } from '../store/settings-store';
 import { ExtensionsSection } from './extensions-section';
 import { PackagesStore } from './packages-store';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const pkg = (name: string, fields: Partial<PackageItem> = {}): PackageItem => ({
   id: `user:npm:${name}`,
@@ -94,10 +92,7 @@ async function setUp(
   TestBed.configureTestingModule({
     imports: [ExtensionsSection],
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: PackagesStore, useValue: store },
       { provide: SettingsStore, useValue: settings },
       { provide: ChatStore, useValue: chat },
@@ -106,8 +101,7 @@ async function setUp(
       { provide: SkillDraftStore, useValue: { edit: vi.fn() } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(ExtensionsSection);
   if (options.section) fixture.componentRef.setInput('section', options.section);

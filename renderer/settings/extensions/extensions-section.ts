@@ -13,6 +13,7 @@ import {
 } from '@angular/core';
 import type { ResourceItem } from '@ondrel/contract/pi-settings';
 import { checkSkillText, isSkillName } from '@ondrel/contract/skill-text';
+import { NgTemplateOutlet } from '@angular/common';
 import { ChatStore } from '../../chat/store/chat-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { FileEditorDialog } from '../editor/file-editor-dialog';
@@ -28,11 +29,13 @@ import { Tip } from '../../core/tooltip/tip';
 import { ScrollArea } from '../../core/widgets/scroll-area';
 import { ContextMenu, type ContextMenuItem } from '../../shell/context-menu';
 import { Item } from '../rows/item';
+import { RowSwitch } from '../rows/row-switch';
 import { SettingRow } from '../rows/setting-row';
 import { SettingsStore } from '../store/settings-store';
 import { type PackageRow, packageRows, packagesOnText, packagesSummary } from './packages-model';
 import { PackagesStore } from './packages-store';
 import { AddPackageWizard } from './add-package-wizard';
+import { PackageGlyph } from './package-glyph';
 
 /**
  * The Extensions page and the Skills page: one frame (reload bar and tabs) shown for both sections.
@@ -42,6 +45,7 @@ import { AddPackageWizard } from './add-package-wizard';
 @Component({
   selector: 'od-extensions-section',
   imports: [
+    NgTemplateOutlet,
     Tabs,
     TabPanel,
     Tip,
@@ -49,13 +53,15 @@ import { AddPackageWizard } from './add-package-wizard';
     ContextMenu,
     Item,
     SettingRow,
+    RowSwitch,
     AddPackageWizard,
+    PackageGlyph,
     FileEditorDialog,
     LearnedSkillRecord,
     LearnedRetired,
   ],
   templateUrl: './extensions-section.html',
-  styleUrl: './extensions-section.css',
+  styleUrls: ['./extensions-section.css', '../spinner.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ExtensionsSection {
@@ -185,6 +191,10 @@ export class ExtensionsSection {
     return this.t(item.scope === 'user' ? 'settings.inventory.user' : 'settings.inventory.project');
   }
 
+  protected switchLabel(on: boolean, name: string): string {
+    return this.t(on ? 'settings.extensionsSection.turnOff' : 'settings.extensionsSection.turnOn', { value1: name });
+  }
+
   protected composerTip(item: ResourceItem): string {
     return addToComposerTip(this.t, item, this.threadId());
   }
@@ -255,10 +265,7 @@ export class ExtensionsSection {
     };
   }
 
-  protected setSkillCommands(event: Event): void {
-    void this.settings.patch(
-      { enableSkillCommands: (event.target as HTMLInputElement).checked },
-      this.t('settings.extensionsSection.skills'),
-    );
+  protected setSkillCommands(on: boolean): void {
+    void this.settings.patch({ enableSkillCommands: on }, this.t('settings.extensionsSection.skills'));
   }
 }

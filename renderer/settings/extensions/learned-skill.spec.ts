@@ -1,14 +1,12 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import type { LearnedSkill } from '../../core/api/generated';
 import { UiBus } from '../../core/ui-bus/ui-bus';
-import en from '../../i18n/en.json';
 import { LearnedSkillsStore } from '../../threads/learn/learned-skills-store';
 import { SkillDraftStore } from '../../threads/learn/skill-draft-store';
 import { SettingsStore } from '../store/settings-store';
 import { LearnedRetired, LearnedSkillRecord } from './learned-skill';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const skill = (fields: Partial<LearnedSkill>): LearnedSkill => ({
   id: 'l1',
@@ -51,18 +49,14 @@ async function setUp(skills: LearnedSkill[]) {
   TestBed.configureTestingModule({
     imports: [Host],
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: LearnedSkillsStore, useValue: learned },
       { provide: SettingsStore, useValue: settings },
       { provide: UiBus, useValue: bus },
       { provide: SkillDraftStore, useValue: drafts },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const fixture = TestBed.createComponent(Host);
   fixture.detectChanges();
   const host = fixture.nativeElement as HTMLElement;

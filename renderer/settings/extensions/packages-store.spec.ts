@@ -1,8 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import type { PackageItem, PackagesOverview } from '@ondrel/contract/packages';
-import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { THREADS_POLICY, defaultThreadsPolicy } from '../../core/policy/threads-policy';
 import { type StubAnswer, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
@@ -11,6 +8,7 @@ import { thread, workspace } from '../../core/threads/testing/thread-fixtures';
 import { ToastStore } from '../../core/toast/toast-store';
 import { SettingsStore } from '../store/settings-store';
 import { INSTALLING, PackagesStore } from './packages-store';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const pkg = (name: string, fields: Partial<PackageItem> = {}): PackageItem => ({
   id: `user:npm:${name}`,
@@ -50,17 +48,13 @@ function setUp(routes: Record<string, StubAnswer>) {
   const settings = { markReload: vi.fn(), loadResources: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
       { provide: THREADS_POLICY, useValue: { ...defaultThreadsPolicy, listPollMs: 3600000 } },
       { provide: SettingsStore, useValue: settings },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   return {
     store: TestBed.inject(PackagesStore),
     threads: TestBed.inject(ThreadsStore),

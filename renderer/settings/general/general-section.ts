@@ -5,6 +5,8 @@ import { isSupportedLanguage } from '../../core/language/stored-language';
 import { TabPanel } from '../../core/tabs/tab-panel';
 import { Tabs } from '../../core/tabs/tabs';
 import { UiPrefsStore } from '../prefs/ui-prefs-store';
+import { PageLoading } from '../rows/page-loading';
+import { RowSwitch } from '../rows/row-switch';
 import { SettingRow } from '../rows/setting-row';
 import { SettingsStore } from '../store/settings-store';
 import { VersionsBlock } from './versions-block';
@@ -15,7 +17,7 @@ const deliveryLabels = { 'one-at-a-time': 'oneAtATime', all: 'allAtOnce' } as co
 /** The General page: language, pi's compaction, retries and delivery of queued messages, and the versions. */
 @Component({
   selector: 'od-general-section',
-  imports: [Tabs, TabPanel, SettingRow, VersionsBlock],
+  imports: [PageLoading, Tabs, TabPanel, SettingRow, RowSwitch, VersionsBlock],
   template: `
     @if (store.settings(); as settings) {
       <od-tabs [label]="t('shared.catalog.general')" [(value)]="tab">
@@ -55,13 +57,9 @@ const deliveryLabels = { 'one-at-a-time': 'oneAtATime', all: 'allAtOnce' } as co
                 <p class="od-page-intro">{{ t('settings.generalSection.whatPiDoesWhenLong') }}</p>
                 <div odSetting="auto-compaction">
                   <input
-                    type="checkbox"
-                    role="switch"
-                    class="od-switch"
-                    aria-labelledby="lbl-auto-compaction"
-                    aria-describedby="hint-auto-compaction"
+                    odRowSwitch
                     [checked]="settings.autoCompaction"
-                    (change)="store.patch({ autoCompaction: $any($event.target).checked })"
+                    (switched)="store.patch({ autoCompaction: $event })"
                   />
                 </div>
               </section>
@@ -75,13 +73,9 @@ const deliveryLabels = { 'one-at-a-time': 'oneAtATime', all: 'allAtOnce' } as co
               <p class="od-page-intro">{{ t('settings.generalSection.retriesAndQueued') }}</p>
               <div odSetting="retry">
                 <input
-                  type="checkbox"
-                  role="switch"
-                  class="od-switch"
-                  aria-labelledby="lbl-retry"
-                  aria-describedby="hint-retry"
+                  odRowSwitch
                   [checked]="settings.retryEnabled"
-                  (change)="store.patch({ retryEnabled: $any($event.target).checked })"
+                  (switched)="store.patch({ retryEnabled: $event })"
                 />
               </div>
               @for (row of modeRows; track row.id) {
@@ -114,9 +108,7 @@ const deliveryLabels = { 'one-at-a-time': 'oneAtATime', all: 'allAtOnce' } as co
     } @else if (store.error(); as error) {
       <p class="od-alert" role="alert">{{ t('settings.generalSection.couldNotBeRead', { value1: error }) }}</p>
     } @else {
-      <div class="loading" role="status" [attr.aria-label]="t('settings.generalSection.loadingSettings')">
-        <span class="spinner" aria-hidden="true"></span>
-      </div>
+      <od-page-loading [label]="t('settings.generalSection.loadingSettings')" />
     }
   `,
   styles: `
@@ -128,24 +120,6 @@ const deliveryLabels = { 'one-at-a-time': 'oneAtATime', all: 'allAtOnce' } as co
       align-items: center;
       gap: 8px;
       margin-top: 6px;
-    }
-    .loading {
-      display: grid;
-      place-items: center;
-      min-height: 120px;
-    }
-    .spinner {
-      width: 18px;
-      height: 18px;
-      border-radius: 50%;
-      border: 2px solid var(--od-border);
-      border-top-color: var(--od-accent);
-      animation: od-spin 0.8s linear infinite;
-    }
-    @keyframes od-spin {
-      to {
-        transform: rotate(360deg);
-      }
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

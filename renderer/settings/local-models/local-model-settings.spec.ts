@@ -1,13 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import type { LocalModelOptions } from '@ondrel/contract/local-models';
 import type { LocalRuntimeJob, LocalRuntimeStatus } from '@ondrel/contract/local-runtime';
-import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
 import { LocalModelSettings } from './local-model-settings';
 import { LOCAL_RUNTIME_POLL_MS } from './local-runtime-store';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const version = (digit: string) => digit.repeat(64);
 
@@ -62,16 +60,12 @@ function open(routes: Record<string, StubAnswer> = {}, options = loaded): Opened
   });
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
       { provide: LOCAL_RUNTIME_POLL_MS, useValue: 5 },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const fixture = TestBed.createComponent(LocalModelSettings);
   fixture.componentRef.setInput('path', loaded.path);
   fixture.componentRef.setInput('model', 'tiny');

@@ -1,8 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import type { LocalRuntimeJob, LocalRuntimeStatus, LocalStorage } from '@ondrel/contract/local-runtime';
-import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
 import { ToastStore } from '../../core/toast/toast-store';
@@ -10,6 +7,7 @@ import { SettingsStore } from '../store/settings-store';
 import { LocalCatalogStore } from './local-catalog-store';
 import { LocalRuntimeStore } from './local-runtime-store';
 import { hardware, job } from './testing/local-fixtures';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const storage: LocalStorage = { directory: '/models', freeBytes: 1024 ** 3, files: [] };
 const problem = (message: string, status = 500) => jsonResponse({ statusCode: status, message }, status);
@@ -30,16 +28,12 @@ function setUp(routes: Record<string, StubAnswer>) {
   const settings = { load: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
       { provide: SettingsStore, useValue: settings },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   return {
     store: TestBed.inject(LocalRuntimeStore),
     catalog: TestBed.inject(LocalCatalogStore),

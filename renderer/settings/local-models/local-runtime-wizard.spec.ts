@@ -1,9 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import type { LocalHardware, LocalRuntimeStatus } from '@ondrel/contract/local-runtime';
-import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
 import { FileEditorDialog } from '../editor/file-editor-dialog';
@@ -12,6 +9,7 @@ import { ToastStore } from '../../core/toast/toast-store';
 import { LOCAL_RUNTIME_POLL_MS, LocalRuntimeStore } from './local-runtime-store';
 import { LocalRuntimeWizard } from './local-runtime-wizard';
 import { hardware, job } from './testing/local-fixtures';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const gguf = (path: string, fields = {}) => ({
   id: `id-${path}`,
@@ -35,17 +33,13 @@ async function open(
   });
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
       { provide: SettingsStore, useValue: { load: vi.fn(async () => undefined) } },
       { provide: LOCAL_RUNTIME_POLL_MS, useValue: pollMs },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const fixture = TestBed.createComponent(LocalRuntimeWizard);
   document.body.appendChild(fixture.nativeElement);
   const host = fixture.nativeElement as HTMLElement;

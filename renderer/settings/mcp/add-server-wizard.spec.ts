@@ -1,36 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import type { McpOverview } from '@ondrel/contract/mcp-servers';
-import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
 import { AddServerWizard } from './add-server-wizard';
+import { vaultCatalog } from '../testing/connector-catalog';
 import { ConnectorsStore } from './connectors-store';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const overview: McpOverview = { servers: [], errors: [], projectTrusted: true, live: false, userConfig: '/a/mcp.json' };
 
-const catalog = {
-  version: 1,
-  updated: '2026-01-01',
-  connectors: [
-    {
-      id: 'vault',
-      name: 'Vault',
-      vendor: 'Vault Inc',
-      logo: { paths: ['M4 4h16v16H4z'], style: 'stroke' },
-      endpoint: { url: 'https://vault.example.test/mcp' },
-      auth: { type: 'bearer', envVar: 'VAULT_TOKEN', setup: 'Make one under Tokens.' },
-      scopes: 'secrets',
-      mcpApps: 'no',
-      summary: 'Secrets of the vault.',
-      highlights: [],
-      exposure: 'deferred',
-      docs: 'https://docs.example.test/',
-      verification: { status: 'unverified', checkedOn: '2026-01-01', note: 'not checked' },
-    },
-  ],
-};
+const catalog = vaultCatalog('deferred');
 
 /** The wizard over a stubbed backend; the catalog answers only once `release` is called. */
 function open(id: string | undefined, available = true) {
@@ -48,15 +27,11 @@ function open(id: string | undefined, available = true) {
   });
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const store = TestBed.inject(ConnectorsStore);
   store.openWizard(id);
   const fixture = TestBed.createComponent(AddServerWizard);

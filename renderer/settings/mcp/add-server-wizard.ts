@@ -44,6 +44,7 @@ import {
 } from './add-server-model';
 import { ConnectorLogo } from './connector-logo';
 import { ConnectorsStore } from './connectors-store';
+import { ScopeField } from './scope-field';
 import { ServerForm } from './server-form';
 import { emptyServerForm, validateServerForm } from './server-form-model';
 
@@ -69,9 +70,9 @@ const checkLabels: Record<McpCheckResult['status'], string> = {
  */
 @Component({
   selector: 'od-add-server-wizard',
-  imports: [WizardFrame, Choice, ConnectorLogo, ServerForm, Tip],
+  imports: [WizardFrame, Choice, ConnectorLogo, ServerForm, ScopeField, Tip],
   templateUrl: './add-server-wizard.html',
-  styleUrls: ['./add-server-wizard.css', './spinner.css'],
+  styleUrls: ['./server-fields.css', './add-server-wizard.css', '../spinner.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AddServerWizard {

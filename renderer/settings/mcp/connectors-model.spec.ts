@@ -15,19 +15,7 @@ import {
   serverDetailLine,
 } from './connectors-model';
 import { nameInitials } from '../providers/provider-rows';
-
-const server = (fields: Partial<McpServer> = {}): McpServer => ({
-  name: 'echo',
-  scope: 'global',
-  source: '/home/ana/.pi/agent/mcp.json',
-  transport: 'stdio',
-  target: 'node echo.js',
-  exposure: 'codemode',
-  enabled: true,
-  state: 'connected',
-  oauth: false,
-  ...fields,
-});
+import { echoServer } from '../testing/mcp-fixtures';
 
 const catalog: ConnectorCatalog = {
   version: 1,
@@ -53,36 +41,36 @@ const catalog: ConnectorCatalog = {
 describe('connector state', () => {
   it.each([
     [undefined, 'available'],
-    [server({ enabled: false, state: 'connected' }), 'off'],
-    [server({ state: 'disabled' }), 'off'],
-    [server({ enabled: false, state: 'failed' }), 'off'],
-    [server({ state: 'connected' }), 'connected'],
-    [server({ state: 'connecting' }), 'connecting'],
-    [server({ state: 'disconnected' }), 'connecting'],
-    [server({ state: 'unknown' }), 'connecting'],
-    [server({ state: 'closed', oauth: true }), 'needs-signin'],
-    [server({ state: 'needs-auth' }), 'needs-signin'],
-    [server({ state: 'needs-auth', signIn: { phase: 'cancelled' } }), 'needs-signin'],
-    [server({ state: 'needs-auth', signIn: { phase: 'waiting' } }), 'signing-in'],
-    [server({ state: 'needs-auth', signIn: { phase: 'failed' } }), 'error'],
-    [server({ state: 'failed' }), 'error'],
+    [echoServer({ enabled: false, state: 'connected' }), 'off'],
+    [echoServer({ state: 'disabled' }), 'off'],
+    [echoServer({ enabled: false, state: 'failed' }), 'off'],
+    [echoServer({ state: 'connected' }), 'connected'],
+    [echoServer({ state: 'connecting' }), 'connecting'],
+    [echoServer({ state: 'disconnected' }), 'connecting'],
+    [echoServer({ state: 'unknown' }), 'connecting'],
+    [echoServer({ state: 'closed', oauth: true }), 'needs-signin'],
+    [echoServer({ state: 'needs-auth' }), 'needs-signin'],
+    [echoServer({ state: 'needs-auth', signIn: { phase: 'cancelled' } }), 'needs-signin'],
+    [echoServer({ state: 'needs-auth', signIn: { phase: 'waiting' } }), 'signing-in'],
+    [echoServer({ state: 'needs-auth', signIn: { phase: 'failed' } }), 'error'],
+    [echoServer({ state: 'failed' }), 'error'],
   ] as const)('%j is %s', (record, state) => expect(connectorState(record)).toBe(state));
 });
 
 describe('connector rows', () => {
   it('moves switched-off servers to the end, keeps the order otherwise, and fills every field', () => {
     const rows = connectorRows(englishT, catalog, [
-      server({ name: 'quiet', enabled: false }),
-      server({ name: 'broken', state: 'failed', error: 'exited', tools: 1 }),
-      server({ name: 'ext', scope: 'extension', source: 'my-ext', enabled: false }),
-      server({
+      echoServer({ name: 'quiet', enabled: false }),
+      echoServer({ name: 'broken', state: 'failed', error: 'exited', tools: 1 }),
+      echoServer({ name: 'ext', scope: 'extension', source: 'my-ext', enabled: false }),
+      echoServer({
         name: 'linear',
         transport: 'http',
         target: 'https://MCP.linear.app/mcp/',
         oauth: true,
         exposure: 'hidden',
       }),
-      server({
+      echoServer({
         name: 'apps',
         tools: 3,
         toolList: [{ name: 'a', app: 'ui://a' }, { name: 'b' }, { name: 'c', app: 'ui://c' }],
@@ -112,23 +100,25 @@ describe('connector rows', () => {
 
   it('offers a sign-in where one is needed', () => {
     const [signIn, retry] = connectorRows(englishT, emptyCatalog, [
-      server({ name: 'a', state: 'needs-auth', oauth: true }),
-      server({ name: 'b', state: 'failed', oauth: true }),
+      echoServer({ name: 'a', state: 'needs-auth', oauth: true }),
+      echoServer({ name: 'b', state: 'failed', oauth: true }),
     ]);
     expect([signIn?.primaryText, retry?.primaryText]).toEqual(['Sign in', 'Try again']);
   });
 
   it.each([
-    [server({ scope: 'project', source: '/w/.pi/mcp.json' }), '.pi/mcp.json'],
-    [server({ source: '/home/ana/.pi/agent/mcp.json' }), '~/.pi/agent/mcp.json'],
-    [server({ source: '/x/.pi/agent/a/.pi/agent/mcp.json' }), '~/.pi/agent/mcp.json'],
-    [server({ source: '/etc/mcp.json' }), '/etc/mcp.json'],
-    [server({ scope: 'extension', source: 'pkg' }), 'pkg'],
+    [echoServer({ scope: 'project', source: '/w/.pi/mcp.json' }), '.pi/mcp.json'],
+    [echoServer({ source: '/home/ana/.pi/agent/mcp.json' }), '~/.pi/agent/mcp.json'],
+    [echoServer({ source: '/x/.pi/agent/a/.pi/agent/mcp.json' }), '~/.pi/agent/mcp.json'],
+    [echoServer({ source: '/etc/mcp.json' }), '/etc/mcp.json'],
+    [echoServer({ scope: 'extension', source: 'pkg' }), 'pkg'],
   ])('the file of %j reads %s', (record, text) => expect(configPathText(record)).toBe(text));
 
   it('describes a connector that is not connected by its summary alone, and an own server with its description', () => {
-    expect(serverDetailLine(englishT, server({ state: 'failed' }), catalog.connectors[0])).toBe('Issues and projects');
-    expect(serverDetailLine(englishT, server({ description: 'Echoes' }), undefined)).toBe(
+    expect(serverDetailLine(englishT, echoServer({ state: 'failed' }), catalog.connectors[0])).toBe(
+      'Issues and projects',
+    );
+    expect(serverDetailLine(englishT, echoServer({ description: 'Echoes' }), undefined)).toBe(
       'Echoes · node echo.js · ~/.pi/agent/mcp.json',
     );
   });
@@ -139,12 +129,12 @@ describe('composer menu, attention, label and counts', () => {
     const groups = connectorMenuGroups(
       englishT,
       [
-        server({ name: 'zeta', exposure: 'direct', toolList: [{ name: 'echo' }] }),
-        server({ name: 'codemode', toolList: [{ name: 'echo' }] }),
-        server({ name: 'off', exposure: 'direct', enabled: false, toolList: [{ name: 'echo' }] }),
-        server({ name: 'down', exposure: 'direct', state: 'failed', toolList: [{ name: 'echo' }] }),
-        server({ name: 'empty', exposure: 'direct' }),
-        server({ name: 'linear', exposure: 'direct', transport: 'http', target: 'https://mcp.linear.app/mcp' }),
+        echoServer({ name: 'zeta', exposure: 'direct', toolList: [{ name: 'echo' }] }),
+        echoServer({ name: 'codemode', toolList: [{ name: 'echo' }] }),
+        echoServer({ name: 'off', exposure: 'direct', enabled: false, toolList: [{ name: 'echo' }] }),
+        echoServer({ name: 'down', exposure: 'direct', state: 'failed', toolList: [{ name: 'echo' }] }),
+        echoServer({ name: 'empty', exposure: 'direct' }),
+        echoServer({ name: 'linear', exposure: 'direct', transport: 'http', target: 'https://mcp.linear.app/mcp' }),
       ],
       catalog,
     );
@@ -161,9 +151,9 @@ describe('composer menu, attention, label and counts', () => {
 
   it.each([
     [[], undefined],
-    [[server({ state: 'failed', enabled: false })], undefined],
-    [[server({ state: 'failed' })], 'echo needs you'],
-    [[server({ state: 'failed' }), server({ name: 'b', state: 'needs-auth' })], '2 servers need you'],
+    [[echoServer({ state: 'failed', enabled: false })], undefined],
+    [[echoServer({ state: 'failed' })], 'echo needs you'],
+    [[echoServer({ state: 'failed' }), echoServer({ name: 'b', state: 'needs-auth' })], '2 servers need you'],
   ])('attention over %j is %s', (servers, text) => expect(attentionText(englishT, servers, catalog)).toBe(text));
 
   const overview = (servers: McpServer[], fields: Partial<McpOverview> = {}): McpOverview => ({
@@ -178,17 +168,23 @@ describe('composer menu, attention, label and counts', () => {
   it.each([
     [undefined, 'MCP servers'],
     [overview([]), 'No MCP servers'],
-    [overview([server({ enabled: false })]), 'MCP servers off'],
-    [overview([server()]), '1 MCP server'],
-    [overview([server(), server({ name: 'b' }), server({ name: 'c', enabled: false })]), '2 MCP servers'],
+    [overview([echoServer({ enabled: false })]), 'MCP servers off'],
+    [overview([echoServer()]), '1 MCP server'],
+    [overview([echoServer(), echoServer({ name: 'b' }), echoServer({ name: 'c', enabled: false })]), '2 MCP servers'],
   ])('the label of %j reads %s', (record, text) => expect(connectorsLabel(englishT, record)).toBe(text));
 
   it('counts the servers that are on', () => {
-    expect(enabledServerCount([server(), server({ state: 'disabled' }), server({ enabled: false })])).toBe(1);
+    expect(enabledServerCount([echoServer(), echoServer({ state: 'disabled' }), echoServer({ enabled: false })])).toBe(
+      1,
+    );
   });
 
   it('lists the project file only while the folder is trusted', () => {
-    const servers = [server(), server({ name: 'p', scope: 'project' }), server({ name: 'x', scope: 'extension' })];
+    const servers = [
+      echoServer(),
+      echoServer({ name: 'p', scope: 'project' }),
+      echoServer({ name: 'x', scope: 'extension' }),
+    ];
     expect(mcpConfigFiles(overview(servers, { projectConfig: '/w/.pi/mcp.json' }), servers)).toEqual([
       { scope: 'user', path: '/home/ana/.pi/agent/mcp.json', count: 1 },
       { scope: 'project', path: '/w/.pi/mcp.json', count: 1 },
@@ -199,25 +195,28 @@ describe('composer menu, attention, label and counts', () => {
   });
 
   it.each([
-    [[server({ state: 'connecting' })], false, { signIn: false, connecting: true }],
-    [[server({ state: 'disconnected' })], false, { signIn: false, connecting: false }],
-    [[server({ state: 'needs-auth', signIn: { phase: 'waiting' } })], false, { signIn: true, connecting: false }],
-    [[server({ state: 'needs-auth' })], false, { signIn: false, connecting: false }],
-    [[server({ state: 'needs-auth' })], true, { signIn: true, connecting: false }],
-    [[server({ state: 'needs-auth', signIn: { phase: 'failed' } })], true, { signIn: false, connecting: false }],
+    [[echoServer({ state: 'connecting' })], false, { signIn: false, connecting: true }],
+    [[echoServer({ state: 'disconnected' })], false, { signIn: false, connecting: false }],
+    [[echoServer({ state: 'needs-auth', signIn: { phase: 'waiting' } })], false, { signIn: true, connecting: false }],
+    [[echoServer({ state: 'needs-auth' })], false, { signIn: false, connecting: false }],
+    [[echoServer({ state: 'needs-auth' })], true, { signIn: true, connecting: false }],
+    [[echoServer({ state: 'needs-auth', signIn: { phase: 'failed' } })], true, { signIn: false, connecting: false }],
   ])('%j with an address in the notice (%s) asks for %j', (servers, url, need) =>
     expect(pollNeed(overview(servers), url)).toEqual(need),
   );
 
   it('counts the servers of a thread as connecting while its session is not live yet', () => {
-    const opening = overview([server({ state: 'unknown' }), server({ name: 'b', state: 'unknown', enabled: false })], {
-      live: false,
-    });
+    const opening = overview(
+      [echoServer({ state: 'unknown' }), echoServer({ name: 'b', state: 'unknown', enabled: false })],
+      {
+        live: false,
+      },
+    );
     expect(pollNeed(opening, false, true).connecting).toBe(true);
     expect(pollNeed(opening, false, false).connecting).toBe(false);
     expect(pollNeed({ ...opening, live: true }, false, true).connecting).toBe(false);
     expect(
-      pollNeed({ ...opening, servers: [server({ state: 'unknown', enabled: false })] }, false, true).connecting,
+      pollNeed({ ...opening, servers: [echoServer({ state: 'unknown', enabled: false })] }, false, true).connecting,
     ).toBe(false);
   });
 });

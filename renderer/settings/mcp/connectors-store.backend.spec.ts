@@ -4,19 +4,17 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { type McpHttpServer, mcpStdioCommand, startMcpHttpServer } from '@ondrel/testing/mcp-server';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { THREADS_POLICY, defaultThreadsPolicy } from '../../core/policy/threads-policy';
 import { trackFetches } from '../../core/testing/pending-fetches';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ConnectorsStore } from './connectors-store';
 import { serverBody, serverFormFromServer } from './server-form-model';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const TOKEN = 'tok-store-0123456789abcdefghij';
 let model: ModelServer;
@@ -61,16 +59,12 @@ afterEach(async () => {
 function setUp() {
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => backend.url, token: async () => backend.token } },
       { provide: THREADS_POLICY, useValue: { ...defaultThreadsPolicy, listPollMs: 3600000 } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   return { store: TestBed.inject(ConnectorsStore), threads: TestBed.inject(ThreadsStore) };
 }
 

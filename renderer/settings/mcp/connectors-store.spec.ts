@@ -1,27 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import type { McpOverview, McpServer } from '@ondrel/contract/mcp-servers';
-import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { THREADS_POLICY, defaultThreadsPolicy } from '../../core/policy/threads-policy';
 import { type StubRequest, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { thread, workspace } from '../../core/threads/testing/thread-fixtures';
+import { vaultCatalog } from '../testing/connector-catalog';
 import { ConnectorsStore } from './connectors-store';
-
-const server = (fields: Partial<McpServer> = {}): McpServer => ({
-  name: 'echo',
-  scope: 'global',
-  source: '/agent/mcp.json',
-  transport: 'stdio',
-  target: 'node echo.js',
-  exposure: 'codemode',
-  enabled: true,
-  state: 'connected',
-  oauth: false,
-  ...fields,
-});
+import { provideEnglish, useEnglish } from '../testing/english';
+import { echoServer } from '../testing/mcp-fixtures';
 
 const overview = (servers: McpServer[]): McpOverview => ({
   servers,
@@ -54,16 +41,12 @@ function backend(answer: (thread: string | undefined) => McpOverview | Promise<M
 function setUp() {
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
       { provide: THREADS_POLICY, useValue: { ...defaultThreadsPolicy, listPollMs: 3600000 } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   return { store: TestBed.inject(ConnectorsStore), threads: TestBed.inject(ThreadsStore) };
 }
 
@@ -79,7 +62,7 @@ describe('the connectors store polls', () => {
   });
 
   it('40 times every 2000 ms while a server connects, then stops until an add resets the count', async () => {
-    const seen = backend(() => overview([server({ state: 'connecting' })]));
+    const seen = backend(() => overview([echoServer({ state: 'connecting' })]));
     const { store } = setUp();
     TestBed.tick();
     await vi.advanceTimersByTimeAsync(0);
@@ -111,7 +94,9 @@ describe('the connectors store polls', () => {
 
   it('160 times while a sign-in waits, also in the moment after an answer with an address', async () => {
     let signIn: McpServer['signIn'] = { phase: 'waiting' };
-    const seen = backend(() => overview([server({ state: 'needs-auth', oauth: true, ...(signIn ? { signIn } : {}) })]));
+    const seen = backend(() =>
+      overview([echoServer({ state: 'needs-auth', oauth: true, ...(signIn ? { signIn } : {}) })]),
+    );
     const { store } = setUp();
     TestBed.tick();
     await vi.advanceTimersByTimeAsync(2000 * 200);
@@ -127,7 +112,7 @@ describe('the connectors store polls', () => {
     let release: (() => void) | undefined;
     const seen = backend(async (id) => {
       if (id === 't1') await new Promise<void>((done) => (release = done));
-      return overview([server({ name: id ?? 'none', state: 'connecting' })]);
+      return overview([echoServer({ name: id ?? 'none', state: 'connecting' })]);
     });
     const { store, threads } = setUp();
     await threads.refresh();
@@ -155,7 +140,7 @@ describe('the connectors store without a thread', () => {
   });
 
   it('refuses the actions of a session and calls nothing; the others go ahead', async () => {
-    const seen = backend(() => overview([server()]));
+    const seen = backend(() => overview([echoServer()]));
     const { store } = setUp();
     await store.refresh();
     const before = seen.length;
@@ -193,8 +178,8 @@ describe('the connectors store without a thread', () => {
   it('reads the label, the on count and the composer menu from the overview', async () => {
     backend(() =>
       overview([
-        server({ exposure: 'direct', toolList: [{ name: 'echo' }, { name: 'add' }] }),
-        server({ name: 'off', enabled: false }),
+        echoServer({ exposure: 'direct', toolList: [{ name: 'echo' }, { name: 'add' }] }),
+        echoServer({ name: 'off', enabled: false }),
       ]),
     );
     const { store } = setUp();
@@ -214,27 +199,7 @@ describe('the connectors store adds catalog connectors', () => {
     TestBed.resetTestingModule();
   });
 
-  const catalog = {
-    version: 1,
-    updated: '2026-01-01',
-    connectors: [
-      {
-        id: 'vault',
-        name: 'Vault',
-        vendor: 'Vault Inc',
-        logo: { paths: ['M4 4h16v16H4z'], style: 'stroke' },
-        endpoint: { url: 'https://vault.example.test/mcp' },
-        auth: { type: 'bearer', envVar: 'VAULT_TOKEN', setup: 'Make one.' },
-        scopes: 'secrets',
-        mcpApps: 'no',
-        summary: 'Secrets.',
-        highlights: [],
-        exposure: 'codemode',
-        docs: 'https://docs.example.test/',
-        verification: { status: 'unverified', checkedOn: '2026-01-01', note: 'not checked' },
-      },
-    ],
-  };
+  const catalog = vaultCatalog('codemode');
 
   it('opens the wizard for what needs typing, refuses an untrusted project, and closes the wizard once added', async () => {
     let catalogAnswers = 0;

@@ -1,14 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
-import { of } from 'rxjs';
 import type { McpOverview, McpServerDetail } from '@ondrel/contract/mcp-servers';
-import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
 import { ConnectorsStore } from './connectors-store';
 import { EditServerDialog } from './edit-server-dialog';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const overview: McpOverview = { servers: [], errors: [], projectTrusted: true, live: false, userConfig: '/a/mcp.json' };
 
@@ -41,15 +39,11 @@ function open(routes: Parameters<typeof stubFetch>[0]): {
   });
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const store = TestBed.inject(ConnectorsStore);
   store.openEdit('secured', 'user');
   const fixture = TestBed.createComponent(EditServerDialog);

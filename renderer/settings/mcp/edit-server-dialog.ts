@@ -28,7 +28,7 @@ import { emptyServerForm, serverFormFromServer, validateServerForm } from './ser
   selector: 'od-edit-server-dialog',
   imports: [ServerForm, Tip],
   templateUrl: './edit-server-dialog.html',
-  styleUrls: ['../settings-dialog.css', './edit-server-dialog.css', './spinner.css'],
+  styleUrls: ['../settings-dialog.css', './edit-server-dialog.css', '../spinner.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditServerDialog {

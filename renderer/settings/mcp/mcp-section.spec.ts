@@ -1,29 +1,15 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
-import { of } from 'rxjs';
 import type { McpOverview, McpServer } from '@ondrel/contract/mcp-servers';
-import en from '../../i18n/en.json';
 import { ChatStore } from '../../chat/store/chat-store';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { jsonResponse, stubFetch } from '../../core/testing/backend-stub';
 import { ConnectorsStore } from './connectors-store';
 import { McpSection, homePath } from './mcp-section';
-
-const server = (fields: Partial<McpServer>): McpServer => ({
-  name: 'echo',
-  scope: 'global',
-  source: '/home/ana/.pi/agent/mcp.json',
-  transport: 'stdio',
-  target: 'node echo.js',
-  exposure: 'codemode',
-  enabled: true,
-  state: 'connected',
-  oauth: false,
-  ...fields,
-});
+import { provideEnglish, useEnglish } from '../testing/english';
+import { echoServer } from '../testing/mcp-fixtures';
 
 const overview = (servers: McpServer[], fields: Partial<McpOverview> = {}): McpOverview => ({
   servers,
@@ -39,17 +25,13 @@ async function page(shown: McpOverview) {
   TestBed.configureTestingModule({
     imports: [McpSection],
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => 'http://127.0.0.1:9', token: async () => 't' } },
       // The page reads only whether the open thread runs.
       { provide: ChatStore, useValue: { running: signal(false) } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   // The page's dialogs are deferred blocks.
   await TestBed.compileComponents();
   const store = TestBed.inject(ConnectorsStore);
@@ -80,10 +62,10 @@ describe('the MCP page', () => {
   it('counts the servers on and those that need a look; an extension server that is off offers nothing', async () => {
     const { host } = await page(
       overview([
-        server({ name: 'a' }),
-        server({ name: 'b', state: 'failed', error: 'exited with 1' }),
-        server({ name: 'c', enabled: false }),
-        server({ name: 'x', scope: 'extension', source: 'my-ext', enabled: false }),
+        echoServer({ name: 'a' }),
+        echoServer({ name: 'b', state: 'failed', error: 'exited with 1' }),
+        echoServer({ name: 'c', enabled: false }),
+        echoServer({ name: 'x', scope: 'extension', source: 'my-ext', enabled: false }),
       ]),
     );
     expect(host.querySelector('[data-testid="mcp-summary"]')?.textContent?.trim()).toBe(
@@ -107,7 +89,7 @@ describe('the MCP page', () => {
   });
 
   it('puts a spinner in place of every row action while all servers reload', async () => {
-    const { host, store, fixture } = await page(overview([server({ name: 'a' }), server({ name: 'b' })]));
+    const { host, store, fixture } = await page(overview([echoServer({ name: 'a' }), echoServer({ name: 'b' })]));
     patchState(unprotected(store), { busy: new Set(['*']) });
     await fixture.whenStable();
     for (const name of ['a', 'b']) {
@@ -118,7 +100,7 @@ describe('the MCP page', () => {
 
   it('lists the project file only for a trusted folder', async () => {
     const { host, fixture } = await page(
-      overview([server({})], { projectConfig: '/w/.pi/mcp.json', projectTrusted: false }),
+      overview([echoServer({})], { projectConfig: '/w/.pi/mcp.json', projectTrusted: false }),
     );
     const tab = [...host.querySelectorAll<HTMLElement>('[role="tab"]')].find((each) =>
       each.textContent?.includes('Configuration'),
@@ -140,7 +122,7 @@ describe('the MCP page', () => {
 
 describe('the sign-in panel of the MCP page', () => {
   const waiting = (name: string) =>
-    server({
+    echoServer({
       name,
       transport: 'http',
       target: `https://${name}.example.test/mcp`,
@@ -185,8 +167,8 @@ describe('the sign-in panel of the MCP page', () => {
   it('offers Sign in for a server that needs one and Sign out in the menu of a signed-in one', async () => {
     const { host, store, fixture } = await page(
       overview([
-        server({ name: 'alpha', transport: 'http', state: 'needs-auth', oauth: true }),
-        server({ name: 'beta', transport: 'http', state: 'connected', oauth: true }),
+        echoServer({ name: 'alpha', transport: 'http', state: 'needs-auth', oauth: true }),
+        echoServer({ name: 'beta', transport: 'http', state: 'connected', oauth: true }),
       ]),
     );
     const login = vi.spyOn(store, 'login').mockResolvedValue(true);

@@ -45,7 +45,7 @@ export function homePath(path: string): string {
     FileEditorDialog,
   ],
   templateUrl: './mcp-section.html',
-  styleUrls: ['./mcp-section.css', './spinner.css'],
+  styleUrls: ['./mcp-section.css', '../spinner.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class McpSection {

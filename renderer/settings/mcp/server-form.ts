@@ -5,6 +5,7 @@ import type { McpExposure } from '@ondrel/contract/mcp-servers';
 import { I18n } from '../../core/language/i18n';
 import { Tip } from '../../core/tooltip/tip';
 import { SecretsStore } from '../providers/secrets-store';
+import { ScopeField } from './scope-field';
 import {
   type KvRow,
   type ServerFormModel,
@@ -35,9 +36,9 @@ const exposureHints: Record<McpExposure, string> = {
  */
 @Component({
   selector: 'od-server-form',
-  imports: [Tip, NgTemplateOutlet],
+  imports: [Tip, NgTemplateOutlet, ScopeField],
   templateUrl: './server-form.html',
-  styleUrl: './server-form.css',
+  styleUrls: ['./server-fields.css', './server-form.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ServerForm {
@@ -56,9 +57,6 @@ export class ServerForm {
   protected readonly exposures: readonly McpExposure[] = ['direct', 'deferred', 'codemode', 'hidden'];
   protected readonly hint = computed(() => secretHint(this.t, this._secrets.status()));
   protected readonly written = computed(() => serverSnippet(this.form(), this._side(), this.file()));
-  protected readonly scopeHint = computed(() =>
-    this.form().scope === 'user' && !this.projectAllowed() ? this.projectWhy() : '',
-  );
 
   /** Loads a stored server with the secret values its file holds in plain text. */
   load(form: ServerFormModel, side: ReadonlyMap<number, string>): void {

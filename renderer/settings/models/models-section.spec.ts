@@ -1,39 +1,23 @@
 import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
-import { of } from 'rxjs';
-import en from '../../i18n/en.json';
 import type { SettingsOverview } from '../../core/api/generated';
 import { jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
 import { Quota } from '../providers/quota';
 import { SettingsStore } from '../store/settings-store';
 import { ModelsSection } from './models-section';
+import { piSettings, settingsOverview } from '../testing/settings-overview';
+import { provideEnglish, useEnglish } from '../testing/english';
 
-const overview = (settings: Partial<SettingsOverview['settings']> = {}): SettingsOverview => ({
-  settings: {
-    defaultProvider: null,
-    defaultModel: null,
-    defaultThinkingLevel: null,
-    autoCompaction: true,
-    enabledModels: null,
-    defaultProjectTrust: 'ask',
-    retryEnabled: true,
-    steeringMode: 'one-at-a-time',
-    followUpMode: 'one-at-a-time',
-    enableSkillCommands: false,
-    agentDir: '/agent',
-    ...settings,
-  },
-  providers: [],
-  models: [
-    { provider: 'openai', id: 'o3', name: 'o3', reasoning: true, available: true },
-    { provider: 'openai', id: 'gone', name: 'gone', reasoning: false, available: false },
-  ],
-  keybindings: [],
-  piVersion: '0.73.1',
-});
+const overview = (settings: Partial<SettingsOverview['settings']> = {}): SettingsOverview =>
+  settingsOverview({
+    settings: piSettings(settings),
+    models: [
+      { provider: 'openai', id: 'o3', name: 'o3', reasoning: true, available: true },
+      { provider: 'openai', id: 'gone', name: 'gone', reasoning: false, available: false },
+    ],
+  });
 
 function setup(settings: Partial<SettingsOverview['settings']> = {}) {
   localStorage.setItem('ondrel.token', 't');
@@ -43,15 +27,9 @@ function setup(settings: Partial<SettingsOverview['settings']> = {}) {
     'GET /api/app-settings': () => jsonResponse({}),
   });
   TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
-    ],
+    providers: [provideEnglish()],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const store = TestBed.inject(SettingsStore);
   patchState(unprotected(store), { overview: overview(settings) });
   const patch = vi.spyOn(store, 'patch').mockResolvedValue();

@@ -6,6 +6,7 @@ import { Tabs } from '../../core/tabs/tabs';
 import { Tip } from '../../core/tooltip/tip';
 import { UpdateStore } from '../../core/update/update-store';
 import { ScrollArea } from '../../core/widgets/scroll-area';
+import { PageLoading } from '../rows/page-loading';
 import { SettingRow } from '../rows/setting-row';
 import { SettingsStore } from '../store/settings-store';
 import {
@@ -31,7 +32,7 @@ import {
 /** Chat models: what a new chat starts with, the pinned models ⌘⇧M cycles, and pi's catalogue with prices. */
 @Component({
   selector: 'od-models-section',
-  imports: [Tabs, TabPanel, SettingRow, ScrollArea, Tip],
+  imports: [PageLoading, Tabs, TabPanel, SettingRow, ScrollArea, Tip],
   templateUrl: './models-section.html',
   styleUrl: './models-section.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -4,8 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
@@ -17,6 +16,7 @@ import { ThreadsStore } from '../../core/threads/threads-store';
 import { SettingsStore } from '../store/settings-store';
 import { ProjectPageStore } from './project-page-store';
 import { ProjectsSection } from './projects-section';
+import { provideEnglish } from '../testing/english';
 
 let model: ModelServer;
 let agentDir: PiAgentDir;
@@ -65,10 +65,7 @@ function repository(name: string): string {
 function setup() {
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => backend.url, token: async () => backend.token } },
       { provide: THREADS_POLICY, useValue: { ...defaultThreadsPolicy, listPollMs: 3600000 } },
     ],

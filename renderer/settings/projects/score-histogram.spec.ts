@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
 import type { ProjectScores } from '../../core/api/generated';
 import en from '../../i18n/en.json';
 import { barHeight, histogramLabel, histogramPeak, histogramSummary, ScoreHistogram } from './score-histogram';
+import { provideEnglish } from '../testing/english';
 
 const t = (key: string, params: Record<string, string | number> = {}) => {
   const text = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], en);
@@ -43,12 +43,7 @@ describe('score histogram', () => {
 
   it('draws a recorded overview', async () => {
     TestBed.configureTestingModule({
-      providers: [
-        provideTranslateService({
-          fallbackLang: 'en',
-          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-        }),
-      ],
+      providers: [provideEnglish()],
     });
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('en', en);

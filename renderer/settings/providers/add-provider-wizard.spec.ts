@@ -1,14 +1,12 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
-import en from '../../i18n/en.json';
 import type { SettingsModel, SettingsOverview } from '../../core/api/generated';
 import { type StubRequest, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
 import { SettingsStore } from '../store/settings-store';
 import type { AddProviderEntry } from './add-provider-model';
 import { AddProviderWizard } from './add-provider-wizard';
 import { ProviderCardsStore } from './provider-cards-store';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const model = (provider: string, id: string, over: Partial<SettingsModel> = {}): SettingsModel => ({
   provider,
@@ -67,15 +65,9 @@ async function setup(entry: AddProviderEntry, defaultModel: string | null = null
       jsonResponse({ statusCode: 404, error: 'Not Found', message: 'pi knows no provider called "radius".' }, 404),
   });
   TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
-    ],
+    providers: [provideEnglish()],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   await TestBed.inject(SettingsStore).load();
   const fixture = TestBed.createComponent(Host);
   fixture.componentInstance.entry = entry;

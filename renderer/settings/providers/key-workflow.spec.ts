@@ -1,35 +1,19 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
-import { of } from 'rxjs';
-import en from '../../i18n/en.json';
 import type { SecretsStatus, SettingsOverview } from '../../core/api/generated';
 import { type StubAnswer, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
 import { SettingsStore } from '../store/settings-store';
 import { KeyWorkflow } from './key-workflow';
 import { LoginFlow } from './login-flow';
+import { piSettings, settingsOverview } from '../testing/settings-overview';
+import { provideEnglish, useEnglish } from '../testing/english';
 
-const overview: SettingsOverview = {
-  settings: {
-    defaultProvider: null,
-    defaultModel: null,
-    defaultThinkingLevel: null,
-    autoCompaction: true,
-    enabledModels: null,
-    defaultProjectTrust: 'ask',
-    retryEnabled: true,
-    steeringMode: 'all',
-    followUpMode: 'all',
-    enableSkillCommands: false,
-    agentDir: '/agent',
-  },
+const overview: SettingsOverview = settingsOverview({
+  settings: piSettings({ steeringMode: 'all', followUpMode: 'all' }),
   providers: [{ id: 'openai', name: 'OpenAI', methods: ['api_key'], configured: false, stored: false }],
-  models: [],
-  keybindings: [],
-  piVersion: '0.73.1',
-};
+});
 
 const status = (state: 'ready' | 'locked'): SecretsStatus => ({
   store: 'keychain',
@@ -80,15 +64,9 @@ async function setup(routes: Record<string, StubAnswer> = {}, access: 'ready' | 
     ...routes,
   });
   TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
-    ],
+    providers: [provideEnglish()],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const store = TestBed.inject(SettingsStore);
   patchState(unprotected(store), { overview });
   const fixture = TestBed.createComponent(Hosts);

@@ -1,7 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
-import en from '../../i18n/en.json';
 import type { LiteLlmConnection, SettingsOverview } from '../../core/api/generated';
 import {
   type StubAnswer,
@@ -11,6 +8,7 @@ import {
   stubFetch,
 } from '../../core/testing/backend-stub';
 import { LiteLlmConnectionForm } from './litellm-connection';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const overview = {
   settings: { agentDir: '/agent' },
@@ -48,15 +46,9 @@ async function setup(saved: LiteLlmConnection | null, routes: Record<string, Stu
     ...routes,
   });
   TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
-    ],
+    providers: [provideEnglish()],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const fixture = TestBed.createComponent(LiteLlmConnectionForm);
   const form = fixture.componentInstance;
   const host = fixture.nativeElement as HTMLElement;

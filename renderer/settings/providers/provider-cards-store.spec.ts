@@ -1,7 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
-import en from '../../i18n/en.json';
 import type { LocalTestResult, SettingsOverview, SetupInfo } from '../../core/api/generated';
 import {
   type StubAnswer,
@@ -12,21 +9,10 @@ import {
 } from '../../core/testing/backend-stub';
 import { SettingsStore } from '../store/settings-store';
 import { ProviderCardsStore } from './provider-cards-store';
+import { settingsOverview } from '../testing/settings-overview';
+import { provideEnglish, useEnglish } from '../testing/english';
 
-const overview: SettingsOverview = {
-  settings: {
-    defaultProvider: null,
-    defaultModel: null,
-    defaultThinkingLevel: null,
-    autoCompaction: true,
-    enabledModels: null,
-    defaultProjectTrust: 'ask',
-    retryEnabled: true,
-    steeringMode: 'one-at-a-time',
-    followUpMode: 'one-at-a-time',
-    enableSkillCommands: false,
-    agentDir: '/agent',
-  },
+const overview: SettingsOverview = settingsOverview({
   providers: [
     { id: 'claude', name: 'Claude', methods: ['oauth'], subscription: true, configured: false, stored: false },
     {
@@ -40,9 +26,7 @@ const overview: SettingsOverview = {
     },
   ],
   models: [{ provider: 'openai', id: 'o3', name: 'o3', reasoning: true, available: true }],
-  keybindings: [],
-  piVersion: '0.73.1',
-};
+});
 
 const server = (kind: 'ollama' | 'openai', port: number) => ({
   kind,
@@ -79,15 +63,9 @@ function setup(routes: Record<string, StubAnswer> = {}) {
     ...routes,
   });
   TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
-    ],
+    providers: [provideEnglish()],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const settings = TestBed.inject(SettingsStore);
   return { store: TestBed.inject(ProviderCardsStore), settings, seen };
 }

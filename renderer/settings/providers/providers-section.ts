@@ -6,6 +6,7 @@ import { ToastStore } from '../../core/toast/toast-store';
 import { Tip } from '../../core/tooltip/tip';
 import { ProviderUsageStore } from '../../chat/models/provider-usage-store';
 import { Item } from '../rows/item';
+import { PageLoading } from '../rows/page-loading';
 import { SettingsStore } from '../store/settings-store';
 import { LoginFlow } from './login-flow';
 import type { AddProviderEntry } from './add-provider-model';
@@ -35,7 +36,7 @@ interface ProviderGroup {
  */
 @Component({
   selector: 'od-providers-section',
-  imports: [NgTemplateOutlet, LoginFlow, Item, Quota, Tip, AddProviderWizard],
+  imports: [PageLoading, NgTemplateOutlet, LoginFlow, Item, Quota, Tip, AddProviderWizard],
   templateUrl: './providers-section.html',
   styleUrl: './providers-section.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -13,6 +13,7 @@ import {
 } from '../../core/testing/backend-stub';
 import { ToastStore } from '../../core/toast/toast-store';
 import { SecretsStore } from './secrets-store';
+import { settingsOverview } from '../testing/settings-overview';
 
 const status = (over: Partial<SecretsStatus> = {}): SecretsStatus => ({
   store: 'keychain',
@@ -30,25 +31,7 @@ const protection = (shown: boolean): SecretsProtection => ({
   disk: { state: 'unknown', mechanism: 'LUKS', detail: 'tmpfs' },
 });
 
-const overview: SettingsOverview = {
-  settings: {
-    defaultProvider: null,
-    defaultModel: null,
-    defaultThinkingLevel: null,
-    autoCompaction: true,
-    enabledModels: null,
-    defaultProjectTrust: 'ask',
-    retryEnabled: true,
-    steeringMode: 'one-at-a-time',
-    followUpMode: 'one-at-a-time',
-    enableSkillCommands: false,
-    agentDir: '/agent',
-  },
-  providers: [],
-  models: [],
-  keybindings: [],
-  piVersion: '0.73.1',
-};
+const overview: SettingsOverview = settingsOverview();
 
 const problem = (status: number, message: string) =>
   jsonResponse({ statusCode: status, error: 'Error', message }, status);

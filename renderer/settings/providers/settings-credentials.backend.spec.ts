@@ -6,18 +6,16 @@ import { readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { type FakeAuthServer, startFakeAuthServer } from '@ondrel/testing/fake-oauth';
 import { fakeOAuthPreload } from '@ondrel/testing/fake-oauth-preload';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
 import { type PiAgentDir, writePiAgentDir } from '@ondrel/testing/pi-agent-dir';
-import en from '../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { THREADS_POLICY, defaultThreadsPolicy } from '../../core/policy/threads-policy';
 import { trackFetches } from '../../core/testing/pending-fetches';
 import { SettingsStore } from '../store/settings-store';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const GOOD = 'sk-store-good-0123456789-lmno';
 let model: ModelServer;
@@ -67,16 +65,12 @@ afterEach(async () => {
 function store() {
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: BACKEND_CONNECTION, useValue: { url: async () => backend.url, token: async () => backend.token } },
       { provide: THREADS_POLICY, useValue: { ...defaultThreadsPolicy, listPollMs: 3600000 } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   vi.spyOn(window, 'open').mockReturnValue(null);
   return TestBed.inject(SettingsStore);
 }

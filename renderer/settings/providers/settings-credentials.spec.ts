@@ -1,9 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
-import en from '../../i18n/en.json';
 import type { ProviderInfo, SettingsOverview } from '../../core/api/generated';
 import {
   type StubAnswer,
@@ -16,6 +13,8 @@ import {
 import { ToastStore } from '../../core/toast/toast-store';
 import { SETTINGS_POLICY, defaultSettingsPolicy } from '../store/settings-policy';
 import { SettingsStore } from '../store/settings-store';
+import { settingsOverview } from '../testing/settings-overview';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const provider = (id: string, name: string, over: Partial<ProviderInfo> = {}): ProviderInfo => ({
   id,
@@ -33,25 +32,7 @@ const providers = [
   provider('claude', 'Claude Max', { methods: ['api_key', 'oauth'], stored: true, storedType: 'oauth' }),
 ];
 
-const overview = (): SettingsOverview => ({
-  settings: {
-    defaultProvider: null,
-    defaultModel: null,
-    defaultThinkingLevel: null,
-    autoCompaction: true,
-    enabledModels: null,
-    defaultProjectTrust: 'ask',
-    retryEnabled: true,
-    steeringMode: 'one-at-a-time',
-    followUpMode: 'one-at-a-time',
-    enableSkillCommands: false,
-    agentDir: '/agent',
-  },
-  providers,
-  models: [],
-  keybindings: [],
-  piVersion: '0.73.1',
-});
+const overview = (): SettingsOverview => settingsOverview({ providers });
 
 const settle = async () => {
   for (let turn = 0; turn < 8; turn++) await new Promise((done) => setTimeout(done, 0));
@@ -74,15 +55,11 @@ function setup(routes: Record<string, StubAnswer> = {}) {
   });
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: SETTINGS_POLICY, useValue: { ...defaultSettingsPolicy, loginWaitMs: 300, loginPollMs: 10 } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const store = TestBed.inject(SettingsStore);
   patchState(unprotected(store), { overview: overview() });
   vi.spyOn(window, 'open').mockReturnValue(null);

@@ -3,8 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
 import { postAgent, readAgentEvents, runInput } from '@ondrel/testing/agent-events';
 import { type Backend, startBackend } from '@ondrel/testing/backend';
 import { type ModelServer, startModelServer } from '@ondrel/testing/model-server';
@@ -16,6 +15,7 @@ import { trackFetches } from '../../core/testing/pending-fetches';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { shortcutConflicts } from '../prefs/shortcuts';
 import { SettingsStore } from './settings-store';
+import { provideEnglish } from '../testing/english';
 
 let root: string;
 let model: ModelServer;
@@ -75,10 +75,7 @@ describe('resources and reload against the real backend', () => {
     const folder = mkdtempSync(join(root, 'project-'));
     TestBed.configureTestingModule({
       providers: [
-        provideTranslateService({
-          fallbackLang: 'en',
-          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-        }),
+        provideEnglish(),
         { provide: BACKEND_CONNECTION, useValue: { url: async () => backend.url, token: async () => testToken } },
         { provide: THREADS_POLICY, useValue: { ...defaultThreadsPolicy, listPollMs: 3600000 } },
       ],
@@ -113,10 +110,7 @@ describe("pi's keybindings against the real backend", () => {
   it("counts no clash in pi's own defaults, then only the user's change, and writes the file pi reads", async () => {
     TestBed.configureTestingModule({
       providers: [
-        provideTranslateService({
-          fallbackLang: 'en',
-          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-        }),
+        provideEnglish(),
         { provide: BACKEND_CONNECTION, useValue: { url: async () => backend.url, token: async () => testToken } },
         { provide: THREADS_POLICY, useValue: { ...defaultThreadsPolicy, listPollMs: 3600000 } },
       ],

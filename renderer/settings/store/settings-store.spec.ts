@@ -1,7 +1,5 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
 import en from '../../i18n/en.json';
@@ -28,21 +26,8 @@ import { UiPrefsStore } from '../prefs/ui-prefs-store';
 import { diagnosticsText } from './diagnostics-text';
 import { SettingsStore } from './settings-store';
 import { SettingsVoice } from './settings-ports';
-
-const piSettings = (over: Partial<PiSettings> = {}): PiSettings => ({
-  defaultProvider: null,
-  defaultModel: null,
-  defaultThinkingLevel: null,
-  autoCompaction: true,
-  enabledModels: null,
-  defaultProjectTrust: 'ask',
-  retryEnabled: true,
-  steeringMode: 'one-at-a-time',
-  followUpMode: 'one-at-a-time',
-  enableSkillCommands: false,
-  agentDir: '/agent',
-  ...over,
-});
+import { piSettings, settingsOverview } from '../testing/settings-overview';
+import { provideEnglish, useEnglish } from '../testing/english';
 
 const binding = (id: string, keys: string[], custom = false): KeybindingInfo => ({
   id,
@@ -52,13 +37,8 @@ const binding = (id: string, keys: string[], custom = false): KeybindingInfo => 
   custom,
 });
 
-const overview = (over: Partial<PiSettings> = {}, keybindings: KeybindingInfo[] = []): SettingsOverview => ({
-  settings: piSettings(over),
-  providers: [],
-  models: [],
-  keybindings,
-  piVersion: '0.73.1',
-});
+const overview = (over: Partial<PiSettings> = {}, keybindings: KeybindingInfo[] = []): SettingsOverview =>
+  settingsOverview({ settings: piSettings(over), keybindings });
 
 const resources = (key: string): ResourcesOverview => ({
   items: [
@@ -103,16 +83,12 @@ function setup({ routes = {}, running = false, voice }: Setup = {}) {
   const chat = { running: signal(running), loadCommands: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: ShellChat, useValue: chat },
       ...(voice ? [{ provide: SettingsVoice, useValue: voice }] : []),
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
+  useEnglish();
   const threads = unprotected(TestBed.inject(ThreadsStore));
   patchState(threads, { workspaces: [workspace('/p/a'), workspace('/p/b')], workspace: '/p/a' });
   return {

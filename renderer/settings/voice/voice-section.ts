@@ -3,6 +3,7 @@ import { VoiceStore } from '../../chat/voice/voice-store';
 import { I18n } from '../../core/language/i18n';
 import { TabPanel } from '../../core/tabs/tab-panel';
 import { Tabs } from '../../core/tabs/tabs';
+import { RowSwitch } from '../rows/row-switch';
 import { SettingRow } from '../rows/setting-row';
 import { SettingsStore } from '../store/settings-store';
 import { engineLabel, megabytes, stateLabel, stateTone, voiceLanguageOptions } from './voice-rules';
@@ -10,7 +11,7 @@ import { engineLabel, megabytes, stateLabel, stateTone, voiceLanguageOptions } f
 /** The Voice page: the local speech model, how dictation behaves, and where the audio goes. */
 @Component({
   selector: 'od-voice-section',
-  imports: [Tabs, TabPanel, SettingRow],
+  imports: [Tabs, TabPanel, SettingRow, RowSwitch],
   templateUrl: './voice-section.html',
   styleUrl: './voice-section.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

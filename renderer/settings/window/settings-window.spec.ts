@@ -1,9 +1,8 @@
 import { Component, Type, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
-import { of } from 'rxjs';
 import en from '../../i18n/en.json';
 import type { SettingsOverview } from '../../core/api/generated';
 import { type StubAnswer, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
@@ -12,40 +11,30 @@ import { ThreadsStore } from '../../core/threads/threads-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { Choice } from '../rows/choice';
 import { Item } from '../rows/item';
+import { RowSwitch } from '../rows/row-switch';
 import { SettingRow } from '../rows/setting-row';
 import { SettingsStore } from '../store/settings-store';
 import { SettingsConnectors } from '../store/settings-ports';
 import { SETTINGS_PAGES } from './settings-pages';
 import { SettingsWindow } from './settings-window';
+import { piSettings, settingsOverview } from '../testing/settings-overview';
+import { provideEnglish, useEnglish } from '../testing/english';
 
-const overview = (configured: boolean): SettingsOverview => ({
-  settings: {
-    defaultProvider: null,
-    defaultModel: null,
-    defaultThinkingLevel: null,
-    autoCompaction: true,
-    enabledModels: null,
-    defaultProjectTrust: 'ask',
-    retryEnabled: true,
-    steeringMode: 'all',
-    followUpMode: 'all',
-    enableSkillCommands: false,
-    agentDir: '/agent',
-  },
-  providers: [{ id: 'openai', name: 'OpenAI', methods: ['api_key'], configured, stored: configured }],
-  models: [],
-  keybindings: [],
-  piVersion: '0.73.1',
-});
+const overview = (configured: boolean): SettingsOverview =>
+  settingsOverview({
+    settings: piSettings({ steeringMode: 'all', followUpMode: 'all' }),
+    providers: [{ id: 'openai', name: 'OpenAI', methods: ['api_key'], configured, stored: configured }],
+  });
 
 @Component({ selector: 'od-test-voice-page', template: '<p class="voice-page">voice page</p>' })
 class VoicePage {}
 
 @Component({
   selector: 'od-test-rows',
-  imports: [SettingRow, Item, Choice],
+  imports: [SettingRow, RowSwitch, Item, Choice],
   template: `
     <div odSetting="theme"><input id="field" /></div>
+    <div odSetting="retry"><input odRowSwitch [checked]="retry()" (switched)="retry.set($event)" /></div>
     <div odSetting="not-an-entry">never</div>
     <div odItem letters="gh" [dimmed]="true">
       <span tile>★</span><span nm>GitHub</span><span ds>Issues</span><button act type="button">Remove</button>
@@ -55,7 +44,9 @@ class VoicePage {}
     </button>
   `,
 })
-class Rows {}
+class Rows {
+  readonly retry = signal(true);
+}
 
 async function setup(routes: Record<string, StubAnswer> = {}) {
   localStorage.setItem('ondrel.token', 't');
@@ -86,10 +77,7 @@ async function setup(routes: Record<string, StubAnswer> = {}) {
   });
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({
-        fallbackLang: 'en',
-        loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-      }),
+      provideEnglish(),
       { provide: SETTINGS_PAGES, useValue: { voice: { load: async () => VoicePage } } },
       { provide: SettingsConnectors, useValue: { onCount: signal(2) } },
     ],
@@ -234,22 +222,22 @@ describe('row widgets', () => {
 
   async function rows(): Promise<{
     host: HTMLElement;
+    page: Rows;
     store: InstanceType<typeof SettingsStore>;
     settle: () => Promise<void>;
   }> {
     TestBed.configureTestingModule({
-      providers: [
-        provideTranslateService({
-          fallbackLang: 'en',
-          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(en) } },
-        }),
-      ],
+      providers: [provideEnglish()],
     });
-    TestBed.inject(TranslateService).setTranslation('en', en);
-    TestBed.inject(TranslateService).use('en');
+    useEnglish();
     const fixture = TestBed.createComponent(Rows as Type<unknown>);
     await fixture.whenStable();
-    return { host: fixture.nativeElement, store: TestBed.inject(SettingsStore), settle: () => fixture.whenStable() };
+    return {
+      host: fixture.nativeElement,
+      page: fixture.componentInstance as Rows,
+      store: TestBed.inject(SettingsStore),
+      settle: () => fixture.whenStable(),
+    };
   }
 
   it('draws a setting row from its entry, hides it on a search that misses, and keeps its control', async () => {
@@ -274,6 +262,23 @@ describe('row widgets', () => {
       false,
       'typed',
     ]);
+  });
+
+  it("names a row's switch by the row and reports each flip", async () => {
+    const { host, page, settle } = await rows();
+    const input = host.querySelector<HTMLInputElement>('[data-setting="retry"] input')!;
+    expect([input.type, input.getAttribute('role'), input.checked]).toEqual(['checkbox', 'switch', true]);
+    const named = (attribute: string) => text(host.querySelector(`#${input.getAttribute(attribute)}`));
+    expect([named('aria-labelledby'), named('aria-describedby')]).toEqual([
+      'Retry on provider errors',
+      'When a provider fails for a moment, pi tries again with a growing pause; the transcript shows each retry.',
+    ]);
+    input.click();
+    await settle();
+    expect([page.retry(), input.checked]).toEqual([false, false]);
+    input.click();
+    await settle();
+    expect([page.retry(), input.checked]).toEqual([true, true]);
   });
 
   it('lays out an item and a choice with their slots and states', async () => {

@@ -213,6 +213,8 @@ describe('a start of the backend', () => {
       const forget = vi.spyOn(KeptSnapshots.prototype, 'forget');
       expect((await client(backend).delete(`/api/threads/${id}`)).status).toBe(204);
       expect(forget).toHaveBeenCalledWith(id);
+      // And its log, queue and feedback rows.
+      expect(new EventLog(backend.context.db).after(id)).toEqual([]);
     } finally {
       await backend.close();
       await root.remove();

@@ -250,12 +250,15 @@ export function extraRoutes(context: BackendContext, hostChannel?: HostChannel):
     return { reopened, running };
   });
   // A removed thread's session must not run on: it is stopped and closed before its file goes.
+  // Its log goes too: the transcript, queue and feedback of a removed thread have no reader left.
   threads.onRemove(async (threadId) => {
     host.snapshots.forget(threadId);
     const live = host.peek(threadId);
-    if (!live) return;
-    await live.stop().catch(() => undefined);
-    await host.closeThread(threadId);
+    if (live) {
+      await live.stop().catch(() => undefined);
+      await host.closeThread(threadId);
+    }
+    host.log.forget(threadId);
   });
   const signIn = signInRoutes({ services: host.services, secrets: context.secrets, log: context.log });
   const learning = new LearningService({
