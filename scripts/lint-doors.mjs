@@ -127,7 +127,8 @@ export const layers = [
   {
     name: 'desktop tests',
     files: ['apps/desktop/**'],
-    folders: ['apps/desktop', 'contract/src', 'testing/src'],
+    // The host's start is tested with the starters' own hand-over of the environment.
+    folders: ['apps/desktop', 'contract/src', 'testing/src', 'scripts/host-environment.mjs'],
     packages: ['electron', 'playwright-core', 'node:', 'vitest'],
   },
   {
@@ -156,7 +157,14 @@ export const layers = [
     name: 'test support',
     files: ['testing/**'],
     // The backend under test is bundled as the build bundles it, and test pages are keyed as builds are.
-    folders: ['testing', 'contract/src', 'scripts/bundle-node.mjs', 'scripts/inputs-hash.mjs'],
+    folders: [
+      'testing',
+      'contract/src',
+      'scripts/bundle-node.mjs',
+      'scripts/inputs-hash.mjs',
+      // The application is started as `npm start` starts it.
+      'scripts/host-environment.mjs',
+    ],
     packages: [
       'esbuild',
       'playwright-core',

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostEnvironment } from './host-environment.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -29,6 +30,7 @@ await import('./build.mjs');
 
 let command;
 let args;
+let env = process.env;
 if (runtime === 'electron') {
   console.log('Starting ondrel with Electron.');
   [command, args] = [electron, [entry]];
@@ -51,10 +53,10 @@ if (runtime === 'electron') {
   } else {
     console.log(`Starting ondrel on Chromium, on display ${display}.\nThe log is in ${logFolder()}.`);
   }
-  [command, args] = [process.execPath, [entry]];
+  [command, args, env] = [process.execPath, [entry], hostEnvironment(process.env)];
 }
 
-const child = spawn(command, args, { stdio: 'inherit', env: process.env });
+const child = spawn(command, args, { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 child.on('error', (error) => fail(`Could not start ${command}: ${error.message}`));

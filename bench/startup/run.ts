@@ -3,6 +3,7 @@
 // own log, the page's navigation and paint timing and a probe in the page that notes the frame in which
 // the status bar first says so, on a fresh data folder and again on the same one. Prints what it
 // measured next to the targets; never fails on one.
+import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { type AppFolder, createAppFolder, launchApp } from '@ondrel/testing/app';
 import { startModelServer } from '@ondrel/testing/model-server';
@@ -44,6 +45,11 @@ const connectedProbe = `addEventListener('DOMContentLoaded', () => {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 });`;
 
+// Another build's host (with the backend and renderer beside it), to set it against this one.
+const other = process.env.ONDREL_BENCH_DESKTOP;
+// A build whose host does not put NODE_EXTRA_CA_CERTS back is started with it, as it was.
+const caCertsToHost = other !== undefined && !readFileSync(other, 'utf8').includes('ONDREL_NODE_EXTRA_CA_CERTS');
+
 /** One start of the app in the folder, each step counted from the host's spawn. */
 async function startOnce(folder: AppFolder, agentDir: string): Promise<Round> {
   const spawned = Date.now();
@@ -51,8 +57,7 @@ async function startOnce(folder: AppFolder, agentDir: string): Promise<Round> {
     folder,
     piAgentDir: agentDir,
     initScript: connectedProbe,
-    // Another build's host (with the backend and renderer beside it), to set it against this one.
-    ...(process.env.ONDREL_BENCH_DESKTOP ? { desktopMain: process.env.ONDREL_BENCH_DESKTOP } : {}),
+    ...(other ? { desktopMain: other, caCertsToHost } : {}),
   });
   try {
     const status = app.page.locator('.od-status-backend');
@@ -147,7 +152,7 @@ async function main(): Promise<void> {
       ' the old figure, the moment the bench itself saw it once the host had logged the loaded window, is an upper bound',
     '`npm start` adds its own start and the staleness check of scripts/build.mjs before the host spawns',
     `machine load ${load.toFixed(2)} (1-minute average) at the start, on ${cpus().length} cores`,
-    ...(process.env.ONDREL_BENCH_DESKTOP ? [`host entry ${process.env.ONDREL_BENCH_DESKTOP}`] : []),
+    ...(other ? [`host entry ${other}${caCertsToHost ? ', started with NODE_EXTRA_CA_CERTS as it was' : ''}`] : []),
   ]);
 }
 

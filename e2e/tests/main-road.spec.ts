@@ -1,7 +1,8 @@
 import { expect, type Page } from '@playwright/test';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { createGitProject, isRunning, type RunningApp } from '@ondrel/testing/app';
 import {
   postAgent,
@@ -116,6 +117,30 @@ test('1. first start in an empty data folder: splash, then the main window; the 
   // The data folder was made by this start: the backend's database and the host's logs are in it.
   expect(readdirSync(folder.dataDir)).toEqual(expect.arrayContaining(['logs', 'chromium-profile']));
   await screenshot(page, testInfo, 'main-window');
+});
+
+/** A process's environment as it was started, from /proc. */
+function startEnvironment(pid: number): Record<string, string> {
+  const entries = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+  return Object.fromEntries(
+    entries.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+  );
+}
+
+test("1. the user's NODE_EXTRA_CA_CERTS reaches the backend as set; the host's own Node starts without it", async ({
+  folder,
+  launch,
+}) => {
+  test.skip(process.platform !== 'linux', "reads the processes' environments from /proc");
+  const certificates = join(folder.root, 'extra ca.pem');
+  await writeFile(certificates, rootCertificates[0]!);
+  const app = await launch({ env: { NODE_EXTRA_CA_CERTS: certificates } });
+  const host = startEnvironment(app.hostPid);
+  const backend = startEnvironment((await app.backend()).pid);
+  expect(host).not.toHaveProperty('NODE_EXTRA_CA_CERTS');
+  expect(backend['NODE_EXTRA_CA_CERTS']).toBe(certificates);
+  expect(backend).not.toHaveProperty('ONDREL_NODE_EXTRA_CA_CERTS');
+  await expect(app.page.locator('.od-status-backend')).toHaveText('Backend connected');
 });
 
 test('2. a project: mod+1, mod+n, a message; the transcript shows reasoning, tools and answer, the file changed', async ({

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { hostEnvironment } from '../../scripts/host-environment.mjs';
 import { unreachableRegistry } from './release-server.ts';
 
 const run = promisify(execFile);
@@ -77,6 +78,11 @@ export interface LaunchOptions {
    * the test takes to reach it; the main window shows as ever.
    */
   pictureSplash?: boolean;
+  /**
+   * Hands the host NODE_EXTRA_CA_CERTS itself, as builds were started before the host put it back for what
+   * it starts (a benchmark's older build).
+   */
+  caCertsToHost?: boolean;
 }
 
 export interface BackendAccess {
@@ -197,7 +203,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   // Its own process group, so that the host and the backend it spawns end together when killed.
   const host: ChildProcess = spawn(process.execPath, [entry], {
     cwd: root,
-    env,
+    // As `npm start` hands it over.
+    env: options.caCertsToHost ? env : hostEnvironment(env),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

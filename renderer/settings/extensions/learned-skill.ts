@@ -15,7 +15,7 @@ import { learnedSkillOf, retireFolder } from './inventory-model';
   imports: [Tip],
   host: { class: 'od-learned' },
   templateUrl: './learned-skill.html',
-  styleUrl: './learned-skill.css',
+  styleUrls: ['./learned-skill.css', '../spinner.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LearnedSkillRecord {
@@ -76,7 +76,7 @@ export class LearnedSkillRecord {
   selector: 'od-learned-retired',
   imports: [Tip],
   templateUrl: './learned-retired.html',
-  styleUrl: './learned-skill.css',
+  styleUrls: ['./learned-skill.css', '../spinner.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LearnedRetired {

@@ -22,7 +22,11 @@ export interface Platform {
   setPath(kind: 'userData' | 'logs', path: string): void;
   /** Registers the app's own privileged scheme; only possible before the platform is ready. */
   registerAppScheme(): void;
-  whenReady(): Promise<void>;
+  /**
+   * `meanwhile`: code of the host's own to load while the platform's own start waits on something outside
+   * the process (a browser starting), rather than in the middle of what follows; a runtime may ignore it.
+   */
+  whenReady(meanwhile?: () => Promise<unknown>): Promise<void>;
   /**
    * Where the app origin is known before the platform is ready: settles then, so that what needs only
    * the origin (the backend) starts while the windows cannot open yet.

@@ -206,8 +206,10 @@ export class DesktopHost {
           () => undefined,
         )
       : Promise.resolve();
+    // The parts that check records load (some 90 ms of compiling and running) while the browser starts.
+    const meanwhile = () => this.loadAfterSpawn();
     return spawned
-      .then(() => platform.whenReady())
+      .then(() => platform.whenReady(meanwhile))
       .then(
         () => this.startDesktop(early).catch((error: unknown) => this.startFailed(error)),
         (error: unknown) => this.startFailed(error),

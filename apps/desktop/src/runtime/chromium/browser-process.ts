@@ -90,8 +90,9 @@ type SocketServerClass = new (options: {
   maxPayload: number;
 }) => SocketServer;
 
-// Our own request to close the browser; its answer goes to nobody.
+// Our own requests (to close the browser, to open a blank page); their answers go to nobody.
 const closeId = -424242;
+const blankPageId = -424243;
 
 /**
  * Chromium started by the host itself, with its debugging protocol on the pipe it reads from its fourth
@@ -145,9 +146,19 @@ export class BrowserProcess {
   }
 
   private fromBrowser(message: string): void {
-    if (message.startsWith(`{"id":${closeId},`)) return;
+    if (message.startsWith(`{"id":${closeId},`) || message.startsWith(`{"id":${blankPageId},`)) return;
     if (this.client) this.client.send(message);
     else this.pending.push(message);
+  }
+
+  /**
+   * Opens one more blank page as the browser starts (headless, Chromium takes a single start address), so
+   * that it is there, loaded, when playwright attaches rather than opened after.
+   */
+  openBlankPage(): void {
+    this.toBrowser.write(
+      `${JSON.stringify({ id: blankPageId, method: 'Target.createTarget', params: { url: 'about:blank' } })}\0`,
+    );
   }
 
   /**

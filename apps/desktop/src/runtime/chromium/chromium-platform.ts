@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { delimiter, dirname, extname, join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type * as PlaywrightCore from 'playwright-core';
 import type { ThemeSource } from '@ondrel/contract/page-bridge';
 import { pushChannels, requestChannels, type PushChannel, type RequestChannel } from '../../common/channels.ts';
@@ -153,6 +153,8 @@ export class ChromiumPlatform implements Platform {
   private newProfile = false;
   private saveCodeCache: () => void = () => undefined;
   private browserProcess: BrowserProcess | undefined;
+  /** Settles once every page has what the windows' pages need (bindings, scripts, permissions). */
+  prepared: Promise<void> = Promise.resolve();
   /** The app window Chromium starts with, until the first window takes it. */
   private startWindow: Promise<Page> | undefined;
 
@@ -201,7 +203,7 @@ export class ChromiumPlatform implements Platform {
     return this.listening;
   }
 
-  async whenReady(): Promise<void> {
+  async whenReady(meanwhile?: () => Promise<unknown>): Promise<void> {
     await this.originReady();
     const env = this.options.env ?? process.env;
     const profile = join(this.getPath('userData'), 'chromium-profile');
@@ -228,12 +230,15 @@ export class ChromiumPlatform implements Platform {
         ...devToolsArgs(env),
         ...fakeMicrophoneArgs(env),
         `--user-data-dir=${profile}`,
-        // Headless, the splash and the main window take a blank page each, opened with the browser rather
-        // than one by one after it; with a display the app window is all there is.
+        // Headless, Chromium starts on one address only (and on its new-tab page without one).
         ...(headed ? [] : ['about:blank']),
       ],
       env,
     );
+    // Headless, the splash and the main window take a blank page each, both there when playwright attaches:
+    // a page opened only then (through the splash's, or by playwright) held the main window's load up by
+    // some 60 ms. With a display the app window is all there is.
+    if (!headed) browserProcess.openBlankPage();
     this.browserProcess = browserProcess;
     // Importing playwright takes about half a second, which the backend's start need not wait for; most of
     // it is compiling its bundles, which later starts read from the code cache.
@@ -255,6 +260,8 @@ export class ChromiumPlatform implements Platform {
     this.options.log?.(
       `playwright loaded in ${Math.round(performance.now() - importing)} ms (${taken} files from the code cache)`,
     );
+    // Chromium is seldom ready for playwright yet; in its own time, not in the middle of the attach.
+    await meanwhile?.().catch(() => undefined);
     const { url, stopListening } = await browserProcess.endpoint();
     let browser: Browser;
     try {
@@ -285,8 +292,9 @@ export class ChromiumPlatform implements Platform {
     // Once the first window is up, so writing the cache (the code compiled by the launch too) holds up nothing.
     this.saveCodeCache = save;
     setTimeout(save, 5000).unref();
-    // Side by side: each is a round trip to the browser, and every window opens after all of them.
-    const [, , version] = await Promise.all([
+    // Side by side: each is a round trip to the browser. Windows get their pages meanwhile, and each
+    // loads its first address only after all of them.
+    this.prepared = Promise.all([
       context.addInitScript(
         `(() => {
   const __name = (target) => target;
@@ -301,15 +309,11 @@ export class ChromiumPlatform implements Platform {
       // the microphone without asking; only voice input records, and only while the user dictates.
       context.grantPermissions(['notifications', 'clipboard-write', 'microphone'], { origin: this.origin }),
       context.browser()?.version() ?? this.browserVersion(context),
-      context.exposeBinding(bindingName, async (source, channel: unknown, args: unknown) => {
-        const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
-        if (!handler) throw new Error(`No handler for ${String(channel)}`);
-        const frameUrl = source.frame.url();
-        const window = [...this.open].find((candidate) => candidate.page === source.page);
-        return handler({ frameUrl, window }, Array.isArray(args) ? args : []);
-      }),
-    ]);
-    this.version = version;
+    ]).then(([, , version]) => {
+      this.version = version;
+    });
+    // Whatever fails here fails the windows' loads, which report it.
+    this.prepared.catch(() => undefined);
   }
 
   /**
@@ -485,11 +489,15 @@ export class ChromiumPlatform implements Platform {
   async newPage(options: WindowOptions): Promise<Page> {
     const page = this.options.headless ? await this.newHeadlessPage(options) : await this.newAppWindow();
     page.once('close', () => this.claimed.delete(page));
+    return page;
+  }
+
+  /** A new window's page in the theme and size asked for. */
+  async fit(page: Page, options: WindowOptions): Promise<void> {
     await Promise.all([
       this.theme === 'system' ? undefined : page.emulateMedia({ colorScheme: this.theme }),
       this.size(page, options),
     ]);
-    return page;
   }
 
   /** The first window is the app window Chromium started with; later ones open beside it. */
@@ -533,9 +541,21 @@ export class ChromiumPlatform implements Platform {
     return page;
   }
 
+  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+  /** The host's own protocol session with a page, one per page: each one opened is a round trip more. */
+  session(page: Page): Promise<CDPSession> {
+    let session = this.sessions.get(page);
+    if (!session) {
+      session = this.context!.newCDPSession(page);
+      this.sessions.set(page, session);
+    }
+    return session;
+  }
+
   /** Tells every new window a page asks for (window.open, a link to a new window, a form), with its address. */
   async onWindowOpen(page: Page, listener: (url: string) => void): Promise<void> {
-    const session = await this.context!.newCDPSession(page);
+    const session = await this.session(page);
     session.on('Page.windowOpen', ({ url }) => listener(url));
     await session.send('Page.enable');
   }
@@ -592,6 +612,20 @@ export class ChromiumPlatform implements Platform {
 
   handle(channel: RequestChannel, handler: RequestHandler) {
     this.handlers.set(channel, handler);
+  }
+
+  /**
+   * The binding the bridge calls, in the page of a window that has the bridge only: each page that has it
+   * costs the binding's set-up again, and the main window's load waits for it.
+   */
+  async exposeInvoke(page: Page): Promise<void> {
+    await page.exposeBinding(bindingName, async (source, channel: unknown, args: unknown) => {
+      const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+      if (!handler) throw new Error(`No handler for ${String(channel)}`);
+      const frameUrl = source.frame.url();
+      const window = [...this.open].find((candidate) => candidate.page === source.page);
+      return handler({ frameUrl, window }, Array.isArray(args) ? args : []);
+    });
   }
 
   /** The bridge as an init script; it installs itself only in the top frame of the app origin. */
@@ -815,10 +849,12 @@ export class ChromiumWindow implements AppWindow {
       });
       // Set up side by side: each is a round trip to the browser.
       await Promise.all([
+        platform.fit(page, this.options),
         // The address asked for: by the time the popup is seen, a page that failed to load shows an error page.
         platform.onWindowOpen(page, (url) => {
           if (platform.creating === 0) for (const listener of this.opens) listener(url);
         }),
+        this.options.bridge ? platform.exposeInvoke(page) : undefined,
         this.options.bridge ? page.addInitScript(platform.bridgeScript()) : undefined,
         this.guard ? this.installGuard(page) : undefined,
       ]);
@@ -844,6 +880,7 @@ export class ChromiumWindow implements AppWindow {
     let page = await this.pageReady;
     if (this.crashedPages.has(page)) page = await this.replaceCrashedPage(page);
     if (this.guard && !(await this.guarded)) await this.installGuard(page);
+    await this.platform.prepared;
     try {
       await page.goto(url, { waitUntil: 'load' });
     } catch (error) {
@@ -871,21 +908,25 @@ export class ChromiumWindow implements AppWindow {
     // Only documents are held for the guard: a route on every request would send each script, style and
     // backend call of the page through the host and turn the browser's cache off.
     const installed = (async () => {
-      const session = await this.platform.context!.newCDPSession(page);
-      const { frameTree } = await session.send('Page.getFrameTree');
-      const topFrame = frameTree.frame.id;
+      const session = await this.platform.session(page);
+      // Asked side by side with the interception: a request held meanwhile waits for the answer.
+      const tree = session.send('Page.getFrameTree');
       session.on('Fetch.requestPaused', (event) => {
         const { requestId } = event;
-        const answer =
-          event.frameId === topFrame && !allow(event.request.url)
+        const answer = tree.then(({ frameTree }) =>
+          event.frameId === frameTree.frame.id && !allow(event.request.url)
             ? // A navigation answered "no content" leaves the page where it is, as a cancelled one does.
               session.send('Fetch.fulfillRequest', { requestId, responseCode: 204 })
-            : session.send('Fetch.continueRequest', { requestId });
+            : session.send('Fetch.continueRequest', { requestId }),
+        );
         answer.catch(() => {});
       });
-      await session.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      });
+      await Promise.all([
+        tree,
+        session.send('Fetch.enable', {
+          patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+        }),
+      ]);
     })();
     this.guarded = installed.then(() => true);
     return installed;
