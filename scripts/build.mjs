@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { bundleBackend, bundleNode, staticInputs } from './bundle-node.mjs';
 import { inputsHash } from './inputs-hash.mjs';
+import { preloadModules } from './preload-modules.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const force = process.argv.includes('--force');
@@ -16,9 +17,12 @@ const force = process.argv.includes('--force');
 const targets = [
   {
     name: 'renderer',
-    inputs: ['renderer', 'contract/src'],
+    inputs: ['renderer', 'contract/src', 'scripts/preload-modules.mjs'],
     output: 'dist/renderer/browser/index.html',
-    build: () => run('npx', ['ng', 'build'], join(root, 'renderer')),
+    build: () => {
+      run('npx', ['ng', 'build'], join(root, 'renderer'));
+      preloadModules(join(root, 'dist/renderer/browser'));
+    },
   },
   {
     name: 'backend',

@@ -54,8 +54,9 @@ test('inside the desktop host the health and change-count polls run in the host,
     execFileSync('git', ['-C', project, '-c', 'user.name=Test', '-c', 'user.email=test@127.0.0.1', ...args]);
   git('commit', '-q', '-am', 'two');
   await expect(badge).toHaveCount(0, { timeout: 20_000 });
-  // The page itself polled nothing, and runs no poll worker.
-  expect(polled).toEqual([]);
+  // The page itself polled nothing (its one request of the health is the check its start sends before the
+  // host has taken its watches), and runs no poll worker.
+  expect(polled.map((url) => new URL(url).pathname)).toEqual(['/api/health']);
   expect(page.workers()).toEqual([]);
   await expect(page.locator('.od-status-backend')).toHaveText('Backend connected');
 });

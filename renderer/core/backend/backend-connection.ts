@@ -1,33 +1,13 @@
 import { InjectionToken } from '@angular/core';
-import { pageBridge } from '../bridge/page-bridge';
-import { readPageStorage } from './page-storage';
+import { type BackendConnection, createBackendConnection } from './backend-address';
 
-export const defaultBackendUrl = 'http://127.0.0.1:4300';
-export const backendUrlKey = 'ondrel.backendUrl';
-export const backendTokenKey = 'ondrel.token';
-
-/** Where the backend is and which bearer token opens it; every call asks its sources again. */
-export interface BackendConnection {
-  url(): Promise<string>;
-  token(): Promise<string>;
-}
-
-export function createBackendConnection(defaultUrl: string = defaultBackendUrl): BackendConnection {
-  return {
-    async url() {
-      const bridge = pageBridge();
-      if (bridge) return bridge.getBackendUrl();
-      return readPageStorage(backendUrlKey) || defaultUrl;
-    },
-    async token() {
-      const bridge = pageBridge();
-      if (bridge) return bridge.getToken();
-      const stored = readPageStorage(backendTokenKey);
-      if (!stored) throw new Error('No backend token available.');
-      return stored;
-    },
-  };
-}
+export {
+  type BackendConnection,
+  backendTokenKey,
+  backendUrlKey,
+  createBackendConnection,
+  defaultBackendUrl,
+} from './backend-address';
 
 export const BACKEND_CONNECTION = new InjectionToken<BackendConnection>('BACKEND_CONNECTION', {
   providedIn: 'root',

@@ -18,8 +18,8 @@ export class BackendHttp {
 
   /** Gives the response whatever its status; fails only when the connection or the network does. */
   async fetch(path: string, init: RequestInit = {}): Promise<Response> {
-    const token = await this._connection.token();
-    const base = await this._connection.url();
+    // Side by side: at start-up each question to the host's bridge can take a good part of a frame.
+    const [token, base] = await Promise.all([this._connection.token(), this._connection.url()]);
     const headers = new Headers(init.headers);
     headers.set('Authorization', `Bearer ${token}`);
     const response = await globalThis.fetch(base + path, { ...init, headers });

@@ -2,18 +2,23 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, type TranslationObject, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { I18n } from '../language/i18n';
-import type { BackendStatus } from '@ondrel/contract/page-bridge';
+import type { BackendStatus, OndrelBridge } from '@ondrel/contract/page-bridge';
 import { type StubRequest, hostPollBridge, jsonResponse, stubBridge, stubFetch } from '../testing/backend-stub';
 import { ToastStore } from '../toast/toast-store';
+import { prefetchHealth, resetEarlyHealth } from './early-health';
 import { HealthStore } from './health-store';
 
 type Answer = { bootId?: string; status?: string; [field: string]: unknown } | 'fail' | 'hang';
 
-/** Health answers in order; the last one repeats. `hosted`: the desktop host runs the polls. */
-function setupStore(answers: Answer[], bridge = false, hosted = false, loader?: TranslateLoader) {
+/**
+ * Health answers in order; the last one repeats. `hosted`: the desktop host runs the polls; `early`:
+ * start-up sent the first check before the store was made.
+ */
+function setupStore(answers: Answer[], bridge = false, hosted = false, loader?: TranslateLoader, early = false) {
   let push: ((status: BackendStatus) => void) | undefined;
+  let host: OndrelBridge | undefined;
   if (bridge || hosted) {
-    stubBridge({
+    host = stubBridge({
       onBackendStatus: vi.fn((listener) => {
         push = listener;
         return () => undefined;
@@ -36,6 +41,7 @@ function setupStore(answers: Answer[], bridge = false, hosted = false, loader?: 
       return jsonResponse({ status: 'ok', startedAt: 1, pid: 2, ...answer });
     },
   });
+  if (early) prefetchHealth('http://127.0.0.1:5999', 'bridge-token');
   TestBed.configureTestingModule({
     providers: [provideTranslateService(loader ? { loader: { provide: TranslateLoader, useValue: loader } } : {})],
   });
@@ -44,6 +50,7 @@ function setupStore(answers: Answer[], bridge = false, hosted = false, loader?: 
   return {
     store,
     seen,
+    host,
     push: (status: BackendStatus) => push?.(status),
     toasts: () => toasts.items().map((toast) => [toast.level, toast.text.replace('shared.healthStore.', '')]),
   };
@@ -53,12 +60,14 @@ const view = (store: InstanceType<typeof HealthStore>) => [store.state(), store.
 
 // Every behaviour holds whether the page polls (in its worker or on its thread) or the host does.
 describe.each([
-  { where: 'polling itself', hosted: false },
-  { where: 'polled by the desktop host', hosted: true },
-])('HealthStore $where', ({ hosted }) => {
-  const setup = (answers: Answer[], bridge = false) => setupStore(answers, bridge, hosted);
+  { where: 'polling itself', hosted: false, early: false },
+  { where: 'polled by the desktop host', hosted: true, early: false },
+  { where: 'polled by the desktop host after the check start-up sent', hosted: true, early: true },
+])('HealthStore $where', ({ hosted, early }) => {
+  const setup = (answers: Answer[], bridge = false) => setupStore(answers, bridge, hosted, undefined, early);
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
+    resetEarlyHealth();
     TestBed.resetTestingModule();
     vi.useRealTimers();
     vi.unstubAllGlobals();
@@ -117,7 +126,7 @@ describe.each([
     const texts = new Subject<TranslationObject>();
     const loader: TranslateLoader = { getTranslation: () => texts };
     const notice = { kind: 'damagedDatabase', text: 'x', movedTo: '/data/ondrel.db.damaged-1', rebuilt: 1 };
-    const { toasts } = setupStore([{ bootId: 'b1', notices: [notice] }], false, hosted, loader);
+    const { toasts } = setupStore([{ bootId: 'b1', notices: [notice] }], false, hosted, loader, early);
     const loading = TestBed.inject(I18n).initialize('en');
     await vi.advanceTimersByTimeAsync(0);
     expect(toasts()).toEqual([]);
@@ -201,5 +210,34 @@ describe.each([
     expect(toasts()).toEqual([['error', 'theBackendKeepsStoppingQuitAndReopen']]);
     void store.check();
     expect(store.state()).toBe('checking');
+  });
+});
+
+describe('HealthStore after the check start-up sent', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    resetEarlyHealth();
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('takes that answer as its first check, without asking the host, and leaves the rest to the host', async () => {
+    const { store, seen, host } = setupStore([{ bootId: 'b1' }, { bootId: 'b2' }], false, true, undefined, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view(store)).toEqual(['ok', 0]);
+    expect(seen.map((request) => request.headers.get('Authorization'))).toEqual(['Bearer bridge-token']);
+    expect(host?.pollNow).not.toHaveBeenCalled();
+    expect(host?.watchPoll).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(view(store)).toEqual(['ok', 1]);
+  });
+
+  it('takes it only once: a later check asks the host', async () => {
+    const { store, seen, host } = setupStore([{ bootId: 'b1' }], false, true, undefined, true);
+    await vi.advanceTimersByTimeAsync(0);
+    await store.check();
+    expect(host?.pollNow).toHaveBeenCalledTimes(1);
+    expect(seen).toHaveLength(2);
   });
 });

@@ -1,12 +1,13 @@
 import { inject } from '@angular/core';
 import { patchState, signalStore, withHooks, withMethods, withProps, withState } from '@ngrx/signals';
 import { BackgroundPolls, type PollWatch } from '../backend/background-polls';
-import type { PollAnswer } from '../backend/poller';
+import { type PollAnswer, type PollSpec, Poller } from '../backend/poller';
 import type { BackendStatus } from '@ondrel/contract/page-bridge';
 import type { Health } from '@ondrel/contract/app-info';
 import { I18n, type TranslateParams } from '../language/i18n';
 import { RENDERER_POLICY } from '../policy/renderer-policy';
 import { withBackendStatus } from '../store/with-backend-status';
+import { takeEarlyHealth } from './early-health';
 import { ToastStore } from '../toast/toast-store';
 
 export type HealthState = 'checking' | 'ok' | 'error';
@@ -97,26 +98,23 @@ export const HealthStore = signalStore(
     };
     // A fixed rate; a tick that finds a poll in flight joins it. Only an answer that differs from the
     // last one (or a failure) reaches the page, so a steady backend costs the page no work.
-    const watch = (): PollWatch =>
-      (inner.watch ??= store._polls.watch(
-        {
-          path: '/api/health',
-          everyMs: store._policy.healthPollMs,
-          timeoutMs: store._policy.healthTimeoutMs,
-          keep: watched,
-          require: { status: 'ok' },
-        },
-        answered,
-      ));
+    const spec: PollSpec = {
+      path: '/api/health',
+      everyMs: store._policy.healthPollMs,
+      timeoutMs: store._policy.healthTimeoutMs,
+      keep: watched,
+      require: { status: 'ok' },
+    };
+    const watch = (): PollWatch => (inner.watch ??= store._polls.watch(spec, answered));
 
     const poll = (): Promise<void> => {
       if (inner.inFlight) return inner.inFlight;
-      const current = watch()
-        .now()
-        .then(answered)
-        .finally(() => {
-          if (inner.inFlight === current) inner.inFlight = null;
-        });
+      // The check start-up sent before this store existed counts as the first one, read by the same rules.
+      const early = takeEarlyHealth();
+      const asked = early ? new Poller(spec, early, () => undefined).now() : watch().now();
+      const current = asked.then(answered).finally(() => {
+        if (inner.inFlight === current) inner.inFlight = null;
+      });
       inner.inFlight = current;
       return current;
     };
