@@ -6,25 +6,11 @@ import type { PiSettings, SettingsModel, SettingsOverview, SetupInfo } from '../
 import { type StubAnswer, type StubRequest, jsonResponse, openStream, stubFetch } from '../core/testing/backend-stub';
 import { UiBus } from '../core/ui-bus/ui-bus';
 import { SettingsStore } from '../settings/store/settings-store';
+import { piSettings, settingsOverview } from '../settings/testing/settings-overview';
 import { shouldOpenOnboarding } from './onboarding-check';
 import { seconds } from './onboarding-strip';
 import { OnboardingStore, onboardingStepIndex, splitModelValue, togglePinnedList } from './onboarding-store';
 import { filterModelOptions } from './onboarding-window';
-
-const settings = (over: Partial<PiSettings> = {}): PiSettings => ({
-  defaultProvider: null,
-  defaultModel: null,
-  defaultThinkingLevel: null,
-  autoCompaction: true,
-  enabledModels: null,
-  defaultProjectTrust: 'ask',
-  retryEnabled: true,
-  steeringMode: 'one-at-a-time',
-  followUpMode: 'one-at-a-time',
-  enableSkillCommands: false,
-  agentDir: '/agent',
-  ...over,
-});
 
 const model = (provider: string, id: string, over: Partial<SettingsModel> = {}): SettingsModel => ({
   provider,
@@ -35,13 +21,8 @@ const model = (provider: string, id: string, over: Partial<SettingsModel> = {}):
   ...over,
 });
 
-const overview = (models: SettingsModel[], over: Partial<PiSettings> = {}): SettingsOverview => ({
-  settings: settings(over),
-  providers: [],
-  models,
-  keybindings: [],
-  piVersion: '0.73.1',
-});
+const overview = (models: SettingsModel[], over: Partial<PiSettings> = {}): SettingsOverview =>
+  settingsOverview({ settings: piSettings(over), models });
 
 const info = (over: Partial<SetupInfo> = {}): SetupInfo => ({
   os: { platform: 'linux', arch: 'x64', release: '6' },
