@@ -29,8 +29,8 @@ const catalog: ConnectorCatalog = {
       highlights: ['search_issues', 'create_issue', 'update-issue', 'list_projects'],
       scopes: [],
       logo: { paths: ['M0 0h24v24H0z'], style: 'stroke' },
-      docs: 'https://linear.app/docs/mcp',
-      endpoint: { url: 'https://mcp.linear.app/mcp' },
+      docs: 'https://linear.example.test/docs/mcp',
+      endpoint: { url: 'https://mcp.linear.example.test/mcp' },
       auth: { type: 'oauth' },
       exposure: 'direct',
       verification: { status: 'unverified', note: 'not read' },
@@ -66,7 +66,7 @@ describe('connector rows', () => {
       echoServer({
         name: 'linear',
         transport: 'http',
-        target: 'https://MCP.linear.app/mcp/',
+        target: 'https://MCP.linear.example.test/mcp/',
         oauth: true,
         exposure: 'hidden',
       }),
@@ -89,7 +89,7 @@ describe('connector rows', () => {
     expect(linear).toMatchObject({
       exposure: 'codemode',
       letters: 'Li',
-      detail: 'Issues and projects · codemode · mcp.linear.app',
+      detail: 'Issues and projects · codemode · mcp.linear.example.test',
     });
     expect(linear?.connector?.id).toBe('linear');
     expect(apps).toMatchObject({ tools: '3 tools', apps: 2 });
@@ -134,7 +134,12 @@ describe('composer menu, attention, label and counts', () => {
         echoServer({ name: 'off', exposure: 'direct', enabled: false, toolList: [{ name: 'echo' }] }),
         echoServer({ name: 'down', exposure: 'direct', state: 'failed', toolList: [{ name: 'echo' }] }),
         echoServer({ name: 'empty', exposure: 'direct' }),
-        echoServer({ name: 'linear', exposure: 'direct', transport: 'http', target: 'https://mcp.linear.app/mcp' }),
+        echoServer({
+          name: 'linear',
+          exposure: 'direct',
+          transport: 'http',
+          target: 'https://mcp.linear.example.test/mcp',
+        }),
       ],
       catalog,
     );
