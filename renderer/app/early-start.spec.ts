@@ -1,4 +1,4 @@
-import { jsonResponse, stubBridge, stubFetch } from '../core/testing/backend-stub';
+import { jsonResponse, fakeBridge, fakeFetch } from '../core/testing/backend-fake';
 import { resetEarlyHealth, takeEarlyHealth } from '../core/health/early-health';
 import { readUiStorage, resetUiStorage } from '../core/backend/ui-storage';
 import { startEarly } from './early-start';
@@ -11,10 +11,10 @@ describe('startEarly', () => {
     localStorage.clear();
   });
 
-  const routes = () => stubFetch({ 'GET /api/health': () => jsonResponse({ status: 'ok', bootId: 'b1' }) });
+  const routes = () => fakeFetch({ 'GET /api/health': () => jsonResponse({ status: 'ok', bootId: 'b1' }) });
 
   it('inside the desktop host: sends the first health check with the bridge’s address and token', async () => {
-    stubBridge({ getUiStorage: vi.fn(async () => ({ 'ondrel.look': '{"language":"de"}' })) });
+    fakeBridge({ getUiStorage: vi.fn(async () => ({ 'ondrel.look': '{"language":"de"}' })) });
     const seen = routes();
     const [url, token] = await startEarly().ready;
     expect([url, token, readUiStorage('ondrel.look')]).toEqual([

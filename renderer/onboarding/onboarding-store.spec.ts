@@ -3,7 +3,7 @@ import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx
 import { of } from 'rxjs';
 import en from '../i18n/en.json';
 import type { PiSettings, SettingsModel, SettingsOverview, SetupInfo } from '../core/api/generated';
-import { type StubAnswer, type StubRequest, jsonResponse, openStream, stubFetch } from '../core/testing/backend-stub';
+import { type FakeAnswer, type FakeRequest, jsonResponse, openStream, fakeFetch } from '../core/testing/backend-fake';
 import { UiBus } from '../core/ui-bus/ui-bus';
 import { SettingsStore } from '../settings/store/settings-store';
 import { piSettings, settingsOverview } from '../settings/testing/settings-overview';
@@ -37,10 +37,10 @@ const info = (over: Partial<SetupInfo> = {}): SetupInfo => ({
   ...over,
 });
 
-function setup(shown: SettingsOverview, routes: Record<string, StubAnswer> = {}) {
+function setup(shown: SettingsOverview, routes: Record<string, FakeAnswer> = {}) {
   localStorage.setItem('ondrel.token', 't');
   let threads = 0;
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/threads': () => jsonResponse([]),
     'GET /api/workspaces': () => jsonResponse([]),
@@ -71,7 +71,7 @@ function setup(shown: SettingsOverview, routes: Record<string, StubAnswer> = {})
   return { store, bus: TestBed.inject(UiBus), seen };
 }
 
-const sent = (seen: StubRequest[], method: string, path: string) =>
+const sent = (seen: FakeRequest[], method: string, path: string) =>
   seen.filter((request) => request.method === method && request.path === path).map((request) => request.body);
 
 const settled = () => new Promise((done) => setTimeout(done, 0));

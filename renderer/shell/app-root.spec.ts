@@ -4,7 +4,7 @@ import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ThreadsStore } from '../core/threads/threads-store';
-import { jsonResponse, openStream, stubFetch } from '../core/testing/backend-stub';
+import { jsonResponse, openStream, fakeFetch } from '../core/testing/backend-fake';
 import { AppRoot } from './app-root';
 import { SHELL_UNITS } from './shell-ports';
 
@@ -14,7 +14,7 @@ class ChatPageUnit {}
 describe('AppRoot', () => {
   beforeEach(() => {
     localStorage.setItem('ondrel.token', 't');
-    stubFetch({
+    fakeFetch({
       'GET /api/threads/events': (request) => openStream(request),
       'GET /api/workspaces': () => jsonResponse([]),
       'GET /api/threads': () => jsonResponse([]),

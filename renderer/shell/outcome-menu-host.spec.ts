@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { OutcomeMenuItem } from '../core/score/score-store';
-import { openStream, stubFetch } from '../core/testing/backend-stub';
+import { openStream, fakeFetch } from '../core/testing/backend-fake';
 import { OutcomeMenuHost } from './outcome-menu-host';
 import { type OutcomeMenuRequest, ShellOutcomeMenu } from './shell-ports';
 
@@ -14,7 +14,7 @@ describe('OutcomeMenuHost', () => {
 
   it('registers the score entries first, then draws the menu while a request is held', async () => {
     localStorage.setItem('ondrel.token', 't');
-    stubFetch({ 'GET /api/threads/events': (request) => openStream(request) });
+    fakeFetch({ 'GET /api/threads/events': (request) => openStream(request) });
     const open = signal<OutcomeMenuRequest | null>(null);
     const menu = {
       open,

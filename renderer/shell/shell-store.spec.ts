@@ -5,7 +5,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { unprotected } from '@ngrx/signals/testing';
 import type { ThreadSummary } from '../core/api/generated';
 import { DialogStore } from '../core/dialog/dialog-store';
-import { type StubRequest, jsonResponse, openStream, stubFetch } from '../core/testing/backend-stub';
+import { type FakeRequest, jsonResponse, openStream, fakeFetch } from '../core/testing/backend-fake';
 import { ThreadsStore } from '../core/threads/threads-store';
 import { ToastStore } from '../core/toast/toast-store';
 import { UiBus } from '../core/ui-bus/ui-bus';
@@ -53,16 +53,16 @@ const thread = (id: string, cwd = '/work/app'): ThreadSummary =>
     state: { activity: 'idle' },
   }) as unknown as ThreadSummary;
 
-let requests: StubRequest[];
+let requests: FakeRequest[];
 let fakes: Fakes;
 
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
 }
 
-function setup(answer?: (request: StubRequest) => Response) {
+function setup(answer?: (request: FakeRequest) => Response) {
   localStorage.setItem('ondrel.token', 't');
-  requests = stubFetch({
+  requests = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'POST /api/copilotkit/agent/pi/run': answer ?? (() => new Response('data: {}\n\n', { status: 200 })),
     'PUT /api/app-settings/sidebarCollapsed': () => jsonResponse({}),
@@ -394,7 +394,7 @@ describe('ShellStore texts and answers', () => {
     patchState(unprotected(threads), { selectedId: 't-1' });
     vi.spyOn(threads, 'select').mockImplementation(() => undefined);
     fakes.chat.interrupt.open.set([{ id: 'q-1', metadata: { method: 'confirm' } }]);
-    stubFetch({ 'POST /api/threads/suggestions/s-1/accept': () => jsonResponse({}) });
+    fakeFetch({ 'POST /api/threads/suggestions/s-1/accept': () => jsonResponse({}) });
     const suggestion = { id: 's-1', kind: 'answer', target: 'q-1', text } as never;
     await shell.acceptSuggestion(thread('t-1'), suggestion);
     expect(fakes.chat.interrupt.resolve).toHaveBeenCalledWith(payload, 'q-1');

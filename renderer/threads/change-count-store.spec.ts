@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { ThreadSummary } from '../core/api/generated';
 import { ClockStore } from '../core/clock/clock-store';
-import { type StubRequest, hostPollBridge, jsonResponse, stubBridge, stubFetch } from '../core/testing/backend-stub';
+import { type FakeRequest, hostPollBridge, jsonResponse, fakeBridge, fakeFetch } from '../core/testing/backend-fake';
 import { ThreadsStore } from '../core/threads/threads-store';
 import { ChangeCountStore } from './change-count-store';
 
@@ -23,8 +23,8 @@ function setUpStore(answers: Record<string, () => Promise<Response> | Response>,
   const routes = Object.fromEntries(
     Object.entries(answers).map(([folderPath, answer]) => [`GET /api/folders/${enc(folderPath)}/git-status`, answer]),
   );
-  const seen = stubFetch(routes);
-  if (hosted) stubBridge(hostPollBridge());
+  const seen = fakeFetch(routes);
+  if (hosted) fakeBridge(hostPollBridge());
   else localStorage.setItem('ondrel.token', 't');
   TestBed.configureTestingModule({
     providers: [
@@ -40,7 +40,7 @@ function setUpStore(answers: Record<string, () => Promise<Response> | Response>,
 
 const status = (count: number) => () =>
   jsonResponse({ entries: Array.from({ length: count }, (_, index) => ({ path: `f${index}`, status: 'M' })) });
-const loads = (seen: StubRequest[], path: string) =>
+const loads = (seen: FakeRequest[], path: string) =>
   seen.filter((request) => request.path === `/api/folders/${enc(path)}/git-status`).length;
 
 describe.each([

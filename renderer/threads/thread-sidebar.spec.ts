@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { jsonResponse, openStream, stubFetch } from '../core/testing/backend-stub';
+import { jsonResponse, openStream, fakeFetch } from '../core/testing/backend-fake';
 import { ShellToken } from '../core/threads/shell-token';
 import { thread, workspace } from '../core/threads/testing/thread-fixtures';
 import { ThreadsStore } from '../core/threads/threads-store';
@@ -13,7 +13,7 @@ import { ThreadSidebar } from './thread-sidebar';
 
 async function drawSidebar(mac: boolean) {
   localStorage.setItem('ondrel.token', 't');
-  stubFetch({
+  fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/workspaces': () => jsonResponse([workspace('/p/a')]),
     'GET /api/threads': () => jsonResponse([thread('t1', { cwd: '/p/a' }), thread('t2', { cwd: '/p/a' })]),

@@ -4,7 +4,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { Command } from '@ondrel/contract/composer';
 import { AttendantStore } from '../../core/attendant/attendant-store';
 import { DialogStore } from '../../core/dialog/dialog-store';
-import { type StubAnswer, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { thread } from '../../core/threads/testing/thread-fixtures';
 import type { ThreadSummary } from '../../core/api/generated';
 import { ThreadsStore } from '../../core/threads/threads-store';
@@ -36,13 +36,13 @@ const usage = {
 function setup(
   options: {
     selected?: string | null;
-    routes?: Record<string, StubAnswer>;
+    routes?: Record<string, FakeAnswer>;
     loaded?: Command[];
     workspace?: string | null;
   } = {},
 ) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/models': () =>
       jsonResponse({
         models: [

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { ProviderUsage } from '@ondrel/contract/pi-settings';
-import { jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { ProviderUsageStore } from './provider-usage-store';
 
 const usage: ProviderUsage = { windows: [{ name: '5h', used: 83 }] };
@@ -22,7 +22,7 @@ describe('ProviderUsageStore', () => {
   });
 
   it('asks once within 30 s unless forced, keeps failures and answers without windows as null', async () => {
-    const seen = stubFetch({
+    const seen = fakeFetch({
       'GET /api/providers/anthropic/usage': () => jsonResponse(usage),
       'GET /api/providers/openai/usage': () => jsonResponse({ statusCode: 500, message: 'down', error: 'x' }, 500),
       'GET /api/providers/radius/usage': () => jsonResponse({ credit: '$1' }),
@@ -57,7 +57,7 @@ describe('ProviderUsageStore', () => {
 
   it('a forced refresh during a fetch waits for that fetch instead of starting another', async () => {
     const { gate, open } = deferred();
-    const seen = stubFetch({
+    const seen = fakeFetch({
       'GET /api/providers/anthropic/usage': async () => {
         await gate;
         return jsonResponse(usage);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
-import { jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { ToastStore } from '../../core/toast/toast-store';
 import { RedactionStore, redactionMemoSize } from './redaction-store';
 
@@ -9,7 +9,7 @@ const toolMessage = (content: string) => ({ id: 'r1', role: 'tool', toolCallId: 
 
 function setup(answers: Record<string, () => Response> = {}) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/redaction': () =>
       jsonResponse({
         config: { patterns: [{ name: 'ticket', regex: 'TICKET-[0-9]{6}' }], offFor: ['/off'] },

@@ -5,12 +5,12 @@ import type { SessionStats } from '@ondrel/contract/session';
 import { HealthStore } from '../../core/health/health-store';
 import { RENDERER_START } from '../../core/startup/renderer-start';
 import {
-  type StubAnswer,
-  type StubRequest,
+  type FakeAnswer,
+  type FakeRequest,
   chunkedResponse,
   jsonResponse,
-  stubFetch,
-} from '../../core/testing/backend-stub';
+  fakeFetch,
+} from '../../core/testing/backend-fake';
 import { thread } from '../../core/threads/testing/thread-fixtures';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ToastStore } from '../../core/toast/toast-store';
@@ -35,7 +35,7 @@ function sse(events: object[], later = -1): Response {
 }
 
 /** A replay of a thread that has finished: the run that carries "pi.replay", then nothing more. */
-const idleReplay = (request: StubRequest) => {
+const idleReplay = (request: FakeRequest) => {
   const { threadId, runId } = request.body as { threadId: string; runId: string };
   return sse([
     { type: 'RUN_STARTED', threadId, runId },
@@ -77,10 +77,10 @@ const model = (id: string, levels = ['off']) => ({
   levels,
 });
 
-function setup(routes: Record<string, StubAnswer> = {}) {
+function setup(routes: Record<string, FakeAnswer> = {}) {
   localStorage.setItem('ondrel.backendUrl', 'http://127.0.0.1:5999');
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     [connectPath]: idleReplay,
     'GET /api/threads/t1/stats': () => jsonResponse(stats()),
     'GET /api/threads/t2/stats': () => jsonResponse(stats()),
@@ -651,7 +651,7 @@ describe('ChatStore long transcript', () => {
   });
 
   /** An event stream that answers `events` and then stays open, taking more through `push`, until aborted. */
-  const heldSse = (request: StubRequest, events: object[]) => {
+  const heldSse = (request: FakeRequest, events: object[]) => {
     let push: (more: object[]) => void = () => undefined;
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
@@ -880,7 +880,7 @@ describe('ChatStore models and ratings', () => {
     let current = 'a';
     const named = () => stats({ model: { provider: 'p', id: current, name: current } });
     // A snapshot whose view names the model, with a cursor: the view is kept for coming back.
-    const replay = (request: StubRequest) => {
+    const replay = (request: FakeRequest) => {
       const { threadId, runId } = request.body as { threadId: string; runId: string };
       return sse([
         { type: 'RUN_STARTED', threadId, runId },

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { ThreadUsage } from '../../core/api/generated';
-import { jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { ShellCommands } from '../../shell/shell-ports';
 import { viewTestBed } from './testing/view-testbed';
 import { UsageStore, cacheHitText, usageModels } from './usage-store';
@@ -61,7 +61,7 @@ describe('UsageStore', () => {
 
   it('opens for the current thread, loads its usage and never shows it for another thread', async () => {
     localStorage.setItem('ondrel.token', 't');
-    stubFetch({ 'GET /api/threads/t1/usage': () => jsonResponse(usage([['m', 2]])) });
+    fakeFetch({ 'GET /api/threads/t1/usage': () => jsonResponse(usage([['m', 2]])) });
     const { chat } = await viewTestBed();
     const store = TestBed.inject(UsageStore);
     store.toggle();
@@ -79,7 +79,7 @@ describe('UsageStore', () => {
 
   it('keeps the last record when a load fails, and warns when the thread has no /compact', async () => {
     localStorage.setItem('ondrel.token', 't');
-    stubFetch({});
+    fakeFetch({});
     const { chat } = await viewTestBed();
     const store = TestBed.inject(UsageStore);
     await store.load();

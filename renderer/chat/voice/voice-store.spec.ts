@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { TranscribeStatus } from '@ondrel/contract/voice';
-import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, type FakeRequest, jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { DialogStore } from '../../core/dialog/dialog-store';
 import { ToastStore } from '../../core/toast/toast-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
@@ -96,9 +96,9 @@ const sse = (events: unknown[]) =>
     headers: { 'Content-Type': 'text/event-stream' },
   });
 
-function setup(routes: Record<string, StubAnswer> = {}, settings: Record<string, unknown> = {}) {
+function setup(routes: Record<string, FakeAnswer> = {}, settings: Record<string, unknown> = {}) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/app-settings': () => jsonResponse(settings),
     'PUT /api/app-settings/voice.sendWhenDone': () => jsonResponse({}),
     'GET /api/voice/status': () => jsonResponse(status('ready')),
@@ -135,7 +135,7 @@ function setup(routes: Record<string, StubAnswer> = {}, settings: Record<string,
   return { store, recorder, audio, chat, seen, toasts: TestBed.inject(ToastStore) };
 }
 
-const requests = (seen: StubRequest[], method: string, path: string) =>
+const requests = (seen: FakeRequest[], method: string, path: string) =>
   seen.filter((request) => request.method === method && request.path === path);
 const toastTexts = (toasts: InstanceType<typeof ToastStore>) => toasts.items().map((item) => item.text);
 const settle = () => vi.advanceTimersByTimeAsync(0);

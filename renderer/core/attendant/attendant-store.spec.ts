@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { AttendantSettings, AttendantStatus } from '../api/generated';
-import { type StubAnswer, type StubRequest, jsonResponse, openStream, stubFetch } from '../testing/backend-stub';
+import { type FakeAnswer, type FakeRequest, jsonResponse, openStream, fakeFetch } from '../testing/backend-fake';
 import { workspace } from '../threads/testing/thread-fixtures';
 import { ThreadsStore } from '../threads/threads-store';
 import { AttendantStore, overlaySettings } from './attendant-store';
@@ -30,9 +30,9 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(routes: Record<string, StubAnswer>) {
+function setup(routes: Record<string, FakeAnswer>) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/threads': () => jsonResponse([]),
     'GET /api/workspaces': () => jsonResponse([workspace('/p/a'), workspace('/p/off', { attendant: false })]),
@@ -42,7 +42,7 @@ function setup(routes: Record<string, StubAnswer>) {
   return { store: TestBed.inject(AttendantStore), threads: TestBed.inject(ThreadsStore), seen };
 }
 
-const count = (seen: StubRequest[], method: string, path: string) =>
+const count = (seen: FakeRequest[], method: string, path: string) =>
   seen.filter((request) => request.method === method && request.path === path).length;
 
 describe('AttendantStore', () => {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { jsonResponse, stubBridge, stubFetch } from '../testing/backend-stub';
+import { jsonResponse, fakeBridge, fakeFetch } from '../testing/backend-fake';
 import { createBackendConnection } from './backend-connection';
 import { BackendHttp } from './backend-http';
 
@@ -12,7 +12,7 @@ describe('createBackendConnection', () => {
   it('asks the page bridge and never page storage when the bridge is present', async () => {
     localStorage.setItem('ondrel.backendUrl', 'http://127.0.0.1:1111');
     localStorage.setItem('ondrel.token', 'stored');
-    stubBridge();
+    fakeBridge();
     const connection = createBackendConnection();
     await expect(connection.url()).resolves.toBe('http://127.0.0.1:5999');
     await expect(connection.token()).resolves.toBe('bridge-token');
@@ -36,7 +36,7 @@ describe('createBackendConnection', () => {
 describe('BackendHttp', () => {
   it('sends the bearer token in place of any caller header and keeps the caller’s others', async () => {
     localStorage.setItem('ondrel.token', 'stored');
-    const seen = stubFetch({ 'GET /api/health': () => jsonResponse({ status: 'ok' }) });
+    const seen = fakeFetch({ 'GET /api/health': () => jsonResponse({ status: 'ok' }) });
     const http = TestBed.inject(BackendHttp);
     const answer = await http.fetch('/api/health?x=1', { headers: { Authorization: 'Bearer forged', 'X-Extra': '1' } });
     expect(answer.status).toBe(200);
@@ -47,7 +47,7 @@ describe('BackendHttp', () => {
 
   it('drops the stored token on a 401 without a bridge and still gives the answer', async () => {
     localStorage.setItem('ondrel.token', 'stale');
-    stubFetch({ 'GET /api/health': () => jsonResponse({ statusCode: 401, message: 'Unauthorized' }, 401) });
+    fakeFetch({ 'GET /api/health': () => jsonResponse({ statusCode: 401, message: 'Unauthorized' }, 401) });
     const answer = await TestBed.inject(BackendHttp).fetch('/api/health');
     expect(answer.status).toBe(401);
     expect(localStorage.getItem('ondrel.token')).toBeNull();
@@ -55,8 +55,8 @@ describe('BackendHttp', () => {
 
   it('removes nothing on a 401 with a bridge', async () => {
     localStorage.setItem('ondrel.token', 'kept');
-    stubBridge();
-    const seen = stubFetch({
+    fakeBridge();
+    const seen = fakeFetch({
       'GET /api/health': () => jsonResponse({ statusCode: 401, message: 'Unauthorized' }, 401),
     });
     await TestBed.inject(BackendHttp).fetch('/api/health');
@@ -65,7 +65,7 @@ describe('BackendHttp', () => {
   });
 
   it('fails without a token before any request is sent', async () => {
-    const seen = stubFetch({});
+    const seen = fakeFetch({});
     await expect(TestBed.inject(BackendHttp).fetch('/api/health')).rejects.toThrow('No backend token available.');
     expect(seen).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { PollAnswer, PollChange, PollSpec } from '@ondrel/contract/poll';
-import { jsonResponse, stubBridge, stubFetch } from '../testing/backend-stub';
+import { jsonResponse, fakeBridge, fakeFetch } from '../testing/backend-fake';
 import { BackgroundPolls } from './background-polls';
 
 const spec: PollSpec = { path: '/api/health', everyMs: 4000, timeoutMs: 3000, keep: ['status', 'bootId'] };
@@ -9,7 +9,7 @@ const spec: PollSpec = { path: '/api/health', everyMs: 4000, timeoutMs: 3000, ke
 function hostBridge(refuse = false) {
   let push: ((change: PollChange) => void) | undefined;
   const watched: { page: string; key: number; spec: PollSpec }[] = [];
-  const bridge = stubBridge({
+  const bridge = fakeBridge({
     watchPoll: vi.fn(async (page: string, key: number, asked: PollSpec) => {
       if (refuse) throw new Error('forbidden');
       watched.push({ page, key, spec: asked });
@@ -34,7 +34,7 @@ describe('BackgroundPolls', () => {
 
   it('inside the desktop host, leaves the polls to the host and hears only its pushes for this page', async () => {
     vi.useFakeTimers();
-    const seen = stubFetch({});
+    const seen = fakeFetch({});
     const { bridge, watched, push } = hostBridge();
     const polls = TestBed.inject(BackgroundPolls);
     const heard: PollAnswer[] = [];
@@ -71,7 +71,7 @@ describe('BackgroundPolls', () => {
 
   it('polls itself when the host refuses the watch', async () => {
     vi.useFakeTimers();
-    const seen = stubFetch({ 'GET /api/health': () => jsonResponse({ status: 'ok', bootId: 'b1', pid: 3 }) });
+    const seen = fakeFetch({ 'GET /api/health': () => jsonResponse({ status: 'ok', bootId: 'b1', pid: 3 }) });
     hostBridge(true);
     const heard: PollAnswer[] = [];
     const watch = TestBed.inject(BackgroundPolls).watch(spec, (answer) => heard.push(answer));

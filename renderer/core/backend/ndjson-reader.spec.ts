@@ -1,4 +1,4 @@
-import { chunkedResponse, jsonResponse } from '../testing/backend-stub';
+import { chunkedResponse, jsonResponse } from '../testing/backend-fake';
 import type { SdkResult } from './backend-error';
 import { readNdjson } from './ndjson-reader';
 

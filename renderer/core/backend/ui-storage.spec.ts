@@ -1,4 +1,4 @@
-import { stubBridge } from '../testing/backend-stub';
+import { fakeBridge } from '../testing/backend-fake';
 import { loadUiStorage, readUiStorage, resetUiStorage, writeUiStorage } from './ui-storage';
 
 // Spec files share one page in a worker, so storage left by an earlier file is cleared first.
@@ -13,7 +13,7 @@ afterEach(() => {
 describe('UI storage', () => {
   it('mirrors the host’s file and writes through the bridge, never to page storage', async () => {
     localStorage.setItem('ondrel.theme', 'page');
-    const bridge = stubBridge({ getUiStorage: vi.fn(async () => ({ 'ondrel.theme': 'pi-light' })) });
+    const bridge = fakeBridge({ getUiStorage: vi.fn(async () => ({ 'ondrel.theme': 'pi-light' })) });
     await loadUiStorage();
     expect(readUiStorage('ondrel.theme')).toBe('pi-light');
     writeUiStorage('ondrel.look', '{"language":"de"}');
@@ -24,7 +24,7 @@ describe('UI storage', () => {
 
   it('keeps an empty mirror when the bridge call fails', async () => {
     localStorage.setItem('ondrel.theme', 'page');
-    const bridge = stubBridge({ getUiStorage: vi.fn(async () => Promise.reject(new Error('forbidden'))) });
+    const bridge = fakeBridge({ getUiStorage: vi.fn(async () => Promise.reject(new Error('forbidden'))) });
     await loadUiStorage();
     expect(readUiStorage('ondrel.theme')).toBeUndefined();
     writeUiStorage('ondrel.theme', 'pi-dark');
@@ -32,7 +32,7 @@ describe('UI storage', () => {
   });
 
   it('ignores a failing bridge write', async () => {
-    stubBridge({ setUiStorage: vi.fn(async () => Promise.reject(new Error('Invalid UI preference'))) });
+    fakeBridge({ setUiStorage: vi.fn(async () => Promise.reject(new Error('Invalid UI preference'))) });
     await loadUiStorage();
     expect(() => writeUiStorage('ondrel.theme', 'x')).not.toThrow();
     expect(readUiStorage('ondrel.theme')).toBe('x');
@@ -42,7 +42,7 @@ describe('UI storage', () => {
     { name: 'without a bridge', bridge: false },
     { name: 'when the bridge keeps no file', bridge: true },
   ])('serves page storage $name', async ({ bridge }) => {
-    if (bridge) stubBridge({ getUiStorage: vi.fn(async () => undefined) });
+    if (bridge) fakeBridge({ getUiStorage: vi.fn(async () => undefined) });
     await loadUiStorage();
     writeUiStorage('ondrel.theme', 'pi-light');
     expect(localStorage.getItem('ondrel.theme')).toBe('pi-light');

@@ -3,7 +3,7 @@ import { TranslateLoader, type TranslationObject, provideTranslateService } from
 import { Subject } from 'rxjs';
 import { I18n } from '../language/i18n';
 import type { BackendStatus, OndrelBridge } from '@ondrel/contract/page-bridge';
-import { type StubRequest, hostPollBridge, jsonResponse, stubBridge, stubFetch } from '../testing/backend-stub';
+import { type FakeRequest, hostPollBridge, jsonResponse, fakeBridge, fakeFetch } from '../testing/backend-fake';
 import { ToastStore } from '../toast/toast-store';
 import { prefetchHealth, resetEarlyHealth } from './early-health';
 import { HealthStore } from './health-store';
@@ -18,7 +18,7 @@ function setupStore(answers: Answer[], bridge = false, hosted = false, loader?: 
   let push: ((status: BackendStatus) => void) | undefined;
   let host: OndrelBridge | undefined;
   if (bridge || hosted) {
-    host = stubBridge({
+    host = fakeBridge({
       onBackendStatus: vi.fn((listener) => {
         push = listener;
         return () => undefined;
@@ -29,8 +29,8 @@ function setupStore(answers: Answer[], bridge = false, hosted = false, loader?: 
     localStorage.setItem('ondrel.token', 't');
   }
   const queue = [...answers];
-  const seen = stubFetch({
-    'GET /api/health': (request: StubRequest) => {
+  const seen = fakeFetch({
+    'GET /api/health': (request: FakeRequest) => {
       const answer = (queue.length > 1 ? queue.shift() : queue[0]) ?? 'fail';
       if (answer === 'fail') return jsonResponse({ statusCode: 503, message: 'starting' }, 503);
       if (answer === 'hang') {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { OutcomeScoreView, ThreadOutcomeBadge, ThreadSummary } from '../api/generated';
-import { type StubAnswer, type StubRequest, jsonResponse, openStream, stubFetch } from '../testing/backend-stub';
+import { type FakeAnswer, type FakeRequest, jsonResponse, openStream, fakeFetch } from '../testing/backend-fake';
 import { thread, threadState, workspace } from '../threads/testing/thread-fixtures';
 import { ThreadsStore } from '../threads/threads-store';
 import { ToastStore } from '../toast/toast-store';
@@ -40,9 +40,9 @@ const outcome = (line: string | null): ThreadOutcomeBadge => ({
   score: { hobnail: 40, vibe: 60, line, stale: false },
 });
 
-function setup(routes: Record<string, StubAnswer>, threads: () => ThreadSummary[] = () => []) {
+function setup(routes: Record<string, FakeAnswer>, threads: () => ThreadSummary[] = () => []) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/threads': () => jsonResponse(threads()),
     'GET /api/workspaces': () => jsonResponse([workspace('/p/a')]),
@@ -63,7 +63,7 @@ function setup(routes: Record<string, StubAnswer>, threads: () => ThreadSummary[
   };
 }
 
-const posts = (seen: StubRequest[], path: string) =>
+const posts = (seen: FakeRequest[], path: string) =>
   seen.filter((request) => request.method === 'POST' && request.path === path).map((request) => request.body);
 
 describe('ScoreStore', () => {

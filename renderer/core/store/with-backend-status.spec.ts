@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { signalStore, withHooks } from '@ngrx/signals';
 import type { BackendStatus } from '@ondrel/contract/page-bridge';
-import { stubBridge } from '../testing/backend-stub';
+import { fakeBridge } from '../testing/backend-fake';
 import { withBackendStatus } from './with-backend-status';
 
 const heard: BackendStatus[] = [];
@@ -21,7 +21,7 @@ describe('withBackendStatus', () => {
   it('stores each pushed status before the callback sees it, until the store is destroyed', () => {
     let listener: ((status: BackendStatus) => void) | undefined;
     const remove = vi.fn();
-    stubBridge({
+    fakeBridge({
       onBackendStatus: vi.fn((registered) => {
         listener = registered;
         return remove;

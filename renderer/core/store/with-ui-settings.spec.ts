@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { signalStore, withState } from '@ngrx/signals';
-import { type StubRequest, jsonResponse, stubFetch } from '../testing/backend-stub';
+import { type FakeRequest, jsonResponse, fakeFetch } from '../testing/backend-fake';
 import { withUiSettings } from './with-ui-settings';
 
 interface Look {
@@ -48,7 +48,7 @@ describe('withUiSettings', () => {
   });
 
   it('gives false when one field’s write fails and keeps both new values', async () => {
-    stubFetch({
+    fakeFetch({
       'PUT /api/app-settings/ui.theme': () => jsonResponse({}),
       'PUT /api/app-settings/ui.fontSize': () => jsonResponse({ statusCode: 500, message: 'disk full' }, 500),
     });
@@ -61,8 +61,8 @@ describe('withUiSettings', () => {
   it('writes one field strictly in call order', async () => {
     const gate = deferred();
     const order: unknown[] = [];
-    stubFetch({
-      'PUT /api/app-settings/ui.theme': async (request: StubRequest) => {
+    fakeFetch({
+      'PUT /api/app-settings/ui.theme': async (request: FakeRequest) => {
         order.push((request.body as { value: unknown }).value);
         if (order.length === 1) await gate.promise;
         return jsonResponse({});
@@ -81,14 +81,14 @@ describe('withUiSettings', () => {
   });
 
   it('keeps local-only fields away from the backend', async () => {
-    const seen = stubFetch({});
+    const seen = fakeFetch({});
     await expect(TestBed.inject(Store).persist({ compact: false })).resolves.toBe(true);
     expect(seen).toEqual([]);
   });
 
   it('loads the backend’s values except a field whose write is in flight', async () => {
     const gate = deferred();
-    stubFetch({
+    fakeFetch({
       'PUT /api/app-settings/ui.theme': async () => {
         await gate.promise;
         return jsonResponse({});
@@ -104,7 +104,7 @@ describe('withUiSettings', () => {
   });
 
   it('shares one load in flight and swallows its failure', async () => {
-    const seen = stubFetch({ 'GET /api/app-settings': () => jsonResponse({ statusCode: 503, message: 'x' }, 503) });
+    const seen = fakeFetch({ 'GET /api/app-settings': () => jsonResponse({ statusCode: 503, message: 'x' }, 503) });
     const store = TestBed.inject(Store);
     const one = store.loadPersisted();
     expect(store.loadPersisted()).toBe(one);

@@ -4,13 +4,13 @@ import { provideTranslateService } from '@ngx-translate/core';
 import type { ThreadSummary, TrustState, Workspace } from '../api/generated';
 import { THREADS_POLICY, defaultThreadsPolicy } from '../policy/threads-policy';
 import {
-  type StubAnswer,
-  type StubRequest,
+  type FakeAnswer,
+  type FakeRequest,
   chunkedResponse,
   jsonResponse,
   openStream,
-  stubFetch,
-} from '../testing/backend-stub';
+  fakeFetch,
+} from '../testing/backend-fake';
 import { TrustStore } from '../trust/trust-store';
 import { thread, threadState, workspace } from './testing/thread-fixtures';
 import { ThreadsStore } from './threads-store';
@@ -32,9 +32,9 @@ interface Backend {
   threads: ThreadSummary[];
   settings: Record<string, unknown>;
   trust: Record<string, TrustState['status']>;
-  events: StubAnswer;
-  watch: StubAnswer;
-  routes: Record<string, StubAnswer>;
+  events: FakeAnswer;
+  watch: FakeAnswer;
+  routes: Record<string, FakeAnswer>;
 }
 
 function setup(over: Partial<Backend> = {}, policy = defaultThreadsPolicy) {
@@ -56,7 +56,7 @@ function setup(over: Partial<Backend> = {}, policy = defaultThreadsPolicy) {
     '/wt/x',
   ]);
   const ids = new Set([...backend.threads.map((entry) => entry.id), 'new', 'gone']);
-  const routes: Record<string, StubAnswer> = {
+  const routes: Record<string, FakeAnswer> = {
     'GET /api/workspaces': () => jsonResponse(backend.workspaces),
     'GET /api/threads': (request) =>
       jsonResponse(
@@ -96,7 +96,7 @@ function setup(over: Partial<Backend> = {}, policy = defaultThreadsPolicy) {
     routes[`GET /api/folders/${enc(folder)}/watch`] = (request) => backend.watch(request);
   }
   for (const id of ids) routes[`POST /api/threads/${id}/seen`] = noContent;
-  const seen = stubFetch({ ...routes, ...backend.routes });
+  const seen = fakeFetch({ ...routes, ...backend.routes });
   TestBed.configureTestingModule({
     providers: [provideTranslateService(), { provide: THREADS_POLICY, useValue: policy }],
   });
@@ -104,11 +104,11 @@ function setup(over: Partial<Backend> = {}, policy = defaultThreadsPolicy) {
   return { store, trust: TestBed.inject(TrustStore), backend, seen };
 }
 
-const requests = (seen: StubRequest[], method: string, path: string) =>
+const requests = (seen: FakeRequest[], method: string, path: string) =>
   seen.filter((request) => request.method === method && request.path === path);
 /** Past the frame that shows a selection (here, without frames, the 100 ms that stand in for it). */
 const afterFrame = () => vi.advanceTimersByTimeAsync(100);
-const settingWrites = (seen: StubRequest[]) =>
+const settingWrites = (seen: FakeRequest[]) =>
   seen
     .filter((request) => request.method === 'PUT' && request.path.startsWith('/api/app-settings/'))
     .map((request) => [request.path.slice('/api/app-settings/'.length), (request.body as { value: unknown }).value]);
@@ -303,7 +303,7 @@ describe('ThreadsStore', () => {
     /** A status stream that opens while `up` and can be dropped from the test. */
     function switchable() {
       const state = { up: false, controller: null as ReadableStreamDefaultController<Uint8Array> | null };
-      const events: StubAnswer = () =>
+      const events: FakeAnswer = () =>
         state.up
           ? new Response(
               new ReadableStream<Uint8Array>({

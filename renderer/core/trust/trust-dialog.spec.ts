@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { TrustState } from '../api/generated';
 import { I18n } from '../language/i18n';
-import { jsonResponse, stubFetch } from '../testing/backend-stub';
+import { jsonResponse, fakeFetch } from '../testing/backend-fake';
 import en from '../../i18n/en.json';
 import { TrustDialog, trustStatusLine } from './trust-dialog';
 import { TrustStore } from './trust-store';
@@ -24,7 +24,7 @@ const state: TrustState = {
 
 async function setup(over: Partial<TrustState> = {}) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     [`GET /api/trust/${enc(state.cwd)}`]: () => jsonResponse({ ...state, ...over }),
     [`PUT /api/trust/${enc(state.cwd)}`]: () => jsonResponse({ ...state, status: 'trusted', reopened: 0, running: 0 }),
   });

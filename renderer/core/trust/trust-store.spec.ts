@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { TrustState } from '../api/generated';
-import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../testing/backend-stub';
+import { type FakeAnswer, type FakeRequest, jsonResponse, fakeFetch } from '../testing/backend-fake';
 import { ToastStore } from '../toast/toast-store';
 import { TrustStore } from './trust-store';
 
@@ -16,9 +16,9 @@ const trustState = (cwd: string, over: Partial<TrustState> = {}): TrustState => 
   ...over,
 });
 
-function setup(routes: Record<string, StubAnswer>) {
+function setup(routes: Record<string, FakeAnswer>) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch(routes);
+  const seen = fakeFetch(routes);
   TestBed.configureTestingModule({ providers: [provideTranslateService()] });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', {
@@ -38,7 +38,7 @@ const decided =
   () =>
     jsonResponse({ ...trustState(cwd, { status: 'trusted' }), reopened: 1, running });
 const toastsOf = (toasts: InstanceType<typeof ToastStore>) => toasts.items().map((toast) => [toast.level, toast.text]);
-const reads = (seen: StubRequest[], cwd: string) =>
+const reads = (seen: FakeRequest[], cwd: string) =>
   seen.filter((request) => request.method === 'GET' && request.path === `/api/trust/${enc(cwd)}`);
 
 describe('TrustStore', () => {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { UpdateRow, UpdateStatus } from '../api/generated';
-import { type StubRequest, jsonResponse, openStream, stubFetch } from '../testing/backend-stub';
+import { type FakeRequest, jsonResponse, openStream, fakeFetch } from '../testing/backend-fake';
 import { ToastStore } from '../toast/toast-store';
 import { UpdateStore } from './update-store';
 
@@ -25,14 +25,14 @@ const status = (over: Partial<UpdateStatus> = {}): UpdateStatus => ({
 
 const row = (target: UpdateRow['target'], state: UpdateRow['state']): UpdateRow => ({ target, state });
 
-function setup(routes: Record<string, (request: StubRequest) => Response | Promise<Response>>) {
+function setup(routes: Record<string, (request: FakeRequest) => Response | Promise<Response>>) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch(routes);
+  const seen = fakeFetch(routes);
   TestBed.configureTestingModule({ providers: [provideTranslateService()] });
   return { store: TestBed.inject(UpdateStore), toasts: TestBed.inject(ToastStore), seen };
 }
 
-const streams = (seen: StubRequest[]) => seen.filter((request) => request.path === '/api/updates/events');
+const streams = (seen: FakeRequest[]) => seen.filter((request) => request.path === '/api/updates/events');
 
 describe('UpdateStore', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import en from '../../i18n/en.json';
 import type { UpdateStatus } from '../api/generated';
-import { type StubRequest, jsonResponse, openStream, stubFetch } from '../testing/backend-stub';
+import { type FakeRequest, jsonResponse, openStream, fakeFetch } from '../testing/backend-fake';
 import { UpdateStore } from './update-store';
 import { UpdateToast } from './update-toast';
 
@@ -27,8 +27,8 @@ const running: UpdateStatus['job'] = { id: 'j', targets: ['pi'], state: 'running
 
 async function setup(status: UpdateStatus, lines: unknown[] = [], check?: Promise<Response>) {
   localStorage.setItem('ondrel.token', 't');
-  stubFetch({
-    'GET /api/updates/events': (request: StubRequest) => openStream(request, [{ type: 'status', status }, ...lines]),
+  fakeFetch({
+    'GET /api/updates/events': (request: FakeRequest) => openStream(request, [{ type: 'status', status }, ...lines]),
     'POST /api/updates/check': () => check ?? jsonResponse(status),
   });
   TestBed.configureTestingModule({ providers: [provideTranslateService({ fallbackLang: 'en' })] });

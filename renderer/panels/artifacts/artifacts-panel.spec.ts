@@ -4,7 +4,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { closedBrowserState, type BrowserState } from '@ondrel/contract/browser';
 import type { OndrelBridge } from '@ondrel/contract/page-bridge';
 import { ChatStore } from '../../chat/store/chat-store';
-import { jsonResponse, stubBridge, stubFetch } from '../../core/testing/backend-stub';
+import { jsonResponse, fakeBridge, fakeFetch } from '../../core/testing/backend-fake';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { UiPrefsStore } from '../../settings/prefs/ui-prefs-store';
 import en from '../../i18n/en.json';
@@ -23,10 +23,10 @@ async function setup(
   options: { thread?: string | null; bridge?: Partial<OndrelBridge> } = {},
 ) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/t1/browser': () => (state === 'never' ? new Promise<Response>(() => {}) : jsonResponse(state)),
   });
-  if (options.bridge) stubBridge(options.bridge);
+  if (options.bridge) fakeBridge(options.bridge);
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),

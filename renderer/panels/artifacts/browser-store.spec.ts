@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { closedBrowserState, type BrowserState } from '@ondrel/contract/browser';
-import { type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeRequest, jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { BrowserStore } from './browser-store';
 
 const page = (url: string, documentId: string, extra: Partial<BrowserState> = {}): BrowserState => ({
@@ -21,14 +21,14 @@ function held() {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(routes: Parameters<typeof stubFetch>[0]) {
+function setup(routes: Parameters<typeof fakeFetch>[0]) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch(routes);
+  const seen = fakeFetch(routes);
   TestBed.configureTestingModule({ providers: [BrowserStore] });
   return { store: TestBed.inject(BrowserStore), seen };
 }
 
-const actions = (seen: StubRequest[]) =>
+const actions = (seen: FakeRequest[]) =>
   seen.filter((request) => request.method === 'POST').map((request) => request.body);
 
 describe('BrowserStore', () => {

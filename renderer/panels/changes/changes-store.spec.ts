@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import type { ChangesList, ReviewComment } from '../../core/api/generated';
-import { jsonResponse, stubFetch, type StubRequest } from '../../core/testing/backend-stub';
+import { jsonResponse, fakeFetch, type FakeRequest } from '../../core/testing/backend-fake';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ToastStore } from '../../core/toast/toast-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
@@ -37,11 +37,11 @@ const comment = (id: string, file = 'a.ts', line = 1): ReviewComment => ({
 function setup(
   options: {
     remote?: Record<string, ReviewComment[] | (() => Promise<Response>)>;
-    put?: (request: StubRequest) => Response;
+    put?: (request: FakeRequest) => Response;
   } = {},
 ) {
   const puts: { thread: string; comments: ReviewComment[] }[] = [];
-  const routes: Record<string, (request: StubRequest) => Response | Promise<Response>> = {};
+  const routes: Record<string, (request: FakeRequest) => Response | Promise<Response>> = {};
   for (const thread of ['t1', 't2']) {
     const remote = options.remote?.[thread];
     routes[`GET /api/threads/${thread}/review-comments`] = () =>
@@ -57,7 +57,7 @@ function setup(
     routes[`GET /api/threads/${thread}/coordination`] = () =>
       jsonResponse({ leases: [{ path: 'a.ts', threadId: 'tx', title: 'Other', since: 1, at: 2 }], others: [] });
   }
-  const seen = stubFetch(routes);
+  const seen = fakeFetch(routes);
   const chat = {
     threadId: signal<string | null>('t1'),
     running: signal(false),

@@ -1,16 +1,16 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
-import { type StubAnswer, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { DialogStore } from '../../core/dialog/dialog-store';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { GraphChat, GraphStore, TREE_POLICY, foldKey } from './graph-store';
 import { branchedTree, row, treeOf } from './testing/tree-fixtures';
 
-function setup(routes: Record<string, StubAnswer> = {}, options: { thread?: string | null; askName?: string } = {}) {
+function setup(routes: Record<string, FakeAnswer> = {}, options: { thread?: string | null; askName?: string } = {}) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/th/tree': (request) =>
       jsonResponse(
         request.url.includes('raw=1')

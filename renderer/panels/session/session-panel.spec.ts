@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { DialogStore } from '../../core/dialog/dialog-store';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import en from '../../i18n/en.json';
@@ -11,7 +11,7 @@ import { branchedTree } from './testing/tree-fixtures';
 
 async function mount(tree = branchedTree()) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({ 'GET /api/threads/th/tree': () => jsonResponse(tree) });
+  const seen = fakeFetch({ 'GET /api/threads/th/tree': () => jsonResponse(tree) });
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ fallbackLang: 'en' }),

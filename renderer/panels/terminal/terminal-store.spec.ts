@@ -4,12 +4,12 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { HealthStore } from '../../core/health/health-store';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import {
-  type StubAnswer,
-  type StubRequest,
+  type FakeAnswer,
+  type FakeRequest,
   jsonResponse,
   openStream,
-  stubFetch,
-} from '../../core/testing/backend-stub';
+  fakeFetch,
+} from '../../core/testing/backend-fake';
 import en from '../../i18n/en.json';
 import { type TerminalHandle, TerminalStore, splitInput } from './terminal-store';
 
@@ -18,9 +18,9 @@ const base = `/api/folders/${encodeURIComponent(folder)}/terminal`;
 const info = { cwd: folder, shell: '/bin/zsh', pid: 42, cols: 80, rows: 24, created: true };
 const failed = () => jsonResponse({ statusCode: 500, message: 'stream broke' }, 500);
 
-function setup(routes: Record<string, StubAnswer>, cwd: string | null = folder) {
+function setup(routes: Record<string, FakeAnswer>, cwd: string | null = folder) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({ [`POST ${base}`]: () => jsonResponse(info), ...routes });
+  const seen = fakeFetch({ [`POST ${base}`]: () => jsonResponse(info), ...routes });
   const threads = { folder: signal<string | null>(cwd), workspaceName: signal<string | undefined>('project') };
   const health = { epoch: signal(0) };
   TestBed.configureTestingModule({
@@ -46,7 +46,7 @@ function setup(routes: Record<string, StubAnswer>, cwd: string | null = folder) 
   return { store, seen, host, written, handles, threads, health };
 }
 
-const calls = (seen: StubRequest[], method: string, suffix = '') =>
+const calls = (seen: FakeRequest[], method: string, suffix = '') =>
   seen.filter((request) => request.method === method && request.path === `${base}${suffix}`);
 
 describe('TerminalStore', () => {
@@ -227,7 +227,7 @@ describe('TerminalStore', () => {
 });
 
 /** A stream that shows one piece of output and then breaks. */
-function chunkedFailure(request: StubRequest): Response {
+function chunkedFailure(request: FakeRequest): Response {
   void request;
   const line = new TextEncoder().encode(`${JSON.stringify({ type: 'data', data: 'x' })}\n`);
   let sent = false;

@@ -11,12 +11,12 @@ import type {
   UpdateStatus,
 } from '../../core/api/generated';
 import {
-  type StubAnswer,
-  type StubRequest,
+  type FakeAnswer,
+  type FakeRequest,
   jsonResponse,
   openStream,
-  stubFetch,
-} from '../../core/testing/backend-stub';
+  fakeFetch,
+} from '../../core/testing/backend-fake';
 import { workspace } from '../../core/threads/testing/thread-fixtures';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ToastStore } from '../../core/toast/toast-store';
@@ -59,7 +59,7 @@ const protection = (
 interface Setup {
   status?: SecretsStatus;
   protection?: SecretsProtection | (() => SecretsProtection);
-  routes?: Record<string, StubAnswer>;
+  routes?: Record<string, FakeAnswer>;
   search?: string;
   config?: RedactionConfig;
 }
@@ -68,7 +68,7 @@ async function setup(options: Setup = {}) {
   localStorage.setItem('ondrel.token', 't');
   let config: RedactionConfig = options.config ?? { patterns: [], offFor: [] };
   const answer = options.protection ?? protection();
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/updates/events': (request) => openStream(request),
     'GET /api/diagnostics': () => jsonResponse(diagnostics),
@@ -126,7 +126,7 @@ const tabs = (host: HTMLElement) => [...host.querySelectorAll('[role="tab"]')].m
 const button = (root: Element, label: string) =>
   [...root.querySelectorAll('button')].find((candidate) => text(candidate) === label);
 const row = (host: HTMLElement, name: string) => host.querySelector<HTMLElement>(`[data-row="${name}"]`)!;
-const puts = (seen: StubRequest[]) =>
+const puts = (seen: FakeRequest[]) =>
   seen.filter((request) => request.method === 'PUT' && request.path === '/api/redaction');
 
 describe('AdvancedSection', () => {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import en from '../../i18n/en.json';
 import type { AttendantStatus } from '../../core/api/generated';
-import { type StubAnswer, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, jsonResponse, openStream, fakeFetch } from '../../core/testing/backend-fake';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { AttendantSection } from './attendant-section';
 import { provideEnglish } from '../testing/english';
@@ -22,9 +22,9 @@ const status: AttendantStatus = {
   actions: [],
 };
 
-async function setup(answer: StubAnswer, tab?: string) {
+async function setup(answer: FakeAnswer, tab?: string) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/updates/events': (request) => openStream(request),
     'GET /api/attendant': answer,

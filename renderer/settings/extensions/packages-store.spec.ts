@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { PackageItem, PackagesOverview } from '@ondrel/contract/packages';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { THREADS_POLICY, defaultThreadsPolicy } from '../../core/policy/threads-policy';
-import { type StubAnswer, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, jsonResponse, openStream, fakeFetch } from '../../core/testing/backend-fake';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { thread, workspace } from '../../core/threads/testing/thread-fixtures';
 import { ToastStore } from '../../core/toast/toast-store';
@@ -32,12 +32,12 @@ const overview = (...names: string[]): PackagesOverview => ({ packages: names.ma
 /** Answers held until the test lets them go, in any order. */
 function held() {
   const waiting: { url: string; release: (response: Response) => void }[] = [];
-  const answer: StubAnswer = (request) => new Promise((release) => waiting.push({ url: request.url, release }));
+  const answer: FakeAnswer = (request) => new Promise((release) => waiting.push({ url: request.url, release }));
   return { waiting, answer };
 }
 
-function setUp(routes: Record<string, StubAnswer>) {
-  stubFetch({
+function setUp(routes: Record<string, FakeAnswer>) {
+  fakeFetch({
     'GET /api/threads': () => jsonResponse([thread('t1', { cwd: '/a' }), thread('t2', { cwd: '/b' })]),
     'GET /api/workspaces': () => jsonResponse([workspace('/a'), workspace('/b')]),
     'GET /api/app-settings': () => jsonResponse({}),

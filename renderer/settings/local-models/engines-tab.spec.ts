@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
 import type { LocalHardware } from '@ondrel/contract/local-runtime';
-import { jsonResponse } from '../../core/testing/backend-stub';
+import { jsonResponse } from '../../core/testing/backend-fake';
 import { LocalEnginesTab } from './engines-tab';
 import { LocalCatalogStore } from './local-catalog-store';
 import { buttonNamed, setUpTabs, spokenText } from './testing/local-tabs-setup';

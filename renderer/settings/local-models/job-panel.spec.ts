@@ -3,7 +3,7 @@ import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
 import type { LocalModelCandidate } from '@ondrel/contract/local-models';
 import type { LocalRuntimeJob, LocalRuntimeStatus } from '@ondrel/contract/local-runtime';
-import { jsonResponse } from '../../core/testing/backend-stub';
+import { jsonResponse } from '../../core/testing/backend-fake';
 import { gib as GIB } from './local-models-rules';
 import { LocalJobPanel } from './job-panel';
 import { LocalRuntimeStore } from './local-runtime-store';

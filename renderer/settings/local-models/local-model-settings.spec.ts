@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { LocalModelOptions } from '@ondrel/contract/local-models';
 import type { LocalRuntimeJob, LocalRuntimeStatus } from '@ondrel/contract/local-runtime';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
-import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, type FakeRequest, jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { LocalModelSettings } from './local-model-settings';
 import { LOCAL_RUNTIME_POLL_MS } from './local-runtime-store';
 import { provideEnglish, useEnglish } from '../testing/english';
@@ -32,7 +32,7 @@ const reloadJob = (state: LocalRuntimeJob['state'], over: Partial<LocalRuntimeJo
 });
 
 interface Opened {
-  seen: StubRequest[];
+  seen: FakeRequest[];
   host: HTMLElement;
   dialog: LocalModelSettings;
   events: string[];
@@ -43,15 +43,15 @@ let status: LocalRuntimeStatus = { autostart: false };
 
 /** A reload start: the job also becomes the status's job, as the backend does. */
 const starts =
-  (job: LocalRuntimeJob): StubAnswer =>
+  (job: LocalRuntimeJob): FakeAnswer =>
   () => {
     status = { autostart: false, job };
     return jsonResponse(job, 202);
   };
 
-function open(routes: Record<string, StubAnswer> = {}, options = loaded): Opened {
+function open(routes: Record<string, FakeAnswer> = {}, options = loaded): Opened {
   status = { autostart: false };
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/local/model-options': () => jsonResponse(options),
     'GET /api/local/runtime': () => jsonResponse(status),
     'GET /api/local/storage': () => jsonResponse({ directory: '/m', freeBytes: 1, files: [] }),

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { LocalRuntimeJob, LocalRuntimeStatus, LocalStorage } from '@ondrel/contract/local-runtime';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
-import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, type FakeRequest, jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { ToastStore } from '../../core/toast/toast-store';
 import { SettingsStore } from '../store/settings-store';
 import { LocalCatalogStore } from './local-catalog-store';
@@ -15,12 +15,12 @@ const problem = (message: string, status = 500) => jsonResponse({ statusCode: st
 /** Answers held until the test lets them go; an abort does not end them. */
 function held() {
   const waiting: ((response: Response) => void)[] = [];
-  const answer: StubAnswer = () => new Promise((release) => waiting.push(release));
+  const answer: FakeAnswer = () => new Promise((release) => waiting.push(release));
   return { waiting, answer };
 }
 
-function setUp(routes: Record<string, StubAnswer>) {
-  const seen = stubFetch({
+function setUp(routes: Record<string, FakeAnswer>) {
+  const seen = fakeFetch({
     'GET /api/local/hardware': () => jsonResponse(hardware()),
     'GET /api/local/storage': () => jsonResponse(storage),
     ...routes,
@@ -43,7 +43,7 @@ function setUp(routes: Record<string, StubAnswer>) {
   };
 }
 
-const count = (seen: StubRequest[], method: string, path: string) =>
+const count = (seen: FakeRequest[], method: string, path: string) =>
   seen.filter((request) => request.method === method && request.path === path).length;
 const texts = (toasts: { items(): { level: string; text: string }[] }) =>
   toasts.items().map((item) => `${item.level}: ${item.text}`);

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import type { LocalHardware, LocalRuntimeStatus } from '@ondrel/contract/local-runtime';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
-import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, type FakeRequest, jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { FileEditorDialog } from '../editor/file-editor-dialog';
 import { SettingsStore } from '../store/settings-store';
 import { ToastStore } from '../../core/toast/toast-store';
@@ -21,11 +21,11 @@ const gguf = (path: string, fields = {}) => ({
 
 async function open(
   machine: LocalHardware,
-  routes: Record<string, StubAnswer> = {},
+  routes: Record<string, FakeAnswer> = {},
   status?: LocalRuntimeStatus,
   pollMs = 3600000,
 ) {
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/local/hardware': () => jsonResponse(machine),
     'GET /api/local/storage': () => jsonResponse({ directory: '/models', freeBytes: 50 * 1024 ** 3, files: [] }),
     'GET /api/local/runtime': () => jsonResponse(status ?? { autostart: false }),
@@ -53,7 +53,7 @@ async function open(
 const text = (element: Element | null | undefined) => element?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const buttons = (host: HTMLElement, label: string) =>
   [...host.querySelectorAll('button')].filter((button) => text(button) === label);
-const count = (seen: StubRequest[], path: string) => seen.filter((request) => request.path === path).length;
+const count = (seen: FakeRequest[], path: string) => seen.filter((request) => request.path === path).length;
 
 describe('LocalRuntimeWizard, Your models', () => {
   afterEach(() => {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { McpOverview } from '@ondrel/contract/mcp-servers';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
-import { type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeRequest, jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { AddServerWizard } from './add-server-wizard';
 import { vaultCatalog } from '../testing/connector-catalog';
 import { ConnectorsStore } from './connectors-store';
@@ -15,7 +15,7 @@ const catalog = vaultCatalog('deferred');
 function open(id: string | undefined, available = true) {
   let release!: () => void;
   const arrived = new Promise<void>((done) => (release = done));
-  const seen: StubRequest[] = stubFetch({
+  const seen: FakeRequest[] = fakeFetch({
     'GET /api/mcp/servers': () => jsonResponse(overview),
     'GET /api/mcp/catalog': async () => {
       await arrived;

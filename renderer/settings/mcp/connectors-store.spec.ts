@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { McpOverview, McpServer } from '@ondrel/contract/mcp-servers';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
 import { THREADS_POLICY, defaultThreadsPolicy } from '../../core/policy/threads-policy';
-import { type StubRequest, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeRequest, jsonResponse, openStream, fakeFetch } from '../../core/testing/backend-fake';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { thread, workspace } from '../../core/threads/testing/thread-fixtures';
 import { vaultCatalog } from '../testing/connector-catalog';
@@ -23,8 +23,8 @@ const overview = (servers: McpServer[]): McpOverview => ({
  * are counted by path.
  */
 function backend(answer: (thread: string | undefined) => McpOverview | Promise<McpOverview>) {
-  return stubFetch({
-    'GET /api/mcp/servers': async (request: StubRequest) =>
+  return fakeFetch({
+    'GET /api/mcp/servers': async (request: FakeRequest) =>
       jsonResponse(await answer(new URL(request.url).searchParams.get('thread') ?? undefined)),
     'POST /api/mcp/servers': async () => jsonResponse({ overview: await answer('t1') }, 201),
     'PUT /api/mcp/servers/echo': async () => jsonResponse({ overview: await answer('t1') }),
@@ -50,7 +50,7 @@ function setUp() {
   return { store: TestBed.inject(ConnectorsStore), threads: TestBed.inject(ThreadsStore) };
 }
 
-const polls = (seen: StubRequest[]) =>
+const polls = (seen: FakeRequest[]) =>
   seen.filter((request) => request.path === '/api/mcp/servers' && request.method === 'GET');
 
 describe('the connectors store polls', () => {
@@ -204,7 +204,7 @@ describe('the connectors store adds catalog connectors', () => {
   it('opens the wizard for what needs typing, refuses an untrusted project, and closes the wizard once added', async () => {
     let catalogAnswers = 0;
     let trusted = false;
-    const seen = stubFetch({
+    const seen = fakeFetch({
       'GET /api/mcp/servers': () => jsonResponse({ ...overview([]), projectTrusted: trusted }),
       'GET /api/mcp/catalog': () =>
         ++catalogAnswers === 1 ? jsonResponse({ message: 'down' }, 503) : jsonResponse(catalog),

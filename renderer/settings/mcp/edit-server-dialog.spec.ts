@@ -3,7 +3,7 @@ import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
 import type { McpOverview, McpServerDetail } from '@ondrel/contract/mcp-servers';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
-import { type StubRequest, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeRequest, jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { ConnectorsStore } from './connectors-store';
 import { EditServerDialog } from './edit-server-dialog';
 import { provideEnglish, useEnglish } from '../testing/english';
@@ -27,12 +27,12 @@ const detail: McpServerDetail = {
   oauth: false,
 };
 
-function open(routes: Parameters<typeof stubFetch>[0]): {
-  seen: StubRequest[];
+function open(routes: Parameters<typeof fakeFetch>[0]): {
+  seen: FakeRequest[];
   host: HTMLElement;
   store: ConnectorsStore;
 } {
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/mcp/servers': () => jsonResponse(overview),
     'GET /api/secrets/status': () => jsonResponse({ store: 'memory', label: 'memory', available: true, movable: [] }),
     ...routes,

@@ -5,7 +5,7 @@ import { unprotected } from '@ngrx/signals/testing';
 import type { McpOverview, McpServer } from '@ondrel/contract/mcp-servers';
 import { ChatStore } from '../../chat/store/chat-store';
 import { BACKEND_CONNECTION } from '../../core/backend/backend-connection';
-import { jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { ConnectorsStore } from './connectors-store';
 import { McpSection, homePath } from './mcp-section';
 import { provideEnglish, useEnglish } from '../testing/english';
@@ -21,7 +21,7 @@ const overview = (servers: McpServer[], fields: Partial<McpOverview> = {}): McpO
 });
 
 async function page(shown: McpOverview) {
-  stubFetch({ 'GET /api/mcp/servers': () => jsonResponse(shown) });
+  fakeFetch({ 'GET /api/mcp/servers': () => jsonResponse(shown) });
   TestBed.configureTestingModule({
     imports: [McpSection],
     providers: [

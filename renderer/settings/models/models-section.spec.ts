@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
 import type { SettingsOverview } from '../../core/api/generated';
-import { jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
+import { jsonResponse, openStream, fakeFetch } from '../../core/testing/backend-fake';
 import { Quota } from '../providers/quota';
 import { SettingsStore } from '../store/settings-store';
 import { ModelsSection } from './models-section';
@@ -21,7 +21,7 @@ const overview = (settings: Partial<SettingsOverview['settings']> = {}): Setting
 
 function setup(settings: Partial<SettingsOverview['settings']> = {}) {
   localStorage.setItem('ondrel.token', 't');
-  stubFetch({
+  fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/settings': () => jsonResponse(overview(settings)),
     'GET /api/app-settings': () => jsonResponse({}),

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
-import { jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { ThemeStore } from './theme-store';
 import {
   UiPrefsStore,
@@ -81,7 +81,7 @@ describe('UiPrefsStore and ThemeStore', () => {
   });
 
   it('previews a width without storing and stores a non-number as the default', async () => {
-    const seen = stubFetch({
+    const seen = fakeFetch({
       'GET /api/app-settings': () => jsonResponse({}),
       'PUT /api/app-settings/panelWidth': () => jsonResponse({}),
     });
@@ -97,7 +97,7 @@ describe('UiPrefsStore and ThemeStore', () => {
 
   it('keeps a size changed while the load runs', async () => {
     let answer!: (response: Response) => void;
-    stubFetch({
+    fakeFetch({
       'GET /api/app-settings': () => new Promise<Response>((done) => (answer = done)),
       'PUT /api/app-settings/proseSize': () => jsonResponse({}),
     });
@@ -111,7 +111,7 @@ describe('UiPrefsStore and ThemeStore', () => {
 
   it('toggles from the shown theme: system while dark gives pi-light, then pi-dark', async () => {
     const puts: unknown[] = [];
-    stubFetch({
+    fakeFetch({
       'GET /api/app-settings': () => jsonResponse({}),
       'PUT /api/app-settings/theme': (request) => (puts.push(request.body), jsonResponse({})),
     });
@@ -126,7 +126,7 @@ describe('UiPrefsStore and ThemeStore', () => {
   });
 
   it('follows the system while the preference is system', () => {
-    stubFetch({ 'GET /api/app-settings': () => jsonResponse({}) });
+    fakeFetch({ 'GET /api/app-settings': () => jsonResponse({}) });
     const theme = TestBed.inject(ThemeStore);
     light.matches = true;
     for (const listener of light.listeners) listener();

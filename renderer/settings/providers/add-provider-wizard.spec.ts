@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { SettingsModel, SettingsOverview } from '../../core/api/generated';
-import { type StubRequest, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeRequest, jsonResponse, openStream, fakeFetch } from '../../core/testing/backend-fake';
 import { SettingsStore } from '../store/settings-store';
 import type { AddProviderEntry } from './add-provider-model';
 import { AddProviderWizard } from './add-provider-wizard';
@@ -53,7 +53,7 @@ class Host {
 
 async function setup(entry: AddProviderEntry, defaultModel: string | null = null, testModels = ['a', 'b']) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/settings': () => jsonResponse(overview(defaultModel)),
     'GET /api/app-settings': () => jsonResponse({}),
@@ -79,7 +79,7 @@ async function setup(entry: AddProviderEntry, defaultModel: string | null = null
 
 const text = (element: Element | null | undefined) => element?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const lit = (host: HTMLElement) => host.querySelectorAll('.wf-dot.wf-lit').length;
-const posts = (seen: StubRequest[], path: string) => seen.filter((r) => r.method === 'POST' && r.path === path);
+const posts = (seen: FakeRequest[], path: string) => seen.filter((r) => r.method === 'POST' && r.path === path);
 
 afterEach(() => {
   TestBed.resetTestingModule();

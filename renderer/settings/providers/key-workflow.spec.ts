@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
 import type { SecretsStatus, SettingsOverview } from '../../core/api/generated';
-import { type StubAnswer, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, jsonResponse, openStream, fakeFetch } from '../../core/testing/backend-fake';
 import { SettingsStore } from '../store/settings-store';
 import { KeyWorkflow } from './key-workflow';
 import { LoginFlow } from './login-flow';
@@ -54,9 +54,9 @@ const settle = async () => {
   for (let turn = 0; turn < 6; turn++) await new Promise((done) => setTimeout(done, 0));
 };
 
-async function setup(routes: Record<string, StubAnswer> = {}, access: 'ready' | 'locked' = 'ready') {
+async function setup(routes: Record<string, FakeAnswer> = {}, access: 'ready' | 'locked' = 'ready') {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/settings': () => jsonResponse(overview),
     'GET /api/secrets/status': () => jsonResponse(status(access)),

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import type { LiteLlmConnection, SettingsOverview } from '../../core/api/generated';
 import {
-  type StubAnswer,
-  type StubRequest,
+  type FakeAnswer,
+  type FakeRequest,
   jsonResponse,
   openStream,
-  stubFetch,
-} from '../../core/testing/backend-stub';
+  fakeFetch,
+} from '../../core/testing/backend-fake';
 import { LiteLlmConnectionForm } from './litellm-connection';
 import { provideEnglish, useEnglish } from '../testing/english';
 
@@ -33,9 +33,9 @@ const found = connection({
   ],
 });
 
-async function setup(saved: LiteLlmConnection | null, routes: Record<string, StubAnswer> = {}) {
+async function setup(saved: LiteLlmConnection | null, routes: Record<string, FakeAnswer> = {}) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/settings': () => jsonResponse(overview),
     'GET /api/app-settings': () => jsonResponse({}),
@@ -59,7 +59,7 @@ async function setup(saved: LiteLlmConnection | null, routes: Record<string, Stu
   return { fixture, form, host, seen, saves: () => saves };
 }
 
-const bodies = (seen: StubRequest[], method: string, path: string) =>
+const bodies = (seen: FakeRequest[], method: string, path: string) =>
   seen.filter((request) => request.method === method && request.path === path).map((request) => request.body);
 const buttons = (host: HTMLElement) =>
   [...host.querySelectorAll<HTMLButtonElement>('.ll-buttons button')].map((button) => ({

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import type { LocalTestResult, SettingsOverview, SetupInfo } from '../../core/api/generated';
 import {
-  type StubAnswer,
-  type StubRequest,
+  type FakeAnswer,
+  type FakeRequest,
   jsonResponse,
   openStream,
-  stubFetch,
-} from '../../core/testing/backend-stub';
+  fakeFetch,
+} from '../../core/testing/backend-fake';
 import { SettingsStore } from '../store/settings-store';
 import { ProviderCardsStore } from './provider-cards-store';
 import { settingsOverview } from '../testing/settings-overview';
@@ -53,9 +53,9 @@ const tested = (over: Partial<LocalTestResult> = {}): LocalTestResult => ({
   ...over,
 });
 
-function setup(routes: Record<string, StubAnswer> = {}) {
+function setup(routes: Record<string, FakeAnswer> = {}) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/settings': () => jsonResponse(overview),
     'GET /api/app-settings': () => jsonResponse({}),
@@ -70,7 +70,7 @@ function setup(routes: Record<string, StubAnswer> = {}) {
   return { store: TestBed.inject(ProviderCardsStore), settings, seen };
 }
 
-const posted = (seen: StubRequest[], path: string) =>
+const posted = (seen: FakeRequest[], path: string) =>
   seen.filter((request) => request.method === 'POST' && request.path === path).map((request) => request.body);
 
 afterEach(() => {

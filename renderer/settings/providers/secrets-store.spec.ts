@@ -5,12 +5,12 @@ import en from '../../i18n/en.json';
 import de from '../../i18n/de.json';
 import type { SecretsProtection, SecretsStatus, SettingsOverview } from '../../core/api/generated';
 import {
-  type StubAnswer,
-  type StubRequest,
+  type FakeAnswer,
+  type FakeRequest,
   jsonResponse,
   openStream,
-  stubFetch,
-} from '../../core/testing/backend-stub';
+  fakeFetch,
+} from '../../core/testing/backend-fake';
 import { ToastStore } from '../../core/toast/toast-store';
 import { SecretsStore } from './secrets-store';
 import { settingsOverview } from '../testing/settings-overview';
@@ -42,9 +42,9 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(routes: Record<string, StubAnswer>, language: 'en' | 'de' = 'en') {
+function setup(routes: Record<string, FakeAnswer>, language: 'en' | 'de' = 'en') {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/settings': () => jsonResponse(overview),
     'GET /api/secrets/status': () => jsonResponse(status()),
@@ -65,7 +65,7 @@ function setup(routes: Record<string, StubAnswer>, language: 'en' | 'de' = 'en')
   return { store: TestBed.inject(SecretsStore), toasts: TestBed.inject(ToastStore), seen };
 }
 
-const count = (seen: StubRequest[], method: string, path: string) =>
+const count = (seen: FakeRequest[], method: string, path: string) =>
   seen.filter((request) => request.method === method && request.path === path).length;
 const texts = (toasts: InstanceType<typeof ToastStore>) =>
   toasts.items().map((toast) => `${toast.level} ${toast.text}`);

@@ -3,13 +3,13 @@ import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
 import type { ProviderInfo, SettingsOverview } from '../../core/api/generated';
 import {
-  type StubAnswer,
-  type StubRequest,
+  type FakeAnswer,
+  type FakeRequest,
   chunkedResponse,
   jsonResponse,
   openStream,
-  stubFetch,
-} from '../../core/testing/backend-stub';
+  fakeFetch,
+} from '../../core/testing/backend-fake';
 import { ToastStore } from '../../core/toast/toast-store';
 import { SETTINGS_POLICY, defaultSettingsPolicy } from '../store/settings-policy';
 import { SettingsStore } from '../store/settings-store';
@@ -44,9 +44,9 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(routes: Record<string, StubAnswer> = {}) {
+function setup(routes: Record<string, FakeAnswer> = {}) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/settings': () => jsonResponse(overview()),
     'GET /api/app-settings': () => jsonResponse({}),
@@ -66,7 +66,7 @@ function setup(routes: Record<string, StubAnswer> = {}) {
   return { store, seen, toasts: TestBed.inject(ToastStore) };
 }
 
-const calls = (seen: StubRequest[], method: string, path: string) =>
+const calls = (seen: FakeRequest[], method: string, path: string) =>
   seen.filter((request) => request.method === method && request.path === path);
 
 const started = (id = 'f1') => jsonResponse({ id }, 201);

@@ -11,12 +11,12 @@ import type {
   SettingsOverview,
 } from '../../core/api/generated';
 import {
-  type StubAnswer,
-  type StubRequest,
+  type FakeAnswer,
+  type FakeRequest,
   jsonResponse,
   openStream,
-  stubFetch,
-} from '../../core/testing/backend-stub';
+  fakeFetch,
+} from '../../core/testing/backend-fake';
 import { thread, workspace } from '../../core/threads/testing/thread-fixtures';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ToastStore } from '../../core/toast/toast-store';
@@ -65,14 +65,14 @@ function deferred<T>() {
 }
 
 interface Setup {
-  routes?: Record<string, StubAnswer>;
+  routes?: Record<string, FakeAnswer>;
   running?: boolean;
   voice?: SettingsVoice;
 }
 
 function setup({ routes = {}, running = false, voice }: Setup = {}) {
   localStorage.setItem('ondrel.token', 't');
-  const seen = stubFetch({
+  const seen = fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/settings': () => jsonResponse(overview()),
     'GET /api/resources': () => jsonResponse(resources('a')),
@@ -101,7 +101,7 @@ function setup({ routes = {}, running = false, voice }: Setup = {}) {
   };
 }
 
-const count = (seen: StubRequest[], method: string, path: string) =>
+const count = (seen: FakeRequest[], method: string, path: string) =>
   seen.filter((request) => request.method === method && request.path === path).length;
 const texts = (toasts: InstanceType<typeof ToastStore>) =>
   toasts.items().map((toast) => `${toast.level} ${toast.text}`);

@@ -5,7 +5,7 @@ import { patchState } from '@ngrx/signals';
 import { unprotected } from '@ngrx/signals/testing';
 import en from '../../i18n/en.json';
 import type { SettingsOverview } from '../../core/api/generated';
-import { type StubAnswer, jsonResponse, openStream, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, jsonResponse, openStream, fakeFetch } from '../../core/testing/backend-fake';
 import { thread, workspace } from '../../core/threads/testing/thread-fixtures';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { UiBus } from '../../core/ui-bus/ui-bus';
@@ -48,9 +48,9 @@ class Rows {
   readonly retry = signal(true);
 }
 
-async function setup(routes: Record<string, StubAnswer> = {}) {
+async function setup(routes: Record<string, FakeAnswer> = {}) {
   localStorage.setItem('ondrel.token', 't');
-  stubFetch({
+  fakeFetch({
     'GET /api/threads/events': (request) => openStream(request),
     'GET /api/settings': () => jsonResponse(overview(false)),
     'GET /api/resources': () =>

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
-import { jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { UiBus } from '../../core/ui-bus/ui-bus';
 import { ThemeStore } from '../../settings/prefs/theme-store';
 import { type MenuGroup, ShellChat, ShellCommands, type SlashCommand } from '../shell-ports';
@@ -25,7 +25,7 @@ const builtIn: MenuGroup = {
 
 function setup(mac?: boolean) {
   localStorage.setItem('ondrel.token', 't');
-  const requests = stubFetch({
+  const requests = fakeFetch({
     'GET /api/app-settings': () => jsonResponse({}),
     'PUT /api/app-settings/theme': () => jsonResponse({}),
   });

@@ -11,7 +11,7 @@ import type {
   ThreadSummary,
   VerifyPlan,
 } from '../../core/api/generated';
-import { type StubAnswer, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { ShellToken } from '../../core/threads/shell-token';
 import { thread } from '../../core/threads/testing/thread-fixtures';
 import { ThreadsStore } from '../../core/threads/threads-store';
@@ -235,8 +235,8 @@ describe('the draft store’s computed values', () => {
   });
 });
 
-function setUp(routes: Record<string, StubAnswer>, threads: ThreadSummary[]) {
-  const seen = stubFetch(routes);
+function setUp(routes: Record<string, FakeAnswer>, threads: ThreadSummary[]) {
+  const seen = fakeFetch(routes);
   localStorage.setItem('ondrel.token', 't');
   const selectedId = signal<string | null>('t1');
   const list = signal(threads);

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { ProjectGit } from '@ondrel/contract/worktrees';
 import type { ThreadSummary, Workspace } from '../../core/api/generated';
-import { type StubAnswer, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { thread, workspace } from '../../core/threads/testing/thread-fixtures';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { WherePlanStore } from './where-plan-store';
@@ -19,8 +19,8 @@ const facts: ProjectGit = {
   hasRemote: false,
 };
 
-function setUp(routes: Record<string, StubAnswer>, settings: Partial<NonNullable<Workspace['worktree']>> = {}) {
-  const seen = stubFetch(routes);
+function setUp(routes: Record<string, FakeAnswer>, settings: Partial<NonNullable<Workspace['worktree']>> = {}) {
+  const seen = fakeFetch(routes);
   localStorage.setItem('ondrel.token', 't');
   const fresh = thread('t1', { cwd: '/p/a' });
   const threads = signal<ThreadSummary[]>([fresh]);

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { ProjectGit, SetupScript } from '@ondrel/contract/worktrees';
 import type { ThreadSummary, Workspace } from '../../core/api/generated';
-import { jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { thread, workspace } from '../../core/threads/testing/thread-fixtures';
 import { ThreadsStore } from '../../core/threads/threads-store';
 import { ChatStore } from '../../chat/store/chat-store';
@@ -27,7 +27,7 @@ const facts: ProjectGit = {
 };
 
 async function setUp(start: 'local' | 'worktree', scripts: SetupScript[] = []) {
-  stubFetch({ [`GET /api/folders/${encodeURIComponent('/p/a')}/git`]: () => jsonResponse(facts) });
+  fakeFetch({ [`GET /api/folders/${encodeURIComponent('/p/a')}/git`]: () => jsonResponse(facts) });
   localStorage.setItem('ondrel.token', 't');
   const fresh = thread('t1', { cwd: '/p/a' });
   const selected = signal<ThreadSummary | undefined>(fresh);

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { ProjectGit, WorktreeStatus } from '@ondrel/contract/worktrees';
 import type { ThreadSummary } from '../../core/api/generated';
-import { type StubAnswer, jsonResponse, stubFetch } from '../../core/testing/backend-stub';
+import { type FakeAnswer, jsonResponse, fakeFetch } from '../../core/testing/backend-fake';
 import { ChangesToken } from '../../core/threads/changes-token';
 import { thread } from '../../core/threads/testing/thread-fixtures';
 import { ThreadsStore } from '../../core/threads/threads-store';
@@ -46,8 +46,8 @@ const folder = (over: Partial<ProjectGit> = {}): ProjectGit => ({
   ...over,
 });
 
-function setUp(routes: Record<string, StubAnswer>) {
-  const seen = stubFetch(routes);
+function setUp(routes: Record<string, FakeAnswer>) {
+  const seen = fakeFetch(routes);
   localStorage.setItem('ondrel.token', 't');
   const selectedId = signal<string | null>('other');
   const threads = {

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { PiBashContent } from '@ondrel/contract/chat-activities';
-import { jsonResponse, stubFetch } from '../../../core/testing/backend-stub';
+import { jsonResponse, fakeFetch } from '../../../core/testing/backend-fake';
 import { MessageView } from '../../kit/message-view';
 import { RendererRegistry } from '../../kit/renderer-registry';
 import type { TranscriptMessage } from '../../transcript/transcript-model';
@@ -93,7 +93,7 @@ describe('shell commands', () => {
   it('stops a running command of the open thread, and lets a failed stop go', async () => {
     localStorage.setItem('ondrel.token', 'test-token');
     onTestFinished(() => localStorage.removeItem('ondrel.token'));
-    const seen = stubFetch({ 'POST /api/threads/t1/shell/stop': () => jsonResponse({ message: 'gone' }, 500) });
+    const seen = fakeFetch({ 'POST /api/threads/t1/shell/stop': () => jsonResponse({ message: 'gone' }, 500) });
     const { element, chat, stable } = await setup([shell('bash:user:u1', { running: true, output: 'step 1' })]);
     const row = element.querySelector<HTMLElement>('od-activity-row')!;
     expect(row.dataset['state']).toBe('running');

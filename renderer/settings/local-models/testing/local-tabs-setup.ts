@@ -3,13 +3,13 @@ import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx
 import { of } from 'rxjs';
 import en from '../../../i18n/en.json';
 import { BACKEND_CONNECTION } from '../../../core/backend/backend-connection';
-import { type StubAnswer, type StubRequest, jsonResponse, stubFetch } from '../../../core/testing/backend-stub';
+import { type FakeAnswer, type FakeRequest, jsonResponse, fakeFetch } from '../../../core/testing/backend-fake';
 import { LOCAL_RUNTIME_POLL_MS } from '../local-runtime-store';
 import { LocalModelsPage } from '../local-models-page';
 
 /** A test bed with English texts, a stubbed backend and the page's shared values, without the page around them. */
-export function setUpTabs(routes: Record<string, StubAnswer>): { seen: StubRequest[]; page: LocalModelsPage } {
-  const seen = stubFetch({
+export function setUpTabs(routes: Record<string, FakeAnswer>): { seen: FakeRequest[]; page: LocalModelsPage } {
+  const seen = fakeFetch({
     'GET /api/local/runtime': () => jsonResponse({ autostart: false }),
     'GET /api/local/storage': () => jsonResponse({ directory: '/m', freeBytes: 0, files: [] }),
     ...routes,

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import type { OndrelBridge } from '@ondrel/contract/page-bridge';
 import { type PollChange, Poller } from '@ondrel/contract/poll';
 
-export interface StubRequest {
+export interface FakeRequest {
   method: string;
   path: string;
   url: string;
@@ -11,7 +11,7 @@ export interface StubRequest {
   signal: AbortSignal | null | undefined;
 }
 
-export type StubAnswer = (request: StubRequest) => Response | Promise<Response>;
+export type FakeAnswer = (request: FakeRequest) => Response | Promise<Response>;
 
 const encoder = new TextEncoder();
 
@@ -33,7 +33,7 @@ export function chunkedResponse(chunks: readonly (string | Uint8Array)[], status
 }
 
 /** A streamed answer that stays open until the request's signal aborts it. */
-export function openStream(request: StubRequest, lines: readonly unknown[] = []): Response {
+export function openStream(request: FakeRequest, lines: readonly unknown[] = []): Response {
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
       for (const line of lines) controller.enqueue(encoder.encode(`${JSON.stringify(line)}\n`));
@@ -47,8 +47,8 @@ export function openStream(request: StubRequest, lines: readonly unknown[] = [])
  * Replaces the page's fetch with answers by "METHOD /path" (query left out); unknown routes get a
  * 404 Problem. Gives the list of requests seen.
  */
-export function stubFetch(routes: Record<string, StubAnswer>): StubRequest[] {
-  const seen: StubRequest[] = [];
+export function fakeFetch(routes: Record<string, FakeAnswer>): FakeRequest[] {
+  const seen: FakeRequest[] = [];
   vi.stubGlobal(
     'fetch',
     vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
@@ -63,7 +63,7 @@ export function stubFetch(routes: Record<string, StubAnswer>): StubRequest[] {
           // raw text stays text
         }
       }
-      const request: StubRequest = {
+      const request: FakeRequest = {
         method,
         path: url.pathname,
         url: url.href,
@@ -82,7 +82,7 @@ export function stubFetch(routes: Record<string, StubAnswer>): StubRequest[] {
 }
 
 /** A page bridge whose methods are spies; override what a test needs. */
-export function stubBridge(overrides: Partial<OndrelBridge> = {}): OndrelBridge {
+export function fakeBridge(overrides: Partial<OndrelBridge> = {}): OndrelBridge {
   const bridge: OndrelBridge = {
     getBackendUrl: vi.fn(async () => 'http://127.0.0.1:5999'),
     getToken: vi.fn(async () => 'bridge-token'),
@@ -106,7 +106,7 @@ export function stubBridge(overrides: Partial<OndrelBridge> = {}): OndrelBridge 
 
 /**
  * The poll methods of a desktop host's bridge, which run the page's polls as the host does: the host's
- * requests go to the stubbed fetch, and only changed or failed answers come back as pushes.
+ * requests go to the fake fetch, and only changed or failed answers come back as pushes.
  */
 export function hostPollBridge(backendUrl = 'http://127.0.0.1:5999') {
   const listeners = new Set<(change: PollChange) => void>();
