@@ -33,7 +33,7 @@ import { Observable, Subject, type Subscription, concatMap, finalize, from, map,
 import type { RunStateView } from '@ondrel/contract/replay';
 import { foldReplay } from '@ondrel/contract/replay-fold';
 import { sameValue } from '../transcript/plain-data';
-import { afterPaint } from '../../core/frame/after-paint';
+import { afterPaint, whenIdle } from '../../core/frame/after-paint';
 import { FrameGate, gatedBody, wholeFrames } from './whole-frames';
 
 /** A thread's view at a replay cursor, kept while the user looks elsewhere. */
@@ -195,12 +195,6 @@ function nextFrame(work: () => void): () => void {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
   };
-}
-
-/** Runs `work` at the page's next idle moment, within 50 ms. */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 50 });
-  else setTimeout(work, 0);
 }
 
 const isCustom = (event: BaseEvent, name: string): boolean =>
@@ -426,7 +420,7 @@ export class ReplayingRuntimeAgent extends HttpAgent {
     this._sendRun = undefined;
     const request = async (): Promise<Response> => {
       await new Promise<void>((painted) => afterPaint(painted));
-      await new Promise<void>((idle) => whenIdle(idle));
+      await new Promise<void>((idle) => whenIdle(idle, 50));
       try {
         const init = this.requestInit(enforceOutgoingInput(input, { maxEntries: this.maxEnforcedEntries }));
         return this.fetch(this._route('run'), { ...init, signal });

@@ -2,6 +2,7 @@ import { getState, patchState, signalStoreFeature, type, withHooks, withMethods 
 import type { AgentSubscriber, RunAgentInput } from '@ag-ui/client';
 import { parseChatEvent } from '@ondrel/contract/chat-events';
 import { ReplayStart, replayCheckpointEvent, replayStartEvent, threadHydrateEvent } from '@ondrel/contract/replay';
+import { whenIdle } from '../../core/frame/after-paint';
 import { replayFoldEvent } from '../agent/replaying-runtime-agent';
 import { chatErrorText } from '../chat-text';
 import { fromRunStateView, parseHydrateView, warmHydrateView } from './with-chat-state';
@@ -13,12 +14,6 @@ export const appTitle = 'ondrel';
 /** The page title for a thread title: "T · ondrel", or the application's name alone. */
 export function pageTitle(title: string): string {
   return title.trim() ? `${title} \u00b7 ${appTitle}` : appTitle;
-}
-
-/** Runs `work` once the page has nothing else to do (within two seconds at the latest). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 0);
 }
 
 /** A change of the run state an agent event makes. */
@@ -156,7 +151,7 @@ export function withChatEvents() {
           unsubscribe = store._subscribeAgent();
           whenIdle(() => {
             if (!store._internal.destroyed) warmHydrateView();
-          });
+          }, 2000);
         },
         onDestroy() {
           store._internal.destroyed = true;

@@ -36,6 +36,12 @@ export function afterPaint(work: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
 }
 
+/** Runs `work` once the page has nothing else to do, or after `latestMs` at the latest. */
+export function whenIdle(work: () => void, latestMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: latestMs });
+  else setTimeout(work, 0);
+}
+
 /**
  * A flag that turns true once the frame after its making has been painted (called where `inject` works):
  * what a row draws only for the pointer or the focus waits for it, out of the frame that opens the row.
